@@ -1,0 +1,131 @@
+import ky, { HTTPError, TimeoutError } from 'ky'
+import type { ResultEnvelope } from './contract'
+
+/** What the HTTP client delivers for an answered request: `data` is the envelope. */
+export interface ServerReply<E = ResultEnvelope> {
+  data: E
+  status: number
+  headers: Record<string, string>
+}
+
+/** The one failure shape of a request that got no usable reply. */
+export interface RequestFailure {
+  failed: true
+  reason: 'timeout' | 'network' | 'http' | 'format' | 'no-path'
+  message: string
+  httpStatus?: number
+}
+
+/** Milliseconds before an unanswered request fails. */
+export const REQUEST_TIMEOUT = 5000
+
+/** The toast shown once for every request that fails without a reply. */
+export const FAILURE_TOAST = '网络连接失败，请稍后重试'
+
+let baseUrl = '/api/'
+let authorization = ''
+let expiryHandler: (envelope: ResultEnvelope) => void = () => {}
+const failureListeners = new Set<(failure: RequestFailure) => void>()
+
+/** Sets the backend base URL; it ends in "/". */
+export function setBaseUrl(url: string): void {
+  baseUrl = url
+}
+
+/** The backend base URL in use. */
+export function getBaseUrl(): string {
+  return baseUrl
+}
+
+/** Sets the bearer header from a token; the empty token clears it. */
+export function setBearer(token: string): void {
+  authorization = token ? `Bearer ${token}` : ''
+}
+
+/** The current value of the `Authorization` header ("" when cleared). */
+export function getAuthorization(): string {
+  return authorization
+}
+
+/** Joins the base address and a path with exactly one "/" between them. */
+export function joinPath(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+}
+
+/** Called for every reply that reports an expired login (installed at start-up). */
+export function setExpiryHandler(handler: (envelope: ResultEnvelope) => void): void {
+  expiryHandler = handler
+}
+
+/** Listens to every request that fails without a reply. Returns the remover. */
+export function onRequestFailure(listener: (failure: RequestFailure) => void): () => void {
+  failureListeners.add(listener)
+  return () => failureListeners.delete(listener)
+}
+
+/** Whether an outcome is the failure value rather than a reply. */
+export function isFailure(value: unknown): value is RequestFailure {
+  return typeof value === 'object' && value !== null && (value as RequestFailure).failed === true
+}
+
+/** Whether an envelope says the login has expired: 100016, or 0 with "请登录". */
+export function isExpiredLogin(envelope: ResultEnvelope): boolean {
+  const status = Number(envelope.status)
+  return status === 100016 || (status === 0 && envelope.error === '请登录')
+}
+
+/** The reply check every answered request passes before it reaches its caller. */
+export function checkReply(envelope: ResultEnvelope): void {
+  if (isExpiredLogin(envelope)) expiryHandler(envelope)
+}
+
+function fail(failure: RequestFailure): RequestFailure {
+  for (const listener of failureListeners) listener(failure)
+  return failure
+}
+
+async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<ServerReply> {
+  if (!path) throw fail({ failed: true, reason: 'no-path', message: '请求地址为空' })
+  let response: Response
+  try {
+    response = await ky(joinPath(baseUrl, path), {
+      method,
+      headers: { Authorization: authorization },
+      timeout: REQUEST_TIMEOUT,
+      retry: 0,
+      throwHttpErrors: true,
+      ...(method === 'POST' ? { json: body === '' || body === undefined ? {} : body } : {}),
+    })
+  } catch (error) {
+    if (error instanceof TimeoutError) throw fail({ failed: true, reason: 'timeout', message: '请求超时' })
+    if (error instanceof HTTPError) {
+      throw fail({ failed: true, reason: 'http', message: `HTTP ${error.response.status}`, httpStatus: error.response.status })
+    }
+    throw fail({ failed: true, reason: 'network', message: error instanceof Error ? error.message : String(error) })
+  }
+  let envelope: ResultEnvelope
+  try {
+    envelope = (await response.json()) as ResultEnvelope
+    if (typeof envelope !== 'object' || envelope === null) throw new Error('not an envelope')
+  } catch {
+    throw fail({ failed: true, reason: 'format', message: '服务器返回格式错误', httpStatus: response.status })
+  }
+  const headers: Record<string, string> = {}
+  response.headers.forEach((value, name) => (headers[name] = value))
+  checkReply(envelope)
+  return { data: envelope, status: response.status, headers }
+}
+
+/** POST with a JSON body; fails with a `RequestFailure`. */
+export function postRequest(path: string, body?: unknown): Promise<ServerReply> {
+  return send('POST', path, body)
+}
+
+/** GET with an optional query record encoded into the address; fails with a `RequestFailure`. */
+export function getRequest(path: string, query?: Record<string, string | number>): Promise<ServerReply> {
+  if (query && path) {
+    const text = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
+    if (text) path += (path.includes('?') ? '&' : '?') + text
+  }
+  return send('GET', path)
+}
