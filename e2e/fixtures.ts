@@ -1,0 +1,70 @@
+import { test as base, expect, type Page } from '@playwright/test'
+
+/** Demo accounts seeded by the substitute server on first start. */
+export const demo = {
+  promoter: { phone: '13800000001', password: 'Pelora2026' },
+  worker: { phone: '13800000002', password: 'Pelora2026' },
+} as const
+
+/** What the sandbox of the substitute server lets a journey read. */
+export interface Sandbox {
+  /** The newest SMS code sent to a phone (waits briefly for it). */
+  smsCode(phone: string): Promise<string>
+  /** Every message sent to the WeChat share substitute, oldest first. */
+  shares(): Promise<Array<{ id: number; href: string; title: string; content: string; scene: string }>>
+}
+
+interface Fixtures {
+  sandbox: Sandbox
+  newPhone: () => string
+  signIn: (page: Page, phone: string, password: string) => Promise<void>
+}
+
+let phoneCounter = 0
+
+export const test = base.extend<Fixtures>({
+  // Every journey talks to the one server that the global setup started.
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, use) => {
+    const url = process.env.PELORA_E2E_URL
+    if (!url) throw new Error('PELORA_E2E_URL is not set: the global setup did not start the server')
+    await use(url)
+  },
+  sandbox: async ({ baseURL }, use) => {
+    const at = (path: string) => new URL(path, baseURL).href
+    await use({
+      async smsCode(phone) {
+        for (let i = 0; i < 50; i++) {
+          const res = await fetch(at(`sandbox/sms/latest?phone=${encodeURIComponent(phone)}`))
+          if (res.ok) return ((await res.json()) as { code: string }).code
+          await new Promise((r) => setTimeout(r, 100))
+        }
+        throw new Error(`no SMS code for ${phone}`)
+      },
+      async shares() {
+        const res = await fetch(at('sandbox/wechat/shares'))
+        return ((await res.json()) as { shares: Awaited<ReturnType<Sandbox['shares']>> }).shares
+      },
+    })
+  },
+  // eslint-disable-next-line no-empty-pattern
+  newPhone: async ({}, use, testInfo) => {
+    await use(() => {
+      phoneCounter++
+      const unique = `${process.pid % 1000}${testInfo.workerIndex % 10}${phoneCounter}${Date.now() % 1000}`
+      return `13${unique.padStart(9, '0').slice(-9)}`
+    })
+  },
+  // eslint-disable-next-line no-empty-pattern
+  signIn: async ({}, use) => {
+    await use(async (page, phone, password) => {
+      await page.goto('#/phoneLogin')
+      await page.getByPlaceholder('请输入手机号').fill(phone)
+      await page.getByPlaceholder('请输入密码').fill(password)
+      await page.getByRole('button', { name: '登录' }).click()
+      await expect(page).toHaveURL(/#\/readTask/)
+    })
+  },
+})
+
+export { expect }

@@ -1,0 +1,43 @@
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const root = join(import.meta.dirname, '..')
+
+/** Builds the client, starts a fresh substitute server with the sandbox on, and hands its address to the journeys. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (!process.env.PELORA_SKIP_BUILD) {
+    const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    })
+    if (build.status !== 0) throw new Error('client build failed')
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelora-e2e-'))
+  const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = ''
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${seen}`)), 30_000)
+    server.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString()
+      const match = /listening at (http\S+)/.exec(seen)
+      if (match) {
+        clearTimeout(timer)
+        resolve(match[1].replace(/\/?$/, '/'))
+      }
+    })
+    server.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${seen}`)))
+  })
+  server.stdout.resume()
+  process.env.PELORA_E2E_URL = url
+  return async () => {
+    server.kill('SIGTERM')
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
