@@ -1,0 +1,70 @@
+import type { TaskPriceTable } from '@/net/contract'
+
+/** The server's number of a task kind. */
+export type TaskKind = 1 | 2 | 3 | 4
+
+/** Codes of the task kinds by name. */
+export const TaskKinds = { read: 1, share: 2, follow: 3, custom: 4 } as const satisfies Record<string, TaskKind>
+
+/** Everything the screens show or route to for one task kind. */
+export interface TaskKindInfo {
+  code: TaskKind
+  /** Short key, also the name of its icon. */
+  key: keyof typeof TaskKinds
+  name: string
+  hallRoute: string
+  publishRoute: string
+  /** Unit of the price text in the publish popup, after the least grains per unit. */
+  priceUnit: string
+  description: string
+}
+
+/** The task kinds in the order every screen lists them: read, follow, share, custom. */
+export const taskKinds: readonly TaskKindInfo[] = [
+  {
+    code: 1,
+    key: 'read',
+    name: '阅读任务',
+    hallRoute: '/readTask',
+    publishRoute: '/releaseRead',
+    priceUnit: '米粒 / 阅读',
+    description: '真人阅读，增加文章阅读数',
+  },
+  {
+    code: 3,
+    key: 'follow',
+    name: '关注任务',
+    hallRoute: '/followTask',
+    publishRoute: '/releasefollow',
+    priceUnit: '米粒 / 个',
+    description: '真人活粉,增加公众号关注粉丝数',
+  },
+  {
+    code: 2,
+    key: 'share',
+    name: '分享任务',
+    hallRoute: '/shareTask',
+    publishRoute: '/releaseShare',
+    priceUnit: '米粒 / 分享阅读',
+    description: '分享到微信群朋友圈传播,增加文章阅读数',
+  },
+  {
+    code: 4,
+    key: 'custom',
+    name: '定制任务',
+    hallRoute: '/madeTask',
+    publishRoute: '/releaseMade',
+    priceUnit: '米粒 / 个',
+    description: '可自定考核,完成注册,下载,投票等指定动作',
+  },
+]
+
+/** The kind with a server code. */
+export function taskKindOf(code: TaskKind): TaskKindInfo {
+  return taskKinds.find((kind) => kind.code === code)!
+}
+
+/** The price text of a kind from the price table, e.g. "10米粒 / 阅读". */
+export function priceText(kind: TaskKindInfo, table: TaskPriceTable): string {
+  return `${table[String(kind.code) as keyof TaskPriceTable]?.low_consume_mili ?? ''}${kind.priceUnit}`
+}
