@@ -1,4 +1,8 @@
 import type { TaskPriceTable } from '@/net/contract'
+import readIcon from '@/assets/hall/kind-read.svg'
+import followIcon from '@/assets/hall/kind-follow.svg'
+import shareIcon from '@/assets/hall/kind-share.svg'
+import customIcon from '@/assets/hall/kind-custom.svg'
 
 /** The server's number of a task kind. */
 export type TaskKind = 1 | 2 | 3 | 4
@@ -9,7 +13,7 @@ export const TaskKinds = { read: 1, share: 2, follow: 3, custom: 4 } as const sa
 /** Everything the screens show or route to for one task kind. */
 export interface TaskKindInfo {
   code: TaskKind
-  /** Short key, also the name of its icon. */
+  /** Short name of the kind. */
   key: keyof typeof TaskKinds
   name: string
   hallRoute: string
@@ -17,6 +21,8 @@ export interface TaskKindInfo {
   /** Unit of the price text in the publish popup, after the least grains per unit. */
   priceUnit: string
   description: string
+  /** Address of the kind's icon. */
+  icon: string
 }
 
 /** The task kinds in the order every screen lists them: read, follow, share, custom. */
@@ -24,6 +30,7 @@ export const taskKinds: readonly TaskKindInfo[] = [
   {
     code: 1,
     key: 'read',
+    icon: readIcon,
     name: '阅读任务',
     hallRoute: '/readTask',
     publishRoute: '/releaseRead',
@@ -33,6 +40,7 @@ export const taskKinds: readonly TaskKindInfo[] = [
   {
     code: 3,
     key: 'follow',
+    icon: followIcon,
     name: '关注任务',
     hallRoute: '/followTask',
     publishRoute: '/releasefollow',
@@ -42,6 +50,7 @@ export const taskKinds: readonly TaskKindInfo[] = [
   {
     code: 2,
     key: 'share',
+    icon: shareIcon,
     name: '分享任务',
     hallRoute: '/shareTask',
     publishRoute: '/releaseShare',
@@ -51,6 +60,7 @@ export const taskKinds: readonly TaskKindInfo[] = [
   {
     code: 4,
     key: 'custom',
+    icon: customIcon,
     name: '定制任务',
     hallRoute: '/madeTask',
     publishRoute: '/releaseMade',
