@@ -1,0 +1,71 @@
+import { describe, expect, it, vi } from 'vitest'
+import { mount, flushPromises } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { defineComponent, h } from 'vue'
+import HeaderBar from './HeaderBar.vue'
+import { useJump } from '../navigation'
+
+// Node cannot load Vant's stylesheets, which the template's auto-import pulls in.
+vi.mock('vant/es/nav-bar/style/index', () => ({}))
+
+const Blank = defineComponent({ render: () => h('div') })
+
+async function routerAt(...paths: string[]) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/mainMy', '/mytask', '/mytask/detail', '/other'].map((path) => ({ path, component: Blank })),
+  })
+  for (const path of paths) await router.push(path)
+  return router
+}
+
+async function mountBar(props: Record<string, unknown>, ...paths: string[]) {
+  const router = await routerAt(...paths)
+  const wrapper = mount(HeaderBar, { props: { title: '我的接单', ...props }, global: { plugins: [router] } })
+  return { wrapper, router }
+}
+
+describe('HeaderBar', () => {
+  it('shows the title and goes back one step on the arrow', async () => {
+    const { wrapper, router } = await mountBar({}, '/other', '/mytask')
+    expect(wrapper.text()).toContain('我的接单')
+    await wrapper.find('.van-nav-bar__left').trigger('click')
+    await flushPromises()
+    await waitForRoute(router, '/other')
+  })
+
+  it('goes to its fixed target whatever screen came before', async () => {
+    const { wrapper, router } = await mountBar({ backTo: '/mainMy' }, '/other', '/mytask')
+    await wrapper.find('.van-nav-bar__left').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/mainMy')
+  })
+
+  it('emits "right" when its right text is tapped', async () => {
+    const { wrapper } = await mountBar({ rightText: '发布任务' }, '/mytask')
+    expect(wrapper.find('.van-nav-bar__right').text()).toBe('发布任务')
+    await wrapper.find('.van-nav-bar__right').trigger('click')
+    expect(wrapper.emitted('right')).toHaveLength(1)
+  })
+})
+
+describe('useJump', () => {
+  it('navigates to absolute and relative paths', async () => {
+    const router = await routerAt('/mytask/detail')
+    let jump: (path: string) => void = () => {}
+    mount(defineComponent({ setup: () => ((jump = useJump()), () => h('div')) }), { global: { plugins: [router] } })
+    jump('/mainMy')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/mainMy')
+    await router.push('/mytask/detail')
+    jump('../other')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/other')
+  })
+})
+
+// Memory history goes back asynchronously through a popstate-like listener.
+async function waitForRoute(router: Awaited<ReturnType<typeof routerAt>>, path: string) {
+  for (let i = 0; i < 20 && router.currentRoute.value.path !== path; i++) await new Promise((r) => setTimeout(r, 5))
+  expect(router.currentRoute.value.path).toBe(path)
+}

@@ -1,0 +1,9 @@
+import { useRouter } from 'vue-router'
+
+/** Returns `jump(path)`, plain navigation to a path without a query (relative paths resolved as the router does). */
+export function useJump(): (path: string) => void {
+  const router = useRouter()
+  return (path: string) => {
+    void router.push(path)
+  }
+}
