@@ -1,0 +1,44 @@
+import { createApp } from 'vue'
+import { getBridge, setBridge } from '@/bridge'
+import { forgetLoginRecord, restoreLogin } from '@/net/login-state'
+import { FAILURE_TOAST, onRequestFailure, setBaseUrl, setExpiryHandler } from '@/net/transport'
+import { createAppRouter } from '@/routes'
+import App from './App.vue'
+import { createExpiryHandler } from './expiry'
+import { installNativeReady } from './native-ready'
+import { pickBridge } from './pick-bridge'
+import { installPlatform, loadUiKit } from './platform'
+import { settings } from './settings'
+
+async function start(): Promise<void> {
+  const bridge = await pickBridge()
+  setBridge(bridge)
+  installNativeReady(bridge)
+
+  // 1. The transport restores the bearer header before any screen exists.
+  await restoreLogin()
+
+  // 2. The app's message box. LEAD: install it here once src/widgets/message-box exists.
+
+  // 3. Platform facilities.
+  installPlatform()
+
+  // 4. The backend, the expired-login steps and the one toast of a request without a reply.
+  setBaseUrl(settings.backendBaseUrl)
+  const router = createAppRouter()
+  setExpiryHandler(
+    createExpiryHandler({
+      forget: forgetLoginRecord,
+      alert: async (title, message) => (await loadUiKit()).showDialog({ title, message }),
+      navigate: (path) => router.push(path),
+    }),
+  )
+  onRequestFailure((failure) => {
+    if (failure.reason !== 'no-path') getBridge().toast(FAILURE_TOAST)
+  })
+
+  // 5. The root screen with the route table.
+  createApp(App).use(router).mount('#app')
+}
+
+void start()

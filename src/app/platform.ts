@@ -1,0 +1,9 @@
+/** Loads the UI kit's dialogs and toasts, kept out of the entry so the first screen starts sooner. */
+export function loadUiKit(): Promise<typeof import('./ui-kit')> {
+  return import('./ui-kit')
+}
+
+/** Installs the platform facilities every screen uses: warms the UI kit's dialogs and toasts. */
+export function installPlatform(): void {
+  void loadUiKit().catch(() => {})
+}

@@ -1,0 +1,137 @@
+import type { Bridge, Outcome, TransferResult, UploadRequest } from '../types'
+
+type Files = Pick<
+  Bridge,
+  'captureImage' | 'pickImage' | 'saveImageToGallery' | 'resolveLocalFileUrl' | 'upload' | 'download'
+>
+
+/** Files the page holds in memory, by the local path the app sees. */
+export class LocalFiles {
+  private readonly files = new Map<string, Blob>()
+  private readonly urls = new Map<string, string>()
+  private count = 0
+
+  /** Keeps a file and returns its new local path, e.g. `_doc/camera/1.jpg`. */
+  keep(folder: string, file: Blob, name = ''): string {
+    const extension = /\.(\w+)$/.exec(name)?.[1] ?? (file.type.split('/')[1] || 'bin').replace('jpeg', 'jpg')
+    const path = `${folder}/${++this.count}.${extension.toLowerCase()}`
+    this.files.set(path, file)
+    return path
+  }
+
+  get(path: string): Blob | undefined {
+    return this.files.get(path)
+  }
+
+  /** An address the page can show: an object URL for a kept file, the path itself otherwise. */
+  url(path: string): string {
+    const file = this.files.get(path)
+    if (!file) return path
+    let url = this.urls.get(path)
+    if (!url) {
+      url = URL.createObjectURL(file)
+      this.urls.set(path, url)
+    }
+    return url
+  }
+}
+
+function fileName(path: string): string {
+  return path.split('/').pop() || 'file'
+}
+
+/**
+ * Opens the browser's file chooser for one image; resolves "" when the chooser closes
+ * without a file (the `cancel` event, or focus coming back with nothing chosen).
+ */
+export function chooseImage(doc: Document, capture: boolean): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    if (capture) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    let settled = false
+    const win = doc.defaultView
+    const finish = (file: File | null) => {
+      if (settled) return
+      settled = true
+      win?.removeEventListener('focus', onFocus)
+      input.remove()
+      resolve(file)
+    }
+    // Older web views send no `cancel`; focus returns to the page when the chooser closes.
+    const onFocus = () => setTimeout(() => finish(input.files?.[0] ?? null), 1000)
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null))
+    input.addEventListener('cancel', () => finish(null))
+    doc.body.appendChild(input)
+    setTimeout(() => win?.addEventListener('focus', onFocus), 0)
+    input.click()
+  })
+}
+
+async function blobOf(files: LocalFiles, path: string): Promise<Blob | null> {
+  const kept = files.get(path)
+  if (kept) return kept
+  try {
+    const response = await fetch(path)
+    return response.ok ? await response.blob() : null
+  } catch {
+    return null
+  }
+}
+
+/** Camera, gallery, file addresses, uploader and downloader on top of file inputs and fetch. */
+export function createFiles(doc: Document, files = new LocalFiles()): Files {
+  let saved = 0
+  return {
+    async captureImage() {
+      const file = await chooseImage(doc, true)
+      return file ? files.keep('_doc/camera', file, file.name) : ''
+    },
+    async pickImage() {
+      const file = await chooseImage(doc, false)
+      return file ? files.keep('_doc/gallery', file, file.name) : ''
+    },
+    async saveImageToGallery(path): Promise<Outcome> {
+      const blob = await blobOf(files, path)
+      if (!blob) return { ok: false, message: '图片读取失败' }
+      const url = URL.createObjectURL(blob)
+      const anchor = doc.createElement('a')
+      anchor.href = url
+      anchor.download = /\.\w+$/.test(fileName(path)) ? fileName(path) : `pelora-${++saved}.png`
+      anchor.style.display = 'none'
+      doc.body.appendChild(anchor)
+      anchor.click()
+      anchor.remove()
+      setTimeout(() => URL.revokeObjectURL(url), 10_000)
+      return { ok: true }
+    },
+    async resolveLocalFileUrl(path) {
+      return files.url(path)
+    },
+    async upload(request: UploadRequest): Promise<TransferResult> {
+      const blob = await blobOf(files, request.filePath)
+      if (!blob) return { status: 0, body: '' }
+      const form = new FormData()
+      for (const [name, value] of Object.entries(request.fields ?? {})) form.append(name, value)
+      form.append(request.fileKey, blob, fileName(request.filePath))
+      try {
+        const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: form })
+        return { status: response.status, body: await response.text() }
+      } catch {
+        return { status: 0, body: '' }
+      }
+    },
+    async download(url): Promise<TransferResult> {
+      try {
+        const response = await fetch(url)
+        if (!response.ok) return { status: response.status, body: '' }
+        const blob = await response.blob()
+        return { status: response.status, body: files.keep('_downloads', blob, new URL(url, doc.baseURI).pathname) }
+      } catch {
+        return { status: 0, body: '' }
+      }
+    },
+  }
+}

@@ -1,0 +1,34 @@
+import { settings } from '@/app/settings'
+import type { Bridge } from '../types'
+
+type Services = Pick<Bridge, 'getOAuthServices' | 'getShareServices' | 'getPaymentChannels'>
+
+/**
+ * WeChat sign-in, WeChat share and the payment channels. In a browser they exist only
+ * through the substitute server's sandbox; with the sandbox off they are reported absent.
+ */
+export function createServices(sandbox: boolean = settings.sandbox): Services {
+  return {
+    async getOAuthServices() {
+      if (!sandbox) return { ok: true, services: [] }
+      try {
+        const { createSandboxOAuthServices } = await import('./sandbox-oauth')
+        return { ok: true, services: await createSandboxOAuthServices() }
+      } catch (error) {
+        return { ok: false, message: error instanceof Error ? error.message : String(error) }
+      }
+    },
+    async getShareServices() {
+      if (!sandbox) return { ok: true, services: [] }
+      try {
+        const { createSandboxShareServices } = await import('./sandbox-share')
+        return { ok: true, services: await createSandboxShareServices() }
+      } catch (error) {
+        return { ok: false, message: error instanceof Error ? error.message : String(error) }
+      }
+    },
+    async getPaymentChannels() {
+      return { ok: true, channels: [] }
+    },
+  }
+}

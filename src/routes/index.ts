@@ -1,0 +1,119 @@
+import {
+  createRouter,
+  createWebHashHistory,
+  type RouteComponent,
+  type RouteLocationNormalized,
+  type RouteRecordRaw,
+  type Router,
+  type RouterHistory,
+} from 'vue-router'
+
+type Screen = () => Promise<RouteComponent | { default: RouteComponent }>
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The screen's header title. */
+    title?: string
+  }
+}
+
+// Screens that are not built yet share one placeholder showing their header title.
+const notBuilt: Screen = () => import('@/screens/NotBuiltScreen.vue')
+
+const screen = (path: string, title: string, component: Screen = notBuilt): RouteRecordRaw => ({
+  path,
+  component,
+  meta: { title },
+})
+
+/** Screens drawn inside the task hall `/mainWork`. */
+const hallTabs: RouteRecordRaw[] = [
+  screen('/readTask', '阅读任务', () => import('@/screens/hall/ReadTaskScreen.vue')),
+  screen('/followTask', '关注任务', () => import('@/screens/hall/FollowTaskScreen.vue')),
+  screen('/shareTask', '分享任务', () => import('@/screens/hall/ShareTaskScreen.vue')),
+  screen('/madeTask', '自定义任务'),
+]
+
+/** Screens drawn inside the home shell `/index`. */
+const shellChildren: RouteRecordRaw[] = [
+  {
+    path: '/mainWork',
+    component: () => import('@/screens/hall/TaskHallScreen.vue'),
+    redirect: '/readTask',
+    meta: { title: '任务大厅' },
+    children: hallTabs,
+  },
+  screen('/mainMy', '我的'),
+  screen('/mainMsg', '消息'),
+]
+
+/** The whole route table; every path is written in full, children are drawn inside their frame. */
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/selectLogin' },
+  screen('/selectLogin', '登录', () => import('@/screens/signin/SelectLoginScreen.vue')),
+  screen('/phoneLogin', '手机号登录', () => import('@/screens/signin/PhoneLoginScreen.vue')),
+  screen('/phoneRegiste', '注册', () => import('@/screens/signin/PhoneRegisterScreen.vue')),
+  screen('/forgetPassword', '找回密码', () => import('@/screens/signin/ForgetPasswordScreen.vue')),
+  screen('/setPassword', '设置密码', () => import('@/screens/signin/SetPasswordScreen.vue')),
+  screen('/madeOrder', '任务详情'),
+  screen('/conductMadeOrder', '执行任务'),
+  screen('/myorder', '我的接单'),
+  screen('/releaseRead', '发布阅读任务'),
+  screen('/releaseReadNo', '发布阅读任务'),
+  screen('/releaseShare', '发布分享任务'),
+  screen('/releaseShareNo', '发布分享任务'),
+  screen('/releasefollow', '发布关注任务'),
+  screen('/followSet', '关注任务设置'),
+  screen('/releaseMade', '发布自定义任务'),
+  screen('/mytask', '我的任务'),
+  screen('/orderAudit', '审核任务'),
+  screen('/myAccount', '我的账户'),
+  screen('/dealRecord', '交易记录'),
+  screen('/recharge', '充值'),
+  screen('/withdrawals', '提现'),
+  screen('/drawZhifubao', '提现到支付宝'),
+  screen('/drawWeixin', '提现到微信'),
+  screen('/drawDetail', '提现记录'),
+  screen('/balanceRule', '结算规则'),
+  screen('/infoSafe', '账户安全'),
+  screen('/bindingPhone', '绑定手机'),
+  screen('/changePhone', '更换手机号'),
+  screen('/changeNewPhone', '绑定新手机号'),
+  screen('/revisePassword', '修改密码'),
+  screen('/surePassword', '修改密码'),
+  screen('/editorInfo', '编辑资料'),
+  screen('/msgNotice', '消息通知'),
+  screen('/noticeInfo', '消息详情'),
+  screen('/helpCenter', '帮助中心'),
+  screen('/helpinfo', '帮助详情'),
+  {
+    path: '/index',
+    component: () => import('@/screens/hall/HomeShellScreen.vue'),
+    redirect: '/mainWork',
+    meta: { title: '首页' },
+    children: shellChildren,
+  },
+]
+
+/**
+ * The path as the table spells it when a navigation matched it in another letter case
+ * ("/releaseFollow" → "/releasefollow"); null when it already is.
+ */
+export function canonicalPath(to: RouteLocationNormalized): string | null {
+  const record = to.matched[to.matched.length - 1]
+  if (!record || record.path === to.path || record.path.toLowerCase() !== to.path.toLowerCase()) return null
+  return record.path
+}
+
+/**
+ * Creates the app's router. Paths match regardless of letter case; a path without a
+ * leading "/" replaces the last segment of the current path (the router's own rule).
+ */
+export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
+  const router = createRouter({ history, routes, sensitive: false, strict: false })
+  router.beforeEach((to) => {
+    const path = canonicalPath(to)
+    return path ? { path, query: to.query, hash: to.hash } : true
+  })
+  return router
+}
