@@ -1,0 +1,67 @@
+import { demo, expect, test } from './fixtures'
+
+test.describe('app frame', () => {
+  test('starts at the sign-in entry', async ({ page }) => {
+    await page.goto('./')
+    await expect(page).toHaveURL(/#\/selectLogin$/)
+    await expect(page).toHaveTitle('Pelora')
+  })
+
+  test('opens the home shell on the read tab and matches paths in any letter case', async ({ page, signIn }) => {
+    await signIn(page, demo.worker.phone, demo.worker.password)
+    await page.goto('#/index')
+    await expect(page).toHaveURL(/#\/readTask$/)
+    await page.goto('#/releaseFollow')
+    await expect(page).toHaveURL(/#\/releasefollow$/)
+    await expect(page.getByText('发布关注任务')).toBeVisible()
+  })
+
+  test('asks before quitting on a second back-key press within a second, and stays on cancel', async ({ page }) => {
+    await page.goto('#/phoneLogin')
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible()
+    await page.evaluate(() => (window as unknown as { __peloraBackKey: () => void }).__peloraBackKey())
+    await expect(page.getByText('是否退出程序？如需后退请点击上方后退按钮')).toHaveCount(0)
+    await page.evaluate(() => (window as unknown as { __peloraBackKey: () => void }).__peloraBackKey())
+    await expect(page.getByText('是否退出程序？如需后退请点击上方后退按钮')).toBeVisible()
+    await page.getByRole('button', { name: '取消' }).click()
+    await expect(page).toHaveURL(/#\/phoneLogin$/)
+  })
+
+  test('sends an expired login back to the sign-in entry, and a restart stays signed out', async ({
+    page,
+    baseURL,
+    sandbox,
+    newPhone,
+    signIn,
+  }) => {
+    const api = (path: string, body: unknown) =>
+      fetch(new URL(`api/${path}`, baseURL).href, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ status: number; error?: string }>)
+    const phone = newPhone()
+    expect((await api('sms/register/send', { phone })).status).toBe(1)
+    const registered = await api('auth/register', { phone, password: 'first123', code: await sandbox.smsCode(phone) })
+    expect(registered.status).toBe(1)
+
+    await signIn(page, phone, 'first123')
+    // Recovering the password elsewhere ends every token of the account, this page's too.
+    await new Promise((r) => setTimeout(r, 100))
+    const before = await sandbox.smsCode(phone)
+    expect((await api('sms/findpassword/send', { phone })).status).toBe(1)
+    let code = await sandbox.smsCode(phone)
+    for (let i = 0; code === before && i < 20; i++) code = await sandbox.smsCode(phone)
+    const reset = await api('auth/find/password', { phone, code, password: 'second123', repeatPassword: 'second123' })
+    expect(reset.status).toBe(1)
+
+    await page.goto('#/shareTask')
+    await page.reload()
+    await expect(page.getByText('登录已失效请重新登录').first()).toBeVisible()
+    await page.getByRole('button', { name: '确认' }).first().click()
+    await expect(page).toHaveURL(/#\/selectLogin$/)
+    await page.reload()
+    await expect(page).toHaveURL(/#\/selectLogin$/)
+    await expect(page.getByText('手机登录')).toBeVisible()
+  })
+})
