@@ -1,0 +1,188 @@
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { operations, type OperationName } from '../src/net/contract.ts'
+import { openDatabase } from './db.ts'
+import { fail, type OperationHandler, type OperationHandlers, type Services } from './operation.ts'
+import { productionCost, type ScryptCost } from './lib/passwords.ts'
+import { loadServerSecret } from './lib/secrets.ts'
+import { lookupSession } from './sessions.ts'
+import { seedOnce } from './seed.ts'
+import { accountOperations } from './areas/accounts.ts'
+import { smsOperations } from './areas/sms.ts'
+import { contentOperations } from './areas/content.ts'
+import { walletOperations } from './areas/wallet.ts'
+import { shareLinkRoutes, shareOperations } from './areas/shares.ts'
+import { uploadOperations } from './areas/uploads.ts'
+import { sandboxRoutes } from './areas/sandbox.ts'
+import { webRoutes } from './areas/web.ts'
+
+/** Settings of one server instance. */
+export interface AppOptions {
+  /** Directory of the database file, the server secret and uploaded files; created when absent. */
+  dataDir: string
+  /** Turns on the SMS and WeChat substitutes under /sandbox/. */
+  sandbox?: boolean
+  /** Clock in milliseconds since the epoch. */
+  now?: () => number
+  /** scrypt cost of new password hashes. */
+  scryptCost?: ScryptCost
+  tokenDays?: number
+  uploadLimitMb?: number
+  /** Largest JSON body accepted, in bytes. */
+  bodyLimit?: number
+  /** Origins allowed to call across origins (the native runtime's page). */
+  corsOrigins?: string[]
+  /** The built client served at /. */
+  distDir?: string
+  /** Write the demo content on first start (default true). */
+  seed?: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: number
+    tokenHash: string
+  }
+}
+
+/** The operations that exist so far, by name; names sharing a path share the handler. */
+export function buildHandlers(services: Services): OperationHandlers {
+  return {
+    ...accountOperations(services),
+    ...smsOperations(services),
+    ...contentOperations(services),
+    ...walletOperations(services),
+    ...shareOperations(services),
+    ...uploadOperations(services),
+  }
+}
+
+/** One route per method and path of the operation table. */
+export interface RoutedOperation {
+  method: 'GET' | 'POST'
+  path: string
+  names: OperationName[]
+  handler?: OperationHandler<never>
+}
+
+/** Groups the operation table by method and path (the table spells paths with or without a leading "/"). */
+export function routeTable(handlers: OperationHandlers): RoutedOperation[] {
+  const routes = new Map<string, RoutedOperation>()
+  for (const name of Object.keys(operations) as OperationName[]) {
+    const entry = operations[name]
+    const path = entry.path.replace(/^\/+|\/+$/g, '')
+    const key = `${entry.method} ${path}`
+    const route = routes.get(key) ?? { method: entry.method, path, names: [] }
+    route.names.push(name)
+    // An entry no screen calls only answers when a called entry of the same path is built.
+    route.handler ??= handlers[name]
+    routes.set(key, route)
+  }
+  return [...routes.values()]
+}
+
+function refusalFor(error: FastifyError): string {
+  if (error.validation) {
+    return error.validation.some((issue) => issue.keyword === 'required') ? '缺少必填参数' : '参数格式不正确'
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大'
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return '请求格式不正确'
+    default:
+      return (error.statusCode ?? 500) < 500 ? '请求无效' : '服务器繁忙，请稍后再试'
+  }
+}
+
+/** Builds the whole server: operations under /api/, share links, files, the client and (when on) the sandbox. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  mkdirSync(options.dataDir, { recursive: true })
+  const filesDir = join(options.dataDir, 'files')
+  mkdirSync(filesDir, { recursive: true })
+  const store = openDatabase(options.dataDir)
+  const services: Services = {
+    store,
+    now: options.now ?? Date.now,
+    secret: loadServerSecret(options.dataDir),
+    dataDir: options.dataDir,
+    filesDir,
+    sandbox: options.sandbox ?? false,
+    scryptCost: options.scryptCost ?? productionCost,
+    tokenLifetimeMs: (options.tokenDays ?? 30) * 24 * 60 * 60 * 1000,
+    uploadLimitBytes: Math.round((options.uploadLimitMb ?? 5) * 1024 * 1024),
+  }
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? 100 * 1024,
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, maxParamLength: 200 },
+    ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
+  })
+  app.decorateRequest('userId', 0)
+  app.decorateRequest('tokenHash', '')
+  app.addHook('onClose', async () => store.close())
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500
+    if (status >= 500) console.error(`${request.method} ${request.url.split('?')[0]}: ${error.message}`)
+    if (request.url.startsWith('/api/')) return reply.code(200).send(fail(refusalFor(error)))
+    return reply.code(status >= 500 ? 500 : status).send({ error: refusalFor(error) })
+  })
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/') || request.url === '/api') return reply.code(200).send(fail('接口不存在'))
+    return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>页面不存在</title><p>页面不存在</p>')
+  })
+
+  const origins = options.corsOrigins?.filter(Boolean) ?? []
+  await app.register(cors, {
+    origin: origins.length > 0 ? origins : false,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+  })
+  await app.register(multipart, {
+    limits: { fileSize: services.uploadLimitBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
+  })
+
+  const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
+    const session = lookupSession(services, request)
+    if (session.state === 'missing') return reply.code(200).send(fail('请登录'))
+    if (session.state === 'expired') return reply.code(200).send({ status: 100016, error: '登录已失效' })
+    request.userId = session.userId
+    request.tokenHash = session.tokenHash
+  }
+
+  for (const route of routeTable(buildHandlers(services))) {
+    const handler = route.handler
+    const urls = [`/api/${route.path}`]
+    // GET operations may carry an appended "/<id>".
+    if (route.method === 'GET') urls.push(`/api/${route.path}/*`)
+    for (const url of urls) {
+      app.route({
+        method: route.method,
+        url,
+        schema: handler?.schema ? (route.method === 'POST' ? { body: handler.schema } : { querystring: handler.schema }) : undefined,
+        onRequest: handler && handler.auth !== false ? requireSession : undefined,
+        handler: async (request, reply) => {
+          if (!handler) return fail('暂未开放')
+          const body = (route.method === 'POST' ? request.body : request.query) as never
+          return handler.handle({ request, reply, body, userId: request.userId, tokenHash: request.tokenHash })
+        },
+      })
+    }
+  }
+
+  await app.register(shareLinkRoutes(services))
+  if (services.sandbox) await app.register(sandboxRoutes(services))
+  await app.register(webRoutes(services, options.distDir ?? fileURLToPath(new URL('../dist', import.meta.url))))
+
+  if (options.seed ?? true) await seedOnce(services)
+  return app
+}

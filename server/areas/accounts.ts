@@ -1,0 +1,196 @@
+import type { UserRow } from '../db.ts'
+import type { OperationHandlers, Services } from '../operation.ts'
+import {
+  fail,
+  hostOf,
+  objectSchema,
+  ok,
+  operation,
+  PASSWORD_PATTERN,
+  PHONE_PATTERN,
+  phoneSchema,
+  textSchema,
+} from '../operation.ts'
+import { hashPassword, verifyPassword } from '../lib/passwords.ts'
+import { openSession, signedIn } from '../sessions.ts'
+import { checkSmsCode } from './sms.ts'
+import { verifyWechatCredential } from './wechat.ts'
+
+const passwordSchema = textSchema(64)
+const codeSchema = textSchema(12)
+
+const ALIPAY_PATTERN = /^(?:[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*@[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)+|\d{9,11})$/
+const QQ_PATTERN = /^[1-9]\d{4,12}$/
+const MAIL_PATTERN = /^[A-Za-z0-9_.-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z0-9]{2,6}$/
+const FILE_ADDRESS = /^(?:https?:)?\/\/[^/\s]+\/files\/([A-Za-z0-9_-]{8,64}\.(?:png|jpg|gif|webp))$/
+
+/** The profile as the personal centre reads it. */
+export function profileOf(user: UserRow): Record<string, unknown> {
+  return {
+    uid: user.id,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    contact_name: user.contact_name,
+    alipay_account: user.alipay_account,
+    qq: user.qq,
+    mail: user.mail,
+    phone: user.phone ?? '',
+  }
+}
+
+/** Sign-in, registration, password recovery and the profile. */
+export function accountOperations(services: Services): OperationHandlers {
+  const { store } = services
+  let dummyHash: Promise<string> | undefined
+  // Unknown phones still cost one hash check, so timing does not tell which phones have accounts.
+  const spendHashTime = async (password: string) => {
+    dummyHash ??= hashPassword('pelora-no-account', services.scryptCost)
+    await verifyPassword(password, await dummyHash)
+  }
+
+  return {
+    login: operation<{ phone: string; password: string }>({
+      auth: false,
+      schema: objectSchema({ phone: phoneSchema, password: passwordSchema }, ['phone', 'password']),
+      async handle({ body }) {
+        if (!body.phone || !body.password) return fail('请输入手机号和密码')
+        const user = store.userByPhone(body.phone)
+        if (!user?.password_hash) {
+          await spendHashTime(body.password)
+          return fail(user ? '该账号尚未设置密码，请使用微信登录' : '手机号或密码错误')
+        }
+        if (!(await verifyPassword(body.password, user.password_hash))) return fail('手机号或密码错误')
+        const { token } = store.write(() => openSession(services, user.id))
+        return signedIn(token, services)
+      },
+    }),
+
+    register: operation<{ phone: string; code: string; password: string }>({
+      auth: false,
+      schema: objectSchema({ phone: phoneSchema, code: codeSchema, password: passwordSchema }, ['phone', 'code', 'password']),
+      async handle({ body }) {
+        if (!PHONE_PATTERN.test(body.phone)) return fail('请输入正确手机号码')
+        if (!PASSWORD_PATTERN.test(body.password)) return fail('密码由6-22位字母或数字组成')
+        if (!body.code) return fail('请输入验证码')
+        const precheck = store.write(() => {
+          if (store.userByPhone(body.phone)) return '该手机号已注册，请直接登录'
+          return checkSmsCode(services, body.phone, 'register', body.code, false)
+        })
+        if (precheck) return fail(precheck)
+        const passwordHash = await hashPassword(body.password, services.scryptCost)
+        const outcome = store.write(() => {
+          if (store.userByPhone(body.phone)) return { refusal: '该手机号已注册，请直接登录' }
+          const refusal = checkSmsCode(services, body.phone, 'register', body.code, true)
+          if (refusal) return { refusal }
+          const userId = store.createPhoneUser(body.phone, passwordHash, `用户${body.phone.slice(-4)}`, services.now())
+          return { token: openSession(services, userId).token }
+        })
+        return outcome.token ? signedIn(outcome.token, services, '注册成功') : fail(outcome.refusal ?? '注册失败')
+      },
+    }),
+
+    authfindPassword: operation<{ phone: string; code: string; password: string; repeatPassword: string }>({
+      auth: false,
+      schema: objectSchema(
+        { phone: phoneSchema, code: codeSchema, password: passwordSchema, repeatPassword: passwordSchema },
+        ['phone', 'code', 'password', 'repeatPassword'],
+      ),
+      async handle({ body }) {
+        if (!PHONE_PATTERN.test(body.phone)) return fail('请输入正确手机号码')
+        if (body.password !== body.repeatPassword) return fail('两次密码不一致')
+        if (!PASSWORD_PATTERN.test(body.password)) return fail('密码由6-22位字母或数字组成')
+        const precheck = store.write(() => {
+          if (!store.userByPhone(body.phone)) return '该手机号尚未注册'
+          return checkSmsCode(services, body.phone, 'findpassword', body.code, false)
+        })
+        if (precheck) return fail(precheck)
+        const passwordHash = await hashPassword(body.password, services.scryptCost)
+        const refusal = store.write(() => {
+          const user = store.userByPhone(body.phone)
+          if (!user) return '该手机号尚未注册'
+          const wrong = checkSmsCode(services, body.phone, 'findpassword', body.code, true)
+          if (wrong) return wrong
+          store.setPassword(user.id, passwordHash)
+          store.endSessions(user.id)
+          return null
+        })
+        return refusal ? fail(refusal) : ok('密码设置成功，请使用新密码登录')
+      },
+    }),
+
+    loginorregister: operation<{ weChatStr: { authResult?: { access_token?: string; openid?: string } } }>({
+      auth: false,
+      schema: objectSchema(
+        {
+          weChatStr: objectSchema(
+            {
+              id: textSchema(40),
+              authResult: objectSchema({ access_token: textSchema(4096), openid: textSchema(128) }, ['access_token']),
+            },
+            ['authResult'],
+          ),
+        },
+        ['weChatStr'],
+      ),
+      handle({ body }) {
+        const { authResult } = body.weChatStr
+        const identity = verifyWechatCredential(services, authResult?.access_token ?? '')
+        if (typeof identity === 'string') return fail(identity)
+        if (authResult?.openid !== undefined && authResult.openid !== identity.openid) return fail('微信授权信息无效，请重新授权')
+        const token = store.write(() => {
+          const bound = store.userByOpenid(identity.openid)
+          const userId =
+            bound?.id ??
+            store.createWechatUser(identity.openid, identity.unionid, identity.nickname.slice(0, 20), identity.headimgurl, services.now())
+          return openSession(services, userId).token
+        })
+        return signedIn(token, services)
+      },
+    }),
+
+    getMyinfo: operation({
+      schema: { type: 'object' },
+      handle({ userId }) {
+        const user = store.userById(userId)
+        return user ? ok(profileOf(user)) : fail('请登录')
+      },
+    }),
+
+    editUserinfo: operation<Partial<Record<'nickname' | 'avatar' | 'contact_name' | 'alipay_account' | 'qq' | 'mail', string>>>({
+      schema: objectSchema({
+        nickname: textSchema(200),
+        avatar: textSchema(500),
+        contact_name: textSchema(200),
+        alipay_account: textSchema(200),
+        qq: textSchema(200),
+        mail: textSchema(200),
+      }),
+      handle({ body, userId, request }) {
+        const user = store.userById(userId)
+        if (!user) return fail('请登录')
+        const next = {
+          id: user.id,
+          nickname: (body.nickname ?? user.nickname).trim(),
+          avatar: (body.avatar ?? user.avatar).trim(),
+          contact_name: (body.contact_name ?? user.contact_name).trim(),
+          alipay_account: (body.alipay_account ?? user.alipay_account).trim(),
+          qq: (body.qq ?? user.qq).trim(),
+          mail: (body.mail ?? user.mail).trim(),
+        }
+        if (!next.nickname) return fail('请填写昵称')
+        if ([...next.nickname].length > 20) return fail('昵称不能超过20个字')
+        if ([...next.contact_name].length > 30) return fail('姓名不能超过30个字')
+        if (next.alipay_account && !ALIPAY_PATTERN.test(next.alipay_account)) return fail('请填写正确支付宝账号')
+        if (next.mail && !MAIL_PATTERN.test(next.mail)) return fail('请填写正确邮箱地址')
+        if (next.qq && !QQ_PATTERN.test(next.qq)) return fail('请填写正确qq号码')
+        if (next.avatar !== user.avatar && next.avatar) {
+          const name = FILE_ADDRESS.exec(next.avatar)?.[1]
+          if (!name || !store.uploadExists(name)) return fail('头像地址无效，请重新上传')
+          next.avatar = `http://${hostOf(request)}/files/${name}`
+        }
+        store.write(() => store.setProfile(next))
+        return ok('保存成功')
+      },
+    }),
+  }
+}

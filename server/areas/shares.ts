@@ -1,0 +1,116 @@
+import type { FastifyInstance } from 'fastify'
+import { LedgerKind } from '../db.ts'
+import type { OperationHandlers, Services } from '../operation.ts'
+import { fail, formatTime, hostOf, idSchema, objectSchema, ok, operation } from '../operation.ts'
+import { randomCode, sha256 } from '../lib/secrets.ts'
+
+const VISITOR_COOKIE = 'pelora_visitor'
+const CODE_PATTERN = /^[A-Za-z0-9_-]{22,64}$/
+
+/** Share tasks in the hall, taking them, and the personal links that count reads. */
+export function shareOperations(services: Services): OperationHandlers {
+  const { store } = services
+  return {
+    getshareList: operation<{ page: number; pagesize: number }>({
+      schema: objectSchema(
+        { page: { type: 'integer', minimum: 1, maximum: 100000 }, pagesize: { type: 'integer', minimum: 1, maximum: 100 } },
+        ['page', 'pagesize'],
+      ),
+      handle({ body }) {
+        const now = services.now()
+        const rows = store.openShareTasks(now, body.pagesize, (body.page - 1) * body.pagesize)
+        return ok({
+          data: rows.map((row) => ({
+            id: row.id,
+            title: row.title,
+            reward: row.reward,
+            start_at: formatTime(row.start_at),
+            stop_time: formatTime(row.stop_at),
+          })),
+          current_page: body.page,
+          total: store.openShareTaskCount(now),
+        })
+      },
+    }),
+
+    takeorderShare: operation<{ task_id: number }>({
+      schema: objectSchema({ task_id: idSchema }, ['task_id']),
+      handle({ body, userId, request }) {
+        const outcome = store.write(() => {
+          const task = store.shareTask(body.task_id)
+          if (!task) return { refusal: '任务不存在' }
+          if (task.promoter_id === userId) return { refusal: '不能领取自己发布的任务' }
+          const existing = store.shareOrderOf(task.id, userId)
+          if (existing) return { task, code: existing.code }
+          const now = services.now()
+          if (!task.running || task.stop_at <= now) return { refusal: '任务已结束' }
+          if (task.start_at > now) return { refusal: '任务尚未开始' }
+          if (task.reads >= task.target_reads) return { refusal: '任务阅读量已满' }
+          const code = randomCode(18)
+          store.createShareOrder(task.id, userId, code, now)
+          return { task, code }
+        })
+        if ('refusal' in outcome) return fail(outcome.refusal ?? '')
+        return ok(`http://${hostOf(request)}/s/${outcome.code}`, { title: outcome.task.title, digest: outcome.task.digest })
+      },
+    }),
+  }
+}
+
+export type VisitOutcome = { found: false } | { found: true; counted: boolean; target: string }
+
+/**
+ * One visit of a personal link: the first visit of a visitor to a task counts one read while
+ * the task runs, is under its target and the promoter can pay; the worker is credited and the
+ * promoter charged in the same transaction.
+ */
+export function visitShareLink(services: Services, code: string, visitorId: string): VisitOutcome {
+  const { store } = services
+  if (!CODE_PATTERN.test(code)) return { found: false }
+  return store.write((): VisitOutcome => {
+    const order = store.shareOrderByCode(code)
+    if (!order) return { found: false }
+    const task = store.shareTask(order.task_id)
+    if (!task) return { found: false }
+    const now = services.now()
+    const target = task.article_url
+    const open = task.running === 1 && task.start_at <= now && task.stop_at > now && task.reads < task.target_reads
+    if (!open || store.balance(task.promoter_id) < task.reward) return { found: true, counted: false, target }
+    if (!store.recordVisit(task.id, sha256(visitorId), order.id, now)) return { found: true, counted: false, target }
+    if (!store.countShareRead(task.id)) throw new Error('share read counted past its target')
+    store.moveGrains({ userId: task.promoter_id, amount: -task.reward, kind: LedgerKind.spending, title: `分享任务阅读：${task.title}`, at: now })
+    store.moveGrains({ userId: order.worker_id, amount: task.reward, kind: LedgerKind.earning, title: `分享任务奖励：${task.title}`, at: now })
+    store.creditShareOrder(order.id, task.reward)
+    return { found: true, counted: true, target }
+  })
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const piece of (header ?? '').split(';')) {
+    const [key, ...rest] = piece.trim().split('=')
+    if (key === name) return rest.join('=')
+  }
+  return undefined
+}
+
+const notFoundPage =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>链接不存在或已失效</title></head><body><p>链接不存在或已失效</p></body></html>'
+
+/** The personal share links, outside /api. */
+export function shareLinkRoutes(services: Services) {
+  return async (app: FastifyInstance) => {
+    app.get<{ Params: { code: string } }>('/s/:code', async (request, reply) => {
+      let visitor = cookieValue(request.headers.cookie, VISITOR_COOKIE)
+      if (!visitor || !/^[A-Za-z0-9_-]{22,64}$/.test(visitor)) {
+        visitor = randomCode(18)
+        reply.header('set-cookie', `${VISITOR_COOKIE}=${visitor}; Path=/s/; Max-Age=31536000; HttpOnly; SameSite=Lax`)
+      }
+      const outcome = visitShareLink(services, request.params.code, visitor)
+      reply.header('cache-control', 'no-store')
+      if (!outcome.found || !/^(https?:\/\/|\/(?!\/))/.test(outcome.target)) {
+        return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage)
+      }
+      return reply.redirect(outcome.target, 302)
+    })
+  }
+}

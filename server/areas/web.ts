@@ -1,0 +1,57 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import type { Services } from '../operation.ts'
+import { demoArticles } from '../seed.ts'
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
+
+const page = (title: string, body: string) =>
+  `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;margin:0 auto;max-width:640px;padding:20px;line-height:1.7;color:#222}h1{font-size:22px;color:#ff7a45}small{color:#888}</style></head><body>${body}</body></html>`
+
+const webVersionPage = page(
+  'Pelora 网页版',
+  '<h1>Pelora 网页版</h1><p>阅读任务和关注任务在微信中打开本页面完成。</p><p>请在微信内打开此链接，按页面提示阅读文章或关注公众号，完成后即可获得米粒奖励。</p><small>Pelora</small>',
+)
+
+/** The built client at /, uploaded and seeded images at /files/, and the web-version pages. */
+export function webRoutes(services: Services, distDir: string) {
+  return async (app: FastifyInstance) => {
+    await app.register(fastifyStatic, {
+      root: services.filesDir,
+      prefix: '/files/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      setHeaders(res) {
+        res.setHeader('x-content-type-options', 'nosniff')
+        res.setHeader('cache-control', 'public, max-age=86400')
+      },
+    })
+
+    if (existsSync(distDir)) {
+      await app.register(fastifyStatic, {
+        root: distDir,
+        prefix: '/',
+        decorateReply: false,
+        setHeaders(res, path) {
+          if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+        },
+      })
+    }
+
+    app.get('/web/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(webVersionPage))
+    app.get<{ Params: { slug: string } }>('/web/articles/:slug', async (request, reply) => {
+      const article = demoArticles.find((a) => a.slug === request.params.slug)
+      reply.type('text/html; charset=utf-8')
+      if (!article) return reply.code(404).send(page('文章不存在', '<p>文章不存在</p>'))
+      return reply.send(
+        page(
+          article.title,
+          `<h1>${escapeHtml(article.title)}</h1><small>Pelora 示例文章</small><p>这是一篇示例文章，用于演示分享任务的阅读统计。每位读者第一次打开分享链接时计一次有效阅读。</p>`,
+        ),
+      )
+    })
+  }
+}
