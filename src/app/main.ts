@@ -3,6 +3,7 @@ import { getBridge, setBridge } from '@/bridge'
 import { forgetLoginRecord, restoreLogin } from '@/net/login-state'
 import { FAILURE_TOAST, onRequestFailure, setBaseUrl, setExpiryHandler } from '@/net/transport'
 import { createAppRouter } from '@/routes'
+import { installMessageBox } from '@/widgets/message-box'
 import App from './App.vue'
 import { createExpiryHandler } from './expiry'
 import { installNativeReady } from './native-ready'
@@ -18,7 +19,9 @@ async function start(): Promise<void> {
   // 1. The transport restores the bearer header before any screen exists.
   await restoreLogin()
 
-  // 2. The app's message box. LEAD: install it here once src/widgets/message-box exists.
+  // 2. The app's message box, reachable from every screen.
+  const app = createApp(App)
+  installMessageBox(app)
 
   // 3. Platform facilities.
   installPlatform()
@@ -38,7 +41,7 @@ async function start(): Promise<void> {
   })
 
   // 5. The root screen with the route table.
-  createApp(App).use(router).mount('#app')
+  app.use(router).mount('#app')
 }
 
 void start()
