@@ -86,7 +86,7 @@ describe('useWeChatShare', () => {
     }
     bridge().script.actionSheet = [1]
     const share = await listed([weixin], { beforeSend: () => order.push('reload') })
-    await share.shareHref(takenShareContent({ status: 1, msg: 'http://s/abc', title: '文章', digest: '' }))
+    await share.shareHref(takenShareContent({ msg: 'http://s/abc', title: '文章', digest: '' }))
     expect(order).toEqual(['reload', 'send'])
     expect(weixin.sent[0]).toMatchObject({ href: 'http://s/abc', title: '文章', content: '' })
   })

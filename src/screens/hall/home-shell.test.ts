@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createMemoryHistory, RouterView } from 'vue-router'
+import { getBridge } from '@/bridge'
+import type { TestBridge } from '@/bridge/test-double'
+import { createAppRouter } from '@/routes'
+import { readKey, storedKeys, writeKey } from '@/net/stored-keys'
+import { heldReply, stubBackend } from './test-backend'
+
+const priceTable = {
+  1: { low_consume_mili: 11 },
+  2: { low_consume_mili: 22 },
+  3: { low_consume_mili: 33 },
+  4: { low_consume_mili: 44 },
+}
+
+const banners = { status: 1, msg: [{ img: '//cdn.example/b1.png' }, { img: '//cdn.example/b2.png' }] }
+
+async function openAt(path: string) {
+  history.replaceState(null, '', `/#${path}`)
+  const router = createAppRouter(createMemoryHistory())
+  await router.push(path)
+  const wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
+  await settle()
+  return { router, wrapper }
+}
+
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
+}
+
+afterEach(() => vi.unstubAllGlobals())
+
+describe('the home shell', () => {
+  it.each([
+    ['/mainMy', '个人中心'],
+    ['/readTask', '任务大厅'],
+    ['/shareTask', '任务大厅'],
+    ['/mainMsg', '任务大厅'],
+  ])('marks the tab selected from the address %s', async (path, tab) => {
+    stubBackend({})
+    const { wrapper } = await openAt(path)
+    expect(wrapper.findAll('.home-shell__tab--selected').map((t) => t.text())).toEqual([tab])
+    wrapper.unmount()
+  })
+
+  it('stores the balance of a successful reply and keeps the old one otherwise', async () => {
+    writeKey(storedKeys.moneypelora, '5')
+    stubBackend({ '/user/center/amount': { status: 0, error: '失败' } })
+    ;(await openAt('/readTask')).wrapper.unmount()
+    expect(readKey(storedKeys.moneypelora)).toBe('5')
+
+    stubBackend({ '/user/center/amount': { status: '1', msg: 1280 } })
+    ;(await openAt('/readTask')).wrapper.unmount()
+    expect(readKey(storedKeys.moneypelora)).toBe('1280')
+  })
+
+  it('adds the explanation block to the open popup when allconfig answers', async () => {
+    const config = heldReply()
+    stubBackend({ '/allconfig': config.answer })
+    const { wrapper } = await openAt('/readTask')
+    await wrapper.find('.home-shell__tab--publish').trigger('click')
+    await settle()
+    const popup = () => wrapper.find('.publish-popup')
+    expect(popup().isVisible()).toBe(true)
+    expect(popup().text()).not.toContain('发布任务说明')
+    expect(popup().findAll('.publish-popup__choice').map((c) => c.text())).toEqual([
+      '阅读任务',
+      '关注任务',
+      '分享任务',
+      '定制任务',
+    ])
+
+    config.release({ status: 1, msg: priceTable })
+    await settle()
+    expect(popup().find('.publish-popup__heading').text()).toBe('发布任务说明')
+    const rows = popup().findAll('.publish-popup__row')
+    expect(rows.map((r) => [r.find('.publish-popup__row-name').text(), r.find('.publish-popup__row-price').text()])).toEqual([
+      ['阅读任务', '11米粒 / 阅读'],
+      ['关注任务', '33米粒 / 个'],
+      ['分享任务', '22米粒 / 分享阅读'],
+      ['定制任务', '44米粒 / 个'],
+    ])
+    expect(rows[1]!.find('.publish-popup__row-desc').text()).toBe('真人活粉,增加公众号关注粉丝数')
+    wrapper.unmount()
+  })
+
+  it('keeps the popup without the block when allconfig fails, and the close icon closes it', async () => {
+    stubBackend({ '/allconfig': { status: 0, error: '配置错误' } })
+    const { wrapper } = await openAt('/readTask')
+    await wrapper.find('.home-shell__tab--publish').trigger('click')
+    await settle()
+    expect(wrapper.find('.publish-popup__explain').exists()).toBe(false)
+    await wrapper.find('.publish-popup__close').trigger('click')
+    await settle()
+    expect(wrapper.find('.publish-popup').isVisible()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['阅读任务', '/releaseRead'],
+    ['关注任务', '/releasefollow'],
+    ['分享任务', '/releaseShare'],
+    ['定制任务', '/releaseMade'],
+  ])('choosing %s refreshes the balance and opens %s at once', async (name, path) => {
+    const balance = heldReply()
+    let amountRequests = 0
+    stubBackend({
+      '/user/center/amount': () => (++amountRequests === 1 ? { status: 1, msg: 10 } : balance.answer()),
+    })
+    const { router, wrapper } = await openAt('/readTask')
+    await wrapper.find('.home-shell__tab--publish').trigger('click')
+    await settle()
+    const choice = wrapper.findAll('.publish-popup__choice').find((c) => c.text() === name)!
+    await choice.trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
+    expect(amountRequests).toBe(2)
+    balance.release({ status: 1, msg: 99 })
+    await settle()
+    expect(readKey(storedKeys.moneypelora)).toBe('99')
+    wrapper.unmount()
+  })
+
+  it('keeps the hall alive across the personal centre and creates the read tab afresh', async () => {
+    const backend = stubBackend({ '/get/banner': banners })
+    const bridge = getBridge() as TestBridge
+    const { router, wrapper } = await openAt('/readTask')
+    expect(backend.to('/get/banner')).toHaveLength(1)
+    expect(bridge.callsOf('getShareServices')).toHaveLength(1)
+
+    await wrapper.findAll('.home-shell__tab').find((t) => t.text() === '个人中心')!.trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/mainMy'))
+    await settle()
+    expect(wrapper.find('.home-shell__tab--selected').text()).toBe('个人中心')
+
+    await wrapper.findAll('.home-shell__tab').find((t) => t.text() === '任务大厅')!.trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/readTask'))
+    await settle()
+    expect(wrapper.findAll('.task-hall__slide')).toHaveLength(2)
+    expect(backend.to('/get/banner')).toHaveLength(1)
+    expect(bridge.callsOf('getShareServices')).toHaveLength(2)
+    wrapper.unmount()
+  })
+})

@@ -1,0 +1,45 @@
+import { vi } from 'vitest'
+
+/** One request that reached the stubbed backend. */
+export interface SeenRequest {
+  method: string
+  /** The path below the backend base, e.g. "/get/banner". */
+  path: string
+  body: unknown
+}
+
+type Answer = unknown | ((request: SeenRequest) => unknown | Promise<unknown>)
+
+/** Stubs `fetch` with envelopes by backend path; unknown paths answer status 0. */
+export function stubBackend(answers: Record<string, Answer>) {
+  const requests: SeenRequest[] = []
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: Request | string | URL, init?: RequestInit) => {
+      const request = input instanceof Request ? input : new Request(String(input), init)
+      const url = new URL(request.url)
+      const text = request.method === 'GET' ? '' : await request.text()
+      const seen: SeenRequest = {
+        method: request.method,
+        path: url.pathname.replace(/^\/api/, '') + url.search,
+        body: text ? JSON.parse(text) : undefined,
+      }
+      requests.push(seen)
+      const answer = answers[url.pathname.replace(/^\/api/, '')]
+      const envelope = typeof answer === 'function' ? await answer(seen) : (answer ?? { status: 0, error: '未知' })
+      return new Response(JSON.stringify(envelope), { headers: { 'Content-Type': 'application/json' } })
+    }),
+  )
+  return {
+    requests,
+    /** Requests sent to one path (query ignored). */
+    to: (path: string) => requests.filter((r) => r.path.split('?')[0] === path),
+  }
+}
+
+/** A reply held back until the test releases it. */
+export function heldReply() {
+  let release: (envelope: unknown) => void = () => {}
+  const answer = () => new Promise((resolve) => (release = resolve))
+  return { answer, release: (envelope: unknown) => release(envelope) }
+}
