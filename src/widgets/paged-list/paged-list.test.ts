@@ -1,0 +1,359 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { effectScope, h, nextTick } from 'vue'
+import { getBridge } from '@/bridge'
+import type { TestBridge } from '@/bridge/test-double'
+import type { PagingRequest, ResultEnvelope } from '@/net/contract'
+import { useBusyGuard } from '../busy-guard'
+import PagedList from './PagedList.vue'
+import { pageQuery, sendOperation, usePagedList, type PagedListOptions } from './use-paged-list'
+
+// Node cannot load Vant's stylesheets, which the template's auto-import pulls in.
+vi.mock('vant/es/pull-refresh/style/index', () => ({}))
+vi.mock('vant/es/list/style/index', () => ({}))
+
+interface Row {
+  id: number
+}
+
+/** A server holding `total` rows, answering page requests with the page record in `msg`. */
+function rowServer(total: number, member: 'msg' | 'data' = 'msg') {
+  const server = {
+    total,
+    status: 1 as number | string,
+    asked: [] as PagingRequest[],
+    answers: [] as Array<() => void>,
+    held: false,
+    send: vi.fn((paging: PagingRequest): Promise<ResultEnvelope> => {
+      server.asked.push({ ...paging })
+      const { page, pagesize } = paging
+      const rows = Array.from({ length: Math.max(0, Math.min(pagesize, server.total - (page - 1) * pagesize)) }, (_, i) => ({
+        id: (page - 1) * pagesize + i + 1,
+      }))
+      const envelope: ResultEnvelope =
+        Number(server.status) === 1
+          ? { status: 1, [member]: { data: rows, current_page: page, total: server.total } }
+          : { status: server.status, error: '列表加载失败' }
+      if (!server.held) return Promise.resolve(envelope)
+      return new Promise((resolve) => server.answers.push(() => resolve(envelope)))
+    }),
+    pages: () => server.asked.map((paging) => paging.page),
+  }
+  return server
+}
+
+function makeList(server: ReturnType<typeof rowServer>, options: Partial<PagedListOptions> = {}) {
+  return effectScope().run(() => usePagedList<Row>({ send: server.send, ...options }))!
+}
+
+const ids = (list: { items: { value: readonly Row[] } }) => list.items.value.map((row) => row.id)
+const errorBoxes = () => [...document.querySelectorAll('.pl-msgbox--error .pl-msgbox__subtitle')].map((e) => e.textContent)
+
+async function loadMore(list: ReturnType<typeof makeList>) {
+  list.loading.value = true
+  list.loadMore()
+  await vi.runAllTimersAsync()
+}
+
+async function refresh(list: ReturnType<typeof makeList>) {
+  list.refreshing.value = true
+  list.refresh()
+  await vi.runAllTimersAsync()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+describe('usePagedList', () => {
+  it('asks for pages 2 and 3 of a total of 25 and then reports the end', async () => {
+    const server = rowServer(25)
+    const list = makeList(server, { initialTotal: 1 })
+    expect(await list.reload()).toBe(true)
+    expect(ids(list)).toHaveLength(10)
+    await loadMore(list)
+    await loadMore(list)
+    expect(list.finished.value).toBe(false)
+    await loadMore(list)
+    expect(server.pages()).toEqual([1, 2, 3])
+    expect(ids(list)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1))
+    expect(list.finished.value).toBe(true)
+    expect(list.loading.value).toBe(false)
+  })
+
+  it('asks once more at an exact multiple when it stops only beyond the total', async () => {
+    const server = rowServer(20)
+    const list = makeList(server, { stopWhen: 'exceeds' })
+    await list.reload()
+    await loadMore(list)
+    await loadMore(list)
+    expect(server.pages()).toEqual([1, 2, 3])
+    expect(ids(list)).toHaveLength(20)
+    expect(list.finished.value).toBe(false)
+    await loadMore(list)
+    expect(server.pages()).toEqual([1, 2, 3])
+    expect(list.finished.value).toBe(true)
+  })
+
+  it('stops at an exact multiple when reaching the total is enough', async () => {
+    const server = rowServer(20)
+    const list = makeList(server)
+    await list.reload()
+    await loadMore(list)
+    await loadMore(list)
+    expect(server.pages()).toEqual([1, 2])
+    expect(list.finished.value).toBe(true)
+  })
+
+  it('shows page 1 with the new total after a refresh at the end, and loads on again', async () => {
+    const server = rowServer(12)
+    const list = makeList(server)
+    await list.reload()
+    await loadMore(list)
+    await loadMore(list)
+    expect(list.finished.value).toBe(true)
+    server.total = 31
+    await refresh(list)
+    expect(ids(list)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+    expect(list.paging.total).toBe(31)
+    expect(list.paging.page).toBe(1)
+    expect(list.finished.value).toBe(false)
+    expect(list.refreshing.value).toBe(false)
+    await loadMore(list)
+    expect(server.pages().at(-1)).toBe(2)
+  })
+
+  it('sends the refresh only after a zero-delay timer', async () => {
+    const server = rowServer(5)
+    const list = makeList(server)
+    list.refresh()
+    expect(server.send).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.send).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['send', false],
+    ['reply', true],
+  ] as const)('gives the done signal of refresh and load more on %s', async (doneOn, stillBusy) => {
+    const server = rowServer(25)
+    const list = makeList(server, { doneOn })
+    await list.reload()
+    server.held = true
+    list.refreshing.value = true
+    list.refresh()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(list.refreshing.value).toBe(stillBusy)
+    server.answers.shift()!()
+    await vi.runAllTimersAsync()
+    expect(list.refreshing.value).toBe(false)
+    list.loading.value = true
+    list.loadMore()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(list.loading.value).toBe(stillBusy)
+    server.answers.shift()!()
+    await vi.runAllTimersAsync()
+    expect(list.loading.value).toBe(false)
+    expect(ids(list)).toHaveLength(20)
+  })
+
+  it('takes separate done signals for refresh and load more', async () => {
+    const server = rowServer(25)
+    const list = makeList(server, { doneOn: { refresh: 'send', load: 'reply' } })
+    server.held = true
+    list.refreshing.value = true
+    list.refresh()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(list.refreshing.value).toBe(false)
+    list.loading.value = true
+    list.loadMore()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(list.loading.value).toBe(true)
+  })
+
+  it('re-measures the scroller after an appended page', async () => {
+    const server = rowServer(25)
+    const list = makeList(server)
+    const check = vi.fn()
+    list.attachScroller({ check })
+    await list.reload()
+    check.mockClear()
+    await loadMore(list)
+    expect(check).toHaveBeenCalledTimes(1)
+  })
+
+  it('replaces the items when a later request answers with page 1', async () => {
+    const server = rowServer(25)
+    const list = makeList(server)
+    await list.reload()
+    list.takePage({ data: [{ id: 99 }], current_page: 1, total: 1 }, 'next')
+    expect(ids(list)).toEqual([99])
+  })
+
+  describe('a reply without a usable page', () => {
+    it('shows the error box and keeps the items', async () => {
+      const server = rowServer(25)
+      const list = makeList(server)
+      await list.reload()
+      server.status = 0
+      await loadMore(list)
+      await refresh(list)
+      await nextTick()
+      expect(errorBoxes()).toEqual(['列表加载失败'])
+      expect(ids(list)).toHaveLength(10)
+      expect(list.loading.value).toBe(false)
+      expect(list.refreshing.value).toBe(false)
+    })
+
+    it('is ignored when the screen says so', async () => {
+      const server = rowServer(25)
+      server.status = '0'
+      const list = makeList(server, { onFailure: 'ignore' })
+      expect(await list.reload()).toBe(false)
+      await nextTick()
+      expect(errorBoxes()).toEqual([])
+    })
+
+    it('gives back the done signal when no reply comes at all', async () => {
+      const list = makeList({ ...rowServer(25), send: vi.fn(() => Promise.resolve(null)) } as never)
+      await loadMore(list)
+      expect(list.loading.value).toBe(false)
+      await nextTick()
+      expect(errorBoxes()).toEqual([])
+    })
+  })
+
+  it('uses the page inside the reply whatever its status when the status is not checked', async () => {
+    const send = vi.fn(async () => ({ status: 0, msg: { data: [{ id: 1 }], current_page: 1, total: 1 } }))
+    const list = effectScope().run(() => usePagedList<Row>({ send, checkStatus: false, onFailure: 'ignore' }))!
+    await list.reload()
+    expect(ids(list)).toEqual([1])
+    send.mockResolvedValueOnce({ status: 0, msg: 'oops' } as never)
+    await list.reload()
+    expect(ids(list)).toEqual([1])
+  })
+
+  it.each(['data', 'auto'] as const)('finds the page record in the envelope member "data" (pageIn %s)', async (pageIn) => {
+    const server = rowServer(3, 'data')
+    const list = makeList(server, { pageIn })
+    await list.reload()
+    expect(ids(list)).toEqual([1, 2, 3])
+  })
+
+  it('keeps loading while the total is unknown and a first load that takes no total', async () => {
+    const server = rowServer(8)
+    const list = makeList(server, { firstLoadTakesTotal: false })
+    await list.reload()
+    expect(ids(list)).toHaveLength(8)
+    expect(list.paging.total).toBeUndefined()
+    await loadMore(list)
+    expect(server.pages()).toEqual([1, 2])
+    expect(list.paging.total).toBe(8)
+    expect(ids(list)).toHaveLength(8)
+    await loadMore(list)
+    expect(server.pages()).toEqual([1, 2])
+    expect(list.finished.value).toBe(true)
+  })
+
+  it('sends its filters and, when asked, the last total with every request', async () => {
+    const server = rowServer(30)
+    const list = makeList(server, { pageSize: 5, initialTotal: 1, sendTotal: true, filters: { type: '' } })
+    await list.reload()
+    list.paging.type = '2'
+    await loadMore(list)
+    expect(server.asked).toEqual([
+      { page: 1, pagesize: 5, total: 1, type: '' },
+      { page: 2, pagesize: 5, total: 30, type: '2' },
+    ])
+  })
+
+  it('does nothing at the bottom while the load guard is set, and holds it with its dialog until the reply', async () => {
+    const server = rowServer(25)
+    const scope = effectScope()
+    const guard = scope.run(() => useBusyGuard())!
+    const list = makeList(server, { loadGuard: guard })
+    await list.reload()
+    guard.open()
+    await loadMore(list)
+    expect(server.pages()).toEqual([1])
+    expect(list.loading.value).toBe(false)
+    guard.close()
+    server.held = true
+    list.loading.value = true
+    list.loadMore()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(guard.busy.value).toBe(true)
+    expect((getBridge() as TestBridge).openWaiting()).toBe(1)
+    server.answers.shift()!()
+    await vi.runAllTimersAsync()
+    expect(guard.busy.value).toBe(false)
+    expect(server.pages()).toEqual([1, 2])
+  })
+})
+
+describe('sendOperation', () => {
+  it('appends the page text for a GET list and sends the paging record for a POST list', async () => {
+    const sent: Array<{ url: string; method: string; body: string }> = []
+    const fetch = vi.fn(async (request: Request) => {
+      sent.push({ url: request.url, method: request.method, body: await request.text() })
+      return new Response(JSON.stringify({ status: 1, data: { data: [], current_page: 2, total: 0 } }))
+    })
+    vi.stubGlobal('fetch', fetch)
+    vi.useRealTimers()
+    await sendOperation('getfollowOrder')({ page: 2, pagesize: 10 })
+    await sendOperation('sharemyOrder')({ page: 3, pagesize: 10, total: 10 })
+    expect(sent[0]).toMatchObject({ method: 'GET', body: '' })
+    expect(sent[0].url).toMatch(/\/follow\/order\?page=2&pagesize=10$/)
+    expect(sent[1].method).toBe('POST')
+    expect(JSON.parse(sent[1].body)).toEqual({ page: 3, pagesize: 10, total: 10 })
+  })
+
+  it('resolves with null when the request fails without a reply', async () => {
+    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))))
+    vi.useRealTimers()
+    expect(await sendOperation('getshareList')({ page: 1, pagesize: 10 })).toBeNull()
+  })
+
+  it('builds the appended text of a GET list', () => {
+    expect(pageQuery({ page: 4, pagesize: 5 })).toBe('?page=4&pagesize=5')
+  })
+})
+
+describe('PagedList', () => {
+  function mountList(total: number, props: Record<string, unknown> = {}) {
+    const list = makeList(rowServer(total))
+    const wrapper = mount(PagedList<Row>, {
+      props: { list, finishedText: '暂无更多数据', ...props },
+      slots: { default: ({ item }: { item: Row }) => h('p', { class: 'row' }, `第${item.id}条`) },
+    })
+    return { list, wrapper }
+  }
+
+  it('shows each item through its slot and the end text once finished', async () => {
+    const { list, wrapper } = mountList(3, { emptyText: '暂无此数据~~' })
+    await list.reload()
+    await nextTick()
+    expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['第1条', '第2条', '第3条'])
+    list.finished.value = true
+    await nextTick()
+    expect(wrapper.find('.van-list__finished-text').text()).toBe('暂无更多数据')
+  })
+
+  it('shows the empty-state picture with its text in place of the scroller while the list is empty', async () => {
+    const { wrapper } = mountList(0, { emptyText: '暂无此数据~~' })
+    expect(wrapper.find('.pl-empty__text').text()).toBe('暂无此数据~~')
+    expect(wrapper.find('.pl-empty svg').exists()).toBe(true)
+    expect(wrapper.find('.van-pull-refresh').exists()).toBe(false)
+  })
+
+  it('keeps an empty scroller when the screen has no empty text', () => {
+    const { wrapper } = mountList(0)
+    expect(wrapper.find('.pl-empty').exists()).toBe(false)
+    expect(wrapper.find('.van-pull-refresh').exists()).toBe(true)
+  })
+})

@@ -1,0 +1,248 @@
+import { computed, reactive, ref, shallowRef, triggerRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import { operations, type OperationName, type PageRecord, type PagingRequest, type ResultEnvelope } from '@/net/contract'
+import { getRequest, isFailure, postRequest } from '@/net/transport'
+import type { BusyGuard } from '../busy-guard'
+import { showMsgBox } from '../message-box'
+
+/** When the scroller gets its done signal: right after the request is sent, or once its reply is in. */
+export type DoneOn = 'send' | 'reply'
+
+/** The paging state of a list; POST lists send it (filters included) as their request. */
+export interface PagingState {
+  page: number
+  pagesize: number
+  /** The total of the last reply; undefined while no reply has told it. */
+  total: number | undefined
+  [filter: string]: unknown
+}
+
+/** How one screen pages its list. */
+export interface PagedListOptions {
+  /** Sends the request of one page; resolves with the reply (envelope or server reply), or null/a failure when none came. */
+  send: (paging: PagingRequest) => Promise<unknown>
+  /** The envelope member holding the page record; 'auto' takes `msg` when it is one, else `data`. */
+  pageIn?: 'msg' | 'data' | 'auto'
+  /** Page size (10). */
+  pageSize?: number
+  /** The total before any reply; undefined means loading more never stops until a reply gives one. */
+  initialTotal?: number
+  /** End of list once page × size has reached the total ('reached') or only when it exceeds it. */
+  stopWhen?: 'reached' | 'exceeds'
+  /** Done signal of refresh and load more, one value for both or one for each ('reply'). */
+  doneOn?: DoneOn | { refresh?: DoneOn; load?: DoneOn }
+  /** Use the page only when `status` is 1 (true); false takes any page the reply carries. */
+  checkStatus?: boolean
+  /** A reply without a usable page: the error box with its `error`, or nothing. */
+  onFailure?: 'message' | 'ignore'
+  /** The request carries the last known total as well (false). */
+  sendTotal?: boolean
+  /** The first load takes the reply's page number and total, not only its items (true). */
+  firstLoadTakesTotal?: boolean
+  /** Load more does nothing while this mark is set, and sets it (with its dialog) until the reply. */
+  loadGuard?: BusyGuard
+  /** Further members of the paging state sent with every POST request (filters). */
+  filters?: Record<string, unknown>
+}
+
+/** The scroller's re-measure, registered by the component that shows the list. */
+export interface ListScroller {
+  check(): void
+}
+
+/** A screen's paged list: its paging state, items and the scroller's states and callbacks. */
+export interface PagedList<T> {
+  items: Readonly<ShallowRef<readonly T[]>>
+  paging: PagingState
+  /** Pull-to-refresh state (true while refreshing). */
+  refreshing: Ref<boolean>
+  /** Load-more state (true while loading). */
+  loading: Ref<boolean>
+  /** End of list reached. */
+  finished: Ref<boolean>
+  empty: ComputedRef<boolean>
+  /** First load: page 1 replaces the items; resolves with whether a page was taken. */
+  reload(): Promise<boolean>
+  /** The scroller's refresh callback; it sets `refreshing` itself. */
+  refresh(): void
+  /** The scroller's load-more callback; it sets `loading` itself. */
+  loadMore(): void
+  /** Takes one reply page as load more would (used by the scroller and in tests). */
+  takePage(page: PageRecord<T>, mode: 'first' | 'next'): void
+  attachScroller(scroller: ListScroller | null): void
+}
+
+/** The appended text of a GET list: "?page=" with the page and "&pagesize=" with the size. */
+export function pageQuery(paging: { page: number; pagesize: number }): string {
+  return `?page=${paging.page}&pagesize=${paging.pagesize}`
+}
+
+/**
+ * A `send` calling a named operation: a POST list sends the paging record itself, a GET list
+ * appends `pageQuery`. A request that fails without a reply resolves with null.
+ */
+export function sendOperation(name: OperationName): (paging: PagingRequest) => Promise<ResultEnvelope | null> {
+  const entry = operations[name]
+  return (paging) =>
+    (entry.method === 'POST' ? postRequest(entry.path, paging) : getRequest(entry.path + pageQuery(paging))).then(
+      (reply) => reply.data,
+      () => null,
+    )
+}
+
+function isPageRecord(value: unknown): value is PageRecord<unknown> {
+  return typeof value === 'object' && value !== null && Array.isArray((value as PageRecord<unknown>).data)
+}
+
+// A send may hand back the server reply (envelope in `data`), the envelope itself, or a failure.
+function envelopeOf(outcome: unknown): ResultEnvelope | null {
+  if (typeof outcome !== 'object' || outcome === null || isFailure(outcome)) return null
+  const reply = outcome as { data?: unknown; headers?: unknown; status?: unknown }
+  if (typeof reply.headers === 'object' && typeof reply.status === 'number' && typeof reply.data === 'object' && reply.data) {
+    return reply.data as ResultEnvelope
+  }
+  return outcome as ResultEnvelope
+}
+
+/**
+ * Pages a list for the scroller: first load, pull-to-refresh and load more, each request
+ * sent after a zero-delay timer; page 1 replaces the items, later pages are appended in place.
+ */
+export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
+  const pageSize = options.pageSize ?? 10
+  const stopWhen = options.stopWhen ?? 'reached'
+  const doneOn = typeof options.doneOn === 'object' ? options.doneOn : { refresh: options.doneOn, load: options.doneOn }
+  const refreshDoneOn = doneOn.refresh ?? 'reply'
+  const loadDoneOn = doneOn.load ?? 'reply'
+  const checkStatus = options.checkStatus ?? true
+  const onFailure = options.onFailure ?? 'message'
+  const firstLoadTakesTotal = options.firstLoadTakesTotal ?? true
+
+  const paging = reactive<PagingState>({ ...options.filters, page: 1, pagesize: pageSize, total: options.initialTotal })
+  // Appending pushes onto this one array and triggers; the list is never copied per page.
+  const items = shallowRef<T[]>([])
+  const refreshing = ref(false)
+  const loading = ref(false)
+  const finished = ref(false)
+  const empty = computed(() => items.value.length === 0)
+  let scroller: ListScroller | null = null
+
+  function request(): PagingRequest {
+    const { total, ...rest } = paging
+    return options.sendTotal && total !== undefined ? { ...rest, total } : rest
+  }
+
+  function pageOf(envelope: ResultEnvelope | null): PageRecord<T> | null {
+    if (!envelope) return null
+    if (checkStatus && Number(envelope.status) !== 1) return null
+    const where = options.pageIn ?? 'auto'
+    const page = where === 'auto' ? (isPageRecord(envelope.msg) ? envelope.msg : envelope.data) : envelope[where]
+    return isPageRecord(page) ? (page as PageRecord<T>) : null
+  }
+
+  function report(envelope: ResultEnvelope | null) {
+    // No reply at all is left to the transport's own notice.
+    if (envelope && onFailure === 'message') void showMsgBox({ type: 'error', Subtitle: String(envelope.error ?? '') })
+  }
+
+  function takePage(page: PageRecord<T>, mode: 'first' | 'next') {
+    if (mode === 'next' || firstLoadTakesTotal) {
+      const current = Number(page.current_page)
+      if (Number.isFinite(current) && current > 0) paging.page = current
+      const total = Number(page.total)
+      if (Number.isFinite(total)) paging.total = total
+    }
+    if (mode === 'first' || Number(page.current_page) === 1) {
+      items.value = [...page.data]
+    } else {
+      items.value.push(...page.data)
+      triggerRef(items)
+    }
+  }
+
+  async function fetchPage(): Promise<PageRecord<T> | null> {
+    const envelope = envelopeOf(await options.send(request()).catch(() => null))
+    const page = pageOf(envelope)
+    if (!page) report(envelope)
+    return page
+  }
+
+  function remeasure() {
+    scroller?.check()
+  }
+
+  async function reload(): Promise<boolean> {
+    paging.page = 1
+    const page = await fetchPage()
+    if (!page) return false
+    takePage(page, 'first')
+    finished.value = false
+    remeasure()
+    return true
+  }
+
+  function refresh() {
+    refreshing.value = true
+    paging.page = 1
+    setTimeout(() => {
+      const arrived = fetchPage()
+      if (refreshDoneOn === 'send') refreshing.value = false
+      void arrived.then((page) => {
+        if (page) {
+          takePage(page, 'first')
+          finished.value = false
+        }
+        refreshing.value = false
+        if (page) remeasure()
+      })
+    })
+  }
+
+  function reachedEnd(): boolean {
+    const { page, pagesize, total } = paging
+    if (total === undefined) return false
+    return stopWhen === 'reached' ? page * pagesize >= total : page * pagesize > total
+  }
+
+  function loadMore() {
+    loading.value = true
+    setTimeout(() => {
+      const guard = options.loadGuard
+      if (guard?.busy.value) {
+        loading.value = false
+        return
+      }
+      if (reachedEnd()) {
+        finished.value = true
+        loading.value = false
+        return
+      }
+      guard?.open()
+      paging.page += 1
+      const arrived = fetchPage()
+      const done = () => {
+        loading.value = false
+        remeasure()
+      }
+      if (loadDoneOn === 'send') done()
+      void arrived.then((page) => {
+        guard?.close()
+        if (page) takePage(page, 'next')
+        if (loadDoneOn === 'reply') done()
+      })
+    })
+  }
+
+  return {
+    items,
+    paging,
+    refreshing,
+    loading,
+    finished,
+    empty,
+    reload,
+    refresh,
+    loadMore,
+    takePage,
+    attachScroller: (next) => (scroller = next),
+  }
+}
