@@ -26,6 +26,7 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    manifest: true,
     assetsInlineLimit: 2048,
   },
   test: {

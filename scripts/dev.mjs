@@ -1,0 +1,33 @@
+// Starts the substitute server (sandbox on) and the Vite dev server with hot reload; Ctrl-C stops both.
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
+
+const root = join(import.meta.dirname, '..')
+const port = process.env.PORT || '8080'
+const children = []
+
+function run(command, args, env) {
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  children.push(child)
+  child.on('exit', (code, signal) => {
+    if (!stopping) {
+      console.error(`${command} ${args.join(' ')} ended (${signal ?? code}); stopping the other one.`)
+      stop(code ?? 1)
+    }
+  })
+  return child
+}
+
+let stopping = false
+function stop(code = 0) {
+  if (stopping) return
+  stopping = true
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM')
+  setTimeout(() => process.exit(code), 500).unref()
+}
+
+process.on('SIGINT', () => stop(0))
+process.on('SIGTERM', () => stop(0))
+
+run('npx', ['tsx', 'server/main.ts'], { PORT: port, SANDBOX: process.env.SANDBOX ?? '1' })
+run('npx', ['vite', ...process.argv.slice(2)], { PELORA_BACKEND: `http://127.0.0.1:${port}` })
