@@ -8,6 +8,16 @@ import { createAppRouter } from '@/routes'
 import { readKey, storedKeys, writeKey } from '@/net/stored-keys'
 import { heldReply, stubBackend } from './test-backend'
 
+// Node cannot load Vant's stylesheets, which the templates' auto-import pulls in.
+vi.mock('vant/es/nav-bar/style/index', () => ({}))
+vi.mock('vant/es/button/style/index', () => ({}))
+vi.mock('vant/es/icon/style/index', () => ({}))
+vi.mock('vant/es/popup/style/index', () => ({}))
+vi.mock('vant/es/swipe/style/index', () => ({}))
+vi.mock('vant/es/swipe-item/style/index', () => ({}))
+vi.mock('vant/es/pull-refresh/style/index', () => ({}))
+vi.mock('vant/es/list/style/index', () => ({}))
+
 const priceTable = {
   1: { low_consume_mili: 11 },
   2: { low_consume_mili: 22 },

@@ -8,6 +8,14 @@ import { settings } from '@/app/settings'
 import { createAppRouter } from '@/routes'
 import { stubBackend } from './test-backend'
 
+// Node cannot load Vant's stylesheets, which the templates' auto-import pulls in.
+vi.mock('vant/es/nav-bar/style/index', () => ({}))
+vi.mock('vant/es/button/style/index', () => ({}))
+vi.mock('vant/es/icon/style/index', () => ({}))
+vi.mock('vant/es/popup/style/index', () => ({}))
+vi.mock('vant/es/swipe/style/index', () => ({}))
+vi.mock('vant/es/swipe-item/style/index', () => ({}))
+
 async function openAt(path: string) {
   history.replaceState(null, '', `/#${path}`)
   const router = createAppRouter(createMemoryHistory())

@@ -1,0 +1,38 @@
+import { isFailure } from '@/net/api'
+import type { ShareTaskRecord } from '@/net/contract'
+import { callForReply } from '@/facilities/reply-call'
+import { takenShareContent, useWeChatShare } from '@/facilities/share-wechat'
+import { useBusyGuard } from '@/widgets/busy-guard'
+import { showMsgBox } from '@/widgets/message-box'
+import { sendOperation, usePagedList } from '@/widgets/paged-list'
+
+/** The share tab: the open share tasks page by page, and taking one to share its personal link into WeChat. */
+export function useShareTask() {
+  // The list reply counts only by the page inside `msg`; its status is not looked at.
+  const list = usePagedList<ShareTaskRecord>({
+    send: sendOperation('getshareList'),
+    pageIn: 'msg',
+    initialTotal: 1,
+    stopWhen: 'exceeds',
+    checkStatus: false,
+    onFailure: 'ignore',
+  })
+  const busy = useBusyGuard({ dialog: true })
+  // The order is already taken when the message goes out; the list shows page 1 again first.
+  const share = useWeChatShare({ href: '', title: '', content: '' }, { beforeSend: () => void list.reload() })
+
+  const take = busy.guard((task: ShareTaskRecord) => {
+    busy.open()
+    void callForReply('takeorderShare', { task_id: task.id }).then((reply) => {
+      busy.close()
+      if (isFailure(reply)) return
+      if (Number(reply.data.status) === 1) void share.shareHref(takenShareContent(reply.data))
+      else void showMsgBox({ title: '提示', type: 'error', Subtitle: String(reply.data.error ?? '') })
+    })
+  })
+
+  void share.getShares()
+  void list.reload()
+
+  return { list, take, busy: busy.busy }
+}
