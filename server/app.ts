@@ -47,6 +47,10 @@ declare module 'fastify' {
     userId: number
     tokenHash: string
   }
+  interface FastifyInstance {
+    /** The operation routes under /api/, as built from the operation table. */
+    operationRoutes: RoutedOperation[]
+  }
 }
 
 /** The operations that exist so far, by name; names sharing a path share the handler. */
@@ -159,7 +163,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     request.tokenHash = session.tokenHash
   }
 
-  for (const route of routeTable(buildHandlers(services))) {
+  const routes = routeTable(buildHandlers(services))
+  app.decorate('operationRoutes', routes)
+  for (const route of routes) {
     const handler = route.handler
     const urls = [`/api/${route.path}`]
     // GET operations may carry an appended "/<id>".

@@ -38,16 +38,23 @@ const banners: [number, number, number][][] = [
 
 const DAY = 24 * 60 * 60 * 1000
 
+const pictures = new Map<string, Buffer>()
+// The pictures are the same for every data directory; draw each once per process.
+function picture(name: string, draw: () => Buffer): Buffer {
+  let bytes = pictures.get(name)
+  if (!bytes) pictures.set(name, (bytes = draw()))
+  return bytes
+}
+
 /** Writes the demo content once; a second start finds the mark and leaves everything as it is. */
 export async function seedOnce(services: Services): Promise<void> {
   const { store } = services
   if (store.meta('seeded')) return
 
-  banners.forEach(([from, to], i) => writeFileSync(join(services.filesDir, `banner-${i + 1}.png`), gradientPng(750, 300, from, to)))
-  writeFileSync(join(services.filesDir, 'advert-1.png'), gradientPng(750, 200, [255, 153, 51], [255, 94, 98]))
-  sandboxIdentities.forEach((identity, i) =>
-    writeFileSync(join(services.filesDir, identity.picture), gradientPng(132, 132, banners[i][1], banners[i][0])),
-  )
+  const write = (name: string, draw: () => Buffer) => writeFileSync(join(services.filesDir, name), picture(name, draw))
+  banners.forEach(([from, to], i) => write(`banner-${i + 1}.png`, () => gradientPng(750, 300, from, to)))
+  write('advert-1.png', () => gradientPng(750, 200, [255, 153, 51], [255, 94, 98]))
+  sandboxIdentities.forEach((identity, i) => write(identity.picture, () => gradientPng(132, 132, banners[i][1], banners[i][0])))
 
   const hashes = {
     promoter: await hashPassword(demoAccounts.promoter.password, services.scryptCost),

@@ -1,0 +1,249 @@
+import { describe, expect, it } from 'vitest'
+import { freshApp, get, latestCode, post, registerPhone, signInDemo } from '../test-support.ts'
+import Database from 'better-sqlite3'
+import { createHash } from 'node:crypto'
+import { join } from 'node:path'
+import { hashPassword, productionCost, verifyPassword } from '../lib/passwords.ts'
+
+describe('phone accounts', () => {
+  it('registers with an SMS code, signs in and reads the profile', async () => {
+    const { app } = await freshApp()
+    expect((await post(app, 'sms/register/send', { phone: '13912345678' })).body).toMatchObject({ status: 1 })
+    const code = await latestCode(app, '13912345678')
+    expect(code).toMatch(/^\d{6}$/)
+
+    const registered = await post(app, 'auth/register', { phone: '13912345678', code, password: 'abc123' })
+    expect(registered.body).toMatchObject({ status: 1 })
+    expect(registered.body.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+
+    const login = await post(app, '/auth/login', { phone: '13912345678', password: 'abc123' })
+    expect(login.body.status).toBe(1)
+    expect(login.body.access_token).not.toBe(registered.body.access_token)
+
+    const profile = await post(app, 'auth/profile', {}, login.body.access_token as string)
+    expect(profile.body).toMatchObject({ status: 1, msg: { nickname: '用户5678', avatar: '', qq: '', mail: '', phone: '13912345678' } })
+    expect(typeof (profile.body.msg as { uid: unknown }).uid).toBe('number')
+  })
+
+  it.each([
+    ['a wrong password', { phone: '13800000001', password: 'Wrong2026' }, '手机号或密码错误'],
+    ['a phone without an account', { phone: '13999999999', password: 'Pelora2026' }, '手机号或密码错误'],
+  ])('refuses sign-in with %s', async (_case, body, error) => {
+    const { app } = await freshApp()
+    expect((await post(app, 'auth/login', body)).body).toEqual({ status: 0, error })
+  })
+
+  it('refuses to register a phone twice', async () => {
+    const { app } = await freshApp()
+    expect((await post(app, 'sms/register/send', { phone: '13800000001' })).body).toMatchObject({ status: 0, error: '该手机号已注册，请直接登录' })
+  })
+
+  it('stores the password only as a salted scrypt hash and the token only as its digest', async () => {
+    const { app, dataDir } = await freshApp()
+    const token = await registerPhone(app, '13700000000', 'abc123')
+    await registerPhone(app, '13700000001', 'abc123')
+    const db = new Database(join(dataDir, 'pelora.sqlite'), { readonly: true })
+    const hashes = db.prepare("SELECT password_hash FROM users WHERE phone LIKE '137%'").pluck().all() as string[]
+    const sessions = db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
+    db.close()
+    expect(hashes).toHaveLength(2)
+    for (const hash of hashes) expect(hash).toMatch(/^scrypt\$1024\$8\$1\$[\w-]{22}\$[\w-]{43}$/)
+    expect(hashes[0]).not.toBe(hashes[1])
+    expect(sessions).not.toContain(token)
+    expect(sessions).toContain(createHash('sha256').update(token).digest('hex'))
+  })
+
+  it('hashes at the production cost N = 2^17 and verifies from the parameters in the hash', async () => {
+    const stored = await hashPassword('Pelora2026', productionCost)
+    expect(stored.startsWith('scrypt$131072$8$1$')).toBe(true)
+    expect(await verifyPassword('Pelora2026', stored)).toBe(true)
+    expect(await verifyPassword('pelora2026', stored)).toBe(false)
+  }, 20_000)
+})
+
+describe('tokens', () => {
+  it('answers "请登录" without a token or with an unknown one', async () => {
+    const { app } = await freshApp()
+    expect((await post(app, 'user/center/amount')).body).toEqual({ status: 0, error: '请登录' })
+    expect((await post(app, 'user/center/amount', {}, 'x'.repeat(43))).body).toEqual({ status: 0, error: '请登录' })
+  })
+
+  it('answers 100016 once the token has expired', async () => {
+    const { app, clock } = await freshApp({ tokenDays: 30 })
+    const token = await signInDemo(app, 'promoter')
+    clock.advance(29 * 24 * 3600 * 1000)
+    expect((await post(app, 'user/center/amount', {}, token)).body).toEqual({ status: 1, msg: 100000 })
+    clock.advance(24 * 3600 * 1000)
+    expect((await post(app, 'user/center/amount', {}, token)).body).toEqual({ status: 100016, error: '登录已失效' })
+  })
+
+  it('ends every token of the account when the password is recovered', async () => {
+    const { app } = await freshApp()
+    const token = await signInDemo(app, 'worker')
+    expect((await post(app, 'sms/findpassword/send', { phone: '13800000002' })).body.status).toBe(1)
+    const code = await latestCode(app, '13800000002')
+    const reset = await post(app, 'auth/find/password', { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' })
+    expect(reset.body).toMatchObject({ status: 1 })
+    expect(typeof reset.body.msg).toBe('string')
+    expect((await post(app, 'user/center/amount', {}, token)).body.error).toBe('请登录')
+    expect((await post(app, 'auth/login', { phone: '13800000002', password: 'Pelora2026' })).body.status).toBe(0)
+    expect((await post(app, 'auth/login', { phone: '13800000002', password: 'newpass1' })).body.status).toBe(1)
+  })
+
+  it('refuses recovery when the two passwords differ, keeping the code usable', async () => {
+    const { app } = await freshApp()
+    await post(app, 'sms/findpassword/send', { phone: '13800000002' })
+    const code = await latestCode(app, '13800000002')
+    const body = { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass2' }
+    expect((await post(app, 'auth/find/password', body)).body).toEqual({ status: 0, error: '两次密码不一致' })
+    expect((await post(app, 'auth/find/password', { ...body, repeatPassword: 'newpass1' })).body.status).toBe(1)
+  })
+})
+
+describe('WeChat sign-in', () => {
+  async function authorise(app: Awaited<ReturnType<typeof freshApp>>['app'], nickname: string) {
+    const reply = await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { nickname } })
+    return reply.json() as { openid: string; access_token: string }
+  }
+  const weChatStr = (auth: { openid: string; access_token: string }) => ({
+    id: 'weixin',
+    authResult: auth,
+    userInfo: { openid: auth.openid, nickname: 'someone else', headimgurl: 'http://evil.example/x.png' },
+  })
+
+  it('creates the account from the signed identity once and signs the same one in afterwards', async () => {
+    const { app } = await freshApp()
+    const auth = await authorise(app, '微信用户阿青')
+    const first = await post(app, 'auth/wechat/loginorregister', { weChatStr: weChatStr(auth) })
+    expect(first.body).toMatchObject({ status: 1 })
+    const profile = await post(app, 'auth/profile', {}, first.body.access_token as string)
+    expect(profile.body.msg).toMatchObject({ nickname: '微信用户阿青', avatar: expect.stringMatching(/\/files\/wechat-avatar-2\.png$/) })
+
+    const again = await post(app, 'auth/wechat/loginorregister', { weChatStr: weChatStr(await authorise(app, '微信用户阿青')) })
+    const profileAgain = await post(app, 'auth/profile', {}, again.body.access_token as string)
+    expect((profileAgain.body.msg as { uid: number }).uid).toBe((profile.body.msg as { uid: number }).uid)
+  })
+
+  it.each([
+    ['an altered payload', (t: string) => Buffer.from(JSON.stringify({ kind: 'wechat-access', openid: 'ox', unionid: 'u', nickname: 'n', headimgurl: '', exp: 9e12 })).toString('base64url') + t.slice(t.indexOf('.'))],
+    ['a changed signature', (t: string) => t.slice(0, -2) + (t.endsWith('AA') ? 'BB' : 'AA')],
+    ['a made-up text', () => 'not-a-credential'],
+  ])('refuses %s', async (_case, forge) => {
+    const { app } = await freshApp()
+    const auth = await authorise(app, '微信用户小林')
+    const reply = await post(app, 'auth/wechat/loginorregister', { weChatStr: weChatStr({ ...auth, access_token: forge(auth.access_token) }) })
+    expect(reply.body).toEqual({ status: 0, error: '微信授权信息无效，请重新授权' })
+  })
+
+  it('refuses an openid that the credential does not vouch for, and an expired credential', async () => {
+    const { app, clock } = await freshApp()
+    const auth = await authorise(app, '微信用户小林')
+    expect((await post(app, 'auth/wechat/loginorregister', { weChatStr: weChatStr({ ...auth, openid: 'o-other' }) })).body.status).toBe(0)
+    clock.advance(2 * 3600 * 1000 + 1000)
+    expect((await post(app, 'auth/wechat/loginorregister', { weChatStr: weChatStr(auth) })).body).toEqual({
+      status: 0,
+      error: '微信授权已过期，请重新授权',
+    })
+  })
+
+  it('answers the profile of a valid credential and 401 for a forged one', async () => {
+    const { app } = await freshApp()
+    const auth = await authorise(app, '微信用户大鹏')
+    const info = await app.inject({ method: 'POST', url: '/sandbox/wechat/userinfo', payload: { access_token: auth.access_token } })
+    expect(info.json()).toMatchObject({ openid: auth.openid, nickname: '微信用户大鹏' })
+    const forged = await app.inject({ method: 'POST', url: '/sandbox/wechat/userinfo', payload: { access_token: auth.access_token + 'x' } })
+    expect(forged.statusCode).toBe(401)
+  })
+})
+
+describe('profile editing', () => {
+  const record = (changes: Record<string, unknown> = {}) => ({
+    uid: 1,
+    nickname: '小明',
+    avatar: '',
+    contact_name: '王小明',
+    alipay_account: 'ming.wang@example.com',
+    qq: '12345',
+    mail: 'ming@example.cn',
+    ...changes,
+  })
+
+  it('stores the editable members and ignores uid and unknown members', async () => {
+    const { app } = await freshApp()
+    const token = await signInDemo(app, 'worker')
+    const before = (await post(app, 'auth/profile', {}, token)).body.msg as { uid: number }
+    const saved = await post(app, 'auth/edit/userinfo', record({ uid: 5, balance: 999999, phone: '13900000000' }), token)
+    expect(saved.body).toEqual({ status: 1, msg: '保存成功' })
+    const after = (await post(app, 'auth/profile', {}, token)).body.msg
+    expect(after).toEqual({ ...record(), uid: before.uid, phone: '13800000002' })
+    expect((await post(app, 'user/center/amount', {}, token)).body.msg).toBe(0)
+  })
+
+  it.each([
+    [{ nickname: '一二三四五六七八九十一二三四五六七八九十一' }, '昵称不能超过20个字'],
+    [{ alipay_account: '123456789012' }, '请填写正确支付宝账号'],
+    [{ alipay_account: 'a@b.c#' }, '请填写正确支付宝账号'],
+    [{ mail: 'ming@example.abcdefg' }, '请填写正确邮箱地址'],
+    [{ qq: '1234' }, '请填写正确qq号码'],
+    [{ qq: '01234' }, '请填写正确qq号码'],
+    [{ mail: 'bad', qq: 'bad' }, '请填写正确邮箱地址'],
+    [{ avatar: 'http://evil.example/files/abcdefghijkl.png' }, '头像地址无效，请重新上传'],
+    [{ avatar: 'javascript:alert(1)' }, '头像地址无效，请重新上传'],
+  ])('refuses %o with its message and stores nothing', async (changes, error) => {
+    const { app } = await freshApp()
+    const token = await signInDemo(app, 'worker')
+    expect((await post(app, 'auth/edit/userinfo', record(changes), token)).body).toEqual({ status: 0, error })
+    expect(((await post(app, 'auth/profile', {}, token)).body.msg as { nickname: string }).nickname).toBe('Pelora小助手')
+  })
+
+  it.each([[{ alipay_account: '1234567890' }], [{ qq: '1234567890123' }], [{ qq: '', mail: '', alipay_account: '' }]])(
+    'accepts %o',
+    async (changes) => {
+      const { app } = await freshApp()
+      const token = await signInDemo(app, 'worker')
+      expect((await post(app, 'auth/edit/userinfo', record(changes), token)).body.status).toBe(1)
+    },
+  )
+
+  it('accepts an avatar this server issued', async () => {
+    const { app } = await freshApp()
+    const token = await signInDemo(app, 'worker')
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+    const boundary = 'pelora'
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const upload = await app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      payload,
+      headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
+    const avatar = upload.json().msg as string
+    expect((await post(app, 'auth/edit/userinfo', record({ avatar }), token)).body.status).toBe(1)
+    expect(((await post(app, 'auth/profile', {}, token)).body.msg as { avatar: string }).avatar).toBe(avatar)
+  })
+})
+
+describe('content', () => {
+  it('answers the price table, the minimums, banners, advert and notices', async () => {
+    const { app } = await freshApp()
+    const prices = (await get(app, 'allconfig')).body
+    expect(Object.keys(prices.msg as object)).toEqual(['1', '2', '3', '4'])
+    expect(prices.msg).toMatchObject({ 1: { low_consume_mili: 16 } })
+    expect((await post(app, 'config', { type: 1 })).body.msg).toEqual({ low_consume_mili: 16, low_read_num: 31 })
+    expect((await post(app, 'config', { type: 2 })).body.msg).toEqual({ low_consume_mili: 16, low_read_num: 30 })
+
+    const banners = (await get(app, 'get/banner')).body.msg as { img: string }[]
+    expect(banners.length).toBeGreaterThan(1)
+    for (const { img } of [...banners, (await get(app, 'get/advert')).body.msg as { img: string }]) {
+      expect(img).toMatch(/^\/\/localhost:80\/files\/[\w-]+\.png$/)
+      const image = await app.inject({ method: 'GET', url: img.replace(/^\/\/[^/]+/, '') })
+      expect(image.statusCode).toBe(200)
+      expect(image.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    }
+    expect(((await get(app, 'get/notice')).body.msg as { text: string }[])[0].text).toBeTruthy()
+  })
+})
