@@ -20,8 +20,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
 })
 
-/** A fresh app on its own temp directory, closed and removed after the test. */
-export async function freshApp(options: Partial<AppOptions> = {}) {
+/** A fresh app on its own temp directory, closed and removed after the test (or by the caller when `shared`). */
+export async function freshApp(options: Partial<AppOptions> = {}, lifetime: 'test' | 'shared' = 'test') {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pelora-test-'))
   const clock = testClock()
   const app = await buildApp({ sandbox: true, scryptCost: testCost, now: clock.now, distDir: join(dataDir, 'no-dist'), ...options, dataDir })
@@ -30,9 +30,12 @@ export async function freshApp(options: Partial<AppOptions> = {}) {
     if (!closed) await app.close()
     closed = true
   }
-  if (!options.dataDir) cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }))
-  cleanups.push(close)
-  return { app, dataDir, clock, close }
+  const remove = async () => {
+    await close()
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
+  }
+  if (lifetime === 'test') cleanups.push(remove)
+  return { app, dataDir, clock, close: lifetime === 'test' ? close : remove }
 }
 
 /** Reply of a JSON POST under /api/. */

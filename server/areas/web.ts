@@ -24,9 +24,9 @@ export function webRoutes(services: Services, distDir: string) {
       decorateReply: false,
       index: false,
       list: false,
+      maxAge: '1d',
       setHeaders(res) {
         res.setHeader('x-content-type-options', 'nosniff')
-        res.setHeader('cache-control', 'public, max-age=86400')
       },
     })
 
@@ -35,8 +35,9 @@ export function webRoutes(services: Services, distDir: string) {
         root: distDir,
         prefix: '/',
         decorateReply: false,
+        cacheControl: false,
         setHeaders(res, path) {
-          if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+          res.setHeader('cache-control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=604800')
         },
       })
     }

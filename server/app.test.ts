@@ -1,0 +1,160 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { freshApp, get, post, registerPhone, signInDemo } from './test-support.ts'
+import type { RoutedOperation } from './app.ts'
+
+type Case = { name: string; payload: string; contentType: string }
+
+function malformedBodies(route: RoutedOperation): Case[] {
+  const schema = route.handler?.schema as { properties?: Record<string, unknown>; required?: string[] } | undefined
+  const cases: Case[] = [
+    { name: 'non-JSON text as JSON', payload: '{"phone": 138', contentType: 'application/json' },
+    { name: 'an empty JSON body', payload: '', contentType: 'application/json' },
+    { name: 'a JSON array', payload: '[1,2,3]', contentType: 'application/json' },
+    { name: 'a JSON string', payload: '"hello"', contentType: 'application/json' },
+    { name: 'plain text', payload: 'phone=13800000001', contentType: 'text/plain' },
+    { name: 'an unknown media type', payload: '<a/>', contentType: 'application/xml' },
+    { name: 'a huge body', payload: JSON.stringify({ pad: 'x'.repeat(300 * 1024) }), contentType: 'application/json' },
+  ]
+  const members = Object.keys(schema?.properties ?? {})
+  if (members.length > 0) {
+    const wrong = Object.fromEntries(members.map((member) => [member, [[{}]]]))
+    cases.push({ name: 'every member of a wrong type', payload: JSON.stringify(wrong), contentType: 'application/json' })
+  }
+  if ((schema?.required ?? []).length > 0) cases.push({ name: 'missing members', payload: '{}', contentType: 'application/json' })
+  return cases
+}
+
+describe('bad input to every routed operation', async () => {
+  const { app, close } = await freshApp({}, 'shared')
+  const token = await signInDemo(app, 'worker')
+  afterAll(close)
+  const routes = app.operationRoutes
+
+  it('routes every operation of the table', () => {
+    expect(routes.length).toBeGreaterThan(90)
+    expect(routes.filter((route) => route.handler).length).toBeGreaterThanOrEqual(17)
+  })
+
+  const postCases = routes
+    .filter((route) => route.method === 'POST')
+    .flatMap((route) => malformedBodies(route).map((c) => ({ ...c, route, label: `${route.names[0]} with ${c.name}` })))
+
+  it.each(postCases)('answers $label with HTTP 200, status 0 and no stack', async ({ route, payload, contentType }) => {
+    for (const url of [`/api/${route.path}`, `/api//${route.path}`]) {
+      const reply = await app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+      })
+      expect(reply.statusCode).toBe(200)
+      const envelope = reply.json()
+      expect(envelope.status).toBe(0)
+      expect(envelope.error).toMatch(/[\u4e00-\u9fa5]/)
+      expect(reply.payload).not.toMatch(/at .*\.(ts|js):\d+|Error:|FST_/)
+    }
+  })
+
+  it.each(routes.filter((route) => route.method === 'GET').map((route) => ({ route, label: route.names.join('/') })))(
+    'answers GET $label with a malformed query and body without a server error',
+    async ({ route }) => {
+      const reply = await app.inject({
+        method: 'GET',
+        url: `/api/${route.path}?page=%ZZ&pagesize[]=x&${'a'.repeat(5000)}=1`,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        payload: '{bad',
+      })
+      expect(reply.statusCode).toBe(200)
+      expect([0, 1]).toContain(reply.json().status)
+      expect(reply.payload).not.toMatch(/at .*\.(ts|js):\d+|Error:|FST_/)
+    },
+  )
+})
+
+describe('routing', () => {
+  it('answers unknown paths and uncalled operations with status 0', async () => {
+    const { app } = await freshApp()
+    expect((await get(app, 'no/such/thing')).body).toEqual({ status: 0, error: '接口不存在' })
+    expect((await post(app, 'no/such/thing')).body).toEqual({ status: 0, error: '接口不存在' })
+    expect((await post(app, 'auth/refresh')).body).toEqual({ status: 0, error: '暂未开放' })
+    expect((await get(app, 'task/custom/17')).body).toEqual({ status: 0, error: '暂未开放' })
+  })
+
+  it('answers both spellings of a path', async () => {
+    const { app } = await freshApp()
+    expect((await app.inject({ method: 'GET', url: '/api//get/advert' })).json().status).toBe(1)
+    expect((await app.inject({ method: 'GET', url: '/api/get/advert' })).json().status).toBe(1)
+  })
+
+  it('has no sandbox routes while the sandbox is off', async () => {
+    const { app } = await freshApp({ sandbox: false })
+    for (const url of ['/sandbox/sms/latest?phone=13800000001', '/sandbox/wechat/identities', '/sandbox/wechat/shares']) {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    }
+    expect((await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { nickname: 'x' } })).statusCode).toBe(404)
+  })
+
+  it('allows only the listed origins across origins', async () => {
+    const { app } = await freshApp({ corsOrigins: ['http://runtime.local'] })
+    const allowed = await app.inject({ method: 'GET', url: '/api/allconfig', headers: { origin: 'http://runtime.local' } })
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://runtime.local')
+    const other = await app.inject({ method: 'GET', url: '/api/allconfig', headers: { origin: 'http://elsewhere.example' } })
+    expect(other.headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it('serves the built client with an uncached index and the web-version page', async () => {
+    const distDir = mkdtempSync(join(tmpdir(), 'pelora-dist-'))
+    mkdirSync(join(distDir, 'assets'))
+    writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Pelora</title>')
+    writeFileSync(join(distDir, 'assets', 'app.js'), 'console.log(1)')
+    try {
+      const { app } = await freshApp({ distDir })
+      const index = await app.inject({ method: 'GET', url: '/' })
+      expect(index.statusCode).toBe(200)
+      expect(index.headers['cache-control']).toBe('no-cache')
+      expect((await app.inject({ method: 'GET', url: '/assets/app.js' })).statusCode).toBe(200)
+      const web = await app.inject({ method: 'GET', url: '/web/' })
+      expect(web.payload).toContain('Pelora 网页版')
+      expect((await app.inject({ method: 'GET', url: '/files/../pelora.sqlite' })).statusCode).toBe(404)
+      expect((await app.inject({ method: 'GET', url: '/files/%2e%2e/server-secret' })).statusCode).toBe(404)
+    } finally {
+      rmSync(distDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('storage', () => {
+  it('keeps accounts, sessions and content when the server is closed and opened again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelora-reopen-'))
+    try {
+      const first = await freshApp({ dataDir })
+      const token = await registerPhone(first.app, '13512345678', 'abc123')
+      await post(first.app, 'auth/edit/userinfo', { nickname: '留下来' }, token)
+      await first.close()
+
+      const second = await freshApp({ dataDir })
+      const profile = await post(second.app, 'auth/profile', {}, token)
+      expect(profile.body.msg).toMatchObject({ nickname: '留下来', phone: '13512345678' })
+      expect((await post(second.app, 'auth/login', { phone: '13512345678', password: 'abc123' })).body.status).toBe(1)
+      const list = await post(second.app, 'hall/share/list', { page: 1, pagesize: 10 }, token)
+      expect((list.body.msg as { total: number }).total).toBe(14)
+      await second.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('makes the server secret on first start, readable by its owner only, and keeps it', async () => {
+    const { dataDir, close } = await freshApp()
+    const secretFile = join(dataDir, 'server-secret')
+    expect(statSync(secretFile).mode & 0o077).toBe(0)
+    await close()
+    const before = readFileSync(secretFile, 'utf8')
+    const again = await freshApp({ dataDir })
+    expect(readFileSync(secretFile, 'utf8')).toBe(before)
+    await again.close()
+  })
+})

@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { InsufficientGrains, LedgerKind, openDatabase, type Store } from './db.ts'
+
+let dir = ''
+let store: Store
+afterEach(() => {
+  store?.close()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+function freshStore() {
+  dir = mkdtempSync(join(tmpdir(), 'pelora-db-'))
+  store = openDatabase(dir)
+  const userId = store.write(() => store.createPhoneUser('13800000009', 'scrypt$x', 'test', 0))
+  return userId
+}
+
+const move = (userId: number, amount: number) => ({ userId, amount, kind: LedgerKind.recharge, title: 'test', at: 1 })
+
+describe('grain ledger', () => {
+  it('keeps the balance equal to the sum of its ledger rows', () => {
+    const userId = freshStore()
+    store.write(() => store.moveGrains(move(userId, 500)))
+    store.write(() => store.moveGrains(move(userId, -120)))
+    expect(store.balance(userId)).toBe(380)
+    expect(store.ledgerSum(userId)).toBe(380)
+  })
+
+  it('refuses a movement below zero and writes nothing of it', () => {
+    const userId = freshStore()
+    store.write(() => store.moveGrains(move(userId, 100)))
+    expect(() => store.write(() => store.moveGrains(move(userId, -101)))).toThrow(InsufficientGrains)
+    expect(store.balance(userId)).toBe(100)
+    expect(store.ledgerSum(userId)).toBe(100)
+  })
+
+  it.each([[1.5], [0], [Number.NaN]])('refuses an amount of %s grains', (amount) => {
+    const userId = freshStore()
+    expect(() => store.write(() => store.moveGrains(move(userId, amount)))).toThrow()
+  })
+
+  it('moves grains only inside a write transaction', () => {
+    const userId = freshStore()
+    expect(() => store.moveGrains(move(userId, 10))).toThrow(/transaction/)
+  })
+
+  it('never updates or deletes a ledger row', () => {
+    const userId = freshStore()
+    store.write(() => store.moveGrains(move(userId, 10)))
+    expect(() => store.db.prepare('UPDATE ledger SET amount = 1000').run()).toThrow(/final/)
+    expect(() => store.db.prepare('DELETE FROM ledger').run()).toThrow(/final/)
+  })
+
+  it('migrates once and starts account ids above 100000', () => {
+    const userId = freshStore()
+    expect(userId).toBe(100001)
+    store.close()
+    store = openDatabase(dir)
+    expect(store.db.pragma('user_version', { simple: true })).toBe(1)
+    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1)
+  })
+})
