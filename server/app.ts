@@ -15,7 +15,7 @@ import { accountOperations } from './areas/accounts.ts'
 import { smsOperations } from './areas/sms.ts'
 import { contentOperations } from './areas/content.ts'
 import { walletOperations } from './areas/wallet.ts'
-import { shareLinkRoutes, shareOperations } from './areas/shares.ts'
+import { linkNotFoundPage, shareLinkRoutes, shareOperations } from './areas/shares.ts'
 import { uploadOperations } from './areas/uploads.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { webRoutes } from './areas/web.ts'
@@ -50,6 +50,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The operation routes under /api/, as built from the operation table. */
     operationRoutes: RoutedOperation[]
+    /** The services the operations run on (tests read the store through it). */
+    pelora: Services
   }
 }
 
@@ -142,6 +144,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/') || request.url === '/api') return reply.code(200).send(fail('接口不存在'))
+    if (request.url.startsWith('/s/')) return reply.code(404).type('text/html; charset=utf-8').send(linkNotFoundPage)
     return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>页面不存在</title><p>页面不存在</p>')
   })
 
@@ -165,6 +168,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const routes = routeTable(buildHandlers(services))
   app.decorate('operationRoutes', routes)
+  app.decorate('pelora', services)
   for (const route of routes) {
     const handler = route.handler
     const urls = [`/api/${route.path}`]

@@ -93,7 +93,8 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined
 }
 
-const notFoundPage =
+/** The page of a share link that does not exist. */
+export const linkNotFoundPage =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>链接不存在或已失效</title></head><body><p>链接不存在或已失效</p></body></html>'
 
 /** The personal share links, outside /api. */
@@ -108,7 +109,7 @@ export function shareLinkRoutes(services: Services) {
       const outcome = visitShareLink(services, request.params.code, visitor)
       reply.header('cache-control', 'no-store')
       if (!outcome.found || !/^(https?:\/\/|\/(?!\/))/.test(outcome.target)) {
-        return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage)
+        return reply.code(404).type('text/html; charset=utf-8').send(linkNotFoundPage)
       }
       return reply.redirect(outcome.target, 302)
     })

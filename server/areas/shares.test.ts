@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { freshApp, post, registerPhone, signInDemo } from '../test-support.ts'
+import { demoAccounts } from '../seed.ts'
+import { LedgerKind } from '../db.ts'
+import type { Services } from '../operation.ts'
+
+type App = FastifyInstance
+
+async function takeOrder(app: App, token: string, taskId: number) {
+  return (await post(app, 'user/share/takeorder', { task_id: taskId }, token)).body
+}
+
+async function visit(app: App, link: string, visitor?: string) {
+  const reply = await app.inject({
+    method: 'GET',
+    url: new URL(link).pathname,
+    headers: visitor ? { cookie: `pelora_visitor=${visitor}` } : {},
+  })
+  return reply
+}
+
+const visitorId = (n: number) => `visitor-${String(n).padStart(16, '0')}`
+
+async function balanceOf(app: App, token: string) {
+  return (await post(app, 'user/center/amount', {}, token)).body.msg as number
+}
+
+/** The store the app was built on, to check the ledger against balances. */
+const storeOf = (app: App): Services['store'] => app.pelora.store
+
+describe('share task hall', () => {
+  it('lists the open share tasks of all promoters in pages of the asked size', async () => {
+    const { app } = await freshApp()
+    const token = await signInDemo(app, 'worker')
+    const first = (await post(app, 'hall/share/list', { page: 1, pagesize: 10 }, token)).body.msg as {
+      data: Record<string, unknown>[]
+      total: number
+      current_page: number
+    }
+    expect(first.total).toBe(14)
+    expect(first.current_page).toBe(1)
+    expect(first.data).toHaveLength(10)
+    expect(Object.keys(first.data[0]).sort()).toEqual(['id', 'reward', 'start_at', 'stop_time', 'title'])
+    expect(first.data[0].start_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    const second = (await post(app, 'hall/share/list', { page: 2, pagesize: 10 }, token)).body.msg as { data: { id: number }[] }
+    expect(second.data).toHaveLength(4)
+    expect(new Set([...first.data.map((t) => t.id), ...second.data.map((t) => t.id)]).size).toBe(14)
+  })
+
+  it('leaves out tasks that have ended', async () => {
+    const { app, clock } = await freshApp()
+    const token = await signInDemo(app, 'worker')
+    clock.advance(8 * 24 * 3600 * 1000)
+    const page = (await post(app, 'hall/share/list', { page: 1, pagesize: 10 }, token)).body.msg as { total: number }
+    expect(page.total).toBe(13)
+  })
+})
+
+describe('taking a share task', () => {
+  it('answers a personal link with the title and digest, and the same link when taken again', async () => {
+    const { app } = await freshApp()
+    const token = await signInDemo(app, 'worker')
+    const first = await takeOrder(app, token, 1)
+    expect(first).toMatchObject({ status: 1, title: expect.any(String), digest: expect.any(String) })
+    expect(first.msg).toMatch(/^http:\/\/localhost:80\/s\/[\w-]{24}$/)
+    expect((await takeOrder(app, token, 1)).msg).toBe(first.msg)
+    const other = await takeOrder(app, await registerPhone(app, '13312345678'), 1)
+    expect(other.msg).not.toBe(first.msg)
+  })
+
+  it.each([
+    ['an unknown task', 'worker', 999, 0, '任务不存在'],
+    ['the promoter’s own task', 'promoter', 1, 0, '不能领取自己发布的任务'],
+    ['an ended task', 'worker', 1, 8, '任务已结束'],
+  ] as const)('refuses %s and takes no order', async (_case, role, taskId, days, error) => {
+    const { app, clock } = await freshApp()
+    const token = await signInDemo(app, role)
+    clock.advance(days * 24 * 3600 * 1000)
+    expect(await takeOrder(app, token, taskId)).toEqual({ status: 0, error })
+    expect(storeOf(app).shareOrderOf(taskId, 100002)).toBeUndefined()
+  })
+
+  it('refuses a task that has reached its target reads', async () => {
+    const { app } = await freshApp()
+    const store = storeOf(app)
+    const taskId = store.createShareTask({
+      promoterId: 100001, title: '小目标', digest: '', articleUrl: '/web/articles/spring-tea', reward: 16, targetReads: 1,
+      startAt: 0, stopAt: Date.parse('2030-01-01'), createdAt: 0,
+    })
+    const first = await takeOrder(app, await registerPhone(app, '13312345678'), taskId)
+    await visit(app, first.msg as string, visitorId(1))
+    expect(await takeOrder(app, await signInDemo(app, 'worker'), taskId)).toEqual({ status: 0, error: '任务阅读量已满' })
+  })
+})
+
+describe('personal share links', () => {
+  it('counts a visitor once, credits the worker and charges the promoter with ledger rows on both sides', async () => {
+    const { app } = await freshApp()
+    const worker = await signInDemo(app, 'worker')
+    const promoter = await signInDemo(app, 'promoter')
+    const order = await takeOrder(app, worker, 1)
+    const reward = storeOf(app).shareTask(1)!.reward
+
+    const firstVisit = await visit(app, order.msg as string)
+    expect(firstVisit.statusCode).toBe(302)
+    expect(firstVisit.headers.location).toMatch(/^\/web\/articles\//)
+    const cookie = String(firstVisit.headers['set-cookie']).split(';')[0]
+    const visitor = cookie.split('=')[1]
+    await visit(app, order.msg as string, visitor)
+    await visit(app, order.msg as string, visitor)
+
+    expect(await balanceOf(app, worker)).toBe(reward)
+    expect(await balanceOf(app, promoter)).toBe(demoAccounts.promoter.balance - reward)
+    expect(storeOf(app).shareTask(1)!.reads).toBe(1)
+    const ledger = storeOf(app).db.prepare('SELECT user_id, amount, kind FROM ledger ORDER BY id DESC LIMIT 2').all()
+    expect(ledger).toEqual([
+      { user_id: 100002, amount: reward, kind: LedgerKind.earning },
+      { user_id: 100001, amount: -reward, kind: LedgerKind.spending },
+    ])
+  })
+
+  it('counts a visitor once per task, also through another worker’s link', async () => {
+    const { app } = await freshApp()
+    const a = await takeOrder(app, await signInDemo(app, 'worker'), 2)
+    const b = await takeOrder(app, await registerPhone(app, '13312345678'), 2)
+    await visit(app, a.msg as string, visitorId(7))
+    await visit(app, b.msg as string, visitorId(7))
+    expect(storeOf(app).shareTask(2)!.reads).toBe(1)
+  })
+
+  it.each([
+    ['a made-up code', '/s/AAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['a code of the wrong form', '/s/%3Cscript%3E'],
+    ['no code', '/s/'],
+  ])('answers %s with the not-found page and counts nothing', async (_case, url) => {
+    const { app } = await freshApp()
+    const reply = await app.inject({ method: 'GET', url })
+    expect(reply.statusCode).toBe(404)
+    expect(reply.payload).toContain('链接不存在或已失效')
+    expect(storeOf(app).db.prepare('SELECT COUNT(*) FROM share_visits').pluck().get()).toBe(0)
+  })
+
+  it('stops counting at the end time but still leads to the article', async () => {
+    const { app, clock } = await freshApp()
+    const order = await takeOrder(app, await signInDemo(app, 'worker'), 1)
+    clock.advance(8 * 24 * 3600 * 1000)
+    const reply = await visit(app, order.msg as string, visitorId(1))
+    expect(reply.statusCode).toBe(302)
+    expect(storeOf(app).shareTask(1)!.reads).toBe(0)
+  })
+
+  it('stops counting when the promoter can no longer pay', async () => {
+    const { app } = await freshApp()
+    const store = storeOf(app)
+    const poorId = store.write(() => store.createPhoneUser('13311112222', 'scrypt$x', 'poor', 0))
+    store.write(() => store.moveGrains({ userId: poorId, amount: 40, kind: LedgerKind.recharge, title: 't', at: 0 }))
+    const taskId = store.createShareTask({
+      promoterId: poorId, title: '余额有限', digest: '', articleUrl: '/web/articles/spring-tea', reward: 16, targetReads: 10,
+      startAt: 0, stopAt: Date.parse('2030-01-01'), createdAt: 0,
+    })
+    const order = await takeOrder(app, await signInDemo(app, 'worker'), taskId)
+    for (let i = 0; i < 5; i++) expect((await visit(app, order.msg as string, visitorId(i))).statusCode).toBe(302)
+    expect(store.shareTask(taskId)!.reads).toBe(2)
+    expect(store.balance(poorId)).toBe(8)
+  })
+
+  it('never overshoots the target under many simultaneous visits and keeps every balance equal to its ledger', async () => {
+    const { app } = await freshApp()
+    const store = storeOf(app)
+    const taskId = store.createShareTask({
+      promoterId: 100001, title: '并发测试', digest: '', articleUrl: '/web/articles/spring-tea', reward: 37, targetReads: 25,
+      startAt: 0, stopAt: Date.parse('2030-01-01'), createdAt: 0,
+    })
+    const workers = await Promise.all(['13312340001', '13312340002', '13312340003'].map((phone) => registerPhone(app, phone)))
+    const links = await Promise.all(workers.map(async (token) => (await takeOrder(app, token, taskId)).msg as string))
+    const replies = await Promise.all(
+      Array.from({ length: 120 }, (_, i) => visit(app, links[i % links.length], visitorId(i % 60))),
+    )
+    expect(replies.every((reply) => reply.statusCode === 302)).toBe(true)
+    expect(store.shareTask(taskId)!.reads).toBe(25)
+    const ids = store.db.prepare('SELECT id FROM users').pluck().all() as number[]
+    for (const id of ids) expect(store.balance(id)).toBe(store.ledgerSum(id))
+    const paidOut = ids.filter((id) => id !== 100001).reduce((sum, id) => sum + store.balance(id), 0)
+    expect(paidOut).toBe(25 * 37)
+    expect(store.balance(100001)).toBe(demoAccounts.promoter.balance - 25 * 37)
+  })
+})
