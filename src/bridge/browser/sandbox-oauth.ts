@@ -67,13 +67,13 @@ export function askConsent(identities: SandboxIdentity[]): Promise<Consent> {
           actions,
           cancelText: '取消',
           closeOnClickAction: true,
-          'onUpdate:show': (value: boolean) => {
-            if (!value) settle({ kind: 'cancel' })
-          },
+          // The sheet reports a chosen entry only after it has started closing.
+          'onUpdate:show': (value: boolean) => (show.value = value),
           onSelect: (_action: ActionSheetAction, index: number) =>
             settle(index < identities.length ? { kind: 'identity', identity: identities[index] } : { kind: 'refuse' }),
           onCancel: () => settle({ kind: 'cancel' }),
           onClosed: () => {
+            settle({ kind: 'cancel' })
             app.unmount()
             host.remove()
           },

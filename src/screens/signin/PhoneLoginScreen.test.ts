@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { getBridge } from '@/bridge'
+import { readKey, writeKey } from '@/net/stored-keys'
 import type { TestBridge } from '@/bridge/test-double'
 import PhoneLoginScreen from './PhoneLoginScreen.vue'
 import { mountScreen, settle, stubBackend } from './signin-test-kit'
 
-const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn(() => Promise.resolve('confirm')) }))
+const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
 // Node cannot load Vant's stylesheets, which the templates' auto-import pulls in.
 vi.mock('vant/es/nav-bar/style/index', () => ({}))
@@ -37,8 +38,8 @@ async function fill(wrapper: VueWrapper, phone: string, password: string) {
 
 function remembered() {
   return {
-    peloratel: localStorage.getItem('peloratel') ?? '',
-    peloraremember: localStorage.getItem('peloraremember') ?? '',
+    peloratel: readKey('peloratel'),
+    peloraremember: readKey('peloraremember'),
     pelorapwd: bridge().secure.get('pelorapwd') ?? '',
   }
 }
@@ -88,8 +89,8 @@ describe('PhoneLoginScreen', () => {
       expected: { peloratel: '13900000000', peloraremember: 'true', pelorapwd: 'old-secret' },
     },
   ])('stores the remembered sign-in when $when', async ({ remember, reply, expected }) => {
-    localStorage.setItem('peloratel', '13900000000')
-    localStorage.setItem('peloraremember', 'true')
+    writeKey('peloratel', '13900000000')
+    writeKey('peloraremember', 'true')
     bridge().secure.set('pelorapwd', 'old-secret')
     const backend = stubBackend({ 'auth/login': reply })
     const { wrapper, router } = await mountScreen(PhoneLoginScreen, { path: '/phoneLogin' })
@@ -113,8 +114,8 @@ describe('PhoneLoginScreen', () => {
   })
 
   it('opens with the remembered phone, password and option, ready to sign in', async () => {
-    localStorage.setItem('peloratel', '13812345678')
-    localStorage.setItem('peloraremember', 'true')
+    writeKey('peloratel', '13812345678')
+    writeKey('peloraremember', 'true')
     bridge().secure.set('pelorapwd', 'secret1')
     stubBackend({})
     const { wrapper } = await mountScreen(PhoneLoginScreen, { path: '/phoneLogin' })

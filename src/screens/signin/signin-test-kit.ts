@@ -1,4 +1,4 @@
-import { defineComponent, h, type Component } from 'vue'
+import { h, type Component } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { flushPromises, mount } from '@vue/test-utils'
 import { vi } from 'vitest'
@@ -44,7 +44,7 @@ const targets = ['/index', '/phoneLogin', '/phoneRegiste', '/forgetPassword', '/
 
 /** Mounts a screen at its route in a memory router whose other sign-in routes are empty stand-ins. */
 export async function mountScreen(screen: Component, at: { path: string; query?: Record<string, string> }) {
-  const stand = (path: string) => defineComponent({ name: `At${path.slice(1)}`, render: () => h('div', { class: 'stand-in' }, path) })
+  const stand = (path: string): Component => ({ render: () => h('div', { class: 'stand-in' }, path) })
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -54,10 +54,7 @@ export async function mountScreen(screen: Component, at: { path: string; query?:
   })
   await router.push({ path: at.path, query: at.query })
   await router.isReady()
-  const wrapper = mount(
-    defineComponent({ render: () => h(RouterView) }),
-    { global: { plugins: [router] }, attachTo: document.body },
-  )
+  const wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
   await flushPromises()
   return { wrapper, router }
 }
