@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
-import { showMsgBox, MSGBOX_REMOVAL_DELAY } from './index'
+import { createApp, nextTick } from 'vue'
+import { installMessageBox, showMsgBox, MSGBOX_REMOVAL_DELAY } from './index'
 
 const boxes = () => [...document.querySelectorAll<HTMLElement>('.pl-msgbox')]
 const shownBox = () => {
@@ -162,5 +162,13 @@ describe('showMsgBox', () => {
     void showMsgBox('二')
     await nextTick()
     expect(text(shownBox(), 'content')).toBe('二')
+  })
+})
+
+describe('installMessageBox', () => {
+  it('makes the box reachable from every template as $showMsgBox', () => {
+    const app = createApp({})
+    installMessageBox(app)
+    expect(app.config.globalProperties.$showMsgBox).toBe(showMsgBox)
   })
 })
