@@ -1,14 +1,14 @@
 import { createApp } from 'vue'
-import { getBridge, setBridge } from '@/bridge'
-import { forgetLoginRecord, restoreLogin } from '@/net/login-state'
-import { FAILURE_TOAST, onRequestFailure, setBaseUrl, setExpiryHandler } from '@/net/transport'
+import { setBridge } from '@/bridge'
+import { restoreLogin } from '@/net/login-state'
+import { setBaseUrl } from '@/net/transport'
 import { createAppRouter } from '@/routes'
 import { installMessageBox } from '@/widgets/message-box'
 import App from './App.vue'
-import { createExpiryHandler } from './expiry'
 import { installNativeReady } from './native-ready'
 import { pickBridge } from './pick-bridge'
-import { installPlatform, loadUiKit } from './platform'
+import { installPlatform } from './platform'
+import { installRequestFeedback } from './request-feedback'
 import { settings } from './settings'
 
 async function start(): Promise<void> {
@@ -29,16 +29,7 @@ async function start(): Promise<void> {
   // 4. The backend, the expired-login steps and the one toast of a request without a reply.
   setBaseUrl(settings.backendBaseUrl)
   const router = createAppRouter()
-  setExpiryHandler(
-    createExpiryHandler({
-      forget: forgetLoginRecord,
-      alert: async (title, message) => (await loadUiKit()).showDialog({ title, message }),
-      navigate: (path) => router.push(path),
-    }),
-  )
-  onRequestFailure((failure) => {
-    if (failure.reason !== 'no-path') getBridge().toast(FAILURE_TOAST)
-  })
+  installRequestFeedback(router)
 
   // 5. The root screen with the route table.
   app.use(router).mount('#app')

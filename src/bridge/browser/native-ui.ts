@@ -71,7 +71,8 @@ export function createNativeUi(loadKit: () => Promise<UiKit> = () => import('@/a
     toast(message) {
       void ui().then((k) => {
         lastToast?.close()
-        lastToast = k.showToast({ message, position: 'middle' })
+        // Kept low on the screen, as a phone's toast, so that it never hides an open waiting dialog.
+        lastToast = k.showToast({ message, position: 'bottom' })
       })
     },
   }

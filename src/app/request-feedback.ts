@@ -1,0 +1,24 @@
+import type { Router } from 'vue-router'
+import { getBridge } from '@/bridge'
+import { forgetLoginRecord } from '@/net/login-state'
+import { FAILURE_TOAST, onRequestFailure, setExpiryHandler } from '@/net/transport'
+import { createExpiryHandler } from './expiry'
+import { loadUiKit } from './platform'
+
+/**
+ * What the user sees of requests whatever screen sent them: the expired-login alert that
+ * leads back to the sign-in entry, and one short toast for a request that got no reply.
+ * Returns the remover of the toast listener.
+ */
+export function installRequestFeedback(router: Router): () => void {
+  setExpiryHandler(
+    createExpiryHandler({
+      forget: forgetLoginRecord,
+      alert: async (title, message) => (await loadUiKit()).showDialog({ title, message }),
+      navigate: (path) => router.push(path),
+    }),
+  )
+  return onRequestFailure((failure) => {
+    if (failure.reason !== 'no-path') getBridge().toast(FAILURE_TOAST)
+  })
+}
