@@ -1,0 +1,135 @@
+import { demo, expect, test } from './fixtures'
+
+test.describe('home shell and task hall', () => {
+  test('shows the banners and the read tab after signing in', async ({ page, signIn }) => {
+    await signIn(page, demo.worker.phone, demo.worker.password)
+    const banners = page.locator('.task-hall__banner-image')
+    await expect(banners.first()).toHaveAttribute('src', /^http:\/\/.+\/files\//)
+    expect(await banners.count()).toBeGreaterThan(0)
+    expect(await banners.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect(page.locator('.task-hall__tab--current')).toHaveText('阅读任务')
+    await expect(page.getByText('【阅读任务】')).toBeVisible()
+    await expect(page.getByRole('button', { name: '分享至微信' })).toBeVisible()
+  })
+
+  test('plays the tutorial video inline', async ({ page, signIn }) => {
+    await signIn(page, demo.worker.phone, demo.worker.password)
+    await page.getByRole('button', { name: '播放' }).click()
+    const video = page.locator('video')
+    await expect(video).toBeVisible()
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.3)
+  })
+
+  test('shares the web version’s link from the follow tab to Moments', async ({ page, sandbox, signIn }) => {
+    await signIn(page, demo.worker.phone, demo.worker.password)
+    await page.locator('.task-hall__tab', { hasText: '关注任务' }).click()
+    await expect(page.getByText('【关注任务】')).toBeVisible()
+    const before = (await sandbox.shares()).length
+    await page.getByRole('button', { name: '分享至微信' }).click()
+    await page.getByRole('button', { name: '微信朋友圈' }).click()
+    await page.getByRole('button', { name: '允许' }).click()
+    await expect
+      .poll(async () => (await sandbox.shares()).slice(before).find((s) => s.title === 'Pelora关注任务,点击秒赚钱！'))
+      .toMatchObject({
+        href: expect.stringMatching(/\/web\/$/),
+        content: 'Pelora任务，动动手指秒赚钱，实时提现瞬间到账，一起来赚零花钱吧！',
+        scene: 'WXSceneTimeline',
+      })
+  })
+
+  test('refuses a promoter taking a share task of their own', async ({ page, signIn }) => {
+    await signIn(page, demo.promoter.phone, demo.promoter.password)
+    await page.locator('.task-hall__tab', { hasText: '分享任务' }).click()
+    await page.locator('.share-task__item').first().getByRole('button', { name: '分享' }).click()
+    await expect(page.getByText('不能领取自己发布的任务')).toBeVisible()
+    await expect(page.getByText('分享链接')).toHaveCount(0)
+  })
+
+  test('opens each kind’s publishing screen from the publish popup', async ({ page, signIn }) => {
+    await signIn(page, demo.promoter.phone, demo.promoter.password)
+    for (const [name, path] of [
+      ['阅读任务', 'releaseRead'],
+      ['关注任务', 'releasefollow'],
+      ['分享任务', 'releaseShare'],
+      ['定制任务', 'releaseMade'],
+    ]) {
+      await page.goto('#/index')
+      await expect(page).toHaveURL(/#\/readTask$/)
+      await page.getByRole('button', { name: '发布任务' }).click()
+      const popup = page.locator('.publish-popup')
+      await expect(popup.getByText('发布任务说明')).toBeVisible()
+      await expect(popup.getByText(/^\d+米粒 \/ 分享阅读$/)).toBeVisible()
+      await popup.getByRole('button', { name }).click()
+      await expect(page).toHaveURL(new RegExp(`#/${path}$`))
+    }
+  })
+
+  test('keeps the hall alive across the personal centre without fetching the banners again', async ({ page, signIn }) => {
+    let bannerRequests = 0
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/api/get/banner')) bannerRequests++
+    })
+    await signIn(page, demo.worker.phone, demo.worker.password)
+    await expect(page.locator('.task-hall__banner-image').first()).toBeVisible()
+    await page.locator('.task-hall__tab', { hasText: '分享任务' }).click()
+    await expect(page).toHaveURL(/#\/shareTask$/)
+    await page.getByRole('button', { name: '个人中心' }).click()
+    await expect(page).toHaveURL(/#\/mainMy$/)
+    await page.getByRole('button', { name: '任务大厅' }).click()
+    await expect(page).toHaveURL(/#\/readTask$/)
+    await expect(page.locator('.task-hall__banner-image').first()).toBeVisible()
+    await expect(page.locator('.task-hall__tab--current')).toHaveText('阅读任务')
+    expect(bannerRequests).toBe(1)
+  })
+
+  test('shares a taken share task to a WeChat friend and counts a read of the personal link', async ({
+    page,
+    context,
+    baseURL,
+    sandbox,
+    newPhone,
+    signIn,
+  }) => {
+    // A worker of its own, so that the balance shows exactly this journey's read.
+    const phone = newPhone()
+    const api = (path: string, body: unknown) =>
+      fetch(new URL(`api/${path}`, baseURL).href, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ status: number; error?: string }>)
+    expect((await api('sms/register/send', { phone })).status).toBe(1)
+    const code = await sandbox.smsCode(phone)
+    expect(await api('auth/register', { phone, code, password: 'Worker2026' })).toMatchObject({ status: 1 })
+    await signIn(page, phone, 'Worker2026')
+
+    await page.locator('.task-hall__tab', { hasText: '分享任务' }).click()
+    const first = page.locator('.share-task__item').first()
+    await expect(first).toBeVisible()
+    const title = (await first.locator('.share-task__title').textContent())!.trim()
+    const reward = Number(/奖励 (\d+)米粒/.exec((await first.locator('.share-task__reward').textContent())!)![1])
+    const sharesBefore = (await sandbox.shares()).length
+
+    await first.getByRole('button', { name: '分享' }).click()
+    await expect(page.getByText('分享链接')).toBeVisible()
+    await page.getByRole('button', { name: '微信好友' }).click()
+    await expect(page.getByText('允许 Pelora 分享到微信？(测试环境)')).toBeVisible()
+    await page.getByRole('button', { name: '允许' }).click()
+
+    await expect.poll(async () => (await sandbox.shares()).length).toBe(sharesBefore + 1)
+    const shared = (await sandbox.shares()).at(-1)!
+    expect(shared).toMatchObject({ title, scene: 'WXSceneSession' })
+    expect(shared.href).toMatch(/\/s\/[A-Za-z0-9_-]+$/)
+
+    const reader = await context.newPage()
+    const opened = await reader.goto(shared.href)
+    expect(opened?.ok()).toBe(true)
+    expect(new URL(reader.url()).pathname).toMatch(/^\/web\/articles\//)
+    await reader.close()
+
+    // Coming back into the home shell refreshes the balance cache.
+    await page.reload()
+    await expect(page).toHaveURL(/#\/shareTask$/)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('moneypelora'))).toBe(String(reward))
+  })
+})
