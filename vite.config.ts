@@ -38,6 +38,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['src/test-setup.ts'],
+          // Vant's per-component style imports are CSS files: let Vite transform the kit in tests too.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {
