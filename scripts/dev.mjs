@@ -5,24 +5,36 @@ import { join } from 'node:path'
 const root = join(import.meta.dirname, '..')
 const port = process.env.PORT || '8080'
 const children = []
+let stopping = false
 
 function run(command, args, env) {
-  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  // Each child leads its own process group, so that stopping it also stops what npx started;
+  // a background group must not read the terminal, hence no stdin.
+  const child = spawn(command, args, {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+    env: { ...process.env, ...env },
+  })
   children.push(child)
   child.on('exit', (code, signal) => {
     if (!stopping) {
       console.error(`${command} ${args.join(' ')} ended (${signal ?? code}); stopping the other one.`)
-      stop(code ?? 1)
+      stop(code || 1)
     }
   })
-  return child
 }
 
-let stopping = false
 function stop(code = 0) {
   if (stopping) return
   stopping = true
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM')
+  for (const child of children) {
+    try {
+      process.kill(-child.pid, 'SIGTERM')
+    } catch {
+      // Already gone.
+    }
+  }
   setTimeout(() => process.exit(code), 500).unref()
 }
 
