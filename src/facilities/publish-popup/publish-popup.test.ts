@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { stubBackend } from '@/screens/hall/test-backend'
+import PublishPopup from './PublishPopup.vue'
+
+// Node cannot load Vant's stylesheets, which the template's auto-import pulls in.
+vi.mock('vant/es/popup/style/index', () => ({}))
+vi.mock('vant/es/icon/style/index', () => ({}))
+
+const blank = { render: () => null }
+
+async function popupAt(refreshBalance?: boolean) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/', '/releaseRead', '/releasefollow', '/releaseShare', '/releaseMade'].map((path) => ({ path, component: blank })),
+  })
+  await router.push('/')
+  const wrapper = mount(PublishPopup, {
+    props: { show: true, priceTable: null, ...(refreshBalance === undefined ? {} : { refreshBalance }) },
+    global: { plugins: [router] },
+  })
+  await flushPromises()
+  return { router, wrapper }
+}
+
+afterEach(() => vi.unstubAllGlobals())
+
+describe('the publish popup', () => {
+  it.each([
+    [undefined, 1],
+    [false, 0],
+  ])('with refreshBalance %s asks for the balance %i times and opens the publishing screen', async (refresh, asked) => {
+    const backend = stubBackend({ '/user/center/amount': { status: 1, msg: 3 } })
+    const { router, wrapper } = await popupAt(refresh)
+    await wrapper.findAll('.publish-popup__choice')[2]!.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/releaseShare')
+    expect(backend.to('/user/center/amount')).toHaveLength(asked)
+    expect(wrapper.emitted('update:show')).toBeUndefined()
+  })
+})
