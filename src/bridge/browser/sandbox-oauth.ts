@@ -34,12 +34,26 @@ async function sandboxJson<T>(path: string, body?: unknown): Promise<{ ok: true;
   }
 }
 
+const SHEET_STYLE = `
+.sandbox-consent__identity .van-action-sheet__item-icon { font-size: 28px; }
+.sandbox-consent__identity .van-icon__image { border-radius: 50%; }
+`
+
+function addSheetStyle(): void {
+  if (document.getElementById('sandbox-consent-style')) return
+  const style = document.createElement('style')
+  style.id = 'sandbox-consent-style'
+  style.textContent = SHEET_STYLE
+  document.head.appendChild(style)
+}
+
 /** What the user did on the consent sheet. */
 type Consent = { kind: 'identity'; identity: SandboxIdentity } | { kind: 'refuse' } | { kind: 'cancel' }
 
 /** Shows the consent sheet over the page and resolves with the user's choice. */
 export function askConsent(identities: SandboxIdentity[]): Promise<Consent> {
   return new Promise((resolve) => {
+    addSheetStyle()
     const host = document.createElement('div')
     host.className = 'sandbox-consent'
     document.body.appendChild(host)
@@ -55,6 +69,7 @@ export function askConsent(identities: SandboxIdentity[]): Promise<Consent> {
       ...identities.map((identity) => ({
         name: identity.nickname,
         icon: identity.headimgurl || undefined,
+        className: 'sandbox-consent__identity',
       })),
       { name: REFUSE, color: '#ee0a24' },
     ]
