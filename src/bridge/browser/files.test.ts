@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { LocalFiles, createFiles } from './files'
 
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
 
 /** Answers the next file chooser with a file, or cancels it. */
 function answerChooser(file: File | null) {
@@ -107,5 +110,18 @@ describe('uploader and downloader', () => {
   it('fails to save an image it cannot read', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404 })))
     expect(await createFiles(document).saveImageToGallery('http://h.test/missing.png')).toMatchObject({ ok: false })
+  })
+})
+
+describe('file chooser without a tap', () => {
+  it('resolves "" at once when the browser would not open the chooser', async () => {
+    Object.defineProperty(navigator, 'userActivation', { configurable: true, value: { isActive: false } })
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click')
+    try {
+      expect(await createFiles(document).pickImage()).toBe('')
+      expect(click).not.toHaveBeenCalled()
+    } finally {
+      Reflect.deleteProperty(navigator, 'userActivation')
+    }
   })
 })

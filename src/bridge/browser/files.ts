@@ -45,6 +45,9 @@ function fileName(path: string): string {
  * without a file (the `cancel` event, or focus coming back with nothing chosen).
  */
 export function chooseImage(doc: Document, capture: boolean): Promise<File | null> {
+  // The browser opens a file chooser only shortly after a tap; otherwise it would never answer.
+  const activation = (doc.defaultView?.navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation
+  if (activation && !activation.isActive) return Promise.resolve(null)
   return new Promise((resolve) => {
     const input = doc.createElement('input')
     input.type = 'file'

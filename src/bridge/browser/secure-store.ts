@@ -55,13 +55,25 @@ export async function indexedDbKey(db: IDBFactory = indexedDB, subtle: SubtleCry
 }
 
 /**
+ * The store's key: the one kept in IndexedDB, or, where the browser keeps no IndexedDB
+ * (some private modes), a key for this run only, so that nothing is ever stored in the clear.
+ */
+export async function browserKey(subtle: SubtleCrypto = crypto.subtle): Promise<CryptoKey> {
+  try {
+    return await indexedDbKey(indexedDB, subtle)
+  } catch {
+    return subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+  }
+}
+
+/**
  * The secure credential store of the browser: every entry is encrypted with AES-GCM and
  * kept as base64 iv and ciphertext; nothing is stored in the clear. An entry that is
  * absent or cannot be decrypted reads as "".
  */
 export function createSecureStore(
   storage: EntryStorage = localStorage,
-  keyProvider: () => Promise<CryptoKey> = () => indexedDbKey(),
+  keyProvider: () => Promise<CryptoKey> = () => browserKey(),
   subtle: SubtleCrypto = crypto.subtle,
 ): SecureStore {
   let key: Promise<CryptoKey> | null = null
