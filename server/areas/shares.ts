@@ -12,10 +12,10 @@ export function shareOperations(services: Services): OperationHandlers {
   const { store } = services
   return {
     getshareList: operation<{ page: number; pagesize: number }>({
-      schema: objectSchema(
-        { page: { type: 'integer', minimum: 1, maximum: 100000 }, pagesize: { type: 'integer', minimum: 1, maximum: 100 } },
-        ['page', 'pagesize'],
-      ),
+      schema: objectSchema({
+        page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+        pagesize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+      }),
       handle({ body }) {
         const now = services.now()
         const rows = store.openShareTasks(now, body.pagesize, (body.page - 1) * body.pagesize)
