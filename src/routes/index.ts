@@ -43,7 +43,7 @@ const shellChildren: RouteRecordRaw[] = [
     meta: { title: '任务大厅' },
     children: hallTabs,
   },
-  screen('/mainMy', '我的'),
+  screen('/mainMy', '个人中心'),
   screen('/mainMsg', '消息'),
 ]
 
