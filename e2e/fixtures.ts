@@ -61,7 +61,7 @@ export const test = base.extend<Fixtures>({
       await page.goto('#/phoneLogin')
       await page.getByPlaceholder('请输入手机号').fill(phone)
       await page.getByPlaceholder('请输入密码').fill(password)
-      await page.getByRole('button', { name: '登录' }).click()
+      await page.getByRole('button', { name: '登录', exact: true }).click()
       await expect(page).toHaveURL(/#\/readTask/)
     })
   },
