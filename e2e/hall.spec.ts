@@ -12,6 +12,18 @@ test.describe('home shell and task hall', () => {
     await expect(page.getByRole('button', { name: '分享至微信' })).toBeVisible()
   })
 
+  test('selects the personal-centre tab when the shell opens at its address', async ({ page, signIn }) => {
+    await signIn(page, demo.worker.phone, demo.worker.password)
+    // Leave the shell first, so that coming back creates it at the personal centre's address.
+    await page.goto('#/myorder')
+    await expect(page.locator('.home-shell')).toHaveCount(0)
+    await page.goto('#/mainMy')
+    await expect(page.locator('.home-shell__tab--selected')).toHaveText('个人中心')
+    await page.getByRole('button', { name: '任务大厅' }).click()
+    await expect(page.locator('.home-shell__tab--selected')).toHaveText('任务大厅')
+    await expect(page).toHaveURL(/#\/readTask$/)
+  })
+
   test('plays the tutorial video inline', async ({ page, signIn }) => {
     await signIn(page, demo.worker.phone, demo.worker.password)
     await page.getByRole('button', { name: '播放' }).click()
