@@ -37,6 +37,8 @@ export default defineConfig({
           name: 'client',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          // The first import of the UI kit in a worker is slow on a busy machine.
+          testTimeout: 20_000,
           setupFiles: ['src/test-setup.ts'],
           // Vant's per-component style imports are CSS files: let Vite transform the kit in tests too.
           server: { deps: { inline: ['vant'] } },
