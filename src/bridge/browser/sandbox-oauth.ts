@@ -34,7 +34,11 @@ async function sandboxJson<T>(path: string, body?: unknown): Promise<{ ok: true;
   }
 }
 
+// The Android waiting dialog makes the page unclickable; on a phone WeChat is in front of it, here the sheet is.
 const SHEET_STYLE = `
+.van-toast--unclickable .sandbox-consent-sheet,
+.van-toast--unclickable .sandbox-consent-sheet *,
+.van-toast--unclickable .sandbox-consent-overlay { pointer-events: auto; }
 .sandbox-consent__identity .van-action-sheet__item-icon { font-size: 28px; }
 .sandbox-consent__identity .van-icon__image { border-radius: 50%; }
 `
@@ -77,6 +81,8 @@ export function askConsent(identities: SandboxIdentity[]): Promise<Consent> {
       setup: () => () =>
         h(ActionSheet, {
           show: show.value,
+          class: 'sandbox-consent-sheet',
+          overlayClass: 'sandbox-consent-overlay',
           title: CONSENT_TITLE,
           description: 'Pelora 申请获得你的公开信息（昵称、头像），请选择一个测试微信用户',
           actions,
