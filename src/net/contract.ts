@@ -21,13 +21,14 @@ export interface OperationEntry {
   called: boolean
 }
 
-const op = (method: 'GET' | 'POST', path: string, delivery: Delivery = 'reply', called = true): OperationEntry => ({
-  method,
-  path,
-  argument: method === 'POST' ? 'body' : 'appended',
-  delivery,
-  called,
-})
+function op<M extends 'GET' | 'POST', D extends Delivery = 'reply'>(
+  method: M,
+  path: string,
+  delivery: D = 'reply' as D,
+  called = true,
+): OperationEntry & { method: M; delivery: D } {
+  return { method, path, argument: method === 'POST' ? 'body' : 'appended', delivery, called }
+}
 
 /** Every operation of the backend, by the name screens call it. */
 export const operations = {
@@ -133,7 +134,11 @@ export const operations = {
   authRefresh: op('POST', '/auth/refresh', 'reply', false),
   publicAuth: op('GET', '/public/auth', 'reply', false),
   wechatAuthorize: op('GET', '/wechat/authorize', 'reply', false),
-} as const satisfies Record<string, OperationEntry>
+} as const
+
+// Checked apart from the literal so that each entry keeps its own method and delivery types.
+const everyEntry: Record<string, OperationEntry> = operations
+void everyEntry
 
 /** The name of any operation of the table. */
 export type OperationName = keyof typeof operations
