@@ -99,26 +99,24 @@ test('a forgotten password is replaced with an SMS code and the new one signs in
   await signIn(page, phone, 'Renewed2026')
 })
 
-test('a wrong password shows the server refusal, keeps the form and stores nothing', async ({
-  page,
-  request,
-  sandbox,
-  newPhone,
-}) => {
-  const phone = newPhone()
-  await registered(request, sandbox, phone, 'Right2026')
-  const refusal = (await (await request.post('api/auth/login', { data: { phone, password: 'Wrong2026' } })).json()).error
+for (const road of ['a wrong password', 'a phone without an account']) {
+  test(`${road} shows the server refusal, keeps the form and stores nothing`, async ({ page, request, sandbox, newPhone }) => {
+    const phone = newPhone()
+    if (road === 'a wrong password') await registered(request, sandbox, phone, 'Right2026')
+    const refusal = (await (await request.post('api/auth/login', { data: { phone, password: 'Wrong2026' } })).json()).error
+    expect(refusal).toBeTruthy()
 
-  await page.goto('#/phoneLogin')
-  await page.getByPlaceholder('请输入手机号').fill(phone)
-  await page.getByPlaceholder('请输入密码').fill('Wrong2026')
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(errorBox(page)).toHaveText(refusal)
-  await expect(page).toHaveURL(/#\/phoneLogin/)
-  await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(phone)
-  await expect(page.getByPlaceholder('请输入密码')).toHaveValue('Wrong2026')
-  expect(await page.evaluate(() => localStorage.getItem('secure:userinfo'))).toBeNull()
-})
+    await page.goto('#/phoneLogin')
+    await page.getByPlaceholder('请输入手机号').fill(phone)
+    await page.getByPlaceholder('请输入密码').fill('Wrong2026')
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(errorBox(page)).toHaveText(refusal)
+    await expect(page).toHaveURL(/#\/phoneLogin/)
+    await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(phone)
+    await expect(page.getByPlaceholder('请输入密码')).toHaveValue('Wrong2026')
+    expect(await page.evaluate(() => localStorage.getItem('secure:userinfo'))).toBeNull()
+  })
+}
 
 test('a malformed phone is named on leaving the field and keeps "登录" dimmed', async ({ page }) => {
   await page.goto('#/phoneLogin')
