@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { ResultEnvelope } from '@/net/contract'
-import { useSmsCode, type SmsCodeOptions, type SmsSendOutcome } from './sms-code'
+import { smsSender, useSmsCode, type SmsCodeOptions, type SmsSendOutcome } from './sms-code'
 
 vi.mock('@/widgets/message-box', () => ({ showMsgBox: vi.fn(() => Promise.resolve('confirm')) }))
 
@@ -107,5 +107,37 @@ describe('useSmsCode', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(sms.secondsLeft.value).toBe(60)
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('smsSender', () => {
+  beforeEach(() => vi.useRealTimers())
+  afterEach(() => vi.unstubAllGlobals())
+
+  function answering(reply: (() => Response) | 'network-down') {
+    const bodies: unknown[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (input: Request) => {
+        bodies.push({ path: new URL(input.url).pathname, body: await input.clone().json() })
+        if (reply === 'network-down') throw new TypeError('Failed to fetch')
+        return reply()
+      }),
+    )
+    return bodies
+  }
+
+  it.each([
+    ['registersend', '/api/sms/register/send'],
+    ['changephoneNewsend', '/api/sms/changephone/new/send'],
+  ] as const)('hands %s its phone and resolves with the envelope', async (name, path) => {
+    const bodies = answering(() => new Response(JSON.stringify({ status: 0, error: '发送过于频繁' })))
+    expect(await smsSender(name)('13812345678')).toEqual({ status: 0, error: '发送过于频繁' })
+    expect(bodies).toEqual([{ path, body: { phone: '13812345678' } }])
+  })
+
+  it('resolves with null when the request gets no reply', async () => {
+    answering('network-down')
+    expect(await smsSender('registersend')('13812345678')).toBeNull()
   })
 })

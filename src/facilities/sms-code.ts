@@ -1,8 +1,7 @@
 import { computed, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue'
-import { isFailure } from '@/net/api'
-import type { ResultEnvelope } from '@/net/contract'
+import { call, isFailure, type ServerReply } from '@/net/api'
+import { operations, type OperationName, type RequestOf, type ResultEnvelope } from '@/net/contract'
 import { showMsgBox } from '@/widgets/message-box'
-import { callForReply } from './reply-call'
 
 /** Seconds of one countdown after a code was sent. */
 export const SMS_COUNTDOWN_SECONDS = 60
@@ -111,10 +110,11 @@ export function useSmsCode(options: SmsCodeOptions): SmsCodeControl {
   return { stage, sentOnce, ready, secondsLeft, label, tap }
 }
 
-/** A send function for `useSmsCode` made of a code-sending operation of the table. */
-export function smsSender(name: 'registersend' | 'findpasswordSend' | 'bindphoneSend') {
+/** A send function for `useSmsCode` made of a code-sending operation of the table (any delivery). */
+export function smsSender(name: OperationName) {
   return async (phone: string): Promise<SmsSendOutcome> => {
-    const outcome = await callForReply(name, { phone })
-    return isFailure(outcome) ? null : outcome.data
+    const outcome: unknown = await call(name, { phone } as RequestOf<typeof name>)
+    if (isFailure(outcome)) return null
+    return operations[name].delivery === 'reply' ? (outcome as ServerReply).data : (outcome as ResultEnvelope)
   }
 }
