@@ -33,6 +33,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests define small throwaway host components beside the one under test.
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     // Screens reach the backend and the phone only through net/ operations and bridge/ facilities.
     files: ['src/screens/**/*.{ts,vue}'],
     rules: {

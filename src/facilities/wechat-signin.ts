@@ -1,10 +1,9 @@
 import { onScopeDispose } from 'vue'
 import { useRouter } from 'vue-router'
 import { getBridge, type Bridge, type OAuthService, type WaitingHandle } from '@/bridge'
-import { isFailure, type RequestFailure, type ServerReply } from '@/net/api'
+import { call, isFailure, type RequestFailure, type ServerReply } from '@/net/api'
 import type { SignInEnvelope, WeChatServiceRecord } from '@/net/contract'
 import { storageInfo } from '@/net/login-state'
-import { callForReply } from './reply-call'
 import { showMsgBox } from '@/widgets/message-box'
 
 /**
@@ -159,7 +158,7 @@ export function useWeChatSignIn(variant: WeChatSignInVariant): WeChatSignIn {
   const bridge = getBridge()
   const flow = createWeChatSignIn(variant, {
     bridge,
-    loginorregister: (weChatStr) => callForReply('loginorregister', { weChatStr }),
+    loginorregister: (weChatStr) => call('loginorregister', { weChatStr }),
     storageInfo,
     navigate: (path) => router.push(path),
     showMsgBox: (options) => void showMsgBox(options),

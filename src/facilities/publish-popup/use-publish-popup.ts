@@ -1,12 +1,11 @@
 import { ref, shallowRef } from 'vue'
-import { isFailure } from '@/net/api'
+import { call, isFailure } from '@/net/api'
 import type { TaskPriceTable } from '@/net/contract'
 import { storedKeys, writeKey } from '@/net/stored-keys'
-import { callForReply } from '@/facilities/reply-call'
 
 /** Refreshes the balance cache `moneypelora` from `getCenteramount`; other replies leave it as it was. */
 export function refreshBalanceCache(): void {
-  void callForReply('getCenteramount', {}).then((reply) => {
+  void call('getCenteramount', {}).then((reply) => {
     if (isFailure(reply) || Number(reply.data.status) !== 1) return
     writeKey(storedKeys.moneypelora, String(reply.data.msg ?? ''))
   })
@@ -19,7 +18,7 @@ export function usePublishPopup() {
 
   /** Asks `allconfig` for the price table; only a successful reply with a table is kept. */
   function loadPriceTable(): void {
-    void callForReply('allconfig', '').then((reply) => {
+    void call('allconfig', '').then((reply) => {
       if (isFailure(reply) || Number(reply.data.status) !== 1) return
       const table = reply.data.msg
       if (table && typeof table === 'object') priceTable.value = table

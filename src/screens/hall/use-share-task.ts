@@ -1,6 +1,5 @@
-import { isFailure } from '@/net/api'
+import { call, isFailure } from '@/net/api'
 import type { ShareTaskRecord } from '@/net/contract'
-import { callForReply } from '@/facilities/reply-call'
 import { takenShareContent, useWeChatShare } from '@/facilities/share-wechat'
 import { useBusyGuard } from '@/widgets/busy-guard'
 import { showMsgBox } from '@/widgets/message-box'
@@ -23,7 +22,7 @@ export function useShareTask() {
 
   const take = busy.guard((task: ShareTaskRecord) => {
     busy.open()
-    void callForReply('takeorderShare', { task_id: task.id }).then((reply) => {
+    void call('takeorderShare', { task_id: task.id }).then((reply) => {
       busy.close()
       if (isFailure(reply)) return
       if (Number(reply.data.status) === 1) void share.shareHref(takenShareContent(reply.data))

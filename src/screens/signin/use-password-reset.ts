@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import { useRouter } from 'vue-router'
-import { isFailure } from '@/net/api'
-import { callForReply } from '@/facilities/reply-call'
+import { call, isFailure } from '@/net/api'
 import { phoneRule } from '@/facilities/phone-rules'
 import { smsSender, useSmsCode } from '@/facilities/sms-code'
 import { useBusyGuard } from '@/widgets/busy-guard'
@@ -90,7 +89,7 @@ export function usePasswordReset(texts: PasswordResetTexts, initialPhone = '') {
     }
     if (!busy.open()) return
     try {
-      const reply = await callForReply('authfindPassword', {
+      const reply = await call('authfindPassword', {
         phone: form.phone,
         code: form.code,
         password: form.password,

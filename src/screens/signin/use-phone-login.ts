@@ -1,9 +1,8 @@
 import { reactive, ref } from 'vue'
 import { useRouter } from 'vue-router'
-import { isFailure } from '@/net/api'
+import { call, isFailure } from '@/net/api'
 import { storageInfo } from '@/net/login-state'
 import { readKey, readSecure, storedKeys, writeKey, writeSecure } from '@/net/stored-keys'
-import { callForReply } from '@/facilities/reply-call'
 import { phoneRule } from '@/facilities/phone-rules'
 import { useBusyGuard } from '@/widgets/busy-guard'
 import { useFormCheck } from '@/widgets/form-check'
@@ -45,7 +44,7 @@ export function usePhoneLogin() {
   async function signIn(): Promise<void> {
     if (check.incomplete.value || !busy.open()) return
     try {
-      const reply = await callForReply('login', { phone: form.phone, password: form.password })
+      const reply = await call('login', { phone: form.phone, password: form.password })
       if (isFailure(reply)) return
       if (Number(reply.data.status) !== 1) {
         void showMsgBox({ type: 'error', Subtitle: String(reply.data.error ?? '') })

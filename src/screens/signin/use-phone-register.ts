@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import { useRouter } from 'vue-router'
-import { isFailure } from '@/net/api'
+import { call, isFailure } from '@/net/api'
 import { storageInfo } from '@/net/login-state'
-import { callForReply } from '@/facilities/reply-call'
 import { phoneRule } from '@/facilities/phone-rules'
 import { smsSender, useSmsCode } from '@/facilities/sms-code'
 import { useBusyGuard } from '@/widgets/busy-guard'
@@ -34,7 +33,7 @@ export function usePhoneRegister() {
   async function register(): Promise<void> {
     if (check.incomplete.value || !busy.open()) return
     try {
-      const reply = await callForReply('register', { phone: form.phone, code: form.code, password: form.password })
+      const reply = await call('register', { phone: form.phone, code: form.code, password: form.password })
       if (isFailure(reply)) return
       if (Number(reply.data.status) !== 1) {
         void showMsgBox({ type: 'error', Subtitle: String(reply.data.error ?? '') })
