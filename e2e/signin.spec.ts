@@ -167,3 +167,30 @@ test('the user agreement opens over the form and its back mark closes it', async
   await expect(sheet).toBeHidden()
   await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('13812345678')
 })
+
+test('a first password is set on /setPassword for the phone handed over in tel, which cannot be edited', async ({
+  page,
+  request,
+  sandbox,
+  newPhone,
+  signIn,
+}) => {
+  const phone = newPhone()
+  await registered(request, sandbox, phone, 'Before2026')
+  await page.goto(`#/setPassword?tel=${phone}`)
+  const phoneField = page.getByPlaceholder('请输入联系人手机号')
+  await expect(phoneField).toHaveValue(phone)
+  await expect(phoneField).not.toBeEditable()
+
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByRole('button', { name: /重新发送\(\d+\)/ })).toBeVisible()
+  await page.getByPlaceholder('请输入短信验证码').fill(await sandbox.smsCode(phone))
+  await page.getByPlaceholder('密码由6-22位字母或数字组成').first().fill('First2026')
+  await page.getByPlaceholder('密码由6-22位字母或数字组成').last().fill('First2026')
+  await page.getByRole('button', { name: '提交' }).click()
+
+  await expect(page).toHaveURL(/#\/phoneLogin/)
+  await expect(page.locator('.pl-msgbox--success .pl-msgbox__subtitle')).not.toBeEmpty()
+  await page.locator('.pl-msgbox__button--confirm').click()
+  await signIn(page, phone, 'First2026')
+})
