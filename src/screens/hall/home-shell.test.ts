@@ -69,6 +69,19 @@ describe('the home shell', () => {
     expect(readKey(storedKeys.moneypelora)).toBe('1280')
   })
 
+  it('sends getCenteramount and then allconfig without waiting for the balance', async () => {
+    const balance = heldReply()
+    const backend = stubBackend({ '/user/center/amount': balance.answer, '/allconfig': { status: 1, msg: priceTable } })
+    const { wrapper } = await openAt('/readTask')
+    const sent = backend.requests.map((r) => r.path).filter((p) => p === '/user/center/amount' || p === '/allconfig')
+    expect(sent).toEqual(['/user/center/amount', '/allconfig'])
+    await wrapper.find('.home-shell__tab--publish').trigger('click')
+    await settle()
+    expect(wrapper.find('.publish-popup__heading').text()).toBe('发布任务说明')
+    balance.release({ status: 1, msg: 1 })
+    wrapper.unmount()
+  })
+
   it('adds the explanation block to the open popup when allconfig answers', async () => {
     const config = heldReply()
     stubBackend({ '/allconfig': config.answer })
@@ -132,6 +145,48 @@ describe('the home shell', () => {
     balance.release({ status: 1, msg: 99 })
     await settle()
     expect(readKey(storedKeys.moneypelora)).toBe('99')
+    wrapper.unmount()
+  })
+
+  it('leaves the popup open on taps outside it, without dimming, and a shell created again starts with it closed', async () => {
+    const backend = stubBackend({ '/allconfig': { status: 1, msg: priceTable } })
+    const { router, wrapper } = await openAt('/readTask')
+    await wrapper.find('.home-shell__tab--publish').trigger('click')
+    await settle()
+    expect(document.querySelector('.van-overlay')).toBeNull()
+    await wrapper.findAll('.task-hall__tab').find((t) => t.text() === '关注任务')!.trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/followTask'))
+    await settle()
+    expect(wrapper.find('.publish-popup').isVisible()).toBe(true)
+
+    await wrapper.findAll('.publish-popup__choice').find((c) => c.text() === '阅读任务')!.trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/releaseRead'))
+    await settle()
+    expect(wrapper.find('.home-shell').exists()).toBe(false)
+
+    await router.push('/index')
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/readTask')
+    expect(wrapper.find('.publish-popup').exists() && wrapper.find('.publish-popup').isVisible()).toBe(false)
+    expect(backend.to('/allconfig')).toHaveLength(2)
+    expect(backend.to('/user/center/amount')).toHaveLength(3)
+    wrapper.unmount()
+  })
+
+  it('keeps the personal centre alive while the shell lives', async () => {
+    stubBackend({})
+    const { router, wrapper } = await openAt('/mainMy')
+    const screen = () => wrapper.find('.home-shell__body').element.firstElementChild
+    const first = screen()
+    expect(first).not.toBeNull()
+    await wrapper.findAll('.home-shell__tab').find((t) => t.text() === '任务大厅')!.trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/readTask'))
+    await settle()
+    expect(screen()).not.toBe(first)
+    await wrapper.findAll('.home-shell__tab').find((t) => t.text() === '个人中心')!.trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/mainMy'))
+    await settle()
+    expect(screen()).toBe(first)
     wrapper.unmount()
   })
 

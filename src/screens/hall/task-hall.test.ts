@@ -62,6 +62,27 @@ describe('the task hall', () => {
   })
 })
 
+describe('switching between the read and follow tabs', () => {
+  it('creates each tab afresh: the share services are fetched again and the tutorial starts hidden', async () => {
+    stubBackend({})
+    const { router, wrapper } = await openAt('/readTask')
+    await wrapper.find('.web-task__play').trigger('click')
+    expect(wrapper.find('video').exists()).toBe(true)
+    for (const [name, path] of [
+      ['关注任务', '/followTask'],
+      ['阅读任务', '/readTask'],
+    ] as const) {
+      await wrapper.findAll('.task-hall__tab').find((t) => t.text() === name)!.trigger('click')
+      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
+      await settle()
+      expect(wrapper.find('video').exists()).toBe(false)
+      expect(wrapper.find('.web-task__play').exists()).toBe(true)
+    }
+    expect(bridge().callsOf('getShareServices')).toHaveLength(3)
+    wrapper.unmount()
+  })
+})
+
 describe.each([
   { path: '/readTask', mark: '【阅读任务】', title: 'Pelora阅读任务,点击秒赚钱！' },
   { path: '/followTask', mark: '【关注任务】', title: 'Pelora关注任务,点击秒赚钱！' },

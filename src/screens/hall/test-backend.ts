@@ -18,13 +18,11 @@ export function stubBackend(answers: Record<string, Answer>) {
     vi.fn(async (input: Request | string | URL, init?: RequestInit) => {
       const request = input instanceof Request ? input : new Request(String(input), init)
       const url = new URL(request.url)
-      const text = request.method === 'GET' ? '' : await request.text()
-      const seen: SeenRequest = {
-        method: request.method,
-        path: url.pathname.replace(/^\/api/, '') + url.search,
-        body: text ? JSON.parse(text) : undefined,
-      }
+      // Recorded before the body is read, so the list keeps the order in which requests were sent.
+      const seen: SeenRequest = { method: request.method, path: url.pathname.replace(/^\/api/, '') + url.search, body: undefined }
       requests.push(seen)
+      const text = request.method === 'GET' ? '' : await request.text()
+      seen.body = text ? JSON.parse(text) : undefined
       const answer = answers[url.pathname.replace(/^\/api/, '')]
       const envelope = typeof answer === 'function' ? await answer(seen) : (answer ?? { status: 0, error: '未知' })
       return new Response(JSON.stringify(envelope), { headers: { 'Content-Type': 'application/json' } })
