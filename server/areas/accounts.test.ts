@@ -100,6 +100,43 @@ describe('tokens', () => {
   })
 })
 
+describe('password change', () => {
+  const change = (password: string, newPassword: string, repeatPassword = newPassword) => ({ password, newPassword, repeatPassword })
+
+  it('answers a new token at the top level and ends every other token of the account', async () => {
+    const { app } = await freshApp()
+    const asking = await signInDemo(app, 'worker')
+    const other = await signInDemo(app, 'worker')
+    const changed = await post(app, 'auth/change/password', change('Pelora2026', 'newpass1'), asking)
+    expect(changed.body).toMatchObject({ status: 1, msg: '修改成功', access_token: expect.stringMatching(/^[\w-]{43}$/) })
+    const fresh = changed.body.access_token as string
+    for (const old of [asking, other]) expect((await post(app, 'user/center/amount', {}, old)).body.error).toBe('请登录')
+    expect((await post(app, 'user/center/amount', {}, fresh)).body.status).toBe(1)
+    expect((await post(app, 'auth/login', { phone: '13800000002', password: 'newpass1' })).body.status).toBe(1)
+  })
+
+  it.each([
+    ['a wrong old password', change('Wrong2026', 'newpass1'), '原密码错误'],
+    ['differing new passwords', change('Pelora2026', 'newpass1', 'newpass2'), '两次密码不一样，请重新输入'],
+    ['a new password of five characters', change('Pelora2026', 'abc12'), '密码由6-22位字母或数字组成'],
+    ['an empty old password', change('', 'newpass1'), '请输入原密码'],
+  ])('refuses %s and keeps the old password and token', async (_case, body, error) => {
+    const { app } = await freshApp()
+    const token = await signInDemo(app, 'worker')
+    expect((await post(app, 'auth/change/password', body, token)).body).toEqual({ status: 0, error })
+    expect((await post(app, 'user/center/amount', {}, token)).body.status).toBe(1)
+    expect((await post(app, 'auth/login', { phone: '13800000002', password: 'Pelora2026' })).body.status).toBe(1)
+  })
+
+  it('refuses an account that signs in with WeChat only', async () => {
+    const { app } = await freshApp()
+    const auth = (await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { nickname: '微信用户小林' } })).json()
+    const signed = await post(app, 'auth/wechat/loginorregister', { weChatStr: { id: 'weixin', authResult: auth } })
+    const reply = await post(app, 'auth/change/password', change('anything1', 'newpass1'), signed.body.access_token as string)
+    expect(reply.body).toEqual({ status: 0, error: '该账号尚未设置密码' })
+  })
+})
+
 describe('WeChat sign-in', () => {
   async function authorise(app: Awaited<ReturnType<typeof freshApp>>['app'], nickname: string) {
     const reply = await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { nickname } })
@@ -223,6 +260,24 @@ describe('profile editing', () => {
     })
     const avatar = upload.json().msg as string
     expect((await post(app, 'auth/edit/userinfo', record({ avatar }), token)).body.status).toBe(1)
+    expect(((await post(app, 'auth/profile', {}, token)).body.msg as { avatar: string }).avatar).toBe(avatar)
+
+    // Reached at another address (a restart on another port), the picture is answered at that address.
+    const elsewhere = await app.inject({
+      method: 'POST',
+      url: '/api/auth/profile',
+      payload: {},
+      headers: { authorization: `Bearer ${token}`, host: '127.0.0.1:9999' },
+    })
+    const moved = (elsewhere.json().msg as { avatar: string }).avatar
+    expect(moved).toBe(avatar.replace('//localhost:80/', '//127.0.0.1:9999/'))
+    const resaved = await app.inject({
+      method: 'POST',
+      url: '/api/auth/edit/userinfo',
+      payload: record({ avatar: moved, nickname: '换了地址' }),
+      headers: { authorization: `Bearer ${token}`, host: '127.0.0.1:9999' },
+    })
+    expect(resaved.json().status).toBe(1)
     expect(((await post(app, 'auth/profile', {}, token)).body.msg as { avatar: string }).avatar).toBe(avatar)
   })
 })

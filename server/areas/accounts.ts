@@ -22,14 +22,26 @@ const codeSchema = textSchema(12)
 const ALIPAY_PATTERN = /^(?:[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*@[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)+|\d{9,11})$/
 const QQ_PATTERN = /^[1-9]\d{4,12}$/
 const MAIL_PATTERN = /^[A-Za-z0-9_.-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z0-9]{2,6}$/
-const FILE_ADDRESS = /^(?:https?:)?\/\/[^/\s]+\/files\/([A-Za-z0-9_-]{8,64}\.(?:png|jpg|gif|webp))$/
+const FILE_ADDRESS = /^(?:(?:https?:)?\/\/[^/\s]+)?\/files\/([A-Za-z0-9_-]{8,64}\.(?:png|jpg|gif|webp))$/
+
+/** The stored form "/files/<name>" of an address of one of this server's files, or null when it is none. */
+function localFile(address: string): string | null {
+  const name = FILE_ADDRESS.exec(address)?.[1]
+  return name ? `/files/${name}` : null
+}
+
+/** Pictures of this server are answered at the host the client reached, so they survive a change of port. */
+function avatarAddress(stored: string, host: string): string {
+  const file = stored.startsWith('/files/') ? stored : localFile(stored)
+  return file ? `http://${host}${file}` : stored
+}
 
 /** The profile as the personal centre reads it. */
-export function profileOf(user: UserRow): Record<string, unknown> {
+export function profileOf(user: UserRow, host: string): Record<string, unknown> {
   return {
     uid: user.id,
     nickname: user.nickname,
-    avatar: user.avatar,
+    avatar: avatarAddress(user.avatar, host),
     contact_name: user.contact_name,
     alipay_account: user.alipay_account,
     qq: user.qq,
@@ -118,6 +130,30 @@ export function accountOperations(services: Services): OperationHandlers {
       },
     }),
 
+    changePassword: operation<{ password: string; newPassword: string; repeatPassword: string }>({
+      schema: objectSchema(
+        { password: passwordSchema, newPassword: passwordSchema, repeatPassword: passwordSchema },
+        ['password', 'newPassword', 'repeatPassword'],
+      ),
+      async handle({ body, userId }) {
+        if (!body.password) return fail('请输入原密码')
+        if (body.newPassword !== body.repeatPassword) return fail('两次密码不一样，请重新输入')
+        if (!PASSWORD_PATTERN.test(body.newPassword)) return fail('密码由6-22位字母或数字组成')
+        const user = store.userById(userId)
+        if (!user) return fail('请登录')
+        if (!user.password_hash) return fail('该账号尚未设置密码')
+        if (!(await verifyPassword(body.password, user.password_hash))) return fail('原密码错误')
+        const passwordHash = await hashPassword(body.newPassword, services.scryptCost)
+        const token = store.write(() => {
+          // Every session of the account ends, the one that asked included; the reply carries its successor.
+          store.setPassword(user.id, passwordHash)
+          store.endSessions(user.id)
+          return openSession(services, user.id).token
+        })
+        return signedIn(token, services, '修改成功')
+      },
+    }),
+
     loginorregister: operation<{ weChatStr: { authResult?: { access_token?: string; openid?: string } } }>({
       auth: false,
       schema: objectSchema(
@@ -141,7 +177,13 @@ export function accountOperations(services: Services): OperationHandlers {
           const bound = store.userByOpenid(identity.openid)
           const userId =
             bound?.id ??
-            store.createWechatUser(identity.openid, identity.unionid, identity.nickname.slice(0, 20), identity.headimgurl, services.now())
+            store.createWechatUser(
+              identity.openid,
+              identity.unionid,
+              identity.nickname.slice(0, 20),
+              localFile(identity.headimgurl) ?? identity.headimgurl,
+              services.now(),
+            )
           return openSession(services, userId).token
         })
         return signedIn(token, services)
@@ -150,9 +192,9 @@ export function accountOperations(services: Services): OperationHandlers {
 
     getMyinfo: operation({
       schema: { type: 'object' },
-      handle({ userId }) {
+      handle({ userId, request }) {
         const user = store.userById(userId)
-        return user ? ok(profileOf(user)) : fail('请登录')
+        return user ? ok(profileOf(user, hostOf(request))) : fail('请登录')
       },
     }),
 
@@ -168,10 +210,11 @@ export function accountOperations(services: Services): OperationHandlers {
       handle({ body, userId, request }) {
         const user = store.userById(userId)
         if (!user) return fail('请登录')
+        const shownAvatar = avatarAddress(user.avatar, hostOf(request))
         const next = {
           id: user.id,
           nickname: (body.nickname ?? user.nickname).trim(),
-          avatar: (body.avatar ?? user.avatar).trim(),
+          avatar: (body.avatar ?? shownAvatar).trim(),
           contact_name: (body.contact_name ?? user.contact_name).trim(),
           alipay_account: (body.alipay_account ?? user.alipay_account).trim(),
           qq: (body.qq ?? user.qq).trim(),
@@ -183,10 +226,12 @@ export function accountOperations(services: Services): OperationHandlers {
         if (next.alipay_account && !ALIPAY_PATTERN.test(next.alipay_account)) return fail('请填写正确支付宝账号')
         if (next.mail && !MAIL_PATTERN.test(next.mail)) return fail('请填写正确邮箱地址')
         if (next.qq && !QQ_PATTERN.test(next.qq)) return fail('请填写正确qq号码')
-        if (next.avatar !== user.avatar && next.avatar) {
-          const name = FILE_ADDRESS.exec(next.avatar)?.[1]
-          if (!name || !store.uploadExists(name)) return fail('头像地址无效，请重新上传')
-          next.avatar = `http://${hostOf(request)}/files/${name}`
+        if (next.avatar === shownAvatar || next.avatar === user.avatar) {
+          next.avatar = user.avatar
+        } else if (next.avatar) {
+          const file = localFile(next.avatar)
+          if (!file || !store.uploadExists(file.slice('/files/'.length))) return fail('头像地址无效，请重新上传')
+          next.avatar = file
         }
         store.write(() => store.setProfile(next))
         return ok('保存成功')

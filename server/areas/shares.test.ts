@@ -81,6 +81,22 @@ describe('taking a share task', () => {
     expect(storeOf(app).shareOrderOf(taskId, 100002)).toBeUndefined()
   })
 
+  it.each([
+    ['has ended', '任务已结束', (_app: App, clock: { advance(ms: number): void }) => clock.advance(8 * 24 * 3600 * 1000)],
+    ['is full', '任务阅读量已满', (app: App, _clock: unknown, link: string) => visit(app, link, visitorId(1))],
+  ])('refuses a task taken earlier once it %s', async (_case, error, meanwhile) => {
+    const { app, clock } = await freshApp()
+    const taskId = storeOf(app).createShareTask({
+      promoterId: 100001, title: '一次就满', digest: '', articleUrl: '/web/articles/spring-tea', reward: 16, targetReads: 1,
+      startAt: 0, stopAt: clock.now() + 24 * 3600 * 1000, createdAt: 0,
+    })
+    const token = await signInDemo(app, 'worker')
+    const taken = await takeOrder(app, token, taskId)
+    expect(taken.status).toBe(1)
+    await meanwhile(app, clock, taken.msg as string)
+    expect(await takeOrder(app, token, taskId)).toEqual({ status: 0, error })
+  })
+
   it('refuses a task that has reached its target reads', async () => {
     const { app } = await freshApp()
     const store = storeOf(app)
@@ -91,6 +107,7 @@ describe('taking a share task', () => {
     const first = await takeOrder(app, await registerPhone(app, '13312345678'), taskId)
     await visit(app, first.msg as string, visitorId(1))
     expect(await takeOrder(app, await signInDemo(app, 'worker'), taskId)).toEqual({ status: 0, error: '任务阅读量已满' })
+    expect(storeOf(app).shareOrderOf(taskId, 100002)).toBeUndefined()
   })
 })
 

@@ -40,12 +40,13 @@ export function shareOperations(services: Services): OperationHandlers {
           const task = store.shareTask(body.task_id)
           if (!task) return { refusal: '任务不存在' }
           if (task.promoter_id === userId) return { refusal: '不能领取自己发布的任务' }
-          const existing = store.shareOrderOf(task.id, userId)
-          if (existing) return { task, code: existing.code }
           const now = services.now()
           if (!task.running || task.stop_at <= now) return { refusal: '任务已结束' }
           if (task.start_at > now) return { refusal: '任务尚未开始' }
           if (task.reads >= task.target_reads) return { refusal: '任务阅读量已满' }
+          // A worker keeps one order and one link per task; taking it again hands the same link back.
+          const existing = store.shareOrderOf(task.id, userId)
+          if (existing) return { task, code: existing.code }
           const code = randomCode(18)
           store.createShareOrder(task.id, userId, code, now)
           return { task, code }
