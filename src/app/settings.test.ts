@@ -31,4 +31,8 @@ describe('settings', () => {
   it.each(['1', 'true', ''])('keeps the sandbox on for %j', (value) => {
     expect(readSettings({ VITE_SANDBOX: value }).sandbox).toBe(true)
   })
+
+  it.each(['0', 'false', 'FALSE', ' 0 '])('turns the sandbox off for %j', (value) => {
+    expect(readSettings({ VITE_SANDBOX: value }).sandbox).toBe(false)
+  })
 })

@@ -29,7 +29,7 @@ export function readSettings(env: Env = import.meta.env): Settings {
     backendBaseUrl: withSlash(text(env.VITE_BACKEND_URL) || '/api/'),
     webVersionUrl: withSlash(text(env.VITE_WEB_VERSION_URL) || `${pageOrigin()}/web/`),
     tutorialVideoUrl: text(env.VITE_TUTORIAL_VIDEO_URL) || './media/tutorial.webm',
-    sandbox: text(env.VITE_SANDBOX) !== '0',
+    sandbox: !['0', 'false'].includes(text(env.VITE_SANDBOX).toLowerCase()),
     sandboxUrl: withSlash(text(env.VITE_SANDBOX_URL) || '/sandbox/'),
   }
 }

@@ -1,7 +1,30 @@
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import {
+  allowMultipleToast,
+  showConfirmDialog as openConfirmDialog,
+  showDialog as openDialog,
+  showLoadingToast,
+  showToast,
+} from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
+// The kit draws one dialog at a time: a second call takes over the open one and its answer
+// is lost, and a step back in the history closes it without an answer. Dialogs therefore
+// wait for one another and stay open across navigation, as native dialogs do.
+let shown: Promise<unknown> = Promise.resolve()
+function oneAtATime(open: typeof openDialog): typeof openDialog {
+  return (options) => {
+    const answer = shown.then(() => open({ closeOnPopstate: false, ...options }))
+    shown = answer.catch(() => {})
+    return answer
+  }
+}
+
+/** The kit's alert box, shown after any dialog still open. */
+export const showDialog = oneAtATime(openDialog)
+/** The kit's confirmation box, shown after any dialog still open; rejects with "cancel". */
+export const showConfirmDialog = oneAtATime(openConfirmDialog)
+
 // The UI kit's function-style facilities, loaded apart from the entry and shared by the
 // browser bridge and the start-up's expired-login alert.
-export { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast }
+export { allowMultipleToast, showLoadingToast, showToast }

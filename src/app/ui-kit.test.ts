@@ -1,0 +1,45 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+// The page is emptied after every test, so every test draws with a fresh copy of the kit.
+let kit: typeof import('./ui-kit')
+beforeEach(async () => {
+  vi.resetModules()
+  kit = await import('./ui-kit')
+})
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50))
+const visible = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none')
+const openMessages = () => visible().map((dialog) => dialog.querySelector('.van-dialog__message')?.textContent)
+const press = (name: 'confirm' | 'cancel') => visible()[0].querySelector<HTMLElement>(`.van-dialog__${name}`)!.click()
+
+describe('dialogs of the UI kit', () => {
+  it('shows a second dialog only after the first is answered, and each caller gets its own answer', async () => {
+    const answers: string[] = []
+    void kit.showConfirmDialog({ message: '是否退出程序？' }).then(
+      () => answers.push('first: confirm'),
+      () => answers.push('first: cancel'),
+    )
+    void kit.showDialog({ title: '提示', message: '登录已失效请重新登录' }).then(() => answers.push('second: confirm'))
+    await settle()
+    expect(openMessages()).toEqual(['是否退出程序？'])
+    press('cancel')
+    await settle()
+    expect(answers).toEqual(['first: cancel'])
+    expect(openMessages()).toEqual(['登录已失效请重新登录'])
+    press('confirm')
+    await settle()
+    expect(answers).toEqual(['first: cancel', 'second: confirm'])
+  })
+
+  it('stays open and still answers when the history steps back', async () => {
+    let answered = false
+    void kit.showDialog({ message: '登录已失效请重新登录' }).then(() => (answered = true))
+    await settle()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await settle()
+    expect(openMessages()).toEqual(['登录已失效请重新登录'])
+    press('confirm')
+    await settle()
+    expect(answered).toBe(true)
+  })
+})
