@@ -23,13 +23,14 @@ describe('formatDate', () => {
 
   it.each([
     ['milliseconds', moment.getTime()],
+    ['milliseconds as text', String(moment.getTime())],
     ['a date text', '2018-06-08T09:05:07'],
     ['a date', moment],
   ])('accepts %s', (_kind, time) => {
     expect(formatDate(time, 'Y-M-D h:m:s')).toBe('2018-06-08 09:05:07')
   })
 
-  it.each([undefined, 0, '', null])('uses the current moment for %j', (time) => {
+  it.each([undefined, 0, '', '0', null])('uses the current moment for %j', (time) => {
     vi.useFakeTimers()
     vi.setSystemTime(new Date(2026, 11, 23, 4, 30, 0))
     expect(formatDate(time, 'Y-M-D h:m')).toBe('2026-12-23 04:30')
