@@ -219,6 +219,40 @@ describe('usePagedList', () => {
       expect(errorBoxes()).toEqual([])
     })
 
+    it('asks for the failed page again on the next load instead of skipping it, holding the scroller until then', async () => {
+      const server = rowServer(45)
+      const list = makeList(server, { onFailure: 'ignore' })
+      await list.reload()
+      server.status = 0
+      await loadMore(list)
+      expect(list.error.value).toBe(true)
+      expect(list.paging.page).toBe(1)
+      server.status = 1
+      list.error.value = false
+      await loadMore(list)
+      await loadMore(list)
+      expect(server.pages()).toEqual([1, 2, 2, 3])
+      expect(ids(list)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
+      expect(list.error.value).toBe(false)
+    })
+
+    it.each([
+      ['a refresh', (list: ReturnType<typeof makeList>) => refresh(list)],
+      ['a reload', (list: ReturnType<typeof makeList>) => list.reload()],
+    ])('keeps the page number of the items shown after %s fails, so no page is appended twice', async (_, startOver) => {
+      const server = rowServer(45)
+      const list = makeList(server, { onFailure: 'ignore' })
+      await list.reload()
+      await loadMore(list)
+      server.status = 0
+      await startOver(list)
+      expect(list.paging.page).toBe(2)
+      server.status = 1
+      await loadMore(list)
+      expect(server.pages().at(-1)).toBe(3)
+      expect(ids(list)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
+    })
+
     it('gives back the done signal when no reply comes at all', async () => {
       const list = makeList({ ...rowServer(25), send: vi.fn(() => Promise.resolve(null)) } as never)
       await loadMore(list)
@@ -243,6 +277,18 @@ describe('usePagedList', () => {
     const list = makeList(server, { pageIn })
     await list.reload()
     expect(ids(list)).toEqual([1, 2, 3])
+  })
+
+  it('takes the page number and total from a refresh even when the first load takes neither', async () => {
+    const server = rowServer(8)
+    const list = makeList(server, { firstLoadTakesTotal: false })
+    await list.reload()
+    expect(list.paging.total).toBeUndefined()
+    await refresh(list)
+    expect(list.paging.total).toBe(8)
+    await loadMore(list)
+    expect(server.pages()).toEqual([1, 1])
+    expect(list.finished.value).toBe(true)
   })
 
   it('keeps loading while the total is unknown and a first load that takes no total', async () => {
@@ -349,6 +395,16 @@ describe('PagedList', () => {
     expect(wrapper.find('.pl-empty__text').text()).toBe('暂无此数据~~')
     expect(wrapper.find('.pl-empty svg').exists()).toBe(true)
     expect(wrapper.find('.van-pull-refresh').exists()).toBe(false)
+  })
+
+  it('holds a failed scroller until the user touches the list again', async () => {
+    const { list, wrapper } = mountList(3)
+    await list.reload()
+    list.error.value = true
+    await nextTick()
+    expect(wrapper.findComponent({ name: 'van-list' }).props('error')).toBe(true)
+    await wrapper.find('.van-pull-refresh').trigger('pointerdown')
+    expect(list.error.value).toBe(false)
   })
 
   it('keeps an empty scroller when the screen has no empty text', () => {

@@ -59,6 +59,8 @@ export interface PagedList<T> {
   loading: Ref<boolean>
   /** End of list reached. */
   finished: Ref<boolean>
+  /** Load more failed: the scroller asks again only once the user touches the list or refreshes it. */
+  error: Ref<boolean>
   empty: ComputedRef<boolean>
   /** First load: page 1 replaces the items; resolves with whether a page was taken. */
   reload(): Promise<boolean>
@@ -66,9 +68,14 @@ export interface PagedList<T> {
   refresh(): void
   /** The scroller's load-more callback; it sets `loading` itself. */
   loadMore(): void
-  /** Takes one reply page as load more would (used by the scroller and in tests). */
-  takePage(page: PageRecord<T>, mode: 'first' | 'next'): void
+  /**
+   * Takes one reply page: as the first load ('first', page and total only when the screen says so),
+   * a refresh ('refresh') or load more ('next').
+   */
+  takePage(page: PageRecord<T>, mode: 'first' | 'refresh' | 'next'): void
   attachScroller(scroller: ListScroller | null): void
+  /** Lets the scroller ask for more again after a failed load (the user touched the list). */
+  resume(): void
 }
 
 /** The appended text of a GET list: "?page=" with the page and "&pagesize=" with the size. */
@@ -123,6 +130,7 @@ export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
   const refreshing = ref(false)
   const loading = ref(false)
   const finished = ref(false)
+  const error = ref(false)
   const empty = computed(() => items.value.length === 0)
   let scroller: ListScroller | null = null
 
@@ -144,14 +152,14 @@ export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
     if (envelope && onFailure === 'message') void showMsgBox({ type: 'error', Subtitle: String(envelope.error ?? '') })
   }
 
-  function takePage(page: PageRecord<T>, mode: 'first' | 'next') {
-    if (mode === 'next' || firstLoadTakesTotal) {
+  function takePage(page: PageRecord<T>, mode: 'first' | 'refresh' | 'next') {
+    if (mode !== 'first' || firstLoadTakesTotal) {
       const current = Number(page.current_page)
       if (Number.isFinite(current) && current > 0) paging.page = current
       const total = Number(page.total)
       if (Number.isFinite(total)) paging.total = total
     }
-    if (mode === 'first' || Number(page.current_page) === 1) {
+    if (mode !== 'next' || Number(page.current_page) === 1) {
       items.value = [...page.data]
     } else {
       items.value.push(...page.data)
@@ -170,29 +178,42 @@ export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
     scroller?.check()
   }
 
+  // The items shown stay those of the pages loaded so far: a failed page-1 request must not
+  // leave the page number at 1, or the next load more would append page 2 a second time.
+  function pageOneFailed(before: number) {
+    if (paging.page === 1) paging.page = before
+  }
+
+  function startedOver(page: PageRecord<T>, mode: 'first' | 'refresh') {
+    takePage(page, mode)
+    finished.value = false
+    error.value = false
+    remeasure()
+  }
+
   async function reload(): Promise<boolean> {
+    const before = paging.page
     paging.page = 1
     const page = await fetchPage()
-    if (!page) return false
-    takePage(page, 'first')
-    finished.value = false
-    remeasure()
+    if (!page) {
+      pageOneFailed(before)
+      return false
+    }
+    startedOver(page, 'first')
     return true
   }
 
   function refresh() {
     refreshing.value = true
+    const before = paging.page
     paging.page = 1
     setTimeout(() => {
       const arrived = fetchPage()
       if (refreshDoneOn === 'send') refreshing.value = false
       void arrived.then((page) => {
-        if (page) {
-          takePage(page, 'first')
-          finished.value = false
-        }
         refreshing.value = false
-        if (page) remeasure()
+        if (page) startedOver(page, 'refresh')
+        else pageOneFailed(before)
       })
     })
   }
@@ -217,7 +238,7 @@ export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
         return
       }
       guard?.open()
-      paging.page += 1
+      const asked = (paging.page += 1)
       const arrived = fetchPage()
       const done = () => {
         loading.value = false
@@ -227,6 +248,12 @@ export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
       void arrived.then((page) => {
         guard?.close()
         if (page) takePage(page, 'next')
+        else {
+          // The failed page is asked for again next time, not skipped; holding the scroller keeps
+          // it from asking again at once, over and over, while the bottom is still in view.
+          if (paging.page === asked) paging.page = asked - 1
+          error.value = true
+        }
         if (loadDoneOn === 'reply') done()
       })
     })
@@ -238,11 +265,13 @@ export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
     refreshing,
     loading,
     finished,
+    error,
     empty,
     reload,
     refresh,
     loadMore,
     takePage,
     attachScroller: (next) => (scroller = next),
+    resume: () => (error.value = false),
   }
 }
