@@ -10,11 +10,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const positive = (text: string | undefined) => (text && Number(text) > 0 ? Number(text) : undefined)
 
+const bodyLimitKb = positive(env.BODY_LIMIT_KB)
+
 const app = await buildApp({
   dataDir: resolve(env.DATA_DIR || './data'),
   sandbox: env.SANDBOX === '1' || env.SANDBOX === 'true',
   tokenDays: positive(env.TOKEN_DAYS),
   uploadLimitMb: positive(env.UPLOAD_LIMIT_MB),
+  bodyLimit: bodyLimitKb === undefined ? undefined : Math.round(bodyLimitKb * 1024),
   corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
 })
 

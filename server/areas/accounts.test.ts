@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { freshApp, get, latestCode, post, registerPhone, signInDemo } from '../test-support.ts'
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
@@ -59,6 +59,35 @@ describe('phone accounts', () => {
     expect(await verifyPassword('Pelora2026', stored)).toBe(true)
     expect(await verifyPassword('pelora2026', stored)).toBe(false)
   }, 20_000)
+})
+
+describe('logging', () => {
+  it('writes no password, SMS code or token anywhere while accounts are used and misused', async () => {
+    const written: string[] = []
+    const keep = (...args: unknown[]) => void written.push(args.map(String).join(' '))
+    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, method).mockImplementation(keep)
+    for (const stream of [process.stdout, process.stderr]) {
+      const write = stream.write.bind(stream) as (chunk: unknown, ...rest: unknown[]) => boolean
+      vi.spyOn(stream, 'write').mockImplementation((chunk: unknown, ...rest: unknown[]) => (keep(chunk), write(chunk, ...rest)))
+    }
+    try {
+      const { app } = await freshApp()
+      const password = 'Secr3tPass99'
+      await post(app, 'sms/register/send', { phone: '13512340000' })
+      const code = await latestCode(app, '13512340000')
+      const registered = await post(app, 'auth/register', { phone: '13512340000', code, password })
+      const token = registered.body.access_token as string
+      await post(app, 'auth/login', { phone: '13512340000', password: password + 'x' })
+      await app.inject({ method: 'POST', url: '/api/auth/login', payload: `{"phone":"13512340000","password":"${password}"`, headers: { 'content-type': 'application/json' } })
+      const changed = await post(app, 'auth/change/password', { password, newPassword: 'Other9999', repeatPassword: 'Other9999' }, token)
+      await post(app, 'user/center/amount', {}, token)
+      const secrets = [password, 'Other9999', code, token, changed.body.access_token as string]
+      for (const secret of secrets) expect(secret).toBeTruthy()
+      for (const secret of secrets) expect(written.join('\n')).not.toContain(secret)
+    } finally {
+      vi.restoreAllMocks()
+    }
+  })
 })
 
 describe('tokens', () => {

@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { freshApp, post, registerPhone, signInDemo } from '../test-support.ts'
@@ -202,4 +205,29 @@ describe('personal share links', () => {
     expect(paidOut).toBe(25 * 37)
     expect(store.balance(100001)).toBe(demoAccounts.promoter.balance - 25 * 37)
   })
+
+  it('never overshoots the target when several processes count visits on the same database at once', async () => {
+    const { app, dataDir } = await freshApp()
+    const store = storeOf(app)
+    const taskId = store.createShareTask({
+      promoterId: 100001, title: '多进程', digest: '', articleUrl: '/web/articles/spring-tea', reward: 29, targetReads: 500,
+      startAt: 0, stopAt: Date.parse('2100-01-01'), createdAt: 0,
+    })
+    const workers = await Promise.all(['13312350001', '13312350002', '13312350003', '13312350004'].map((phone) => registerPhone(app, phone)))
+    const codes = await Promise.all(workers.map(async (token) => new URL((await takeOrder(app, token, taskId)).msg as string).pathname.slice(3)))
+    const script = fileURLToPath(new URL('./share-visit-process.ts', import.meta.url))
+    const tsx = fileURLToPath(new URL('../../node_modules/tsx/dist/cli.mjs', import.meta.url))
+    // Each process visits through its own worker's link, all starting at the same moment; the
+    // visitors of neighbouring processes overlap, and each visitor counts once per task.
+    const startAt = String(Date.now() + 2000)
+    const visits = (code: string, p: number) => Array.from({ length: 250 }, (_, i) => `${code}:${visitorId(p * 100 + i)}`)
+    const runs = codes.map((code, p) => promisify(execFile)(process.execPath, [tsx, script, dataDir, startAt, ...visits(code, p)]))
+    const counted = (await Promise.all(runs)).reduce((sum, run) => sum + Number(run.stdout), 0)
+    expect(counted).toBe(500)
+    expect(store.shareTask(taskId)!.reads).toBe(500)
+    expect(store.db.prepare('SELECT COUNT(*) FROM share_visits WHERE task_id = ?').pluck().get(taskId)).toBe(500)
+    const ids = store.db.prepare('SELECT id FROM users').pluck().all() as number[]
+    for (const id of ids) expect(store.balance(id)).toBe(store.ledgerSum(id))
+    expect(store.balance(100001)).toBe(demoAccounts.promoter.balance - 500 * 29)
+  }, 30_000)
 })
