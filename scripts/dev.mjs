@@ -42,4 +42,8 @@ process.on('SIGINT', () => stop(0))
 process.on('SIGTERM', () => stop(0))
 
 run('npx', ['tsx', 'server/main.ts'], { PORT: port, SANDBOX: process.env.SANDBOX ?? '1' })
-run('npx', ['vite', ...process.argv.slice(2)], { PELORA_BACKEND: `http://127.0.0.1:${port}` })
+// Vite serves only the client: shared links of the web version point at the server itself.
+run('npx', ['vite', ...process.argv.slice(2)], {
+  PELORA_BACKEND: `http://127.0.0.1:${port}`,
+  VITE_WEB_VERSION_URL: process.env.VITE_WEB_VERSION_URL ?? `http://127.0.0.1:${port}/web/`,
+})
