@@ -42,7 +42,10 @@ describe('bad input to every routed operation', async () => {
     .filter((route) => route.method === 'POST')
     .flatMap((route) => malformedBodies(route).map((c) => ({ ...c, route, label: `${route.names[0]} with ${c.name}` })))
 
-  it.each(postCases)('answers $label with HTTP 200, status 0 and no stack', async ({ route, payload, contentType }) => {
+  const changes = () => app.pelora.store.db.prepare('SELECT total_changes()').pluck().get() as number
+
+  it.each(postCases)('answers $label with HTTP 200, status 0, no stack and no write', async ({ route, payload, contentType }) => {
+    const before = changes()
     for (const url of [`/api/${route.path}`, `/api//${route.path}`]) {
       const reply = await app.inject({
         method: 'POST',
@@ -56,6 +59,7 @@ describe('bad input to every routed operation', async () => {
       expect(envelope.error).toMatch(/[\u4e00-\u9fa5]/)
       expect(reply.payload).not.toMatch(/at .*\.(ts|js):\d+|Error:|FST_/)
     }
+    expect(changes()).toBe(before)
   })
 
   it.each(routes.filter((route) => route.method === 'GET').map((route) => ({ route, label: route.names.join('/') })))(

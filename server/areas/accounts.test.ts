@@ -119,6 +119,30 @@ describe('tokens', () => {
     expect((await post(app, 'auth/login', { phone: '13800000002', password: 'newpass1' })).body.status).toBe(1)
   })
 
+  it('keeps the session that sets the password and ends the others', async () => {
+    const { app } = await freshApp()
+    const asking = await signInDemo(app, 'worker')
+    const other = await signInDemo(app, 'worker')
+    const stranger = await signInDemo(app, 'promoter')
+    await post(app, 'sms/findpassword/send', { phone: '13800000002' })
+    const code = await latestCode(app, '13800000002')
+    const body = { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' }
+    expect((await post(app, 'auth/find/password', body, asking)).body.status).toBe(1)
+    expect((await post(app, 'user/center/amount', {}, asking)).body.status).toBe(1)
+    expect((await post(app, 'user/center/amount', {}, other)).body.error).toBe('请登录')
+    expect((await post(app, 'user/center/amount', {}, stranger)).body.status).toBe(1)
+  })
+
+  it('ends every session of the account when another account’s token asks', async () => {
+    const { app } = await freshApp()
+    const worker = await signInDemo(app, 'worker')
+    await post(app, 'sms/findpassword/send', { phone: '13800000002' })
+    const code = await latestCode(app, '13800000002')
+    const body = { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' }
+    expect((await post(app, 'auth/find/password', body, await signInDemo(app, 'promoter'))).body.status).toBe(1)
+    expect((await post(app, 'user/center/amount', {}, worker)).body.error).toBe('请登录')
+  })
+
   it('refuses recovery when the two passwords differ, keeping the code usable', async () => {
     const { app } = await freshApp()
     await post(app, 'sms/findpassword/send', { phone: '13800000002' })

@@ -12,7 +12,7 @@ import {
   textSchema,
 } from '../operation.ts'
 import { hashPassword, verifyPassword } from '../lib/passwords.ts'
-import { openSession, signedIn } from '../sessions.ts'
+import { lookupSession, openSession, signedIn } from '../sessions.ts'
 import { checkSmsCode } from './sms.ts'
 import { verifyWechatCredential } from './wechat.ts'
 
@@ -107,7 +107,7 @@ export function accountOperations(services: Services): OperationHandlers {
         { phone: phoneSchema, code: codeSchema, password: passwordSchema, repeatPassword: passwordSchema },
         ['phone', 'code', 'password', 'repeatPassword'],
       ),
-      async handle({ body }) {
+      async handle({ body, request }) {
         if (!PHONE_PATTERN.test(body.phone)) return fail('请输入正确手机号码')
         if (body.password !== body.repeatPassword) return fail('两次密码不一致')
         if (!PASSWORD_PATTERN.test(body.password)) return fail('密码由6-22位字母或数字组成')
@@ -123,7 +123,9 @@ export function accountOperations(services: Services): OperationHandlers {
           const wrong = checkSmsCode(services, body.phone, 'findpassword', body.code, true)
           if (wrong) return wrong
           store.setPassword(user.id, passwordHash)
-          store.endSessions(user.id)
+          // A signed-in account setting its first password keeps the session that asked; every other one ends.
+          const asking = lookupSession(services, request)
+          store.endSessions(user.id, asking.state === 'valid' && asking.userId === user.id ? asking.tokenHash : undefined)
           return null
         })
         return refusal ? fail(refusal) : ok('密码设置成功，请使用新密码登录')
