@@ -11,7 +11,6 @@ function malformedBodies(route: RoutedOperation): Case[] {
   const schema = route.handler?.schema as { properties?: Record<string, unknown>; required?: string[] } | undefined
   const cases: Case[] = [
     { name: 'non-JSON text as JSON', payload: '{"phone": 138', contentType: 'application/json' },
-    { name: 'an empty JSON body', payload: '', contentType: 'application/json' },
     { name: 'a JSON array', payload: '[1,2,3]', contentType: 'application/json' },
     { name: 'a JSON string', payload: '"hello"', contentType: 'application/json' },
     { name: 'plain text', payload: 'phone=13800000001', contentType: 'text/plain' },
@@ -23,7 +22,10 @@ function malformedBodies(route: RoutedOperation): Case[] {
     const wrong = Object.fromEntries(members.map((member) => [member, [[{}]]]))
     cases.push({ name: 'every member of a wrong type', payload: JSON.stringify(wrong), contentType: 'application/json' })
   }
-  if ((schema?.required ?? []).length > 0) cases.push({ name: 'missing members', payload: '{}', contentType: 'application/json' })
+  const required = (schema?.required ?? []).length > 0
+  if (required) cases.push({ name: 'missing members', payload: '{}', contentType: 'application/json' })
+  // An empty body is an empty record: refused where members are required (or nothing answers yet).
+  if (required || !route.handler) cases.push({ name: 'an empty JSON body', payload: '', contentType: 'application/json' })
   return cases
 }
 
@@ -76,6 +78,20 @@ describe('bad input to every routed operation', async () => {
       expect(reply.payload).not.toMatch(/at .*\.(ts|js):\d+|Error:|FST_/)
     },
   )
+})
+
+describe('empty bodies', () => {
+  it.each([
+    ['an empty JSON body', { 'content-type': 'application/json' }],
+    ['no body at all', {}],
+  ])('takes %s as an empty record', async (_case, headers) => {
+    const { app } = await freshApp()
+    const token = await signInDemo(app, 'promoter')
+    const reply = await app.inject({ method: 'POST', url: '/api/user/center/amount', headers: { ...headers, authorization: `Bearer ${token}` } })
+    expect(reply.json()).toEqual({ status: 1, msg: 100000 })
+    const login = await app.inject({ method: 'POST', url: '/api/auth/login', headers })
+    expect(login.json()).toEqual({ status: 0, error: '缺少必填参数' })
+  })
 })
 
 describe('routing', () => {

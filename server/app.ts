@@ -132,6 +132,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
   })
+  // An operation called with the empty text sends an empty body: it means an empty record.
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+    body === '' ? done(null, {}) : json(request, body, done),
+  )
   app.decorateRequest('userId', 0)
   app.decorateRequest('tokenHash', '')
   app.addHook('onClose', async () => store.close())
@@ -180,6 +186,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         url,
         schema: handler?.schema ? (route.method === 'POST' ? { body: handler.schema } : { querystring: handler.schema }) : undefined,
         onRequest: handler && handler.auth !== false ? requireSession : undefined,
+        preValidation: async (request) => {
+          if (route.method === 'POST' && request.body === undefined && !handler?.multipart) request.body = {}
+        },
         handler: async (request, reply) => {
           if (!handler) return fail('暂未开放')
           const body = (route.method === 'POST' ? request.body : request.query) as never
