@@ -136,7 +136,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const json = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
-    body === '' ? done(null, {}) : json(request, body, done),
+    body === '' ? done(null, {}) : json(request, String(body), done),
   )
   app.decorateRequest('userId', 0)
   app.decorateRequest('tokenHash', '')
