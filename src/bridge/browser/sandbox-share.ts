@@ -1,4 +1,4 @@
-import { showConfirmDialog } from 'vant'
+import { showConfirmDialog } from '@/app/ui-kit'
 import 'vant/es/dialog/style'
 import { settings } from '@/app/settings'
 import type { Outcome, ShareMessage, ShareService } from '../types'
