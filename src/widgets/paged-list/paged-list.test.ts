@@ -328,7 +328,9 @@ describe('usePagedList', () => {
     await loadMore(list)
     expect(server.pages()).toEqual([1])
     expect(list.loading.value).toBe(false)
+    expect(list.error.value).toBe(true)
     guard.close()
+    list.resume()
     server.held = true
     list.loading.value = true
     list.loadMore()

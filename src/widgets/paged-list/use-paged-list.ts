@@ -59,7 +59,7 @@ export interface PagedList<T> {
   loading: Ref<boolean>
   /** End of list reached. */
   finished: Ref<boolean>
-  /** Load more failed: the scroller asks again only once the user touches the list or refreshes it. */
+  /** Load more failed or was skipped: the scroller asks again only once the user touches the list or refreshes it. */
   error: Ref<boolean>
   empty: ComputedRef<boolean>
   /** First load: page 1 replaces the items; resolves with whether a page was taken. */
@@ -229,6 +229,8 @@ export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
     setTimeout(() => {
       const guard = options.loadGuard
       if (guard?.busy.value) {
+        // Held like a failed load: the scroller would otherwise ask again at once, over and over.
+        error.value = true
         loading.value = false
         return
       }
