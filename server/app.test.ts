@@ -15,6 +15,12 @@ function malformedBodies(route: RoutedOperation): Case[] {
     { name: 'a JSON string', payload: '"hello"', contentType: 'application/json' },
     { name: 'plain text', payload: 'phone=13800000001', contentType: 'text/plain' },
     { name: 'an unknown media type', payload: '<a/>', contentType: 'application/xml' },
+    { name: 'a form body', payload: 'phone=13800000001&password=x', contentType: 'application/x-www-form-urlencoded' },
+    {
+      name: 'a multipart form',
+      payload: '--b\r\nContent-Disposition: form-data; name="phone"\r\n\r\n13800000001\r\n--b--\r\n',
+      contentType: 'multipart/form-data; boundary=b',
+    },
     { name: 'a huge body', payload: JSON.stringify({ pad: 'x'.repeat(300 * 1024) }), contentType: 'application/json' },
   ]
   const members = Object.keys(schema?.properties ?? {})

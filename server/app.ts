@@ -187,7 +187,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         schema: handler?.schema ? (route.method === 'POST' ? { body: handler.schema } : { querystring: handler.schema }) : undefined,
         onRequest: handler && handler.auth !== false ? requireSession : undefined,
         preValidation: async (request) => {
-          if (route.method === 'POST' && request.body === undefined && !handler?.multipart) request.body = {}
+          // A POST without any body (no content type either) is the empty record too.
+          if (route.method === 'POST' && request.body === undefined && request.headers['content-type'] === undefined) request.body = {}
         },
         handler: async (request, reply) => {
           if (!handler) return fail('暂未开放')
