@@ -392,6 +392,18 @@ describe('PagedList', () => {
     expect(wrapper.find('.van-list__finished-text').text()).toBe('暂无更多数据')
   })
 
+  it('shows a row that a later page repeats, also after the rows are replaced', async () => {
+    const { list, wrapper } = mountList(3)
+    const shownRows = () => wrapper.findAll('.row').map((row) => row.text())
+    await list.reload()
+    list.takePage({ data: [{ id: 3 }, { id: 4 }], current_page: 2, total: 5 }, 'next')
+    await nextTick()
+    expect(shownRows()).toEqual(['第1条', '第2条', '第3条', '第3条', '第4条'])
+    list.takePage({ data: [{ id: 4 }, { id: 3 }, { id: 9 }, { id: 3 }], current_page: 1, total: 4 }, 'next')
+    await nextTick()
+    expect(shownRows()).toEqual(['第4条', '第3条', '第9条', '第3条'])
+  })
+
   it('shows the empty-state picture with its text in place of the scroller while the list is empty', async () => {
     const { wrapper } = mountList(0, { emptyText: '暂无此数据~~' })
     expect(wrapper.find('.pl-empty__text').text()).toBe('暂无此数据~~')
