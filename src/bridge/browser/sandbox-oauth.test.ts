@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { askConsent, CONSENT_TITLE, createSandboxWeChatService, type SandboxIdentity } from './sandbox-oauth'
 
-vi.mock('vant/es/action-sheet/style', () => ({}))
-
 const identities: SandboxIdentity[] = [
   { nickname: '测试小王', headimgurl: '' },
   { nickname: '测试小李', headimgurl: '' },

@@ -1,9 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createSandboxWeChatShare } from './sandbox-share'
 
-// Node cannot load Vant's stylesheets.
-vi.mock('vant/es/dialog/style', () => ({}))
-
 const message = {
   href: 'http://host/s/abc',
   title: '标题',

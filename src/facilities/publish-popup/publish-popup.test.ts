@@ -4,10 +4,6 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { stubBackend } from '@/screens/hall/test-backend'
 import PublishPopup from './PublishPopup.vue'
 
-// Node cannot load Vant's stylesheets, which the template's auto-import pulls in.
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/icon/style/index', () => ({}))
-
 const blank = { render: () => null }
 
 async function popupAt(refreshBalance?: boolean) {

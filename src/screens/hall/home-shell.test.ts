@@ -1,22 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { h } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createMemoryHistory, RouterView } from 'vue-router'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
-import { createAppRouter } from '@/routes'
 import { readKey, storedKeys, writeKey } from '@/net/stored-keys'
-import { heldReply, stubBackend } from './test-backend'
-
-// Node cannot load Vant's stylesheets, which the templates' auto-import pulls in.
-vi.mock('vant/es/nav-bar/style/index', () => ({}))
-vi.mock('vant/es/button/style/index', () => ({}))
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/swipe/style/index', () => ({}))
-vi.mock('vant/es/swipe-item/style/index', () => ({}))
-vi.mock('vant/es/pull-refresh/style/index', () => ({}))
-vi.mock('vant/es/list/style/index', () => ({}))
+import { heldReply, openAt, settle, stubBackend } from './test-backend'
 
 const priceTable = {
   1: { low_consume_mili: 11 },
@@ -27,21 +13,6 @@ const priceTable = {
 
 const banners = { status: 1, msg: [{ img: '//cdn.example/b1.png' }, { img: '//cdn.example/b2.png' }] }
 
-async function openAt(path: string) {
-  history.replaceState(null, '', `/#${path}`)
-  const router = createAppRouter(createMemoryHistory())
-  await router.push(path)
-  const wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
-  await settle()
-  return { router, wrapper }
-}
-
-async function settle() {
-  for (let i = 0; i < 5; i++) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 0))
-  }
-}
 
 afterEach(() => vi.unstubAllGlobals())
 

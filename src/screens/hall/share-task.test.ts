@@ -6,11 +6,6 @@ import type { ShareTaskRecord } from '@/net/contract'
 import ShareTaskScreen from './ShareTaskScreen.vue'
 import { heldReply, stubBackend, type SeenRequest } from './test-backend'
 
-// Node cannot load Vant's stylesheets, which the templates' auto-import pulls in.
-vi.mock('vant/es/button/style/index', () => ({}))
-vi.mock('vant/es/pull-refresh/style/index', () => ({}))
-vi.mock('vant/es/list/style/index', () => ({}))
-
 function task(id: number): ShareTaskRecord {
   return { id, title: `文章${id}`, reward: 5, start_at: '2026-12-01 08:00', stop_time: '2026-12-31 20:00' }
 }

@@ -1,36 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { h } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createMemoryHistory, RouterView } from 'vue-router'
 import { getBridge } from '@/bridge'
 import { fakeShareService, type TestBridge } from '@/bridge/test-double'
 import { settings } from '@/app/settings'
-import { createAppRouter } from '@/routes'
-import { stubBackend } from './test-backend'
+import { openAt, settle, stubBackend } from './test-backend'
 
-// Node cannot load Vant's stylesheets, which the templates' auto-import pulls in.
-vi.mock('vant/es/nav-bar/style/index', () => ({}))
-vi.mock('vant/es/button/style/index', () => ({}))
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/swipe/style/index', () => ({}))
-vi.mock('vant/es/swipe-item/style/index', () => ({}))
-
-async function openAt(path: string) {
-  history.replaceState(null, '', `/#${path}`)
-  const router = createAppRouter(createMemoryHistory())
-  await router.push(path)
-  const wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
-  await settle()
-  return { router, wrapper }
-}
-
-async function settle() {
-  for (let i = 0; i < 5; i++) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 0))
-  }
-}
 
 const bridge = () => getBridge() as TestBridge
 

@@ -1,4 +1,8 @@
 import { vi } from 'vitest'
+import { h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createMemoryHistory, RouterView } from 'vue-router'
+import { createAppRouter } from '@/routes'
 
 /** One request that reached the stubbed backend. */
 export interface SeenRequest {
@@ -40,4 +44,22 @@ export function heldReply() {
   let release: (envelope: unknown) => void = () => {}
   const answer = () => new Promise((resolve) => (release = resolve))
   return { answer, release: (envelope: unknown) => release(envelope) }
+}
+
+/** Opens the app's route table at a path, the address holding it too, and lets the screens load. */
+export async function openAt(path: string) {
+  history.replaceState(null, '', `/#${path}`)
+  const router = createAppRouter(createMemoryHistory())
+  await router.push(path)
+  const wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
+  await settle()
+  return { router, wrapper }
+}
+
+/** Lets pending replies, timers of zero delay and renders run out. */
+export async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
 }

@@ -7,12 +7,6 @@ import { mountScreen, settle, stubBackend } from './signin-test-kit'
 
 const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
-// Node cannot load Vant's stylesheets, which the templates' auto-import pulls in.
-vi.mock('vant/es/nav-bar/style/index', () => ({}))
-vi.mock('vant/es/field/style/index', () => ({}))
-vi.mock('vant/es/button/style/index', () => ({}))
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
 
 const registered = { status: 1, msg: '注册成功', access_token: 'new-token' }
 const bridge = () => getBridge() as TestBridge

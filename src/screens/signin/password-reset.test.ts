@@ -6,10 +6,6 @@ import { mountScreen, settle, stubBackend } from './signin-test-kit'
 
 const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
-// Node cannot load Vant's stylesheets, which the templates' auto-import pulls in.
-vi.mock('vant/es/nav-bar/style/index', () => ({}))
-vi.mock('vant/es/field/style/index', () => ({}))
-vi.mock('vant/es/button/style/index', () => ({}))
 
 afterEach(() => {
   vi.unstubAllGlobals()

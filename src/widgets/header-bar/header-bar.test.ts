@@ -1,12 +1,9 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import HeaderBar from './HeaderBar.vue'
 import { useJump } from '../navigation'
-
-// Node cannot load Vant's stylesheets, which the template's auto-import pulls in.
-vi.mock('vant/es/nav-bar/style/index', () => ({}))
 
 const Blank = defineComponent({ render: () => h('div') })
 

@@ -8,10 +8,6 @@ import { useBusyGuard } from '../busy-guard'
 import PagedList from './PagedList.vue'
 import { pageQuery, sendOperation, usePagedList, type PagedListOptions } from './use-paged-list'
 
-// Node cannot load Vant's stylesheets, which the template's auto-import pulls in.
-vi.mock('vant/es/pull-refresh/style/index', () => ({}))
-vi.mock('vant/es/list/style/index', () => ({}))
-
 interface Row {
   id: number
 }
