@@ -14,8 +14,19 @@ export interface Sandbox {
   shares(): Promise<Array<{ id: number; href: string; title: string; content: string; scene: string }>>
 }
 
+/** A reply envelope as journeys read it. */
+export interface Envelope {
+  status: number
+  error?: string
+  [member: string]: unknown
+}
+
 interface Fixtures {
   sandbox: Sandbox
+  /** POSTs a body to an operation path under /api/, as the app would before signing in. */
+  api: (path: string, body: unknown) => Promise<Envelope>
+  /** Registers an account with a code read from the sandbox outbox. */
+  register: (phone: string, password: string) => Promise<void>
   newPhone: () => string
   signIn: (page: Page, phone: string, password: string) => Promise<void>
 }
@@ -45,6 +56,22 @@ export const test = base.extend<Fixtures>({
         const res = await fetch(at('sandbox/wechat/shares'))
         return ((await res.json()) as { shares: Awaited<ReturnType<Sandbox['shares']>> }).shares
       },
+    })
+  },
+  api: async ({ baseURL }, use) => {
+    await use((path, body) =>
+      fetch(new URL(`api/${path}`, baseURL).href, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<Envelope>),
+    )
+  },
+  register: async ({ api, sandbox }, use) => {
+    await use(async (phone, password) => {
+      expect((await api('sms/register/send', { phone })).status).toBe(1)
+      const code = await sandbox.smsCode(phone)
+      expect(await api('auth/register', { phone, code, password })).toMatchObject({ status: 1 })
     })
   },
   // eslint-disable-next-line no-empty-pattern

@@ -29,21 +29,14 @@ test.describe('app frame', () => {
 
   test('sends an expired login back to the sign-in entry, and a restart stays signed out', async ({
     page,
-    baseURL,
+    api,
+    register,
     sandbox,
     newPhone,
     signIn,
   }) => {
-    const api = (path: string, body: unknown) =>
-      fetch(new URL(`api/${path}`, baseURL).href, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<{ status: number; error?: string }>)
     const phone = newPhone()
-    expect((await api('sms/register/send', { phone })).status).toBe(1)
-    const registered = await api('auth/register', { phone, password: 'first123', code: await sandbox.smsCode(phone) })
-    expect(registered.status).toBe(1)
+    await register(phone, 'first123')
 
     await signIn(page, phone, 'first123')
     // Recovering the password elsewhere ends every token of the account, this page's too.

@@ -97,22 +97,14 @@ test.describe('home shell and task hall', () => {
   test('shares a taken share task to a WeChat friend and counts a read of the personal link', async ({
     page,
     context,
-    baseURL,
     sandbox,
     newPhone,
+    register,
     signIn,
   }) => {
     // A worker of its own, so that the balance shows exactly this journey's read.
     const phone = newPhone()
-    const api = (path: string, body: unknown) =>
-      fetch(new URL(`api/${path}`, baseURL).href, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<{ status: number; error?: string }>)
-    expect((await api('sms/register/send', { phone })).status).toBe(1)
-    const code = await sandbox.smsCode(phone)
-    expect(await api('auth/register', { phone, code, password: 'Worker2026' })).toMatchObject({ status: 1 })
+    await register(phone, 'Worker2026')
     await signIn(page, phone, 'Worker2026')
 
     await page.locator('.task-hall__tab', { hasText: '分享任务' }).click()
