@@ -6,13 +6,6 @@ import { call } from '@/net/api'
 import { FAILURE_TOAST, setBaseUrl, setExpiryHandler } from '@/net/transport'
 import { installRequestFeedback } from './request-feedback'
 
-const dialogs = vi.hoisted(() => [] as Array<{ title: string; message: string }>)
-vi.mock('./platform', () => ({
-  loadUiKit: async () => ({
-    showDialog: async (options: { title: string; message: string }) => void dialogs.push(options),
-  }),
-}))
-
 const Blank = { render: () => null }
 let remove = () => {}
 
@@ -31,7 +24,6 @@ function setup() {
 const bridge = () => getBridge() as TestBridge
 
 beforeEach(() => {
-  dialogs.length = 0
   setBaseUrl('http://backend.test/api/')
 })
 afterEach(() => {
@@ -65,6 +57,6 @@ describe('request feedback at start-up', () => {
     expect(outcome).toMatchObject({ data: { status: 100016 } })
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/selectLogin'))
     expect(bridge().secure.get('userinfo')).toBe('')
-    expect(dialogs).toEqual([{ title: '提示', message: '登录已失效请重新登录' }])
+    expect(bridge().callsOf('alert')).toEqual([['登录已失效请重新登录', '提示', undefined]])
   })
 })
