@@ -22,6 +22,8 @@ interface Screen {
   account: Account
   /** Brings the screen into the state looked at (an error shown, a sheet open, the list at its end). */
   prepare?: Prepare
+  /** A text that shows once every scroller is at its end (a list's end-of-list line). */
+  atEnd?: string
 }
 
 const errorBox = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
@@ -36,10 +38,9 @@ const fieldError =
     await expect(errorBox(page)).toBeVisible()
   }
 
-/** Waits for the share list and scrolls it to its end. */
-const shareListAtEnd: Prepare = async (page) => {
+/** Waits for the share list's first page. */
+const shareListFilled: Prepare = async (page) => {
   await expect(page.locator('.share-task__item').first()).toBeVisible()
-  await scrollToEnd(page)
 }
 
 const screens: Screen[] = [
@@ -54,7 +55,7 @@ const screens: Screen[] = [
   { name: 'set-password-error', address: '#/setPassword?tel=13800000002', account: 'worker', prepare: fieldError('请输入短信验证码', '1') },
   { name: 'read-tab', address: '#/readTask', account: 'worker' },
   { name: 'follow-tab', address: '#/followTask', account: 'worker' },
-  { name: 'share-list', address: '#/shareTask', account: 'worker', prepare: shareListAtEnd },
+  { name: 'share-list', address: '#/shareTask', account: 'worker', prepare: shareListFilled, atEnd: '没有更多了' },
   { name: 'publish-popup', address: '#/readTask', account: 'promoter', prepare: (page) => page.getByRole('button', { name: '发布任务' }).click() },
 ]
 
@@ -92,7 +93,8 @@ function layoutFaults(): string[] {
   }
   const shown = (el: Element) => {
     const rect = el.getBoundingClientRect()
-    if (rect.width === 0 || rect.height === 0) return false
+    // Boxes of a pixel or less are read by screen readers only.
+    if (rect.width <= 1 || rect.height <= 1) return false
     for (let at: Element | null = el; at; at = at.parentElement) {
       const style = getComputedStyle(at)
       if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') return false
@@ -177,6 +179,10 @@ test.describe('layout and accessibility of every built screen', () => {
         await page.waitForFunction(() => [...document.images].every((img) => img.complete))
         await page.waitForTimeout(400)
         await page.screenshot({ path: join(shots, `${screen.name}-${width}.png`) })
+        // The layout is judged with every scroller at its end, where a fixed bar may cover the last item.
+        await scrollToEnd(page)
+        if (screen.atEnd) await expect.soft(page.getByText(screen.atEnd, { exact: true })).toBeInViewport()
+        if (await page.evaluate(() => scrollY > 0)) await page.screenshot({ path: join(shots, `${screen.name}-${width}-end.png`) })
 
         expect.soft(await page.evaluate(layoutFaults), `layout of ${screen.name} at ${width} px`).toEqual([])
         // Landmarks and headings: one main region and one first-level heading per screen.
