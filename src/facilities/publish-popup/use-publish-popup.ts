@@ -1,13 +1,12 @@
 import { ref, shallowRef } from 'vue'
-import { call, isFailure } from '@/net/api'
+import { call, isSuccess } from '@/net/call'
 import type { TaskPriceTable } from '@/net/contract'
 import { storedKeys, writeKey } from '@/net/stored-keys'
 
 /** Refreshes the balance cache `moneypelora` from `getCenteramount`; other replies leave it as it was. */
 export function refreshBalanceCache(): void {
   void call('getCenteramount', {}).then((reply) => {
-    if (isFailure(reply) || Number(reply.data.status) !== 1) return
-    writeKey(storedKeys.moneypelora, String(reply.data.msg ?? ''))
+    if (isSuccess(reply)) writeKey(storedKeys.moneypelora, String(reply?.msg ?? ''))
   })
 }
 
@@ -18,9 +17,9 @@ export function usePublishPopup() {
 
   /** Asks `allconfig` for the price table; only a successful reply with a table is kept. */
   function loadPriceTable(): void {
-    void call('allconfig', '').then((reply) => {
-      if (isFailure(reply) || Number(reply.data.status) !== 1) return
-      const table = reply.data.msg
+    void call('allconfig', {} as never).then((reply) => {
+      if (!reply || !isSuccess(reply)) return
+      const table = reply.msg
       if (table && typeof table === 'object') priceTable.value = table
     })
   }
