@@ -1,4 +1,3 @@
-import { settings } from '@/app/settings'
 import type { Bridge } from '../types'
 
 type Services = Pick<Bridge, 'getOAuthServices' | 'getShareServices' | 'getPaymentChannels'>
@@ -7,7 +6,7 @@ type Services = Pick<Bridge, 'getOAuthServices' | 'getShareServices' | 'getPayme
  * WeChat sign-in, WeChat share and the payment channels. In a browser they exist only
  * through the substitute server's sandbox; with the sandbox off they are reported absent.
  */
-export function createServices(sandbox: boolean = settings.sandbox): Services {
+export function createServices(sandbox: boolean): Services {
   return {
     async getOAuthServices() {
       if (!sandbox) return { ok: true, services: [] }

@@ -4,7 +4,8 @@ import { getBridge } from '@/bridge'
 import { readKey, writeKey } from '@/net/stored-keys'
 import type { TestBridge } from '@/bridge/test-double'
 import PhoneLoginScreen from './PhoneLoginScreen.vue'
-import { mountScreen, settle, stubBackend } from './signin-test-kit'
+import { mountScreen } from './signin-test-kit'
+import { heldReply, settle, stubBackend } from '@/test-kit'
 
 const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
@@ -55,7 +56,7 @@ describe('PhoneLoginScreen', () => {
   })
 
   it('keeps "登录" dimmed and silent until both fields are filled', async () => {
-    const backend = stubBackend({ 'auth/login': signedIn })
+    const backend = stubBackend({ login: signedIn })
     const { wrapper } = await mountScreen(PhoneLoginScreen, { path: '/phoneLogin' })
     await fill(wrapper, '13812345678', '')
     expect(loginButton(wrapper).attributes('disabled')).toBeDefined()
@@ -87,7 +88,7 @@ describe('PhoneLoginScreen', () => {
     writeKey('peloratel', '13900000000')
     writeKey('peloraremember', 'true')
     bridge().secure.set('pelorapwd', 'old-secret')
-    const backend = stubBackend({ 'auth/login': reply })
+    const backend = stubBackend({ login: reply })
     const { wrapper, router } = await mountScreen(PhoneLoginScreen, { path: '/phoneLogin' })
     const option = wrapper.find('[role="checkbox"]')
     if ((option.attributes('aria-checked') === 'true') !== remember) await option.trigger('click')
@@ -95,7 +96,7 @@ describe('PhoneLoginScreen', () => {
     await loginButton(wrapper).trigger('click')
     await settle()
 
-    expect(backend.sent('auth/login')).toEqual([{ phone: '13812345678', password: 'secret1' }])
+    expect(backend.sent('login')).toEqual([{ phone: '13812345678', password: 'secret1' }])
     expect(remembered()).toEqual(expected)
     if (reply === signedIn) {
       expect(router.currentRoute.value.path).toBe('/index')
@@ -122,8 +123,9 @@ describe('PhoneLoginScreen', () => {
   })
 
   it('sends one request for a double tap on "登录"', async () => {
-    let answer: (envelope: unknown) => void = () => {}
-    const backend = stubBackend({ 'auth/login': () => new Promise((resolve) => (answer = resolve)) })
+    const held = heldReply()
+    const answer = held.release
+    const backend = stubBackend({ login: held.answer })
     const { wrapper, router } = await mountScreen(PhoneLoginScreen, { path: '/phoneLogin' })
     await fill(wrapper, '13812345678', 'secret1')
     await loginButton(wrapper).trigger('click')
@@ -131,7 +133,7 @@ describe('PhoneLoginScreen', () => {
     await settle()
     answer(signedIn)
     await settle()
-    expect(backend.sent('auth/login')).toHaveLength(1)
+    expect(backend.sent('login')).toHaveLength(1)
     expect(router.currentRoute.value.path).toBe('/index')
   })
 

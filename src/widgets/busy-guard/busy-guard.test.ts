@@ -4,7 +4,7 @@ import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import { api } from '@/net/api'
 import { call, isFailure } from '@/net/call'
-import { useBusyGuard } from './busy-guard'
+import { useBusyGuard } from '.'
 
 const waiting = () => (getBridge() as TestBridge).openWaiting()
 

@@ -3,7 +3,7 @@ import { getBridge } from '@/bridge'
 import { fakeOAuthService, type TestBridge } from '@/bridge/test-double'
 import type { Outcome } from '@/bridge'
 import type { SignInEnvelope } from '@/net/contract'
-import { createWeChatSignIn, WAITING_CLOSE_DELAY, type WeChatSignInVariant } from './wechat-signin'
+import { createWeChatSignIn, WAITING_CLOSE_DELAY, type WeChatSignInVariant } from '.'
 
 vi.mock('@/widgets/message-box', () => ({ showMsgBox: vi.fn(() => Promise.resolve('confirm')) }))
 
