@@ -46,7 +46,8 @@ export function exchange<N extends OperationName>(
   argument: RequestOf<N>,
 ): Promise<ServerReply<EnvelopeOf<N>> | RequestFailure> {
   const entry = operations[name]
-  const sent = entry.method === 'POST' ? postRequest(entry.path, argument) : getRequest(appendedAddress(entry.path, argument))
+  const sent =
+    entry.method === 'POST' ? postRequest(entry.path, argument) : getRequest(appendedAddress(entry.path, argument))
   return sent.then(
     (reply) => reply as ServerReply<EnvelopeOf<N>>,
     (failure: unknown) =>

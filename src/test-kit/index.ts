@@ -1,6 +1,13 @@
 import { vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { operations, type EnvelopeOf, type OperationName, type PageRecord, type ShareTaskRecord, type SignInEnvelope } from '@/net/contract'
+import {
+  operations,
+  type EnvelopeOf,
+  type OperationName,
+  type PageRecord,
+  type ShareTaskRecord,
+  type SignInEnvelope,
+} from '@/net/contract'
 
 /** One request that reached the stubbed backend, by the operation it called. */
 export interface SeenRequest {
@@ -16,8 +23,7 @@ export interface SeenRequest {
 
 /** An operation's answer: its envelope, or a function of the request (it may hold the reply back). */
 export type Answer<N extends OperationName> =
-  | EnvelopeOf<N>
-  | ((request: SeenRequest) => EnvelopeOf<N> | Promise<EnvelopeOf<N>>)
+  EnvelopeOf<N> | ((request: SeenRequest) => EnvelopeOf<N> | Promise<EnvelopeOf<N>>)
 
 /** The answers of a stubbed backend, keyed by operation name. */
 export type Answers = { [N in OperationName]?: Answer<N> }
@@ -64,7 +70,8 @@ export function stubBackend(answers: Answers = {}) {
       const text = request.method === 'POST' ? await request.text() : ''
       seen.body = text ? JSON.parse(text) : undefined
       const answer = seen.name === 'unknown' ? undefined : answers[seen.name]
-      const envelope = typeof answer === 'function' ? await (answer as (r: SeenRequest) => unknown)(seen) : (answer ?? UNANSWERED)
+      const envelope =
+        typeof answer === 'function' ? await (answer as (r: SeenRequest) => unknown)(seen) : (answer ?? UNANSWERED)
       return new Response(JSON.stringify(envelope), { headers: { 'Content-Type': 'application/json' } })
     }),
   )
@@ -103,8 +110,18 @@ export const records = {
     stop_time: '2026-12-31 00:00:00',
     ...over,
   }),
-  page: <T>(data: T[], over: Partial<PageRecord<T>> = {}): PageRecord<T> => ({ data, current_page: 1, total: data.length, ...over }),
-  signIn: (over: Partial<SignInEnvelope> = {}): SignInEnvelope => ({ status: 1, msg: '登录成功', access_token: 'token-1', ...over }),
+  page: <T>(data: T[], over: Partial<PageRecord<T>> = {}): PageRecord<T> => ({
+    data,
+    current_page: 1,
+    total: data.length,
+    ...over,
+  }),
+  signIn: (over: Partial<SignInEnvelope> = {}): SignInEnvelope => ({
+    status: 1,
+    msg: '登录成功',
+    access_token: 'token-1',
+    ...over,
+  }),
 }
 
 /** The envelope of a success carrying `msg`. */

@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { sandboxAnswers } from './sandbox-probe'
 
-const json = (body: unknown, status = 200) => async () => new Response(JSON.stringify(body), { status })
+const json =
+  (body: unknown, status = 200) =>
+  async () =>
+    new Response(JSON.stringify(body), { status })
 
 describe('sandbox probe', () => {
   it.each([

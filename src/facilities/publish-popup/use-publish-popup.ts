@@ -1,14 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import { call, isSuccess } from '@/net/call'
 import type { TaskPriceTable } from '@/net/contract'
-import { storedKeys, writeKey } from '@/net/stored-keys'
-
-/** Refreshes the balance cache `moneypelora` from `getCenteramount`; other replies leave it as it was. */
-export function refreshBalanceCache(): void {
-  void call('getCenteramount', {}).then((reply) => {
-    if (isSuccess(reply)) writeKey(storedKeys.moneypelora, String(reply?.msg ?? ''))
-  })
-}
 
 /** The publish popup's state for the screen that holds it: open flag and the task price table (memory only). */
 export function usePublishPopup() {
