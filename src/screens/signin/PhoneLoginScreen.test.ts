@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { getBridge } from '@/bridge'
+import { parseLoginRecord } from '@/net/login-state'
 import { readKey, writeKey } from '@/net/stored-keys'
 import type { TestBridge } from '@/bridge/test-double'
 import PhoneLoginScreen from './PhoneLoginScreen.vue'
@@ -71,42 +72,52 @@ describe('PhoneLoginScreen', () => {
       remember: true,
       reply: signedIn,
       expected: { peloratel: '13812345678', peloraremember: 'true', pelorapwd: 'secret1' },
+      lands: '/index',
+      stored: signedIn,
+      boxes: [],
+      fields: [],
     },
     {
       when: 'the option is off, emptying what was remembered before',
       remember: false,
       reply: signedIn,
       expected: { peloratel: '', peloraremember: '', pelorapwd: '' },
+      lands: '/index',
+      stored: signedIn,
+      boxes: [],
+      fields: [],
     },
     {
       when: 'the sign-in is refused, leaving what was remembered before',
       remember: false,
       reply: refused,
       expected: { peloratel: '13900000000', peloraremember: 'true', pelorapwd: 'old-secret' },
+      lands: '/phoneLogin',
+      stored: null,
+      boxes: [[{ type: 'error', Subtitle: '密码错误' }]],
+      fields: ['13812345678', 'secret1'],
     },
-  ])('stores the remembered sign-in when $when', async ({ remember, reply, expected }) => {
+  ])('stores the remembered sign-in when $when', async ({ remember, reply, expected, lands, stored, boxes, fields }) => {
     writeKey('peloratel', '13900000000')
     writeKey('peloraremember', 'true')
     bridge().secure.set('pelorapwd', 'old-secret')
     const backend = stubBackend({ login: reply })
     const { wrapper, router } = await mountScreen(PhoneLoginScreen, { path: '/phoneLogin' })
     const option = wrapper.find('[role="checkbox"]')
-    if ((option.attributes('aria-checked') === 'true') !== remember) await option.trigger('click')
+    // The remembered sign-in of before leaves the option on.
+    expect(option.attributes('aria-checked')).toBe('true')
+    if (!remember) await option.trigger('click')
+    expect(option.attributes('aria-checked')).toBe(String(remember))
     await fill(wrapper, '13812345678', 'secret1')
     await loginButton(wrapper).trigger('click')
     await settle()
 
     expect(backend.sent('login')).toEqual([{ phone: '13812345678', password: 'secret1' }])
     expect(remembered()).toEqual(expected)
-    if (reply === signedIn) {
-      expect(router.currentRoute.value.path).toBe('/index')
-      expect(JSON.parse(bridge().secure.get('userinfo')!)).toEqual(signedIn)
-    } else {
-      expect(router.currentRoute.value.path).toBe('/phoneLogin')
-      expect(bridge().secure.get('userinfo') ?? '').toBe('')
-      expect(showMsgBox).toHaveBeenLastCalledWith({ type: 'error', Subtitle: '密码错误' })
-      expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['13812345678', 'secret1'])
-    }
+    expect(router.currentRoute.value.path).toBe(lands)
+    expect(parseLoginRecord(bridge().secure.get('userinfo') ?? '')).toEqual(stored)
+    expect(showMsgBox.mock.calls).toEqual(boxes)
+    expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(fields)
   })
 
   it('opens with the remembered phone, password and option, ready to sign in', async () => {
