@@ -128,8 +128,8 @@ describe('the share tab', () => {
     wrapper.unmount()
   })
 
-  it('alerts when WeChat cannot share after a successful take', async () => {
-    stubBackend({ getshareList: shareList(1), takeorderShare: { status: 1, msg: 'http://x', title: 't', digest: 'd' } })
+  it.each([1, '1'])('alerts when WeChat cannot share after a successful take (status %o)', async (status) => {
+    stubBackend({ getshareList: shareList(1), takeorderShare: { status, msg: 'http://x', title: 't', digest: 'd' } })
     const wrapper = mount(ShareTaskScreen)
     await settle()
     await wrapper.find('.share-task__share').trigger('click')

@@ -56,6 +56,16 @@ describe('PhoneLoginScreen', () => {
     expect(showMsgBox.mock.calls).toEqual(passes ? [] : [[{ type: 'error', Subtitle: '请输入正确手机号' }]])
   })
 
+  it.each([1, '1'])('signs in on status %o', async (status) => {
+    stubBackend({ login: { ...signedIn, status } })
+    const { wrapper, router } = await mountScreen(PhoneLoginScreen, { path: '/phoneLogin' })
+    await fill(wrapper, '13812345678', 'secret1')
+    await loginButton(wrapper).trigger('click')
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/index')
+    expect(showMsgBox).not.toHaveBeenCalled()
+  })
+
   it('keeps "登录" dimmed and silent until both fields are filled', async () => {
     const backend = stubBackend({ login: signedIn })
     const { wrapper } = await mountScreen(PhoneLoginScreen, { path: '/phoneLogin' })

@@ -28,7 +28,7 @@ function rowServer(total: number, member: 'msg' | 'data' = 'msg') {
       }))
       const envelope: PageEnvelope<Row> =
         Number(server.status) === 1
-          ? { status: 1, [member]: { data: rows, current_page: page, total: server.total } }
+          ? { status: server.status, [member]: { data: rows, current_page: page, total: server.total } }
           : { status: server.status, error: '列表加载失败' }
       if (!server.held) return Promise.resolve(envelope)
       return new Promise((resolve) => server.answers.push(() => resolve(envelope)))
@@ -300,6 +300,14 @@ describe('usePagedList', () => {
     await loadMore(list)
     expect(server.pages()).toEqual([1, 2])
     expect(list.finished.value).toBe(true)
+  })
+
+  it.each([1, '1'])('takes the page of a reply with status %o', async (status) => {
+    const server = rowServer(3)
+    server.status = status
+    const list = makeList(server)
+    expect(await list.reload()).toBe(true)
+    expect(ids(list)).toEqual([1, 2, 3])
   })
 
   it('sends its filters and, when asked, the last total with every request', async () => {
