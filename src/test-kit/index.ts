@@ -94,7 +94,7 @@ export function heldReply() {
 
 /** Lets pending replies, timers of zero delay and renders run out. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 8; i++) {
     await flushPromises()
     await new Promise((resolve) => setTimeout(resolve, 0))
   }

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import { getBridge } from '@/bridge'
 import { fakeShareService, type TestBridge } from '@/bridge/test-double'
 import type { ShareTaskRecord } from '@/net/contract'
 import ShareTaskScreen from './ShareTaskScreen.vue'
-import { heldReply, stubBackend, type SeenRequest } from '@/test-kit'
+import { heldReply, records, settle, stubBackend, type SeenRequest } from '@/test-kit'
 
 function task(id: number): ShareTaskRecord {
-  return { id, title: `文章${id}`, reward: 5, start_at: '2026-12-01 08:00', stop_time: '2026-12-31 20:00' }
+  return records.shareTask(id, { title: `文章${id}`, reward: 5, start_at: '2026-12-01 08:00', stop_time: '2026-12-31 20:00' })
 }
 
 /** A share-task list of `total` tasks answering the page asked for. */
@@ -16,18 +16,11 @@ function shareList(total: number) {
     const { page, pagesize } = request.body as { page: number; pagesize: number }
     const count = Math.max(0, Math.min(pagesize, total - (page - 1) * pagesize))
     const data = Array.from({ length: count }, (_, i) => task((page - 1) * pagesize + i + 1))
-    return { status: 1, msg: { data, current_page: page, total } }
+    return { status: 1, msg: records.page(data, { current_page: page, total }) }
   }
 }
 
 const pagesAsked = (requests: SeenRequest[]) => requests.map((r) => (r.body as { page: number }).page)
-
-async function settle() {
-  for (let i = 0; i < 8; i++) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 0))
-  }
-}
 
 const bridge = () => getBridge() as TestBridge
 
@@ -60,7 +53,7 @@ describe('the share tab', () => {
     }
     expect(pagesAsked(backend.to('getshareList'))).toEqual([1, 2, 3])
     expect(wrapper.findAll('.share-task__item')).toHaveLength(20)
-    expect(wrapper.find('.van-list__finished-text').exists() || list.props('finished')).toBe(true)
+    expect(list.props('finished')).toBe(true)
     wrapper.unmount()
   })
 
