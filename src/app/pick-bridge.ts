@@ -16,7 +16,8 @@ export async function pickBridge(
     const { createRuntimeBridge } = await import('@/bridge/runtime')
     return createRuntimeBridge(host, win)
   }
-  // The sandbox facilities exist only where the build allows them and the server's sandbox answers.
-  const sandbox = settings.sandbox && (await probe(settings.sandboxUrl))
+  // The sandbox facilities exist only where the build allows them and the server's sandbox answers;
+  // the start-up does not wait for the answer, the facilities do.
+  const sandbox = settings.sandbox ? probe(settings.sandboxUrl) : false
   return createBrowserBridge(win, { sandbox })
 }

@@ -9,7 +9,8 @@ export { sandboxAnswers } from './sandbox-probe'
 
 /** How the browser bridge is made: `sandbox` turns on WeChat and sharing through the server's sandbox. */
 export interface BrowserBridgeOptions {
-  sandbox?: boolean
+  /** On, off, or the answer of a probe still on its way. */
+  sandbox?: boolean | Promise<boolean>
 }
 
 /** The bridge of a plain browser: every facility of the phone runtime made to work in the page. */

@@ -30,3 +30,20 @@ describe('WeChat and payment services of the browser', () => {
     expect(await createServices(true).getOAuthServices()).toEqual({ ok: false, message: '沙箱不可用' })
   })
 })
+
+describe('services while the sandbox is still being asked for', () => {
+  it.each([
+    [true, [{ id: 'weixin' }]],
+    [false, []],
+  ])('wait for the answer (%s) before they are handed out', async (answer, services) => {
+    let settle: (on: boolean) => void = () => {}
+    const probe = new Promise<boolean>((resolve) => (settle = resolve))
+    const asked = createServices(probe).getOAuthServices()
+    let handed = false
+    void asked.then(() => (handed = true))
+    await Promise.resolve()
+    expect(handed).toBe(false)
+    settle(answer)
+    expect(await asked).toEqual({ ok: true, services })
+  })
+})
