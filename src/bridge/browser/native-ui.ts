@@ -1,6 +1,6 @@
 import type { Bridge, WaitingHandle } from '../types'
 
-type UiKit = typeof import('@/app/ui-kit')
+type UiKit = typeof import('./ui-kit')
 
 /** Marks the dialogs drawn for the bridge, which take the app's own look (see ui-kit's stylesheet). */
 export const DIALOG_CLASS = 'pl-native-dialog'
@@ -11,7 +11,7 @@ type NativeUi = Pick<Bridge, 'showWaiting' | 'confirm' | 'alert' | 'actionSheet'
  * The native dialogs, toasts and sheets drawn with the UI kit. The kit loads apart from
  * the entry; `loadKit` is injectable for tests.
  */
-export function createNativeUi(loadKit: () => Promise<UiKit> = () => import('@/app/ui-kit')): NativeUi {
+export function createNativeUi(loadKit: () => Promise<UiKit> = () => import('./ui-kit')): NativeUi {
   let kit: Promise<UiKit> | null = null
   const ui = () => {
     if (!kit) {
