@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { freshApp, get, post, registerPhone, signInDemo } from './test-support.ts'
+import { freshApp, registerPhone, send, signInDemo } from './test-support.ts'
 import type { RoutedOperation } from './app.ts'
 
 type Case = { name: string; payload: string; contentType: string }
@@ -50,7 +50,7 @@ describe('bad input to every routed operation', async () => {
     .filter((route) => route.method === 'POST')
     .flatMap((route) => malformedBodies(route).map((c) => ({ ...c, route, label: `${route.names[0]} with ${c.name}` })))
 
-  const changes = () => app.pelora.store.db.prepare('SELECT total_changes()').pluck().get() as number
+  const changes = () => app.pelora.store.totalChanges()
 
   it.each(postCases)('answers $label with HTTP 200, status 0, no stack and no write', async ({ route, payload, contentType }) => {
     const before = changes()
@@ -103,10 +103,11 @@ describe('empty bodies', () => {
 describe('routing', () => {
   it('answers unknown paths and uncalled operations with status 0', async () => {
     const { app } = await freshApp()
-    expect((await get(app, 'no/such/thing')).body).toEqual({ status: 0, error: '接口不存在' })
-    expect((await post(app, 'no/such/thing')).body).toEqual({ status: 0, error: '接口不存在' })
-    expect((await post(app, 'auth/refresh')).body).toEqual({ status: 0, error: '暂未开放' })
-    expect((await get(app, 'task/custom/17')).body).toEqual({ status: 0, error: '暂未开放' })
+    const answer = async (method: 'GET' | 'POST', url: string) => (await app.inject({ method, url })).json()
+    expect(await answer('GET', '/api/no/such/thing')).toEqual({ status: 0, error: '接口不存在' })
+    expect(await answer('POST', '/api/no/such/thing')).toEqual({ status: 0, error: '接口不存在' })
+    expect(await answer('POST', '/api/auth/refresh')).toEqual({ status: 0, error: '暂未开放' })
+    expect((await send(app, 'getMademsg', { id: 17 })).body).toEqual({ status: 0, error: '暂未开放' })
   })
 
   it('answers both spellings of a path', async () => {
@@ -158,14 +159,14 @@ describe('storage', () => {
     try {
       const first = await freshApp({ dataDir })
       const token = await registerPhone(first.app, '13512345678', 'abc123')
-      await post(first.app, 'auth/edit/userinfo', { nickname: '留下来' }, token)
+      await send(first.app, 'editUserinfo', { nickname: '留下来' }, token)
       await first.close()
 
       const second = await freshApp({ dataDir })
-      const profile = await post(second.app, 'auth/profile', {}, token)
+      const profile = await send(second.app, 'getMyinfo', {}, token)
       expect(profile.body.msg).toMatchObject({ nickname: '留下来', phone: '13512345678' })
-      expect((await post(second.app, 'auth/login', { phone: '13512345678', password: 'abc123' })).body.status).toBe(1)
-      const list = await post(second.app, 'hall/share/list', { page: 1, pagesize: 10 }, token)
+      expect((await send(second.app, 'login', { phone: '13512345678', password: 'abc123' })).body.status).toBe(1)
+      const list = await send(second.app, 'getshareList', { page: 1, pagesize: 10 }, token)
       expect((list.body.msg as { total: number }).total).toBe(14)
       await second.close()
     } finally {

@@ -2,7 +2,7 @@
 // tests can run visits on several connections at once. Arguments: data directory, the moment
 // to start at (ms since the epoch, so that all processes start together), then "code:visitor"
 // pairs. Prints the number of visits it counted.
-import { openDatabase } from '../db.ts'
+import { openDatabase } from '../db/index.ts'
 import type { Services } from '../operation.ts'
 import { visitShareLink } from './shares.ts'
 

@@ -3,15 +3,15 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { freshApp, post, registerPhone, signInDemo } from '../test-support.ts'
+import { freshApp, registerPhone, send, signInDemo } from '../test-support.ts'
 import { demoAccounts } from '../seed.ts'
-import { LedgerKind } from '../db.ts'
+import { LedgerKind } from '../../src/net/contract/domain.ts'
 import type { Services } from '../operation.ts'
 
 type App = FastifyInstance
 
 async function takeOrder(app: App, token: string, taskId: number) {
-  return (await post(app, 'user/share/takeorder', { task_id: taskId }, token)).body
+  return (await send(app, 'takeorderShare', { task_id: taskId }, token)).body
 }
 
 async function visit(app: App, link: string, visitor?: string) {
@@ -26,7 +26,7 @@ async function visit(app: App, link: string, visitor?: string) {
 const visitorId = (n: number) => `visitor-${String(n).padStart(16, '0')}`
 
 async function balanceOf(app: App, token: string) {
-  return (await post(app, 'user/center/amount', {}, token)).body.msg as number
+  return (await send(app, 'getCenteramount', {}, token)).body.msg as number
 }
 
 /** The store the app was built on, to check the ledger against balances. */
@@ -36,17 +36,13 @@ describe('share task hall', () => {
   it('lists the open share tasks of all promoters in pages of the asked size', async () => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
-    const first = (await post(app, 'hall/share/list', { page: 1, pagesize: 10 }, token)).body.msg as {
-      data: Record<string, unknown>[]
-      total: number
-      current_page: number
-    }
+    const first = (await send(app, 'getshareList', { page: 1, pagesize: 10 }, token)).body.msg!
     expect(first.total).toBe(14)
     expect(first.current_page).toBe(1)
     expect(first.data).toHaveLength(10)
     expect(Object.keys(first.data[0]).sort()).toEqual(['id', 'reward', 'start_at', 'stop_time', 'title'])
     expect(first.data[0].start_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    const second = (await post(app, 'hall/share/list', { page: 2, pagesize: 10 }, token)).body.msg as { data: { id: number }[] }
+    const second = (await send(app, 'getshareList', { page: 2, pagesize: 10 }, token)).body.msg!
     expect(second.data).toHaveLength(4)
     expect(new Set([...first.data.map((t) => t.id), ...second.data.map((t) => t.id)]).size).toBe(14)
   })
@@ -55,7 +51,7 @@ describe('share task hall', () => {
     const { app, clock } = await freshApp()
     const token = await signInDemo(app, 'worker')
     clock.advance(8 * 24 * 3600 * 1000)
-    const page = (await post(app, 'hall/share/list', { page: 1, pagesize: 10 }, token)).body.msg as { total: number }
+    const page = (await send(app, 'getshareList', { page: 1, pagesize: 10 }, token)).body.msg as { total: number }
     expect(page.total).toBe(13)
   })
 })
@@ -81,7 +77,7 @@ describe('taking a share task', () => {
     const token = await signInDemo(app, role)
     clock.advance(days * 24 * 3600 * 1000)
     expect(await takeOrder(app, token, taskId)).toEqual({ status: 0, error })
-    expect(storeOf(app).shareOrderOf(taskId, 100002)).toBeUndefined()
+    expect(storeOf(app).shares.shareOrderOf(taskId, 100002)).toBeUndefined()
   })
 
   it.each([
@@ -89,7 +85,7 @@ describe('taking a share task', () => {
     ['is full', '任务阅读量已满', (app: App, _clock: unknown, link: string) => visit(app, link, visitorId(1))],
   ])('refuses a task taken earlier once it %s', async (_case, error, meanwhile) => {
     const { app, clock } = await freshApp()
-    const taskId = storeOf(app).createShareTask({
+    const taskId = storeOf(app).shares.createShareTask({
       promoterId: 100001, title: '一次就满', digest: '', articleUrl: '/web/articles/spring-tea', reward: 16, targetReads: 1,
       startAt: 0, stopAt: clock.now() + 24 * 3600 * 1000, createdAt: 0,
     })
@@ -103,14 +99,14 @@ describe('taking a share task', () => {
   it('refuses a task that has reached its target reads', async () => {
     const { app } = await freshApp()
     const store = storeOf(app)
-    const taskId = store.createShareTask({
+    const taskId = store.shares.createShareTask({
       promoterId: 100001, title: '小目标', digest: '', articleUrl: '/web/articles/spring-tea', reward: 16, targetReads: 1,
       startAt: 0, stopAt: Date.parse('2030-01-01'), createdAt: 0,
     })
     const first = await takeOrder(app, await registerPhone(app, '13312345678'), taskId)
     await visit(app, first.msg as string, visitorId(1))
     expect(await takeOrder(app, await signInDemo(app, 'worker'), taskId)).toEqual({ status: 0, error: '任务阅读量已满' })
-    expect(storeOf(app).shareOrderOf(taskId, 100002)).toBeUndefined()
+    expect(storeOf(app).shares.shareOrderOf(taskId, 100002)).toBeUndefined()
   })
 })
 
@@ -120,7 +116,7 @@ describe('personal share links', () => {
     const worker = await signInDemo(app, 'worker')
     const promoter = await signInDemo(app, 'promoter')
     const order = await takeOrder(app, worker, 1)
-    const reward = storeOf(app).shareTask(1)!.reward
+    const reward = storeOf(app).shares.shareTask(1)!.reward
 
     const firstVisit = await visit(app, order.msg as string)
     expect(firstVisit.statusCode).toBe(302)
@@ -132,7 +128,7 @@ describe('personal share links', () => {
 
     expect(await balanceOf(app, worker)).toBe(reward)
     expect(await balanceOf(app, promoter)).toBe(demoAccounts.promoter.balance - reward)
-    expect(storeOf(app).shareTask(1)!.reads).toBe(1)
+    expect(storeOf(app).shares.shareTask(1)!.reads).toBe(1)
     const ledger = storeOf(app).db.prepare('SELECT user_id, amount, kind FROM ledger ORDER BY id DESC LIMIT 2').all()
     expect(ledger).toEqual([
       { user_id: 100002, amount: reward, kind: LedgerKind.earning },
@@ -146,7 +142,7 @@ describe('personal share links', () => {
     const b = await takeOrder(app, await registerPhone(app, '13312345678'), 2)
     await visit(app, a.msg as string, visitorId(7))
     await visit(app, b.msg as string, visitorId(7))
-    expect(storeOf(app).shareTask(2)!.reads).toBe(1)
+    expect(storeOf(app).shares.shareTask(2)!.reads).toBe(1)
   })
 
   it.each([
@@ -167,28 +163,28 @@ describe('personal share links', () => {
     clock.advance(8 * 24 * 3600 * 1000)
     const reply = await visit(app, order.msg as string, visitorId(1))
     expect(reply.statusCode).toBe(302)
-    expect(storeOf(app).shareTask(1)!.reads).toBe(0)
+    expect(storeOf(app).shares.shareTask(1)!.reads).toBe(0)
   })
 
   it('stops counting when the promoter can no longer pay', async () => {
     const { app } = await freshApp()
     const store = storeOf(app)
-    const poorId = store.write(() => store.createPhoneUser('13311112222', 'scrypt$x', 'poor', 0))
-    store.write(() => store.moveGrains({ userId: poorId, amount: 40, kind: LedgerKind.recharge, title: 't', at: 0 }))
-    const taskId = store.createShareTask({
+    const poorId = store.write(() => store.accounts.createPhoneUser('13311112222', 'scrypt$x', 'poor', 0))
+    store.write(() => store.ledger.moveGrains({ userId: poorId, amount: 40, kind: LedgerKind.recharge, title: 't', at: 0 }))
+    const taskId = store.shares.createShareTask({
       promoterId: poorId, title: '余额有限', digest: '', articleUrl: '/web/articles/spring-tea', reward: 16, targetReads: 10,
       startAt: 0, stopAt: Date.parse('2030-01-01'), createdAt: 0,
     })
     const order = await takeOrder(app, await signInDemo(app, 'worker'), taskId)
     for (let i = 0; i < 5; i++) expect((await visit(app, order.msg as string, visitorId(i))).statusCode).toBe(302)
-    expect(store.shareTask(taskId)!.reads).toBe(2)
-    expect(store.balance(poorId)).toBe(8)
+    expect(store.shares.shareTask(taskId)!.reads).toBe(2)
+    expect(store.ledger.balance(poorId)).toBe(8)
   })
 
   it('never overshoots the target under many simultaneous visits and keeps every balance equal to its ledger', async () => {
     const { app } = await freshApp()
     const store = storeOf(app)
-    const taskId = store.createShareTask({
+    const taskId = store.shares.createShareTask({
       promoterId: 100001, title: '并发测试', digest: '', articleUrl: '/web/articles/spring-tea', reward: 37, targetReads: 25,
       startAt: 0, stopAt: Date.parse('2030-01-01'), createdAt: 0,
     })
@@ -198,18 +194,18 @@ describe('personal share links', () => {
       Array.from({ length: 120 }, (_, i) => visit(app, links[i % links.length], visitorId(i % 60))),
     )
     expect(replies.every((reply) => reply.statusCode === 302)).toBe(true)
-    expect(store.shareTask(taskId)!.reads).toBe(25)
+    expect(store.shares.shareTask(taskId)!.reads).toBe(25)
     const ids = store.db.prepare('SELECT id FROM users').pluck().all() as number[]
-    for (const id of ids) expect(store.balance(id)).toBe(store.ledgerSum(id))
-    const paidOut = ids.filter((id) => id !== 100001).reduce((sum, id) => sum + store.balance(id), 0)
+    for (const id of ids) expect(store.ledger.balance(id)).toBe(store.ledger.ledgerSum(id))
+    const paidOut = ids.filter((id) => id !== 100001).reduce((sum, id) => sum + store.ledger.balance(id), 0)
     expect(paidOut).toBe(25 * 37)
-    expect(store.balance(100001)).toBe(demoAccounts.promoter.balance - 25 * 37)
+    expect(store.ledger.balance(100001)).toBe(demoAccounts.promoter.balance - 25 * 37)
   })
 
   it('never overshoots the target when several processes count visits on the same database at once', async () => {
     const { app, dataDir } = await freshApp()
     const store = storeOf(app)
-    const taskId = store.createShareTask({
+    const taskId = store.shares.createShareTask({
       promoterId: 100001, title: '多进程', digest: '', articleUrl: '/web/articles/spring-tea', reward: 29, targetReads: 500,
       startAt: 0, stopAt: Date.parse('2100-01-01'), createdAt: 0,
     })
@@ -224,10 +220,10 @@ describe('personal share links', () => {
     const runs = codes.map((code, p) => promisify(execFile)(process.execPath, [tsx, script, dataDir, startAt, ...visits(code, p)]))
     const counted = (await Promise.all(runs)).reduce((sum, run) => sum + Number(run.stdout), 0)
     expect(counted).toBe(500)
-    expect(store.shareTask(taskId)!.reads).toBe(500)
+    expect(store.shares.shareTask(taskId)!.reads).toBe(500)
     expect(store.db.prepare('SELECT COUNT(*) FROM share_visits WHERE task_id = ?').pluck().get(taskId)).toBe(500)
     const ids = store.db.prepare('SELECT id FROM users').pluck().all() as number[]
-    for (const id of ids) expect(store.balance(id)).toBe(store.ledgerSum(id))
-    expect(store.balance(100001)).toBe(demoAccounts.promoter.balance - 500 * 29)
+    for (const id of ids) expect(store.ledger.balance(id)).toBe(store.ledger.ledgerSum(id))
+    expect(store.ledger.balance(100001)).toBe(demoAccounts.promoter.balance - 500 * 29)
   }, 30_000)
 })

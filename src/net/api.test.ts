@@ -64,8 +64,8 @@ describe('operation deliveries', () => {
 describe('operation requests', () => {
   it('appends the argument text of a GET operation to its path', async () => {
     const { urls } = stubFetch('answer')
-    await call('customMyorder', '?page=2&pagesize=10')
-    await call('getMademsg', '17')
+    await call('customMyorder', '?page=2&pagesize=10' as never)
+    await call('getMademsg', '17' as never)
     expect(urls).toEqual([
       'GET http://backend.test/api/order/custom?page=2&pagesize=10',
       'GET http://backend.test/api/task/custom/17',
@@ -86,7 +86,7 @@ describe('operation requests', () => {
 
   it('sends the same path with two methods for the stored Alipay account', async () => {
     const { urls } = stubFetch('answer')
-    await call('paymentaliInfoget', '')
+    await call('paymentaliInfoget', '' as never)
     await call('paymentaliInfo', {} as never)
     expect(urls).toEqual(['GET http://backend.test/api/payment/ali/info', 'POST http://backend.test/api/payment/ali/info'])
   })

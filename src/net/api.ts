@@ -39,7 +39,7 @@ export const api = Object.fromEntries(
       void call(name, argument as never).then(callback)
     },
   ]),
-) as { [N in OperationName]: Operation<N> }
+) as unknown as { [N in OperationName]: Operation<N> }
 
 export { isFailure }
 export type { RequestFailure, ServerReply }

@@ -18,7 +18,7 @@ export function usePublishPopup() {
 
   /** Asks `allconfig` for the price table; only a successful reply with a table is kept. */
   function loadPriceTable(): void {
-    void call('allconfig', '').then((reply) => {
+    void call('allconfig', {}).then((reply) => {
       if (isFailure(reply) || Number(reply.data.status) !== 1) return
       const table = reply.data.msg
       if (table && typeof table === 'object') priceTable.value = table
