@@ -71,17 +71,22 @@ describe('bad input to every routed operation', async () => {
   })
 
   it.each(routes.filter((route) => route.method === 'GET').map((route) => ({ route, label: route.names.join('/') })))(
-    'answers GET $label with a malformed query and body without a server error',
+    'answers GET $label with a malformed query and body as the schema says, without a server error',
     async ({ route }) => {
+      const headers = { authorization: `Bearer ${token}` }
       const reply = await app.inject({
         method: 'GET',
         url: `/api/${route.path}?page=%ZZ&pagesize[]=x&${'a'.repeat(5000)}=1`,
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        headers: { ...headers, 'content-type': 'application/json' },
         payload: '{bad',
       })
       expect(reply.statusCode).toBe(200)
-      expect([0, 1]).toContain(reply.json().status)
       expect(reply.payload).not.toMatch(/at .*\.(ts|js):\d+|Error:|FST_/)
+      // A query member the schema types must be well formed; the others are left out, as if absent.
+      const typed = Object.keys((route.handler?.schema as { properties?: object } | undefined)?.properties ?? {})
+      const clean = (await app.inject({ method: 'GET', url: `/api/${route.path}`, headers })).json()
+      const pagingTyped = typed.includes('page') || typed.includes('pagesize')
+      expect(reply.json()).toEqual(pagingTyped ? { status: 0, error: '参数格式不正确' } : clean)
     },
   )
 })
@@ -183,5 +188,28 @@ describe('storage', () => {
     const again = await freshApp({ dataDir })
     expect(readFileSync(secretFile, 'utf8')).toBe(before)
     await again.close()
+  })
+})
+
+describe('operations that need a sign-in', async () => {
+  const { app, clock, close } = await freshApp({ tokenDays: 1 }, 'shared')
+  afterAll(close)
+  const expired = await signInDemo(app, 'worker')
+  clock.advance(24 * 3600 * 1000)
+  const guarded = app.operationRoutes.filter((route) => route.handler && route.handler.auth !== false)
+
+  it('include every built operation but sign-in, registration, codes and content', () => {
+    expect(guarded.map((route) => route.answeredBy).sort()).toEqual(
+      ['changePassword', 'editUserinfo', 'getCenteramount', 'getMyinfo', 'getshareList', 'takeorderShare', 'uploadImg'].sort(),
+    )
+  })
+
+  it.each(guarded.flatMap((route) => [
+    { route, label: `${route.answeredBy} without a token`, headers: {}, envelope: { status: 0, error: '请登录' } },
+    { route, label: `${route.answeredBy} with an expired token`, headers: { authorization: `Bearer ${expired}` }, envelope: { status: 100016, error: '登录已失效' } },
+  ]))('answers $label as the app expects, before reading the request', async ({ route, headers, envelope }) => {
+    const reply = await app.inject({ method: route.method, url: `/api/${route.path}`, headers, ...(route.method === 'POST' ? { payload: {} } : {}) })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toEqual(envelope)
   })
 })

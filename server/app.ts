@@ -41,6 +41,8 @@ export interface AppOptions {
   distDir?: string
   /** Write the demo content on first start (default true). */
   seed?: boolean
+  /** The operations answered (default: every one built); tests answer with their own. */
+  handlers?: OperationHandlers
 }
 
 declare module 'fastify' {
@@ -132,7 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: { fileSize: services.uploadLimitBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
   })
 
-  app.decorate('operationRoutes', registerOperations(app, services, builtHandlers))
+  app.decorate('operationRoutes', registerOperations(app, services, options.handlers ?? builtHandlers))
   app.decorate('pelora', services)
 
   await app.register(shareLinkRoutes(services))

@@ -68,8 +68,7 @@ const login: OperationHandler<'login'> = {
   },
 }
 
-// Registration and recovery hash outside the write lock, so that one slow hash never holds
-// every other writer; the checks made before the hash are therefore made again inside it.
+// Hashed outside the write lock so that a slow hash never holds other writers; hence every check runs again inside it.
 const register: OperationHandler<'register'> = {
   auth: false,
   schema: objectSchema({ phone: phoneSchema, code: codeSchema, password: passwordSchema }, ['phone', 'code', 'password']),

@@ -1,4 +1,4 @@
-import type { BannerRecord, NoticeRecord, TaskPriceTable } from '../../src/net/contract/index.ts'
+import { TaskKinds, type BannerRecord, type NoticeRecord, type TaskPriceTable } from '../../src/net/contract/index.ts'
 import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
 import { fail, hostOf, objectSchema, ok } from '../operation.ts'
 
@@ -23,7 +23,7 @@ const allconfig: OperationHandler<'allconfig'> = {
 
 const configSet: OperationHandler<'configSet'> = {
   auth: false,
-  schema: objectSchema({ type: { type: 'integer', enum: [1, 2, 3, 4] } }, ['type']),
+  schema: objectSchema({ type: { type: 'integer', enum: Object.values(TaskKinds) } }, ['type']),
   handle({ body, services }) {
     const entry = bodies(services, 'minimums').find((row) => row.position === body.type)
     if (!entry) return fail('暂无该任务类型的配置')

@@ -1,9 +1,8 @@
-import { execFile } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { freshApp, registerPhone, send, signInDemo } from '../test-support.ts'
+import { runTogether } from '../test-processes.ts'
 import { demoAccounts } from '../seed.ts'
 import { LedgerKind } from '../../src/net/contract/domain.ts'
 import type { Services } from '../operation.ts'
@@ -32,6 +31,35 @@ async function balanceOf(app: App, token: string) {
 /** The store the app was built on, to check the ledger against balances. */
 const storeOf = (app: App): Services['store'] => app.pelora.store
 
+const accountId = (app: App, role: keyof typeof demoAccounts) => storeOf(app).accounts.userByPhone(demoAccounts[role].phone)!.id
+
+const HOUR = 3600 * 1000
+const DAY = 24 * HOUR
+
+/** A share task of its own promoter, who holds `balance` grains; open for a day unless the changes say otherwise. */
+function shareTaskOf(app: App, changes: { balance?: number; reward?: number; targetReads?: number; articleUrl?: string; startIn?: number; stopIn?: number } = {}) {
+  const store = storeOf(app)
+  const now = app.pelora.now()
+  const { balance = 10_000, reward = 16, targetReads = 10, articleUrl = '/web/articles/spring-tea', startIn = -HOUR, stopIn = DAY } = changes
+  const phone = `1390000${String(store.accounts.userIds().length).padStart(4, '0')}`
+  const promoterId = store.write(() => {
+    const id = store.accounts.createPhoneUser(phone, 'scrypt$x', '推广员', now)
+    if (balance > 0) store.ledger.moveGrains({ userId: id, amount: balance, kind: LedgerKind.recharge, title: '充值', at: now })
+    return id
+  })
+  const taskId = store.shares.createShareTask({
+    promoterId, title: '测试任务', digest: '', articleUrl, reward, targetReads, startAt: now + startIn, stopAt: now + stopIn, createdAt: now,
+  })
+  return { promoterId, taskId }
+}
+
+/** A worker's order of a task made directly in the store, for tasks that taking would refuse; answers its link path. */
+function orderOf(app: App, taskId: number, workerId: number): string {
+  const code = `order-${taskId}-${workerId}`.padEnd(24, 'x')
+  storeOf(app).shares.createShareOrder(taskId, workerId, code, app.pelora.now())
+  return `http://localhost/s/${code}`
+}
+
 describe('share task hall', () => {
   it('lists the open share tasks of all promoters in pages of the asked size', async () => {
     const { app } = await freshApp()
@@ -56,6 +84,48 @@ describe('share task hall', () => {
   })
 })
 
+describe('which share tasks are open', () => {
+  type Arranged = { app: App; clock: { advance(ms: number): void } }
+  const cases: [string, (arranged: Arranged) => { taskId: number } | Promise<{ taskId: number }>, boolean, string | null, boolean][] = [
+    // case, arrange, listed, refusal of a take (null: taken), a new visitor counted
+    ['open and funded', ({ app }) => shareTaskOf(app), true, null, true],
+    ['not started yet', ({ app }) => shareTaskOf(app, { startIn: HOUR }), false, '任务尚未开始', false],
+    ['stopped by its promoter', ({ app }) => {
+      const task = shareTaskOf(app)
+      storeOf(app).shares.setShareTaskRunning(task.taskId, false)
+      return task
+    }, false, '任务已结束', false],
+    ['full', async ({ app }) => {
+      const task = shareTaskOf(app, { targetReads: 1 })
+      await visit(app, orderOf(app, task.taskId, accountId(app, 'promoter')), visitorId(900))
+      return task
+    }, false, '任务阅读量已满', false],
+    ['ended', ({ app, clock }) => {
+      const task = shareTaskOf(app, { stopIn: HOUR })
+      clock.advance(HOUR)
+      return task
+    }, false, '任务已结束', false],
+    ['funded by exactly one reward', ({ app }) => shareTaskOf(app, { balance: 16, reward: 16 }), true, null, true],
+  ]
+
+  it.each(cases)('a task %s: listed %s, take refused with %s, a visit counted %s', async (_case, arrange, listed, refusal, counted) => {
+    const { app, clock } = await freshApp()
+    const { taskId } = await arrange({ app, clock })
+    const worker = await signInDemo(app, 'worker')
+    const page = (await send(app, 'getshareList', { page: 1, pagesize: 100 }, worker)).body.msg!
+    expect(page.data.some((task) => task.id === taskId)).toBe(listed)
+    expect(page.total).toBe(page.data.length)
+
+    const taken = await takeOrder(app, worker, taskId)
+    expect(taken.status === 1 ? null : taken.error).toBe(refusal)
+
+    const link = taken.status === 1 ? (taken.msg as string) : orderOf(app, taskId, accountId(app, 'worker'))
+    const before = storeOf(app).shares.shareTask(taskId)!.reads
+    expect((await visit(app, link, visitorId(1))).statusCode).toBe(302)
+    expect(storeOf(app).shares.shareTask(taskId)!.reads - before).toBe(counted ? 1 : 0)
+  })
+})
+
 describe('taking a share task', () => {
   it('answers a personal link with the title and digest, and the same link when taken again', async () => {
     const { app } = await freshApp()
@@ -77,7 +147,7 @@ describe('taking a share task', () => {
     const token = await signInDemo(app, role)
     clock.advance(days * 24 * 3600 * 1000)
     expect(await takeOrder(app, token, taskId)).toEqual({ status: 0, error })
-    expect(storeOf(app).shares.shareOrderOf(taskId, 100002)).toBeUndefined()
+    expect(storeOf(app).shares.shareOrderOf(taskId, accountId(app, role))).toBeUndefined()
   })
 
   it.each([
@@ -129,11 +199,38 @@ describe('personal share links', () => {
     expect(await balanceOf(app, worker)).toBe(reward)
     expect(await balanceOf(app, promoter)).toBe(demoAccounts.promoter.balance - reward)
     expect(storeOf(app).shares.shareTask(1)!.reads).toBe(1)
-    const ledger = storeOf(app).db.prepare('SELECT user_id, amount, kind FROM ledger ORDER BY id DESC LIMIT 2').all()
-    expect(ledger).toEqual([
-      { user_id: 100002, amount: reward, kind: LedgerKind.earning },
-      { user_id: 100001, amount: -reward, kind: LedgerKind.spending },
-    ])
+    expect(storeOf(app).ledger.rowsOf(100002)[0]).toMatchObject({ amount: reward, kind: LedgerKind.earning })
+    expect(storeOf(app).ledger.rowsOf(100001)[0]).toMatchObject({ amount: -reward, kind: LedgerKind.spending })
+  })
+
+  it('keeps each order’s own reads and earnings', async () => {
+    const { app } = await freshApp()
+    const { taskId } = shareTaskOf(app, { reward: 23 })
+    const mine = await takeOrder(app, await signInDemo(app, 'worker'), taskId)
+    const theirs = await takeOrder(app, await registerPhone(app, '13312345678'), taskId)
+    for (const n of [1, 2, 3]) await visit(app, mine.msg as string, visitorId(n))
+    await visit(app, mine.msg as string, visitorId(1))
+    await visit(app, theirs.msg as string, visitorId(4))
+    const orders = storeOf(app).shares
+    expect(orders.shareOrderOf(taskId, accountId(app, 'worker'))).toMatchObject({ reads: 3, earned: 69 })
+    expect(orders.shareOrderOf(taskId, storeOf(app).accounts.userByPhone('13312345678')!.id)).toMatchObject({ reads: 1, earned: 23 })
+    expect(orders.shareTask(taskId)!.reads).toBe(4)
+  })
+
+  it.each([
+    ['another host written without a scheme', '//elsewhere.example/article', 404],
+    ['a script', 'javascript:alert(1)', 404],
+    ['a path that browsers read as another host', '/\\elsewhere.example/article', 404],
+    ['a page of this server', '/web/articles/spring-tea', 302],
+    ['an https address', 'https://mp.example.com/s/abc', 302],
+  ])('answers a link whose article is %s with %s, counting only what it leads to', async (_case, articleUrl, status) => {
+    const { app } = await freshApp()
+    const { taskId } = shareTaskOf(app, { articleUrl })
+    const reply = await visit(app, orderOf(app, taskId, accountId(app, 'worker')), visitorId(1))
+    expect(reply.statusCode).toBe(status)
+    expect(reply.headers.location).toBe(status === 302 ? articleUrl : undefined)
+    expect(reply.payload.includes('链接不存在或已失效')).toBe(status === 404)
+    expect(storeOf(app).shares.shareTask(taskId)!.reads).toBe(status === 302 ? 1 : 0)
   })
 
   it('counts a visitor once per task, also through another worker’s link', async () => {
@@ -154,7 +251,7 @@ describe('personal share links', () => {
     const reply = await app.inject({ method: 'GET', url })
     expect(reply.statusCode).toBe(404)
     expect(reply.payload).toContain('链接不存在或已失效')
-    expect(storeOf(app).db.prepare('SELECT COUNT(*) FROM share_visits').pluck().get()).toBe(0)
+    expect(storeOf(app).shares.visitCount(1)).toBe(0)
   })
 
   it('stops counting at the end time but still leads to the article', async () => {
@@ -181,7 +278,7 @@ describe('personal share links', () => {
     expect(store.ledger.balance(poorId)).toBe(8)
   })
 
-  it('never overshoots the target under many simultaneous visits and keeps every balance equal to its ledger', async () => {
+  it('never overshoots the target under many interleaved visits in one process and keeps every balance equal to its ledger', async () => {
     const { app } = await freshApp()
     const store = storeOf(app)
     const taskId = store.shares.createShareTask({
@@ -195,7 +292,7 @@ describe('personal share links', () => {
     )
     expect(replies.every((reply) => reply.statusCode === 302)).toBe(true)
     expect(store.shares.shareTask(taskId)!.reads).toBe(25)
-    const ids = store.db.prepare('SELECT id FROM users').pluck().all() as number[]
+    const ids = store.accounts.userIds()
     for (const id of ids) expect(store.ledger.balance(id)).toBe(store.ledger.ledgerSum(id))
     const paidOut = ids.filter((id) => id !== 100001).reduce((sum, id) => sum + store.ledger.balance(id), 0)
     expect(paidOut).toBe(25 * 37)
@@ -212,17 +309,15 @@ describe('personal share links', () => {
     const workers = await Promise.all(['13312350001', '13312350002', '13312350003', '13312350004'].map((phone) => registerPhone(app, phone)))
     const codes = await Promise.all(workers.map(async (token) => new URL((await takeOrder(app, token, taskId)).msg as string).pathname.slice(3)))
     const script = fileURLToPath(new URL('./share-visit-process.ts', import.meta.url))
-    const tsx = fileURLToPath(new URL('../../node_modules/tsx/dist/cli.mjs', import.meta.url))
-    // Each process visits through its own worker's link, all starting at the same moment; the
-    // visitors of neighbouring processes overlap, and each visitor counts once per task.
-    const startAt = String(Date.now() + 2000)
+    // Each process visits through its own worker's link, all starting together; the visitors of
+    // neighbouring processes overlap, and each visitor counts once per task.
     const visits = (code: string, p: number) => Array.from({ length: 250 }, (_, i) => `${code}:${visitorId(p * 100 + i)}`)
-    const runs = codes.map((code, p) => promisify(execFile)(process.execPath, [tsx, script, dataDir, startAt, ...visits(code, p)]))
-    const counted = (await Promise.all(runs)).reduce((sum, run) => sum + Number(run.stdout), 0)
+    const counts = await runTogether(script, codes.map((code, p) => [dataDir, ...visits(code, p)]))
+    const counted = counts.reduce((sum, n) => sum + n, 0)
     expect(counted).toBe(500)
     expect(store.shares.shareTask(taskId)!.reads).toBe(500)
-    expect(store.db.prepare('SELECT COUNT(*) FROM share_visits WHERE task_id = ?').pluck().get(taskId)).toBe(500)
-    const ids = store.db.prepare('SELECT id FROM users').pluck().all() as number[]
+    expect(store.shares.visitCount(taskId)).toBe(500)
+    const ids = store.accounts.userIds()
     for (const id of ids) expect(store.ledger.balance(id)).toBe(store.ledger.ledgerSum(id))
     expect(store.ledger.balance(100001)).toBe(demoAccounts.promoter.balance - 500 * 29)
   }, 30_000)

@@ -7,6 +7,8 @@ import { randomCode, sha256 } from '../lib/secrets.ts'
 
 const VISITOR_COOKIE = 'pelora_visitor'
 const CODE_PATTERN = /^[A-Za-z0-9_-]{22,64}$/
+/** The article addresses a link may lead to: http(s), or a path of this server (never "//host" or a script). */
+const ARTICLE_ADDRESS = /^(https?:\/\/[^/\\]|\/(?![/\\]))/
 
 const getshareList: OperationHandler<'getshareList'> = {
   schema: pagingSchema,
@@ -76,6 +78,8 @@ export function visitShareLink(services: Services, code: string, visitorId: stri
     if (!task) return { found: false }
     const now = services.now()
     const target = task.article_url
+    // A link that cannot lead to its article is no read, and is neither counted nor paid.
+    if (!ARTICLE_ADDRESS.test(target)) return { found: false }
     const open = task.running === 1 && task.start_at <= now && task.stop_at > now && task.reads < task.target_reads
     if (!open || ledger.balance(task.promoter_id) < task.reward) return { found: true, counted: false, target }
     if (!shares.recordVisit(task.id, sha256(visitorId), order.id, now)) return { found: true, counted: false, target }
@@ -110,7 +114,7 @@ export function shareLinkRoutes(services: Services) {
       }
       const outcome = visitShareLink(services, request.params.code, visitor)
       reply.header('cache-control', 'no-store')
-      if (!outcome.found || !/^(https?:\/\/|\/(?!\/))/.test(outcome.target)) {
+      if (!outcome.found) {
         return reply.code(404).type('text/html; charset=utf-8').send(linkNotFoundPage)
       }
       return reply.redirect(outcome.target, 302)

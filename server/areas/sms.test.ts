@@ -82,10 +82,14 @@ describe('SMS codes', () => {
     const { app, clock } = await freshApp()
     await send(app, 'registersend', { phone })
     const first = await latestCode(app, phone)
-    clock.advance(60_000)
-    await send(app, 'registersend', { phone })
-    const second = await latestCode(app, phone)
-    if (first !== second) expect((await register(app, first)).body.status).toBe(0)
+    let second = first
+    // Codes are random: send again until the newer one differs, so that the older one can be tried.
+    while (second === first) {
+      clock.advance(60_000)
+      await send(app, 'registersend', { phone })
+      second = await latestCode(app, phone)
+    }
+    expect((await register(app, first)).body).toEqual({ status: 0, error: '验证码错误' })
     expect((await register(app, second)).body.status).toBe(1)
   })
 

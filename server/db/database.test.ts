@@ -40,7 +40,8 @@ describe('grain ledger', () => {
 
   it.each([[1.5], [0], [Number.NaN]])('refuses an amount of %s grains', (amount) => {
     const userId = freshStore()
-    expect(() => store.write(() => store.ledger.moveGrains(move(userId, amount)))).toThrow()
+    expect(() => store.write(() => store.ledger.moveGrains(move(userId, amount)))).toThrow(/whole non-zero amounts/)
+    expect(store.ledger.balance(userId)).toBe(0)
   })
 
   it('moves grains only inside a write transaction', () => {

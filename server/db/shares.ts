@@ -52,6 +52,7 @@ export class ShareRepository {
         'SELECT COUNT(*) FROM share_tasks WHERE running = 1 AND start_at <= @now AND stop_at > @now AND reads < target_reads',
       ).pluck(),
       shareTaskCount: p('SELECT COUNT(*) FROM share_tasks').pluck(),
+      setRunning: p('UPDATE share_tasks SET running = ? WHERE id = ?'),
       countShareRead: p('UPDATE share_tasks SET reads = reads + 1 WHERE id = ? AND reads < target_reads'),
       shareOrderOf: p('SELECT * FROM share_orders WHERE task_id = ? AND worker_id = ?'),
       shareOrderByCode: p('SELECT * FROM share_orders WHERE code = ?'),
@@ -82,6 +83,11 @@ export class ShareRepository {
 
   shareTaskCount(): number {
     return this.s.shareTaskCount.get() as number
+  }
+
+  /** Stops a task (false) or lets it run again (true). */
+  setShareTaskRunning(taskId: number, running: boolean): void {
+    this.s.setRunning.run(running ? 1 : 0, taskId)
   }
 
   /** Adds one read to a task unless it is at its target; false when it was. */

@@ -21,7 +21,7 @@ export const hallOperations = {
   getAccepts: op('POST', '/order/custom/accept'),
   customExecute: op('POST', '/order/custom/execute'),
   orderReadcan: op('POST', '/order/read/my/order'),
-  customMyorder: op('GET', '/order/custom'),
-  getfollowOrder: op('GET', '/follow/order'),
+  customMyorder: op('GET', '/order/custom', typed<PagingRequest>()),
+  getfollowOrder: op('GET', '/follow/order', typed<PagingRequest>()),
   sharemyOrder: op('POST', '/user/share/my/order'),
 } as const
