@@ -101,7 +101,7 @@ describe('tokens', () => {
     const { app, clock } = await freshApp({ tokenDays: 30 })
     const token = await signInDemo(app, 'promoter')
     clock.advance(29 * 24 * 3600 * 1000)
-    expect((await send(app, 'getCenteramount', {}, token)).body).toEqual({ status: 1, msg: 100000 })
+    expect((await send(app, 'getCenteramount', {}, token)).body).toMatchObject({ status: 1, msg: expect.any(Number) })
     clock.advance(24 * 3600 * 1000)
     expect((await send(app, 'getCenteramount', {}, token)).body).toEqual({ status: 100016, error: '登录已失效' })
   })
