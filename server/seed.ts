@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { LedgerKind } from '../src/net/contract/domain.ts'
 import type { Services } from './operation.ts'
@@ -34,7 +34,12 @@ export const demoArticles = [
 /** Grains the seeded share tasks hold in their reserves once started. */
 export const demoReserved = demoArticles.reduce((sum, article) => sum + article.reward * article.target, 0)
 
-const banners: [number, number, number][][] = [
+/** The hall's banner pictures, drawn from the SVGs beside them (scripts/draw-banners.mjs). */
+const bannerFiles = ['banner-1.jpg', 'banner-2.jpg', 'banner-3.jpg']
+const bannerFolder = join(import.meta.dirname, 'assets', 'banners')
+
+/** Colour pairs of the drawn avatars of the sandbox's WeChat users. */
+const avatarColours: [number, number, number][][] = [
   [[255, 122, 69], [255, 196, 87]],
   [[94, 114, 235], [136, 211, 206]],
   [[238, 90, 140], [156, 108, 240]],
@@ -56,9 +61,9 @@ export async function seedOnce(services: Services): Promise<void> {
   if (store.meta('seeded')) return
 
   const write = (name: string, draw: () => Buffer) => writeFileSync(join(services.filesDir, name), picture(name, draw))
-  banners.forEach(([from, to], i) => write(`banner-${i + 1}.png`, () => gradientPng(750, 300, from, to)))
+  for (const file of bannerFiles) write(file, () => readFileSync(join(bannerFolder, file)))
   write('advert-1.png', () => gradientPng(750, 200, [255, 153, 51], [255, 94, 98]))
-  sandboxIdentities.forEach((identity, i) => write(identity.picture, () => gradientPng(132, 132, banners[i][1], banners[i][0])))
+  sandboxIdentities.forEach((identity, i) => write(identity.picture, () => gradientPng(132, 132, avatarColours[i][1], avatarColours[i][0])))
 
   const hashes = {
     promoter: await hashPassword(demoAccounts.promoter.password, services.scryptCost),
@@ -84,7 +89,7 @@ export async function seedOnce(services: Services): Promise<void> {
     store.content.putContent('minimums', 2, { low_consume_mili: 16, low_read_num: 30 })
     store.content.putContent('minimums', 3, { low_consume_mili: 16, set_low_fans_num: 100 })
     store.content.putContent('minimums', 4, { low_consume_mili: 20, low_read_num: 20 })
-    banners.forEach((_, i) => store.content.putContent('banner', i + 1, { file: `banner-${i + 1}.png` }))
+    bannerFiles.forEach((file, i) => store.content.putContent('banner', i + 1, { file }))
     store.content.putContent('advert', 1, { file: 'advert-1.png' })
     const notices = [
       '欢迎来到Pelora，分享好文章也能赚米粒',

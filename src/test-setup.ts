@@ -1,6 +1,15 @@
-import { afterEach, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeEach } from 'vitest'
 import { setBridge } from '@/bridge'
 import { createTestBridge } from '@/bridge/test-double'
+import { setRefusalReporter } from '@/net/call'
+
+// Refusals reach the message box as at start-up; looked up at report time, so a test's mock of the box applies.
+setRefusalReporter(
+  ({ error, title }) =>
+    void import('@/widgets/message-box').then(({ showMsgBox }) =>
+      showMsgBox({ type: 'error', Subtitle: error, ...(title !== undefined ? { title } : {}) }),
+    ),
+)
 
 // Every component test starts with a fresh ready test bridge and empty storage.
 beforeEach(() => {
@@ -11,3 +20,7 @@ beforeEach(() => {
 afterEach(() => {
   document.body.innerHTML = ''
 })
+
+// The kit's header bar measures itself again 100, 200 and 300 ms after mounting (safe-area
+// inset); a file's last test must not leave those timers to run after the window is gone.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 350)))

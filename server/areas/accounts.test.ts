@@ -344,13 +344,19 @@ describe('content', () => {
     expect((await send(app, 'configSet', { type: 1 })).body.msg).toEqual({ low_consume_mili: 16, low_read_num: 31 })
     expect((await send(app, 'configSet', { type: 2 })).body.msg).toEqual({ low_consume_mili: 16, low_read_num: 30 })
 
-    const banners = (await send(app, 'getBanner', {})).body.msg as { img: string }[]
-    expect(banners.length).toBeGreaterThan(1)
-    for (const { img } of [...banners, (await send(app, 'getAdvert', {})).body.msg as { img: string }]) {
-      expect(img).toMatch(/^\/\/localhost:80\/files\/[\w-]+\.png$/)
+    const banners = (await send(app, 'getBanner', {})).body.msg!
+    expect(banners).toHaveLength(3)
+    const advert = (await send(app, 'getAdvert', {})).body.msg!
+    const pictures: Array<[string, string, (bytes: Buffer) => boolean]> = [
+      ...banners.map(({ img }) => [img, 'image/jpeg', (b: Buffer) => b[0] === 0xff && b[1] === 0xd8] as [string, string, (b: Buffer) => boolean]),
+      [advert.img, 'image/png', (b: Buffer) => b.subarray(1, 4).toString() === 'PNG'],
+    ]
+    for (const [img, type, looksRight] of pictures) {
+      expect(img).toMatch(/^\/\/localhost:80\/files\/[\w-]+\.(png|jpg)$/)
       const image = await app.inject({ method: 'GET', url: img.replace(/^\/\/[^/]+/, '') })
       expect(image.statusCode).toBe(200)
-      expect(image.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+      expect(image.headers['content-type']).toBe(type)
+      expect(looksRight(image.rawPayload)).toBe(true)
     }
     expect(((await send(app, 'getNotice', {})).body.msg as { text: string }[])[0].text).toBeTruthy()
   })

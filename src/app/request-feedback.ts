@@ -1,9 +1,9 @@
 import type { Router } from 'vue-router'
 import { getBridge } from '@/bridge'
 import { forgetLoginRecord } from '@/net/login-state'
-import { FAILURE_TOAST, onRequestFailure, setExpiryHandler } from '@/net/transport'
+import { failureToast, onRequestFailure, setExpiryHandler, setRefusalReporter } from '@/net/call'
+import { showMsgBox, type MsgBoxOptions } from '@/widgets/message-box'
 import { createExpiryHandler } from './expiry'
-import { loadUiKit } from './platform'
 
 /**
  * What the user sees of requests whatever screen sent them: the expired-login alert that
@@ -11,14 +11,27 @@ import { loadUiKit } from './platform'
  * Returns the remover of the toast listener.
  */
 export function installRequestFeedback(router: Router): () => void {
+  installRefusalBox()
   setExpiryHandler(
     createExpiryHandler({
       forget: forgetLoginRecord,
-      alert: async (title, message) => (await loadUiKit()).showDialog({ title, message }),
+      // The bridge's alert, as every other alert of the app: its look and its "确定".
+      alert: (title, message) => getBridge().alert(message, title),
       navigate: (path) => router.push(path),
     }),
   )
   return onRequestFailure((failure) => {
-    if (failure.reason !== 'no-path') getBridge().toast(FAILURE_TOAST)
+    const text = failureToast(failure)
+    if (text) getBridge().toast(text)
   })
+}
+
+/** A refused request shows the reply's `error` in the message box, with the caller's title when it gives one. */
+export function installRefusalBox(): void {
+  setRefusalReporter(({ error, title }) => void showMsgBox(refusalBox(error, title)))
+}
+
+/** The message-box options of a refusal. */
+export function refusalBox(error: string, title?: string): MsgBoxOptions {
+  return { type: 'error', Subtitle: error, ...(title !== undefined ? { title } : {}) }
 }
