@@ -16,7 +16,7 @@ import { accountHandlers } from './areas/accounts.ts'
 import { smsHandlers } from './areas/sms.ts'
 import { contentHandlers } from './areas/content.ts'
 import { walletHandlers } from './areas/wallet.ts'
-import { linkNotFoundPage, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
+import { linkNotFoundPage, settleClosedShareTasks, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
 import { uploadHandlers } from './areas/uploads.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { webRoutes } from './areas/web.ts'
@@ -39,6 +39,8 @@ export interface AppOptions {
   corsOrigins?: string[]
   /** The built client served at /. */
   distDir?: string
+  /** Reads of one share task counted from one network address in 24 hours (default 3). */
+  readsPerAddress?: number
   /** Write the demo content on first start (default true). */
   seed?: boolean
   /** The operations answered (default: every one built); tests answer with their own. */
@@ -101,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     scryptCost: options.scryptCost ?? productionCost,
     tokenLifetimeMs: (options.tokenDays ?? 30) * 24 * 60 * 60 * 1000,
     uploadLimitBytes: Math.round((options.uploadLimitMb ?? 5) * 1024 * 1024),
+    readsPerAddress: options.readsPerAddress ?? 3,
   }
 
   const app = Fastify({
@@ -142,5 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(webRoutes(services, options.distDir ?? fileURLToPath(new URL('../dist', import.meta.url))))
 
   if (options.seed ?? true) await seedOnce(services)
+  // Tasks that ended while the server was down hand their reserves back now.
+  store.write(() => settleClosedShareTasks(store, services.now()))
   return app
 }

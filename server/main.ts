@@ -18,6 +18,7 @@ const app = await buildApp({
   tokenDays: positive(env.TOKEN_DAYS),
   uploadLimitMb: positive(env.UPLOAD_LIMIT_MB),
   bodyLimit: bodyLimitKb === undefined ? undefined : Math.round(bodyLimitKb * 1024),
+  readsPerAddress: positive(env.SHARE_READS_PER_ADDRESS),
   corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
 })
 

@@ -4,6 +4,7 @@ import { operations, type OperationName } from '../src/net/contract/index.ts'
 import type { HandlerSettings, OperationContext, OperationHandler, OperationHandlers, Schema, Services } from './operation.ts'
 import { fail, objectSchema } from './operation.ts'
 import { lookupSession } from './sessions.ts'
+import { ACCOUNT_COOKIE, accountMark } from './areas/shares.ts'
 
 /** One route per method and path of the operation table. */
 export interface RoutedOperation {
@@ -61,6 +62,8 @@ export function registerOperations(app: FastifyInstance, services: Services, han
     if (session.state === 'expired') return reply.code(200).send({ status: 100016, error: '登录已失效' })
     request.userId = session.userId
     request.tokenHash = session.tokenHash
+    // The browser that uses the app carries this mark to the personal links, so that its own visits are not paid.
+    reply.header('set-cookie', `${ACCOUNT_COOKIE}=${accountMark(services, session.userId)}; Path=/s/; Max-Age=2592000; HttpOnly; SameSite=Lax`)
   }
 
   const routes = routeTable(handlers)

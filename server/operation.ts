@@ -15,6 +15,8 @@ export interface Services {
   scryptCost: ScryptCost
   tokenLifetimeMs: number
   uploadLimitBytes: number
+  /** Reads of one task counted from one network address in a day. */
+  readsPerAddress: number
 }
 
 /** A JSON schema as the validator takes it. */

@@ -101,7 +101,7 @@ describe('tokens', () => {
     const { app, clock } = await freshApp({ tokenDays: 30 })
     const token = await signInDemo(app, 'promoter')
     clock.advance(29 * 24 * 3600 * 1000)
-    expect((await send(app, 'getCenteramount', {}, token)).body).toEqual({ status: 1, msg: 100000 })
+    expect((await send(app, 'getCenteramount', {}, token)).body).toMatchObject({ status: 1, msg: expect.any(Number) })
     clock.advance(24 * 3600 * 1000)
     expect((await send(app, 'getCenteramount', {}, token)).body).toEqual({ status: 100016, error: '登录已失效' })
   })
@@ -344,9 +344,9 @@ describe('content', () => {
     expect((await send(app, 'configSet', { type: 1 })).body.msg).toEqual({ low_consume_mili: 16, low_read_num: 31 })
     expect((await send(app, 'configSet', { type: 2 })).body.msg).toEqual({ low_consume_mili: 16, low_read_num: 30 })
 
-    const banners = (await send(app, 'getBanner', {})).body.msg as { img: string }[]
+    const banners = (await send(app, 'getBanner', {})).body.msg!
     expect(banners).toHaveLength(3)
-    const advert = (await send(app, 'getAdvert', {})).body.msg as { img: string }
+    const advert = (await send(app, 'getAdvert', {})).body.msg!
     const pictures: Array<[string, string, (bytes: Buffer) => boolean]> = [
       ...banners.map(({ img }) => [img, 'image/jpeg', (b: Buffer) => b[0] === 0xff && b[1] === 0xd8] as [string, string, (b: Buffer) => boolean]),
       [advert.img, 'image/png', (b: Buffer) => b.subarray(1, 4).toString() === 'PNG'],

@@ -125,6 +125,45 @@ const migrations: string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE task_budgets (
+    kind INTEGER NOT NULL,
+    task_id INTEGER NOT NULL,
+    promoter_id INTEGER NOT NULL REFERENCES users(id),
+    reserve INTEGER NOT NULL DEFAULT 0 CHECK (reserve >= 0),
+    closed_at INTEGER,
+    PRIMARY KEY (kind, task_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX task_budgets_promoter ON task_budgets(promoter_id, reserve);
+  CREATE TABLE budget_movements (
+    id INTEGER PRIMARY KEY,
+    kind INTEGER NOT NULL,
+    task_id INTEGER NOT NULL,
+    what TEXT NOT NULL CHECK (what IN ('reserve', 'pay', 'return')),
+    amount INTEGER NOT NULL CHECK (amount > 0),
+    reserve_after INTEGER NOT NULL,
+    ledger_id INTEGER NOT NULL REFERENCES ledger(id),
+    created_at INTEGER NOT NULL,
+    FOREIGN KEY (kind, task_id) REFERENCES task_budgets(kind, task_id)
+  );
+  CREATE INDEX budget_movements_task ON budget_movements(kind, task_id, what);
+  CREATE TRIGGER budget_movements_no_update BEFORE UPDATE ON budget_movements BEGIN SELECT RAISE(ABORT, 'budget movements are final'); END;
+  CREATE TRIGGER budget_movements_no_delete BEFORE DELETE ON budget_movements BEGIN SELECT RAISE(ABORT, 'budget movements are final'); END;
+  CREATE TABLE share_visit_log (
+    id INTEGER PRIMARY KEY,
+    task_id INTEGER NOT NULL REFERENCES share_tasks(id),
+    order_id INTEGER NOT NULL REFERENCES share_orders(id),
+    visitor_hash TEXT NOT NULL,
+    address_hash TEXT NOT NULL,
+    nonce TEXT UNIQUE,
+    outcome TEXT NOT NULL,
+    opened_at INTEGER NOT NULL,
+    settled_at INTEGER
+  );
+  CREATE INDEX share_visit_log_order ON share_visit_log(order_id, outcome);
+  CREATE INDEX share_visit_log_task ON share_visit_log(task_id, outcome);
+  CREATE INDEX share_visit_log_address ON share_visit_log(task_id, address_hash, outcome, settled_at);
+  `,
 ]
 
 /** Opens (creating and migrating when needed) the database file of a data directory. */
