@@ -6,12 +6,16 @@ import { gradientPng } from './lib/png.ts'
 import { hashPassword } from './lib/passwords.ts'
 import { sandboxIdentities } from './areas/wechat.ts'
 import { startShareTask } from './areas/shares.ts'
+import { authoriseOfficialAccount } from './areas/official-accounts.ts'
 
 /** The demo accounts made on first start. */
 export const demoAccounts = {
   promoter: { phone: '13800000001', password: 'Pelora2026', nickname: 'Pelora推广员', balance: 100000 },
   worker: { phone: '13800000002', password: 'Pelora2026', nickname: 'Pelora小助手', balance: 0 },
 } as const
+
+/** The official account the demo promoter has authorised; its follow task waits for its settings. */
+export const demoOfficialAccount = 'Pelora生活家'
 
 /** Demo articles the seeded share tasks lead to; served at /web/articles/<slug>. */
 export const demoArticles = [
@@ -113,6 +117,7 @@ export async function seedOnce(services: Services): Promise<void> {
       const refusal = startShareTask(store, taskId, now)
       if (refusal) throw new Error(`seed task ${article.slug}: ${refusal}`)
     })
+    authoriseOfficialAccount(services, ids.promoter, demoOfficialAccount)
     store.setMeta('seeded', String(now))
   })
 }

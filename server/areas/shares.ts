@@ -72,6 +72,7 @@ export function startShareTask(store: Store, taskId: number, at: number): string
   const outcome = reserveTaskBudget(store, budgetedShareTask(task), at)
   if ('refusal' in outcome) return outcome.refusal
   store.shares.setShareTaskRunning(taskId, true)
+  store.shares.markShareTaskStarted(taskId, at)
   return null
 }
 
