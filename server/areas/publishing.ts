@@ -1,4 +1,6 @@
 import {
+  articleLinkPattern,
+  countPattern,
   TaskKinds,
   type PublishMinimums,
   type PublishedFollowTask,
@@ -14,10 +16,8 @@ import { budgetedShareTask, settleClosedShareTasks, startShareTask, stopShareTas
 import { cities, provinces, regionName } from './regions.ts'
 import { isArticleHost, registeredArticle } from './wechat-articles.ts'
 
-/** A link passes when it holds, anywhere, a lower-case http, https, ftp or ftps scheme, "://" and a letter or digit. */
-export const LINK_RULE = /(https?|ftps?):\/\/[A-Za-z0-9]/
-/** A whole number without a leading zero. */
-const COUNT_RULE = /^[1-9][0-9]*$/
+const LINK_RULE = articleLinkPattern
+const COUNT_RULE = countPattern
 const LARGEST = 100_000_000
 /** Followers bought at a time by a follow task without a limit. */
 const OPEN_FOLLOW_BLOCK = 100

@@ -46,3 +46,9 @@ export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind]
 
 /** A mainland mobile number: 11 digits beginning 13 to 18. */
 export const mobilePattern = /^1[3-8]\d{9}$/
+
+/** An article link: anywhere in it a lower-case http, https, ftp or ftps scheme, "://" and an ASCII letter or digit. */
+export const articleLinkPattern = /(https?|ftps?):\/\/[A-Za-z0-9]/
+
+/** A count or an amount a promoter types: a whole number without a leading zero. */
+export const countPattern = /^[1-9][0-9]*$/

@@ -1,6 +1,8 @@
 import { op, typed, type AppendedId, type PagingRequest, type ResultEnvelope } from './entry'
 import type {
+  CopiedCustomTask,
   CreateReadRequest,
+  CustomListEnvelope,
   CreateShareRequest,
   FollowEditRequest,
   FollowListEnvelope,
@@ -34,10 +36,10 @@ export const publishOperations = {
   followTaskList: op('GET', '/task/follow/task', typed<PagingRequest, FollowListEnvelope>()),
   taskfollowStart: op('POST', '/task/follow/start', typed<TaskIdRequest, ResultEnvelope<string>>()),
   taskfollowStop: op('POST', '/task/follow/stop', typed<TaskIdRequest, ResultEnvelope<string>>()),
-  custommyList: op('GET', '/task/custom/mytask'),
-  customCopyTask: op('GET', '/task/custom', typed<AppendedId>()),
-  customOpentask: op('POST', '/task/custom/opentask'),
-  customClosetask: op('POST', '/task/custom/closetask'),
+  custommyList: op('GET', '/task/custom/mytask', typed<PagingRequest, CustomListEnvelope>()),
+  customCopyTask: op('GET', '/task/custom', typed<AppendedId, ResultEnvelope<CopiedCustomTask>>()),
+  customOpentask: op('POST', '/task/custom/opentask', typed<TaskIdRequest, ResultEnvelope<string>>()),
+  customClosetask: op('POST', '/task/custom/closetask', typed<TaskIdRequest, ResultEnvelope<string>>()),
   customorderOrders: op('GET', '/order/orders'),
   customcheck: op('POST', '/order/custom/check'),
 } as const

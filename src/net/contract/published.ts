@@ -141,3 +141,6 @@ export type ReadListEnvelope = ResultEnvelope<PageRecord<PublishedReadTask>>
 export type ShareListEnvelope = ResultEnvelope<PageRecord<PublishedShareTask>>
 export type FollowListEnvelope = ResultEnvelope<unknown, PageRecord<PublishedFollowTask>>
 export type CustomListEnvelope = ResultEnvelope<PageRecord<PublishedCustomTask>>
+
+/** A custom task as a copy hands it to the wizard: its members, with its steps and submission items. */
+export type CopiedCustomTask = Record<string, string | number | null | undefined> & { step?: unknown[]; requirement?: unknown[] }
