@@ -43,6 +43,11 @@ const shareListFilled: Prepare = async (page) => {
   await expect(page.locator('.share-task__item').first()).toBeVisible()
 }
 
+/** Waits for the first card of my tasks. */
+const cardsShown: Prepare = async (page) => {
+  await expect(page.locator('.task-card').first()).toBeVisible()
+}
+
 const screens: Screen[] = [
   { name: 'entry', address: '#/selectLogin', account: null },
   { name: 'phone-login', address: '#/phoneLogin', account: null },
@@ -57,6 +62,17 @@ const screens: Screen[] = [
   { name: 'follow-tab', address: '#/followTask', account: 'worker' },
   { name: 'share-list', address: '#/shareTask', account: 'worker', prepare: shareListFilled, atEnd: '没有更多了' },
   { name: 'publish-popup', address: '#/readTask', account: 'promoter', prepare: (page) => page.getByRole('button', { name: '发布任务' }).click() },
+  { name: 'release-read', address: '#/releaseRead', account: 'promoter' },
+  { name: 'release-read-error', address: '#/releaseRead', account: 'promoter', prepare: fieldError('文章链接以http或者https开头', 'www.example.com') },
+  { name: 'release-read-no', address: '#/releaseReadNo', account: 'promoter' },
+  { name: 'release-share', address: '#/releaseShare', account: 'promoter' },
+  { name: 'release-share-error', address: '#/releaseShare', account: 'promoter', prepare: fieldError('单次阅读最低16米粒', '0') },
+  { name: 'release-share-no', address: '#/releaseShareNo', account: 'promoter' },
+  { name: 'release-follow', address: '#/releasefollow', account: 'promoter' },
+  { name: 'follow-set', address: `#/followSet?id=1&weixin_name=${encodeURIComponent('Pelora生活家')}&gain_fans=35&status=0`, account: 'promoter' },
+  { name: 'my-task-share', address: '#/mytask?share=share', account: 'promoter', prepare: cardsShown, atEnd: '没有更多了' },
+  { name: 'my-task-follow', address: '#/mytask?follow=follow', account: 'promoter', prepare: cardsShown },
+  { name: 'my-task-empty', address: '#/mytask?made=made', account: 'worker' },
 ]
 
 const widths = [320, 360, 375, 414]

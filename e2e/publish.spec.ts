@@ -1,0 +1,146 @@
+import type { Page } from '@playwright/test'
+import { demo, expect, test } from './fixtures'
+
+const box = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
+
+async function confirmBox(page: Page) {
+  await box(page).locator('.pl-msgbox__button--confirm').click()
+  await expect(box(page)).toHaveCount(0)
+}
+
+/** A card of the selected tab of my tasks, by a text it holds. */
+const card = (page: Page, text: string) => page.locator('.task-card').filter({ hasText: text })
+
+test.describe('publishing tasks', () => {
+  test.beforeEach(async ({ page, signIn }) => {
+    await signIn(page, demo.promoter.phone, demo.promoter.password)
+  })
+
+  test('publishes a read task with an article link, then stops and starts it in my tasks', async ({ page }) => {
+    await page.goto('#/releaseRead')
+    const link = page.getByPlaceholder('文章链接以http或者https开头')
+    await link.fill('https://mp.weixin.qq.com/s/running-tips')
+    await link.blur()
+    await expect(box(page)).toContainText('由于微信文章统计规则的原因')
+    await expect(box(page).locator('.pl-msgbox__title')).toHaveCount(0)
+    await confirmBox(page)
+    await expect(page.getByPlaceholder('请输入文章标题')).toHaveCount(0)
+
+    await page.getByPlaceholder('单次阅读最低16米粒').fill('2a0')
+    await page.getByPlaceholder('单次阅读最低16米粒').press('Shift')
+    await expect(page.getByPlaceholder('单次阅读最低16米粒')).toHaveValue('20')
+    await page.getByPlaceholder('总需阅读量最低31').fill('40')
+    await expect(page.locator('.article-form__cost')).toHaveText('800')
+    await page.getByRole('button', { name: '提交' }).click()
+    await expect(box(page)).toContainText('创建成功')
+    await confirmBox(page)
+    await expect(page).toHaveURL(/#\/mytask\?read=read$/)
+
+    const task = card(page, '新手跑步最容易犯的五个错误')
+    await expect(task).toContainText('进行中')
+    await expect(task).toContainText('任务预留 800 米粒')
+    await task.getByRole('button', { name: '停止任务' }).click()
+    await expect(box(page)).toContainText('已停止任务')
+    await confirmBox(page)
+    await expect(task).toContainText('未开启')
+    await expect(task).toContainText('任务预留 0 米粒')
+    await task.getByRole('button', { name: '开启任务' }).click()
+    await expect(box(page)).toContainText('开启成功')
+    await confirmBox(page)
+    await expect(task).toContainText('进行中')
+  })
+
+  test('refuses a link without a scheme with the rule’s message', async ({ page }) => {
+    await page.goto('#/releaseRead')
+    const link = page.getByPlaceholder('文章链接以http或者https开头')
+    await link.fill('www.example.com/a')
+    await link.blur()
+    await expect(box(page)).toContainText('请输入正确链接')
+  })
+
+  test('copies a read task with link and title read-only and creates the copy', async ({ page }) => {
+    await page.goto('#/releaseRead')
+    const link = page.getByPlaceholder('文章链接以http或者https开头')
+    await link.fill('https://mp.weixin.qq.com/s/pet-care')
+    await link.blur()
+    await confirmBox(page)
+    await page.getByPlaceholder('单次阅读最低16米粒').fill('16')
+    await page.getByPlaceholder('总需阅读量最低31').fill('31')
+    await page.getByRole('switch', { name: '开启任务' }).click()
+    await page.getByRole('button', { name: '提交' }).click()
+    await confirmBox(page)
+
+    const original = card(page, '养猫第一年')
+    await expect(original).toHaveCount(1)
+    await original.getByRole('button', { name: '复制' }).click()
+    await expect(page).toHaveURL(/#\/releaseRead\?.*redonly=1/)
+    await expect(page.getByPlaceholder('文章链接以http或者https开头')).toHaveValue('https://mp.weixin.qq.com/s/pet-care')
+    await expect(page.getByPlaceholder('文章链接以http或者https开头')).toHaveAttribute('readonly', /.*/)
+    await expect(page.getByPlaceholder('单次阅读最低16米粒')).toHaveValue('16')
+    await page.getByRole('button', { name: '提交' }).click()
+    await confirmBox(page)
+    await expect(card(page, '养猫第一年')).toHaveCount(2)
+  })
+
+  test('publishes a share task with an end time from the picker and starts it', async ({ page }) => {
+    await page.goto('#/releaseShare')
+    const link = page.getByPlaceholder('文章链接以http或者https开头')
+    await link.fill('https://www.example.com/news/pelora-share')
+    await link.blur()
+    await page.getByPlaceholder('请输入文章标题').fill('一篇要分享的新闻')
+    await page.getByPlaceholder('单次阅读最低16米粒').fill('20')
+    await page.getByPlaceholder('总需阅读量最低30').fill('30')
+    await expect(page.getByRole('button', { name: '提交' })).toHaveClass(/pl-dimmed/)
+    await page.getByRole('button', { name: '结束时间 点击设置' }).click()
+    const picker = page.locator('.van-picker')
+    await expect(picker).toBeVisible()
+    // One year later: the second entry of the year column.
+    const years = picker.locator('.van-picker-column').first()
+    await years.getByText(/ 年$/).nth(1).click()
+    await picker.getByRole('button', { name: '确定' }).click()
+    await expect(page.locator('.article-form__end-value')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/)
+    await page.getByRole('button', { name: '提交' }).click()
+    await expect(box(page)).toContainText('创建成功')
+    await confirmBox(page)
+    await expect(page).toHaveURL(/#\/mytask\?share=share$/)
+    const task = card(page, '一篇要分享的新闻')
+    await expect(task).toContainText('待开启')
+    await task.getByRole('button', { name: '开启任务' }).click()
+    await expect(box(page)).toContainText('开启成功')
+    await confirmBox(page)
+    await expect(task).toContainText('进行中')
+  })
+
+  test('authorises an official account, saves its settings with the state on and sees it running', async ({ page, baseURL }) => {
+    const name = `测试公众号${Date.now() % 100000}`
+    const authorised = await fetch(new URL('sandbox/wechat/official-account', baseURL).href, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: demo.promoter.phone, name }),
+    })
+    expect(authorised.ok).toBe(true)
+
+    await page.goto('#/mytask?follow=follow')
+    const task = card(page, name)
+    await expect(task).toContainText('未开启')
+    await expect(task).toContainText('总需粉丝  不限制 | 限制地区 全国-不限 | 性别  不限')
+    await task.getByRole('button', { name: '设置' }).click()
+    await expect(page).toHaveURL(/#\/followSet\?/)
+    await expect(page.getByLabel('公众号名称')).toHaveValue(name)
+    await page.getByPlaceholder('单次关注最低16米粒').fill('16')
+    await page.getByPlaceholder('已关注0(不填则不限制)').fill('100')
+    await page.getByText('限制地区').click()
+    const picker = page.locator('.van-picker').filter({ visible: true })
+    await picker.getByText('广东').click()
+    await picker.getByText('深圳').click()
+    await picker.getByRole('button', { name: '确定' }).click()
+    await page.getByRole('switch', { name: '任务状态' }).click()
+    await page.getByRole('button', { name: '提交' }).click()
+    await expect(page).toHaveURL(/#\/mytask\?follow=follow$/)
+    await confirmBox(page)
+    await expect(task).toContainText('进行中')
+    await expect(task).toContainText('限制地区 广东-深圳')
+    await task.getByRole('button', { name: '设置' }).click()
+    await expect(box(page)).toContainText('已开启任务不可设置')
+  })
+})
