@@ -143,4 +143,8 @@ export type FollowListEnvelope = ResultEnvelope<unknown, PageRecord<PublishedFol
 export type CustomListEnvelope = ResultEnvelope<PageRecord<PublishedCustomTask>>
 
 /** A custom task as a copy hands it to the wizard: its members, with its steps and submission items. */
-export type CopiedCustomTask = Record<string, string | number | null | undefined> & { step?: unknown[]; requirement?: unknown[] }
+export interface CopiedCustomTask {
+  step?: unknown[]
+  requirement?: unknown[]
+  [member: string]: unknown
+}

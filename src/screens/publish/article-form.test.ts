@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
+import { storedKeys, writeKey } from '@/net/stored-keys'
 import { heldReply, settle, stubBackend, success, refusal } from '@/test-kit'
 import { openAt, shownBox } from './publish-test-kit'
 import { SAMPLE_LINK } from './use-article-form'
@@ -34,7 +35,7 @@ describe('the read task form', () => {
   })
 
   it('shows the cached balance at once, and the reply of the balance request after it', async () => {
-    localStorage.setItem('moneypelora', '1500')
+    writeKey(storedKeys.moneypelora, '1500')
     const balance = heldReply()
     stubBackend({ getCenteramount: balance.answer, configSet: minimums })
     const { wrapper } = await openAt('/releaseRead')
@@ -240,7 +241,7 @@ describe('the share task form', () => {
 describe('the second share form', () => {
   it('starts with the sample link and title, and sends an incomplete form without is_mp_link, showing the refusal', async () => {
     const backend = stubBackend({ createShare: refusal('请输入正确数字') })
-    localStorage.setItem('moneypelora', '100')
+    writeKey(storedKeys.moneypelora, '100')
     const { wrapper, router } = await openAt('/releaseShareNo?airtile=https://x.example/1&share_url=https://y.example/2&endTime=2030-01-01 10:00:00')
     expect(backend.requests).toHaveLength(0)
     expect((field(wrapper, '文章链接以http或者https开头').element as HTMLInputElement).value).toBe('https://y.example/2')

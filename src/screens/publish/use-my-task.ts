@@ -63,10 +63,23 @@ export function useMyTask() {
     }),
   }
 
+  /** The tab whose first load is waiting for its reply. */
+  const loadingTab = ref<TaskTab | null>(null)
+
   /** A tab's first load: skipped while the busy mark is set. */
   function firstLoad(which: TaskTab): Promise<unknown> {
-    return busy.run(() => lists[which].reload())
+    return busy.run(async () => {
+      loadingTab.value = which
+      try {
+        return await lists[which].reload()
+      } finally {
+        loadingTab.value = null
+      }
+    })
   }
+
+  /** An empty tab shows its picture and text, except while its own first load waits. */
+  const showEmpty = computed(() => lists[tab.value].empty.value && loadingTab.value !== tab.value)
 
   function select(which: TaskTab): void {
     tab.value = which
@@ -170,5 +183,5 @@ export function useMyTask() {
     void router.push(current.value.publish)
   }
 
-  return { tab, lists, select, current, lowBalance, publish, onRead, onFollow, onShare, onCustom, recharge: () => void router.push('/recharge') }
+  return { tab, lists, showEmpty, select, current, lowBalance, publish, onRead, onFollow, onShare, onCustom, recharge: () => void router.push('/recharge') }
 }
