@@ -21,6 +21,7 @@ import { uploadHandlers } from './areas/uploads.ts'
 import { publishingHandlers } from './areas/publishing.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { webRoutes } from './areas/web.ts'
+import { webVersionRoutes } from './areas/web-version.ts'
 
 /** Settings of one server instance. */
 export interface AppOptions {
@@ -144,6 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(shareLinkRoutes(services))
   if (services.sandbox) await app.register(sandboxRoutes(services))
+  await app.register(webVersionRoutes(services))
   await app.register(webRoutes(services, options.distDir ?? fileURLToPath(new URL('../dist', import.meta.url))))
 
   if (options.seed ?? true) await seedOnce(services)
