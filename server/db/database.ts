@@ -164,6 +164,15 @@ const migrations: string[] = [
   CREATE INDEX share_visit_log_task ON share_visit_log(task_id, outcome);
   CREATE INDEX share_visit_log_address ON share_visit_log(task_id, address_hash, outcome, settled_at);
   `,
+  `
+  ALTER TABLE users ADD COLUMN wechat_nickname TEXT NOT NULL DEFAULT '';
+  UPDATE users SET wechat_nickname = nickname WHERE wechat_openid IS NOT NULL;
+  CREATE TABLE phone_changes (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    old_phone TEXT NOT NULL,
+    confirmed_at INTEGER NOT NULL
+  );
+  `,
 ]
 
 /** Opens (creating and migrating when needed) the database file of a data directory. */
