@@ -1,5 +1,5 @@
 import type { ProfileRecord } from '../../src/net/contract/index.ts'
-import { mobilePattern } from '../../src/net/contract/domain.ts'
+import { mobilePattern, profilePatterns } from '../../src/net/contract/domain.ts'
 import type { UserRow } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
 import { fail, hostOf, objectSchema, ok, PASSWORD_PATTERN, phoneSchema, textSchema } from '../operation.ts'
@@ -11,9 +11,7 @@ import { verifyWechatCredential, type WechatIdentity } from './wechat.ts'
 const passwordSchema = textSchema(64)
 const codeSchema = textSchema(12)
 
-const ALIPAY_PATTERN = /^(?:[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*@[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)+|\d{9,11})$/
-const QQ_PATTERN = /^[1-9]\d{4,12}$/
-const MAIL_PATTERN = /^[A-Za-z0-9_.-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z0-9]{2,6}$/
+const { alipay: ALIPAY_PATTERN, qq: QQ_PATTERN, mail: MAIL_PATTERN } = profilePatterns
 const FILE_ADDRESS = /^(?:(?:https?:)?\/\/[^/\s]+)?\/files\/([A-Za-z0-9_-]{8,64}\.(?:png|jpg|gif|webp))$/
 
 /** The stored form "/files/<name>" of an address of one of this server's files, or null when it is none. */
