@@ -1,13 +1,15 @@
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { operations, type OperationName } from '../src/net/contract.ts'
 import { openDatabase } from './db.ts'
 import { fail, type OperationHandler, type OperationHandlers, type Services } from './operation.ts'
-import { productionCost, type ScryptCost } from './lib/passwords.ts'
+import { hashGate, productionCost, type ScryptCost } from './lib/passwords.ts'
+import { defaultLimits, HashesBusy, registerLimits, type LimitSettings } from './lib/limits.ts'
+import { isApiRequest, registerSecurityHeaders } from './lib/security.ts'
+import { prepareDirectory } from './lib/startup.ts'
 import { loadServerSecret } from './lib/secrets.ts'
 import { lookupSession } from './sessions.ts'
 import { seedOnce } from './seed.ts'
@@ -16,8 +18,9 @@ import { smsOperations } from './areas/sms.ts'
 import { contentOperations } from './areas/content.ts'
 import { walletOperations } from './areas/wallet.ts'
 import { linkNotFoundPage, shareLinkRoutes, shareOperations } from './areas/shares.ts'
-import { uploadOperations } from './areas/uploads.ts'
+import { sweepUnrecordedFiles, uploadOperations } from './areas/uploads.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
+import { ensureSandboxIdentities } from './areas/wechat.ts'
 import { webRoutes } from './areas/web.ts'
 
 /** Settings of one server instance. */
@@ -40,6 +43,18 @@ export interface AppOptions {
   distDir?: string
   /** Write the demo content on first start (default true). */
   seed?: boolean
+  /** When set, every sandbox address requires this key; unset, the sandbox answers loopback only. */
+  sandboxKey?: string
+  /** Origin of the links the server hands out; unset, the request's origin, for loopback clients only. */
+  publicOrigin?: string
+  /** Time a request may take to arrive, and an idle connection may stay open. */
+  requestTimeoutMs?: number
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections?: number
+  /** Password hashes run together, and queued beyond those. */
+  hashesAtOnce?: number
+  hashesWaiting?: number
+  limits?: LimitSettings
 }
 
 declare module 'fastify' {
@@ -103,6 +118,8 @@ function refusalFor(error: FastifyError): string {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return '请求格式不正确'
+    case new HashesBusy().code:
+      return '服务器繁忙，请稍后再试'
     default:
       return (error.statusCode ?? 500) < 500 ? '请求无效' : '服务器繁忙，请稍后再试'
   }
@@ -110,24 +127,40 @@ function refusalFor(error: FastifyError): string {
 
 /** Builds the whole server: operations under /api/, share links, files, the client and (when on) the sandbox. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  mkdirSync(options.dataDir, { recursive: true })
+  prepareDirectory(options.dataDir)
   const filesDir = join(options.dataDir, 'files')
-  mkdirSync(filesDir, { recursive: true })
+  prepareDirectory(filesDir)
+  const secret = loadServerSecret(options.dataDir)
   const store = openDatabase(options.dataDir)
   const services: Services = {
     store,
     now: options.now ?? Date.now,
-    secret: loadServerSecret(options.dataDir),
+    secret,
     dataDir: options.dataDir,
     filesDir,
     sandbox: options.sandbox ?? false,
     scryptCost: options.scryptCost ?? productionCost,
     tokenLifetimeMs: (options.tokenDays ?? 30) * 24 * 60 * 60 * 1000,
     uploadLimitBytes: Math.round((options.uploadLimitMb ?? 5) * 1024 * 1024),
+    publicOrigin: options.publicOrigin,
+    sandboxKey: options.sandboxKey,
   }
+  hashGate.atOnce = options.hashesAtOnce ?? 2
+  hashGate.waiting = options.hashesWaiting ?? 16
+  const requestTimeout = options.requestTimeoutMs ?? 60_000
+  const distDir = options.distDir ?? fileURLToPath(new URL('../dist', import.meta.url))
 
   const app = Fastify({
     logger: false,
+    requestTimeout,
+    connectionTimeout: requestTimeout,
+    keepAliveTimeout: 5_000,
+    // An address the router cannot read is still answered: the envelope under /api/.
+    frameworkErrors: (_error, request, reply) => {
+      const answer = reply as FastifyReply
+      if (isApiRequest(request as FastifyRequest)) return answer.code(200).send(fail('请求地址无效'))
+      return answer.code(400).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>请求无效</title><p>请求无效</p>')
+    },
     bodyLimit: options.bodyLimit ?? 100 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
@@ -141,15 +174,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('userId', 0)
   app.decorateRequest('tokenHash', '')
   app.addHook('onClose', async () => store.close())
+  app.server.maxConnections = options.maxConnections ?? 500
+  await registerSecurityHeaders(app, distDir)
+  const limitsFor = await registerLimits(app, services, options.limits ?? defaultLimits)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
     if (status >= 500) console.error(`${request.method} ${request.url.split('?')[0]}: ${error.message}`)
-    if (request.url.startsWith('/api/')) return reply.code(200).send(fail(refusalFor(error)))
+    if (isApiRequest(request)) return reply.code(200).send(fail(refusalFor(error)))
     return reply.code(status >= 500 ? 500 : status).send({ error: refusalFor(error) })
   })
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/') || request.url === '/api') return reply.code(200).send(fail('接口不存在'))
+    if (isApiRequest(request)) return reply.code(200).send(fail('接口不存在'))
     if (request.url.startsWith('/s/')) return reply.code(404).type('text/html; charset=utf-8').send(linkNotFoundPage)
     return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>页面不存在</title><p>页面不存在</p>')
   })
@@ -180,8 +216,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const urls = [`/api/${route.path}`]
     // GET operations may carry an appended "/<id>".
     if (route.method === 'GET') urls.push(`/api/${route.path}/*`)
+    const limits = limitsFor(route.path)
     for (const url of urls) {
       app.route({
+        preHandler: limits.preHandler,
+        preSerialization: limits.preSerialization,
         method: route.method,
         url,
         schema: handler?.schema ? (route.method === 'POST' ? { body: handler.schema } : { querystring: handler.schema }) : undefined,
@@ -201,8 +240,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(shareLinkRoutes(services))
   if (services.sandbox) await app.register(sandboxRoutes(services))
-  await app.register(webRoutes(services, options.distDir ?? fileURLToPath(new URL('../dist', import.meta.url))))
+  await app.register(webRoutes(services, distDir))
 
+  sweepUnrecordedFiles(services)
   if (options.seed ?? true) await seedOnce(services)
+  if (services.sandbox) ensureSandboxIdentities(services)
   return app
 }

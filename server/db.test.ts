@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { InsufficientGrains, LedgerKind, openDatabase, type Store } from './db.ts'
+import { InsufficientGrains, LedgerKind, openDatabase, schemaVersion, type Store } from './db.ts'
 
 let dir = ''
 let store: Store
@@ -59,7 +59,7 @@ describe('grain ledger', () => {
     expect(userId).toBe(100001)
     store.close()
     store = openDatabase(dir)
-    expect(store.db.pragma('user_version', { simple: true })).toBe(1)
+    expect(store.db.pragma('user_version', { simple: true })).toBe(schemaVersion)
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1)
   })

@@ -1,5 +1,5 @@
 import type { OperationHandlers, Services } from '../operation.ts'
-import { fail, hostOf, objectSchema, ok, operation } from '../operation.ts'
+import { fail, objectSchema, ok, operation, originOf, schemeRelative } from '../operation.ts'
 
 const anyQuery = { type: 'object' }
 
@@ -7,7 +7,7 @@ const anyQuery = { type: 'object' }
 export function contentOperations(services: Services): OperationHandlers {
   const { store } = services
   const bodies = (kind: string) => store.content(kind).map((row) => ({ position: row.position, ...JSON.parse(row.body) }))
-  const image = (host: string, file: string) => `//${host}/files/${file}`
+  const image = (origin: string, file: string) => `${schemeRelative(origin)}/files/${file}`
 
   return {
     allconfig: operation({
@@ -35,7 +35,7 @@ export function contentOperations(services: Services): OperationHandlers {
       auth: false,
       schema: anyQuery,
       handle({ request }) {
-        const host = hostOf(request)
+        const host = originOf(request)
         return ok(bodies('banner').map((row) => ({ id: row.position, img: image(host, row.file) })))
       },
     }),
@@ -45,7 +45,7 @@ export function contentOperations(services: Services): OperationHandlers {
       schema: anyQuery,
       handle({ request }) {
         const advert = bodies('advert')[0]
-        return advert ? ok({ img: image(hostOf(request), advert.file) }) : fail('暂无广告')
+        return advert ? ok({ img: image(originOf(request), advert.file) }) : fail('暂无广告')
       },
     }),
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { LedgerKind } from '../db.ts'
 import type { OperationHandlers, Services } from '../operation.ts'
-import { fail, formatTime, hostOf, idSchema, objectSchema, ok, operation } from '../operation.ts'
+import { fail, formatTime, idSchema, objectSchema, ok, operation, originOf } from '../operation.ts'
 import { randomCode, sha256 } from '../lib/secrets.ts'
 
 const VISITOR_COOKIE = 'pelora_visitor'
@@ -52,7 +52,7 @@ export function shareOperations(services: Services): OperationHandlers {
           return { task, code }
         })
         if ('refusal' in outcome) return fail(outcome.refusal ?? '')
-        return ok(`http://${hostOf(request)}/s/${outcome.code}`, { title: outcome.task.title, digest: outcome.task.digest })
+        return ok(`${originOf(request)}/s/${outcome.code}`, { title: outcome.task.title, digest: outcome.task.digest })
       },
     }),
   }
