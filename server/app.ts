@@ -154,6 +154,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: false,
     requestTimeout,
     connectionTimeout: requestTimeout,
+    // How often the server looks for requests that ran out of time.
+    http: { connectionsCheckingInterval: Math.max(100, Math.min(5_000, Math.round(requestTimeout / 4))) },
     keepAliveTimeout: 5_000,
     // An address the router cannot read is still answered: the envelope under /api/.
     frameworkErrors: (_error, request, reply) => {

@@ -1,3 +1,4 @@
+import { connect, type AddressInfo, type Socket } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { freshApp, signInDemo } from '../test-support.ts'
 import { encodePng } from './png.ts'
@@ -176,5 +177,39 @@ describe('password hashes', () => {
     const answers = await Promise.all(flood)
     expect(answers.filter((a) => a.error === '服务器繁忙，请稍后再试').length).toBeGreaterThan(0)
     expect(answers.every((a) => a.status === 0 && /[\u4e00-\u9fa5]/.test(a.error ?? ''))).toBe(true)
+  })
+})
+
+describe('connections', () => {
+  async function listening(options: Parameters<typeof freshApp>[0]) {
+    const { app } = await freshApp(options)
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    return (app.server.address() as AddressInfo).port
+  }
+  const open = (port: number) =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => resolve(socket))
+      socket.on('error', reject)
+    })
+  const closed = (socket: Socket) => new Promise<number>((resolve) => {
+    const started = Date.now()
+    socket.on('close', () => resolve(Date.now() - started))
+    socket.on('error', () => undefined)
+  })
+
+  it('closes one that stalls in the middle of its request', async () => {
+    const port = await listening({ requestTimeoutMs: 300 })
+    const socket = await open(port)
+    socket.write('POST /api/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":')
+    expect(await closed(socket)).toBeLessThan(3000)
+  })
+
+  it('closes the ones beyond the cap at once and keeps the others', async () => {
+    const port = await listening({ maxConnections: 3 })
+    const kept = await Promise.all([open(port), open(port), open(port)])
+    const extra = await open(port)
+    expect(await closed(extra)).toBeLessThan(1000)
+    expect(kept.every((socket) => !socket.destroyed)).toBe(true)
+    for (const socket of kept) socket.destroy()
   })
 })
