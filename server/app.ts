@@ -7,8 +7,8 @@ import { operations, type OperationName } from '../src/net/contract.ts'
 import { openDatabase } from './db.ts'
 import { fail, type OperationHandler, type OperationHandlers, type Services } from './operation.ts'
 import { hashGate, productionCost, type ScryptCost } from './lib/passwords.ts'
-import { defaultLimits, HashesBusy, registerLimits, type LimitSettings } from './lib/limits.ts'
-import { isApiRequest, registerSecurityHeaders } from './lib/security.ts'
+import { connectionOptions, defaultLimits, HASHES_BUSY, registerLimits, type LimitSettings } from './lib/limits.ts'
+import { answerUnreadableAddress, isApiRequest, registerSecurityHeaders } from './lib/security.ts'
 import { prepareDirectory } from './lib/startup.ts'
 import { loadServerSecret } from './lib/secrets.ts'
 import { lookupSession } from './sessions.ts'
@@ -118,7 +118,7 @@ function refusalFor(error: FastifyError): string {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return '请求格式不正确'
-    case new HashesBusy().code:
+    case HASHES_BUSY:
       return '服务器繁忙，请稍后再试'
     default:
       return (error.statusCode ?? 500) < 500 ? '请求无效' : '服务器繁忙，请稍后再试'
@@ -147,22 +147,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   hashGate.atOnce = options.hashesAtOnce ?? 2
   hashGate.waiting = options.hashesWaiting ?? 16
-  const requestTimeout = options.requestTimeoutMs ?? 60_000
   const distDir = options.distDir ?? fileURLToPath(new URL('../dist', import.meta.url))
 
   const app = Fastify({
     logger: false,
-    requestTimeout,
-    connectionTimeout: requestTimeout,
-    // How often the server looks for requests that ran out of time.
-    http: { connectionsCheckingInterval: Math.max(100, Math.min(5_000, Math.round(requestTimeout / 4))) },
-    keepAliveTimeout: 5_000,
-    // An address the router cannot read is still answered: the envelope under /api/.
-    frameworkErrors: (_error, request, reply) => {
-      const answer = reply as FastifyReply
-      if (isApiRequest(request as FastifyRequest)) return answer.code(200).send(fail('请求地址无效'))
-      return answer.code(400).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>请求无效</title><p>请求无效</p>')
-    },
+    ...connectionOptions(options.requestTimeoutMs ?? 60_000),
+    frameworkErrors: answerUnreadableAddress,
     bodyLimit: options.bodyLimit ?? 100 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },

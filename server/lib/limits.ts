@@ -138,10 +138,23 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
   }
 }
 
+/** Time-outs of the HTTP server: a request must arrive in time, and an idle connection closes. */
+export function connectionOptions(requestTimeoutMs: number) {
+  return {
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: requestTimeoutMs,
+    keepAliveTimeout: 5_000,
+    // How often the server looks for requests that ran out of time.
+    http: { connectionsCheckingInterval: Math.max(100, Math.min(5_000, Math.round(requestTimeoutMs / 4))) },
+  }
+}
+
+export const HASHES_BUSY = 'PELORA_HASHES_BUSY'
+
 /** Raised when more password hashes are asked for than the server runs and queues. */
 export class HashesBusy extends Error {
   readonly statusCode = 429
-  readonly code = 'PELORA_HASHES_BUSY'
+  readonly code = HASHES_BUSY
   constructor() {
     super('too many password hashes at once')
   }

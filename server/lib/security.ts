@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -95,4 +95,14 @@ export function routedPath(request: FastifyRequest): string {
 export function isApiRequest(request: FastifyRequest): boolean {
   const path = routedPath(request)
   return path === '/api' || path.startsWith('/api/')
+}
+
+/** Answers a request whose address the router cannot read: the envelope under /api/, a page elsewhere. */
+export function answerUnreadableAddress(_error: Error, request: unknown, reply: unknown): void {
+  const answer = reply as FastifyReply
+  if (isApiRequest(request as FastifyRequest)) {
+    void answer.code(200).send({ status: 0, error: '请求地址无效' })
+    return
+  }
+  void answer.code(400).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>请求无效</title><p>请求无效</p>')
 }
