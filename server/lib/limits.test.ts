@@ -1,5 +1,5 @@
 import { connect, type AddressInfo, type Socket } from 'node:net'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { freshApp, signInDemo } from '../test-support.ts'
 import { encodePng } from './png.ts'
 import { defaultLimits, HashGate, HashesBusy, TOO_MANY_FAILURES, TOO_OFTEN, UPLOADS_USED_UP, type LimitSettings } from './limits.ts'
@@ -211,5 +211,49 @@ describe('connections', () => {
     expect(await closed(extra)).toBeLessThan(1000)
     expect(kept.every((socket) => !socket.destroyed)).toBe(true)
     for (const socket of kept) socket.destroy()
+  })
+})
+
+describe('a sign-in pause', () => {
+  afterEach(() => vi.useRealTimers())
+  const MINUTE = 60_000
+  const tryAt = async (app: App, minute: number, address: string, password = 'wrong-password') => {
+    vi.setSystemTime(start + minute * MINUTE)
+    return (await call(app, 'auth/login', { phone: '13800000002', password }, address)).error ?? 'signed in'
+  }
+  const start = Date.parse('2026-06-01T08:00:00Z')
+
+  it.each([
+    {
+      name: 'of a phone ends on time however often others try',
+      limits: { loginFailuresPerPhone: 2 },
+      tries: [
+        [0, from(1), 'wrong', '手机号或密码错误'],
+        [1, from(2), 'wrong', '手机号或密码错误'],
+        [2, from(3), 'right', TOO_MANY_FAILURES],
+        [10, from(4), 'wrong', TOO_MANY_FAILURES],
+        [16, from(5), 'right', 'signed in'],
+      ],
+    },
+    {
+      name: 'of an address starts afresh with every try while paused',
+      limits: { loginFailuresPerAddress: 2 },
+      tries: [
+        [0, from(1), 'wrong', '手机号或密码错误'],
+        [1, from(1), 'wrong', '手机号或密码错误'],
+        [2, from(1), 'right', TOO_MANY_FAILURES],
+        [12, from(1), 'right', TOO_MANY_FAILURES],
+        [20, from(1), 'right', TOO_MANY_FAILURES],
+        [20, from(2), 'right', 'signed in'],
+        [36, from(1), 'right', 'signed in'],
+      ],
+    },
+  ] as const)('$name', async ({ limits, tries }) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(start)
+    const { app } = await freshApp({ limits: { ...defaultLimits, ...limits } })
+    for (const [minute, address, password, outcome] of tries) {
+      expect(await tryAt(app, minute, address, password === 'right' ? 'Pelora2026' : 'wrong-password'), `minute ${minute}`).toBe(outcome)
+    }
   })
 })

@@ -8,7 +8,7 @@ import { fail } from '../operation.ts'
 export interface LimitSettings {
   /** Wrong passwords for one phone within a quarter of an hour before its sign-in pauses. */
   loginFailuresPerPhone: number
-  /** Wrong passwords from one address within a quarter of an hour; further tries double its pause. */
+  /** Wrong passwords from one address within a quarter of an hour; every try while paused starts its pause afresh. */
   loginFailuresPerAddress: number
   /** SMS requests from one address per hour. */
   smsPerAddress: number
@@ -64,9 +64,9 @@ const succeeded = (payload: unknown) => (payload as ResultEnvelope | undefined)?
  */
 export async function registerLimits(app: FastifyInstance, services: Services, settings: LimitSettings) {
   await app.register(rateLimit, { global: false })
-  const checker = (max: number, timeWindow: number, key: (request: FastifyRequest) => string, exponentialBackoff = false) =>
-    // The local store backs off per limiter; the option is read but not yet typed.
-    app.createRateLimit({ max, timeWindow, keyGenerator: key, exponentialBackoff } as Parameters<FastifyInstance['createRateLimit']>[0]) as unknown as Checker
+  const checker = (max: number, timeWindow: number, key: (request: FastifyRequest) => string, continueExceeding = false) =>
+    // The local store reads `continueExceeding` per limiter; its type leaves it out.
+    app.createRateLimit({ max, timeWindow, keyGenerator: key, continueExceeding } as Parameters<FastifyInstance['createRateLimit']>[0]) as unknown as Checker
 
   const byAddress = (request: FastifyRequest) => request.ip
   const loginPhone = checker(settings.loginFailuresPerPhone, 15 * MINUTE, (r) => `phone:${phoneOf(r)}`)
@@ -86,7 +86,7 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
   const signIn: RouteLimits = {
     async preHandler(request, reply) {
       // A phone's pause is fixed, so that someone else's guessing cannot lock its owner out for long;
-      // an address that keeps trying while paused doubles its own pause.
+      // an address that keeps trying while paused starts its own pause afresh with every try.
       if (await peek(loginAddress, request)) {
         await count(loginAddress, request)
         return reply.send(fail(TOO_MANY_FAILURES))
