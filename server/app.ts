@@ -1,24 +1,25 @@
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { operations, type OperationName } from '../src/net/contract.ts'
-import { openDatabase } from './db.ts'
-import { fail, type OperationHandler, type OperationHandlers, type Services } from './operation.ts'
+import { openDatabase } from './db/index.ts'
+import { fail, type OperationHandlers, type Services } from './operation.ts'
+import { registerOperations, type RoutedOperation } from './operation-routes.ts'
+
+export type { RoutedOperation }
 import { hashGate, productionCost, type ScryptCost } from './lib/passwords.ts'
 import { connectionOptions, defaultLimits, HASHES_BUSY, registerLimits, type LimitSettings } from './lib/limits.ts'
 import { answerUnreadableAddress, isApiRequest, registerSecurityHeaders } from './lib/security.ts'
 import { prepareDirectory } from './lib/startup.ts'
 import { loadServerSecret } from './lib/secrets.ts'
-import { lookupSession } from './sessions.ts'
 import { seedOnce } from './seed.ts'
-import { accountOperations } from './areas/accounts.ts'
-import { smsOperations } from './areas/sms.ts'
-import { contentOperations } from './areas/content.ts'
-import { walletOperations } from './areas/wallet.ts'
-import { linkNotFoundPage, shareLinkRoutes, shareOperations } from './areas/shares.ts'
-import { sweepUnrecordedFiles, uploadOperations } from './areas/uploads.ts'
+import { accountHandlers } from './areas/accounts.ts'
+import { smsHandlers } from './areas/sms.ts'
+import { contentHandlers } from './areas/content.ts'
+import { walletHandlers } from './areas/wallet.ts'
+import { linkNotFoundPage, settleClosedShareTasks, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
+import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { ensureSandboxIdentities } from './areas/wechat.ts'
 import { webRoutes } from './areas/web.ts'
@@ -41,8 +42,12 @@ export interface AppOptions {
   corsOrigins?: string[]
   /** The built client served at /. */
   distDir?: string
+  /** Reads of one share task counted from one network address in 24 hours (default 3). */
+  readsPerAddress?: number
   /** Write the demo content on first start (default true). */
   seed?: boolean
+  /** The operations answered (default: every one built); tests answer with their own. */
+  handlers?: OperationHandlers
   /** When set, every sandbox address requires this key; unset, the sandbox answers loopback only. */
   sandboxKey?: string
   /** Origin of the links the server hands out; unset, the request's origin, for loopback clients only. */
@@ -71,39 +76,13 @@ declare module 'fastify' {
 }
 
 /** The operations that exist so far, by name; names sharing a path share the handler. */
-export function buildHandlers(services: Services): OperationHandlers {
-  return {
-    ...accountOperations(services),
-    ...smsOperations(services),
-    ...contentOperations(services),
-    ...walletOperations(services),
-    ...shareOperations(services),
-    ...uploadOperations(services),
-  }
-}
-
-/** One route per method and path of the operation table. */
-export interface RoutedOperation {
-  method: 'GET' | 'POST'
-  path: string
-  names: OperationName[]
-  handler?: OperationHandler<never>
-}
-
-/** Groups the operation table by method and path (the table spells paths with or without a leading "/"). */
-export function routeTable(handlers: OperationHandlers): RoutedOperation[] {
-  const routes = new Map<string, RoutedOperation>()
-  for (const name of Object.keys(operations) as OperationName[]) {
-    const entry = operations[name]
-    const path = entry.path.replace(/^\/+|\/+$/g, '')
-    const key = `${entry.method} ${path}`
-    const route = routes.get(key) ?? { method: entry.method, path, names: [] }
-    route.names.push(name)
-    // An entry no screen calls only answers when a called entry of the same path is built.
-    route.handler ??= handlers[name]
-    routes.set(key, route)
-  }
-  return [...routes.values()]
+export const builtHandlers: OperationHandlers = {
+  ...accountHandlers,
+  ...smsHandlers,
+  ...contentHandlers,
+  ...walletHandlers,
+  ...shareHandlers,
+  ...uploadHandlers,
 }
 
 function refusalFor(error: FastifyError): string {
@@ -142,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     scryptCost: options.scryptCost ?? productionCost,
     tokenLifetimeMs: (options.tokenDays ?? 30) * 24 * 60 * 60 * 1000,
     uploadLimitBytes: Math.round((options.uploadLimitMb ?? 5) * 1024 * 1024),
+    readsPerAddress: options.readsPerAddress ?? 3,
     publicOrigin: options.publicOrigin,
     sandboxKey: options.sandboxKey,
   }
@@ -155,14 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: answerUnreadableAddress,
     bodyLimit: options.bodyLimit ?? 100 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, maxParamLength: 200 },
-    ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
   })
-  // An operation called with the empty text sends an empty body: it means an empty record.
-  const json = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
-    body === '' ? done(null, {}) : json(request, String(body), done),
-  )
   app.decorateRequest('userId', 0)
   app.decorateRequest('tokenHash', '')
   app.addHook('onClose', async () => store.close())
@@ -192,43 +165,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: { fileSize: services.uploadLimitBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
   })
 
-  const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
-    const session = lookupSession(services, request)
-    if (session.state === 'missing') return reply.code(200).send(fail('请登录'))
-    if (session.state === 'expired') return reply.code(200).send({ status: 100016, error: '登录已失效' })
-    request.userId = session.userId
-    request.tokenHash = session.tokenHash
-  }
-
-  const routes = routeTable(buildHandlers(services))
-  app.decorate('operationRoutes', routes)
+  app.decorate('operationRoutes', registerOperations(app, services, options.handlers ?? builtHandlers, limitsFor))
   app.decorate('pelora', services)
-  for (const route of routes) {
-    const handler = route.handler
-    const urls = [`/api/${route.path}`]
-    // GET operations may carry an appended "/<id>".
-    if (route.method === 'GET') urls.push(`/api/${route.path}/*`)
-    const limits = limitsFor(route.path)
-    for (const url of urls) {
-      app.route({
-        preHandler: limits.preHandler,
-        preSerialization: limits.preSerialization,
-        method: route.method,
-        url,
-        schema: handler?.schema ? (route.method === 'POST' ? { body: handler.schema } : { querystring: handler.schema }) : undefined,
-        onRequest: handler && handler.auth !== false ? requireSession : undefined,
-        preValidation: async (request) => {
-          // A POST without any body (no content type either) is the empty record too.
-          if (route.method === 'POST' && request.body === undefined && request.headers['content-type'] === undefined) request.body = {}
-        },
-        handler: async (request, reply) => {
-          if (!handler) return fail('暂未开放')
-          const body = (route.method === 'POST' ? request.body : request.query) as never
-          return handler.handle({ request, reply, body, userId: request.userId, tokenHash: request.tokenHash })
-        },
-      })
-    }
-  }
 
   await app.register(shareLinkRoutes(services))
   if (services.sandbox) await app.register(sandboxRoutes(services))
@@ -237,5 +175,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   sweepUnrecordedFiles(services)
   if (options.seed ?? true) await seedOnce(services)
   if (services.sandbox) ensureSandboxIdentities(services)
+  // Tasks that ended while the server was down hand their reserves back now.
+  store.write(() => settleClosedShareTasks(store, services.now()))
   return app
 }

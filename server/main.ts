@@ -16,23 +16,28 @@ try {
   await app?.close().catch(() => undefined)
   process.exit(1)
 }
+const server = app
 
-const address = app.server.address()
+const address = server.server.address()
 const actualPort = typeof address === 'object' && address ? address.port : where.port
 const shownHost = where.host.includes(':') ? `[${where.host}]` : where.host
 console.log(`Pelora server listening at http://${shownHost}:${actualPort}/`)
 
 let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return
-    closing = true
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error instanceof Error ? error.message : String(error))
-        process.exit(1)
-      },
-    )
-  })
+function stop() {
+  if (closing) return
+  closing = true
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error))
+      process.exit(1)
+    },
+  )
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop)
+// Started by `npm start` with a channel: the server ends with the process that started it.
+if (process.channel) {
+  process.on('disconnect', stop)
+  process.channel.unref()
 }

@@ -1,10 +1,11 @@
-import { writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { LedgerKind } from './db.ts'
+import { LedgerKind } from '../src/net/contract/domain.ts'
 import type { Services } from './operation.ts'
 import { gradientPng } from './lib/png.ts'
 import { hashPassword } from './lib/passwords.ts'
 import { sandboxIdentities } from './areas/wechat.ts'
+import { startShareTask } from './areas/shares.ts'
 
 /** The demo accounts made on first start. */
 export const demoAccounts = {
@@ -30,7 +31,15 @@ export const demoArticles = [
   { slug: 'study-method', title: '考试季高效复习法，学霸都在用', reward: 26, target: 160 },
 ] as const
 
-const banners: [number, number, number][][] = [
+/** Grains the seeded share tasks hold in their reserves once started. */
+export const demoReserved = demoArticles.reduce((sum, article) => sum + article.reward * article.target, 0)
+
+/** The hall's banner pictures, drawn from the SVGs beside them (scripts/draw-banners.mjs). */
+const bannerFiles = ['banner-1.jpg', 'banner-2.jpg', 'banner-3.jpg']
+const bannerFolder = join(import.meta.dirname, 'assets', 'banners')
+
+/** Colour pairs of the drawn avatars of the sandbox's WeChat users. */
+const avatarColours: [number, number, number][][] = [
   [[255, 122, 69], [255, 196, 87]],
   [[94, 114, 235], [136, 211, 206]],
   [[238, 90, 140], [156, 108, 240]],
@@ -52,9 +61,9 @@ export async function seedOnce(services: Services): Promise<void> {
   if (store.meta('seeded')) return
 
   const write = (name: string, draw: () => Buffer) => writeFileSync(join(services.filesDir, name), picture(name, draw))
-  banners.forEach(([from, to], i) => write(`banner-${i + 1}.png`, () => gradientPng(750, 300, from, to)))
+  for (const file of bannerFiles) write(file, () => readFileSync(join(bannerFolder, file)))
   write('advert-1.png', () => gradientPng(750, 200, [255, 153, 51], [255, 94, 98]))
-  sandboxIdentities.forEach((identity, i) => write(identity.picture, () => gradientPng(132, 132, banners[i][1], banners[i][0])))
+  sandboxIdentities.forEach((identity, i) => write(identity.picture, () => gradientPng(132, 132, avatarColours[i][1], avatarColours[i][0])))
 
   const hashes = {
     promoter: await hashPassword(demoAccounts.promoter.password, services.scryptCost),
@@ -67,30 +76,30 @@ export async function seedOnce(services: Services): Promise<void> {
     const ids = {} as Record<keyof typeof demoAccounts, number>
     for (const role of ['promoter', 'worker'] as const) {
       const account = demoAccounts[role]
-      const id = store.createPhoneUser(account.phone, hashes[role], account.nickname, now)
+      const id = store.accounts.createPhoneUser(account.phone, hashes[role], account.nickname, now)
       ids[role] = id
       if (account.balance > 0) {
-        store.moveGrains({ userId: id, amount: account.balance, kind: LedgerKind.recharge, title: '演示账户充值', at: now })
+        store.ledger.moveGrains({ userId: id, amount: account.balance, kind: LedgerKind.recharge, title: '演示账户充值', at: now })
       }
     }
 
     const prices = { 1: 16, 2: 16, 3: 16, 4: 20 }
-    for (const [kind, least] of Object.entries(prices)) store.putContent('price', Number(kind), { low_consume_mili: least })
-    store.putContent('minimums', 1, { low_consume_mili: 16, low_read_num: 31 })
-    store.putContent('minimums', 2, { low_consume_mili: 16, low_read_num: 30 })
-    store.putContent('minimums', 3, { low_consume_mili: 16, set_low_fans_num: 100 })
-    store.putContent('minimums', 4, { low_consume_mili: 20, low_read_num: 20 })
-    banners.forEach((_, i) => store.putContent('banner', i + 1, { file: `banner-${i + 1}.png` }))
-    store.putContent('advert', 1, { file: 'advert-1.png' })
+    for (const [kind, least] of Object.entries(prices)) store.content.putContent('price', Number(kind), { low_consume_mili: least })
+    store.content.putContent('minimums', 1, { low_consume_mili: 16, low_read_num: 31 })
+    store.content.putContent('minimums', 2, { low_consume_mili: 16, low_read_num: 30 })
+    store.content.putContent('minimums', 3, { low_consume_mili: 16, set_low_fans_num: 100 })
+    store.content.putContent('minimums', 4, { low_consume_mili: 20, low_read_num: 20 })
+    bannerFiles.forEach((file, i) => store.content.putContent('banner', i + 1, { file }))
+    store.content.putContent('advert', 1, { file: 'advert-1.png' })
     const notices = [
       '欢迎来到Pelora，分享好文章也能赚米粒',
       '分享任务每获得一次有效阅读即可得到奖励',
       '米粒可随时提现至支付宝账户',
     ]
-    notices.forEach((text, i) => store.putContent('notice', i + 1, { text }))
+    notices.forEach((text, i) => store.content.putContent('notice', i + 1, { text }))
 
     demoArticles.forEach((article, i) => {
-      store.createShareTask({
+      const taskId = store.shares.createShareTask({
         promoterId: ids.promoter,
         title: article.title,
         digest: `${article.title}，点开看看吧！`,
@@ -101,6 +110,8 @@ export async function seedOnce(services: Services): Promise<void> {
         stopAt: now + (7 + i * 2) * DAY,
         createdAt: now,
       })
+      const refusal = startShareTask(store, taskId, now)
+      if (refusal) throw new Error(`seed task ${article.slug}: ${refusal}`)
     })
     store.setMeta('seeded', String(now))
   })

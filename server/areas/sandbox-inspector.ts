@@ -36,11 +36,7 @@ const smsOutbox: InspectorSection = {
   hint: '发往各手机号的验证码；注册、找回密码时在这里查看验证码。',
   empty: '还没有发出短信',
   entries: ({ store }, limit) =>
-    (
-      store.db
-        .prepare('SELECT phone, code, purpose, sent_at FROM sms_outbox ORDER BY id DESC LIMIT ?')
-        .all(limit) as { phone: string; code: string; purpose: string; sent_at: number }[]
-    ).map((row) => ({
+    store.sms.newestOutbox(limit).map((row) => ({
       heading: row.phone,
       at: row.sent_at,
       fields: [
@@ -58,11 +54,7 @@ const wechatShares: InspectorSection = {
   hint: '分享到微信的消息；个人分享链接在这里打开。',
   empty: '还没有分享',
   entries: ({ store }, limit) =>
-    (
-      store.db
-        .prepare('SELECT href, title, content, scene, sent_at FROM sandbox_shares ORDER BY id DESC LIMIT ?')
-        .all(limit) as { href: string; title: string; content: string; scene: string; sent_at: number }[]
-    ).map((row) => ({
+    store.sandbox.newestShares(limit).map((row) => ({
       heading: row.title || '（无标题）',
       at: row.sent_at,
       fields: [
@@ -79,15 +71,7 @@ const consentIdentities: InspectorSection = {
   hint: '微信授权时可选的测试用户，以及用它登录过的账号。',
   empty: '沙箱尚未建立测试微信用户',
   entries: ({ store }, limit) =>
-    (
-      store.db
-        .prepare(
-          `SELECT i.nickname, i.openid, i.created_at, u.id AS user_id, u.phone
-           FROM sandbox_identities i LEFT JOIN users u ON u.wechat_openid = i.openid
-           ORDER BY i.id DESC LIMIT ?`,
-        )
-        .all(limit) as { nickname: string; openid: string; created_at: number; user_id: number | null; phone: string | null }[]
-    ).map((row) => ({
+    store.sandbox.newestIdentityUses(limit).map((row) => ({
       heading: row.nickname,
       at: row.created_at,
       fields: [

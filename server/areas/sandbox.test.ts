@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { freshApp, post, registerPhone, sandboxAuthorize } from '../test-support.ts'
+import { freshApp, send, registerPhone, sandboxAuthorize } from '../test-support.ts'
 
 const LAN = '192.168.1.50'
 const KEY = 'try-the-app-2026-key'
@@ -87,10 +87,10 @@ describe('sandbox WeChat users', () => {
   it('sign the picked user in, whatever nickname the client claims', async () => {
     const { app } = await freshApp()
     const auth = await sandboxAuthorize(app, '微信用户阿青')
-    const signed = await post(app, 'auth/wechat/loginorregister', {
+    const signed = await send(app, 'loginorregister', {
       weChatStr: { id: 'weixin', authResult: auth, userInfo: { nickname: '微信用户小林' } },
     })
-    const profile = await post(app, 'auth/profile', {}, signed.body.access_token as string)
+    const profile = await send(app, 'getMyinfo', {}, signed.body.access_token as string)
     expect(profile.body.msg).toMatchObject({ nickname: '微信用户阿青' })
   })
 })
@@ -99,13 +99,13 @@ describe('the sandbox inspector', () => {
   it('shows the SMS outbox, shares and test users, newest first, escaped', async () => {
     const { app } = await freshApp()
     await registerPhone(app, '13912345671')
-    await post(app, 'sms/register/send', { phone: '13912345672' })
+    await send(app, 'registersend', { phone: '13912345672' })
     await app.inject({
       method: 'POST',
       url: '/sandbox/wechat/share',
       payload: { href: 'http://x/s/abc', title: '<b>一篇文章</b>', content: '看看', scene: 'WXSceneSession' },
     })
-    await post(app, 'auth/wechat/loginorregister', { weChatStr: { id: 'weixin', authResult: await sandboxAuthorize(app, '微信用户大鹏') } })
+    await send(app, 'loginorregister', { weChatStr: { id: 'weixin', authResult: await sandboxAuthorize(app, '微信用户大鹏') } })
 
     const page = await app.inject({ url: '/sandbox/' })
     expect(page.headers['content-type']).toMatch(/text\/html/)

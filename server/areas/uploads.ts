@@ -1,8 +1,8 @@
 import { readdirSync, rmSync } from 'node:fs'
 import { rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { OperationHandlers, Services } from '../operation.ts'
-import { fail, ok, operation, originOf } from '../operation.ts'
+import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
+import { fail, ok, originOf } from '../operation.ts'
 import { randomCode } from '../lib/secrets.ts'
 
 /** The image kinds accepted, told apart by their first bytes, never by name or declared type. */
@@ -22,10 +22,9 @@ const UPLOAD_NAME = /^[A-Za-z0-9_-]{24}\.(?:png|jpg|gif|webp)$/
 
 /** Removes what a crash left in the files folder: partial writes, and uploads whose row never came. */
 export function sweepUnrecordedFiles(services: Services): string[] {
-  const recorded = services.store.db.prepare('SELECT 1 FROM uploads WHERE name = ?').pluck()
   const swept: string[] = []
   for (const name of readdirSync(services.filesDir)) {
-    if (name.endsWith(PARTIAL_SUFFIX) || (UPLOAD_NAME.test(name) && !recorded.get(name))) {
+    if (name.endsWith(PARTIAL_SUFFIX) || (UPLOAD_NAME.test(name) && !services.store.uploads.uploadExists(name))) {
       rmSync(join(services.filesDir, name), { force: true })
       swept.push(name)
     }
@@ -33,50 +32,49 @@ export function sweepUnrecordedFiles(services: Services): string[] {
   return swept
 }
 
-/** Photo upload: one image in the part "image", stored under a generated name. */
-export function uploadOperations(services: Services): OperationHandlers {
-  const limitText = `图片大小不能超过${Math.round(services.uploadLimitBytes / 1024 / 1024)}MB`
-  const upload = operation({
-    multipart: true,
-    async handle({ request, userId }) {
-      if (!request.isMultipart()) return fail('请选择要上传的图片')
-      let image: Buffer | undefined
-      let isHead = false
-      try {
-        for await (const part of request.parts()) {
-          if (part.type === 'file') {
-            if (part.fieldname === 'image' && !image) image = await part.toBuffer()
-            else part.file.resume()
-          } else if (part.fieldname === 'is_head') {
-            isHead = String(part.value) === '1'
-          }
+const upload: OperationHandler<'uploadImg' | 'imgUpload'> = {
+  multipart: true,
+  async handle({ request, userId, services }) {
+    const limitText = `图片大小不能超过${Math.round(services.uploadLimitBytes / 1024 / 1024)}MB`
+    if (!request.isMultipart()) return fail('请选择要上传的图片')
+    let image: Buffer | undefined
+    let isHead = false
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname === 'image' && !image) image = await part.toBuffer()
+          else part.file.resume()
+        } else if (part.fieldname === 'is_head') {
+          isHead = String(part.value) === '1'
         }
-      } catch (error) {
-        const code = (error as { code?: string }).code
-        if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(limitText)
-        return fail('图片上传失败，请重试')
       }
-      if (!image || image.length === 0) return fail('请选择要上传的图片')
-      if (image.length > services.uploadLimitBytes) return fail(limitText)
-      const kind = sniffImage(image)
-      if (!kind) return fail('只能上传PNG、JPG、GIF或WebP格式的图片')
-      const name = `${randomCode(18)}.${kind.extension}`
-      // The row comes first and the file shows up whole under its name only then, so that no file
-      // is ever served without its owner; a crash in between leaves a partial that the next start sweeps.
-      services.store.write(() =>
-        services.store.recordUpload(name, userId, kind.mime, image.length, isHead, services.now()),
-      )
-      const partial = join(services.filesDir, `${name}${PARTIAL_SUFFIX}`)
-      try {
-        await writeFile(partial, image, { flag: 'wx', mode: 0o644 })
-        await rename(partial, join(services.filesDir, name))
-      } catch {
-        await rm(partial, { force: true })
-        services.store.write(() => services.store.db.prepare('DELETE FROM uploads WHERE name = ?').run(name))
-        return fail('图片上传失败，请重试')
-      }
-      return ok(`${originOf(request)}/files/${name}`)
-    },
-  })
-  return { uploadImg: upload, imgUpload: upload }
+    } catch (error) {
+      const code = (error as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(limitText)
+      return fail('图片上传失败，请重试')
+    }
+    if (!image || image.length === 0) return fail('请选择要上传的图片')
+    if (image.length > services.uploadLimitBytes) return fail(limitText)
+    const kind = sniffImage(image)
+    if (!kind) return fail('只能上传PNG、JPG、GIF或WebP格式的图片')
+    const name = `${randomCode(18)}.${kind.extension}`
+    // The row comes first and the file shows up whole under its name only then, so that no file
+    // is ever served without its owner; a crash in between leaves a partial that the next start sweeps.
+    services.store.write(() =>
+      services.store.uploads.recordUpload(name, userId, kind.mime, image.length, isHead, services.now()),
+    )
+    const partial = join(services.filesDir, `${name}${PARTIAL_SUFFIX}`)
+    try {
+      await writeFile(partial, image, { flag: 'wx', mode: 0o644 })
+      await rename(partial, join(services.filesDir, name))
+    } catch {
+      await rm(partial, { force: true })
+      services.store.write(() => services.store.uploads.forgetUpload(name))
+      return fail('图片上传失败，请重试')
+    }
+    return ok(`${originOf(request)}/files/${name}`)
+  },
 }
+
+/** Photo upload: one image in the part "image", stored under a generated name. */
+export const uploadHandlers = { uploadImg: upload, imgUpload: upload } satisfies OperationHandlers

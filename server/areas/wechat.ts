@@ -1,3 +1,4 @@
+import type { SandboxIdentityRow } from '../db/index.ts'
 import type { Services } from '../operation.ts'
 import { keyedId, randomCode, signRecord, verifyRecord } from '../lib/secrets.ts'
 
@@ -19,48 +20,36 @@ export const sandboxIdentities = [
   { nickname: '微信用户大鹏', picture: 'wechat-avatar-3.png' },
 ] as const
 
-/** A test WeChat user as the sandbox keeps it: its open id is random and made once. */
-export interface SandboxIdentityRow {
-  id: number
-  openid: string
-  unionid: string
-  nickname: string
-  picture: string
-  created_at: number
-}
-
 /**
  * Makes the sandbox's test WeChat users that do not exist yet. A user that an account was bound
  * to before the ids were kept (they were derived from the nickname then) keeps that id.
  */
 export function ensureSandboxIdentities(services: Services): void {
-  const { db } = services.store
-  const known = db.prepare('SELECT 1 FROM sandbox_identities WHERE nickname = ?').pluck()
-  const bound = db.prepare('SELECT 1 FROM users WHERE wechat_openid = ?').pluck()
-  const insert = db.prepare(
-    'INSERT INTO sandbox_identities (openid, unionid, nickname, picture, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  services.store.write(() => {
+  const { store } = services
+  store.write(() => {
     for (const { nickname, picture } of sandboxIdentities) {
-      if (known.get(nickname)) continue
+      if (store.sandbox.identityNamed(nickname)) continue
       const earlier = 'o' + keyedId(services.secret, 'openid', nickname).slice(0, 27)
-      const openid = bound.get(earlier) ? earlier : 'o' + randomCode(21).slice(0, 27)
-      const unionid = bound.get(earlier) ? 'u' + keyedId(services.secret, 'unionid', nickname).slice(0, 27) : 'u' + randomCode(21).slice(0, 27)
-      insert.run(openid, unionid, nickname, picture, services.now())
+      const kept = store.accounts.userByOpenid(earlier) !== undefined
+      store.sandbox.addIdentity({
+        openid: kept ? earlier : 'o' + randomCode(21).slice(0, 27),
+        unionid: kept ? 'u' + keyedId(services.secret, 'unionid', nickname).slice(0, 27) : 'u' + randomCode(21).slice(0, 27),
+        nickname,
+        picture,
+        created_at: services.now(),
+      })
     }
   })
 }
 
 /** The sandbox's test WeChat users, oldest first (the order of the consent sheet). */
 export function listSandboxIdentities(services: Services): SandboxIdentityRow[] {
-  return services.store.db.prepare('SELECT * FROM sandbox_identities ORDER BY id').all() as SandboxIdentityRow[]
+  return services.store.sandbox.identities()
 }
 
 /** The WeChat identity of one test user, with its picture at the given origin; undefined when there is none. */
 export function sandboxIdentity(services: Services, openid: string, origin: string): WechatIdentity | undefined {
-  const row = services.store.db.prepare('SELECT * FROM sandbox_identities WHERE openid = ?').get(openid) as
-    | SandboxIdentityRow
-    | undefined
+  const row = services.store.sandbox.identity(openid)
   return row && wechatIdentityOf(row, origin)
 }
 

@@ -1,6 +1,6 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
-import type { ResultEnvelope } from '../../src/net/contract.ts'
+import type { ResultEnvelope } from '../../src/net/contract/index.ts'
 import type { Services } from '../operation.ts'
 import { fail } from '../operation.ts'
 
@@ -78,9 +78,6 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
   const peek = async (check: Checker, request: FastifyRequest) => (await check(request, { increment: false })).isExceeded === true
   const count = async (check: Checker, request: FastifyRequest) => (await check(request)).isExceeded === true
 
-  const uploadedToday = services.store.db.prepare(
-    'SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at > ?',
-  ).pluck()
   const uploadBytesPerDay = settings.uploadMbPerDay * 1024 * 1024
 
   const signIn: RouteLimits = {
@@ -120,7 +117,7 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
     async preHandler(request, reply) {
       if (await peek(uploads, request)) return reply.send(fail(UPLOADS_USED_UP))
       const coming = Number(request.headers['content-length']) || 0
-      const used = uploadedToday.get(request.userId, services.now() - DAY) as number
+      const used = services.store.uploads.bytesUploadedSince(request.userId, services.now() - DAY)
       if (used + coming > uploadBytesPerDay) return reply.send(fail(UPLOADS_USED_UP))
     },
     async preSerialization(request, _reply, payload) {

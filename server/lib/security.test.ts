@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { freshApp, post, signInDemo } from '../test-support.ts'
+import { freshApp, send, signInDemo } from '../test-support.ts'
 import { cleanText } from './texts.ts'
 import { inlineScripts, scriptHash } from './security.ts'
 
@@ -105,7 +105,7 @@ describe('saved texts', () => {
   it('are cleaned when a profile is saved', async () => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
-    expect((await post(app, 'auth/edit/userinfo', { nickname: '\u202e小明\u200b', contact_name: '王\u0000小明' }, token)).body.status).toBe(1)
-    expect((await post(app, 'auth/profile', {}, token)).body.msg).toMatchObject({ nickname: '小明', contact_name: '王小明' })
+    expect((await send(app, 'editUserinfo', { nickname: '\u202e小明\u200b', contact_name: '王\u0000小明' }, token)).body.status).toBe(1)
+    expect((await send(app, 'getMyinfo', {}, token)).body.msg).toMatchObject({ nickname: '小明', contact_name: '王小明' })
   })
 })

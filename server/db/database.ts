@@ -1,0 +1,272 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { StartupError } from '../lib/startup.ts'
+import { AccountRepository } from './accounts.ts'
+import { ContentRepository } from './content.ts'
+import { LedgerRepository } from './ledger.ts'
+import { SandboxRepository } from './sandbox.ts'
+import { ShareRepository } from './shares.ts'
+import { SmsRepository } from './sms.ts'
+import { UploadRepository } from './uploads.ts'
+
+// Each entry moves the schema one version on; entries are never edited once shipped.
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT UNIQUE,
+    password_hash TEXT,
+    nickname TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    contact_name TEXT NOT NULL DEFAULT '',
+    alipay_account TEXT NOT NULL DEFAULT '',
+    qq TEXT NOT NULL DEFAULT '',
+    mail TEXT NOT NULL DEFAULT '',
+    wechat_openid TEXT UNIQUE,
+    wechat_unionid TEXT,
+    balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO sqlite_sequence (name, seq) VALUES ('users', 100000);
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_codes_phone ON sms_codes(phone, purpose, id);
+  CREATE TABLE sms_outbox (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    code TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_outbox_phone ON sms_outbox(phone, id);
+  CREATE TABLE ledger (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    amount INTEGER NOT NULL,
+    balance_after INTEGER NOT NULL,
+    kind INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX ledger_user ON ledger(user_id, id);
+  CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger BEGIN SELECT RAISE(ABORT, 'ledger rows are final'); END;
+  CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger BEGIN SELECT RAISE(ABORT, 'ledger rows are final'); END;
+  CREATE TABLE content (
+    kind TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    PRIMARY KEY (kind, position)
+  );
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    is_head INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE share_tasks (
+    id INTEGER PRIMARY KEY,
+    promoter_id INTEGER NOT NULL REFERENCES users(id),
+    title TEXT NOT NULL,
+    digest TEXT NOT NULL DEFAULT '',
+    article_url TEXT NOT NULL,
+    reward INTEGER NOT NULL CHECK (reward > 0),
+    target_reads INTEGER NOT NULL CHECK (target_reads > 0),
+    reads INTEGER NOT NULL DEFAULT 0,
+    start_at INTEGER NOT NULL,
+    stop_at INTEGER NOT NULL,
+    running INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL,
+    CHECK (reads <= target_reads)
+  );
+  CREATE INDEX share_tasks_open ON share_tasks(running, stop_at);
+  CREATE TABLE share_orders (
+    id INTEGER PRIMARY KEY,
+    task_id INTEGER NOT NULL REFERENCES share_tasks(id),
+    worker_id INTEGER NOT NULL REFERENCES users(id),
+    code TEXT NOT NULL UNIQUE,
+    reads INTEGER NOT NULL DEFAULT 0,
+    earned INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    UNIQUE (task_id, worker_id)
+  );
+  CREATE TABLE share_visits (
+    task_id INTEGER NOT NULL REFERENCES share_tasks(id),
+    visitor_hash TEXT NOT NULL,
+    order_id INTEGER NOT NULL REFERENCES share_orders(id),
+    visited_at INTEGER NOT NULL,
+    PRIMARY KEY (task_id, visitor_hash)
+  ) WITHOUT ROWID;
+  CREATE TABLE sandbox_shares (
+    id INTEGER PRIMARY KEY,
+    href TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    scene TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+  `
+  CREATE TABLE task_budgets (
+    kind INTEGER NOT NULL,
+    task_id INTEGER NOT NULL,
+    promoter_id INTEGER NOT NULL REFERENCES users(id),
+    reserve INTEGER NOT NULL DEFAULT 0 CHECK (reserve >= 0),
+    closed_at INTEGER,
+    PRIMARY KEY (kind, task_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX task_budgets_promoter ON task_budgets(promoter_id, reserve);
+  CREATE TABLE budget_movements (
+    id INTEGER PRIMARY KEY,
+    kind INTEGER NOT NULL,
+    task_id INTEGER NOT NULL,
+    what TEXT NOT NULL CHECK (what IN ('reserve', 'pay', 'return')),
+    amount INTEGER NOT NULL CHECK (amount > 0),
+    reserve_after INTEGER NOT NULL,
+    ledger_id INTEGER NOT NULL REFERENCES ledger(id),
+    created_at INTEGER NOT NULL,
+    FOREIGN KEY (kind, task_id) REFERENCES task_budgets(kind, task_id)
+  );
+  CREATE INDEX budget_movements_task ON budget_movements(kind, task_id, what);
+  CREATE TRIGGER budget_movements_no_update BEFORE UPDATE ON budget_movements BEGIN SELECT RAISE(ABORT, 'budget movements are final'); END;
+  CREATE TRIGGER budget_movements_no_delete BEFORE DELETE ON budget_movements BEGIN SELECT RAISE(ABORT, 'budget movements are final'); END;
+  CREATE TABLE share_visit_log (
+    id INTEGER PRIMARY KEY,
+    task_id INTEGER NOT NULL REFERENCES share_tasks(id),
+    order_id INTEGER NOT NULL REFERENCES share_orders(id),
+    visitor_hash TEXT NOT NULL,
+    address_hash TEXT NOT NULL,
+    nonce TEXT UNIQUE,
+    outcome TEXT NOT NULL,
+    opened_at INTEGER NOT NULL,
+    settled_at INTEGER
+  );
+  CREATE INDEX share_visit_log_order ON share_visit_log(order_id, outcome);
+  CREATE INDEX share_visit_log_task ON share_visit_log(task_id, outcome);
+  CREATE INDEX share_visit_log_address ON share_visit_log(task_id, address_hash, outcome, settled_at);
+  `,
+  `
+  CREATE TABLE sandbox_identities (
+    id INTEGER PRIMARY KEY,
+    openid TEXT NOT NULL UNIQUE,
+    unionid TEXT NOT NULL,
+    nickname TEXT NOT NULL,
+    picture TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_user ON uploads(user_id, created_at);
+  `,
+]
+
+/** The schema version a database has once every migration ran. */
+export const schemaVersion = migrations.length
+
+/** Opens (creating and migrating when needed) the database file of a data directory. */
+export function openDatabase(dataDir: string): Store {
+  const file = join(dataDir, 'pelora.sqlite')
+  let db: Database.Database | undefined
+  try {
+    // A file that is not a database fails at its first read, before anything is written to it.
+    db = new Database(file)
+    db.pragma('journal_mode = WAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    db.pragma('synchronous = NORMAL')
+    migrate(db, file)
+    return new Store(db)
+  } catch (error) {
+    db?.close()
+    if (error instanceof StartupError) throw error
+    const { code, message } = error as { code?: string; message?: string }
+    throw new StartupError(
+      `${file} cannot be opened as the database (${code ?? message}); it is left as it is: move it away or set DATA_DIR to another directory`,
+    )
+  }
+}
+
+function migrate(db: Database.Database, file: string): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  if (current > migrations.length) {
+    throw new StartupError(`${file} was written by a newer version of the server (schema ${current}): start that version, or set DATA_DIR to another directory`)
+  }
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version])
+      db.pragma(`user_version = ${version + 1}`)
+    }).immediate()
+  }
+}
+
+/** The database: one connection, its repositories by area, and the write transaction. */
+export class Store {
+  readonly accounts: AccountRepository
+  readonly ledger: LedgerRepository
+  readonly sms: SmsRepository
+  readonly content: ContentRepository
+  readonly uploads: UploadRepository
+  readonly shares: ShareRepository
+  readonly sandbox: SandboxRepository
+  private readonly s
+
+  constructor(readonly db: Database.Database) {
+    this.accounts = new AccountRepository(db)
+    this.ledger = new LedgerRepository(db)
+    this.sms = new SmsRepository(db)
+    this.content = new ContentRepository(db)
+    this.uploads = new UploadRepository(db)
+    this.shares = new ShareRepository(db)
+    this.sandbox = new SandboxRepository(db)
+    this.s = {
+      metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
+      metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+      changes: db.prepare('SELECT total_changes()').pluck(),
+    }
+  }
+
+  close(): void {
+    this.db.close()
+  }
+
+  /** Runs `fn` in one write transaction that takes the write lock at its start. */
+  write<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate()
+  }
+
+  /** The schema version the migrations brought the file to. */
+  schemaVersion(): number {
+    return this.db.pragma('user_version', { simple: true }) as number
+  }
+
+  /** Rows changed through this connection since it opened (tests use it to see that nothing was written). */
+  totalChanges(): number {
+    return this.s.changes.get() as number
+  }
+
+  meta(key: string): string | undefined {
+    return this.s.metaGet.get(key) as string | undefined
+  }
+
+  setMeta(key: string, value: string): void {
+    this.s.metaSet.run(key, value)
+  }
+}

@@ -1,0 +1,7 @@
+export { openDatabase, schemaVersion, Store } from './database.ts'
+export type { ProfileRow, SessionRow, UserRow } from './accounts.ts'
+export type { ContentRow } from './content.ts'
+export { InsufficientGrains, type BudgetRow, type BudgetTotals, type GrainMovement, type LedgerRow, type ReserveMovementKind, type TaskRef } from './ledger.ts'
+export type { SandboxIdentityRow, SandboxIdentityUse, SandboxShareRow } from './sandbox.ts'
+export type { NewShareTask, ShareOrderRow, ShareTaskRow, VisitLogRow, WorkerShareOrderRow } from './shares.ts'
+export type { OutboxRow, SmsCodeRow } from './sms.ts'
