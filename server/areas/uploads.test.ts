@@ -90,7 +90,7 @@ describe('files left by a crash', () => {
     const again = await freshApp({ dataDir: first.dataDir })
     const left = readdirSync(files)
     for (const name of planted) expect(left).not.toContain(name)
-    expect(left).toEqual(expect.arrayContaining([keptName, 'banner-1.png', 'wechat-avatar-1.png']))
+    expect(left).toEqual(expect.arrayContaining([keptName, 'banner-1.jpg', 'wechat-avatar-1.png']))
     expect((await again.app.inject({ url: `/files/${keptName}` })).statusCode).toBe(200)
     await first.close()
   })
@@ -107,7 +107,7 @@ describe('an avatar address', () => {
     const promoter = await signInDemo(app, 'promoter')
     const address =
       whose === 'seed'
-        ? 'http://localhost:80/files/banner-1.png'
+        ? 'http://localhost:80/files/banner-1.jpg'
         : ((await upload(app, multipart(png, { isHead: true }), whose === 'own' ? worker : promoter)).body.msg as string)
     const reply = await app.inject({
       method: 'POST',

@@ -25,7 +25,7 @@ describe('security headers', () => {
     expect(bare).toMatch(/script-src 'self';/)
   })
 
-  it.each(['/', '/api/auth/login', '/files/banner-1.png', '/s/unknown-code-unknown-code', '/web/', '/sandbox/'])('stand on %s', async (url) => {
+  it.each(['/', '/api/auth/login', '/files/banner-1.jpg', '/s/unknown-code-unknown-code', '/web/', '/sandbox/'])('stand on %s', async (url) => {
     const { app } = await freshApp()
     const reply = await app.inject({ url })
     expect(reply.headers).toMatchObject({
