@@ -1,6 +1,7 @@
-import { ref } from 'vue'
+import { reactive, ref } from 'vue'
 import { call, callOrReport, isSuccess } from '@/net/call'
 import { profilePatterns, type ProfileRecord } from '@/net/contract'
+import { documentsCamera, usePhotoUpload } from '@/facilities/photo-upload'
 import { useBusyGuard } from '@/widgets/busy-guard'
 import { showMsgBox } from '@/widgets/message-box'
 
@@ -97,9 +98,19 @@ export function useEditorInfo() {
     if (problem) errorBox(problem)
   }
 
-  /** A newly uploaded picture: shown at once, kept only when the profile is saved. */
-  function setAvatar(address: string): void {
-    update('avatar' as EditedField, address)
+  const avatarUpload = usePhotoUpload({
+    slots: ['avatar'],
+    camera: documentsCamera,
+    fields: { is_head: '1' },
+    resolveCameraFile: true,
+  })
+
+  /** Picks and uploads a new picture: shown at once, kept only when the profile is saved. */
+  async function changeAvatar(): Promise<void> {
+    // Every pick replaces the picture, so each upload goes into a slot of its own.
+    const picked = reactive({ avatar: '' })
+    await avatarUpload.selectPhoto(picked)
+    if (picked.avatar) record.value = { ...record.value, avatar: picked.avatar }
   }
 
   async function save(): Promise<void> {
@@ -114,5 +125,5 @@ export function useEditorInfo() {
     })
   }
 
-  return { record, value, update, keyReleased, committed, setAvatar, save }
+  return { record, value, update, keyReleased, committed, changeAvatar, save }
 }
