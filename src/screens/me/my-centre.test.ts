@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import type { ProfileRecord } from '@/net/contract'
+import { readKey, writeKey } from '@/net/stored-keys'
 import { heldReply, refusal, settle, stubBackend, success } from '@/test-kit'
 import defaultAvatar from '@/assets/me/default-avatar.svg'
 import MyCentreScreen from './MyCentreScreen.vue'
@@ -86,15 +87,15 @@ describe('the personal centre', () => {
     const { wrapper, router, backend } = await open()
     bridge().secure.set('userinfo', JSON.stringify({ status: 1, access_token: 'tok' }))
     bridge().secure.set('pelorapwd', 'remembered')
-    localStorage.setItem('peloratel', '13800000002')
-    localStorage.setItem('moneypelora', '50')
+    writeKey('peloratel', '13800000002')
+    writeKey('moneypelora', '50')
     const sentBefore = backend.requests.length
     await wrapper.find('.my-centre__gear').trigger('click')
     await button(wrapper, '退出登录').trigger('click')
     await settle()
     expect(bridge().secure.get('userinfo')).toBe('')
     expect(bridge().secure.get('pelorapwd')).toBe('remembered')
-    expect([localStorage.getItem('peloratel'), localStorage.getItem('moneypelora')]).toEqual(['13800000002', '50'])
+    expect([readKey('peloratel'), readKey('moneypelora')]).toEqual(['13800000002', '50'])
     expect(backend.requests.length).toBe(sentBefore)
     expect(router.currentRoute.value.path).toBe('/selectLogin')
   })
