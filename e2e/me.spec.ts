@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { demo, expect, test } from './fixtures'
 
@@ -6,6 +7,9 @@ const picture = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
   'base64',
 )
+
+/** Screenshots of states the layout journey cannot reach with the demo accounts (git-ignored). */
+const shots = join(import.meta.dirname, '..', 'screenshots', 'journeys')
 
 const box = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
 const confirmButton = (page: Page) => box(page).locator('.pl-msgbox__button--confirm')
@@ -42,6 +46,11 @@ test('an account made by WeChat sign-in binds a phone, then unbinds and binds We
 
   await page.goto('#/infoSafe')
   await expect(page.getByText('微信用户大鹏')).toBeVisible()
+  // The row with both of its texts, at the narrowest width.
+  await page.setViewportSize({ width: 320, height: 568 })
+  await page.screenshot({ path: join(shots, 'security-without-phone-320.png') })
+  await page.setViewportSize({ width: 375, height: 740 })
+  await page.screenshot({ path: join(shots, 'security-without-phone-375.png') })
   await page.getByRole('button', { name: '先绑定手机' }).click()
   await expect(page).toHaveURL(/#\/bindingPhone/)
   await page.getByPlaceholder('请输入联系人手机号').fill(phone)
@@ -143,6 +152,15 @@ test('a new nickname and picture show on the personal centre once saved', async 
 
   const avatar = page.locator('.editor-info__avatar')
   const before = await avatar.getAttribute('src')
+  // A file that is no picture is refused by the server; the picture stays as it was.
+  await page.getByRole('button', { name: '更换头像' }).click()
+  const refused = page.waitForEvent('filechooser')
+  await page.locator('.van-action-sheet').getByText('从相册中选择').click()
+  const rejected = page.waitForResponse((response) => response.url().includes('/upload'))
+  await (await refused).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') })
+  expect(((await (await rejected).json()) as { status: number }).status).toBe(0)
+  await expect(avatar).toHaveAttribute('src', before!)
+
   await page.getByRole('button', { name: '更换头像' }).click()
   const chooser = page.waitForEvent('filechooser')
   await page.locator('.van-action-sheet').getByText('从相册中选择').click()
