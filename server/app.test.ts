@@ -113,7 +113,7 @@ describe('routing', () => {
     expect(await answer('GET', '/api/no/such/thing')).toEqual({ status: 0, error: '接口不存在' })
     expect(await answer('POST', '/api/no/such/thing')).toEqual({ status: 0, error: '接口不存在' })
     expect(await answer('POST', '/api/auth/refresh')).toEqual({ status: 0, error: '暂未开放' })
-    expect((await send(app, 'getMademsg', { id: 17 })).body).toEqual({ status: 0, error: '暂未开放' })
+    expect(await answer('GET', '/api/order/orders/17')).toEqual({ status: 0, error: '暂未开放' })
   })
 
   it('answers both spellings of a path', async () => {
@@ -205,6 +205,19 @@ describe('operations that need a sign-in', async () => {
         'changePassword', 'editUserinfo', 'getCenteramount', 'getMyinfo', 'getshareList', 'sharemyOrder', 'takeorderShare', 'uploadImg',
         ...['isweixinShare', 'crateRead', 'readmyList', 'taskreadStart', 'taskreadStop', 'createShare', 'sharemyList', 'startshare', 'stopshare'],
         ...['followTaskList', 'taskfollowStart', 'taskfollowStop', 'taskfollowEdit', 'wechatProvince', 'wechatCity'],
+        'getcustomList', 'getMademsg', 'getAccepts', 'customExecute', 'customMyorder', 'orderReadcan', 'getfollowOrder',
+        'custommyList', 'customOpentask', 'customClosetask',
+        'getInformation',
+        'openplatform',
+        'wechatBind',
+        'wechatUnbind',
+        'bindphoneSend',
+        'authbindPhone',
+        'changephoneFirst',
+        'changephoneOldsend',
+        'authchangePhoneSecond',
+        'changephoneNewsend',
+        'authchangePhoneThird',
       ].sort(),
     )
   })

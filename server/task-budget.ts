@@ -122,6 +122,10 @@ function unitsOf(store: Store, task: TaskRef): { quantity: number; counted: numb
     const row = store.publishing.followTask(task.taskId)
     return row && { quantity: row.bought, counted: row.gained }
   }
+  if (task.kind === TaskKinds.custom) {
+    const row = store.custom.task(task.taskId)
+    return row && { quantity: row.target, counted: row.passed }
+  }
   return undefined
 }
 

@@ -1,8 +1,7 @@
+import type { CustomDetailEnvelope, CustomPageEnvelope, PublishedCustomTask } from './custom'
 import { op, typed, type AppendedId, type PagingRequest, type ResultEnvelope } from './entry'
 import type {
-  CopiedCustomTask,
   CreateReadRequest,
-  CustomListEnvelope,
   CreateShareRequest,
   FollowEditRequest,
   FollowListEnvelope,
@@ -36,10 +35,11 @@ export const publishOperations = {
   followTaskList: op('GET', '/task/follow/task', typed<PagingRequest, FollowListEnvelope>()),
   taskfollowStart: op('POST', '/task/follow/start', typed<TaskIdRequest, ResultEnvelope<string>>()),
   taskfollowStop: op('POST', '/task/follow/stop', typed<TaskIdRequest, ResultEnvelope<string>>()),
-  custommyList: op('GET', '/task/custom/mytask', typed<PagingRequest, CustomListEnvelope>()),
-  customCopyTask: op('GET', '/task/custom', typed<AppendedId, ResultEnvelope<CopiedCustomTask>>()),
-  customOpentask: op('POST', '/task/custom/opentask', typed<TaskIdRequest, ResultEnvelope<string>>()),
-  customClosetask: op('POST', '/task/custom/closetask', typed<TaskIdRequest, ResultEnvelope<string>>()),
+  custommyList: op('GET', '/task/custom/mytask', typed<PagingRequest, CustomPageEnvelope<PublishedCustomTask>>()),
+  // The same address as the task detail: the detail carries every member a copy reads.
+  customCopyTask: op('GET', '/task/custom', typed<AppendedId, CustomDetailEnvelope>()),
+  customOpentask: op('POST', '/task/custom/opentask', typed<{ task_id: number }, ResultEnvelope<string>>()),
+  customClosetask: op('POST', '/task/custom/closetask', typed<{ task_id: number }, ResultEnvelope<string>>()),
   customorderOrders: op('GET', '/order/orders'),
   customcheck: op('POST', '/order/custom/check'),
 } as const

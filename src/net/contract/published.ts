@@ -92,24 +92,6 @@ export interface PublishedShareTask extends TaskMoney {
   pay_status: string
 }
 
-/** One custom task of the promoter's list. */
-export interface PublishedCustomTask {
-  id: number
-  new_title: string
-  title: string
-  target: number
-  running: number
-  reward: number
-  recived_order: number
-  surplus_num: number
-  no_check: number
-  start_at: string
-  end_time: string
-  is_check: 0 | 1 | 2
-  task_status: 0 | 1
-  settle_status: 0 | 1
-}
-
 /** The request of the promoter's POST lists: the paging state with the last total. */
 export type MyListRequest = PagingRequest & { total?: number }
 
@@ -140,11 +122,4 @@ export interface TaskIdRequest {
 export type ReadListEnvelope = ResultEnvelope<PageRecord<PublishedReadTask>>
 export type ShareListEnvelope = ResultEnvelope<PageRecord<PublishedShareTask>>
 export type FollowListEnvelope = ResultEnvelope<unknown, PageRecord<PublishedFollowTask>>
-export type CustomListEnvelope = ResultEnvelope<PageRecord<PublishedCustomTask>>
 
-/** A custom task as a copy hands it to the wizard: its members, with its steps and submission items. */
-export interface CopiedCustomTask {
-  step?: unknown[]
-  requirement?: unknown[]
-  [member: string]: unknown
-}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { PublishedCustomTask, PublishedFollowTask, PublishedReadTask, PublishedShareTask } from '@/net/contract'
+import type { CustomTaskDetail, PublishedCustomTask, PublishedFollowTask, PublishedReadTask, PublishedShareTask } from '@/net/contract'
 import { readKey, storedKeys } from '@/net/stored-keys'
 import { heldReply, records, refusal, settle, stubBackend, success, type Answers } from '@/test-kit'
 import { openAt, shownBox } from './publish-test-kit'
@@ -160,9 +160,11 @@ describe('my tasks', () => {
     wrapper.unmount()
   })
 
+  const copiedTask = { id: 4, title: '定制4', reward: 30, step: [{ text: '下载' }], requirement: [{ name: '截图' }] } as unknown as CustomTaskDetail
+
   it('copies a custom task: stores its steps and items, then opens the wizard with the task', async () => {
     const backend = stubBackend(
-      lists({ customCopyTask: success({ id: 4, title: '定制4', reward: 30, step: [{ text: '下载' }], requirement: [{ name: '截图' }] }) }),
+      lists({ customCopyTask: success(copiedTask) }),
     )
     const { wrapper, router } = await openAt('/mytask?made=made')
     await button(wrapper, '复制').trigger('click')

@@ -4,7 +4,7 @@ import { call, isSuccess } from '@/net/call'
 import { readBalanceCache } from '@/net/balance'
 import { storedKeys, writeKey } from '@/net/stored-keys'
 import type {
-  CopiedCustomTask,
+  CustomTaskDetail,
   OperationName,
   PublishedCustomTask,
   PublishedFollowTask,
@@ -160,7 +160,7 @@ export function useMyTask() {
       const envelope = await call('customCopyTask', { id: task.id })
       if (!envelope) return
       if (!isSuccess(envelope)) return errorBox(envelope.error)
-      const copied: CopiedCustomTask = envelope.msg ?? {}
+      const copied: Partial<CustomTaskDetail> = envelope.msg ?? {}
       writeKey(storedKeys.step, JSON.stringify(copied.step ?? []))
       writeKey(storedKeys.requirement, JSON.stringify(copied.requirement ?? []))
       return void router.push(routeQueries.releaseMade.to(scalars(copied)))
