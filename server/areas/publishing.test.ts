@@ -156,6 +156,19 @@ describe('share tasks', () => {
     expect(moneyInvariantBreaches(store(app))).toEqual([])
   })
 
+  it("leads a worker's link of an official-account article to its local copy", async () => {
+    const { app, token } = await promoterApp()
+    await send(app, 'createShare', shareTask(app, { link: 'https://mp.weixin.qq.com/s/desk-plants', title: '', is_mp_link: 1 }), token)
+    const [task] = (await myShares(app, token)).data
+    expect(task).toMatchObject({ title: '办公桌上最好养的绿植推荐', is_mp_link: 1 })
+    await send(app, 'startshare', { task_id: task.id }, token)
+    const worker = await registerPhone(app, '13900000014')
+    const link = String((await send(app, 'takeorderShare', { task_id: task.id }, worker)).body.msg)
+    const opened = await app.inject({ method: 'GET', url: new URL(link).pathname, headers: { 'user-agent': 'curl/8' } })
+    expect(opened.statusCode).toBe(302)
+    expect(opened.headers.location).toBe('/web/articles/desk-plants')
+  })
+
   it('shows the seeded tasks as running with their reserves', async () => {
     const { app, token } = await promoterApp()
     const { data, total } = await myShares(app, token)

@@ -102,6 +102,9 @@ export class PublishingRepository {
       countFollow: p('UPDATE follow_tasks SET gained = gained + 1 WHERE id = ? AND gained < bought'),
       insertFollower: p('INSERT OR IGNORE INTO follows (task_id, worker_id, followed_at) VALUES (?, ?, ?)'),
       hasFollowed: p('SELECT 1 FROM follows WHERE task_id = ? AND worker_id = ?').pluck(),
+      newestAccounts: p(
+        'SELECT a.*, u.phone, f.id AS task_id FROM official_accounts a JOIN users u ON u.id = a.owner_id LEFT JOIN follow_tasks f ON f.account_id = a.id ORDER BY a.id DESC LIMIT ?',
+      ),
     }
   }
 
@@ -184,6 +187,11 @@ export class PublishingRepository {
   countFollow(taskId: number, workerId: number, at: number): boolean {
     if (this.s.insertFollower.run(taskId, workerId, at).changes !== 1) return false
     return this.s.countFollow.run(taskId).changes === 1
+  }
+
+  /** The newest authorised official accounts with their owners' phones and their follow tasks. */
+  newestAccounts(limit: number): (OfficialAccountRow & { phone: string | null; task_id: number | null })[] {
+    return this.s.newestAccounts.all(limit) as (OfficialAccountRow & { phone: string | null; task_id: number | null })[]
   }
 
   hasFollowed(taskId: number, workerId: number): boolean {
