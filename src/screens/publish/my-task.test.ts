@@ -255,4 +255,15 @@ describe('my tasks', () => {
     ])
     wrapper.unmount()
   })
+
+  it('goes back to the personal centre whatever came before', async () => {
+    stubBackend(lists())
+    const { wrapper, router } = await openAt('/releaseRead')
+    await router.push('/mytask')
+    await settle()
+    await wrapper.find('.pl-header-bar__back').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/mainMy'))
+    await settle()
+    wrapper.unmount()
+  })
 })
