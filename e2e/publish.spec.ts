@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { demo, expect, test } from './fixtures'
 
@@ -111,7 +112,7 @@ test.describe('publishing tasks', () => {
     await expect(task).toContainText('进行中')
   })
 
-  test('authorises an official account, saves its settings with the state on and sees it running', async ({ page, baseURL }) => {
+  test('authorises an official account, saves its settings with the state on and sees it running', async ({ page, baseURL, browser, register, newPhone }) => {
     const name = `测试公众号${Date.now() % 100000}`
     const authorised = await fetch(new URL('sandbox/wechat/official-account', baseURL).href, {
       method: 'POST',
@@ -142,11 +143,27 @@ test.describe('publishing tasks', () => {
     await expect(task).toContainText('限制地区 广东-深圳')
     await task.getByRole('button', { name: '设置' }).click()
     await expect(box(page)).toContainText('已开启任务不可设置')
+    await confirmBox(page)
+
+    // A worker follows the account in the web version; the promoter's card shows the follower.
+    const phone = newPhone()
+    await register(phone, 'Follow2026')
+    const context = await browser.newContext({ baseURL: page.url().split('#')[0], viewport: { width: 375, height: 667 }, isMobile: true })
+    const follower = await context.newPage()
+    await follower.goto('web/')
+    await follower.getByLabel('手机号').fill(phone)
+    await follower.getByLabel('密码').fill('Follow2026')
+    await follower.getByRole('button', { name: '登录' }).click()
+    await follower.locator('.card').filter({ hasText: name }).getByRole('button', { name: '关注公众号' }).click()
+    await expect(follower.getByRole('status')).toHaveText(`已关注公众号【${name}】，获得16米粒`)
+    await context.close()
+    await page.reload()
+    await expect(card(page, name)).toContainText('获得粉丝 1')
   })
 
   test('stops and starts a custom task, copies it into the wizard and opens its review', async ({ page }) => {
     await page.goto('#/mytask?made=made')
-    const task = card(page, '注册"轻记账"App并完成新手引导')
+    const task = card(page, '在商品页留下一条真实评价')
     await expect(task).toContainText('已上线')
     await task.getByRole('button', { name: '停止任务' }).click()
     await expect(box(page)).toContainText('任务已关闭')
@@ -162,7 +179,7 @@ test.describe('publishing tasks', () => {
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('step'))) ?? '[]').length).toBeGreaterThan(0)
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('requirement'))) ?? '[]').length).toBeGreaterThan(0)
     await page.goto('#/mytask?made=made')
-    await card(page, '注册"轻记账"App并完成新手引导').getByRole('button', { name: '审核订单' }).click()
+    await card(page, '在商品页留下一条真实评价').getByRole('button', { name: '审核订单' }).click()
     await expect(page).toHaveURL(/#\/orderAudit\?taskid=\d+$/)
   })
 })
@@ -182,20 +199,29 @@ test('a worker reads a published article in the web version and the promoter see
 
   const phone = newPhone()
   await register(phone, 'Reader2026')
-  const reader = await browser.newPage()
+  // Another browser: the reader's own cookies, on a small phone.
+  const readerContext = await browser.newContext({ baseURL: page.url().split('#')[0], viewport: { width: 320, height: 568 }, isMobile: true, locale: 'zh-CN' })
+  const reader = await readerContext.newPage()
   await reader.goto('web/')
+  const grave = async () =>
+    (await new AxeBuilder({ page: reader }).analyze()).violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id)
+  expect(await grave()).toEqual([])
   await reader.getByLabel('手机号').fill(phone)
   await reader.getByLabel('密码').fill('Reader2026')
   await reader.getByRole('button', { name: '登录' }).click()
   const article = reader.locator('.card').filter({ hasText: '在家做一杯好咖啡需要准备什么' })
+  await expect(article).toBeVisible()
+  expect(await grave()).toEqual([])
+  expect(await reader.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true)
+  await reader.screenshot({ path: 'screenshots/web-version-tasks-320.png' })
   await article.getByRole('button', { name: '阅读文章' }).click()
   await expect(reader).toHaveURL(/\/web\/articles\/coffee-home$/)
   await expect(reader.getByRole('heading', { name: '在家做一杯好咖啡需要准备什么' })).toBeVisible()
   await reader.goto('web/')
   await expect(reader.getByText('我的米粒 16 米粒')).toBeVisible()
   await expect(reader.locator('.card').filter({ hasText: '在家做一杯好咖啡需要准备什么' })).toHaveCount(0)
-  await reader.screenshot({ path: 'screenshots/web-version-375.png' })
-  await reader.close()
+  await reader.screenshot({ path: 'screenshots/web-version-read-320.png' })
+  await readerContext.close()
 
   await page.reload()
   await expect(card(page, '在家做一杯好咖啡需要准备什么')).toContainText('获得阅读 1')

@@ -177,7 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(shareLinkRoutes(services))
   if (services.sandbox) await app.register(sandboxRoutes(services))
-  await app.register(webVersionRoutes(services))
+  await app.register(webVersionRoutes(services, limitsFor('auth/login')))
   await app.register(webRoutes(services, distDir))
 
   sweepUnrecordedFiles(services)

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { freshApp, registerPhone, send, signInDemo } from '../test-support.ts'
 import { demoAccounts } from '../seed.ts'
 import { moneyInvariantBreaches } from '../task-budget.ts'
+import { defaultLimits } from '../lib/limits.ts'
 
 async function webSignIn(app: FastifyInstance, phone: string, password: string) {
   const reply = await app.inject({
@@ -28,6 +29,16 @@ describe('the web version', () => {
     expect(list.payload).toContain('阅读任务')
     expect(list.payload).toContain('暂时没有可做的关注任务')
     expect((await post(app, '/web/read/1', 'pelora_web=forged-token-forged-token')).statusCode).toBe(401)
+  })
+
+  it("pauses a phone's sign-in after the wrong passwords the app's sign-in allows", async () => {
+    const { app } = await freshApp({ limits: { ...defaultLimits, loginFailuresPerPhone: 3 } })
+    for (let i = 0; i < 3; i++) expect((await webSignIn(app, demoAccounts.worker.phone, 'wrong-password')).status).toBe(401)
+    const paused = await webSignIn(app, demoAccounts.worker.phone, demoAccounts.worker.password)
+    expect(paused.status).toBe(429)
+    expect(paused.cookie).toBe('')
+    const appSignIn = await send(app, 'login', { phone: demoAccounts.worker.phone, password: demoAccounts.worker.password })
+    expect(appSignIn.body).toMatchObject({ status: 0, error: '登录失败次数过多，请稍后再试' })
   })
 
   it('counts a read once per worker and task and pays it from the reserve; a follow likewise', async () => {

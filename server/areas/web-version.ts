@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { mobilePattern } from '../../src/net/contract/domain.ts'
 import type { FollowTaskRow, ReadTaskRow } from '../db/index.ts'
 import type { Services } from '../operation.ts'
+import { fail } from '../operation.ts'
+import type { RouteLimits } from '../lib/limits.ts'
 import { verifyPassword } from '../lib/passwords.ts'
 import { sha256 } from '../lib/secrets.ts'
 import { openSession } from '../sessions.ts'
@@ -107,7 +109,7 @@ function articleAddress(url: string): string | null {
  * app's account, sees the running read and follow tasks, reads an article (counted once per
  * worker and task, paid from the task's reserve) or follows an official account (counted once).
  */
-export function webVersionRoutes(services: Services) {
+export function webVersionRoutes(services: Services, signInLimits: RouteLimits = {}) {
   return async (app: FastifyInstance) => {
     // Plain forms, so that the pages work without script; parsed here only.
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) =>
@@ -120,10 +122,16 @@ export function webVersionRoutes(services: Services) {
     })
 
     app.post<{ Body: Record<string, string> }>('/web/login', async (request, reply) => {
+      // The app's sign-in limits hold here too: wrong passwords pause a phone and an address alike.
+      let paused = ''
+      const probe = { send: (payload: { error?: string }) => ((paused = String(payload?.error ?? '')), probe) }
+      await signInLimits.preHandler?.call(app, request, probe as unknown as FastifyReply)
+      if (paused) return html(reply, signInPage(paused), 429)
       const phone = String(request.body?.phone ?? '').trim()
       const password = String(request.body?.password ?? '')
       const user = mobilePattern.test(phone) ? services.store.accounts.userByPhone(phone) : undefined
       if (!user?.password_hash || password.length > 64 || !(await verifyPassword(password, user.password_hash))) {
+        await signInLimits.preSerialization?.(request, reply, fail('手机号或密码错误'))
         return html(reply, signInPage('手机号或密码错误'), 401)
       }
       const { token } = services.store.write(() => openSession(services, user.id))
