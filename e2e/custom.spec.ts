@@ -104,3 +104,25 @@ test.describe('custom tasks, worker side', () => {
     await expect(page.getByPlaceholder('请输入内容').first()).toHaveValue('1234')
   })
 })
+
+test.describe("the worker's orders", () => {
+  test('shows the read and follow orders, loads the next follow page, and goes back to the personal centre', async ({ page, signIn }) => {
+    await signIn(page, '13800000002', 'Pelora2026')
+    await page.goto('#/myorder')
+    await expect(page.locator('.my-order__tab--current')).toContainText('阅读任务')
+    await expect(page.locator('.my-order__card').first()).toContainText('春茶上新')
+    await page.getByRole('button', { name: '关注任务' }).click()
+    await expect(page.locator('.my-order__card').first()).toContainText('关注公众号【')
+    await page.locator('.my-order__card').last().scrollIntoViewIfNeeded()
+    await expect(page.locator('.my-order__card')).toHaveCount(12)
+    await expect(page.getByText('没有更多了')).toBeVisible()
+    await page.getByRole('button', { name: '分享任务' }).click()
+    await expect(page.locator('.my-order__tab--current')).toContainText('分享任务')
+    // The demo worker's share orders depend on other journeys: either orders or the empty text.
+    await expect(page.locator('.my-order__card').first().or(page.getByText('暂无分享任务订单~~'))).toBeVisible()
+    await page.getByRole('button', { name: '关闭提示' }).click()
+    await expect(page.getByText('只显示近100条记录,全部任务PC端查看。')).toHaveCount(0)
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page).toHaveURL(/#\/mainMy$/)
+  })
+})
