@@ -105,6 +105,16 @@ test.describe('custom tasks, worker side', () => {
   })
 })
 
+test('refuses the promoter taking a custom task of their own, leaving the detail as it was', async ({ page, signIn }) => {
+  await signIn(page, '13800000001', 'Pelora2026')
+  await page.goto('#/madeOrder?id=1')
+  await page.getByRole('button', { name: '立即领取' }).click()
+  await expect(box(page)).toContainText('不能领取自己发布的任务')
+  await box(page).locator('.pl-msgbox__button--confirm').click()
+  await expect(page).toHaveURL(/#\/madeOrder\?id=1$/)
+  await expect(page.getByRole('button', { name: '立即领取' })).toBeVisible()
+})
+
 test.describe("the worker's orders", () => {
   test('shows the read and follow orders, loads the next follow page, and goes back to the personal centre', async ({ page, signIn }) => {
     await signIn(page, '13800000002', 'Pelora2026')
