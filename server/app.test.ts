@@ -205,6 +205,17 @@ describe('operations that need a sign-in', async () => {
         'changePassword', 'editUserinfo', 'getCenteramount', 'getMyinfo', 'getshareList', 'sharemyOrder', 'takeorderShare', 'uploadImg',
         'getcustomList', 'getMademsg', 'getAccepts', 'customExecute', 'customMyorder', 'orderReadcan', 'getfollowOrder',
         'custommyList', 'customOpentask', 'customClosetask',
+        'getInformation',
+        'openplatform',
+        'wechatBind',
+        'wechatUnbind',
+        'bindphoneSend',
+        'authbindPhone',
+        'changephoneFirst',
+        'changephoneOldsend',
+        'authchangePhoneSecond',
+        'changephoneNewsend',
+        'authchangePhoneThird',
       ].sort(),
     )
   })
