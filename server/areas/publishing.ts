@@ -132,6 +132,8 @@ export function countReadTaskRead(store: Store, taskId: number, workerId: number
   if (refusal) return refusal
   if (!store.publishing.countRead(task.id, workerId, now)) return '您已阅读过该文章'
   payTaskUnit(store, budgetedReadTask(task), workerId, now)
+  // The worker's own list of read orders shows it.
+  store.custom.addWorkerOrder(workerId, TaskKinds.read, task.title, task.reward, now)
   const after = store.publishing.readTask(task.id)!
   if (after.reads >= after.target_reads) {
     store.publishing.setReadState(task.id, 2)
@@ -428,6 +430,7 @@ export function countFollower(store: Store, taskId: number, workerId: number, no
   if (refusal) return refusal
   if (!store.publishing.countFollow(task.id, workerId, now)) return '您已关注过该公众号'
   payTaskUnit(store, budgetedFollowTask(task), workerId, now)
+  store.custom.addWorkerOrder(workerId, TaskKinds.follow, task.name, task.reward, now)
   const after = store.publishing.followTask(task.id)!
   if (after.gained >= after.bought) {
     store.publishing.setFollowState(task.id, 0)

@@ -67,6 +67,8 @@ describe('the web version', () => {
     expect((await post(app, `/web/follow/${followTask.id}`, cookie)).payload).toContain('您已关注过该公众号')
 
     expect(Number((await send(app, 'getCenteramount', {}, worker)).body.msg)).toBe(36)
+    expect((await send(app, 'orderReadcan', { page: 1, pagesize: 5 }, worker)).body.data!.data).toMatchObject([{ title: '周末去哪儿？老城区的十条漫步路线', reward: 20 }])
+    expect((await send(app, 'getfollowOrder', { page: 1, pagesize: 10 }, worker)).body.data!.data).toMatchObject([{ task_weixin_name: 'Pelora生活家', reward: 16 }])
     expect((await send(app, 'readmyList', { page: 1, pagesize: 10 }, promoter)).body.msg!.data[0]).toMatchObject({ real_read: 1, spell: 20 })
     expect((await send(app, 'followTaskList', { page: 1, pagesize: 10 }, promoter)).body.data!.data[0]).toMatchObject({ gain_fans: 1, paid: 16 })
     expect(moneyInvariantBreaches(app.pelora.store)).toEqual([])
