@@ -201,7 +201,10 @@ describe('operations that need a sign-in', async () => {
 
   it('include every built operation but sign-in, registration, codes and content', () => {
     expect(guarded.map((route) => route.answeredBy).sort()).toEqual(
-      ['changePassword', 'editUserinfo', 'getCenteramount', 'getMyinfo', 'getshareList', 'sharemyOrder', 'takeorderShare', 'uploadImg'].sort(),
+      [
+        ...['changePassword', 'editUserinfo', 'getCenteramount', 'getMyinfo', 'getshareList', 'sharemyOrder', 'takeorderShare', 'uploadImg'],
+        ...['deleteMessage', 'getMessageinfo', 'getMessagelist'],
+      ].sort(),
     )
   })
 

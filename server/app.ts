@@ -18,6 +18,7 @@ import { contentHandlers } from './areas/content.ts'
 import { walletHandlers } from './areas/wallet.ts'
 import { linkNotFoundPage, settleClosedShareTasks, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
 import { uploadHandlers } from './areas/uploads.ts'
+import { messageHandlers } from './areas/messages.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { webRoutes } from './areas/web.ts'
 
@@ -68,6 +69,7 @@ export const builtHandlers: OperationHandlers = {
   ...walletHandlers,
   ...shareHandlers,
   ...uploadHandlers,
+  ...messageHandlers,
 }
 
 function refusalFor(error: FastifyError): string {

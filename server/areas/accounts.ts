@@ -5,6 +5,7 @@ import type { OperationHandler, OperationHandlers, Services } from '../operation
 import { fail, hostOf, objectSchema, ok, PASSWORD_PATTERN, phoneSchema, textSchema } from '../operation.ts'
 import { hashPassword, verifyPassword } from '../lib/passwords.ts'
 import { lookupSession, openSession, signedIn } from '../sessions.ts'
+import { welcomeNewAccount } from './messages.ts'
 import { checkSmsCode } from './sms.ts'
 import { verifyWechatCredential } from './wechat.ts'
 
@@ -88,6 +89,7 @@ const register: OperationHandler<'register'> = {
       const refusal = checkSmsCode(services, body.phone, 'register', body.code, true)
       if (refusal) return { refusal }
       const userId = store.accounts.createPhoneUser(body.phone, passwordHash, `用户${body.phone.slice(-4)}`, services.now())
+      welcomeNewAccount(store, userId, services.now())
       return { token: openSession(services, userId).token }
     })
     return outcome.token ? signedIn(outcome.token, services, '注册成功') : fail(outcome.refusal ?? '注册失败')
@@ -173,15 +175,17 @@ const loginorregister: OperationHandler<'loginorregister'> = {
     if (authResult?.openid !== undefined && authResult.openid !== identity.openid) return fail('微信授权信息无效，请重新授权')
     const token = store.write(() => {
       const bound = store.accounts.userByOpenid(identity.openid)
-      const userId =
-        bound?.id ??
-        store.accounts.createWechatUser(
+      let userId = bound?.id
+      if (userId === undefined) {
+        userId = store.accounts.createWechatUser(
           identity.openid,
           identity.unionid,
           identity.nickname.slice(0, 20),
           localFile(identity.headimgurl) ?? identity.headimgurl,
           services.now(),
         )
+        welcomeNewAccount(store, userId, services.now())
+      }
       return openSession(services, userId).token
     })
     return signedIn(token, services)

@@ -59,9 +59,11 @@ describe('grain ledger', () => {
   it('migrates once and starts account ids above 100000', () => {
     const userId = freshStore()
     expect(userId).toBe(100001)
+    const version = store.schemaVersion()
+    expect(version).toBeGreaterThanOrEqual(3)
     store.close()
     store = openDatabase(dir)
-    expect(store.schemaVersion()).toBe(2)
+    expect(store.schemaVersion()).toBe(version)
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1)
   })

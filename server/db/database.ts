@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { AccountRepository } from './accounts.ts'
 import { ContentRepository } from './content.ts'
 import { LedgerRepository } from './ledger.ts'
+import { MessageRepository } from './messages.ts'
 import { SandboxRepository } from './sandbox.ts'
 import { ShareRepository } from './shares.ts'
 import { SmsRepository } from './sms.ts'
@@ -164,6 +165,18 @@ const migrations: string[] = [
   CREATE INDEX share_visit_log_task ON share_visit_log(task_id, outcome);
   CREATE INDEX share_visit_log_address ON share_visit_log(task_id, address_hash, outcome, settled_at);
   `,
+  `
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    read_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_user ON messages(user_id, id);
+  `,
 ]
 
 /** Opens (creating and migrating when needed) the database file of a data directory. */
@@ -196,6 +209,7 @@ export class Store {
   readonly uploads: UploadRepository
   readonly shares: ShareRepository
   readonly sandbox: SandboxRepository
+  readonly messages: MessageRepository
   private readonly s
 
   constructor(readonly db: Database.Database) {
@@ -206,6 +220,7 @@ export class Store {
     this.uploads = new UploadRepository(db)
     this.shares = new ShareRepository(db)
     this.sandbox = new SandboxRepository(db)
+    this.messages = new MessageRepository(db)
     this.s = {
       metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),

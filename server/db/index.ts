@@ -5,3 +5,4 @@ export { InsufficientGrains, type BudgetRow, type BudgetTotals, type GrainMoveme
 export type { SandboxShareRow } from './sandbox.ts'
 export type { NewShareTask, ShareOrderRow, ShareTaskRow, VisitLogRow, WorkerShareOrderRow } from './shares.ts'
 export type { OutboxRow, SmsCodeRow } from './sms.ts'
+export { MessageType, paragraphMarkup, type MessageDetailRow, type MessageRow, type NewMessage } from './messages.ts'
