@@ -50,7 +50,8 @@ describe('the message list', () => {
     writeMessages(app, idOf(app, '13512340002'), Array.from({ length: 10 }, (_, i) => `消息${i + 1}`))
     writeMessages(app, idOf(app, '13512340003'), ['别人的消息'])
     const first = await listOf(app, token)
-    const second = await listOf(app, token, 2)
+    // The client sends the total it knows along; it changes nothing.
+    const second = (await send(app, 'getMessagelist', { page: 2, pagesize: 10, total: 3 }, token)).body
     expect(first.msg!.data.map((row) => row.title)).toEqual(['消息10', '消息9', '消息8', '消息7', '消息6', '消息5', '消息4', '消息3', '消息2', '消息1'])
     expect(second.msg).toEqual({ data: expect.any(Array), current_page: 2, total: 12 })
     expect(second.msg!.data.map((row) => row.title)).toEqual(welcomeNotices.map((notice) => notice.title))
