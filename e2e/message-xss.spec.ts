@@ -25,7 +25,7 @@ function dangerIn(): string[] {
     for (const { name, value } of el.attributes) {
       if (/^on/i.test(name)) found.push(`${name} on <${el.localName}>`)
       if (name === 'style') found.push(`style on <${el.localName}>`)
-      const address = value.replace(/[\u0000-\u0020]/g, '').toLowerCase()
+      const address = [...value].filter((c) => c > ' ').join('').toLowerCase()
       if (/^(javascript|vbscript|data):/.test(address)) found.push(`${name}="${value}" on <${el.localName}>`)
     }
   }

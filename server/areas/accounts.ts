@@ -1,20 +1,19 @@
 import type { ProfileRecord } from '../../src/net/contract/index.ts'
-import { mobilePattern } from '../../src/net/contract/domain.ts'
+import { mobilePattern, profilePatterns } from '../../src/net/contract/domain.ts'
 import type { UserRow } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
-import { fail, hostOf, objectSchema, ok, PASSWORD_PATTERN, phoneSchema, textSchema } from '../operation.ts'
+import { fail, objectSchema, ok, originOf, PASSWORD_PATTERN, phoneSchema, textSchema } from '../operation.ts'
+import { cleanText } from '../lib/texts.ts'
 import { hashPassword, verifyPassword } from '../lib/passwords.ts'
 import { lookupSession, openSession, signedIn } from '../sessions.ts'
 import { welcomeNewAccount } from './messages.ts'
 import { checkSmsCode } from './sms.ts'
-import { verifyWechatCredential } from './wechat.ts'
+import { verifyWechatCredential, type WechatIdentity } from './wechat.ts'
 
 const passwordSchema = textSchema(64)
 const codeSchema = textSchema(12)
 
-const ALIPAY_PATTERN = /^(?:[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*@[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)+|\d{9,11})$/
-const QQ_PATTERN = /^[1-9]\d{4,12}$/
-const MAIL_PATTERN = /^[A-Za-z0-9_.-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z0-9]{2,6}$/
+const { alipay: ALIPAY_PATTERN, qq: QQ_PATTERN, mail: MAIL_PATTERN } = profilePatterns
 const FILE_ADDRESS = /^(?:(?:https?:)?\/\/[^/\s]+)?\/files\/([A-Za-z0-9_-]{8,64}\.(?:png|jpg|gif|webp))$/
 
 /** The stored form "/files/<name>" of an address of one of this server's files, or null when it is none. */
@@ -24,17 +23,17 @@ function localFile(address: string): string | null {
 }
 
 /** Pictures of this server are answered at the host the client reached, so they survive a change of port. */
-function avatarAddress(stored: string, host: string): string {
+function avatarAddress(stored: string, origin: string): string {
   const file = stored.startsWith('/files/') ? stored : localFile(stored)
-  return file ? `http://${host}${file}` : stored
+  return file ? `${origin}${file}` : stored
 }
 
 /** The profile as the personal centre reads it. */
-export function profileOf(user: UserRow, host: string): ProfileRecord {
+export function profileOf(user: UserRow, origin: string): ProfileRecord {
   return {
     uid: user.id,
     nickname: user.nickname,
-    avatar: avatarAddress(user.avatar, host),
+    avatar: avatarAddress(user.avatar, origin),
     contact_name: user.contact_name,
     alipay_account: user.alipay_account,
     qq: user.qq,
@@ -153,26 +152,36 @@ const changePassword: OperationHandler<'changePassword'> = {
   },
 }
 
+/** The body of the operations that hand over the WeChat service record after authorisation. */
+export const weChatStrSchema = objectSchema(
+  {
+    weChatStr: objectSchema(
+      {
+        id: textSchema(40),
+        authResult: objectSchema({ access_token: textSchema(4096), openid: textSchema(128) }, ['access_token']),
+      },
+      ['authResult'],
+    ),
+  },
+  ['weChatStr'],
+)
+
+/** The WeChat identity the service record's signed credential vouches for, or the refusal text. */
+export function wechatIdentityOf(services: Services, weChatStr: { authResult?: Record<string, unknown> }): WechatIdentity | string {
+  const authResult = weChatStr.authResult as { access_token?: string; openid?: string } | undefined
+  const identity = verifyWechatCredential(services, authResult?.access_token ?? '')
+  if (typeof identity === 'string') return identity
+  if (authResult?.openid !== undefined && authResult.openid !== identity.openid) return '微信授权信息无效，请重新授权'
+  return identity
+}
+
 const loginorregister: OperationHandler<'loginorregister'> = {
   auth: false,
-  schema: objectSchema(
-    {
-      weChatStr: objectSchema(
-        {
-          id: textSchema(40),
-          authResult: objectSchema({ access_token: textSchema(4096), openid: textSchema(128) }, ['access_token']),
-        },
-        ['authResult'],
-      ),
-    },
-    ['weChatStr'],
-  ),
+  schema: weChatStrSchema,
   handle({ body, services }) {
     const { store } = services
-    const authResult = body.weChatStr.authResult as { access_token?: string; openid?: string } | undefined
-    const identity = verifyWechatCredential(services, authResult?.access_token ?? '')
+    const identity = wechatIdentityOf(services, body.weChatStr)
     if (typeof identity === 'string') return fail(identity)
-    if (authResult?.openid !== undefined && authResult.openid !== identity.openid) return fail('微信授权信息无效，请重新授权')
     const token = store.write(() => {
       const bound = store.accounts.userByOpenid(identity.openid)
       let userId = bound?.id
@@ -180,7 +189,7 @@ const loginorregister: OperationHandler<'loginorregister'> = {
         userId = store.accounts.createWechatUser(
           identity.openid,
           identity.unionid,
-          identity.nickname.slice(0, 20),
+          [...cleanText(identity.nickname)].slice(0, 20).join(''),
           localFile(identity.headimgurl) ?? identity.headimgurl,
           services.now(),
         )
@@ -196,7 +205,7 @@ const getMyinfo: OperationHandler<'getMyinfo'> = {
   schema: { type: 'object' },
   handle({ userId, request, services }) {
     const user = services.store.accounts.userById(userId)
-    return user ? ok(profileOf(user, hostOf(request))) : fail('请登录')
+    return user ? ok(profileOf(user, originOf(request))) : fail('请登录')
   },
 }
 
@@ -213,15 +222,15 @@ const editUserinfo: OperationHandler<'editUserinfo'> = {
     const { store } = services
     const user = store.accounts.userById(userId)
     if (!user) return fail('请登录')
-    const shownAvatar = avatarAddress(user.avatar, hostOf(request))
+    const shownAvatar = avatarAddress(user.avatar, originOf(request))
     const next = {
       id: user.id,
-      nickname: (body.nickname ?? user.nickname).trim(),
-      avatar: (body.avatar ?? shownAvatar).trim(),
-      contact_name: (body.contact_name ?? user.contact_name).trim(),
-      alipay_account: (body.alipay_account ?? user.alipay_account).trim(),
-      qq: (body.qq ?? user.qq).trim(),
-      mail: (body.mail ?? user.mail).trim(),
+      nickname: cleanText(body.nickname ?? user.nickname),
+      avatar: cleanText(body.avatar ?? shownAvatar),
+      contact_name: cleanText(body.contact_name ?? user.contact_name),
+      alipay_account: cleanText(body.alipay_account ?? user.alipay_account),
+      qq: cleanText(body.qq ?? user.qq),
+      mail: cleanText(body.mail ?? user.mail),
     }
     if (!next.nickname) return fail('请填写昵称')
     if ([...next.nickname].length > 20) return fail('昵称不能超过20个字')
@@ -233,7 +242,7 @@ const editUserinfo: OperationHandler<'editUserinfo'> = {
       next.avatar = user.avatar
     } else if (next.avatar) {
       const file = localFile(next.avatar)
-      if (!file || !store.uploads.uploadExists(file.slice('/files/'.length))) return fail('头像地址无效，请重新上传')
+      if (!file || !store.uploads.uploadOwnedBy(file.slice('/files/'.length), user.id)) return fail('头像地址无效，请重新上传')
       next.avatar = file
     }
     store.write(() => store.accounts.setProfile(next))

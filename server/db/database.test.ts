@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { LedgerKind } from '../../src/net/contract/domain.ts'
-import { InsufficientGrains, openDatabase, type Store } from './index.ts'
+import { InsufficientGrains, openDatabase, schemaVersion, type Store } from './index.ts'
 
 let dir = ''
 let store: Store
@@ -59,11 +59,9 @@ describe('grain ledger', () => {
   it('migrates once and starts account ids above 100000', () => {
     const userId = freshStore()
     expect(userId).toBe(100001)
-    const version = store.schemaVersion()
-    expect(version).toBeGreaterThanOrEqual(3)
     store.close()
     store = openDatabase(dir)
-    expect(store.schemaVersion()).toBe(version)
+    expect(store.schemaVersion()).toBe(schemaVersion)
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1)
   })
