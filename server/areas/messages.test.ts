@@ -5,7 +5,8 @@ import { MessageType } from '../db/index.ts'
 import { freshApp, registerPhone, send, signInDemo } from '../test-support.ts'
 import { demoAccounts } from '../seed.ts'
 import { startShareTask } from './shares.ts'
-import { welcomeNotices } from './messages.ts'
+import { welcomeNotices, writeOrderMessage } from './messages.ts'
+import { openCustomTask } from './custom-tasks.ts'
 
 type App = FastifyInstance
 const DAY = 24 * 3600 * 1000
@@ -216,5 +217,64 @@ describe('messages of share tasks', () => {
     const content = (await send(app, 'getMessageinfo', { mid: rows[0].id }, token)).body.msg!.content
     expect(content).toContain('<p>任务预留中未用完的160米粒已退回你的账户。</p>')
     expect(content).toContain('共完成0份（计划10份）')
+  })
+})
+
+/** An online custom task of a newly registered promoter that a new worker has taken; answers the worker's token and order. */
+async function takenCustomTask(app: App, title: string) {
+  const { store } = app.pelora
+  const now = app.pelora.now()
+  await registerPhone(app, '13512340020')
+  const promoterId = idOf(app, '13512340020')
+  const workerToken = await registerPhone(app, '13512340021')
+  const taskId = store.write(() => {
+    store.ledger.moveGrains({ userId: promoterId, amount: 1000, kind: LedgerKind.recharge, title: '充值', at: now })
+    const id = store.custom.createTask({
+      promoterId, type: '6', title, description: '', reward: 60, target: 2, checkHours: 24, completeHours: 2,
+      startAt: now - 1000, endAt: now + 5 * DAY, createdAt: now,
+    })
+    expect(openCustomTask(store, store.custom.task(id)!, now)).toBeNull()
+    return id
+  })
+  expect((await send(app, 'getAccepts', { task_id: taskId }, workerToken)).body.status).toBe(1)
+  const order = store.custom.latestOrder(taskId, idOf(app, '13512340021'))!
+  return { workerToken, order }
+}
+
+describe('messages of custom orders', () => {
+  it('tells the worker once that an order expired unsubmitted', async () => {
+    const { app, clock } = await freshApp()
+    const { workerToken } = await takenCustomTask(app, '下载<App>')
+    clock.advance(2 * 3600 * 1000)
+    await send(app, 'customMyorder', { page: 1, pagesize: 10 }, workerToken)
+    await send(app, 'customMyorder', { page: 1, pagesize: 10 }, workerToken)
+    const rows = await taskMessages(app, workerToken)
+    expect(rows.map((row) => row.title)).toEqual(['订单已过期：下载<App>'])
+    expect((await send(app, 'getMessageinfo', { mid: rows[0].id }, workerToken)).body.msg!.content).toBe(
+      '<p>你领取的定制任务“下载&lt;App&gt;”已超过提交时间，订单已过期。</p><p>任务仍在进行时，可以重新领取。</p>',
+    )
+  })
+
+  it('tells the worker that a submission passed, with the reward paid, when the review period runs out', async () => {
+    const { app, clock } = await freshApp()
+    const { store } = app.pelora
+    const { workerToken, order } = await takenCustomTask(app, '投票')
+    store.write(() => store.custom.submitOrder(order.id, app.pelora.now()))
+    clock.advance(24 * 3600 * 1000)
+    await send(app, 'customMyorder', { page: 1, pagesize: 10 }, workerToken)
+    const rows = await taskMessages(app, workerToken)
+    expect(rows.map((row) => row.title)).toEqual(['审核通过：投票'])
+    expect((await send(app, 'getMessageinfo', { mid: rows[0].id }, workerToken)).body.msg!.content).toContain('奖励60米粒已记入你的账户。')
+    expect(store.ledger.balance(order.worker_id)).toBe(60)
+  })
+
+  it('words a refusal with the promoter’s reason, as typed', async () => {
+    const { app } = await freshApp()
+    const { store } = app.pelora
+    const { workerToken, order } = await takenCustomTask(app, '注册')
+    store.write(() => writeOrderMessage(store, order.worker_id, '注册', { kind: 'refused', reason: '截图<b>不清楚</b>' }, 0))
+    const rows = await taskMessages(app, workerToken)
+    expect(rows.map((row) => row.title)).toEqual(['审核未通过：注册'])
+    expect((await send(app, 'getMessageinfo', { mid: rows[0].id }, workerToken)).body.msg!.content).toContain('<p>原因：截图&lt;b&gt;不清楚&lt;/b&gt;</p>')
   })
 })

@@ -106,3 +106,24 @@ export function writeTaskClosedMessage(store: Store, task: BudgetedTask, closing
     at,
   })
 }
+
+/** What became of a worker's order of a custom task. */
+export type OrderOutcome = { kind: 'passed'; reward: number } | { kind: 'refused'; reason: string } | { kind: 'expired' }
+
+/**
+ * Tells a worker what became of an order of a custom task: passed and paid, refused with the
+ * promoter's reason, or expired unsubmitted; inside the write transaction that moves the order.
+ */
+export function writeOrderMessage(store: Store, workerId: number, taskTitle: string, outcome: OrderOutcome, at: number): void {
+  const task = `“${taskTitle}”`
+  const message =
+    outcome.kind === 'passed'
+      ? { title: `审核通过：${taskTitle}`, paragraphs: [`你提交的定制任务${task}已审核通过。`, `奖励${outcome.reward}米粒已记入你的账户。`] }
+      : outcome.kind === 'refused'
+        ? {
+            title: `审核未通过：${taskTitle}`,
+            paragraphs: [`你提交的定制任务${task}未通过审核。`, `原因：${outcome.reason || '推广员未填写原因'}`, '可以按原因改正后重新领取任务。'],
+          }
+        : { title: `订单已过期：${taskTitle}`, paragraphs: [`你领取的定制任务${task}已超过提交时间，订单已过期。`, '任务仍在进行时，可以重新领取。'] }
+  store.messages.writeMessage({ userId: workerId, type: MessageType.task, ...message, at })
+}
