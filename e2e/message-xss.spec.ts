@@ -43,6 +43,9 @@ async function openMessage(page: Page, id: number) {
 }
 
 test.describe('rich text of a message in the real browser', () => {
+  // The server's content security policy would stop inline handlers on its own: the sanitiser is judged without it.
+  test.use({ bypassCSP: true })
+
   test('runs none of the generated attacks and keeps the formatting of benign messages', async ({ page }) => {
     test.setTimeout(240_000)
     const corpus = xssCorpus()

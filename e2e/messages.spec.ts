@@ -38,7 +38,9 @@ test.describe('messages', () => {
     const phone = newPhone()
     await register(phone, 'secret123')
     await signIn(page, phone, 'secret123')
-    await page.goto('#/msgNotice')
+    await page.getByRole('button', { name: '个人中心' }).click()
+    await page.getByRole('button', { name: '消息通知' }).click()
+    await expect(page).toHaveURL(/#\/msgNotice$/)
     await expect(rows(page)).toHaveCount(2)
     await expect(page.locator('.msg-row__unread')).toHaveCount(2)
     await expect(page.locator('.msg-advert')).toBeVisible()
@@ -66,6 +68,8 @@ test.describe('messages', () => {
     await expect(page).toHaveURL(/#\/msgNotice$/)
     await expect(rows(page)).toHaveCount(0)
     await expect(page.getByText('没有更多了')).toBeVisible()
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page).toHaveURL(/#\/mainMy$/)
   })
 
   test('another account’s message shows the server’s text and nothing is deleted', async ({ page, baseURL, register, newPhone, signIn }) => {
@@ -109,7 +113,9 @@ test.describe('help centre', () => {
     const phone = newPhone()
     await register(phone, 'secret123')
     await signIn(page, phone, 'secret123')
-    await page.goto('#/helpCenter')
+    await page.getByRole('button', { name: '个人中心' }).click()
+    await page.getByRole('button', { name: '帮助中心' }).click()
+    await expect(page).toHaveURL(/#\/helpCenter$/)
     await expect(page.getByRole('heading', { name: /^【一】/ })).toBeVisible()
     await expect(page.getByRole('heading', { name: /^【三】/ })).toBeVisible()
 
@@ -132,6 +138,9 @@ test.describe('help centre', () => {
     await entry22.getByRole('button').click()
     await expect(page).toHaveURL(/#\/helpinfo\?id=22$/)
     await expect(page.locator('.help-article__paragraph').first()).toHaveText(/^\(1\)/)
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page).toHaveURL(/#\/mainMy$/)
   })
 
   test('an unknown article shows only the header', async ({ page }) => {

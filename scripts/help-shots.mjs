@@ -40,6 +40,7 @@ const shots = [
       await page.locator('.publish-popup').getByText('发布任务说明').waitFor()
     },
   },
+  { name: 'my-centre', account: 'worker', address: '#/mainMy', ready: (page) => page.getByText('Pelora小助手').waitFor() },
   { name: 'messages', account: 'worker', address: '#/msgNotice', ready: (page) => page.locator('.msg-row').first().waitFor() },
   {
     name: 'message-view',

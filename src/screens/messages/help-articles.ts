@@ -11,6 +11,7 @@ import shotPublishPopup from '@/assets/help/publish-popup.jpg'
 import shotPromoterHall from '@/assets/help/promoter-hall.jpg'
 import shotMessages from '@/assets/help/messages.jpg'
 import shotMessageView from '@/assets/help/message-view.jpg'
+import shotMyCentre from '@/assets/help/my-centre.jpg'
 
 /** One piece of an article: its heading, a sub-heading, a plain sub-heading, a paragraph or note line, a screenshot. */
 export type HelpBlock =
@@ -220,11 +221,11 @@ export const helpArticles: HelpArticle[] = [
     id: '32',
     blocks: [
       H(titles[32]),
-      P('(1) 打开“个人中心”的“我的账户”，点击“提现”，页面会显示现在可以提现的米粒、折合的金额、服务费和个人所得税，这些数字都由服务器计算。'),
-      I(shotMessages, '消息通知'),
-      P('(2) 选择提现到支付宝，填写真实姓名、身份证号和支付宝账号，完成滑块验证后提交，提现金额由服务器按规则确定。'),
-      I(shotMessageView, '消息详情'),
-      P('(3) 在“提现记录”里可以查看每一笔提现的进度；到账后“消息通知”里也会收到一条资金通知。'),
+      P('(1) 在“个人中心”点击“米粒提现”（或在“我的账户”里点击“提现”），页面会显示现在可以提现的米粒、折合的金额、服务费和个人所得税，这些数字都由服务器计算。'),
+      I(shotMyCentre, '个人中心'),
+      P('(2) 选择提现到支付宝，填写真实姓名、身份证号和支付宝账号，完成滑块验证后提交，提现金额由服务器按规则确定；到账后“消息通知”里会收到一条资金通知。'),
+      I(shotMessages, '消息通知列表'),
+      P('(3) 在“提现记录”里可以查看每一笔提现的进度和到账时间。'),
       P('(4) 提现规则（比例、手续费和税费）可以在提现页的“结算规则”里查看。'),
     ],
   },
