@@ -88,7 +88,7 @@ try {
     const context = await browser.newContext({
       baseURL: url,
       viewport: { width: 375, height: 667 },
-      deviceScaleFactor: 1.25,
+      deviceScaleFactor: 1.2,
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',

@@ -5,7 +5,7 @@ import { MessageType } from '../db/index.ts'
 import { freshApp, registerPhone, send, signInDemo } from '../test-support.ts'
 import { demoAccounts } from '../seed.ts'
 import { startShareTask } from './shares.ts'
-import { welcomeNotices, writeOrderMessage } from './messages.ts'
+import { welcomeNotices, writeGrainsMessage, writeOrderMessage } from './messages.ts'
 import { openCustomTask } from './custom-tasks.ts'
 
 type App = FastifyInstance
@@ -276,5 +276,20 @@ describe('messages of custom orders', () => {
     const rows = await taskMessages(app, workerToken)
     expect(rows.map((row) => row.title)).toEqual(['审核未通过：注册'])
     expect((await send(app, 'getMessageinfo', { mid: rows[0].id }, workerToken)).body.msg!.content).toContain('<p>原因：截图&lt;b&gt;不清楚&lt;/b&gt;</p>')
+  })
+})
+
+describe('messages of grains', () => {
+  it.each([
+    [{ kind: 'recharge', grains: 5000, channel: '支付宝' }, '充值到账', '<p>你通过支付宝充值的5000米粒已到账。</p>'],
+    [{ kind: 'withdrawal', yuan: '12.50', account: '支付宝账户 a<b>@x.cn' }, '提现已到账', '<p>你申请的提现12.50元已支付到支付宝账户 a&lt;b&gt;@x.cn。</p>'],
+  ] as const)('words %o as a grains notice', async (event, title, first) => {
+    const { app } = await freshApp()
+    const token = await registerPhone(app, '13512340030')
+    const { store } = app.pelora
+    store.write(() => writeGrainsMessage(store, idOf(app, '13512340030'), event, 0))
+    const row = (await listOf(app, token)).msg!.data[0]
+    expect([row.type, row.title]).toEqual(['资金通知', title])
+    expect((await send(app, 'getMessageinfo', { mid: row.id }, token)).body.msg!.content.startsWith(first)).toBe(true)
   })
 })

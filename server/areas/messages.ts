@@ -127,3 +127,15 @@ export function writeOrderMessage(store: Store, workerId: number, taskTitle: str
         : { title: `订单已过期：${taskTitle}`, paragraphs: [`你领取的定制任务${task}已超过提交时间，订单已过期。`, '任务仍在进行时，可以重新领取。'] }
   store.messages.writeMessage({ userId: workerId, type: MessageType.task, ...message, at })
 }
+
+/** Grains that came in or went out of an account's own doing. */
+export type GrainsEvent = { kind: 'recharge'; grains: number; channel: string } | { kind: 'withdrawal'; yuan: string; account: string }
+
+/** Tells an account that a recharge was credited or a withdrawal paid out; inside the write transaction that moves the grains. */
+export function writeGrainsMessage(store: Store, userId: number, event: GrainsEvent, at: number): void {
+  const message =
+    event.kind === 'recharge'
+      ? { title: '充值到账', paragraphs: [`你通过${event.channel}充值的${event.grains}米粒已到账。`, '可以在“我的账户”里查看余额和交易记录。'] }
+      : { title: '提现已到账', paragraphs: [`你申请的提现${event.yuan}元已支付到${event.account}。`, '可以在“提现记录”里查看这笔提现。'] }
+  store.messages.writeMessage({ userId, type: MessageType.money, ...message, at })
+}
