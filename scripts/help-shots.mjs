@@ -30,6 +30,16 @@ const shots = [
       await page.getByRole('button', { name: '微信好友' }).waitFor()
     },
   },
+  { name: 'hall-custom', account: 'worker', address: '#/madeTask', ready: (page) => page.locator('.made-task__item').first().waitFor() },
+  {
+    name: 'custom-detail',
+    account: 'worker',
+    address: '#/madeTask',
+    ready: async (page) => {
+      await page.locator('.made-task__item').first().getByRole('button', { name: '查看' }).click()
+      await page.locator('.made-order__item').first().waitFor()
+    },
+  },
   { name: 'promoter-hall', account: 'promoter', address: '#/readTask' },
   {
     name: 'publish-popup',

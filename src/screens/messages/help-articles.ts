@@ -6,6 +6,8 @@ import shotLogin from '@/assets/help/phone-login.jpg'
 import shotHallRead from '@/assets/help/hall-read.jpg'
 import shotHallFollow from '@/assets/help/hall-follow.jpg'
 import shotHallShare from '@/assets/help/hall-share.jpg'
+import shotHallCustom from '@/assets/help/hall-custom.jpg'
+import shotCustomDetail from '@/assets/help/custom-detail.jpg'
 import shotShareSheet from '@/assets/help/share-sheet.jpg'
 import shotPublishPopup from '@/assets/help/publish-popup.jpg'
 import shotPromoterHall from '@/assets/help/promoter-hall.jpg'
@@ -156,10 +158,10 @@ export const helpArticles: HelpArticle[] = [
       I(shotPublishPopup, '发布任务弹窗'),
       P('② 依次填写基本信息、任务设置、操作步骤和提交内容，每一步点击“下一步”保存。'),
       I(shotPromoterHall, '任务大厅首页'),
-      P('③ 发布后任务出现在任务大厅的“定制任务”里，用户领取并提交证明。'),
-      I(shotHallRead, '任务大厅'),
-      P('④ 提交结果会以消息通知告诉双方。'),
-      I(shotMessages, '消息通知列表'),
+      P('③ 任务开启后出现在任务大厅的“定制任务”里，显示奖励、剩余名额和起止时间。'),
+      I(shotHallCustom, '任务大厅的定制任务列表'),
+      P('④ 用户在任务详情里看到你写的步骤和提交要求，领取后按步骤完成并提交证明。'),
+      I(shotCustomDetail, '定制任务详情'),
       S(NOTES),
       P('★ 步骤写得越清楚、示例图越明确，提交就越容易审核。'),
       P('★ 单次奖励和最低任务数量以表单里的提示为准。'),
