@@ -5,6 +5,7 @@ import { AccountRepository } from './accounts.ts'
 import { ContentRepository } from './content.ts'
 import { CustomTaskRepository } from './custom-tasks.ts'
 import { LedgerRepository } from './ledger.ts'
+import { MessageRepository } from './messages.ts'
 import { SandboxRepository } from './sandbox.ts'
 import { PublishingRepository } from './publishing.ts'
 import { ShareRepository } from './shares.ts'
@@ -267,6 +268,18 @@ const migrations: string[] = [
   );
   `,
   `
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    read_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_user ON messages(user_id, id);
+  `,
+  `
   CREATE TABLE read_tasks (
     id INTEGER PRIMARY KEY,
     promoter_id INTEGER NOT NULL REFERENCES users(id),
@@ -373,6 +386,7 @@ export class Store {
   readonly shares: ShareRepository
   readonly sandbox: SandboxRepository
   readonly custom: CustomTaskRepository
+  readonly messages: MessageRepository
   readonly publishing: PublishingRepository
   private readonly s
 
@@ -385,6 +399,7 @@ export class Store {
     this.shares = new ShareRepository(db)
     this.sandbox = new SandboxRepository(db)
     this.custom = new CustomTaskRepository(db)
+    this.messages = new MessageRepository(db)
     this.publishing = new PublishingRepository(db)
     this.s = {
       metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
