@@ -23,9 +23,11 @@ import { linkNotFoundPage, settleClosedShareTasks, shareHandlers, shareLinkRoute
 import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
 import { customTaskHandlers, SWEEP_INTERVAL_MS, sweepCustomOrders } from './areas/custom-tasks.ts'
 import { messageHandlers } from './areas/messages.ts'
+import { publishingHandlers } from './areas/publishing.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { ensureSandboxIdentities } from './areas/wechat.ts'
 import { webRoutes } from './areas/web.ts'
+import { webVersionRoutes } from './areas/web-version.ts'
 
 /** Settings of one server instance. */
 export interface AppOptions {
@@ -87,6 +89,7 @@ export const builtHandlers: OperationHandlers = {
   ...walletHandlers,
   ...shareHandlers,
   ...uploadHandlers,
+  ...publishingHandlers,
   ...customTaskHandlers,
   ...messageHandlers,
 }
@@ -176,6 +179,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(shareLinkRoutes(services))
   if (services.sandbox) await app.register(sandboxRoutes(services))
+  await app.register(webVersionRoutes(services, limitsFor('auth/login')))
   await app.register(webRoutes(services, distDir))
 
   sweepUnrecordedFiles(services)
