@@ -1,0 +1,13 @@
+import { defineConfig } from 'vite'
+
+// Built into the app's own output so that the same server serves both pages alike.
+export default defineConfig({
+  root: import.meta.dirname,
+  base: './',
+  logLevel: 'warn',
+  build: {
+    target: 'es2020',
+    outDir: '../../dist/bench-minimal',
+    emptyOutDir: true,
+  },
+})
