@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { kitIcons } from './build/kit-icons.ts'
+import { precompress } from './build/precompress.ts'
 
 const backend = process.env.PELORA_BACKEND ?? 'http://127.0.0.1:8080'
 
@@ -12,6 +14,9 @@ export default defineConfig({
     vue(),
     // Vant components used in templates are imported one by one, styles included.
     Components({ resolvers: [VantResolver()], dts: false }),
+    kitIcons(fileURLToPath(new URL('./src/assets/icons/kit-icons.css', import.meta.url))),
+    // The server sends these copies as they are to browsers that accept them.
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
