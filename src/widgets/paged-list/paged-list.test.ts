@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { effectScope, h, nextTick } from 'vue'
+import { defineComponent, effectScope, h, nextTick, type PropType } from 'vue'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import type { PagingRequest, ResultEnvelope } from '@/net/contract'
@@ -398,6 +398,31 @@ describe('PagedList', () => {
     list.takePage({ data: [{ id: 4 }, { id: 3 }, { id: 9 }, { id: 3 }], current_page: 1, total: 4 }, 'next')
     await nextTick()
     expect(shownRows()).toEqual(['第4条', '第3条', '第9条', '第3条'])
+  })
+
+  it('draws only the appended rows when a page is appended, keeping the rows already shown', async () => {
+    const drawn: number[] = []
+    const CountedRow = defineComponent({
+      props: { row: { type: Object as PropType<Row>, required: true } },
+      setup: (props) => () => {
+        drawn.push(props.row.id)
+        return h('p', { class: 'row' }, `第${props.row.id}条`)
+      },
+    })
+    const list = makeList(rowServer(20))
+    const wrapper = mount(PagedList<Row>, {
+      props: { list },
+      slots: { default: ({ item }: { item: Row }) => h(CountedRow, { row: item }) },
+    })
+    await list.reload()
+    await nextTick()
+    const firstRow = wrapper.find('.row').element
+    drawn.length = 0
+    await loadMore(list)
+    await nextTick()
+    expect(drawn).toEqual([11, 12, 13, 14, 15, 16, 17, 18, 19, 20])
+    expect(wrapper.find('.row').element).toBe(firstRow)
+    expect(wrapper.findAll('.row')).toHaveLength(20)
   })
 
   it('shows the empty-state picture with its text in place of the scroller while the list is empty', async () => {
