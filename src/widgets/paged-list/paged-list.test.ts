@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent, effectScope, h, nextTick, type PropType } from 'vue'
+import { effectScope, h, nextTick } from 'vue'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import type { PagingRequest, ResultEnvelope } from '@/net/contract'
@@ -400,19 +400,20 @@ describe('PagedList', () => {
     expect(shownRows()).toEqual(['第4条', '第3条', '第9条', '第3条'])
   })
 
-  it('draws only the appended rows when a page is appended, keeping the rows already shown', async () => {
+  it.each([
+    ['draws only the appended rows when rows are drawn from their item', true, Array.from({ length: 10 }, (_, i) => i + 11)],
+    ['draws every row again when rows may depend on more than their item', false, Array.from({ length: 20 }, (_, i) => i + 1)],
+  ])('%s', async (_, rowsFromItem, expected) => {
     const drawn: number[] = []
-    const CountedRow = defineComponent({
-      props: { row: { type: Object as PropType<Row>, required: true } },
-      setup: (props) => () => {
-        drawn.push(props.row.id)
-        return h('p', { class: 'row' }, `第${props.row.id}条`)
-      },
-    })
     const list = makeList(rowServer(20))
     const wrapper = mount(PagedList<Row>, {
-      props: { list },
-      slots: { default: ({ item }: { item: Row }) => h(CountedRow, { row: item }) },
+      props: { list, rowsFromItem },
+      slots: {
+        default: ({ item }: { item: Row }) => {
+          drawn.push(item.id)
+          return h('p', { class: 'row' }, `第${item.id}条`)
+        },
+      },
     })
     await list.reload()
     await nextTick()
@@ -420,9 +421,22 @@ describe('PagedList', () => {
     drawn.length = 0
     await loadMore(list)
     await nextTick()
-    expect(drawn).toEqual([11, 12, 13, 14, 15, 16, 17, 18, 19, 20])
+    // Without the promise a row is drawn again on every change of the list's state, as often as that comes.
+    expect(rowsFromItem ? drawn : [...new Set(drawn)].sort((a, b) => a - b)).toEqual(expected)
     expect(wrapper.find('.row').element).toBe(firstRow)
-    expect(wrapper.findAll('.row')).toHaveLength(20)
+    expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(Array.from({ length: 20 }, (_, i) => `第${i + 1}条`))
+  })
+
+  it('draws a row again once its item is replaced, also when rows are drawn from their item', async () => {
+    const list = makeList(rowServer(3))
+    const wrapper = mount(PagedList<Row>, {
+      props: { list, rowsFromItem: true },
+      slots: { default: ({ item }: { item: Row & { title?: string } }) => h('p', { class: 'row' }, item.title ?? `第${item.id}条`) },
+    })
+    await list.reload()
+    list.takePage({ data: [{ id: 1, title: '新的第1条' } as Row, { id: 2 }], current_page: 1, total: 2 }, 'refresh')
+    await nextTick()
+    expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['新的第1条', '第2条'])
   })
 
   it('shows the empty-state picture with its text in place of the scroller while the list is empty', async () => {
