@@ -3,9 +3,20 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
+import prettier from 'eslint-config-prettier'
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', '.tmp/**', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+      '.tmp/**',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -32,17 +43,88 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['warn', 'error', 'log'] }],
     },
   },
+  // Layout is Prettier's (npm run format): the lint rules that would argue with it are off.
+  prettier,
   {
     // Tests define small throwaway host components beside the one under test.
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
   },
-  {
-    // Screens reach the backend and the phone only through net/ operations and bridge/ facilities.
-    files: ['src/screens/**/*.{ts,vue}'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: ['ky', 'axios'], patterns: ['**/net/transport*', '**/bridge/browser*'] }],
-      'no-restricted-globals': ['error', 'localStorage', 'fetch', 'XMLHttpRequest'],
-    },
-  },
+  ...layers(),
 )
+
+/**
+ * The layers point down only: screens → facilities → widgets → net → bridge, with the settings
+ * a leaf every layer may read. Only the call module of net speaks to the transport, and a widget
+ * or facility is reached through its folder's index, never a file inside it.
+ */
+function layers() {
+  const own = (name) => [`@/${name}`, `@/${name}/**`, `**/${name}/**`, `../${name}`, `../../${name}`]
+  const above = {
+    bridge: ['app', 'net', 'widgets', 'facilities', 'screens', 'routes'],
+    net: ['app', 'widgets', 'facilities', 'screens', 'routes'],
+    widgets: ['app', 'facilities', 'screens', 'routes'],
+    facilities: ['app', 'screens', 'routes'],
+    routes: ['app'],
+    screens: ['app'],
+  }
+  const transport = {
+    group: ['**/net/transport', '**/net/transport.*', './transport', './transport.*'],
+    message: 'Requests go through the call of net (net/call).',
+  }
+  const deep = {
+    group: ['@/widgets/*/*', '@/facilities/*/*', '!@/widgets/*/*.css'],
+    message: 'Import a widget or facility through its folder.',
+  }
+  const rule = (groups, extra = {}) => [
+    'error',
+    { paths: extra.paths ?? [], patterns: [...groups, ...(extra.patterns ?? [])] },
+  ]
+  const upward = (layer) => ({
+    group: above[layer].flatMap(own),
+    message: `The ${layer} layer imports only from layers below it.`,
+  })
+  return [
+    { files: ['src/**/*.{ts,vue}'], rules: { 'no-restricted-imports': rule([transport, deep]) } },
+    ...Object.keys(above).map((layer) => ({
+      files: [`src/${layer}/**/*.{ts,vue}`],
+      rules: {
+        'no-restricted-imports': rule(
+          [upward(layer), deep, ...(layer === 'net' ? [] : [transport])],
+          // Screens reach the backend and the phone only through net/ operations and bridge/ facilities.
+          layer === 'screens'
+            ? {
+                paths: ['ky', 'axios'],
+                patterns: [
+                  {
+                    group: ['**/bridge/browser', '**/bridge/browser/**'],
+                    message: 'Screens use the bridge, not its browser implementation.',
+                  },
+                ],
+              }
+            : {},
+        ),
+        ...(layer === 'screens'
+          ? { 'no-restricted-globals': ['error', 'localStorage', 'fetch', 'XMLHttpRequest'] }
+          : {}),
+      },
+    })),
+    {
+      // Inside net only the call module (and the transport's own test) speaks to the transport.
+      files: ['src/net/**/*.ts'],
+      ignores: ['src/net/call.ts', 'src/net/transport.test.ts'],
+      rules: { 'no-restricted-imports': rule([upward('net'), deep, transport]) },
+    },
+    {
+      files: ['src/settings/**/*.ts'],
+      rules: {
+        'no-restricted-imports': rule([
+          {
+            group: ['@/**', '../**', './**', '!./index'],
+            message: 'The settings are a leaf: they import nothing of the app.',
+          },
+        ]),
+      },
+    },
+  ]
+}

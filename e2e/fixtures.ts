@@ -32,6 +32,8 @@ interface Fixtures {
 }
 
 let phoneCounter = 0
+// Two digits of the process start, so runs against one database differ too.
+const runStamp = String(Math.floor(Date.now() / 1000) % 100).padStart(2, '0')
 
 export const test = base.extend<Fixtures>({
   // Every journey talks to the one server that the global setup started.
@@ -77,9 +79,11 @@ export const test = base.extend<Fixtures>({
   // eslint-disable-next-line no-empty-pattern
   newPhone: async ({}, use, testInfo) => {
     await use(() => {
+      // Fixed-width fields, so that no two workers or numbers can run into one another.
       phoneCounter++
-      const unique = `${process.pid % 1000}${testInfo.workerIndex % 10}${phoneCounter}${Date.now() % 1000}`
-      return `13${unique.padStart(9, '0').slice(-9)}`
+      const worker = String(testInfo.workerIndex % 1000).padStart(3, '0')
+      const count = String(phoneCounter % 10000).padStart(4, '0')
+      return `13${worker}${count}${runStamp}`
     })
   },
   // eslint-disable-next-line no-empty-pattern

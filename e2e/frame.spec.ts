@@ -40,7 +40,6 @@ test.describe('app frame', () => {
 
     await signIn(page, phone, 'first123')
     // Recovering the password elsewhere ends every token of the account, this page's too.
-    await new Promise((r) => setTimeout(r, 100))
     const before = await sandbox.smsCode(phone)
     expect((await api('sms/findpassword/send', { phone })).status).toBe(1)
     let code = await sandbox.smsCode(phone)

@@ -33,9 +33,22 @@ test.describe('WeChat sign-in that does not get consent', () => {
   }
 })
 
-test('WeChat sign-in from registration (quiet variant) signs in the same WeChat user again', async ({ page }) => {
-  await page.goto('#/phoneRegiste')
+/** Signs in through WeChat from a screen and answers the account the server signed in. */
+async function weChatAccount(page: Page, from: string, nickname: string): Promise<unknown> {
+  await page.goto(from)
+  const signedIn = page.waitForResponse((response) => response.url().includes('/auth/wechat/loginorregister'))
   await page.getByRole('button', { name: '微信登录' }).click()
-  await consentSheet(page).getByText('微信用户阿青').click()
+  await consentSheet(page).getByText(nickname).click()
+  const { access_token: token } = (await (await signedIn).json()) as { access_token: string }
   await expect(page).toHaveURL(/#\/readTask/)
+  const profile = await page.request.post('api/auth/profile', { headers: { Authorization: `Bearer ${token}` }, data: {} })
+  return ((await profile.json()) as { msg: { uid: unknown } }).msg.uid
+}
+
+test('WeChat sign-in from registration (quiet variant) signs in the same WeChat user again', async ({ page }) => {
+  const first = await weChatAccount(page, '#/selectLogin', '微信用户阿青')
+  await page.evaluate(() => localStorage.clear())
+  const again = await weChatAccount(page, '#/phoneRegiste', '微信用户阿青')
+  expect(again).toBe(first)
+  expect(first).toEqual(expect.any(Number))
 })

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { setBridge } from '@/bridge'
 import { restoreLogin } from '@/net/login-state'
-import { setBaseUrl } from '@/net/transport'
+import { setBaseUrl } from '@/net/call'
 import { createAppRouter } from '@/routes'
 import { installMessageBox } from '@/widgets/message-box'
 import App from './App.vue'
@@ -9,7 +9,7 @@ import { installNativeReady } from './native-ready'
 import { pickBridge } from './pick-bridge'
 import { installPlatform } from './platform'
 import { installRequestFeedback } from './request-feedback'
-import { settings } from './settings'
+import { settings } from '@/settings'
 
 async function start(): Promise<void> {
   const bridge = await pickBridge()

@@ -1,15 +1,23 @@
 import type { Bridge } from '@/bridge'
-import { createBrowserBridge } from '@/bridge/browser'
+import { createBrowserBridge, sandboxAnswers } from '@/bridge/browser'
+import { settings as buildSettings, type Settings } from '@/settings'
 
 /**
  * Picks the bridge of this run: the native runtime's adapter when the page runs inside
  * the runtime (it exposes `window.plus`), the browser implementation otherwise.
  */
-export async function pickBridge(win: Window = window): Promise<Bridge> {
+export async function pickBridge(
+  win: Window = window,
+  settings: Pick<Settings, 'sandbox' | 'sandboxUrl'> = buildSettings,
+  probe: (sandboxUrl: string) => Promise<boolean> = sandboxAnswers,
+): Promise<Bridge> {
   const host = (win as Window & { plus?: unknown }).plus
   if (host) {
     const { createRuntimeBridge } = await import('@/bridge/runtime')
     return createRuntimeBridge(host, win)
   }
-  return createBrowserBridge(win)
+  // The sandbox facilities exist only where the build allows them and the server's sandbox answers;
+  // the start-up does not wait for the answer, the facilities do.
+  const sandbox = settings.sandbox ? probe(settings.sandboxUrl) : false
+  return createBrowserBridge(win, { sandbox })
 }

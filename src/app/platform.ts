@@ -1,6 +1,6 @@
 /** Loads the UI kit's dialogs and toasts, kept out of the entry so the first screen starts sooner. */
-export function loadUiKit(): Promise<typeof import('./ui-kit')> {
-  return import('./ui-kit')
+export function loadUiKit(): Promise<typeof import('@/bridge/browser/ui-kit')> {
+  return import('@/bridge/browser/ui-kit')
 }
 
 /** Installs the platform facilities every screen uses: warms the UI kit's dialogs and toasts. */

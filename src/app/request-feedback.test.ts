@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
-import { call } from '@/net/api'
-import { FAILURE_TOAST, setBaseUrl, setExpiryHandler } from '@/net/transport'
+import { call, callOrReport, exchange, FAILURE_TOAST, FORMAT_TOAST, setBaseUrl, setExpiryHandler } from '@/net/call'
 import { installRequestFeedback } from './request-feedback'
+
+const boxes = vi.hoisted(() => [] as unknown[])
+vi.mock('@/widgets/message-box', () => ({ showMsgBox: async (options: unknown) => void boxes.push(options) }))
 
 const dialogs = vi.hoisted(() => [] as Array<{ title: string; message: string }>)
 vi.mock('./platform', () => ({
@@ -32,6 +34,7 @@ const bridge = () => getBridge() as TestBridge
 
 beforeEach(() => {
   dialogs.length = 0
+  boxes.length = 0
   setBaseUrl('http://backend.test/api/')
 })
 afterEach(() => {
@@ -44,9 +47,29 @@ describe('request feedback at start-up', () => {
   it('shows one short toast for a request that got no reply, and the caller still gets the failure', async () => {
     setup()
     vi.stubGlobal('fetch', vi.fn(async () => new Response('busy', { status: 502 })))
-    const outcome = await call('login', { phone: '1', password: '2' } as never)
+    const outcome = await exchange('login', { phone: '1', password: '2' } as never)
     expect(outcome).toMatchObject({ failed: true, reason: 'http' })
     expect(bridge().callsOf('toast')).toEqual([[FAILURE_TOAST]])
+  })
+
+  it.each([
+    ['a body that is not JSON', () => new Response('<html>oops</html>', { status: 200 })],
+    ['a JSON body that is no record', () => new Response('"text"', { status: 200 })],
+  ])('blames the server, not the network, for a 200 reply with %s', async (_, reply) => {
+    setup()
+    vi.stubGlobal('fetch', vi.fn(async () => reply()))
+    expect(await call('login', { phone: '1', password: '2' } as never)).toBeNull()
+    expect(bridge().callsOf('toast')).toEqual([[FORMAT_TOAST]])
+  })
+
+  it.each([
+    [{}, { type: 'error', Subtitle: '密码错误' }],
+    [{ title: '登录失败' }, { type: 'error', Subtitle: '密码错误', title: '登录失败' }],
+  ])('shows a refusal in the message box with the caller title %o', async (report, box) => {
+    setup()
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ status: 0, error: '密码错误' }))))
+    expect(await callOrReport('login', { phone: '1', password: '2' } as never, report)).toBeNull()
+    expect(boxes).toEqual([box])
   })
 
   it('shows no toast for an answered failure', async () => {
@@ -62,7 +85,7 @@ describe('request feedback at start-up', () => {
     bridge().secure.set('userinfo', JSON.stringify({ access_token: 'old' }))
     vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ status: 100016, error: '登录过期' }))))
     const outcome = await call('getMyinfo', '' as never)
-    expect(outcome).toMatchObject({ data: { status: 100016 } })
+    expect(outcome).toMatchObject({ status: 100016 })
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/selectLogin'))
     expect(bridge().secure.get('userinfo')).toBe('')
     expect(dialogs).toEqual([{ title: '提示', message: '登录已失效请重新登录' }])

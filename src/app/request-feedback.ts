@@ -1,7 +1,8 @@
 import type { Router } from 'vue-router'
 import { getBridge } from '@/bridge'
 import { forgetLoginRecord } from '@/net/login-state'
-import { FAILURE_TOAST, onRequestFailure, setExpiryHandler } from '@/net/transport'
+import { failureToast, onRequestFailure, setExpiryHandler, setRefusalReporter } from '@/net/call'
+import { showMsgBox, type MsgBoxOptions } from '@/widgets/message-box'
 import { createExpiryHandler } from './expiry'
 import { loadUiKit } from './platform'
 
@@ -11,6 +12,7 @@ import { loadUiKit } from './platform'
  * Returns the remover of the toast listener.
  */
 export function installRequestFeedback(router: Router): () => void {
+  installRefusalBox()
   setExpiryHandler(
     createExpiryHandler({
       forget: forgetLoginRecord,
@@ -19,6 +21,17 @@ export function installRequestFeedback(router: Router): () => void {
     }),
   )
   return onRequestFailure((failure) => {
-    if (failure.reason !== 'no-path') getBridge().toast(FAILURE_TOAST)
+    const text = failureToast(failure)
+    if (text) getBridge().toast(text)
   })
+}
+
+/** A refused request shows the reply's `error` in the message box, with the caller's title when it gives one. */
+export function installRefusalBox(): void {
+  setRefusalReporter(({ error, title }) => void showMsgBox(refusalBox(error, title)))
+}
+
+/** The message-box options of a refusal. */
+export function refusalBox(error: string, title?: string): MsgBoxOptions {
+  return { type: 'error', Subtitle: error, ...(title !== undefined ? { title } : {}) }
 }

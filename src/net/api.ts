@@ -1,5 +1,5 @@
 import { operations, type EnvelopeOf, type OperationName, type RequestOf } from './contract'
-import { getRequest, isFailure, postRequest, type RequestFailure, type ServerReply } from './transport'
+import { exchange, isFailure, type RequestFailure, type ServerReply } from './call'
 
 /** What the callback of an operation receives, by the operation's delivery. */
 export type Delivered<N extends OperationName> = (typeof operations)[N]['delivery'] extends 'reply'
@@ -15,31 +15,21 @@ export type Operation<N extends OperationName> = (
   ...ignored: unknown[]
 ) => void
 
-/** Sends an operation's request and resolves with what its callback would receive; never for a failed "envelope-only". */
-export function call<N extends OperationName>(name: N, argument: RequestOf<N>): Promise<Delivered<N>> {
-  const entry = operations[name]
-  const sent =
-    entry.method === 'POST'
-      ? postRequest(entry.path, argument)
-      : getRequest(entry.path + (typeof argument === 'string' ? argument : ''))
-  return sent.then(
-    (reply) => (entry.delivery === 'reply' ? reply : reply.data) as Delivered<N>,
-    (failure: RequestFailure) => {
-      if (entry.delivery === 'envelope-only') return new Promise<never>(() => {})
-      return failure as Delivered<N>
-    },
-  )
-}
-
-/** The table of named operations, each called as `api.name(argument, callback)`. */
+/**
+ * The table of named operations, each called as `api.name(argument, callback)`: the callback
+ * gets the server reply ("reply"), the envelope ("envelope"), or the envelope and never the
+ * failure of a request without a reply ("envelope-only").
+ */
 export const api = Object.fromEntries(
   (Object.keys(operations) as OperationName[]).map((name) => [
     name,
     (argument: unknown, callback: (outcome: unknown) => void) => {
-      void call(name, argument as never).then(callback)
+      const delivery = operations[name].delivery
+      void exchange(name, argument as never).then((outcome) => {
+        if (isFailure(outcome)) {
+          if (delivery !== 'envelope-only') callback(outcome)
+        } else callback(delivery === 'reply' ? outcome : outcome.data)
+      })
     },
   ]),
 ) as { [N in OperationName]: Operation<N> }
-
-export { isFailure }
-export type { RequestFailure, ServerReply }

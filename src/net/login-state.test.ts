@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import { forgetLoginRecord, readLoginRecord, removeToken, restoreLogin, storageInfo, storedToken } from './login-state'
-import { getAuthorization, setBearer } from './transport'
+import { getAuthorization, setBearer } from './call'
 
 const secure = () => (getBridge() as TestBridge).secure
 

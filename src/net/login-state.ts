@@ -1,6 +1,6 @@
 import type { ResultEnvelope } from './contract'
 import { readSecure, storedKeys, writeSecure } from './stored-keys'
-import { setBearer } from './transport'
+import { setBearer } from './call'
 
 /** The envelope of the last sign-in, registration or password change. */
 export type LoginRecord = ResultEnvelope & { access_token?: string }

@@ -22,6 +22,15 @@ export const REQUEST_TIMEOUT = 5000
 /** The toast shown once for every request that fails without a reply. */
 export const FAILURE_TOAST = '网络连接失败，请稍后重试'
 
+/** The toast of a request answered without a readable envelope: the server is at fault, not the network. */
+export const FORMAT_TOAST = '服务器返回数据异常，请稍后重试'
+
+/** The toast a failure gets, or "" for none (a request without an address was never sent). */
+export function failureToast(failure: RequestFailure): string {
+  if (failure.reason === 'no-path') return ''
+  return failure.reason === 'format' ? FORMAT_TOAST : FAILURE_TOAST
+}
+
 let baseUrl = '/api/'
 let authorization = ''
 let expiryHandler: (envelope: ResultEnvelope) => void = () => {}

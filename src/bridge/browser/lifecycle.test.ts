@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { createLifecycle, osFromUserAgent } from './lifecycle'
 
 describe('browser lifecycle', () => {
@@ -24,13 +24,13 @@ describe('browser lifecycle', () => {
     const paused = vi.fn()
     const remove = lifecycle.onPause(paused)
     const state = vi.spyOn(document, 'visibilityState', 'get')
+    onTestFinished(() => state.mockRestore())
     state.mockReturnValue('visible')
     document.dispatchEvent(new Event('visibilitychange'))
     state.mockReturnValue('hidden')
     document.dispatchEvent(new Event('visibilitychange'))
     remove()
     document.dispatchEvent(new Event('visibilitychange'))
-    state.mockRestore()
     expect(paused).toHaveBeenCalledTimes(1)
   })
 

@@ -1,13 +1,13 @@
 import type { Bridge, WaitingHandle } from '../types'
 
-type UiKit = typeof import('@/app/ui-kit')
+type UiKit = typeof import('./ui-kit')
 type NativeUi = Pick<Bridge, 'showWaiting' | 'confirm' | 'alert' | 'actionSheet' | 'toast'>
 
 /**
  * The native dialogs, toasts and sheets drawn with the UI kit. The kit loads apart from
  * the entry; `loadKit` is injectable for tests.
  */
-export function createNativeUi(loadKit: () => Promise<UiKit> = () => import('@/app/ui-kit')): NativeUi {
+export function createNativeUi(loadKit: () => Promise<UiKit> = () => import('./ui-kit')): NativeUi {
   let kit: Promise<UiKit> | null = null
   const ui = () => {
     if (!kit) {

@@ -1,7 +1,7 @@
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, type ActionSheetAction } from 'vant'
 import 'vant/es/action-sheet/style'
-import { settings } from '@/app/settings'
+import { settings } from '@/settings'
 import type { OAuthService, Outcome } from '../types'
 
 /** One test WeChat user offered by the sandbox. */

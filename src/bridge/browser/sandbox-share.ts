@@ -1,6 +1,6 @@
-import { showConfirmDialog } from '@/app/ui-kit'
+import { showConfirmDialog } from './ui-kit'
 import 'vant/es/dialog/style'
-import { settings } from '@/app/settings'
+import { settings } from '@/settings'
 import type { Outcome, ShareMessage, ShareService } from '../types'
 
 /** The consent question asked once before the first share into the sandbox's WeChat. */

@@ -1,16 +1,16 @@
-import { settings } from '@/app/settings'
 import type { Bridge } from '../types'
 
 type Services = Pick<Bridge, 'getOAuthServices' | 'getShareServices' | 'getPaymentChannels'>
 
 /**
  * WeChat sign-in, WeChat share and the payment channels. In a browser they exist only
- * through the substitute server's sandbox; with the sandbox off they are reported absent.
+ * through the substitute server's sandbox; with the sandbox off they are reported absent. The
+ * sandbox may still be being asked for (start-up does not wait for it): the services wait.
  */
-export function createServices(sandbox: boolean = settings.sandbox): Services {
+export function createServices(sandbox: boolean | Promise<boolean>): Services {
   return {
     async getOAuthServices() {
-      if (!sandbox) return { ok: true, services: [] }
+      if (!(await sandbox)) return { ok: true, services: [] }
       try {
         const { createSandboxOAuthServices } = await import('./sandbox-oauth')
         return { ok: true, services: await createSandboxOAuthServices() }
@@ -19,7 +19,7 @@ export function createServices(sandbox: boolean = settings.sandbox): Services {
       }
     },
     async getShareServices() {
-      if (!sandbox) return { ok: true, services: [] }
+      if (!(await sandbox)) return { ok: true, services: [] }
       try {
         const { createSandboxShareServices } = await import('./sandbox-share')
         return { ok: true, services: await createSandboxShareServices() }

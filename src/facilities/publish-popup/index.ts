@@ -4,4 +4,4 @@
  * with `open`, `priceTable` and `loadPriceTable()` from `usePublishPopup()`.
  */
 export { default as PublishPopup } from './PublishPopup.vue'
-export { refreshBalanceCache, usePublishPopup } from './use-publish-popup'
+export { usePublishPopup } from './use-publish-popup'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { stubBackend } from '@/screens/hall/test-backend'
+import { stubBackend } from '@/test-kit'
 import PublishPopup from './PublishPopup.vue'
 
 const blank = { render: () => null }
@@ -27,12 +27,12 @@ describe('the publish popup', () => {
     [undefined, 1],
     [false, 0],
   ])('with refreshBalance %s asks for the balance %i times and opens the publishing screen', async (refresh, asked) => {
-    const backend = stubBackend({ '/user/center/amount': { status: 1, msg: 3 } })
+    const backend = stubBackend({ getCenteramount: { status: 1, msg: 3 } })
     const { router, wrapper } = await popupAt(refresh)
     await wrapper.findAll('.publish-popup__choice')[2]!.trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/releaseShare')
-    expect(backend.to('/user/center/amount')).toHaveLength(asked)
+    expect(backend.to('getCenteramount')).toHaveLength(asked)
     expect(wrapper.emitted('update:show')).toBeUndefined()
   })
 })

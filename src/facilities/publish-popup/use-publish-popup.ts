@@ -1,15 +1,6 @@
 import { ref, shallowRef } from 'vue'
-import { call, isFailure } from '@/net/api'
+import { call, isSuccess } from '@/net/call'
 import type { TaskPriceTable } from '@/net/contract'
-import { storedKeys, writeKey } from '@/net/stored-keys'
-
-/** Refreshes the balance cache `moneypelora` from `getCenteramount`; other replies leave it as it was. */
-export function refreshBalanceCache(): void {
-  void call('getCenteramount', {}).then((reply) => {
-    if (isFailure(reply) || Number(reply.data.status) !== 1) return
-    writeKey(storedKeys.moneypelora, String(reply.data.msg ?? ''))
-  })
-}
 
 /** The publish popup's state for the screen that holds it: open flag and the task price table (memory only). */
 export function usePublishPopup() {
@@ -18,9 +9,9 @@ export function usePublishPopup() {
 
   /** Asks `allconfig` for the price table; only a successful reply with a table is kept. */
   function loadPriceTable(): void {
-    void call('allconfig', '').then((reply) => {
-      if (isFailure(reply) || Number(reply.data.status) !== 1) return
-      const table = reply.data.msg
+    void call('allconfig', {} as never).then((reply) => {
+      if (!reply || !isSuccess(reply)) return
+      const table = reply.msg
       if (table && typeof table === 'object') priceTable.value = table
     })
   }

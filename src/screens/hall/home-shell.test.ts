@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import { readKey, storedKeys, writeKey } from '@/net/stored-keys'
-import { heldReply, openAt, settle, stubBackend } from './test-backend'
+import { openAt } from './hall-test-kit'
+import { heldReply, settle, stubBackend } from '@/test-kit'
 
 const priceTable = {
   1: { low_consume_mili: 11 },
@@ -31,21 +32,21 @@ describe('the home shell', () => {
 
   it('stores the balance of a successful reply and keeps the old one otherwise', async () => {
     writeKey(storedKeys.moneypelora, '5')
-    stubBackend({ '/user/center/amount': { status: 0, error: '失败' } })
+    stubBackend({ getCenteramount: { status: 0, error: '失败' } })
     ;(await openAt('/readTask')).wrapper.unmount()
     expect(readKey(storedKeys.moneypelora)).toBe('5')
 
-    stubBackend({ '/user/center/amount': { status: '1', msg: 1280 } })
+    stubBackend({ getCenteramount: { status: '1', msg: 1280 } })
     ;(await openAt('/readTask')).wrapper.unmount()
     expect(readKey(storedKeys.moneypelora)).toBe('1280')
   })
 
   it('sends getCenteramount and then allconfig without waiting for the balance', async () => {
     const balance = heldReply()
-    const backend = stubBackend({ '/user/center/amount': balance.answer, '/allconfig': { status: 1, msg: priceTable } })
+    const backend = stubBackend({ getCenteramount: balance.answer, allconfig: { status: 1, msg: priceTable } })
     const { wrapper } = await openAt('/readTask')
-    const sent = backend.requests.map((r) => r.path).filter((p) => p === '/user/center/amount' || p === '/allconfig')
-    expect(sent).toEqual(['/user/center/amount', '/allconfig'])
+    const sent = backend.requests.map((r) => r.name).filter((n) => n === 'getCenteramount' || n === 'allconfig')
+    expect(sent).toEqual(['getCenteramount', 'allconfig'])
     await wrapper.find('.home-shell__tab--publish').trigger('click')
     await settle()
     expect(wrapper.find('.publish-popup__heading').text()).toBe('发布任务说明')
@@ -55,7 +56,7 @@ describe('the home shell', () => {
 
   it('adds the explanation block to the open popup when allconfig answers', async () => {
     const config = heldReply()
-    stubBackend({ '/allconfig': config.answer })
+    stubBackend({ allconfig: config.answer })
     const { wrapper } = await openAt('/readTask')
     await wrapper.find('.home-shell__tab--publish').trigger('click')
     await settle()
@@ -84,7 +85,7 @@ describe('the home shell', () => {
   })
 
   it('keeps the popup without the block when allconfig fails, and the close icon closes it', async () => {
-    stubBackend({ '/allconfig': { status: 0, error: '配置错误' } })
+    stubBackend({ allconfig: { status: 0, error: '配置错误' } })
     const { wrapper } = await openAt('/readTask')
     await wrapper.find('.home-shell__tab--publish').trigger('click')
     await settle()
@@ -104,7 +105,7 @@ describe('the home shell', () => {
     const balance = heldReply()
     let amountRequests = 0
     stubBackend({
-      '/user/center/amount': () => (++amountRequests === 1 ? { status: 1, msg: 10 } : balance.answer()),
+      getCenteramount: () => (++amountRequests === 1 ? { status: 1, msg: 10 } : balance.answer()),
     })
     const { router, wrapper } = await openAt('/readTask')
     await wrapper.find('.home-shell__tab--publish').trigger('click')
@@ -120,7 +121,7 @@ describe('the home shell', () => {
   })
 
   it('leaves the popup open on taps outside it, without dimming, and a shell created again starts with it closed', async () => {
-    const backend = stubBackend({ '/allconfig': { status: 1, msg: priceTable } })
+    const backend = stubBackend({ allconfig: { status: 1, msg: priceTable } })
     const { router, wrapper } = await openAt('/readTask')
     await wrapper.find('.home-shell__tab--publish').trigger('click')
     await settle()
@@ -139,8 +140,8 @@ describe('the home shell', () => {
     await settle()
     expect(router.currentRoute.value.path).toBe('/readTask')
     expect(wrapper.find('.publish-popup').exists() && wrapper.find('.publish-popup').isVisible()).toBe(false)
-    expect(backend.to('/allconfig')).toHaveLength(2)
-    expect(backend.to('/user/center/amount')).toHaveLength(3)
+    expect(backend.to('allconfig')).toHaveLength(2)
+    expect(backend.to('getCenteramount')).toHaveLength(3)
     wrapper.unmount()
   })
 
@@ -162,10 +163,10 @@ describe('the home shell', () => {
   })
 
   it('keeps the hall alive across the personal centre and creates the read tab afresh', async () => {
-    const backend = stubBackend({ '/get/banner': banners })
+    const backend = stubBackend({ getBanner: banners })
     const bridge = getBridge() as TestBridge
     const { router, wrapper } = await openAt('/readTask')
-    expect(backend.to('/get/banner')).toHaveLength(1)
+    expect(backend.to('getBanner')).toHaveLength(1)
     expect(bridge.callsOf('getShareServices')).toHaveLength(1)
 
     await wrapper.findAll('.home-shell__tab').find((t) => t.text() === '个人中心')!.trigger('click')
@@ -177,7 +178,7 @@ describe('the home shell', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/readTask'))
     await settle()
     expect(wrapper.findAll('.task-hall__slide')).toHaveLength(2)
-    expect(backend.to('/get/banner')).toHaveLength(1)
+    expect(backend.to('getBanner')).toHaveLength(1)
     expect(bridge.callsOf('getShareServices')).toHaveLength(2)
     wrapper.unmount()
   })

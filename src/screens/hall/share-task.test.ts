@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import { getBridge } from '@/bridge'
 import { fakeShareService, type TestBridge } from '@/bridge/test-double'
 import type { ShareTaskRecord } from '@/net/contract'
 import ShareTaskScreen from './ShareTaskScreen.vue'
-import { heldReply, stubBackend, type SeenRequest } from './test-backend'
+import { heldReply, records, settle, stubBackend, type SeenRequest } from '@/test-kit'
 
 function task(id: number): ShareTaskRecord {
-  return { id, title: `文章${id}`, reward: 5, start_at: '2026-12-01 08:00', stop_time: '2026-12-31 20:00' }
+  return records.shareTask(id, { title: `文章${id}`, reward: 5, start_at: '2026-12-01 08:00', stop_time: '2026-12-31 20:00' })
 }
 
 /** A share-task list of `total` tasks answering the page asked for. */
@@ -16,18 +16,11 @@ function shareList(total: number) {
     const { page, pagesize } = request.body as { page: number; pagesize: number }
     const count = Math.max(0, Math.min(pagesize, total - (page - 1) * pagesize))
     const data = Array.from({ length: count }, (_, i) => task((page - 1) * pagesize + i + 1))
-    return { status: 1, msg: { data, current_page: page, total } }
+    return { status: 1, msg: records.page(data, { current_page: page, total }) }
   }
 }
 
 const pagesAsked = (requests: SeenRequest[]) => requests.map((r) => (r.body as { page: number }).page)
-
-async function settle() {
-  for (let i = 0; i < 8; i++) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 0))
-  }
-}
 
 const bridge = () => getBridge() as TestBridge
 
@@ -35,7 +28,7 @@ afterEach(() => vi.unstubAllGlobals())
 
 describe('the share tab', () => {
   it('shows each task with its reward, start and end time', async () => {
-    stubBackend({ '/hall/share/list': shareList(1) })
+    stubBackend({ getshareList: shareList(1) })
     const wrapper = mount(ShareTaskScreen)
     await settle()
     const item = wrapper.find('.share-task__item')
@@ -49,7 +42,7 @@ describe('the share tab', () => {
   })
 
   it('asks for page 3 once with a total of 20, appends nothing and then stops', async () => {
-    const backend = stubBackend({ '/hall/share/list': shareList(20) })
+    const backend = stubBackend({ getshareList: shareList(20) })
     const wrapper = mount(ShareTaskScreen, { attachTo: document.body })
     await settle()
     const list = wrapper.findComponent({ name: 'VanList' })
@@ -58,14 +51,14 @@ describe('the share tab', () => {
       list.vm.$emit('update:loading', true)
       await settle()
     }
-    expect(pagesAsked(backend.to('/hall/share/list'))).toEqual([1, 2, 3])
+    expect(pagesAsked(backend.to('getshareList'))).toEqual([1, 2, 3])
     expect(wrapper.findAll('.share-task__item')).toHaveLength(20)
-    expect(wrapper.find('.van-list__finished-text').exists() || list.props('finished')).toBe(true)
+    expect(list.props('finished')).toBe(true)
     wrapper.unmount()
   })
 
   it('leaves the rows already shown untouched when a page is appended', async () => {
-    stubBackend({ '/hall/share/list': shareList(20) })
+    stubBackend({ getshareList: shareList(20) })
     const wrapper = mount(ShareTaskScreen, { attachTo: document.body })
     await settle()
     const first = wrapper.find('.share-task__item').element
@@ -82,7 +75,7 @@ describe('the share tab', () => {
   })
 
   it('uses the page of a list reply whatever its status', async () => {
-    stubBackend({ '/hall/share/list': { status: 0, msg: { data: [task(7)], current_page: 1, total: 1 } } })
+    stubBackend({ getshareList: { status: 0, msg: { data: [task(7)], current_page: 1, total: 1 } } })
     const wrapper = mount(ShareTaskScreen)
     await settle()
     expect(wrapper.findAll('.share-task__title').map((t) => t.text())).toEqual(['文章7'])
@@ -91,14 +84,14 @@ describe('the share tab', () => {
 
   it('sends one take for a double tap on "分享" while the first waits, with the waiting dialog', async () => {
     const taken = heldReply()
-    const backend = stubBackend({ '/hall/share/list': shareList(3), '/user/share/takeorder': taken.answer })
+    const backend = stubBackend({ getshareList: shareList(3), takeorderShare: taken.answer })
     const wrapper = mount(ShareTaskScreen)
     await settle()
     const button = wrapper.findAll('.share-task__share')[1]!
     await button.trigger('click')
     await button.trigger('click')
     await settle()
-    expect(backend.to('/user/share/takeorder').map((r) => r.body)).toEqual([{ task_id: 2 }])
+    expect(backend.to('takeorderShare').map((r) => r.body)).toEqual([{ task_id: 2 }])
     expect(bridge().openWaiting()).toBe(1)
     taken.release({ status: 0, error: '任务已结束' })
     await settle()
@@ -107,7 +100,7 @@ describe('the share tab', () => {
   })
 
   it('shows a refused take in the message box and offers no sheet', async () => {
-    stubBackend({ '/hall/share/list': shareList(1), '/user/share/takeorder': { status: 0, error: '任务已满' } })
+    stubBackend({ getshareList: shareList(1), takeorderShare: { status: 0, error: '任务已满' } })
     const weixin = fakeShareService({ authenticated: true })
     bridge().script.share = { ok: true, services: [weixin] }
     const wrapper = mount(ShareTaskScreen)
@@ -122,8 +115,8 @@ describe('the share tab', () => {
 
   it('shares the reply link and shows page 1 again before sending', async () => {
     const backend = stubBackend({
-      '/hall/share/list': shareList(25),
-      '/user/share/takeorder': { status: 1, msg: 'http://host/s/k3y', title: '好文', digest: '' },
+      getshareList: shareList(25),
+      takeorderShare: { status: 1, msg: 'http://host/s/k3y', title: '好文', digest: '' },
     })
     const weixin = fakeShareService()
     bridge().script.share = { ok: true, services: [weixin] }
@@ -140,13 +133,13 @@ describe('the share tab', () => {
     expect(weixin.sent).toEqual([
       expect.objectContaining({ href: 'http://host/s/k3y', title: '好文', content: '', extra: { scene: 'WXSceneSession' } }),
     ])
-    const afterTake = backend.requests.slice(backend.requests.findIndex((r) => r.path === '/user/share/takeorder') + 1)
-    expect(pagesAsked(afterTake.filter((r) => r.path === '/hall/share/list'))[0]).toBe(1)
+    const afterTake = backend.requests.slice(backend.requests.findIndex((r) => r.name === 'takeorderShare') + 1)
+    expect(pagesAsked(afterTake.filter((r) => r.name === 'getshareList'))[0]).toBe(1)
     wrapper.unmount()
   })
 
-  it('alerts when WeChat cannot share after a successful take', async () => {
-    stubBackend({ '/hall/share/list': shareList(1), '/user/share/takeorder': { status: 1, msg: 'http://x', title: 't', digest: 'd' } })
+  it.each([1, '1'])('alerts when WeChat cannot share after a successful take (status %o)', async (status) => {
+    stubBackend({ getshareList: shareList(1), takeorderShare: { status, msg: 'http://x', title: 't', digest: 'd' } })
     const wrapper = mount(ShareTaskScreen)
     await settle()
     await wrapper.find('.share-task__share').trigger('click')

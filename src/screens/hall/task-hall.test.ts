@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getBridge } from '@/bridge'
 import { fakeShareService, type TestBridge } from '@/bridge/test-double'
-import { settings } from '@/app/settings'
-import { openAt, settle, stubBackend } from './test-backend'
+import { settings } from '@/settings'
+import { openAt } from './hall-test-kit'
+import { settle, stubBackend } from '@/test-kit'
 
 
 const bridge = () => getBridge() as TestBridge
@@ -11,7 +12,7 @@ afterEach(() => vi.unstubAllGlobals())
 
 describe('the task hall', () => {
   it('shows one slide per banner with "http:" before the scheme-relative address', async () => {
-    stubBackend({ '/get/banner': { status: 1, msg: [{ img: '//cdn.example/a.png' }, { img: '//cdn.example/b.jpg' }] } })
+    stubBackend({ getBanner: { status: 1, msg: [{ img: '//cdn.example/a.png' }, { img: '//cdn.example/b.jpg' }] } })
     const { wrapper } = await openAt('/readTask')
     expect(wrapper.findAll('.task-hall__banner-image').map((i) => i.attributes('src'))).toEqual([
       'http://cdn.example/a.png',
@@ -21,7 +22,7 @@ describe('the task hall', () => {
   })
 
   it('leaves the carousel empty on a failed reply and the tabs still work', async () => {
-    stubBackend({ '/get/banner': { status: 0, error: '无' } })
+    stubBackend({ getBanner: { status: 0, error: '无' } })
     const { router, wrapper } = await openAt('/readTask')
     expect(wrapper.findAll('.task-hall__slide')).toHaveLength(0)
     const tabs = wrapper.findAll('.task-hall__tab')

@@ -1,8 +1,7 @@
-import { call, isFailure } from '@/net/api'
+import { callOrReport } from '@/net/call'
 import type { ShareTaskRecord } from '@/net/contract'
 import { takenShareContent, useWeChatShare } from '@/facilities/share-wechat'
 import { useBusyGuard } from '@/widgets/busy-guard'
-import { showMsgBox } from '@/widgets/message-box'
 import { sendOperation, usePagedList } from '@/widgets/paged-list'
 
 /** The share tab: the open share tasks page by page, and taking one to share its personal link into WeChat. */
@@ -20,15 +19,13 @@ export function useShareTask() {
   // The order is already taken when the message goes out; the list shows page 1 again first.
   const share = useWeChatShare({ href: '', title: '', content: '' }, { beforeSend: () => void list.reload() })
 
-  const take = busy.guard((task: ShareTaskRecord) => {
-    busy.open()
-    void call('takeorderShare', { task_id: task.id }).then((reply) => {
-      busy.close()
-      if (isFailure(reply)) return
-      if (Number(reply.data.status) === 1) void share.shareHref(takenShareContent(reply.data))
-      else void showMsgBox({ title: '提示', type: 'error', Subtitle: String(reply.data.error ?? '') })
-    })
-  })
+  function take(task: ShareTaskRecord): void {
+    void busy
+      .run(() => callOrReport('takeorderShare', { task_id: task.id }, { title: '提示' }))
+      .then((envelope) => {
+        if (envelope) void share.shareHref(takenShareContent(envelope))
+      })
+  }
 
   void share.getShares()
   void list.reload()

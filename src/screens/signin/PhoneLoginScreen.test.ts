@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { getBridge } from '@/bridge'
+import { parseLoginRecord } from '@/net/login-state'
 import { readKey, writeKey } from '@/net/stored-keys'
 import type { TestBridge } from '@/bridge/test-double'
 import PhoneLoginScreen from './PhoneLoginScreen.vue'
-import { mountScreen, settle, stubBackend } from './signin-test-kit'
+import { mountScreen } from './signin-test-kit'
+import { heldReply, settle, stubBackend } from '@/test-kit'
 
 const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
@@ -54,8 +56,18 @@ describe('PhoneLoginScreen', () => {
     expect(showMsgBox.mock.calls).toEqual(passes ? [] : [[{ type: 'error', Subtitle: '请输入正确手机号' }]])
   })
 
+  it.each([1, '1'])('signs in on status %o', async (status) => {
+    stubBackend({ login: { ...signedIn, status } })
+    const { wrapper, router } = await mountScreen(PhoneLoginScreen, { path: '/phoneLogin' })
+    await fill(wrapper, '13812345678', 'secret1')
+    await loginButton(wrapper).trigger('click')
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/index')
+    expect(showMsgBox).not.toHaveBeenCalled()
+  })
+
   it('keeps "登录" dimmed and silent until both fields are filled', async () => {
-    const backend = stubBackend({ 'auth/login': signedIn })
+    const backend = stubBackend({ login: signedIn })
     const { wrapper } = await mountScreen(PhoneLoginScreen, { path: '/phoneLogin' })
     await fill(wrapper, '13812345678', '')
     expect(loginButton(wrapper).attributes('disabled')).toBeDefined()
@@ -70,42 +82,52 @@ describe('PhoneLoginScreen', () => {
       remember: true,
       reply: signedIn,
       expected: { peloratel: '13812345678', peloraremember: 'true', pelorapwd: 'secret1' },
+      lands: '/index',
+      stored: signedIn,
+      boxes: [],
+      fields: [],
     },
     {
       when: 'the option is off, emptying what was remembered before',
       remember: false,
       reply: signedIn,
       expected: { peloratel: '', peloraremember: '', pelorapwd: '' },
+      lands: '/index',
+      stored: signedIn,
+      boxes: [],
+      fields: [],
     },
     {
       when: 'the sign-in is refused, leaving what was remembered before',
       remember: false,
       reply: refused,
       expected: { peloratel: '13900000000', peloraremember: 'true', pelorapwd: 'old-secret' },
+      lands: '/phoneLogin',
+      stored: null,
+      boxes: [[{ type: 'error', Subtitle: '密码错误' }]],
+      fields: ['13812345678', 'secret1'],
     },
-  ])('stores the remembered sign-in when $when', async ({ remember, reply, expected }) => {
+  ])('stores the remembered sign-in when $when', async ({ remember, reply, expected, lands, stored, boxes, fields }) => {
     writeKey('peloratel', '13900000000')
     writeKey('peloraremember', 'true')
     bridge().secure.set('pelorapwd', 'old-secret')
-    const backend = stubBackend({ 'auth/login': reply })
+    const backend = stubBackend({ login: reply })
     const { wrapper, router } = await mountScreen(PhoneLoginScreen, { path: '/phoneLogin' })
     const option = wrapper.find('[role="checkbox"]')
-    if ((option.attributes('aria-checked') === 'true') !== remember) await option.trigger('click')
+    // The remembered sign-in of before leaves the option on.
+    expect(option.attributes('aria-checked')).toBe('true')
+    if (!remember) await option.trigger('click')
+    expect(option.attributes('aria-checked')).toBe(String(remember))
     await fill(wrapper, '13812345678', 'secret1')
     await loginButton(wrapper).trigger('click')
     await settle()
 
-    expect(backend.sent('auth/login')).toEqual([{ phone: '13812345678', password: 'secret1' }])
+    expect(backend.sent('login')).toEqual([{ phone: '13812345678', password: 'secret1' }])
     expect(remembered()).toEqual(expected)
-    if (reply === signedIn) {
-      expect(router.currentRoute.value.path).toBe('/index')
-      expect(JSON.parse(bridge().secure.get('userinfo')!)).toEqual(signedIn)
-    } else {
-      expect(router.currentRoute.value.path).toBe('/phoneLogin')
-      expect(bridge().secure.get('userinfo') ?? '').toBe('')
-      expect(showMsgBox).toHaveBeenLastCalledWith({ type: 'error', Subtitle: '密码错误' })
-      expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['13812345678', 'secret1'])
-    }
+    expect(router.currentRoute.value.path).toBe(lands)
+    expect(parseLoginRecord(bridge().secure.get('userinfo') ?? '')).toEqual(stored)
+    expect(showMsgBox.mock.calls).toEqual(boxes)
+    expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(fields)
   })
 
   it('opens with the remembered phone, password and option, ready to sign in', async () => {
@@ -122,8 +144,9 @@ describe('PhoneLoginScreen', () => {
   })
 
   it('sends one request for a double tap on "登录"', async () => {
-    let answer: (envelope: unknown) => void = () => {}
-    const backend = stubBackend({ 'auth/login': () => new Promise((resolve) => (answer = resolve)) })
+    const held = heldReply()
+    const answer = held.release
+    const backend = stubBackend({ login: held.answer })
     const { wrapper, router } = await mountScreen(PhoneLoginScreen, { path: '/phoneLogin' })
     await fill(wrapper, '13812345678', 'secret1')
     await loginButton(wrapper).trigger('click')
@@ -131,7 +154,7 @@ describe('PhoneLoginScreen', () => {
     await settle()
     answer(signedIn)
     await settle()
-    expect(backend.sent('auth/login')).toHaveLength(1)
+    expect(backend.sent('login')).toHaveLength(1)
     expect(router.currentRoute.value.path).toBe('/index')
   })
 

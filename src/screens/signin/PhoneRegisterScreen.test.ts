@@ -3,7 +3,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import PhoneRegisterScreen from './PhoneRegisterScreen.vue'
-import { mountScreen, settle, stubBackend } from './signin-test-kit'
+import { mountScreen } from './signin-test-kit'
+import { heldReply, settle, stubBackend } from '@/test-kit'
 
 const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
@@ -33,13 +34,13 @@ async function type(wrapper: VueWrapper, values: { phone?: string; password?: st
 
 describe('PhoneRegisterScreen', () => {
   it('can register with an empty code and signs in at once', async () => {
-    const backend = stubBackend({ 'auth/register': registered })
+    const backend = stubBackend({ register: registered })
     const { wrapper, router } = await mountScreen(PhoneRegisterScreen, { path: '/phoneRegiste' })
     await type(wrapper, { phone: '13812345678', password: 'secret1' })
     expect(button(wrapper, '注册').attributes('disabled')).toBeUndefined()
     await button(wrapper, '注册').trigger('click')
     await settle()
-    expect(backend.sent('auth/register')).toEqual([{ phone: '13812345678', code: '', password: 'secret1' }])
+    expect(backend.sent('register')).toEqual([{ phone: '13812345678', code: '', password: 'secret1' }])
     expect(JSON.parse(bridge().secure.get('userinfo')!)).toEqual(registered)
     expect(router.currentRoute.value.path).toBe('/index')
   })
@@ -58,7 +59,7 @@ describe('PhoneRegisterScreen', () => {
   })
 
   it('shows the refusal of the registration and keeps the form', async () => {
-    stubBackend({ 'auth/register': { status: 0, error: '验证码错误或已过期' } })
+    stubBackend({ register: { status: 0, error: '验证码错误或已过期' } })
     const { wrapper, router } = await mountScreen(PhoneRegisterScreen, { path: '/phoneRegiste' })
     await type(wrapper, { phone: '13812345678', password: 'secret1', code: '123456' })
     await button(wrapper, '注册').trigger('click')
@@ -70,8 +71,9 @@ describe('PhoneRegisterScreen', () => {
   })
 
   it('sends one request for a double tap on "注册"', async () => {
-    let answer: (envelope: unknown) => void = () => {}
-    const backend = stubBackend({ 'auth/register': () => new Promise((resolve) => (answer = resolve)) })
+    const held = heldReply()
+    const answer = held.release
+    const backend = stubBackend({ register: held.answer })
     const { wrapper } = await mountScreen(PhoneRegisterScreen, { path: '/phoneRegiste' })
     await type(wrapper, { phone: '13812345678', password: 'secret1', code: '123456' })
     await button(wrapper, '注册').trigger('click')
@@ -79,11 +81,11 @@ describe('PhoneRegisterScreen', () => {
     await settle()
     answer(registered)
     await settle()
-    expect(backend.sent('auth/register')).toHaveLength(1)
+    expect(backend.sent('register')).toHaveLength(1)
   })
 
   it('asks registersend for a code and counts down', async () => {
-    const backend = stubBackend({ 'sms/register/send': { status: 1, msg: '发送成功' } })
+    const backend = stubBackend({ registersend: { status: 1, msg: '发送成功' } })
     const { wrapper } = await mountScreen(PhoneRegisterScreen, { path: '/phoneRegiste' })
     const sms = wrapper.find('.sms-code')
     expect(sms.text()).toBe('立即发送')
@@ -94,7 +96,7 @@ describe('PhoneRegisterScreen', () => {
     await type(wrapper, { phone: '13812345678' })
     await sms.trigger('click')
     await settle()
-    expect(backend.sent('sms/register/send')).toEqual([{ phone: '13812345678' }])
+    expect(backend.sent('registersend')).toEqual([{ phone: '13812345678' }])
     expect(sms.text()).toBe('重新发送(60)')
   })
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getBridge, setBridge } from '@/bridge'
 import { createTestBridge, fakeOAuthService, type TestBridge } from '@/bridge/test-double'
 import SelectLoginScreen from './SelectLoginScreen.vue'
-import { mountScreen, settle, stubBackend } from './signin-test-kit'
+import { mountScreen } from './signin-test-kit'
+import { settle, stubBackend } from '@/test-kit'
 
 vi.mock('@/widgets/message-box', () => ({ showMsgBox: vi.fn(() => Promise.resolve('confirm')) }))
 
@@ -38,14 +39,14 @@ describe('SelectLoginScreen', () => {
     setBridge(late)
     const weixin = fakeOAuthService()
     late.script.oauth = { ok: true, services: [weixin] }
-    const backend = stubBackend({ 'auth/wechat/loginorregister': { status: 1, access_token: 'wx-token' } })
+    const backend = stubBackend({ loginorregister: { status: 1, access_token: 'wx-token' } })
     const { wrapper, router } = await mountScreen(SelectLoginScreen, { path: '/selectLogin' })
     expect(late.callsOf('getOAuthServices')).toHaveLength(0)
     late.becomeReady()
     await settle()
     await wrapper.findAll('button')[0].trigger('click')
     await settle()
-    expect(backend.sent('auth/wechat/loginorregister')).toEqual([
+    expect(backend.sent('loginorregister')).toEqual([
       { weChatStr: { id: 'weixin', description: '微信', authResult: weixin.authResult ?? { openid: 'test-openid', access_token: 'signed' }, userInfo: { nickname: '测试用户', headimgurl: '' } } },
     ])
     expect(router.currentRoute.value.path).toBe('/index')

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import ForgetPasswordScreen from './ForgetPasswordScreen.vue'
 import SetPasswordScreen from './SetPasswordScreen.vue'
-import { mountScreen, settle, stubBackend } from './signin-test-kit'
+import { mountScreen } from './signin-test-kit'
+import { settle, stubBackend } from '@/test-kit'
 
 const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
@@ -61,19 +62,19 @@ describe('password screens: the submit tests in their order', () => {
     await submit(wrapper).trigger('click')
     await settle()
     expect(showMsgBox.mock.calls).toEqual([[{ type: 'error', Subtitle: text }]])
-    expect(backend.sent('auth/find/password')).toEqual([])
+    expect(backend.sent('authfindPassword')).toEqual([])
   })
 
   it.each(['forgetPassword', 'setPassword'] as const)(
     '%s sends authfindPassword, shows the success text and opens /phoneLogin at once',
     async (which) => {
-      const backend = stubBackend({ 'auth/find/password': { status: 1, msg: '密码设置成功' } })
+      const backend = stubBackend({ authfindPassword: { status: 1, msg: '密码设置成功' } })
       showMsgBox.mockImplementation(() => new Promise<string>(() => {}))
       const { wrapper, router } = await open(which)
       await type(wrapper, full)
       await submit(wrapper).trigger('click')
       await settle()
-      expect(backend.sent('auth/find/password')).toEqual([
+      expect(backend.sent('authfindPassword')).toEqual([
         { phone: '13812345678', code: '123456', password: 'abc123', repeatPassword: 'abc123' },
       ])
       expect(lastBox()).toEqual({ type: 'success', Subtitle: '密码设置成功' })
@@ -83,7 +84,7 @@ describe('password screens: the submit tests in their order', () => {
   )
 
   it('shows the refusal and keeps the form', async () => {
-    stubBackend({ 'auth/find/password': { status: 0, error: '验证码错误' } })
+    stubBackend({ authfindPassword: { status: 0, error: '验证码错误' } })
     const { wrapper, router } = await open('forgetPassword')
     await type(wrapper, full)
     await submit(wrapper).trigger('click')
@@ -99,13 +100,13 @@ describe('password screens: the submit tests in their order', () => {
   })
 
   it('still sends from the dimmed button when only the phone format is wrong', async () => {
-    const backend = stubBackend({ 'auth/find/password': { status: 0, error: '手机号未注册' } })
+    const backend = stubBackend({ authfindPassword: { status: 0, error: '手机号未注册' } })
     const { wrapper } = await open('forgetPassword')
     await type(wrapper, { ...full, phone: '1234' })
     expect(submit(wrapper).classes()).toContain('pl-dimmed')
     await submit(wrapper).trigger('click')
     await settle()
-    expect(backend.sent('auth/find/password')).toHaveLength(1)
+    expect(backend.sent('authfindPassword')).toHaveLength(1)
   })
 })
 
@@ -133,7 +134,7 @@ describe('password screens: rules and fields', () => {
   })
 
   it('asks findpasswordSend for a code with the "获取验证码" label', async () => {
-    const backend = stubBackend({ 'sms/findpassword/send': { status: 1 } })
+    const backend = stubBackend({ findpasswordSend: { status: 1 } })
     const { wrapper } = await open('forgetPassword')
     const sms = wrapper.find('.sms-code')
     expect(sms.text()).toBe('获取验证码')
@@ -142,7 +143,7 @@ describe('password screens: rules and fields', () => {
     await type(wrapper, { phone: '13812345678' })
     await sms.trigger('click')
     await settle()
-    expect(backend.sent('sms/findpassword/send')).toEqual([{ phone: '13812345678' }])
+    expect(backend.sent('findpasswordSend')).toEqual([{ phone: '13812345678' }])
     expect(sms.text()).toBe('重新发送(60)')
   })
 

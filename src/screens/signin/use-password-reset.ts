@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { useRouter } from 'vue-router'
-import { call, isFailure } from '@/net/api'
+import { callOrReport } from '@/net/call'
 import { phoneRule } from '@/facilities/phone-rules'
 import { smsSender, useSmsCode } from '@/facilities/sms-code'
 import { useBusyGuard } from '@/widgets/busy-guard'
@@ -87,24 +87,17 @@ export function usePasswordReset(texts: PasswordResetTexts, initialPhone = '') {
       void showMsgBox({ type: 'error', Subtitle: problem })
       return
     }
-    if (!busy.open()) return
-    try {
-      const reply = await call('authfindPassword', {
+    await busy.run(async () => {
+      const envelope = await callOrReport('authfindPassword', {
         phone: form.phone,
         code: form.code,
         password: form.password,
         repeatPassword: form.confirmation,
       })
-      if (isFailure(reply)) return
-      if (Number(reply.data.status) !== 1) {
-        void showMsgBox({ type: 'error', Subtitle: String(reply.data.error ?? '') })
-        return
-      }
-      void showMsgBox({ type: 'success', Subtitle: String(reply.data.msg ?? '') })
+      if (!envelope) return
+      void showMsgBox({ type: 'success', Subtitle: String(envelope.msg ?? '') })
       await router.push('/phoneLogin')
-    } finally {
-      busy.close()
-    }
+    })
   }
 
   return { form, check, sms, submit }

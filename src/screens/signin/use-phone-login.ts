@@ -1,12 +1,11 @@
 import { reactive, ref } from 'vue'
 import { useRouter } from 'vue-router'
-import { call, isFailure } from '@/net/api'
+import { callOrReport } from '@/net/call'
 import { storageInfo } from '@/net/login-state'
 import { readKey, readSecure, storedKeys, writeKey, writeSecure } from '@/net/stored-keys'
 import { phoneRule } from '@/facilities/phone-rules'
 import { useBusyGuard } from '@/widgets/busy-guard'
 import { useFormCheck } from '@/widgets/form-check'
-import { showMsgBox } from '@/widgets/message-box'
 
 /** The phone sign-in form: the remembered sign-in, the rules, and the sign-in itself. */
 export function usePhoneLogin() {
@@ -42,20 +41,14 @@ export function usePhoneLogin() {
   }
 
   async function signIn(): Promise<void> {
-    if (check.incomplete.value || !busy.open()) return
-    try {
-      const reply = await call('login', { phone: form.phone, password: form.password })
-      if (isFailure(reply)) return
-      if (Number(reply.data.status) !== 1) {
-        void showMsgBox({ type: 'error', Subtitle: String(reply.data.error ?? '') })
-        return
-      }
+    if (check.incomplete.value) return
+    await busy.run(async () => {
+      const envelope = await callOrReport('login', { phone: form.phone, password: form.password })
+      if (!envelope) return
       await rememberSignIn()
-      await storageInfo(reply.data)
+      await storageInfo(envelope)
       await router.push('/index')
-    } finally {
-      busy.close()
-    }
+    })
   }
 
   void restore()

@@ -1,12 +1,11 @@
 import { reactive } from 'vue'
 import { useRouter } from 'vue-router'
-import { call, isFailure } from '@/net/api'
+import { callOrReport } from '@/net/call'
 import { storageInfo } from '@/net/login-state'
 import { phoneRule } from '@/facilities/phone-rules'
 import { smsSender, useSmsCode } from '@/facilities/sms-code'
 import { useBusyGuard } from '@/widgets/busy-guard'
 import { useFormCheck } from '@/widgets/form-check'
-import { showMsgBox } from '@/widgets/message-box'
 
 /** The registration form: rules, the SMS-code control and the registration. */
 export function usePhoneRegister() {
@@ -31,19 +30,13 @@ export function usePhoneRegister() {
   const busy = useBusyGuard({ dialog: true })
 
   async function register(): Promise<void> {
-    if (check.incomplete.value || !busy.open()) return
-    try {
-      const reply = await call('register', { phone: form.phone, code: form.code, password: form.password })
-      if (isFailure(reply)) return
-      if (Number(reply.data.status) !== 1) {
-        void showMsgBox({ type: 'error', Subtitle: String(reply.data.error ?? '') })
-        return
-      }
-      await storageInfo(reply.data)
+    if (check.incomplete.value) return
+    await busy.run(async () => {
+      const envelope = await callOrReport('register', { phone: form.phone, code: form.code, password: form.password })
+      if (!envelope) return
+      await storageInfo(envelope)
       await router.push('/index')
-    } finally {
-      busy.close()
-    }
+    })
   }
 
   return { form, check, sms, register }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
@@ -63,6 +63,5 @@ describe('useJump', () => {
 
 // Memory history goes back asynchronously through a popstate-like listener.
 async function waitForRoute(router: Awaited<ReturnType<typeof routerAt>>, path: string) {
-  for (let i = 0; i < 20 && router.currentRoute.value.path !== path; i++) await new Promise((r) => setTimeout(r, 5))
-  expect(router.currentRoute.value.path).toBe(path)
+  await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
 }

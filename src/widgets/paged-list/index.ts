@@ -1,11 +1,12 @@
 export {
-  pageQuery,
   sendOperation,
   usePagedList,
   type DoneOn,
   type ListScroller,
   type PagedList as PagedListState,
   type PagedListOptions,
+  type PageEnvelope,
+  type PageSender,
   type PagingState,
 } from './use-paged-list'
 /** The list scroller: pull-to-refresh, load more at the bottom, end text and the empty-state picture. */

@@ -3,10 +3,10 @@ import { mount } from '@vue/test-utils'
 import { effectScope, h, nextTick } from 'vue'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
-import type { PagingRequest, ResultEnvelope } from '@/net/contract'
+import type { PagingRequest } from '@/net/contract'
 import { useBusyGuard } from '../busy-guard'
 import PagedList from './PagedList.vue'
-import { pageQuery, sendOperation, usePagedList, type PagedListOptions } from './use-paged-list'
+import { sendOperation, usePagedList, type PageEnvelope, type PagedListOptions } from './use-paged-list'
 
 interface Row {
   id: number
@@ -20,15 +20,15 @@ function rowServer(total: number, member: 'msg' | 'data' = 'msg') {
     asked: [] as PagingRequest[],
     answers: [] as Array<() => void>,
     held: false,
-    send: vi.fn((paging: PagingRequest): Promise<ResultEnvelope> => {
+    send: vi.fn((paging: PagingRequest): Promise<PageEnvelope<Row>> => {
       server.asked.push({ ...paging })
       const { page, pagesize } = paging
       const rows = Array.from({ length: Math.max(0, Math.min(pagesize, server.total - (page - 1) * pagesize)) }, (_, i) => ({
         id: (page - 1) * pagesize + i + 1,
       }))
-      const envelope: ResultEnvelope =
+      const envelope: PageEnvelope<Row> =
         Number(server.status) === 1
-          ? { status: 1, [member]: { data: rows, current_page: page, total: server.total } }
+          ? { status: server.status, [member]: { data: rows, current_page: page, total: server.total } }
           : { status: server.status, error: '列表加载失败' }
       if (!server.held) return Promise.resolve(envelope)
       return new Promise((resolve) => server.answers.push(() => resolve(envelope)))
@@ -38,7 +38,7 @@ function rowServer(total: number, member: 'msg' | 'data' = 'msg') {
   return server
 }
 
-function makeList(server: ReturnType<typeof rowServer>, options: Partial<PagedListOptions> = {}) {
+function makeList(server: ReturnType<typeof rowServer>, options: Partial<PagedListOptions<Row>> = {}) {
   return effectScope().run(() => usePagedList<Row>({ send: server.send, ...options }))!
 }
 
@@ -302,6 +302,14 @@ describe('usePagedList', () => {
     expect(list.finished.value).toBe(true)
   })
 
+  it.each([1, '1'])('takes the page of a reply with status %o', async (status) => {
+    const server = rowServer(3)
+    server.status = status
+    const list = makeList(server)
+    expect(await list.reload()).toBe(true)
+    expect(ids(list)).toEqual([1, 2, 3])
+  })
+
   it('sends its filters and, when asked, the last total with every request', async () => {
     const server = rowServer(30)
     const list = makeList(server, { pageSize: 5, initialTotal: 1, sendTotal: true, filters: { type: '' } })
@@ -320,12 +328,14 @@ describe('usePagedList', () => {
     const guard = scope.run(() => useBusyGuard())!
     const list = makeList(server, { loadGuard: guard })
     await list.reload()
-    guard.open()
+    let release = () => {}
+    const other = guard.run(() => new Promise<void>((resolve) => (release = resolve)))
     await loadMore(list)
     expect(server.pages()).toEqual([1])
     expect(list.loading.value).toBe(false)
     expect(list.error.value).toBe(true)
-    guard.close()
+    release()
+    await other
     list.resume()
     server.held = true
     list.loading.value = true
@@ -361,10 +371,6 @@ describe('sendOperation', () => {
     vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))))
     vi.useRealTimers()
     expect(await sendOperation('getshareList')({ page: 1, pagesize: 10 })).toBeNull()
-  })
-
-  it('builds the appended text of a GET list', () => {
-    expect(pageQuery({ page: 4, pagesize: 5 })).toBe('?page=4&pagesize=5')
   })
 })
 
@@ -439,11 +445,34 @@ describe('PagedList', () => {
     expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['新的第1条', '第2条'])
   })
 
-  it('shows the empty-state picture with its text in place of the scroller while the list is empty', async () => {
-    const { wrapper } = mountList(0, { emptyText: '暂无此数据~~' })
+  it('shows the empty-state picture with its text inside the pull once the first load found nothing, not before', async () => {
+    const { list, wrapper } = mountList(0, { emptyText: '暂无此数据~~' })
+    expect(wrapper.find('.pl-empty').exists()).toBe(false)
+    await list.reload()
+    await nextTick()
     expect(wrapper.find('.pl-empty__text').text()).toBe('暂无此数据~~')
     expect(wrapper.find('.pl-empty svg').exists()).toBe(true)
-    expect(wrapper.find('.van-pull-refresh').exists()).toBe(false)
+    expect(wrapper.find('.van-pull-refresh .pl-empty').exists()).toBe(true)
+    expect(wrapper.find('.van-list').exists()).toBe(false)
+  })
+
+  it('asks for page 1 again when an empty list is pulled after a failed first load', async () => {
+    const server = rowServer(2)
+    server.status = 0
+    const list = makeList(server, { onFailure: 'ignore' })
+    const wrapper = mount(PagedList<Row>, {
+      props: { list, emptyText: '暂无此数据~~' },
+      slots: { default: ({ item }: { item: Row }) => h('p', { class: 'row' }, `第${item.id}条`) },
+    })
+    expect(await list.reload()).toBe(false)
+    await nextTick()
+    expect(wrapper.find('.pl-empty').exists()).toBe(true)
+    server.status = 1
+    wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    await vi.runAllTimersAsync()
+    await nextTick()
+    expect(server.pages()).toEqual([1, 1])
+    expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['第1条', '第2条'])
   })
 
   it('holds a failed scroller until the user touches the list again', async () => {

@@ -1,6 +1,6 @@
-import { computed, reactive, ref, shallowRef, triggerRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
-import { operations, type OperationName, type PageRecord, type PagingRequest, type ResultEnvelope } from '@/net/contract'
-import { getRequest, isFailure, postRequest } from '@/net/transport'
+import { computed, reactive, readonly, ref, shallowRef, triggerRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import { call, isSuccess } from '@/net/call'
+import type { EnvelopeOf, OperationName, PageRecord, PagingRequest, RequestOf, ResultEnvelope } from '@/net/contract'
 import type { BusyGuard } from '../busy-guard'
 import { showMsgBox } from '../message-box'
 
@@ -16,10 +16,16 @@ export interface PagingState {
   [filter: string]: unknown
 }
 
+/** An envelope carrying a page of rows of type T, in `msg` or in `data`. */
+export type PageEnvelope<T> = ResultEnvelope<PageRecord<T>, unknown> | ResultEnvelope<unknown, PageRecord<T>>
+
+/** Sends the request of one page; resolves with its envelope, or null when no reply came. */
+export type PageSender<T> = (paging: PagingRequest) => Promise<PageEnvelope<T> | null>
+
 /** How one screen pages its list. */
-export interface PagedListOptions {
-  /** Sends the request of one page; resolves with the reply (envelope or server reply), or null/a failure when none came. */
-  send: (paging: PagingRequest) => Promise<unknown>
+export interface PagedListOptions<T = unknown> {
+  /** Sends the request of one page (see `sendOperation`). */
+  send: PageSender<T>
   /** The envelope member holding the page record; 'auto' takes `msg` when it is one, else `data`. */
   pageIn?: 'msg' | 'data' | 'auto'
   /** Page size (10). */
@@ -57,6 +63,8 @@ export interface PagedList<T> {
   refreshing: Ref<boolean>
   /** Load-more state (true while loading). */
   loading: Ref<boolean>
+  /** True until the first request for page 1 has settled, so an empty state does not show while it loads. */
+  firstLoading: Readonly<Ref<boolean>>
   /** End of list reached. */
   finished: Ref<boolean>
   /** Load more failed or was skipped: the scroller asks again only once the user touches the list or refreshes it. */
@@ -78,43 +86,23 @@ export interface PagedList<T> {
   resume(): void
 }
 
-/** The appended text of a GET list: "?page=" with the page and "&pagesize=" with the size. */
-export function pageQuery(paging: { page: number; pagesize: number }): string {
-  return `?page=${paging.page}&pagesize=${paging.pagesize}`
-}
-
 /**
- * A `send` calling a named operation: a POST list sends the paging record itself, a GET list
- * appends `pageQuery`. A request that fails without a reply resolves with null.
+ * A `send` calling a named list operation through the one call: a POST list sends the paging
+ * record itself as its body, a GET list the same record as its query members.
  */
-export function sendOperation(name: OperationName): (paging: PagingRequest) => Promise<ResultEnvelope | null> {
-  const entry = operations[name]
-  return (paging) =>
-    (entry.method === 'POST' ? postRequest(entry.path, paging) : getRequest(entry.path + pageQuery(paging))).then(
-      (reply) => reply.data,
-      () => null,
-    )
+export function sendOperation<N extends OperationName>(name: N): (paging: PagingRequest) => Promise<EnvelopeOf<N> | null> {
+  return (paging) => call(name, paging as RequestOf<N>)
 }
 
 function isPageRecord(value: unknown): value is PageRecord<unknown> {
   return typeof value === 'object' && value !== null && Array.isArray((value as PageRecord<unknown>).data)
 }
 
-// A send may hand back the server reply (envelope in `data`), the envelope itself, or a failure.
-function envelopeOf(outcome: unknown): ResultEnvelope | null {
-  if (typeof outcome !== 'object' || outcome === null || isFailure(outcome)) return null
-  const reply = outcome as { data?: unknown; headers?: unknown; status?: unknown }
-  if (typeof reply.headers === 'object' && typeof reply.status === 'number' && typeof reply.data === 'object' && reply.data) {
-    return reply.data as ResultEnvelope
-  }
-  return outcome as ResultEnvelope
-}
-
 /**
  * Pages a list for the scroller: first load, pull-to-refresh and load more, each request
  * sent after a zero-delay timer; page 1 replaces the items, later pages are appended in place.
  */
-export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
+export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const pageSize = options.pageSize ?? 10
   const stopWhen = options.stopWhen ?? 'reached'
   const doneOn = typeof options.doneOn === 'object' ? options.doneOn : { refresh: options.doneOn, load: options.doneOn }
@@ -131,6 +119,7 @@ export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
   const loading = ref(false)
   const finished = ref(false)
   const error = ref(false)
+  const firstLoading = ref(true)
   const empty = computed(() => items.value.length === 0)
   let scroller: ListScroller | null = null
 
@@ -141,7 +130,7 @@ export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
 
   function pageOf(envelope: ResultEnvelope | null): PageRecord<T> | null {
     if (!envelope) return null
-    if (checkStatus && Number(envelope.status) !== 1) return null
+    if (checkStatus && !isSuccess(envelope)) return null
     const where = options.pageIn ?? 'auto'
     const page = where === 'auto' ? (isPageRecord(envelope.msg) ? envelope.msg : envelope.data) : envelope[where]
     return isPageRecord(page) ? (page as PageRecord<T>) : null
@@ -168,7 +157,7 @@ export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
   }
 
   async function fetchPage(): Promise<PageRecord<T> | null> {
-    const envelope = envelopeOf(await options.send(request()).catch(() => null))
+    const envelope: ResultEnvelope | null = await options.send(request()).catch(() => null)
     const page = pageOf(envelope)
     if (!page) report(envelope)
     return page
@@ -194,7 +183,7 @@ export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
   async function reload(): Promise<boolean> {
     const before = paging.page
     paging.page = 1
-    const page = await fetchPage()
+    const page = await fetchPage().finally(() => (firstLoading.value = false))
     if (!page) {
       pageOneFailed(before)
       return false
@@ -212,6 +201,7 @@ export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
       if (refreshDoneOn === 'send') refreshing.value = false
       void arrived.then((page) => {
         refreshing.value = false
+        firstLoading.value = false
         if (page) startedOver(page, 'refresh')
         else pageOneFailed(before)
       })
@@ -239,16 +229,14 @@ export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
         loading.value = false
         return
       }
-      guard?.open()
       const asked = (paging.page += 1)
-      const arrived = fetchPage()
+      const arrived = guard ? guard.run(fetchPage).then((page) => page ?? null) : fetchPage()
       const done = () => {
         loading.value = false
         remeasure()
       }
       if (loadDoneOn === 'send') done()
       void arrived.then((page) => {
-        guard?.close()
         if (page) takePage(page, 'next')
         else {
           // The failed page is asked for again next time, not skipped; holding the scroller keeps
@@ -266,6 +254,7 @@ export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
     paging,
     refreshing,
     loading,
+    firstLoading: readonly(firstLoading),
     finished,
     error,
     empty,

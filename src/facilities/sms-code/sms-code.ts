@@ -1,6 +1,6 @@
 import { computed, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue'
-import { call, isFailure, type ServerReply } from '@/net/api'
-import { operations, type OperationName, type RequestOf, type ResultEnvelope } from '@/net/contract'
+import { call, isSuccess } from '@/net/call'
+import type { OperationName, RequestOf, ResultEnvelope } from '@/net/contract'
 import { showMsgBox } from '@/widgets/message-box'
 
 /** Seconds of one countdown after a code was sent. */
@@ -84,13 +84,13 @@ export function useSmsCode(options: SmsCodeOptions): SmsCodeControl {
     if (options.countdownOn === 'always') {
       startCountdown()
       const envelope = await options.send(phone)
-      if (envelope && Number(envelope.status) !== 1) showError(String(envelope.error ?? ''))
+      if (envelope && !isSuccess(envelope)) showError(String(envelope.error ?? ''))
       else if (envelope) sentOnce.value = true
       return
     }
     stage.value = 'sending'
     const envelope = await options.send(phone).catch(() => null)
-    if (envelope && Number(envelope.status) === 1) {
+    if (isSuccess(envelope)) {
       sentOnce.value = true
       startCountdown()
       return
@@ -113,8 +113,6 @@ export function useSmsCode(options: SmsCodeOptions): SmsCodeControl {
 /** A send function for `useSmsCode` made of a code-sending operation of the table (any delivery). */
 export function smsSender(name: OperationName) {
   return async (phone: string): Promise<SmsSendOutcome> => {
-    const outcome: unknown = await call(name, { phone } as RequestOf<typeof name>)
-    if (isFailure(outcome)) return null
-    return operations[name].delivery === 'reply' ? (outcome as ServerReply).data : (outcome as ResultEnvelope)
+    return call(name, { phone } as RequestOf<typeof name>)
   }
 }

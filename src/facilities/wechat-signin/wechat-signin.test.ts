@@ -3,7 +3,7 @@ import { getBridge } from '@/bridge'
 import { fakeOAuthService, type TestBridge } from '@/bridge/test-double'
 import type { Outcome } from '@/bridge'
 import type { SignInEnvelope } from '@/net/contract'
-import { createWeChatSignIn, WAITING_CLOSE_DELAY, type WeChatSignInVariant } from './wechat-signin'
+import { createWeChatSignIn, WAITING_CLOSE_DELAY, type WeChatSignInVariant } from '.'
 
 vi.mock('@/widgets/message-box', () => ({ showMsgBox: vi.fn(() => Promise.resolve('confirm')) }))
 
@@ -25,7 +25,7 @@ async function started({ variant, authorize, getUserInfo, reply = welcome, os = 
   bridge().script.oauth = { ok: true, services: [service] }
   const deps = {
     bridge: bridge(),
-    loginorregister: vi.fn(async () => ({ data: reply, status: 200, headers: {} })),
+    loginorregister: vi.fn(async () => reply),
     storageInfo: vi.fn(async () => {}),
     navigate: vi.fn(),
     showMsgBox: vi.fn(),
@@ -152,7 +152,7 @@ describe('the waiting dialog of WeChat sign-in', () => {
     })
     deps.loginorregister.mockImplementation(async () => {
       expect(bridge().openWaiting()).toBe(dialogs)
-      return { data: welcome, status: 200, headers: {} }
+      return welcome
     })
     await flow.signIn()
     expect(seen).toBe(dialogs)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readSettings } from './settings'
+import { readSettings } from '.'
 
 describe('settings', () => {
   it('falls back to working defaults when nothing is set', () => {

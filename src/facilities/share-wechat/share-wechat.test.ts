@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { getBridge, type ShareService } from '@/bridge'
 import { fakeShareService, type TestBridge } from '@/bridge/test-double'
-import { SHARE_UNAVAILABLE, takenShareContent, useWeChatShare } from './share-wechat'
+import { SHARE_UNAVAILABLE, takenShareContent, useWeChatShare } from '.'
 
 const content = { href: 'http://web.example/', title: '标题', content: '描述' }
 

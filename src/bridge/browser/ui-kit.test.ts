@@ -7,7 +7,6 @@ beforeEach(async () => {
   kit = await import('./ui-kit')
 })
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50))
 const visible = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none')
 const openMessages = () => visible().map((dialog) => dialog.querySelector('.van-dialog__message')?.textContent)
 const press = (name: 'confirm' | 'cancel') => visible()[0].querySelector<HTMLElement>(`.van-dialog__${name}`)!.click()
@@ -20,26 +19,23 @@ describe('dialogs of the UI kit', () => {
       () => answers.push('first: cancel'),
     )
     void kit.showDialog({ title: '提示', message: '登录已失效请重新登录' }).then(() => answers.push('second: confirm'))
-    await settle()
-    expect(openMessages()).toEqual(['是否退出程序？'])
+    await vi.waitFor(() => expect(openMessages()).toEqual(['是否退出程序？']))
     press('cancel')
-    await settle()
-    expect(answers).toEqual(['first: cancel'])
-    expect(openMessages()).toEqual(['登录已失效请重新登录'])
+    await vi.waitFor(() => expect(answers).toEqual(['first: cancel']))
+    await vi.waitFor(() => expect(openMessages()).toEqual(['登录已失效请重新登录']))
     press('confirm')
-    await settle()
-    expect(answers).toEqual(['first: cancel', 'second: confirm'])
+    await vi.waitFor(() => expect(answers).toEqual(['first: cancel', 'second: confirm']))
   })
 
   it('stays open and still answers when the history steps back', async () => {
     let answered = false
     void kit.showDialog({ message: '登录已失效请重新登录' }).then(() => (answered = true))
-    await settle()
+    await vi.waitFor(() => expect(openMessages()).toEqual(['登录已失效请重新登录']))
     window.dispatchEvent(new PopStateEvent('popstate'))
-    await settle()
+    // The kit closes a dialog on popstate in its own listener: give it the same turn it would take.
+    await new Promise((resolve) => setTimeout(resolve, 50))
     expect(openMessages()).toEqual(['登录已失效请重新登录'])
     press('confirm')
-    await settle()
-    expect(answered).toBe(true)
+    await vi.waitFor(() => expect(answered).toBe(true))
   })
 })

@@ -1,7 +1,7 @@
 import { onScopeDispose } from 'vue'
 import { useRouter } from 'vue-router'
 import { getBridge, type Bridge, type OAuthService, type WaitingHandle } from '@/bridge'
-import { call, isFailure, type RequestFailure, type ServerReply } from '@/net/api'
+import { call, isSuccess } from '@/net/call'
 import type { SignInEnvelope, WeChatServiceRecord } from '@/net/contract'
 import { storageInfo } from '@/net/login-state'
 import { showMsgBox } from '@/widgets/message-box'
@@ -18,7 +18,7 @@ export const WAITING_CLOSE_DELAY = 2000
 /** Everything the WeChat sign-in needs from outside; tests hand in fakes. */
 export interface WeChatSignInDeps {
   bridge: Bridge
-  loginorregister: (weChatStr: WeChatServiceRecord) => Promise<ServerReply<SignInEnvelope> | RequestFailure>
+  loginorregister: (weChatStr: WeChatServiceRecord) => Promise<SignInEnvelope | null>
   storageInfo: (record: SignInEnvelope) => Promise<void>
   navigate: (path: string) => unknown
   showMsgBox: (options: { type: 'error'; Subtitle: string }) => unknown
@@ -112,17 +112,17 @@ export function createWeChatSignIn(variant: WeChatSignInVariant, deps: WeChatSig
       closeWaiting()
       return
     }
-    const reply = await deps.loginorregister(serviceRecord(service))
+    const envelope = await deps.loginorregister(serviceRecord(service))
     closeWaiting()
-    if (isFailure(reply)) return
-    if (Number(reply.data.status) === 1) {
-      await deps.storageInfo(reply.data)
+    if (!envelope) return
+    if (isSuccess(envelope)) {
+      await deps.storageInfo(envelope)
       await deps.navigate('/index')
       void service.logout()
       return
     }
     if (variant === 'quiet') return
-    deps.showMsgBox({ type: 'error', Subtitle: String(reply.data.error ?? '') })
+    deps.showMsgBox({ type: 'error', Subtitle: String(envelope.error ?? '') })
     if (variant === 'entry') void service.logout()
   }
 

@@ -1,5 +1,5 @@
 import { computed, reactive, watch, type ComputedRef } from 'vue'
-import { showMsgBox } from './message-box'
+import { showMsgBox } from '../message-box'
 import './form-check.css'
 
 /** A rule of one field: a pattern, a required field, or a test that may look at the other fields. */

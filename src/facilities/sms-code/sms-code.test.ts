@@ -46,6 +46,14 @@ describe('useSmsCode', () => {
     expect(sms.ready.value).toBe(true)
   })
 
+  it.each([1, '1'])('counts down after a send answered with status %o', async (status) => {
+    const { sms, showError } = control({ send: vi.fn(async () => ({ status, msg: '发送成功' })) })
+    await sms.tap()
+    expect(sms.label.value).toBe('重新发送(60)')
+    expect(sms.sentOnce.value).toBe(true)
+    expect(showError).not.toHaveBeenCalled()
+  })
+
   it('ignores taps while counting down and sends again once ready', async () => {
     const { sms, send } = control()
     await sms.tap()

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, reactive } from 'vue'
-import { dimmedWhen, firstBrokenRule, useFormCheck, type FormRules } from './form-check'
+import { dimmedWhen, firstBrokenRule, useFormCheck, type FormRules } from '.'
 
 const phoneRule = { pattern: /^1[3-8]\d{9}$/, message: '请输入正确手机号' }
 

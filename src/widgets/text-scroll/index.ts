@@ -1,0 +1,2 @@
+/** The running text of notices. */
+export { default as TextScroll } from './TextScroll.vue'
