@@ -50,7 +50,10 @@ test.describe('app frame', () => {
     await page.goto('#/shareTask')
     await page.reload()
     await expect(page.getByText('登录已失效请重新登录').first()).toBeVisible()
-    await page.getByRole('button', { name: '确认' }).first().click()
+    // The bridge's alert in the app's own look, confirmed with "确定".
+    const alert = page.locator('.pl-native-dialog').filter({ hasText: '登录已失效请重新登录' }).first()
+    await expect(alert.getByRole('button', { name: '确认' })).toHaveCount(0)
+    await alert.getByRole('button', { name: '确定' }).click()
     await expect(page).toHaveURL(/#\/selectLogin$/)
     await page.reload()
     await expect(page).toHaveURL(/#\/selectLogin$/)

@@ -9,6 +9,9 @@ test('WeChat sign-in through the sandbox consent lands on the home shell and sur
   const sheet = consentSheet(page)
   await expect(sheet).toBeVisible()
   await expect(sheet.getByText('拒绝授权')).toBeVisible()
+  // The Android waiting dialog is open behind the sheet, as behind WeChat, and none of it shows.
+  await expect(page.locator('.van-toast--loading')).toHaveCount(1)
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
   await sheet.getByText('微信用户小林').click()
   await expect(page.getByText('登录认证成功')).toBeVisible()
   await expect(page).toHaveURL(/#\/readTask/)

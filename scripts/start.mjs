@@ -29,10 +29,12 @@ const env = {
   DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
   PORT: process.env.PORT ?? '8080',
 }
-const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
+// One process for the server (the TypeScript loader inside it, no wrapper process), with a
+// channel to this one: when this process ends in any way, the channel closes and the server stops.
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
   cwd: root,
   env,
-  stdio: ['inherit', 'pipe', 'inherit'],
+  stdio: ['inherit', 'pipe', 'inherit', 'ipc'],
 })
 
 let announced = false
@@ -49,5 +51,12 @@ Demo accounts:
 Press Ctrl+C to stop.`)
 })
 
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill('SIGTERM'))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))
+
+// Exit with the parent (npm): a SIGTERM to the npm wrapper alone does not reach this process,
+// which would keep the server running as an orphan.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM')
+}, 500).unref()

@@ -28,16 +28,20 @@ const shownHost = host.includes(':') ? `[${host}]` : host
 console.log(`Pelora server listening at http://${shownHost}:${actualPort}/`)
 
 let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return
-    closing = true
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error)
-        process.exit(1)
-      },
-    )
-  })
+function stop() {
+  if (closing) return
+  closing = true
+  app.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error)
+      process.exit(1)
+    },
+  )
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop)
+// Started by `npm start` with a channel: the server ends with the process that started it.
+if (process.channel) {
+  process.on('disconnect', stop)
+  process.channel.unref()
 }

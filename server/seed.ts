@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { LedgerKind } from './db.ts'
 import type { Services } from './operation.ts'
@@ -30,7 +30,12 @@ export const demoArticles = [
   { slug: 'study-method', title: '考试季高效复习法，学霸都在用', reward: 26, target: 160 },
 ] as const
 
-const banners: [number, number, number][][] = [
+/** The hall's banner pictures, drawn from the SVGs beside them (scripts/draw-banners.mjs). */
+const bannerFiles = ['banner-1.jpg', 'banner-2.jpg', 'banner-3.jpg']
+const bannerFolder = join(import.meta.dirname, 'assets', 'banners')
+
+/** Colour pairs of the drawn avatars of the sandbox's WeChat users. */
+const avatarColours: [number, number, number][][] = [
   [[255, 122, 69], [255, 196, 87]],
   [[94, 114, 235], [136, 211, 206]],
   [[238, 90, 140], [156, 108, 240]],
@@ -52,9 +57,9 @@ export async function seedOnce(services: Services): Promise<void> {
   if (store.meta('seeded')) return
 
   const write = (name: string, draw: () => Buffer) => writeFileSync(join(services.filesDir, name), picture(name, draw))
-  banners.forEach(([from, to], i) => write(`banner-${i + 1}.png`, () => gradientPng(750, 300, from, to)))
+  for (const file of bannerFiles) write(file, () => readFileSync(join(bannerFolder, file)))
   write('advert-1.png', () => gradientPng(750, 200, [255, 153, 51], [255, 94, 98]))
-  sandboxIdentities.forEach((identity, i) => write(identity.picture, () => gradientPng(132, 132, banners[i][1], banners[i][0])))
+  sandboxIdentities.forEach((identity, i) => write(identity.picture, () => gradientPng(132, 132, avatarColours[i][1], avatarColours[i][0])))
 
   const hashes = {
     promoter: await hashPassword(demoAccounts.promoter.password, services.scryptCost),
@@ -80,7 +85,7 @@ export async function seedOnce(services: Services): Promise<void> {
     store.putContent('minimums', 2, { low_consume_mili: 16, low_read_num: 30 })
     store.putContent('minimums', 3, { low_consume_mili: 16, set_low_fans_num: 100 })
     store.putContent('minimums', 4, { low_consume_mili: 20, low_read_num: 20 })
-    banners.forEach((_, i) => store.putContent('banner', i + 1, { file: `banner-${i + 1}.png` }))
+    bannerFiles.forEach((file, i) => store.putContent('banner', i + 1, { file }))
     store.putContent('advert', 1, { file: 'advert-1.png' })
     const notices = [
       '欢迎来到Pelora，分享好文章也能赚米粒',

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeEach } from 'vitest'
 import { setBridge } from '@/bridge'
 import { createTestBridge } from '@/bridge/test-double'
 import { setRefusalReporter } from '@/net/call'
@@ -20,3 +20,7 @@ beforeEach(() => {
 afterEach(() => {
   document.body.innerHTML = ''
 })
+
+// The kit's header bar measures itself again 100, 200 and 300 ms after mounting (safe-area
+// inset); a file's last test must not leave those timers to run after the window is gone.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 350)))

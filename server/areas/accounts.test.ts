@@ -345,12 +345,18 @@ describe('content', () => {
     expect((await post(app, 'config', { type: 2 })).body.msg).toEqual({ low_consume_mili: 16, low_read_num: 30 })
 
     const banners = (await get(app, 'get/banner')).body.msg as { img: string }[]
-    expect(banners.length).toBeGreaterThan(1)
-    for (const { img } of [...banners, (await get(app, 'get/advert')).body.msg as { img: string }]) {
-      expect(img).toMatch(/^\/\/localhost:80\/files\/[\w-]+\.png$/)
+    expect(banners).toHaveLength(3)
+    const advert = (await get(app, 'get/advert')).body.msg as { img: string }
+    const pictures: Array<[string, string, (bytes: Buffer) => boolean]> = [
+      ...banners.map(({ img }) => [img, 'image/jpeg', (b: Buffer) => b[0] === 0xff && b[1] === 0xd8] as [string, string, (b: Buffer) => boolean]),
+      [advert.img, 'image/png', (b: Buffer) => b.subarray(1, 4).toString() === 'PNG'],
+    ]
+    for (const [img, type, looksRight] of pictures) {
+      expect(img).toMatch(/^\/\/localhost:80\/files\/[\w-]+\.(png|jpg)$/)
       const image = await app.inject({ method: 'GET', url: img.replace(/^\/\/[^/]+/, '') })
       expect(image.statusCode).toBe(200)
-      expect(image.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+      expect(image.headers['content-type']).toBe(type)
+      expect(looksRight(image.rawPayload)).toBe(true)
     }
     expect(((await get(app, 'get/notice')).body.msg as { text: string }[])[0].text).toBeTruthy()
   })

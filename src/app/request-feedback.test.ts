@@ -8,13 +8,6 @@ import { installRequestFeedback } from './request-feedback'
 const boxes = vi.hoisted(() => [] as unknown[])
 vi.mock('@/widgets/message-box', () => ({ showMsgBox: async (options: unknown) => void boxes.push(options) }))
 
-const dialogs = vi.hoisted(() => [] as Array<{ title: string; message: string }>)
-vi.mock('./platform', () => ({
-  loadUiKit: async () => ({
-    showDialog: async (options: { title: string; message: string }) => void dialogs.push(options),
-  }),
-}))
-
 const Blank = { render: () => null }
 let remove = () => {}
 
@@ -33,7 +26,6 @@ function setup() {
 const bridge = () => getBridge() as TestBridge
 
 beforeEach(() => {
-  dialogs.length = 0
   boxes.length = 0
   setBaseUrl('http://backend.test/api/')
 })
@@ -88,6 +80,6 @@ describe('request feedback at start-up', () => {
     expect(outcome).toMatchObject({ status: 100016 })
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/selectLogin'))
     expect(bridge().secure.get('userinfo')).toBe('')
-    expect(dialogs).toEqual([{ title: '提示', message: '登录已失效请重新登录' }])
+    expect(bridge().callsOf('alert')).toEqual([['登录已失效请重新登录', '提示', undefined]])
   })
 })

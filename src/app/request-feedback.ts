@@ -4,7 +4,6 @@ import { forgetLoginRecord } from '@/net/login-state'
 import { failureToast, onRequestFailure, setExpiryHandler, setRefusalReporter } from '@/net/call'
 import { showMsgBox, type MsgBoxOptions } from '@/widgets/message-box'
 import { createExpiryHandler } from './expiry'
-import { loadUiKit } from './platform'
 
 /**
  * What the user sees of requests whatever screen sent them: the expired-login alert that
@@ -16,7 +15,8 @@ export function installRequestFeedback(router: Router): () => void {
   setExpiryHandler(
     createExpiryHandler({
       forget: forgetLoginRecord,
-      alert: async (title, message) => (await loadUiKit()).showDialog({ title, message }),
+      // The bridge's alert, as every other alert of the app: its look and its "确定".
+      alert: (title, message) => getBridge().alert(message, title),
       navigate: (path) => router.push(path),
     }),
   )

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createNativeUi } from './native-ui'
+import { createNativeUi, DIALOG_CLASS } from './native-ui'
 
 function fakeKit(answers: { confirm?: 'confirm' | 'cancel' } = {}) {
   const open: Array<{ message: string; closed: boolean }> = []
@@ -69,13 +69,22 @@ describe('confirm and alert', () => {
       title: undefined,
       confirmButtonText: '确定',
       cancelButtonText: '取消',
+      className: DIALOG_CLASS,
     })
   })
 
-  it('shows an alert with its button and resolves once confirmed', async () => {
+  it.each([
+    ['its own button', '好的', '好的'],
+    ['"确定" without one', undefined, '确定'],
+  ])('shows an alert in the app’s look with %s and resolves once confirmed', async (_case, button, shown) => {
     const { kit, load } = fakeKit()
-    await createNativeUi(load).alert('当前环境无法支持分享链接操作!', '提示', '好的')
-    expect(kit.showDialog).toHaveBeenCalledWith({ message: '当前环境无法支持分享链接操作!', title: '提示', confirmButtonText: '好的' })
+    await createNativeUi(load).alert('当前环境无法支持分享链接操作!', '提示', button)
+    expect(kit.showDialog).toHaveBeenCalledWith({
+      message: '当前环境无法支持分享链接操作!',
+      title: '提示',
+      confirmButtonText: shown,
+      className: DIALOG_CLASS,
+    })
   })
 })
 

@@ -1,6 +1,10 @@
 import type { Bridge, WaitingHandle } from '../types'
 
 type UiKit = typeof import('./ui-kit')
+
+/** Marks the dialogs drawn for the bridge, which take the app's own look (see ui-kit's stylesheet). */
+export const DIALOG_CLASS = 'pl-native-dialog'
+
 type NativeUi = Pick<Bridge, 'showWaiting' | 'confirm' | 'alert' | 'actionSheet' | 'toast'>
 
 /**
@@ -50,7 +54,7 @@ export function createNativeUi(loadKit: () => Promise<UiKit> = () => import('./u
     },
     async confirm(message, title, buttons) {
       const k = await ui()
-      const base = { message, title: title || undefined }
+      const base = { message, title: title || undefined, className: DIALOG_CLASS }
       if (buttons.length < 2) {
         await k.showDialog({ ...base, confirmButtonText: buttons[0] ?? '确定' })
         return 0
@@ -62,7 +66,7 @@ export function createNativeUi(loadKit: () => Promise<UiKit> = () => import('./u
     },
     async alert(message, title, button) {
       const k = await ui()
-      await k.showDialog({ message, title: title || undefined, confirmButtonText: button ?? '确定' })
+      await k.showDialog({ message, title: title || undefined, confirmButtonText: button ?? '确定', className: DIALOG_CLASS })
     },
     async actionSheet(options) {
       const { openActionSheet } = await import('./action-sheet')

@@ -5,8 +5,10 @@ import { CONSENT_TITLE, type SandboxIdentity } from './sandbox-oauth'
 
 const REFUSE = '拒绝授权'
 
-// The Android waiting dialog makes the page unclickable; on a phone WeChat is in front of it, here the sheet is.
+// The Android waiting dialog makes the page unclickable; on a phone WeChat is in front of it, here the sheet is:
+// while the sheet is open the waiting dialog is hidden behind it, as behind WeChat.
 const SHEET_STYLE = `
+.sandbox-consent-open .van-toast--loading { visibility: hidden; }
 .van-toast--unclickable .sandbox-consent-sheet,
 .van-toast--unclickable .sandbox-consent-sheet *,
 .van-toast--unclickable .sandbox-consent-overlay { pointer-events: auto; }
@@ -34,9 +36,11 @@ export function askConsent(identities: SandboxIdentity[]): Promise<Consent> {
     document.body.appendChild(host)
     const show = ref(false)
     let answer: Consent | null = null
+    document.documentElement.classList.add('sandbox-consent-open')
     const settle = (consent: Consent) => {
       if (answer) return
       answer = consent
+      document.documentElement.classList.remove('sandbox-consent-open')
       show.value = false
       resolve(consent)
     }

@@ -7,6 +7,7 @@ import {
 } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import './native-dialog.css'
 
 // The kit draws one dialog at a time: a second call takes over the open one and its answer
 // is lost, and a step back in the history closes it without an answer. Dialogs therefore

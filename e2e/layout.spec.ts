@@ -1,0 +1,203 @@
+import AxeBuilder from '@axe-core/playwright'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from '@playwright/test'
+import { demo, expect, test } from './fixtures'
+
+/**
+ * One look at every built screen at every phone width: no sideways scroll, no cut-off text,
+ * round controls round, every image loaded, nothing at a scroller's end under a fixed bar,
+ * and no critical or serious accessibility finding. Each screen is one line of the table.
+ */
+
+type Account = keyof typeof demo | null
+type Prepare = (page: Page) => Promise<void>
+
+interface Screen {
+  /** Names the case and its screenshots. */
+  name: string
+  /** Address fragment opened after the page loads. */
+  address: string
+  /** Signed in as this demo account, or signed out. */
+  account: Account
+  /** Brings the screen into the state looked at (an error shown, a sheet open, the list at its end). */
+  prepare?: Prepare
+  /** A text that shows once every scroller is at its end (a list's end-of-list line). */
+  atEnd?: string
+}
+
+const errorBox = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
+
+/** Types a value into a field and leaves it, so that the field's error box shows. */
+const fieldError =
+  (placeholder: string, value: string): Prepare =>
+  async (page) => {
+    const field = page.getByPlaceholder(placeholder)
+    await field.fill(value)
+    await field.blur()
+    await expect(errorBox(page)).toBeVisible()
+  }
+
+/** Waits for the share list's first page. */
+const shareListFilled: Prepare = async (page) => {
+  await expect(page.locator('.share-task__item').first()).toBeVisible()
+}
+
+const screens: Screen[] = [
+  { name: 'entry', address: '#/selectLogin', account: null },
+  { name: 'phone-login', address: '#/phoneLogin', account: null },
+  { name: 'phone-login-error', address: '#/phoneLogin', account: null, prepare: fieldError('请输入手机号', '1234') },
+  { name: 'register', address: '#/phoneRegiste', account: null },
+  { name: 'register-error', address: '#/phoneRegiste', account: null, prepare: fieldError('请输入验证码', '12') },
+  { name: 'forget-password', address: '#/forgetPassword', account: null },
+  { name: 'forget-password-error', address: '#/forgetPassword', account: null, prepare: fieldError('请输入短信验证码', '12') },
+  { name: 'set-password', address: '#/setPassword?tel=13800000002', account: 'worker' },
+  { name: 'set-password-error', address: '#/setPassword?tel=13800000002', account: 'worker', prepare: fieldError('请输入短信验证码', '1') },
+  { name: 'read-tab', address: '#/readTask', account: 'worker' },
+  { name: 'follow-tab', address: '#/followTask', account: 'worker' },
+  { name: 'share-list', address: '#/shareTask', account: 'worker', prepare: shareListFilled, atEnd: '没有更多了' },
+  { name: 'publish-popup', address: '#/readTask', account: 'promoter', prepare: (page) => page.getByRole('button', { name: '发布任务' }).click() },
+]
+
+const widths = [320, 360, 375, 414]
+/** Screenshots of every case, kept by CI as artifacts (git-ignored). */
+const shots = join(import.meta.dirname, '..', 'screenshots', 'layout')
+
+/** Scrolls every scroller (the page too) to its end until its content stops growing. */
+async function scrollToEnd(page: Page): Promise<void> {
+  let last = -1
+  for (let round = 0; round < 12; round++) {
+    const height = await page.evaluate(() => {
+      const scrollers = [document.scrollingElement!, ...document.querySelectorAll<HTMLElement>('*')].filter((el) => {
+        const overflow = getComputedStyle(el).overflowY
+        return el === document.scrollingElement || ((overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight)
+      })
+      for (const el of scrollers) el.scrollTop = el.scrollHeight
+      window.dispatchEvent(new Event('scroll'))
+      return scrollers.reduce((sum, el) => sum + el.scrollHeight, 0)
+    })
+    if (height === last) return
+    last = height
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(250)
+  }
+}
+
+/** Everything the page itself can tell about its layout; each entry is one fault. */
+function layoutFaults(): string[] {
+  const faults: string[] = []
+  const describe = (el: Element) => {
+    const cls = typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).join('.')}` : ''
+    const text = (el.textContent ?? '').trim().slice(0, 24)
+    return `<${el.tagName.toLowerCase()}${cls}>${text ? ` "${text}"` : ''}`
+  }
+  const shown = (el: Element) => {
+    const rect = el.getBoundingClientRect()
+    // Boxes of a pixel or less are read by screen readers only.
+    if (rect.width <= 1 || rect.height <= 1) return false
+    for (let at: Element | null = el; at; at = at.parentElement) {
+      const style = getComputedStyle(at)
+      if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') return false
+    }
+    return true
+  }
+  const hides = (style: CSSStyleDeclaration) => ['hidden', 'clip'].includes(style.overflowX) || ['hidden', 'clip'].includes(style.overflow)
+  const all = [...document.body.querySelectorAll('*')]
+
+  const root = document.scrollingElement!
+  if (root.scrollWidth > root.clientWidth) faults.push(`the page scrolls sideways (${root.scrollWidth} > ${root.clientWidth})`)
+
+  for (const el of all) {
+    if (!(el instanceof HTMLElement) || !shown(el)) continue
+    const ownText = [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim())
+    if (ownText && hides(getComputedStyle(el)) && el.scrollWidth > el.clientWidth + 1 && !el.closest('[data-ellipsis]')) {
+      faults.push(`text cut off: ${describe(el)} (${el.scrollWidth} > ${el.clientWidth})`)
+    }
+  }
+
+  // Round controls: a box drawn as a circle (radius 50 %) or marked round.
+  for (const el of all) {
+    if (!shown(el)) continue
+    const radius = getComputedStyle(el).borderTopLeftRadius
+    if (!(radius === '50%' || radius === '100%' || el.hasAttribute('data-round'))) continue
+    const rect = el.getBoundingClientRect()
+    if (Math.abs(rect.width - rect.height) > 1) faults.push(`not round: ${describe(el)} (${rect.width} × ${rect.height})`)
+    for (let at = el.parentElement; at && at !== document.body; at = at.parentElement) {
+      if (!hides(getComputedStyle(at)) && getComputedStyle(at).overflowY !== 'hidden') continue
+      const frame = at.getBoundingClientRect()
+      if (rect.left < frame.left - 1 || rect.right > frame.right + 1 || rect.top < frame.top - 1 || rect.bottom > frame.bottom + 1) {
+        faults.push(`round control clipped by ${describe(at)}: ${describe(el)}`)
+        break
+      }
+    }
+  }
+
+  for (const img of document.images) {
+    if (!img.complete || img.naturalWidth === 0) faults.push(`image did not load: ${img.currentSrc || img.src}`)
+  }
+
+  // At a scroller's end, the bottom-most piece of content must not lie under a fixed bar.
+  const fixedBars = all.filter((el) => {
+    if (!shown(el)) return false
+    const style = getComputedStyle(el)
+    return (style.position === 'fixed' || style.position === 'sticky') && el.getBoundingClientRect().height < innerHeight / 3
+  })
+  const content = all.filter((el) => {
+    if (!shown(el) || fixedBars.some((bar) => bar.contains(el))) return false
+    if (el.closest('.van-popup, .pl-msgbox, .van-toast, .van-overlay')) return false
+    const own = [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim())
+    return own || ['IMG', 'BUTTON', 'INPUT', 'VIDEO'].includes(el.tagName)
+  })
+  const last = content.reduce<Element | null>((low, el) => (!low || el.getBoundingClientRect().bottom > low.getBoundingClientRect().bottom ? el : low), null)
+  if (last) {
+    const item = last.getBoundingClientRect()
+    for (const bar of fixedBars) {
+      const rect = bar.getBoundingClientRect()
+      if (item.bottom > rect.top + 1 && item.top < rect.bottom - 1 && item.right > rect.left && item.left < rect.right) {
+        faults.push(`${describe(last)} lies under the fixed ${describe(bar)}`)
+      }
+    }
+  }
+  return faults
+}
+
+test.describe('layout and accessibility of every built screen', () => {
+  mkdirSync(shots, { recursive: true })
+
+  for (const screen of screens) {
+    test(screen.name, async ({ page, signIn }) => {
+      test.setTimeout(90_000)
+      if (screen.account) await signIn(page, demo[screen.account].phone, demo[screen.account].password)
+      for (const width of widths) {
+        await page.setViewportSize({ width, height: width < 360 ? 568 : 740 })
+        await page.goto(screen.address)
+        await page.reload()
+        await page.waitForLoadState('networkidle')
+        await expect(page.locator('#app > *').first()).toBeVisible()
+        await screen.prepare?.(page)
+        // Images in flight, the wave and the sheets' entrance settle before the look.
+        await page.waitForFunction(() => [...document.images].every((img) => img.complete))
+        await page.waitForTimeout(400)
+        await page.screenshot({ path: join(shots, `${screen.name}-${width}.png`) })
+        // The layout is judged with every scroller at its end, where a fixed bar may cover the last item.
+        await scrollToEnd(page)
+        if (screen.atEnd) await expect.soft(page.getByText(screen.atEnd, { exact: true })).toBeInViewport()
+        if (await page.evaluate(() => scrollY > 0)) await page.screenshot({ path: join(shots, `${screen.name}-${width}-end.png`) })
+
+        expect.soft(await page.evaluate(layoutFaults), `layout of ${screen.name} at ${width} px`).toEqual([])
+        // Landmarks and headings: one main region and one first-level heading per screen.
+        await expect.soft(page.locator('main, [role="main"]').filter({ visible: true }), `main of ${screen.name}`).toHaveCount(1)
+        await expect.soft(page.locator('h1').filter({ visible: true }), `heading of ${screen.name}`).toHaveCount(1)
+
+        const { violations } = await new AxeBuilder({ page })
+          // The page shell turns off zooming on purpose, as the app does in its native runtime.
+          .disableRules(['meta-viewport'])
+          .analyze()
+        const grave = violations
+          .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+        expect.soft(grave, `accessibility of ${screen.name} at ${width} px`).toEqual([])
+      }
+    })
+  }
+})
