@@ -179,6 +179,7 @@ describe('routing', () => {
       expect(reply.statusCode).toBe(200)
       expect(reply.headers['content-encoding']).toBe(encoding)
       expect(reply.headers['cache-control']).toBe(cacheControl)
+      expect(reply.headers.vary).toMatch(/accept-encoding/i)
       const raw = reply.rawPayload
       const text = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw
       expect(text.toString()).toBe(body)

@@ -41,6 +41,8 @@ export function webRoutes(services: Services, distDir: string) {
         setHeaders(res, path) {
           const served = path.replace(/\.(br|gz)$/, '')
           res.setHeader('cache-control', served.endsWith('.html') ? 'no-cache' : 'public, max-age=604800')
+          // A cache between must not hand one browser's copy to a browser that cannot read it.
+          res.setHeader('vary', 'accept-encoding')
         },
       })
     }
