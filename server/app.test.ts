@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshApp, get, post, registerPhone, signInDemo } from './test-support.ts'
+import { freshApp, registerPhone, send, signInDemo } from './test-support.ts'
 import type { RoutedOperation } from './app.ts'
 
 type Case = { name: string; payload: string; contentType: string }
@@ -51,7 +51,7 @@ describe('bad input to every routed operation', async () => {
     .filter((route) => route.method === 'POST')
     .flatMap((route) => malformedBodies(route).map((c) => ({ ...c, route, label: `${route.names[0]} with ${c.name}` })))
 
-  const changes = () => app.pelora.store.db.prepare('SELECT total_changes()').pluck().get() as number
+  const changes = () => app.pelora.store.totalChanges()
 
   it.each(postCases)('answers $label with HTTP 200, status 0, no stack and no write', async ({ route, payload, contentType }) => {
     const before = changes()
@@ -72,17 +72,22 @@ describe('bad input to every routed operation', async () => {
   })
 
   it.each(routes.filter((route) => route.method === 'GET').map((route) => ({ route, label: route.names.join('/') })))(
-    'answers GET $label with a malformed query and body without a server error',
+    'answers GET $label with a malformed query and body as the schema says, without a server error',
     async ({ route }) => {
+      const headers = { authorization: `Bearer ${token}` }
       const reply = await app.inject({
         method: 'GET',
         url: `/api/${route.path}?page=%ZZ&pagesize[]=x&${'a'.repeat(5000)}=1`,
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        headers: { ...headers, 'content-type': 'application/json' },
         payload: '{bad',
       })
       expect(reply.statusCode).toBe(200)
-      expect([0, 1]).toContain(reply.json().status)
       expect(reply.payload).not.toMatch(/at .*\.(ts|js):\d+|Error:|FST_/)
+      // A query member the schema types must be well formed; the others are left out, as if absent.
+      const typed = Object.keys((route.handler?.schema as { properties?: object } | undefined)?.properties ?? {})
+      const clean = (await app.inject({ method: 'GET', url: `/api/${route.path}`, headers })).json()
+      const pagingTyped = typed.includes('page') || typed.includes('pagesize')
+      expect(reply.json()).toEqual(pagingTyped ? { status: 0, error: '参数格式不正确' } : clean)
     },
   )
 })
@@ -104,10 +109,11 @@ describe('empty bodies', () => {
 describe('routing', () => {
   it('answers unknown paths and uncalled operations with status 0', async () => {
     const { app } = await freshApp()
-    expect((await get(app, 'no/such/thing')).body).toEqual({ status: 0, error: '接口不存在' })
-    expect((await post(app, 'no/such/thing')).body).toEqual({ status: 0, error: '接口不存在' })
-    expect((await post(app, 'auth/refresh')).body).toEqual({ status: 0, error: '暂未开放' })
-    expect((await get(app, 'task/custom/17')).body).toEqual({ status: 0, error: '暂未开放' })
+    const answer = async (method: 'GET' | 'POST', url: string) => (await app.inject({ method, url })).json()
+    expect(await answer('GET', '/api/no/such/thing')).toEqual({ status: 0, error: '接口不存在' })
+    expect(await answer('POST', '/api/no/such/thing')).toEqual({ status: 0, error: '接口不存在' })
+    expect(await answer('POST', '/api/auth/refresh')).toEqual({ status: 0, error: '暂未开放' })
+    expect((await send(app, 'getMademsg', { id: 17 })).body).toEqual({ status: 0, error: '暂未开放' })
   })
 
   it('answers both spellings of a path', async () => {
@@ -193,14 +199,14 @@ describe('storage', () => {
     try {
       const first = await freshApp({ dataDir })
       const token = await registerPhone(first.app, '13512345678', 'abc123')
-      await post(first.app, 'auth/edit/userinfo', { nickname: '留下来' }, token)
+      await send(first.app, 'editUserinfo', { nickname: '留下来' }, token)
       await first.close()
 
       const second = await freshApp({ dataDir })
-      const profile = await post(second.app, 'auth/profile', {}, token)
+      const profile = await send(second.app, 'getMyinfo', {}, token)
       expect(profile.body.msg).toMatchObject({ nickname: '留下来', phone: '13512345678' })
-      expect((await post(second.app, 'auth/login', { phone: '13512345678', password: 'abc123' })).body.status).toBe(1)
-      const list = await post(second.app, 'hall/share/list', { page: 1, pagesize: 10 }, token)
+      expect((await send(second.app, 'login', { phone: '13512345678', password: 'abc123' })).body.status).toBe(1)
+      const list = await send(second.app, 'getshareList', { page: 1, pagesize: 10 }, token)
       expect((list.body.msg as { total: number }).total).toBe(14)
       await second.close()
     } finally {
@@ -217,5 +223,28 @@ describe('storage', () => {
     const again = await freshApp({ dataDir })
     expect(readFileSync(secretFile, 'utf8')).toBe(before)
     await again.close()
+  })
+})
+
+describe('operations that need a sign-in', async () => {
+  const { app, clock, close } = await freshApp({ tokenDays: 1 }, 'shared')
+  afterAll(close)
+  const expired = await signInDemo(app, 'worker')
+  clock.advance(24 * 3600 * 1000)
+  const guarded = app.operationRoutes.filter((route) => route.handler && route.handler.auth !== false)
+
+  it('include every built operation but sign-in, registration, codes and content', () => {
+    expect(guarded.map((route) => route.answeredBy).sort()).toEqual(
+      ['changePassword', 'editUserinfo', 'getCenteramount', 'getMyinfo', 'getshareList', 'takeorderShare', 'uploadImg'].sort(),
+    )
+  })
+
+  it.each(guarded.flatMap((route) => [
+    { route, label: `${route.answeredBy} without a token`, headers: {}, envelope: { status: 0, error: '请登录' } },
+    { route, label: `${route.answeredBy} with an expired token`, headers: { authorization: `Bearer ${expired}` }, envelope: { status: 100016, error: '登录已失效' } },
+  ]))('answers $label as the app expects, before reading the request', async ({ route, headers, envelope }) => {
+    const reply = await app.inject({ method: route.method, url: `/api/${route.path}`, headers, ...(route.method === 'POST' ? { payload: {} } : {}) })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toEqual(envelope)
   })
 })

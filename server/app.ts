@@ -1,22 +1,23 @@
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { operations, type OperationName } from '../src/net/contract.ts'
-import { openDatabase } from './db.ts'
-import { fail, type OperationHandler, type OperationHandlers, type Services } from './operation.ts'
+import { openDatabase } from './db/index.ts'
+import { fail, type OperationHandlers, type Services } from './operation.ts'
+import { registerOperations, type RoutedOperation } from './operation-routes.ts'
+
+export type { RoutedOperation }
 import { productionCost, type ScryptCost } from './lib/passwords.ts'
 import { loadServerSecret } from './lib/secrets.ts'
-import { lookupSession } from './sessions.ts'
 import { seedOnce } from './seed.ts'
-import { accountOperations } from './areas/accounts.ts'
-import { smsOperations } from './areas/sms.ts'
-import { contentOperations } from './areas/content.ts'
-import { walletOperations } from './areas/wallet.ts'
-import { linkNotFoundPage, shareLinkRoutes, shareOperations } from './areas/shares.ts'
-import { uploadOperations } from './areas/uploads.ts'
+import { accountHandlers } from './areas/accounts.ts'
+import { smsHandlers } from './areas/sms.ts'
+import { contentHandlers } from './areas/content.ts'
+import { walletHandlers } from './areas/wallet.ts'
+import { linkNotFoundPage, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
+import { uploadHandlers } from './areas/uploads.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { webRoutes } from './areas/web.ts'
 
@@ -40,6 +41,8 @@ export interface AppOptions {
   distDir?: string
   /** Write the demo content on first start (default true). */
   seed?: boolean
+  /** The operations answered (default: every one built); tests answer with their own. */
+  handlers?: OperationHandlers
 }
 
 declare module 'fastify' {
@@ -56,39 +59,13 @@ declare module 'fastify' {
 }
 
 /** The operations that exist so far, by name; names sharing a path share the handler. */
-export function buildHandlers(services: Services): OperationHandlers {
-  return {
-    ...accountOperations(services),
-    ...smsOperations(services),
-    ...contentOperations(services),
-    ...walletOperations(services),
-    ...shareOperations(services),
-    ...uploadOperations(services),
-  }
-}
-
-/** One route per method and path of the operation table. */
-export interface RoutedOperation {
-  method: 'GET' | 'POST'
-  path: string
-  names: OperationName[]
-  handler?: OperationHandler<never>
-}
-
-/** Groups the operation table by method and path (the table spells paths with or without a leading "/"). */
-export function routeTable(handlers: OperationHandlers): RoutedOperation[] {
-  const routes = new Map<string, RoutedOperation>()
-  for (const name of Object.keys(operations) as OperationName[]) {
-    const entry = operations[name]
-    const path = entry.path.replace(/^\/+|\/+$/g, '')
-    const key = `${entry.method} ${path}`
-    const route = routes.get(key) ?? { method: entry.method, path, names: [] }
-    route.names.push(name)
-    // An entry no screen calls only answers when a called entry of the same path is built.
-    route.handler ??= handlers[name]
-    routes.set(key, route)
-  }
-  return [...routes.values()]
+export const builtHandlers: OperationHandlers = {
+  ...accountHandlers,
+  ...smsHandlers,
+  ...contentHandlers,
+  ...walletHandlers,
+  ...shareHandlers,
+  ...uploadHandlers,
 }
 
 function refusalFor(error: FastifyError): string {
@@ -130,14 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: false,
     bodyLimit: options.bodyLimit ?? 100 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, maxParamLength: 200 },
-    ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
   })
-  // An operation called with the empty text sends an empty body: it means an empty record.
-  const json = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
-    body === '' ? done(null, {}) : json(request, String(body), done),
-  )
   app.decorateRequest('userId', 0)
   app.decorateRequest('tokenHash', '')
   app.addHook('onClose', async () => store.close())
@@ -164,40 +134,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: { fileSize: services.uploadLimitBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
   })
 
-  const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
-    const session = lookupSession(services, request)
-    if (session.state === 'missing') return reply.code(200).send(fail('请登录'))
-    if (session.state === 'expired') return reply.code(200).send({ status: 100016, error: '登录已失效' })
-    request.userId = session.userId
-    request.tokenHash = session.tokenHash
-  }
-
-  const routes = routeTable(buildHandlers(services))
-  app.decorate('operationRoutes', routes)
+  app.decorate('operationRoutes', registerOperations(app, services, options.handlers ?? builtHandlers))
   app.decorate('pelora', services)
-  for (const route of routes) {
-    const handler = route.handler
-    const urls = [`/api/${route.path}`]
-    // GET operations may carry an appended "/<id>".
-    if (route.method === 'GET') urls.push(`/api/${route.path}/*`)
-    for (const url of urls) {
-      app.route({
-        method: route.method,
-        url,
-        schema: handler?.schema ? (route.method === 'POST' ? { body: handler.schema } : { querystring: handler.schema }) : undefined,
-        onRequest: handler && handler.auth !== false ? requireSession : undefined,
-        preValidation: async (request) => {
-          // A POST without any body (no content type either) is the empty record too.
-          if (route.method === 'POST' && request.body === undefined && request.headers['content-type'] === undefined) request.body = {}
-        },
-        handler: async (request, reply) => {
-          if (!handler) return fail('暂未开放')
-          const body = (route.method === 'POST' ? request.body : request.query) as never
-          return handler.handle({ request, reply, body, userId: request.userId, tokenHash: request.tokenHash })
-        },
-      })
-    }
-  }
 
   await app.register(shareLinkRoutes(services))
   if (services.sandbox) await app.register(sandboxRoutes(services))

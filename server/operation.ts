@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { OperationName, ResultEnvelope } from '../src/net/contract.ts'
-import type { Store } from './db.ts'
+import type { EnvelopeOf, OperationName, RequestOf } from '../src/net/contract/index.ts'
+import type { Store } from './db/index.ts'
 import type { ScryptCost } from './lib/passwords.ts'
 
 /** What every area of operations is given. */
@@ -20,42 +20,54 @@ export interface Services {
 /** A JSON schema as the validator takes it. */
 export type Schema = Record<string, unknown>
 
+type Request<N extends OperationName> = RequestOf<N>
+
+/** Whether an operation's request carries an id appended to its path. */
+type TakesId<N extends OperationName> = [Request<N>] extends [never] ? false : Request<N> extends { id: unknown } ? true : false
+
 /** What a handler learns about its request. */
-export interface OperationContext<B = Record<string, unknown>> {
+export interface OperationContext<N extends OperationName> {
+  services: Services
   request: FastifyRequest
   reply: FastifyReply
-  body: B
+  /** The validated JSON body (POST) or query (GET, without the appended id). */
+  body: TakesId<N> extends true ? Omit<Request<N>, 'id'> : Request<N>
+  /** The id appended to the path of a GET; present exactly when the operation's request has one. */
+  id: TakesId<N> extends true ? Request<N> extends { id: infer I } ? I : never : undefined
   /** The signed-in account; 0 for operations that need none. */
   userId: number
   /** Hash of the bearer token that signed the request in, when there is one. */
   tokenHash: string
 }
 
-/** One operation of the table as the server answers it. */
-export interface OperationHandler<B = Record<string, unknown>> {
+/** What the router reads of a handler, whatever its operation. */
+export interface HandlerSettings {
   /** Whether a valid bearer token is required (default true). */
   auth?: boolean
   /** Schema of the JSON body (POST) or of the query (GET). */
   schema?: Schema
+  /** Schema of the id appended to a GET path, for the operations whose request has one. */
+  appendedId?: Schema
   /** The request is multipart and the handler reads it itself. */
   multipart?: boolean
-  handle(context: OperationContext<B>): ResultEnvelope | Promise<ResultEnvelope>
 }
 
-export type OperationHandlers = Partial<Record<OperationName, OperationHandler<never>>>
+/** One operation of the table as the server answers it, typed by the operation's contract entry. */
+export type OperationHandler<N extends OperationName> = HandlerSettings &
+  (TakesId<N> extends true ? { appendedId: Schema } : { appendedId?: undefined }) & {
+    handle(context: OperationContext<N>): EnvelopeOf<N> | Promise<EnvelopeOf<N>>
+  }
 
-/** Declares a handler with the body type it expects after validation. */
-export function operation<B = Record<string, unknown>>(handler: OperationHandler<B>): OperationHandler<never> {
-  return handler as unknown as OperationHandler<never>
-}
+/** Handlers by operation name; each one is checked against its own name's contract. */
+export type OperationHandlers = { [N in OperationName]?: OperationHandler<N> }
 
 /** A success envelope. */
-export function ok<M>(msg: M, extra: Record<string, unknown> = {}): ResultEnvelope<M> {
-  return { status: 1, msg, ...extra }
+export function ok<M, X extends Record<string, unknown> = Record<never, never>>(msg: M, extra?: X): { status: 1; msg: M } & X {
+  return { status: 1, msg, ...(extra as X) }
 }
 
 /** A refusal envelope with its Chinese text. */
-export function fail(error: string): ResultEnvelope {
+export function fail(error: string): { status: 0; error: string } {
   return { status: 0, error }
 }
 
@@ -68,6 +80,12 @@ export const phoneSchema: Schema = { type: 'string', maxLength: 20 }
 export const textSchema = (maxLength: number): Schema => ({ type: 'string', maxLength })
 export const idSchema: Schema = { type: 'integer', minimum: 1, maximum: 2 ** 31 }
 
+/** The paging members of every list: the page number and its size. */
+export const pagingSchema: Schema = objectSchema({
+  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+  pagesize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+})
+
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 
 /** "host:port" the client reached this server at, from the Host header when it is well formed. */
@@ -79,7 +97,6 @@ export function hostOf(request: FastifyRequest): string {
   return `${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
 }
 
-export const PHONE_PATTERN = /^1[3-8]\d{9}$/
 export const PASSWORD_PATTERN = /^[A-Za-z0-9]{6,22}$/
 
 /** Local time as "YYYY-MM-DD hh:mm:ss". */

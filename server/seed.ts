@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { LedgerKind } from './db.ts'
+import { LedgerKind } from '../src/net/contract/domain.ts'
 import type { Services } from './operation.ts'
 import { gradientPng } from './lib/png.ts'
 import { hashPassword } from './lib/passwords.ts'
@@ -72,30 +72,30 @@ export async function seedOnce(services: Services): Promise<void> {
     const ids = {} as Record<keyof typeof demoAccounts, number>
     for (const role of ['promoter', 'worker'] as const) {
       const account = demoAccounts[role]
-      const id = store.createPhoneUser(account.phone, hashes[role], account.nickname, now)
+      const id = store.accounts.createPhoneUser(account.phone, hashes[role], account.nickname, now)
       ids[role] = id
       if (account.balance > 0) {
-        store.moveGrains({ userId: id, amount: account.balance, kind: LedgerKind.recharge, title: '演示账户充值', at: now })
+        store.ledger.moveGrains({ userId: id, amount: account.balance, kind: LedgerKind.recharge, title: '演示账户充值', at: now })
       }
     }
 
     const prices = { 1: 16, 2: 16, 3: 16, 4: 20 }
-    for (const [kind, least] of Object.entries(prices)) store.putContent('price', Number(kind), { low_consume_mili: least })
-    store.putContent('minimums', 1, { low_consume_mili: 16, low_read_num: 31 })
-    store.putContent('minimums', 2, { low_consume_mili: 16, low_read_num: 30 })
-    store.putContent('minimums', 3, { low_consume_mili: 16, set_low_fans_num: 100 })
-    store.putContent('minimums', 4, { low_consume_mili: 20, low_read_num: 20 })
-    bannerFiles.forEach((file, i) => store.putContent('banner', i + 1, { file }))
-    store.putContent('advert', 1, { file: 'advert-1.png' })
+    for (const [kind, least] of Object.entries(prices)) store.content.putContent('price', Number(kind), { low_consume_mili: least })
+    store.content.putContent('minimums', 1, { low_consume_mili: 16, low_read_num: 31 })
+    store.content.putContent('minimums', 2, { low_consume_mili: 16, low_read_num: 30 })
+    store.content.putContent('minimums', 3, { low_consume_mili: 16, set_low_fans_num: 100 })
+    store.content.putContent('minimums', 4, { low_consume_mili: 20, low_read_num: 20 })
+    bannerFiles.forEach((file, i) => store.content.putContent('banner', i + 1, { file }))
+    store.content.putContent('advert', 1, { file: 'advert-1.png' })
     const notices = [
       '欢迎来到Pelora，分享好文章也能赚米粒',
       '分享任务每获得一次有效阅读即可得到奖励',
       '米粒可随时提现至支付宝账户',
     ]
-    notices.forEach((text, i) => store.putContent('notice', i + 1, { text }))
+    notices.forEach((text, i) => store.content.putContent('notice', i + 1, { text }))
 
     demoArticles.forEach((article, i) => {
-      store.createShareTask({
+      store.shares.createShareTask({
         promoterId: ids.promoter,
         title: article.title,
         digest: `${article.title}，点开看看吧！`,

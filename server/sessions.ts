@@ -12,7 +12,7 @@ export function openSession(services: Services, userId: number): { token: string
   const token = newToken()
   const tokenHash = sha256(token)
   const now = services.now()
-  services.store.createSession(tokenHash, userId, now, now + services.tokenLifetimeMs)
+  services.store.accounts.createSession(tokenHash, userId, now, now + services.tokenLifetimeMs)
   return { token, tokenHash }
 }
 
@@ -23,7 +23,7 @@ export function lookupSession(services: Services, request: FastifyRequest): Sess
   const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header)
   if (!match) return { state: 'missing' }
   const tokenHash = sha256(match[1])
-  const session = services.store.session(tokenHash)
+  const session = services.store.accounts.session(tokenHash)
   if (!session) return { state: 'missing' }
   if (session.expires_at <= services.now()) return { state: 'expired' }
   return { state: 'valid', userId: session.user_id, tokenHash }

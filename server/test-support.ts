@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
+import { operations, type EnvelopeOf, type OperationName, type RequestOf } from '../src/net/contract/index.ts'
 import { buildApp, type AppOptions } from './app.ts'
 import { demoAccounts } from './seed.ts'
 
@@ -38,21 +39,37 @@ export async function freshApp(options: Partial<AppOptions> = {}, lifetime: 'tes
   return { app, dataDir, clock, close: lifetime === 'test' ? close : remove }
 }
 
-/** Reply of a JSON POST under /api/. */
-export async function post(app: FastifyInstance, path: string, body: unknown = {}, token?: string) {
-  const reply = await app.inject({
-    method: 'POST',
-    url: `/api/${path.replace(/^\//, '')}`,
-    payload: body as object,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  })
-  return { http: reply.statusCode, body: reply.json() as Record<string, unknown> & { status: number; error?: string; msg?: unknown } }
+/** The reply of an operation: its HTTP status and its envelope, typed by the contract. */
+export interface OperationReply<N extends OperationName> {
+  http: number
+  body: EnvelopeOf<N>
 }
 
-/** Reply of a GET under /api/. */
-export async function get(app: FastifyInstance, path: string, token?: string) {
-  const reply = await app.inject({ method: 'GET', url: `/api/${path.replace(/^\//, '')}`, headers: token ? { authorization: `Bearer ${token}` } : {} })
-  return { http: reply.statusCode, body: reply.json() as Record<string, unknown> & { status: number; error?: string; msg?: unknown } }
+/** The address of an operation with its argument, as the client builds it: GET appends the id and the query. */
+function addressOf(name: OperationName, argument: unknown): string {
+  const entry = operations[name]
+  const path = `/api/${entry.path.replace(/^\/+|\/+$/g, '')}`
+  if (entry.method === 'POST' || typeof argument !== 'object' || argument === null) return path
+  const { id, ...query } = argument as Record<string, unknown>
+  const search = new URLSearchParams(Object.entries(query).map(([key, value]) => [key, String(value)])).toString()
+  return `${path}${id === undefined ? '' : `/${String(id)}`}${search ? `?${search}` : ''}`
+}
+
+/** Calls an operation by its name, signed in with `token` when one is given. */
+export async function send<N extends OperationName>(
+  app: FastifyInstance,
+  name: N,
+  argument: RequestOf<N>,
+  token?: string,
+): Promise<OperationReply<N>> {
+  const method = operations[name].method
+  const reply = await app.inject({
+    method,
+    url: addressOf(name, argument),
+    ...(method === 'POST' ? { payload: argument as object } : {}),
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  })
+  return { http: reply.statusCode, body: reply.json() as EnvelopeOf<N> }
 }
 
 /** The newest code the sandbox outbox holds for a phone. */
@@ -64,15 +81,15 @@ export async function latestCode(app: FastifyInstance, phone: string): Promise<s
 /** Signs a seeded demo account in and returns its token. */
 export async function signInDemo(app: FastifyInstance, role: keyof typeof demoAccounts): Promise<string> {
   const { phone, password } = demoAccounts[role]
-  const reply = await post(app, 'auth/login', { phone, password })
-  if (reply.body.status !== 1) throw new Error(`demo sign-in failed: ${reply.body.error}`)
-  return reply.body.access_token as string
+  const reply = await send(app, 'login', { phone, password })
+  if (reply.body.status !== 1 || !reply.body.access_token) throw new Error(`demo sign-in failed: ${reply.body.error}`)
+  return reply.body.access_token
 }
 
 /** Registers a new phone account through the SMS code and returns its token. */
 export async function registerPhone(app: FastifyInstance, phone: string, password = 'secret123'): Promise<string> {
-  await post(app, 'sms/register/send', { phone })
-  const reply = await post(app, 'auth/register', { phone, code: await latestCode(app, phone), password })
-  if (reply.body.status !== 1) throw new Error(`registration failed: ${reply.body.error}`)
-  return reply.body.access_token as string
+  await send(app, 'registersend', { phone })
+  const reply = await send(app, 'register', { phone, code: await latestCode(app, phone), password })
+  if (reply.body.status !== 1 || !reply.body.access_token) throw new Error(`registration failed: ${reply.body.error}`)
+  return reply.body.access_token
 }

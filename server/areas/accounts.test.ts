@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { freshApp, get, latestCode, post, registerPhone, signInDemo } from '../test-support.ts'
+import { freshApp, latestCode, registerPhone, send, signInDemo } from '../test-support.ts'
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
@@ -8,19 +8,19 @@ import { hashPassword, productionCost, verifyPassword } from '../lib/passwords.t
 describe('phone accounts', () => {
   it('registers with an SMS code, signs in and reads the profile', async () => {
     const { app } = await freshApp()
-    expect((await post(app, 'sms/register/send', { phone: '13912345678' })).body).toMatchObject({ status: 1 })
+    expect((await send(app, 'registersend', { phone: '13912345678' })).body).toMatchObject({ status: 1 })
     const code = await latestCode(app, '13912345678')
     expect(code).toMatch(/^\d{6}$/)
 
-    const registered = await post(app, 'auth/register', { phone: '13912345678', code, password: 'abc123' })
+    const registered = await send(app, 'register', { phone: '13912345678', code, password: 'abc123' })
     expect(registered.body).toMatchObject({ status: 1 })
     expect(registered.body.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/)
 
-    const login = await post(app, '/auth/login', { phone: '13912345678', password: 'abc123' })
+    const login = await send(app, 'login', { phone: '13912345678', password: 'abc123' })
     expect(login.body.status).toBe(1)
     expect(login.body.access_token).not.toBe(registered.body.access_token)
 
-    const profile = await post(app, 'auth/profile', {}, login.body.access_token as string)
+    const profile = await send(app, 'getMyinfo', {}, login.body.access_token as string)
     expect(profile.body).toMatchObject({ status: 1, msg: { nickname: '用户5678', avatar: '', qq: '', mail: '', phone: '13912345678' } })
     expect(typeof (profile.body.msg as { uid: unknown }).uid).toBe('number')
   })
@@ -30,12 +30,12 @@ describe('phone accounts', () => {
     ['a phone without an account', { phone: '13999999999', password: 'Pelora2026' }, '手机号或密码错误'],
   ])('refuses sign-in with %s', async (_case, body, error) => {
     const { app } = await freshApp()
-    expect((await post(app, 'auth/login', body)).body).toEqual({ status: 0, error })
+    expect((await send(app, 'login', body)).body).toEqual({ status: 0, error })
   })
 
   it('refuses to register a phone twice', async () => {
     const { app } = await freshApp()
-    expect((await post(app, 'sms/register/send', { phone: '13800000001' })).body).toMatchObject({ status: 0, error: '该手机号已注册，请直接登录' })
+    expect((await send(app, 'registersend', { phone: '13800000001' })).body).toMatchObject({ status: 0, error: '该手机号已注册，请直接登录' })
   })
 
   it('stores the password only as a salted scrypt hash and the token only as its digest', async () => {
@@ -73,14 +73,14 @@ describe('logging', () => {
     try {
       const { app } = await freshApp()
       const password = 'Secr3tPass99'
-      await post(app, 'sms/register/send', { phone: '13512340000' })
+      await send(app, 'registersend', { phone: '13512340000' })
       const code = await latestCode(app, '13512340000')
-      const registered = await post(app, 'auth/register', { phone: '13512340000', code, password })
+      const registered = await send(app, 'register', { phone: '13512340000', code, password })
       const token = registered.body.access_token as string
-      await post(app, 'auth/login', { phone: '13512340000', password: password + 'x' })
+      await send(app, 'login', { phone: '13512340000', password: password + 'x' })
       await app.inject({ method: 'POST', url: '/api/auth/login', payload: `{"phone":"13512340000","password":"${password}"`, headers: { 'content-type': 'application/json' } })
-      const changed = await post(app, 'auth/change/password', { password, newPassword: 'Other9999', repeatPassword: 'Other9999' }, token)
-      await post(app, 'user/center/amount', {}, token)
+      const changed = await send(app, 'changePassword', { password, newPassword: 'Other9999', repeatPassword: 'Other9999' }, token)
+      await send(app, 'getCenteramount', {}, token)
       const secrets = [password, 'Other9999', code, token, changed.body.access_token as string]
       for (const secret of secrets) expect(secret).toBeTruthy()
       for (const secret of secrets) expect(written.join('\n')).not.toContain(secret)
@@ -93,30 +93,30 @@ describe('logging', () => {
 describe('tokens', () => {
   it('answers "请登录" without a token or with an unknown one', async () => {
     const { app } = await freshApp()
-    expect((await post(app, 'user/center/amount')).body).toEqual({ status: 0, error: '请登录' })
-    expect((await post(app, 'user/center/amount', {}, 'x'.repeat(43))).body).toEqual({ status: 0, error: '请登录' })
+    expect((await send(app, 'getCenteramount', {})).body).toEqual({ status: 0, error: '请登录' })
+    expect((await send(app, 'getCenteramount', {}, 'x'.repeat(43))).body).toEqual({ status: 0, error: '请登录' })
   })
 
   it('answers 100016 once the token has expired', async () => {
     const { app, clock } = await freshApp({ tokenDays: 30 })
     const token = await signInDemo(app, 'promoter')
     clock.advance(29 * 24 * 3600 * 1000)
-    expect((await post(app, 'user/center/amount', {}, token)).body).toEqual({ status: 1, msg: 100000 })
+    expect((await send(app, 'getCenteramount', {}, token)).body).toEqual({ status: 1, msg: 100000 })
     clock.advance(24 * 3600 * 1000)
-    expect((await post(app, 'user/center/amount', {}, token)).body).toEqual({ status: 100016, error: '登录已失效' })
+    expect((await send(app, 'getCenteramount', {}, token)).body).toEqual({ status: 100016, error: '登录已失效' })
   })
 
   it('ends every token of the account when the password is recovered', async () => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
-    expect((await post(app, 'sms/findpassword/send', { phone: '13800000002' })).body.status).toBe(1)
+    expect((await send(app, 'findpasswordSend', { phone: '13800000002' })).body.status).toBe(1)
     const code = await latestCode(app, '13800000002')
-    const reset = await post(app, 'auth/find/password', { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' })
+    const reset = await send(app, 'authfindPassword', { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' })
     expect(reset.body).toMatchObject({ status: 1 })
     expect(typeof reset.body.msg).toBe('string')
-    expect((await post(app, 'user/center/amount', {}, token)).body.error).toBe('请登录')
-    expect((await post(app, 'auth/login', { phone: '13800000002', password: 'Pelora2026' })).body.status).toBe(0)
-    expect((await post(app, 'auth/login', { phone: '13800000002', password: 'newpass1' })).body.status).toBe(1)
+    expect((await send(app, 'getCenteramount', {}, token)).body.error).toBe('请登录')
+    expect((await send(app, 'login', { phone: '13800000002', password: 'Pelora2026' })).body.status).toBe(0)
+    expect((await send(app, 'login', { phone: '13800000002', password: 'newpass1' })).body.status).toBe(1)
   })
 
   it('keeps the session that sets the password and ends the others', async () => {
@@ -124,32 +124,32 @@ describe('tokens', () => {
     const asking = await signInDemo(app, 'worker')
     const other = await signInDemo(app, 'worker')
     const stranger = await signInDemo(app, 'promoter')
-    await post(app, 'sms/findpassword/send', { phone: '13800000002' })
+    await send(app, 'findpasswordSend', { phone: '13800000002' })
     const code = await latestCode(app, '13800000002')
     const body = { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' }
-    expect((await post(app, 'auth/find/password', body, asking)).body.status).toBe(1)
-    expect((await post(app, 'user/center/amount', {}, asking)).body.status).toBe(1)
-    expect((await post(app, 'user/center/amount', {}, other)).body.error).toBe('请登录')
-    expect((await post(app, 'user/center/amount', {}, stranger)).body.status).toBe(1)
+    expect((await send(app, 'authfindPassword', body, asking)).body.status).toBe(1)
+    expect((await send(app, 'getCenteramount', {}, asking)).body.status).toBe(1)
+    expect((await send(app, 'getCenteramount', {}, other)).body.error).toBe('请登录')
+    expect((await send(app, 'getCenteramount', {}, stranger)).body.status).toBe(1)
   })
 
   it('ends every session of the account when another account’s token asks', async () => {
     const { app } = await freshApp()
     const worker = await signInDemo(app, 'worker')
-    await post(app, 'sms/findpassword/send', { phone: '13800000002' })
+    await send(app, 'findpasswordSend', { phone: '13800000002' })
     const code = await latestCode(app, '13800000002')
     const body = { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' }
-    expect((await post(app, 'auth/find/password', body, await signInDemo(app, 'promoter'))).body.status).toBe(1)
-    expect((await post(app, 'user/center/amount', {}, worker)).body.error).toBe('请登录')
+    expect((await send(app, 'authfindPassword', body, await signInDemo(app, 'promoter'))).body.status).toBe(1)
+    expect((await send(app, 'getCenteramount', {}, worker)).body.error).toBe('请登录')
   })
 
   it('refuses recovery when the two passwords differ, keeping the code usable', async () => {
     const { app } = await freshApp()
-    await post(app, 'sms/findpassword/send', { phone: '13800000002' })
+    await send(app, 'findpasswordSend', { phone: '13800000002' })
     const code = await latestCode(app, '13800000002')
     const body = { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass2' }
-    expect((await post(app, 'auth/find/password', body)).body).toEqual({ status: 0, error: '两次密码不一致' })
-    expect((await post(app, 'auth/find/password', { ...body, repeatPassword: 'newpass1' })).body.status).toBe(1)
+    expect((await send(app, 'authfindPassword', body)).body).toEqual({ status: 0, error: '两次密码不一致' })
+    expect((await send(app, 'authfindPassword', { ...body, repeatPassword: 'newpass1' })).body.status).toBe(1)
   })
 })
 
@@ -160,12 +160,12 @@ describe('password change', () => {
     const { app } = await freshApp()
     const asking = await signInDemo(app, 'worker')
     const other = await signInDemo(app, 'worker')
-    const changed = await post(app, 'auth/change/password', change('Pelora2026', 'newpass1'), asking)
+    const changed = await send(app, 'changePassword', change('Pelora2026', 'newpass1'), asking)
     expect(changed.body).toMatchObject({ status: 1, msg: '修改成功', access_token: expect.stringMatching(/^[\w-]{43}$/) })
     const fresh = changed.body.access_token as string
-    for (const old of [asking, other]) expect((await post(app, 'user/center/amount', {}, old)).body.error).toBe('请登录')
-    expect((await post(app, 'user/center/amount', {}, fresh)).body.status).toBe(1)
-    expect((await post(app, 'auth/login', { phone: '13800000002', password: 'newpass1' })).body.status).toBe(1)
+    for (const old of [asking, other]) expect((await send(app, 'getCenteramount', {}, old)).body.error).toBe('请登录')
+    expect((await send(app, 'getCenteramount', {}, fresh)).body.status).toBe(1)
+    expect((await send(app, 'login', { phone: '13800000002', password: 'newpass1' })).body.status).toBe(1)
   })
 
   it.each([
@@ -176,16 +176,16 @@ describe('password change', () => {
   ])('refuses %s and keeps the old password and token', async (_case, body, error) => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
-    expect((await post(app, 'auth/change/password', body, token)).body).toEqual({ status: 0, error })
-    expect((await post(app, 'user/center/amount', {}, token)).body.status).toBe(1)
-    expect((await post(app, 'auth/login', { phone: '13800000002', password: 'Pelora2026' })).body.status).toBe(1)
+    expect((await send(app, 'changePassword', body, token)).body).toEqual({ status: 0, error })
+    expect((await send(app, 'getCenteramount', {}, token)).body.status).toBe(1)
+    expect((await send(app, 'login', { phone: '13800000002', password: 'Pelora2026' })).body.status).toBe(1)
   })
 
   it('refuses an account that signs in with WeChat only', async () => {
     const { app } = await freshApp()
     const auth = (await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { nickname: '微信用户小林' } })).json()
-    const signed = await post(app, 'auth/wechat/loginorregister', { weChatStr: { id: 'weixin', authResult: auth } })
-    const reply = await post(app, 'auth/change/password', change('anything1', 'newpass1'), signed.body.access_token as string)
+    const signed = await send(app, 'loginorregister', { weChatStr: { id: 'weixin', authResult: auth } })
+    const reply = await send(app, 'changePassword', change('anything1', 'newpass1'), signed.body.access_token as string)
     expect(reply.body).toEqual({ status: 0, error: '该账号尚未设置密码' })
   })
 })
@@ -204,13 +204,13 @@ describe('WeChat sign-in', () => {
   it('creates the account from the signed identity once and signs the same one in afterwards', async () => {
     const { app } = await freshApp()
     const auth = await authorise(app, '微信用户阿青')
-    const first = await post(app, 'auth/wechat/loginorregister', { weChatStr: weChatStr(auth) })
+    const first = await send(app, 'loginorregister', { weChatStr: weChatStr(auth) })
     expect(first.body).toMatchObject({ status: 1 })
-    const profile = await post(app, 'auth/profile', {}, first.body.access_token as string)
+    const profile = await send(app, 'getMyinfo', {}, first.body.access_token as string)
     expect(profile.body.msg).toMatchObject({ nickname: '微信用户阿青', avatar: expect.stringMatching(/\/files\/wechat-avatar-2\.png$/) })
 
-    const again = await post(app, 'auth/wechat/loginorregister', { weChatStr: weChatStr(await authorise(app, '微信用户阿青')) })
-    const profileAgain = await post(app, 'auth/profile', {}, again.body.access_token as string)
+    const again = await send(app, 'loginorregister', { weChatStr: weChatStr(await authorise(app, '微信用户阿青')) })
+    const profileAgain = await send(app, 'getMyinfo', {}, again.body.access_token as string)
     expect((profileAgain.body.msg as { uid: number }).uid).toBe((profile.body.msg as { uid: number }).uid)
   })
 
@@ -221,16 +221,16 @@ describe('WeChat sign-in', () => {
   ])('refuses %s', async (_case, forge) => {
     const { app } = await freshApp()
     const auth = await authorise(app, '微信用户小林')
-    const reply = await post(app, 'auth/wechat/loginorregister', { weChatStr: weChatStr({ ...auth, access_token: forge(auth.access_token) }) })
+    const reply = await send(app, 'loginorregister', { weChatStr: weChatStr({ ...auth, access_token: forge(auth.access_token) }) })
     expect(reply.body).toEqual({ status: 0, error: '微信授权信息无效，请重新授权' })
   })
 
   it('refuses an openid that the credential does not vouch for, and an expired credential', async () => {
     const { app, clock } = await freshApp()
     const auth = await authorise(app, '微信用户小林')
-    expect((await post(app, 'auth/wechat/loginorregister', { weChatStr: weChatStr({ ...auth, openid: 'o-other' }) })).body.status).toBe(0)
+    expect((await send(app, 'loginorregister', { weChatStr: weChatStr({ ...auth, openid: 'o-other' }) })).body.status).toBe(0)
     clock.advance(2 * 3600 * 1000 + 1000)
-    expect((await post(app, 'auth/wechat/loginorregister', { weChatStr: weChatStr(auth) })).body).toEqual({
+    expect((await send(app, 'loginorregister', { weChatStr: weChatStr(auth) })).body).toEqual({
       status: 0,
       error: '微信授权已过期，请重新授权',
     })
@@ -261,12 +261,12 @@ describe('profile editing', () => {
   it('stores the editable members and ignores uid and unknown members', async () => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
-    const before = (await post(app, 'auth/profile', {}, token)).body.msg as { uid: number }
-    const saved = await post(app, 'auth/edit/userinfo', record({ uid: 5, balance: 999999, phone: '13900000000' }), token)
+    const before = (await send(app, 'getMyinfo', {}, token)).body.msg as { uid: number }
+    const saved = await send(app, 'editUserinfo', record({ uid: 5, balance: 999999, phone: '13900000000' }), token)
     expect(saved.body).toEqual({ status: 1, msg: '保存成功' })
-    const after = (await post(app, 'auth/profile', {}, token)).body.msg
+    const after = (await send(app, 'getMyinfo', {}, token)).body.msg
     expect(after).toEqual({ ...record(), uid: before.uid, phone: '13800000002' })
-    expect((await post(app, 'user/center/amount', {}, token)).body.msg).toBe(0)
+    expect((await send(app, 'getCenteramount', {}, token)).body.msg).toBe(0)
   })
 
   it.each([
@@ -282,8 +282,8 @@ describe('profile editing', () => {
   ])('refuses %o with its message and stores nothing', async (changes, error) => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
-    expect((await post(app, 'auth/edit/userinfo', record(changes), token)).body).toEqual({ status: 0, error })
-    expect(((await post(app, 'auth/profile', {}, token)).body.msg as { nickname: string }).nickname).toBe('Pelora小助手')
+    expect((await send(app, 'editUserinfo', record(changes), token)).body).toEqual({ status: 0, error })
+    expect(((await send(app, 'getMyinfo', {}, token)).body.msg as { nickname: string }).nickname).toBe('Pelora小助手')
   })
 
   it.each([[{ alipay_account: '1234567890' }], [{ qq: '1234567890123' }], [{ qq: '', mail: '', alipay_account: '' }]])(
@@ -291,7 +291,7 @@ describe('profile editing', () => {
     async (changes) => {
       const { app } = await freshApp()
       const token = await signInDemo(app, 'worker')
-      expect((await post(app, 'auth/edit/userinfo', record(changes), token)).body.status).toBe(1)
+      expect((await send(app, 'editUserinfo', record(changes), token)).body.status).toBe(1)
     },
   )
 
@@ -312,8 +312,8 @@ describe('profile editing', () => {
       headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
     })
     const avatar = upload.json().msg as string
-    expect((await post(app, 'auth/edit/userinfo', record({ avatar }), token)).body.status).toBe(1)
-    expect(((await post(app, 'auth/profile', {}, token)).body.msg as { avatar: string }).avatar).toBe(avatar)
+    expect((await send(app, 'editUserinfo', record({ avatar }), token)).body.status).toBe(1)
+    expect(((await send(app, 'getMyinfo', {}, token)).body.msg as { avatar: string }).avatar).toBe(avatar)
 
     // Reached at another address (a restart on another port), the picture is answered at that address.
     const elsewhere = await app.inject({
@@ -331,22 +331,22 @@ describe('profile editing', () => {
       headers: { authorization: `Bearer ${token}`, host: '127.0.0.1:9999' },
     })
     expect(resaved.json().status).toBe(1)
-    expect(((await post(app, 'auth/profile', {}, token)).body.msg as { avatar: string }).avatar).toBe(avatar)
+    expect(((await send(app, 'getMyinfo', {}, token)).body.msg as { avatar: string }).avatar).toBe(avatar)
   })
 })
 
 describe('content', () => {
   it('answers the price table, the minimums, banners, advert and notices', async () => {
     const { app } = await freshApp()
-    const prices = (await get(app, 'allconfig')).body
+    const prices = (await send(app, 'allconfig', {})).body
     expect(Object.keys(prices.msg as object)).toEqual(['1', '2', '3', '4'])
     expect(prices.msg).toMatchObject({ 1: { low_consume_mili: 16 } })
-    expect((await post(app, 'config', { type: 1 })).body.msg).toEqual({ low_consume_mili: 16, low_read_num: 31 })
-    expect((await post(app, 'config', { type: 2 })).body.msg).toEqual({ low_consume_mili: 16, low_read_num: 30 })
+    expect((await send(app, 'configSet', { type: 1 })).body.msg).toEqual({ low_consume_mili: 16, low_read_num: 31 })
+    expect((await send(app, 'configSet', { type: 2 })).body.msg).toEqual({ low_consume_mili: 16, low_read_num: 30 })
 
-    const banners = (await get(app, 'get/banner')).body.msg as { img: string }[]
+    const banners = (await send(app, 'getBanner', {})).body.msg as { img: string }[]
     expect(banners).toHaveLength(3)
-    const advert = (await get(app, 'get/advert')).body.msg as { img: string }
+    const advert = (await send(app, 'getAdvert', {})).body.msg as { img: string }
     const pictures: Array<[string, string, (bytes: Buffer) => boolean]> = [
       ...banners.map(({ img }) => [img, 'image/jpeg', (b: Buffer) => b[0] === 0xff && b[1] === 0xd8] as [string, string, (b: Buffer) => boolean]),
       [advert.img, 'image/png', (b: Buffer) => b.subarray(1, 4).toString() === 'PNG'],
@@ -358,6 +358,6 @@ describe('content', () => {
       expect(image.headers['content-type']).toBe(type)
       expect(looksRight(image.rawPayload)).toBe(true)
     }
-    expect(((await get(app, 'get/notice')).body.msg as { text: string }[])[0].text).toBeTruthy()
+    expect(((await send(app, 'getNotice', {})).body.msg as { text: string }[])[0].text).toBeTruthy()
   })
 })

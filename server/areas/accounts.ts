@@ -1,16 +1,8 @@
-import type { UserRow } from '../db.ts'
-import type { OperationHandlers, Services } from '../operation.ts'
-import {
-  fail,
-  hostOf,
-  objectSchema,
-  ok,
-  operation,
-  PASSWORD_PATTERN,
-  PHONE_PATTERN,
-  phoneSchema,
-  textSchema,
-} from '../operation.ts'
+import type { ProfileRecord } from '../../src/net/contract/index.ts'
+import { mobilePattern } from '../../src/net/contract/domain.ts'
+import type { UserRow } from '../db/index.ts'
+import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
+import { fail, hostOf, objectSchema, ok, PASSWORD_PATTERN, phoneSchema, textSchema } from '../operation.ts'
 import { hashPassword, verifyPassword } from '../lib/passwords.ts'
 import { lookupSession, openSession, signedIn } from '../sessions.ts'
 import { checkSmsCode } from './sms.ts'
@@ -37,7 +29,7 @@ function avatarAddress(stored: string, host: string): string {
 }
 
 /** The profile as the personal centre reads it. */
-export function profileOf(user: UserRow, host: string): Record<string, unknown> {
+export function profileOf(user: UserRow, host: string): ProfileRecord {
   return {
     uid: user.id,
     nickname: user.nickname,
@@ -50,194 +42,208 @@ export function profileOf(user: UserRow, host: string): Record<string, unknown> 
   }
 }
 
-/** Sign-in, registration, password recovery and the profile. */
-export function accountOperations(services: Services): OperationHandlers {
-  const { store } = services
-  let dummyHash: Promise<string> | undefined
-  // Unknown phones still cost one hash check, so timing does not tell which phones have accounts.
-  const spendHashTime = async (password: string) => {
-    dummyHash ??= hashPassword('pelora-no-account', services.scryptCost)
-    await verifyPassword(password, await dummyHash)
-  }
+const dummyHashes = new WeakMap<Services, Promise<string>>()
 
-  return {
-    login: operation<{ phone: string; password: string }>({
-      auth: false,
-      schema: objectSchema({ phone: phoneSchema, password: passwordSchema }, ['phone', 'password']),
-      async handle({ body }) {
-        if (!body.phone || !body.password) return fail('请输入手机号和密码')
-        const user = store.userByPhone(body.phone)
-        if (!user?.password_hash) {
-          await spendHashTime(body.password)
-          return fail(user ? '该账号尚未设置密码，请使用微信登录' : '手机号或密码错误')
-        }
-        if (!(await verifyPassword(body.password, user.password_hash))) return fail('手机号或密码错误')
-        const { token } = store.write(() => openSession(services, user.id))
-        return signedIn(token, services)
-      },
-    }),
-
-    register: operation<{ phone: string; code: string; password: string }>({
-      auth: false,
-      schema: objectSchema({ phone: phoneSchema, code: codeSchema, password: passwordSchema }, ['phone', 'code', 'password']),
-      async handle({ body }) {
-        if (!PHONE_PATTERN.test(body.phone)) return fail('请输入正确手机号码')
-        if (!PASSWORD_PATTERN.test(body.password)) return fail('密码由6-22位字母或数字组成')
-        if (!body.code) return fail('请输入验证码')
-        const precheck = store.write(() => {
-          if (store.userByPhone(body.phone)) return '该手机号已注册，请直接登录'
-          return checkSmsCode(services, body.phone, 'register', body.code, false)
-        })
-        if (precheck) return fail(precheck)
-        const passwordHash = await hashPassword(body.password, services.scryptCost)
-        const outcome = store.write(() => {
-          if (store.userByPhone(body.phone)) return { refusal: '该手机号已注册，请直接登录' }
-          const refusal = checkSmsCode(services, body.phone, 'register', body.code, true)
-          if (refusal) return { refusal }
-          const userId = store.createPhoneUser(body.phone, passwordHash, `用户${body.phone.slice(-4)}`, services.now())
-          return { token: openSession(services, userId).token }
-        })
-        return outcome.token ? signedIn(outcome.token, services, '注册成功') : fail(outcome.refusal ?? '注册失败')
-      },
-    }),
-
-    authfindPassword: operation<{ phone: string; code: string; password: string; repeatPassword: string }>({
-      auth: false,
-      schema: objectSchema(
-        { phone: phoneSchema, code: codeSchema, password: passwordSchema, repeatPassword: passwordSchema },
-        ['phone', 'code', 'password', 'repeatPassword'],
-      ),
-      async handle({ body, request }) {
-        if (!PHONE_PATTERN.test(body.phone)) return fail('请输入正确手机号码')
-        if (body.password !== body.repeatPassword) return fail('两次密码不一致')
-        if (!PASSWORD_PATTERN.test(body.password)) return fail('密码由6-22位字母或数字组成')
-        const precheck = store.write(() => {
-          if (!store.userByPhone(body.phone)) return '该手机号尚未注册'
-          return checkSmsCode(services, body.phone, 'findpassword', body.code, false)
-        })
-        if (precheck) return fail(precheck)
-        const passwordHash = await hashPassword(body.password, services.scryptCost)
-        const refusal = store.write(() => {
-          const user = store.userByPhone(body.phone)
-          if (!user) return '该手机号尚未注册'
-          const wrong = checkSmsCode(services, body.phone, 'findpassword', body.code, true)
-          if (wrong) return wrong
-          store.setPassword(user.id, passwordHash)
-          // A signed-in account setting its first password keeps the session that asked; every other one ends.
-          const asking = lookupSession(services, request)
-          store.endSessions(user.id, asking.state === 'valid' && asking.userId === user.id ? asking.tokenHash : undefined)
-          return null
-        })
-        return refusal ? fail(refusal) : ok('密码设置成功，请使用新密码登录')
-      },
-    }),
-
-    changePassword: operation<{ password: string; newPassword: string; repeatPassword: string }>({
-      schema: objectSchema(
-        { password: passwordSchema, newPassword: passwordSchema, repeatPassword: passwordSchema },
-        ['password', 'newPassword', 'repeatPassword'],
-      ),
-      async handle({ body, userId }) {
-        if (!body.password) return fail('请输入原密码')
-        if (body.newPassword !== body.repeatPassword) return fail('两次密码不一样，请重新输入')
-        if (!PASSWORD_PATTERN.test(body.newPassword)) return fail('密码由6-22位字母或数字组成')
-        const user = store.userById(userId)
-        if (!user) return fail('请登录')
-        if (!user.password_hash) return fail('该账号尚未设置密码')
-        if (!(await verifyPassword(body.password, user.password_hash))) return fail('原密码错误')
-        const passwordHash = await hashPassword(body.newPassword, services.scryptCost)
-        const token = store.write(() => {
-          // Every session of the account ends, the one that asked included; the reply carries its successor.
-          store.setPassword(user.id, passwordHash)
-          store.endSessions(user.id)
-          return openSession(services, user.id).token
-        })
-        return signedIn(token, services, '修改成功')
-      },
-    }),
-
-    loginorregister: operation<{ weChatStr: { authResult?: { access_token?: string; openid?: string } } }>({
-      auth: false,
-      schema: objectSchema(
-        {
-          weChatStr: objectSchema(
-            {
-              id: textSchema(40),
-              authResult: objectSchema({ access_token: textSchema(4096), openid: textSchema(128) }, ['access_token']),
-            },
-            ['authResult'],
-          ),
-        },
-        ['weChatStr'],
-      ),
-      handle({ body }) {
-        const { authResult } = body.weChatStr
-        const identity = verifyWechatCredential(services, authResult?.access_token ?? '')
-        if (typeof identity === 'string') return fail(identity)
-        if (authResult?.openid !== undefined && authResult.openid !== identity.openid) return fail('微信授权信息无效，请重新授权')
-        const token = store.write(() => {
-          const bound = store.userByOpenid(identity.openid)
-          const userId =
-            bound?.id ??
-            store.createWechatUser(
-              identity.openid,
-              identity.unionid,
-              identity.nickname.slice(0, 20),
-              localFile(identity.headimgurl) ?? identity.headimgurl,
-              services.now(),
-            )
-          return openSession(services, userId).token
-        })
-        return signedIn(token, services)
-      },
-    }),
-
-    getMyinfo: operation({
-      schema: { type: 'object' },
-      handle({ userId, request }) {
-        const user = store.userById(userId)
-        return user ? ok(profileOf(user, hostOf(request))) : fail('请登录')
-      },
-    }),
-
-    editUserinfo: operation<Partial<Record<'nickname' | 'avatar' | 'contact_name' | 'alipay_account' | 'qq' | 'mail', string>>>({
-      schema: objectSchema({
-        nickname: textSchema(200),
-        avatar: textSchema(500),
-        contact_name: textSchema(200),
-        alipay_account: textSchema(200),
-        qq: textSchema(200),
-        mail: textSchema(200),
-      }),
-      handle({ body, userId, request }) {
-        const user = store.userById(userId)
-        if (!user) return fail('请登录')
-        const shownAvatar = avatarAddress(user.avatar, hostOf(request))
-        const next = {
-          id: user.id,
-          nickname: (body.nickname ?? user.nickname).trim(),
-          avatar: (body.avatar ?? shownAvatar).trim(),
-          contact_name: (body.contact_name ?? user.contact_name).trim(),
-          alipay_account: (body.alipay_account ?? user.alipay_account).trim(),
-          qq: (body.qq ?? user.qq).trim(),
-          mail: (body.mail ?? user.mail).trim(),
-        }
-        if (!next.nickname) return fail('请填写昵称')
-        if ([...next.nickname].length > 20) return fail('昵称不能超过20个字')
-        if ([...next.contact_name].length > 30) return fail('姓名不能超过30个字')
-        if (next.alipay_account && !ALIPAY_PATTERN.test(next.alipay_account)) return fail('请填写正确支付宝账号')
-        if (next.mail && !MAIL_PATTERN.test(next.mail)) return fail('请填写正确邮箱地址')
-        if (next.qq && !QQ_PATTERN.test(next.qq)) return fail('请填写正确qq号码')
-        if (next.avatar === shownAvatar || next.avatar === user.avatar) {
-          next.avatar = user.avatar
-        } else if (next.avatar) {
-          const file = localFile(next.avatar)
-          if (!file || !store.uploadExists(file.slice('/files/'.length))) return fail('头像地址无效，请重新上传')
-          next.avatar = file
-        }
-        store.write(() => store.setProfile(next))
-        return ok('保存成功')
-      },
-    }),
-  }
+/** Unknown phones still cost one hash check, so timing does not tell which phones have accounts. */
+async function spendHashTime(services: Services, password: string): Promise<void> {
+  let dummy = dummyHashes.get(services)
+  if (!dummy) dummyHashes.set(services, (dummy = hashPassword('pelora-no-account', services.scryptCost)))
+  await verifyPassword(password, await dummy)
 }
+
+const login: OperationHandler<'login'> = {
+  auth: false,
+  schema: objectSchema({ phone: phoneSchema, password: passwordSchema }, ['phone', 'password']),
+  async handle({ body, services }) {
+    const { accounts } = services.store
+    if (!body.phone || !body.password) return fail('请输入手机号和密码')
+    const user = accounts.userByPhone(body.phone)
+    if (!user?.password_hash) {
+      await spendHashTime(services, body.password)
+      return fail(user ? '该账号尚未设置密码，请使用微信登录' : '手机号或密码错误')
+    }
+    if (!(await verifyPassword(body.password, user.password_hash))) return fail('手机号或密码错误')
+    const { token } = services.store.write(() => openSession(services, user.id))
+    return signedIn(token, services)
+  },
+}
+
+// Hashed outside the write lock so that a slow hash never holds other writers; hence every check runs again inside it.
+const register: OperationHandler<'register'> = {
+  auth: false,
+  schema: objectSchema({ phone: phoneSchema, code: codeSchema, password: passwordSchema }, ['phone', 'code', 'password']),
+  async handle({ body, services }) {
+    const { store } = services
+    if (!mobilePattern.test(body.phone)) return fail('请输入正确手机号码')
+    if (!PASSWORD_PATTERN.test(body.password)) return fail('密码由6-22位字母或数字组成')
+    if (!body.code) return fail('请输入验证码')
+    const precheck = store.write(() => {
+      if (store.accounts.userByPhone(body.phone)) return '该手机号已注册，请直接登录'
+      return checkSmsCode(services, body.phone, 'register', body.code, false)
+    })
+    if (precheck) return fail(precheck)
+    const passwordHash = await hashPassword(body.password, services.scryptCost)
+    const outcome = store.write(() => {
+      if (store.accounts.userByPhone(body.phone)) return { refusal: '该手机号已注册，请直接登录' }
+      const refusal = checkSmsCode(services, body.phone, 'register', body.code, true)
+      if (refusal) return { refusal }
+      const userId = store.accounts.createPhoneUser(body.phone, passwordHash, `用户${body.phone.slice(-4)}`, services.now())
+      return { token: openSession(services, userId).token }
+    })
+    return outcome.token ? signedIn(outcome.token, services, '注册成功') : fail(outcome.refusal ?? '注册失败')
+  },
+}
+
+const authfindPassword: OperationHandler<'authfindPassword'> = {
+  auth: false,
+  schema: objectSchema(
+    { phone: phoneSchema, code: codeSchema, password: passwordSchema, repeatPassword: passwordSchema },
+    ['phone', 'code', 'password', 'repeatPassword'],
+  ),
+  async handle({ body, request, services }) {
+    const { store } = services
+    if (!mobilePattern.test(body.phone)) return fail('请输入正确手机号码')
+    if (body.password !== body.repeatPassword) return fail('两次密码不一致')
+    if (!PASSWORD_PATTERN.test(body.password)) return fail('密码由6-22位字母或数字组成')
+    const precheck = store.write(() => {
+      if (!store.accounts.userByPhone(body.phone)) return '该手机号尚未注册'
+      return checkSmsCode(services, body.phone, 'findpassword', body.code, false)
+    })
+    if (precheck) return fail(precheck)
+    const passwordHash = await hashPassword(body.password, services.scryptCost)
+    const refusal = store.write(() => {
+      const user = store.accounts.userByPhone(body.phone)
+      if (!user) return '该手机号尚未注册'
+      const wrong = checkSmsCode(services, body.phone, 'findpassword', body.code, true)
+      if (wrong) return wrong
+      store.accounts.setPassword(user.id, passwordHash)
+      // A signed-in account setting its first password keeps the session that asked; every other one ends.
+      const asking = lookupSession(services, request)
+      store.accounts.endSessions(user.id, asking.state === 'valid' && asking.userId === user.id ? asking.tokenHash : undefined)
+      return null
+    })
+    return refusal ? fail(refusal) : ok('密码设置成功，请使用新密码登录')
+  },
+}
+
+const changePassword: OperationHandler<'changePassword'> = {
+  schema: objectSchema(
+    { password: passwordSchema, newPassword: passwordSchema, repeatPassword: passwordSchema },
+    ['password', 'newPassword', 'repeatPassword'],
+  ),
+  async handle({ body, userId, services }) {
+    const { store } = services
+    if (!body.password) return fail('请输入原密码')
+    if (body.newPassword !== body.repeatPassword) return fail('两次密码不一样，请重新输入')
+    if (!PASSWORD_PATTERN.test(body.newPassword)) return fail('密码由6-22位字母或数字组成')
+    const user = store.accounts.userById(userId)
+    if (!user) return fail('请登录')
+    if (!user.password_hash) return fail('该账号尚未设置密码')
+    if (!(await verifyPassword(body.password, user.password_hash))) return fail('原密码错误')
+    const passwordHash = await hashPassword(body.newPassword, services.scryptCost)
+    const token = store.write(() => {
+      // Every session of the account ends, the one that asked included; the reply carries its successor.
+      store.accounts.setPassword(user.id, passwordHash)
+      store.accounts.endSessions(user.id)
+      return openSession(services, user.id).token
+    })
+    return signedIn(token, services, '修改成功')
+  },
+}
+
+const loginorregister: OperationHandler<'loginorregister'> = {
+  auth: false,
+  schema: objectSchema(
+    {
+      weChatStr: objectSchema(
+        {
+          id: textSchema(40),
+          authResult: objectSchema({ access_token: textSchema(4096), openid: textSchema(128) }, ['access_token']),
+        },
+        ['authResult'],
+      ),
+    },
+    ['weChatStr'],
+  ),
+  handle({ body, services }) {
+    const { store } = services
+    const authResult = body.weChatStr.authResult as { access_token?: string; openid?: string } | undefined
+    const identity = verifyWechatCredential(services, authResult?.access_token ?? '')
+    if (typeof identity === 'string') return fail(identity)
+    if (authResult?.openid !== undefined && authResult.openid !== identity.openid) return fail('微信授权信息无效，请重新授权')
+    const token = store.write(() => {
+      const bound = store.accounts.userByOpenid(identity.openid)
+      const userId =
+        bound?.id ??
+        store.accounts.createWechatUser(
+          identity.openid,
+          identity.unionid,
+          identity.nickname.slice(0, 20),
+          localFile(identity.headimgurl) ?? identity.headimgurl,
+          services.now(),
+        )
+      return openSession(services, userId).token
+    })
+    return signedIn(token, services)
+  },
+}
+
+const getMyinfo: OperationHandler<'getMyinfo'> = {
+  schema: { type: 'object' },
+  handle({ userId, request, services }) {
+    const user = services.store.accounts.userById(userId)
+    return user ? ok(profileOf(user, hostOf(request))) : fail('请登录')
+  },
+}
+
+const editUserinfo: OperationHandler<'editUserinfo'> = {
+  schema: objectSchema({
+    nickname: textSchema(200),
+    avatar: textSchema(500),
+    contact_name: textSchema(200),
+    alipay_account: textSchema(200),
+    qq: textSchema(200),
+    mail: textSchema(200),
+  }),
+  handle({ body, userId, request, services }) {
+    const { store } = services
+    const user = store.accounts.userById(userId)
+    if (!user) return fail('请登录')
+    const shownAvatar = avatarAddress(user.avatar, hostOf(request))
+    const next = {
+      id: user.id,
+      nickname: (body.nickname ?? user.nickname).trim(),
+      avatar: (body.avatar ?? shownAvatar).trim(),
+      contact_name: (body.contact_name ?? user.contact_name).trim(),
+      alipay_account: (body.alipay_account ?? user.alipay_account).trim(),
+      qq: (body.qq ?? user.qq).trim(),
+      mail: (body.mail ?? user.mail).trim(),
+    }
+    if (!next.nickname) return fail('请填写昵称')
+    if ([...next.nickname].length > 20) return fail('昵称不能超过20个字')
+    if ([...next.contact_name].length > 30) return fail('姓名不能超过30个字')
+    if (next.alipay_account && !ALIPAY_PATTERN.test(next.alipay_account)) return fail('请填写正确支付宝账号')
+    if (next.mail && !MAIL_PATTERN.test(next.mail)) return fail('请填写正确邮箱地址')
+    if (next.qq && !QQ_PATTERN.test(next.qq)) return fail('请填写正确qq号码')
+    if (next.avatar === shownAvatar || next.avatar === user.avatar) {
+      next.avatar = user.avatar
+    } else if (next.avatar) {
+      const file = localFile(next.avatar)
+      if (!file || !store.uploads.uploadExists(file.slice('/files/'.length))) return fail('头像地址无效，请重新上传')
+      next.avatar = file
+    }
+    store.write(() => store.accounts.setProfile(next))
+    return ok('保存成功')
+  },
+}
+
+/** Sign-in, registration, password recovery and the profile. */
+export const accountHandlers = {
+  login,
+  register,
+  authfindPassword,
+  changePassword,
+  loginorregister,
+  getMyinfo,
+  editUserinfo,
+} satisfies OperationHandlers

@@ -1,60 +1,62 @@
-import type { OperationHandlers, Services } from '../operation.ts'
-import { fail, hostOf, objectSchema, ok, operation } from '../operation.ts'
+import { TaskKinds, type BannerRecord, type NoticeRecord, type TaskPriceTable } from '../../src/net/contract/index.ts'
+import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
+import { fail, hostOf, objectSchema, ok } from '../operation.ts'
 
-const anyQuery = { type: 'object' }
+const noQuery: Schema = { type: 'object' }
+
+/** The stored records of one kind of content, each with its position. */
+function bodies(services: Services, kind: string): ({ position: number } & Record<string, unknown>)[] {
+  return services.store.content.content(kind).map((row) => ({ position: row.position, ...JSON.parse(row.body) }))
+}
+
+const image = (host: string, file: unknown) => `//${host}/files/${String(file)}`
+
+const allconfig: OperationHandler<'allconfig'> = {
+  auth: false,
+  schema: noQuery,
+  handle({ services }) {
+    const table: Record<string, unknown> = {}
+    for (const { position, ...entry } of bodies(services, 'price')) table[String(position)] = entry
+    return ok(table as unknown as TaskPriceTable)
+  },
+}
+
+const configSet: OperationHandler<'configSet'> = {
+  auth: false,
+  schema: objectSchema({ type: { type: 'integer', enum: Object.values(TaskKinds) } }, ['type']),
+  handle({ body, services }) {
+    const entry = bodies(services, 'minimums').find((row) => row.position === body.type)
+    if (!entry) return fail('暂无该任务类型的配置')
+    const { position: _position, ...minimums } = entry
+    return ok(minimums)
+  },
+}
+
+const getBanner: OperationHandler<'getBanner'> = {
+  auth: false,
+  schema: noQuery,
+  handle({ request, services }) {
+    const host = hostOf(request)
+    return ok(bodies(services, 'banner').map((row): BannerRecord => ({ id: row.position, img: image(host, row.file) })))
+  },
+}
+
+const getAdvert: OperationHandler<'getAdvert'> = {
+  auth: false,
+  schema: noQuery,
+  handle({ request, services }) {
+    const advert = bodies(services, 'advert')[0]
+    return advert ? ok({ img: image(hostOf(request), advert.file) }) : fail('暂无广告')
+  },
+}
+
+const getNotice: OperationHandler<'getNotice'> = {
+  auth: false,
+  schema: noQuery,
+  handle({ services }) {
+    return ok(bodies(services, 'notice').map((row): NoticeRecord => ({ text: String(row.text) })))
+  },
+}
 
 /** Configuration and hall content: price table, minimums, banners, advert, notices. */
-export function contentOperations(services: Services): OperationHandlers {
-  const { store } = services
-  const bodies = (kind: string) => store.content(kind).map((row) => ({ position: row.position, ...JSON.parse(row.body) }))
-  const image = (host: string, file: string) => `//${host}/files/${file}`
-
-  return {
-    allconfig: operation({
-      auth: false,
-      schema: anyQuery,
-      handle() {
-        const table: Record<string, unknown> = {}
-        for (const { position, ...entry } of bodies('price')) table[String(position)] = entry
-        return ok(table)
-      },
-    }),
-
-    configSet: operation<{ type: number }>({
-      auth: false,
-      schema: objectSchema({ type: { type: 'integer', enum: [1, 2, 3, 4] } }, ['type']),
-      handle({ body }) {
-        const entry = bodies('minimums').find((row) => row.position === body.type)
-        if (!entry) return fail('暂无该任务类型的配置')
-        const { position: _position, ...minimums } = entry
-        return ok(minimums)
-      },
-    }),
-
-    getBanner: operation({
-      auth: false,
-      schema: anyQuery,
-      handle({ request }) {
-        const host = hostOf(request)
-        return ok(bodies('banner').map((row) => ({ id: row.position, img: image(host, row.file) })))
-      },
-    }),
-
-    getAdvert: operation({
-      auth: false,
-      schema: anyQuery,
-      handle({ request }) {
-        const advert = bodies('advert')[0]
-        return advert ? ok({ img: image(hostOf(request), advert.file) }) : fail('暂无广告')
-      },
-    }),
-
-    getNotice: operation({
-      auth: false,
-      schema: anyQuery,
-      handle() {
-        return ok(bodies('notice').map((row) => ({ text: row.text })))
-      },
-    }),
-  }
-}
+export const contentHandlers = { allconfig, configSet, getBanner, getAdvert, getNotice } satisfies OperationHandlers

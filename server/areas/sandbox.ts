@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../operation.ts'
-import { formatTime, hostOf, objectSchema, PHONE_PATTERN, textSchema } from '../operation.ts'
+import { mobilePattern } from '../../src/net/contract/domain.ts'
+import { formatTime, hostOf, objectSchema, textSchema } from '../operation.ts'
 import { randomCode } from '../lib/secrets.ts'
 import { CREDENTIAL_LIFETIME_S, identityFor, issueWechatCredential, sandboxIdentities, verifyWechatCredential } from './wechat.ts'
 
@@ -12,7 +13,7 @@ export function sandboxRoutes(services: Services) {
       '/sandbox/sms/latest',
       { schema: { querystring: objectSchema({ phone: textSchema(20) }, ['phone']) } },
       async (request, reply) => {
-        const message = PHONE_PATTERN.test(request.query.phone) ? store.latestOutbox(request.query.phone) : undefined
+        const message = mobilePattern.test(request.query.phone) ? store.sms.latestOutbox(request.query.phone) : undefined
         if (!message) return reply.code(404).send({ error: '没有发往该手机号的验证码' })
         return { phone: message.phone, code: message.code, purpose: message.purpose, sent_at: formatTime(message.sent_at) }
       },
@@ -70,13 +71,13 @@ export function sandboxRoutes(services: Services) {
       },
       async (request) => {
         const { href = '', title = '', content = '', scene = '' } = request.body
-        const id = store.write(() => store.recordSandboxShare({ href, title, content, scene, sent_at: services.now() }))
+        const id = store.write(() => store.sandbox.recordSandboxShare({ href, title, content, scene, sent_at: services.now() }))
         return { ok: true, id }
       },
     )
 
     app.get('/sandbox/wechat/shares', async () => ({
-      shares: store.sandboxShares().map((share) => ({ ...share, sent_at: formatTime(share.sent_at) })),
+      shares: store.sandbox.sandboxShares().map((share) => ({ ...share, sent_at: formatTime(share.sent_at) })),
     }))
   }
 }

@@ -1,62 +1,64 @@
 import type { FastifyInstance } from 'fastify'
-import { LedgerKind } from '../db.ts'
-import type { OperationHandlers, Services } from '../operation.ts'
-import { fail, formatTime, hostOf, idSchema, objectSchema, ok, operation } from '../operation.ts'
+import type { ShareTaskRecord } from '../../src/net/contract/index.ts'
+import { LedgerKind } from '../../src/net/contract/domain.ts'
+import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
+import { fail, formatTime, hostOf, idSchema, ok, objectSchema, pagingSchema } from '../operation.ts'
 import { randomCode, sha256 } from '../lib/secrets.ts'
 
 const VISITOR_COOKIE = 'pelora_visitor'
 const CODE_PATTERN = /^[A-Za-z0-9_-]{22,64}$/
+/** The article addresses a link may lead to: http(s), or a path of this server (never "//host" or a script). */
+const ARTICLE_ADDRESS = /^(https?:\/\/[^/\\]|\/(?![/\\]))/
 
-/** Share tasks in the hall, taking them, and the personal links that count reads. */
-export function shareOperations(services: Services): OperationHandlers {
-  const { store } = services
-  return {
-    getshareList: operation<{ page: number; pagesize: number }>({
-      schema: objectSchema({
-        page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-        pagesize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
-      }),
-      handle({ body }) {
-        const now = services.now()
-        const rows = store.openShareTasks(now, body.pagesize, (body.page - 1) * body.pagesize)
-        return ok({
-          data: rows.map((row) => ({
-            id: row.id,
-            title: row.title,
-            reward: row.reward,
-            start_at: formatTime(row.start_at),
-            stop_time: formatTime(row.stop_at),
-          })),
-          current_page: body.page,
-          total: store.openShareTaskCount(now),
-        })
-      },
-    }),
-
-    takeorderShare: operation<{ task_id: number }>({
-      schema: objectSchema({ task_id: idSchema }, ['task_id']),
-      handle({ body, userId, request }) {
-        const outcome = store.write(() => {
-          const task = store.shareTask(body.task_id)
-          if (!task) return { refusal: '任务不存在' }
-          if (task.promoter_id === userId) return { refusal: '不能领取自己发布的任务' }
-          const now = services.now()
-          if (!task.running || task.stop_at <= now) return { refusal: '任务已结束' }
-          if (task.start_at > now) return { refusal: '任务尚未开始' }
-          if (task.reads >= task.target_reads) return { refusal: '任务阅读量已满' }
-          // A worker keeps one order and one link per task; taking it again hands the same link back.
-          const existing = store.shareOrderOf(task.id, userId)
-          if (existing) return { task, code: existing.code }
-          const code = randomCode(18)
-          store.createShareOrder(task.id, userId, code, now)
-          return { task, code }
-        })
-        if ('refusal' in outcome) return fail(outcome.refusal ?? '')
-        return ok(`http://${hostOf(request)}/s/${outcome.code}`, { title: outcome.task.title, digest: outcome.task.digest })
-      },
-    }),
-  }
+const getshareList: OperationHandler<'getshareList'> = {
+  schema: pagingSchema,
+  handle({ body, services }) {
+    const { shares } = services.store
+    const now = services.now()
+    const rows = shares.openShareTasks(now, body.pagesize, (body.page - 1) * body.pagesize)
+    return ok({
+      data: rows.map(
+        (row): ShareTaskRecord => ({
+          id: row.id,
+          title: row.title,
+          reward: row.reward,
+          start_at: formatTime(row.start_at),
+          stop_time: formatTime(row.stop_at),
+        }),
+      ),
+      current_page: body.page,
+      total: shares.openShareTaskCount(now),
+    })
+  },
 }
+
+const takeorderShare: OperationHandler<'takeorderShare'> = {
+  schema: objectSchema({ task_id: idSchema }, ['task_id']),
+  handle({ body, userId, request, services }) {
+    const { store } = services
+    const { shares } = store
+    const outcome = store.write(() => {
+      const task = shares.shareTask(body.task_id)
+      if (!task) return { refusal: '任务不存在' }
+      if (task.promoter_id === userId) return { refusal: '不能领取自己发布的任务' }
+      const now = services.now()
+      if (!task.running || task.stop_at <= now) return { refusal: '任务已结束' }
+      if (task.start_at > now) return { refusal: '任务尚未开始' }
+      if (task.reads >= task.target_reads) return { refusal: '任务阅读量已满' }
+      // A worker keeps one order and one link per task; taking it again hands the same link back.
+      const existing = shares.shareOrderOf(task.id, userId)
+      if (existing) return { task, code: existing.code }
+      const code = randomCode(18)
+      shares.createShareOrder(task.id, userId, code, now)
+      return { task, code }
+    })
+    if ('refusal' in outcome) return fail(outcome.refusal ?? '')
+    return ok(`http://${hostOf(request)}/s/${outcome.code}`, { title: outcome.task.title, digest: outcome.task.digest })
+  },
+}
+
+/** Share tasks in the hall and taking them. */
+export const shareHandlers = { getshareList, takeorderShare } satisfies OperationHandlers
 
 export type VisitOutcome = { found: false } | { found: true; counted: boolean; target: string }
 
@@ -67,21 +69,24 @@ export type VisitOutcome = { found: false } | { found: true; counted: boolean; t
  */
 export function visitShareLink(services: Services, code: string, visitorId: string): VisitOutcome {
   const { store } = services
+  const { shares, ledger } = store
   if (!CODE_PATTERN.test(code)) return { found: false }
   return store.write((): VisitOutcome => {
-    const order = store.shareOrderByCode(code)
+    const order = shares.shareOrderByCode(code)
     if (!order) return { found: false }
-    const task = store.shareTask(order.task_id)
+    const task = shares.shareTask(order.task_id)
     if (!task) return { found: false }
     const now = services.now()
     const target = task.article_url
+    // A link that cannot lead to its article is no read, and is neither counted nor paid.
+    if (!ARTICLE_ADDRESS.test(target)) return { found: false }
     const open = task.running === 1 && task.start_at <= now && task.stop_at > now && task.reads < task.target_reads
-    if (!open || store.balance(task.promoter_id) < task.reward) return { found: true, counted: false, target }
-    if (!store.recordVisit(task.id, sha256(visitorId), order.id, now)) return { found: true, counted: false, target }
-    if (!store.countShareRead(task.id)) throw new Error('share read counted past its target')
-    store.moveGrains({ userId: task.promoter_id, amount: -task.reward, kind: LedgerKind.spending, title: `分享任务阅读：${task.title}`, at: now })
-    store.moveGrains({ userId: order.worker_id, amount: task.reward, kind: LedgerKind.earning, title: `分享任务奖励：${task.title}`, at: now })
-    store.creditShareOrder(order.id, task.reward)
+    if (!open || ledger.balance(task.promoter_id) < task.reward) return { found: true, counted: false, target }
+    if (!shares.recordVisit(task.id, sha256(visitorId), order.id, now)) return { found: true, counted: false, target }
+    if (!shares.countShareRead(task.id)) throw new Error('share read counted past its target')
+    ledger.moveGrains({ userId: task.promoter_id, amount: -task.reward, kind: LedgerKind.spending, title: `分享任务阅读：${task.title}`, at: now })
+    ledger.moveGrains({ userId: order.worker_id, amount: task.reward, kind: LedgerKind.earning, title: `分享任务奖励：${task.title}`, at: now })
+    shares.creditShareOrder(order.id, task.reward)
     return { found: true, counted: true, target }
   })
 }
@@ -109,7 +114,7 @@ export function shareLinkRoutes(services: Services) {
       }
       const outcome = visitShareLink(services, request.params.code, visitor)
       reply.header('cache-control', 'no-store')
-      if (!outcome.found || !/^(https?:\/\/|\/(?!\/))/.test(outcome.target)) {
+      if (!outcome.found) {
         return reply.code(404).type('text/html; charset=utf-8').send(linkNotFoundPage)
       }
       return reply.redirect(outcome.target, 302)

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
-import type { OperationHandlers, Services } from '../operation.ts'
-import { fail, objectSchema, ok, operation, phoneSchema, PHONE_PATTERN } from '../operation.ts'
+import { mobilePattern } from '../../src/net/contract/domain.ts'
+import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
+import { fail, objectSchema, ok, phoneSchema } from '../operation.ts'
 import { sameText, sha256 } from '../lib/secrets.ts'
 
 /** What an SMS code proves control of the phone for. */
@@ -15,14 +16,15 @@ const codeHash = (phone: string, purpose: string, code: string) => sha256(`${pho
 /** Makes a code and delivers it; refuses a second send within the resend window. Runs its own transaction. */
 export function sendSmsCode(services: Services, phone: string, purpose: SmsPurpose): string | null {
   const { store } = services
+  const { sms } = store
   return store.write(() => {
     const now = services.now()
-    const last = store.lastSmsCode(phone, purpose)
+    const last = sms.lastSmsCode(phone, purpose)
     if (last && now - last.sent_at < SMS_RESEND_MS) return '验证码发送过于频繁，请60秒后再试'
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    store.issueSmsCode(phone, purpose, codeHash(phone, purpose, code), now, now + SMS_VALID_MS)
+    sms.issueSmsCode(phone, purpose, codeHash(phone, purpose, code), now, now + SMS_VALID_MS)
     // Without an SMS gateway the sandbox outbox is the only delivery.
-    if (services.sandbox) store.deliverToOutbox({ phone, code, purpose, sent_at: now })
+    if (services.sandbox) sms.deliverToOutbox({ phone, code, purpose, sent_at: now })
     return null
   })
 }
@@ -38,44 +40,42 @@ export function checkSmsCode(
   code: string,
   consume: boolean,
 ): string | null {
-  const { store } = services
-  const row = store.lastSmsCode(phone, purpose)
+  const { sms } = services.store
+  const row = sms.lastSmsCode(phone, purpose)
   if (!row || row.used) return '验证码错误，请重新获取'
   if (row.expires_at <= services.now()) return '验证码已过期，请重新获取'
   if (row.tries >= SMS_MAX_TRIES) return '验证码错误次数过多，请重新获取'
   if (!/^\d{6}$/.test(code) || !sameText(codeHash(phone, purpose, code), row.code_hash)) {
-    store.countSmsTry(row.id)
+    sms.countSmsTry(row.id)
     return row.tries + 1 >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误'
   }
-  if (consume) store.useSmsCode(row.id)
+  if (consume) sms.useSmsCode(row.id)
   return null
 }
 
 const sendSchema = objectSchema({ phone: phoneSchema }, ['phone'])
 
-/** The SMS sending operations. */
-export function smsOperations(services: Services): OperationHandlers {
-  const { store } = services
-  return {
-    registersend: operation<{ phone: string }>({
-      auth: false,
-      schema: sendSchema,
-      handle({ body }) {
-        if (!PHONE_PATTERN.test(body.phone)) return fail('请输入正确手机号码')
-        if (store.userByPhone(body.phone)) return fail('该手机号已注册，请直接登录')
-        const refusal = sendSmsCode(services, body.phone, 'register')
-        return refusal ? fail(refusal) : ok('验证码已发送')
-      },
-    }),
-    findpasswordSend: operation<{ phone: string }>({
-      auth: false,
-      schema: sendSchema,
-      handle({ body }) {
-        if (!PHONE_PATTERN.test(body.phone)) return fail('请输入正确手机号码')
-        if (!store.userByPhone(body.phone)) return fail('该手机号尚未注册')
-        const refusal = sendSmsCode(services, body.phone, 'findpassword')
-        return refusal ? fail(refusal) : ok('验证码已发送')
-      },
-    }),
-  }
+const registersend: OperationHandler<'registersend'> = {
+  auth: false,
+  schema: sendSchema,
+  handle({ body, services }) {
+    if (!mobilePattern.test(body.phone)) return fail('请输入正确手机号码')
+    if (services.store.accounts.userByPhone(body.phone)) return fail('该手机号已注册，请直接登录')
+    const refusal = sendSmsCode(services, body.phone, 'register')
+    return refusal ? fail(refusal) : ok('验证码已发送')
+  },
 }
+
+const findpasswordSend: OperationHandler<'findpasswordSend'> = {
+  auth: false,
+  schema: sendSchema,
+  handle({ body, services }) {
+    if (!mobilePattern.test(body.phone)) return fail('请输入正确手机号码')
+    if (!services.store.accounts.userByPhone(body.phone)) return fail('该手机号尚未注册')
+    const refusal = sendSmsCode(services, body.phone, 'findpassword')
+    return refusal ? fail(refusal) : ok('验证码已发送')
+  },
+}
+
+/** The SMS sending operations. */
+export const smsHandlers = { registersend, findpasswordSend } satisfies OperationHandlers

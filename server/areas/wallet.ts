@@ -1,15 +1,12 @@
-import type { OperationHandlers, Services } from '../operation.ts'
-import { ok, operation } from '../operation.ts'
+import type { OperationHandler, OperationHandlers } from '../operation.ts'
+import { ok } from '../operation.ts'
+
+const getCenteramount: OperationHandler<'getCenteramount'> = {
+  schema: { type: 'object' },
+  handle({ userId, services }) {
+    return ok(services.store.ledger.balance(userId))
+  },
+}
 
 /** Balances. */
-export function walletOperations(services: Services): OperationHandlers {
-  const { store } = services
-  return {
-    getCenteramount: operation({
-      schema: { type: 'object' },
-      handle({ userId }) {
-        return ok(store.balance(userId))
-      },
-    }),
-  }
-}
+export const walletHandlers = { getCenteramount } satisfies OperationHandlers

@@ -32,4 +32,4 @@ export const api = Object.fromEntries(
       })
     },
   ]),
-) as { [N in OperationName]: Operation<N> }
+) as unknown as { [N in OperationName]: Operation<N> }

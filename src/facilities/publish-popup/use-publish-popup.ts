@@ -9,7 +9,7 @@ export function usePublishPopup() {
 
   /** Asks `allconfig` for the price table; only a successful reply with a table is kept. */
   function loadPriceTable(): void {
-    void call('allconfig', {} as never).then((reply) => {
+    void call('allconfig', {}).then((reply) => {
       if (!reply || !isSuccess(reply)) return
       const table = reply.msg
       if (table && typeof table === 'object') priceTable.value = table

@@ -1,14 +1,10 @@
-import type { TaskPriceTable } from '@/net/contract'
+import { TaskKinds, type TaskKind, type TaskPriceTable } from '@/net/contract'
 import readIcon from '@/assets/hall/kind-read.svg'
 import followIcon from '@/assets/hall/kind-follow.svg'
 import shareIcon from '@/assets/hall/kind-share.svg'
 import customIcon from '@/assets/hall/kind-custom.svg'
 
-/** The server's number of a task kind. */
-export type TaskKind = 1 | 2 | 3 | 4
-
-/** Codes of the task kinds by name. */
-export const TaskKinds = { read: 1, share: 2, follow: 3, custom: 4 } as const satisfies Record<string, TaskKind>
+export { TaskKinds, type TaskKind }
 
 /** Everything the screens show or route to for one task kind. */
 export interface TaskKindInfo {
@@ -28,7 +24,7 @@ export interface TaskKindInfo {
 /** The task kinds in the order every screen lists them: read, follow, share, custom. */
 export const taskKinds: readonly TaskKindInfo[] = [
   {
-    code: 1,
+    code: TaskKinds.read,
     key: 'read',
     icon: readIcon,
     name: '阅读任务',
@@ -38,7 +34,7 @@ export const taskKinds: readonly TaskKindInfo[] = [
     description: '真人阅读，增加文章阅读数',
   },
   {
-    code: 3,
+    code: TaskKinds.follow,
     key: 'follow',
     icon: followIcon,
     name: '关注任务',
@@ -48,7 +44,7 @@ export const taskKinds: readonly TaskKindInfo[] = [
     description: '真人活粉,增加公众号关注粉丝数',
   },
   {
-    code: 2,
+    code: TaskKinds.share,
     key: 'share',
     icon: shareIcon,
     name: '分享任务',
@@ -58,7 +54,7 @@ export const taskKinds: readonly TaskKindInfo[] = [
     description: '分享到微信群朋友圈传播,增加文章阅读数',
   },
   {
-    code: 4,
+    code: TaskKinds.custom,
     key: 'custom',
     icon: customIcon,
     name: '定制任务',

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { InsufficientGrains, LedgerKind, openDatabase, type Store } from './db.ts'
+import { LedgerKind } from '../../src/net/contract/domain.ts'
+import { InsufficientGrains, openDatabase, type Store } from './index.ts'
 
 let dir = ''
 let store: Store
@@ -14,7 +15,7 @@ afterEach(() => {
 function freshStore() {
   dir = mkdtempSync(join(tmpdir(), 'pelora-db-'))
   store = openDatabase(dir)
-  const userId = store.write(() => store.createPhoneUser('13800000009', 'scrypt$x', 'test', 0))
+  const userId = store.write(() => store.accounts.createPhoneUser('13800000009', 'scrypt$x', 'test', 0))
   return userId
 }
 
@@ -23,33 +24,34 @@ const move = (userId: number, amount: number) => ({ userId, amount, kind: Ledger
 describe('grain ledger', () => {
   it('keeps the balance equal to the sum of its ledger rows', () => {
     const userId = freshStore()
-    store.write(() => store.moveGrains(move(userId, 500)))
-    store.write(() => store.moveGrains(move(userId, -120)))
-    expect(store.balance(userId)).toBe(380)
-    expect(store.ledgerSum(userId)).toBe(380)
+    store.write(() => store.ledger.moveGrains(move(userId, 500)))
+    store.write(() => store.ledger.moveGrains(move(userId, -120)))
+    expect(store.ledger.balance(userId)).toBe(380)
+    expect(store.ledger.ledgerSum(userId)).toBe(380)
   })
 
   it('refuses a movement below zero and writes nothing of it', () => {
     const userId = freshStore()
-    store.write(() => store.moveGrains(move(userId, 100)))
-    expect(() => store.write(() => store.moveGrains(move(userId, -101)))).toThrow(InsufficientGrains)
-    expect(store.balance(userId)).toBe(100)
-    expect(store.ledgerSum(userId)).toBe(100)
+    store.write(() => store.ledger.moveGrains(move(userId, 100)))
+    expect(() => store.write(() => store.ledger.moveGrains(move(userId, -101)))).toThrow(InsufficientGrains)
+    expect(store.ledger.balance(userId)).toBe(100)
+    expect(store.ledger.ledgerSum(userId)).toBe(100)
   })
 
   it.each([[1.5], [0], [Number.NaN]])('refuses an amount of %s grains', (amount) => {
     const userId = freshStore()
-    expect(() => store.write(() => store.moveGrains(move(userId, amount)))).toThrow()
+    expect(() => store.write(() => store.ledger.moveGrains(move(userId, amount)))).toThrow(/whole non-zero amounts/)
+    expect(store.ledger.balance(userId)).toBe(0)
   })
 
   it('moves grains only inside a write transaction', () => {
     const userId = freshStore()
-    expect(() => store.moveGrains(move(userId, 10))).toThrow(/transaction/)
+    expect(() => store.ledger.moveGrains(move(userId, 10))).toThrow(/transaction/)
   })
 
   it('never updates or deletes a ledger row', () => {
     const userId = freshStore()
-    store.write(() => store.moveGrains(move(userId, 10)))
+    store.write(() => store.ledger.moveGrains(move(userId, 10)))
     expect(() => store.db.prepare('UPDATE ledger SET amount = 1000').run()).toThrow(/final/)
     expect(() => store.db.prepare('DELETE FROM ledger').run()).toThrow(/final/)
   })

@@ -1,0 +1,104 @@
+import type Database from 'better-sqlite3'
+
+export interface UserRow {
+  id: number
+  phone: string | null
+  password_hash: string | null
+  nickname: string
+  avatar: string
+  contact_name: string
+  alipay_account: string
+  qq: string
+  mail: string
+  wechat_openid: string | null
+  balance: number
+  created_at: number
+}
+
+export interface SessionRow {
+  user_id: number
+  expires_at: number
+}
+
+/** The editable members of a profile, with the account they belong to. */
+export interface ProfileRow {
+  id: number
+  nickname: string
+  avatar: string
+  contact_name: string
+  alipay_account: string
+  qq: string
+  mail: string
+}
+
+/** Accounts and their sign-in sessions. */
+export class AccountRepository {
+  private readonly s
+  constructor(db: Database.Database) {
+    const p = (sql: string) => db.prepare(sql)
+    this.s = {
+      userById: p('SELECT * FROM users WHERE id = ?'),
+      userByPhone: p('SELECT * FROM users WHERE phone = ?'),
+      userByOpenid: p('SELECT * FROM users WHERE wechat_openid = ?'),
+      insertPhoneUser: p('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)'),
+      insertWechatUser: p(
+        'INSERT INTO users (wechat_openid, wechat_unionid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      setPassword: p('UPDATE users SET password_hash = ? WHERE id = ?'),
+      setProfile: p(
+        'UPDATE users SET nickname = @nickname, avatar = @avatar, contact_name = @contact_name, alipay_account = @alipay_account, qq = @qq, mail = @mail WHERE id = @id',
+      ),
+      userIds: p('SELECT id FROM users ORDER BY id').pluck(),
+      insertSession: p('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+      session: p('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?'),
+      deleteSessionsOf: p('DELETE FROM sessions WHERE user_id = ?'),
+      deleteOtherSessions: p('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
+    }
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.s.userById.get(id) as UserRow | undefined
+  }
+
+  userByPhone(phone: string): UserRow | undefined {
+    return this.s.userByPhone.get(phone) as UserRow | undefined
+  }
+
+  userByOpenid(openid: string): UserRow | undefined {
+    return this.s.userByOpenid.get(openid) as UserRow | undefined
+  }
+
+  /** Every account id, oldest first. */
+  userIds(): number[] {
+    return this.s.userIds.all() as number[]
+  }
+
+  createPhoneUser(phone: string, passwordHash: string, nickname: string, at: number): number {
+    return Number(this.s.insertPhoneUser.run(phone, passwordHash, nickname, at).lastInsertRowid)
+  }
+
+  createWechatUser(openid: string, unionid: string, nickname: string, avatar: string, at: number): number {
+    return Number(this.s.insertWechatUser.run(openid, unionid, nickname, avatar, at).lastInsertRowid)
+  }
+
+  setPassword(userId: number, passwordHash: string): void {
+    this.s.setPassword.run(passwordHash, userId)
+  }
+
+  setProfile(profile: ProfileRow): void {
+    this.s.setProfile.run(profile)
+  }
+
+  createSession(tokenHash: string, userId: number, at: number, expiresAt: number): void {
+    this.s.insertSession.run(tokenHash, userId, at, expiresAt)
+  }
+
+  session(tokenHash: string): SessionRow | undefined {
+    return this.s.session.get(tokenHash) as SessionRow | undefined
+  }
+
+  endSessions(userId: number, keepTokenHash?: string): void {
+    if (keepTokenHash) this.s.deleteOtherSessions.run(userId, keepTokenHash)
+    else this.s.deleteSessionsOf.run(userId)
+  }
+}

@@ -1,0 +1,203 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { AccountRepository } from './accounts.ts'
+import { ContentRepository } from './content.ts'
+import { LedgerRepository } from './ledger.ts'
+import { SandboxRepository } from './sandbox.ts'
+import { ShareRepository } from './shares.ts'
+import { SmsRepository } from './sms.ts'
+import { UploadRepository } from './uploads.ts'
+
+// Each entry moves the schema one version on; entries are never edited once shipped.
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT UNIQUE,
+    password_hash TEXT,
+    nickname TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    contact_name TEXT NOT NULL DEFAULT '',
+    alipay_account TEXT NOT NULL DEFAULT '',
+    qq TEXT NOT NULL DEFAULT '',
+    mail TEXT NOT NULL DEFAULT '',
+    wechat_openid TEXT UNIQUE,
+    wechat_unionid TEXT,
+    balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO sqlite_sequence (name, seq) VALUES ('users', 100000);
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_codes_phone ON sms_codes(phone, purpose, id);
+  CREATE TABLE sms_outbox (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    code TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_outbox_phone ON sms_outbox(phone, id);
+  CREATE TABLE ledger (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    amount INTEGER NOT NULL,
+    balance_after INTEGER NOT NULL,
+    kind INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX ledger_user ON ledger(user_id, id);
+  CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger BEGIN SELECT RAISE(ABORT, 'ledger rows are final'); END;
+  CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger BEGIN SELECT RAISE(ABORT, 'ledger rows are final'); END;
+  CREATE TABLE content (
+    kind TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    PRIMARY KEY (kind, position)
+  );
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    is_head INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE share_tasks (
+    id INTEGER PRIMARY KEY,
+    promoter_id INTEGER NOT NULL REFERENCES users(id),
+    title TEXT NOT NULL,
+    digest TEXT NOT NULL DEFAULT '',
+    article_url TEXT NOT NULL,
+    reward INTEGER NOT NULL CHECK (reward > 0),
+    target_reads INTEGER NOT NULL CHECK (target_reads > 0),
+    reads INTEGER NOT NULL DEFAULT 0,
+    start_at INTEGER NOT NULL,
+    stop_at INTEGER NOT NULL,
+    running INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL,
+    CHECK (reads <= target_reads)
+  );
+  CREATE INDEX share_tasks_open ON share_tasks(running, stop_at);
+  CREATE TABLE share_orders (
+    id INTEGER PRIMARY KEY,
+    task_id INTEGER NOT NULL REFERENCES share_tasks(id),
+    worker_id INTEGER NOT NULL REFERENCES users(id),
+    code TEXT NOT NULL UNIQUE,
+    reads INTEGER NOT NULL DEFAULT 0,
+    earned INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    UNIQUE (task_id, worker_id)
+  );
+  CREATE TABLE share_visits (
+    task_id INTEGER NOT NULL REFERENCES share_tasks(id),
+    visitor_hash TEXT NOT NULL,
+    order_id INTEGER NOT NULL REFERENCES share_orders(id),
+    visited_at INTEGER NOT NULL,
+    PRIMARY KEY (task_id, visitor_hash)
+  ) WITHOUT ROWID;
+  CREATE TABLE sandbox_shares (
+    id INTEGER PRIMARY KEY,
+    href TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    scene TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+]
+
+/** Opens (creating and migrating when needed) the database file of a data directory. */
+export function openDatabase(dataDir: string): Store {
+  const db = new Database(join(dataDir, 'pelora.sqlite'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('synchronous = NORMAL')
+  migrate(db)
+  return new Store(db)
+}
+
+function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version])
+      db.pragma(`user_version = ${version + 1}`)
+    }).immediate()
+  }
+}
+
+/** The database: one connection, its repositories by area, and the write transaction. */
+export class Store {
+  readonly accounts: AccountRepository
+  readonly ledger: LedgerRepository
+  readonly sms: SmsRepository
+  readonly content: ContentRepository
+  readonly uploads: UploadRepository
+  readonly shares: ShareRepository
+  readonly sandbox: SandboxRepository
+  private readonly s
+
+  constructor(readonly db: Database.Database) {
+    this.accounts = new AccountRepository(db)
+    this.ledger = new LedgerRepository(db)
+    this.sms = new SmsRepository(db)
+    this.content = new ContentRepository(db)
+    this.uploads = new UploadRepository(db)
+    this.shares = new ShareRepository(db)
+    this.sandbox = new SandboxRepository(db)
+    this.s = {
+      metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
+      metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+      changes: db.prepare('SELECT total_changes()').pluck(),
+    }
+  }
+
+  close(): void {
+    this.db.close()
+  }
+
+  /** Runs `fn` in one write transaction that takes the write lock at its start. */
+  write<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate()
+  }
+
+  /** The schema version the migrations brought the file to. */
+  schemaVersion(): number {
+    return this.db.pragma('user_version', { simple: true }) as number
+  }
+
+  /** Rows changed through this connection since it opened (tests use it to see that nothing was written). */
+  totalChanges(): number {
+    return this.s.changes.get() as number
+  }
+
+  meta(key: string): string | undefined {
+    return this.s.metaGet.get(key) as string | undefined
+  }
+
+  setMeta(key: string, value: string): void {
+    this.s.metaSet.run(key, value)
+  }
+}

@@ -1,0 +1,7 @@
+export { openDatabase, Store } from './database.ts'
+export type { ProfileRow, SessionRow, UserRow } from './accounts.ts'
+export type { ContentRow } from './content.ts'
+export { InsufficientGrains, type GrainMovement, type LedgerRow } from './ledger.ts'
+export type { SandboxShareRow } from './sandbox.ts'
+export type { NewShareTask, ShareOrderRow, ShareTaskRow } from './shares.ts'
+export type { OutboxRow, SmsCodeRow } from './sms.ts'

@@ -1,0 +1,48 @@
+/** Domain values the client and the server both speak. */
+
+/** The server's number of a task kind. */
+export type TaskKind = 1 | 2 | 3 | 4
+
+/** Codes of the task kinds by name. */
+export const TaskKinds = { read: 1, share: 2, follow: 3, custom: 4 } as const satisfies Record<string, TaskKind>
+
+/** The order in which screens list the task kinds: read, follow, share, custom. */
+export const taskKindOrder: readonly TaskKind[] = [TaskKinds.read, TaskKinds.follow, TaskKinds.share, TaskKinds.custom]
+
+/** The state of one worker's order of a custom task. */
+export const OrderState = {
+  notTaken: -1,
+  inProgress: 0,
+  underReview: 1,
+  passed: 2,
+  rejected: 3,
+  /** Shown as under review in the order list and as passed in the detail. */
+  settled: 4,
+  expired: 5,
+} as const
+export type OrderState = (typeof OrderState)[keyof typeof OrderState]
+
+/** The badge of an order state in the worker's order list (no order has state -1 there). */
+export const orderListTexts: Record<Exclude<OrderState, -1>, string> = {
+  0: '进行中',
+  1: '审核中',
+  2: '审核通过',
+  3: '审核拒绝',
+  4: '审核中',
+  5: '已过期',
+}
+
+/** The "订单状态" text of the task detail; states without one hide the row. */
+export const orderDetailTexts: Partial<Record<OrderState, string>> = {
+  1: '审核中',
+  2: '审核通过',
+  3: '审核不通过',
+  4: '审核通过',
+}
+
+/** Kinds of grain movement, numbered as the transaction records filter them. */
+export const LedgerKind = { recharge: 1, earning: 2, spending: 3, withdrawal: 6, reward: 9 } as const
+export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind]
+
+/** A mainland mobile number: 11 digits beginning 13 to 18. */
+export const mobilePattern = /^1[3-8]\d{9}$/

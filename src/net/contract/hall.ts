@@ -1,0 +1,27 @@
+import { op, typed, untyped, type AppendedId, type PageRecord, type PagingRequest, type ResultEnvelope } from './entry'
+
+/** A share task as the hall lists it. */
+export interface ShareTaskRecord {
+  id: number
+  title: string
+  reward: number
+  start_at: string
+  stop_time: string
+}
+
+/** The reply of taking a share task: the personal link in `msg`, with the message's title and text. */
+export type TakeShareEnvelope = ResultEnvelope<string> & { title?: string; digest?: string }
+
+/** The task hall's lists, taking tasks, doing custom tasks, and the worker's orders. */
+export const hallOperations = {
+  getshareList: op('POST', '/hall/share/list', typed<PagingRequest, ResultEnvelope<PageRecord<ShareTaskRecord>>>(), 'envelope-only'),
+  takeorderShare: op('POST', '/user/share/takeorder', typed<{ task_id: number }, TakeShareEnvelope>()),
+  getcustomList: op('POST', '/hall/custom/list', untyped, 'envelope-only'),
+  getMademsg: op('GET', '/task/custom/', typed<AppendedId>()),
+  getAccepts: op('POST', '/order/custom/accept'),
+  customExecute: op('POST', '/order/custom/execute'),
+  orderReadcan: op('POST', '/order/read/my/order'),
+  customMyorder: op('GET', '/order/custom', typed<PagingRequest>()),
+  getfollowOrder: op('GET', '/follow/order', typed<PagingRequest>()),
+  sharemyOrder: op('POST', '/user/share/my/order'),
+} as const

@@ -1,0 +1,47 @@
+/**
+ * The wire contract shared by the client and the substitute server: every named operation
+ * with its method, path, argument form, delivery and types, one module per area, and the
+ * domain values both sides speak. No client-only imports here.
+ */
+import { accountOperations } from './accounts'
+import { contentOperations } from './content'
+import type { OperationEntry, OperationTypes, Untyped } from './entry'
+import { hallOperations } from './hall'
+import { messageOperations } from './messages'
+import { publishOperations } from './publish'
+import { uncalledOperations } from './uncalled'
+import { walletOperations } from './wallet'
+
+export * from './entry'
+export * from './domain'
+export * from './accounts'
+export * from './content'
+export * from './hall'
+export * from './publish'
+export * from './wallet'
+export * from './messages'
+export * from './uncalled'
+
+/** Every operation of the backend, by the name screens call it. */
+export const operations = {
+  ...accountOperations,
+  ...contentOperations,
+  ...hallOperations,
+  ...publishOperations,
+  ...walletOperations,
+  ...messageOperations,
+  ...uncalledOperations,
+} as const satisfies Record<string, OperationEntry>
+
+/** The name of any operation of the table. */
+export type OperationName = keyof typeof operations
+
+type TypesOf<N extends OperationName> = NonNullable<(typeof operations)[N]['types']> extends infer T extends OperationTypes
+  ? T
+  : Untyped
+
+/** Request type of an operation; `never` until the operation is typed, so that nothing can call it. */
+export type RequestOf<N extends OperationName> = TypesOf<N>['req']
+
+/** Reply envelope type of an operation. */
+export type EnvelopeOf<N extends OperationName> = TypesOf<N>['res']

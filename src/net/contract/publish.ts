@@ -1,0 +1,31 @@
+import { op, typed, untyped, type AppendedId } from './entry'
+
+/** Publishing tasks, the promoter's task lists and the review of submissions. */
+export const publishOperations = {
+  crateRead: op('POST', '/task/read/create'),
+  isweixinShare: op('POST', '/task/share/isweixin'),
+  createShare: op('POST', '/task/share/create'),
+  taskfollowEdit: op('POST', '/task/follow/edit'),
+  wechatProvince: op('GET', '/wechat/province'),
+  wechatCity: op('GET', '/wechat/city'),
+  customtype: op('GET', '/task/customtype'),
+  taskCustom: op('POST', '/task/custom'),
+  taskSetstep: op('POST', '/task/custom/setstep'),
+  taskCustomstep: op('POST', '/task/custom/step'),
+  taskRequirement: op('POST', '/task/custom/requirement'),
+  readmyList: op('POST', '/task/read/my/list', untyped, 'envelope'),
+  taskreadStart: op('POST', '/task/read/start', untyped, 'envelope'),
+  taskreadStop: op('POST', '/task/read/stop', untyped, 'envelope'),
+  sharemyList: op('POST', '/user/share/my/list'),
+  startshare: op('POST', '/task/share/start'),
+  stopshare: op('POST', '/task/share/stop'),
+  followTaskList: op('GET', '/task/follow/task'),
+  taskfollowStart: op('POST', '/task/follow/start'),
+  taskfollowStop: op('POST', '/task/follow/stop'),
+  custommyList: op('GET', '/task/custom/mytask'),
+  customCopyTask: op('GET', '/task/custom', typed<AppendedId>()),
+  customOpentask: op('POST', '/task/custom/opentask'),
+  customClosetask: op('POST', '/task/custom/closetask'),
+  customorderOrders: op('GET', '/order/orders'),
+  customcheck: op('POST', '/order/custom/check'),
+} as const
