@@ -5,6 +5,8 @@ import type { HandlerSettings, OperationContext, OperationHandler, OperationHand
 import { fail, objectSchema } from './operation.ts'
 import { lookupSession } from './sessions.ts'
 
+type SessionCheck = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void
+
 /** One route per method and path of the operation table. */
 export interface RoutedOperation {
   method: 'GET' | 'POST'
@@ -55,12 +57,14 @@ export function registerOperations(app: FastifyInstance, services: Services, han
     body === '' ? done(null, {}) : json(request, String(body), done),
   )
 
-  const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
+  // Runs before every signed-in call: a plain callback, not a promise, since it never waits.
+  const requireSession: SessionCheck = (request, reply, done) => {
     const session = lookupSession(services, request)
-    if (session.state === 'missing') return reply.code(200).send(fail('请登录'))
-    if (session.state === 'expired') return reply.code(200).send({ status: 100016, error: '登录已失效' })
+    if (session.state === 'missing') return void reply.code(200).send(fail('请登录'))
+    if (session.state === 'expired') return void reply.code(200).send({ status: 100016, error: '登录已失效' })
     request.userId = session.userId
     request.tokenHash = session.tokenHash
+    done()
   }
 
   const routes = routeTable(handlers)
@@ -82,7 +86,7 @@ function registerAnswered<N extends OperationName>(
   route: RoutedOperation,
   name: N,
   handlers: OperationHandlers,
-  requireSession: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  requireSession: SessionCheck,
 ): void {
   const handler = handlers[name] as OperationHandler<N>
   const onRequest = handler.auth === false ? undefined : requireSession
@@ -106,9 +110,10 @@ function registerAnswered<N extends OperationName>(
       url: `/api/${route.path}`,
       schema: handler.schema ? { body: handler.schema } : undefined,
       onRequest,
-      preValidation: async (request) => {
+      preValidation: (request, _reply, done) => {
         // A POST without any body (no content type either) is the empty record too.
         if (request.body === undefined && request.headers['content-type'] === undefined) request.body = {}
+        done()
       },
       handler: async (request, reply) => answer(request, reply, undefined),
     })
