@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { freshApp, registerPhone, send, signInDemo } from '../test-support.ts'
 import { runTogether } from '../test-processes.ts'
@@ -201,6 +201,20 @@ describe('personal share links', () => {
     expect(storeOf(app).shares.shareTask(1)!.reads).toBe(1)
     expect(storeOf(app).ledger.rowsOf(100002)[0]).toMatchObject({ amount: reward, kind: LedgerKind.earning })
     expect(storeOf(app).ledger.rowsOf(100001)[0]).toMatchObject({ amount: -reward, kind: LedgerKind.spending })
+  })
+
+  it('opens no write for a visit that counts nothing: a visitor who came before, or a task that has ended', async () => {
+    const { app, clock } = await freshApp()
+    const worker = await signInDemo(app, 'worker')
+    const order = await takeOrder(app, worker, 1)
+    const writes = vi.spyOn(storeOf(app), 'write')
+    expect((await visit(app, order.msg as string, visitorId(1))).statusCode).toBe(302)
+    expect(writes).toHaveBeenCalledTimes(1)
+    expect((await visit(app, order.msg as string, visitorId(1))).statusCode).toBe(302)
+    clock.advance(400 * 24 * 3600 * 1000)
+    expect((await visit(app, order.msg as string, visitorId(2))).statusCode).toBe(302)
+    expect(writes).toHaveBeenCalledTimes(1)
+    expect(storeOf(app).shares.shareTask(1)!.reads).toBe(1)
   })
 
   it('keeps each order’s own reads and earnings', async () => {

@@ -71,18 +71,27 @@ export function visitShareLink(services: Services, code: string, visitorId: stri
   const { store } = services
   const { shares, ledger } = store
   if (!CODE_PATTERN.test(code)) return { found: false }
-  return store.write((): VisitOutcome => {
+  const visitorHash = sha256(visitorId)
+  const examine = () => {
     const order = shares.shareOrderByCode(code)
-    if (!order) return { found: false }
-    const task = shares.shareTask(order.task_id)
-    if (!task) return { found: false }
-    const now = services.now()
-    const target = task.article_url
+    const task = order && shares.shareTask(order.task_id)
     // A link that cannot lead to its article is no read, and is neither counted nor paid.
-    if (!ARTICLE_ADDRESS.test(target)) return { found: false }
+    if (!order || !task || !ARTICLE_ADDRESS.test(task.article_url)) return null
+    const now = services.now()
     const open = task.running === 1 && task.start_at <= now && task.stop_at > now && task.reads < task.target_reads
-    if (!open || ledger.balance(task.promoter_id) < task.reward) return { found: true, counted: false, target }
-    if (!shares.recordVisit(task.id, sha256(visitorId), order.id, now)) return { found: true, counted: false, target }
+    return { order, task, now, payable: open && ledger.balance(task.promoter_id) >= task.reward }
+  }
+  // Most visits count nothing (the visitor came before, the task is over): they are answered
+  // from reads alone; a visit that may count opens the write, which examines the link again.
+  const before = examine()
+  if (!before) return { found: false }
+  if (!before.payable || shares.visited(before.task.id, visitorHash)) return { found: true, counted: false, target: before.task.article_url }
+  return store.write((): VisitOutcome => {
+    const seen = examine()
+    if (!seen) return { found: false }
+    const { order, task, now } = seen
+    const target = task.article_url
+    if (!seen.payable || !shares.recordVisit(task.id, visitorHash, order.id, now)) return { found: true, counted: false, target }
     if (!shares.countShareRead(task.id)) throw new Error('share read counted past its target')
     ledger.moveGrains({ userId: task.promoter_id, amount: -task.reward, kind: LedgerKind.spending, title: `分享任务阅读：${task.title}`, at: now })
     ledger.moveGrains({ userId: order.worker_id, amount: task.reward, kind: LedgerKind.earning, title: `分享任务奖励：${task.title}`, at: now })

@@ -62,6 +62,7 @@ export class ShareRepository {
         'INSERT OR IGNORE INTO share_visits (task_id, visitor_hash, order_id, visited_at) VALUES (?, ?, ?, ?)',
       ),
       visitCount: p('SELECT COUNT(*) FROM share_visits WHERE task_id = ?').pluck(),
+      visited: p('SELECT 1 FROM share_visits WHERE task_id = ? AND visitor_hash = ?').pluck(),
     }
   }
 
@@ -114,6 +115,11 @@ export class ShareRepository {
   /** Records a visitor's first visit to a task; false when the visitor came before. */
   recordVisit(taskId: number, visitorHash: string, orderId: number, at: number): boolean {
     return this.s.insertVisit.run(taskId, visitorHash, orderId, at).changes === 1
+  }
+
+  /** Whether a visitor's visit to a task is recorded already. */
+  visited(taskId: number, visitorHash: string): boolean {
+    return this.s.visited.get(taskId, visitorHash) !== undefined
   }
 
   /** Visitors recorded for a task. */
