@@ -106,7 +106,7 @@ async function measureSize(browser: Browser, appUrl: string) {
   }
   const first = firstScreen(manifest, dist, startKeys)
   add({ group: 'size', figure: 'JS before the first screen (gzip)', value: first.js, unit: 'kB', budget: { max: 60 * KB }, note: `${first.files} files` })
-  add({ group: 'size', figure: 'CSS before the first screen (gzip)', value: first.css, unit: 'kB', budget: { max: 15 * KB } })
+  add({ group: 'size', figure: 'CSS before the first screen (gzip)', value: first.css, unit: 'kB', budget: { max: 5 * KB } })
   for (const screen of lazyScreens(manifest, dist, first.keys)) {
     add({
       group: 'size',
@@ -147,7 +147,9 @@ async function measureStart(browser: Browser, appUrl: string, minimalUrl: string
 async function measureSwitches(browser: Browser, appUrl: string) {
   console.log('tab switches …')
   for (const s of await browserBench.routeSwitches(browser, appUrl, worker, 20)) {
-    add({ group: 'switch', figure: `${s.name} p75`, value: s.p75, unit: 'ms', budget: { max: 100 }, note: `p50 ${s.p50.toFixed(0)} ms over ${s.count}` })
+    // The share tab fetches its rows on every visit; the other tabs draw from what they have.
+    const budget = s.name.endsWith('分享任务') ? 100 : 55
+    add({ group: 'switch', figure: `${s.name} p75`, value: s.p75, unit: 'ms', budget: { max: budget }, note: `p50 ${s.p50.toFixed(0)} ms over ${s.count}` })
   }
 }
 
@@ -170,7 +172,7 @@ async function measureList(browser: Browser, appUrl: string) {
 async function measureMemory(browser: Browser, appUrl: string) {
   console.log('memory tours …')
   const memory = await browserBench.memoryTours(browser, appUrl, worker)
-  add({ group: 'memory', figure: 'heap growth, tour 2 → 3', value: memory.heapGrowth, unit: 'B', budget: { max: 256 * KB }, note: `${browserBench.builtRoutes.length} routes a tour` })
+  add({ group: 'memory', figure: 'heap growth, tour 2 → 3', value: memory.heapGrowth, unit: 'B', budget: { max: 160 * KB }, note: `${browserBench.builtRoutes.length} routes a tour` })
   add({ group: 'memory', figure: 'DOM nodes growth, tour 2 → 3', value: memory.nodesGrowth, unit: 'count', budget: { max: 0 } })
   add({ group: 'memory', figure: 'listeners growth, tour 2 → 3', value: memory.listenersGrowth, unit: 'count', budget: { max: 0 } })
   add({
@@ -186,7 +188,7 @@ async function measureMemory(browser: Browser, appUrl: string) {
 /** 6. Server. */
 async function measureServer(appUrl: string, bareUrl: string) {
   console.log('server …')
-  for (const s of await serverFigures(appUrl, bareUrl, worker, 3, 3)) {
+  for (const s of await serverFigures(appUrl, bareUrl, worker, 5, 2)) {
     if (s.name === 'bare Fastify route') {
       add({ group: 'server', figure: s.name, value: s.rps, unit: 'req/s', note: `p99 ${s.p99} ms` })
       continue
