@@ -29,7 +29,7 @@ async function post(url: string, body: unknown, token = ''): Promise<Record<stri
   return (await reply.json()) as Record<string, unknown>
 }
 
-/** The calls measured, signed in as the worker: a read, a list, a write and a visit of a link already counted. */
+/** The calls measured, signed in as the worker: a read, a list, a write and the opening of a personal link. */
 async function targets(appUrl: string, bareUrl: string, worker: Account): Promise<Target[]> {
   const api = (path: string) => new URL(`api/${path}`, appUrl).href
   const login = await post(api('auth/login'), worker)
@@ -43,15 +43,18 @@ async function targets(appUrl: string, bareUrl: string, worker: Account): Promis
   const taken = await post(api('user/share/takeorder'), { task_id: task.id }, token)
   if (taken.status !== 1) throw new Error(`the share task cannot be taken: ${JSON.stringify(taken)}`)
   const link = new URL(String(taken.msg))
-  const visitor = { cookie: 'pelora_visitor=benchvisitor0000000000000001' }
-  // The first visit counts the read; every visit measured after it is one already counted.
-  await fetch(new URL(link.pathname, appUrl), { headers: visitor, redirect: 'manual' })
+  const browser = { 'user-agent': 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36' }
+  // The first opening hands the browser its visitor cookie; every opening measured is this visitor's again.
+  const first = await fetch(new URL(link.pathname, appUrl), { headers: browser, redirect: 'manual' })
+  const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0]
+  if (!cookie) throw new Error('the share link set no visitor cookie')
+  const visitor = { ...browser, cookie }
   return [
     { name: 'bare Fastify route', url: `${bareUrl}bare`, method: 'POST', headers: json, body: '{}' },
     { name: 'signed-in read getCenteramount', url: api('user/center/amount'), method: 'POST', headers: signed, body: '{}' },
     { name: 'list getshareList', url: api('hall/share/list'), method: 'POST', headers: signed, body: '{"page":1,"pagesize":10}' },
     { name: 'write takeorderShare', url: api('user/share/takeorder'), method: 'POST', headers: signed, body: JSON.stringify({ task_id: task.id }) },
-    { name: 'share link visit, already counted', url: new URL(link.pathname, appUrl).href, method: 'GET', headers: visitor },
+    { name: 'share link opening, same visitor', url: new URL(link.pathname, appUrl).href, method: 'GET', headers: visitor },
   ]
 }
 

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test'
 import { demo, expect, test } from './fixtures'
 
 test.describe('home shell and task hall', () => {
@@ -94,9 +95,10 @@ test.describe('home shell and task hall', () => {
     expect(bannerRequests).toBe(1)
   })
 
-  test('shares a taken share task to a WeChat friend and counts a read of the personal link', async ({
+  test('shares a taken share task to a WeChat friend; the link counts one read in a fresh browser, none on a second open', async ({
     page,
-    context,
+    browser,
+    baseURL,
     sandbox,
     newPhone,
     register,
@@ -125,13 +127,47 @@ test.describe('home shell and task hall', () => {
     expect(shared).toMatchObject({ title, scene: 'WXSceneSession' })
     expect(shared.href).toMatch(/\/s\/[A-Za-z0-9_-]+$/)
 
-    const reader = await context.newPage()
-    const opened = await reader.goto(shared.href)
-    expect(opened?.ok()).toBe(true)
-    expect(new URL(reader.url()).pathname).toMatch(/^\/web\/articles\//)
-    await reader.close()
+    // What the worker's share order shows, read as the order list reads it.
+    const signedIn = await (
+      await fetch(new URL('api/auth/login', baseURL).href, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, password: 'Worker2026' }),
+      })
+    ).json()
+    const order = async () => {
+      const reply = await fetch(new URL('api/user/share/my/order', baseURL).href, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${signedIn.access_token}` },
+        body: JSON.stringify({ page: 1, pagesize: 10 }),
+      })
+      const [first] = (await reply.json()).msg.data as { title: string; settlement: number; refused: number }[]
+      return first
+    }
+    /** Opens the link in a page and waits until its page has confirmed the view and gone on to the article. */
+    const open = async (where: Page) => {
+      const confirmed = where.waitForResponse((response) => response.url().endsWith('/visit'))
+      await where.goto(shared.href)
+      await confirmed
+      await expect(where).toHaveURL(/\/web\/articles\//)
+    }
 
-    // Coming back into the home shell refreshes the balance cache.
+    // The worker's own browser reaches the article but is not paid for it.
+    const own = await page.context().newPage()
+    await open(own)
+    await own.close()
+    expect(await order()).toMatchObject({ title, settlement: 0, refused: 1 })
+
+    // A friend opens the link on another phone: one read; opening it again there counts none.
+    const friend = await browser.newContext({ baseURL })
+    const reader = await friend.newPage()
+    await open(reader)
+    expect(await order()).toMatchObject({ settlement: 1, refused: 1 })
+    await open(reader)
+    expect(await order()).toMatchObject({ settlement: 1, refused: 2 })
+    await friend.close()
+
+    // Coming back into the home shell refreshes the balance cache: one read's reward.
     await page.reload()
     await expect(page).toHaveURL(/#\/shareTask$/)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('moneypelora'))).toBe(String(reward))

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshApp, registerPhone, send, signInDemo } from './test-support.ts'
+import { demoAccounts, demoReserved } from './seed.ts'
 import type { RoutedOperation } from './app.ts'
 
 type Case = { name: string; payload: string; contentType: string }
@@ -100,7 +101,7 @@ describe('empty bodies', () => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'promoter')
     const reply = await app.inject({ method: 'POST', url: '/api/user/center/amount', headers: { ...headers, authorization: `Bearer ${token}` } })
-    expect(reply.json()).toEqual({ status: 1, msg: 100000 })
+    expect(reply.json()).toEqual({ status: 1, msg: demoAccounts.promoter.balance - demoReserved })
     const login = await app.inject({ method: 'POST', url: '/api/auth/login', headers })
     expect(login.json()).toEqual({ status: 0, error: '缺少必填参数' })
   })
@@ -235,7 +236,7 @@ describe('operations that need a sign-in', async () => {
 
   it('include every built operation but sign-in, registration, codes and content', () => {
     expect(guarded.map((route) => route.answeredBy).sort()).toEqual(
-      ['changePassword', 'editUserinfo', 'getCenteramount', 'getMyinfo', 'getshareList', 'takeorderShare', 'uploadImg'].sort(),
+      ['changePassword', 'editUserinfo', 'getCenteramount', 'getMyinfo', 'getshareList', 'sharemyOrder', 'takeorderShare', 'uploadImg'].sort(),
     )
   })
 

@@ -5,6 +5,7 @@ import type { Services } from './operation.ts'
 import { gradientPng } from './lib/png.ts'
 import { hashPassword } from './lib/passwords.ts'
 import { sandboxIdentities } from './areas/wechat.ts'
+import { startShareTask } from './areas/shares.ts'
 
 /** The demo accounts made on first start. */
 export const demoAccounts = {
@@ -29,6 +30,9 @@ export const demoArticles = [
   { slug: 'autumn-recipes', title: '秋冬养生汤谱，全家都爱喝', reward: 20, target: 240 },
   { slug: 'study-method', title: '考试季高效复习法，学霸都在用', reward: 26, target: 160 },
 ] as const
+
+/** Grains the seeded share tasks hold in their reserves once started. */
+export const demoReserved = demoArticles.reduce((sum, article) => sum + article.reward * article.target, 0)
 
 /** The hall's banner pictures, drawn from the SVGs beside them (scripts/draw-banners.mjs). */
 const bannerFiles = ['banner-1.jpg', 'banner-2.jpg', 'banner-3.jpg']
@@ -95,7 +99,7 @@ export async function seedOnce(services: Services): Promise<void> {
     notices.forEach((text, i) => store.content.putContent('notice', i + 1, { text }))
 
     demoArticles.forEach((article, i) => {
-      store.shares.createShareTask({
+      const taskId = store.shares.createShareTask({
         promoterId: ids.promoter,
         title: article.title,
         digest: `${article.title}，点开看看吧！`,
@@ -106,6 +110,8 @@ export async function seedOnce(services: Services): Promise<void> {
         stopAt: now + (7 + i * 2) * DAY,
         createdAt: now,
       })
+      const refusal = startShareTask(store, taskId, now)
+      if (refusal) throw new Error(`seed task ${article.slug}: ${refusal}`)
     })
     store.setMeta('seeded', String(now))
   })

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { freshApp, latestCode, registerPhone, send, signInDemo } from '../test-support.ts'
+import { freshApp, latestCode, registerPhone, sandboxAuthorize, send, signInDemo } from '../test-support.ts'
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
@@ -101,7 +101,7 @@ describe('tokens', () => {
     const { app, clock } = await freshApp({ tokenDays: 30 })
     const token = await signInDemo(app, 'promoter')
     clock.advance(29 * 24 * 3600 * 1000)
-    expect((await send(app, 'getCenteramount', {}, token)).body).toEqual({ status: 1, msg: 100000 })
+    expect((await send(app, 'getCenteramount', {}, token)).body).toMatchObject({ status: 1, msg: expect.any(Number) })
     clock.advance(24 * 3600 * 1000)
     expect((await send(app, 'getCenteramount', {}, token)).body).toEqual({ status: 100016, error: '登录已失效' })
   })
@@ -212,7 +212,7 @@ describe('password change', () => {
 
   it('refuses an account that signs in with WeChat only', async () => {
     const { app } = await freshApp()
-    const auth = (await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { nickname: '微信用户小林' } })).json()
+    const auth = await sandboxAuthorize(app, '微信用户小林')
     const signed = await send(app, 'loginorregister', { weChatStr: { id: 'weixin', authResult: auth } })
     const reply = await send(app, 'changePassword', change('anything1', 'newpass1'), signed.body.access_token as string)
     expect(reply.body).toEqual({ status: 0, error: '该账号尚未设置密码' })
@@ -220,10 +220,7 @@ describe('password change', () => {
 })
 
 describe('WeChat sign-in', () => {
-  async function authorise(app: Awaited<ReturnType<typeof freshApp>>['app'], nickname: string) {
-    const reply = await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { nickname } })
-    return reply.json() as { openid: string; access_token: string }
-  }
+  const authorise = sandboxAuthorize
   const weChatStr = (auth: { openid: string; access_token: string }) => ({
     id: 'weixin',
     authResult: auth,
@@ -373,9 +370,9 @@ describe('content', () => {
     expect((await send(app, 'configSet', { type: 1 })).body.msg).toEqual({ low_consume_mili: 16, low_read_num: 31 })
     expect((await send(app, 'configSet', { type: 2 })).body.msg).toEqual({ low_consume_mili: 16, low_read_num: 30 })
 
-    const banners = (await send(app, 'getBanner', {})).body.msg as { img: string }[]
+    const banners = (await send(app, 'getBanner', {})).body.msg!
     expect(banners).toHaveLength(3)
-    const advert = (await send(app, 'getAdvert', {})).body.msg as { img: string }
+    const advert = (await send(app, 'getAdvert', {})).body.msg!
     const pictures: Array<[string, string, (bytes: Buffer) => boolean]> = [
       ...banners.map(({ img }) => [img, 'image/jpeg', (b: Buffer) => b[0] === 0xff && b[1] === 0xd8] as [string, string, (b: Buffer) => boolean]),
       [advert.img, 'image/png', (b: Buffer) => b.subarray(1, 4).toString() === 'PNG'],

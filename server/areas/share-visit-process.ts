@@ -1,25 +1,27 @@
 // A separate process that opens the same database and visits personal share links, so that
 // tests can run visits on several connections at once. Arguments: the data directory, then
-// "code:visitor" pairs. It prints "ready" once the database is open, starts visiting when a
-// line arrives on its input (so that every process starts together), and prints the number
-// of visits it counted.
+// "code:visitor:address" triples. It prints "ready" once the database is open, starts when a
+// line arrives on its input (so that every process starts together), opens each link and
+// confirms the view as the link's page does, and prints the number of reads it counted.
 import { createInterface } from 'node:readline'
 import { openDatabase } from '../db/index.ts'
+import { loadServerSecret } from '../lib/secrets.ts'
 import type { Services } from '../operation.ts'
-import { visitShareLink } from './shares.ts'
+import { confirmShareVisit, openShareLink } from './shares.ts'
 
 const [dataDir, ...visits] = process.argv.slice(2)
 const store = openDatabase(dataDir)
-const services = { store, now: Date.now } as unknown as Services
+const services = { store, now: Date.now, secret: loadServerSecret(dataDir), readsPerAddress: 3 } as Services
 const input = createInterface({ input: process.stdin })
 process.stdout.write('ready\n')
 input.once('line', () => {
   input.close()
   let counted = 0
   for (const visit of visits) {
-    const [code, visitor] = visit.split(':')
-    const outcome = visitShareLink(services, code, visitor)
-    if (outcome.found && outcome.counted) counted++
+    const [code, visitorId, address] = visit.split(':')
+    const visitor = { visitorId, address, userAgent: 'Mozilla/5.0 (Linux; Android 14) Mobile' }
+    const opening = openShareLink(services, code, visitor)
+    if (opening.found && opening.token && confirmShareVisit(services, code, opening.token, visitor) === 'counted') counted++
   }
   store.close()
   process.stdout.write(`counted ${counted}\n`)

@@ -1,59 +1,134 @@
 import { fileURLToPath } from 'node:url'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { freshApp, registerPhone, send, signInDemo } from '../test-support.ts'
 import { runTogether } from '../test-processes.ts'
-import { demoAccounts } from '../seed.ts'
+import { demoAccounts, demoReserved } from '../seed.ts'
 import { LedgerKind } from '../../src/net/contract/domain.ts'
 import type { Services } from '../operation.ts'
+import { moneyInvariantBreaches } from '../task-budget.ts'
+import { startShareTask } from './shares.ts'
 
 type App = FastifyInstance
 
-async function takeOrder(app: App, token: string, taskId: number) {
-  return (await send(app, 'takeorderShare', { task_id: taskId }, token)).body
-}
-
-async function visit(app: App, link: string, visitor?: string) {
-  const reply = await app.inject({
-    method: 'GET',
-    url: new URL(link).pathname,
-    headers: visitor ? { cookie: `pelora_visitor=${visitor}` } : {},
-  })
-  return reply
-}
-
-const visitorId = (n: number) => `visitor-${String(n).padStart(16, '0')}`
-
-async function balanceOf(app: App, token: string) {
-  return (await send(app, 'getCenteramount', {}, token)).body.msg as number
-}
+const HOUR = 3600 * 1000
+const DAY = 24 * HOUR
+const PHONE_AGENT = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
 
 /** The store the app was built on, to check the ledger against balances. */
 const storeOf = (app: App): Services['store'] => app.pelora.store
 
 const accountId = (app: App, role: keyof typeof demoAccounts) => storeOf(app).accounts.userByPhone(demoAccounts[role].phone)!.id
 
-const HOUR = 3600 * 1000
-const DAY = 24 * HOUR
-
-/** A share task of its own promoter, who holds `balance` grains; open for a day unless the changes say otherwise. */
-function shareTaskOf(app: App, changes: { balance?: number; reward?: number; targetReads?: number; articleUrl?: string; startIn?: number; stopIn?: number } = {}) {
-  const store = storeOf(app)
-  const now = app.pelora.now()
-  const { balance = 10_000, reward = 16, targetReads = 10, articleUrl = '/web/articles/spring-tea', startIn = -HOUR, stopIn = DAY } = changes
-  const phone = `1390000${String(store.accounts.userIds().length).padStart(4, '0')}`
-  const promoterId = store.write(() => {
-    const id = store.accounts.createPhoneUser(phone, 'scrypt$x', '推广员', now)
-    if (balance > 0) store.ledger.moveGrains({ userId: id, amount: balance, kind: LedgerKind.recharge, title: '充值', at: now })
-    return id
-  })
-  const taskId = store.shares.createShareTask({
-    promoterId, title: '测试任务', digest: '', articleUrl, reward, targetReads, startAt: now + startIn, stopAt: now + stopIn, createdAt: now,
-  })
-  return { promoterId, taskId }
+async function takeOrder(app: App, token: string, taskId: number) {
+  return (await send(app, 'takeorderShare', { task_id: taskId }, token)).body
 }
 
-/** A worker's order of a task made directly in the store, for tasks that taking would refuse; answers its link path. */
+async function balanceOf(app: App, token: string) {
+  return (await send(app, 'getCenteramount', {}, token)).body.msg as number
+}
+
+/** One browser: its cookies, its network address and its agent. */
+interface Browser {
+  cookies: Map<string, string>
+  address: string
+  agent: string
+}
+
+const browsers = new WeakMap<App, Map<string, Browser>>()
+
+/** The browser a name stands for in one app; each has an address of its own unless one is given. */
+function browser(app: App, name: string, address?: string): Browser {
+  const known = browsers.get(app) ?? new Map<string, Browser>()
+  browsers.set(app, known)
+  let found = known.get(name)
+  if (!found) {
+    const n = known.size + 1
+    known.set(name, (found = { cookies: new Map(), address: address ?? `10.1.${n >> 8}.${n & 255}`, agent: PHONE_AGENT }))
+  }
+  return found
+}
+
+const cookieHeader = (b: Browser) => [...b.cookies].map(([key, value]) => `${key}=${value}`).join('; ')
+
+function keepCookies(b: Browser, header: string | string[] | undefined) {
+  for (const line of [header ?? []].flat()) {
+    const [pair] = line.split(';')
+    const at = pair.indexOf('=')
+    b.cookies.set(pair.slice(0, at), pair.slice(at + 1))
+  }
+}
+
+/** What opening a link led to: the address the browser ends at (null: the not-found page) and whether a read was counted. */
+interface Visit {
+  status: number
+  reached: string | null
+  counted: boolean
+  token?: string
+}
+
+/** Opens a link in a browser as a phone does: the page's script confirms the view, then the browser goes on. */
+async function visit(app: App, link: string, who = 'reader', options: { script?: boolean; head?: boolean } = {}): Promise<Visit> {
+  const b = browser(app, who)
+  const path = new URL(link, 'http://localhost').pathname
+  const page = await app.inject({
+    method: options.head ? 'HEAD' : 'GET',
+    url: path,
+    remoteAddress: b.address,
+    headers: { cookie: cookieHeader(b), 'user-agent': b.agent },
+  })
+  keepCookies(b, page.headers['set-cookie'])
+  if (page.statusCode === 404) return { status: 404, reached: null, counted: false }
+  if (page.statusCode === 302) return { status: 302, reached: String(page.headers.location), counted: false }
+  const token = /data-token="([^"]+)"/.exec(page.payload)![1]
+  const target = /data-target="([^"]+)"/.exec(page.payload)![1].replace(/&amp;/g, '&')
+  if (options.script === false) return { status: page.statusCode, reached: target, counted: false, token }
+  return { status: page.statusCode, reached: target, counted: await confirm(app, path, token, who), token }
+}
+
+/** Sends a visit token back as the page's script does. */
+async function confirm(app: App, path: string, token: string, who: string): Promise<boolean> {
+  const b = browser(app, who)
+  const reply = await app.inject({
+    method: 'POST',
+    url: `${path}/visit`,
+    remoteAddress: b.address,
+    payload: { token },
+    headers: { cookie: cookieHeader(b), 'user-agent': b.agent },
+  })
+  return (reply.json() as { counted: boolean }).counted
+}
+
+/** Lets a browser use the app signed in with a token, so that it carries the account's mark. */
+async function signInBrowser(app: App, who: string, token: string) {
+  const reply = await app.inject({ method: 'POST', url: '/api/user/center/amount', payload: {}, headers: { authorization: `Bearer ${token}` } })
+  keepCookies(browser(app, who), reply.headers['set-cookie'])
+}
+
+let phones = 0
+
+/** A started share task of its own promoter, who holds `balance` grains; open for a day unless the changes say otherwise. */
+function shareTaskOf(
+  app: App,
+  changes: { balance?: number; reward?: number; targetReads?: number; articleUrl?: string; startIn?: number; stopIn?: number; start?: boolean } = {},
+) {
+  const store = storeOf(app)
+  const now = app.pelora.now()
+  const { reward = 16, targetReads = 10, articleUrl = '/web/articles/spring-tea', startIn = -HOUR, stopIn = DAY, start = true } = changes
+  const { balance = reward * targetReads } = changes
+  const phone = `139${String(++phones).padStart(8, '0')}`
+  return store.write(() => {
+    const promoterId = store.accounts.createPhoneUser(phone, 'scrypt$x', '推广员', now)
+    if (balance > 0) store.ledger.moveGrains({ userId: promoterId, amount: balance, kind: LedgerKind.recharge, title: '充值', at: now })
+    const taskId = store.shares.createShareTask({
+      promoterId, title: '测试任务', digest: '', articleUrl, reward, targetReads, startAt: now + startIn, stopAt: now + stopIn, createdAt: now,
+    })
+    if (start) expect(startShareTask(store, taskId, now)).toBeNull()
+    return { promoterId, taskId }
+  })
+}
+
+/** A worker's order of a task made directly in the store, for tasks that taking would refuse; answers its link. */
 function orderOf(app: App, taskId: number, workerId: number): string {
   const code = `order-${taskId}-${workerId}`.padEnd(24, 'x')
   storeOf(app).shares.createShareOrder(taskId, workerId, code, app.pelora.now())
@@ -78,8 +153,8 @@ describe('share task hall', () => {
   it('leaves out tasks that have ended', async () => {
     const { app, clock } = await freshApp()
     const token = await signInDemo(app, 'worker')
-    clock.advance(8 * 24 * 3600 * 1000)
-    const page = (await send(app, 'getshareList', { page: 1, pagesize: 10 }, token)).body.msg as { total: number }
+    clock.advance(8 * DAY)
+    const page = (await send(app, 'getshareList', { page: 1, pagesize: 10 }, token)).body.msg!
     expect(page.total).toBe(13)
   })
 })
@@ -90,14 +165,10 @@ describe('which share tasks are open', () => {
     // case, arrange, listed, refusal of a take (null: taken), a new visitor counted
     ['open and funded', ({ app }) => shareTaskOf(app), true, null, true],
     ['not started yet', ({ app }) => shareTaskOf(app, { startIn: HOUR }), false, '任务尚未开始', false],
-    ['stopped by its promoter', ({ app }) => {
-      const task = shareTaskOf(app)
-      storeOf(app).shares.setShareTaskRunning(task.taskId, false)
-      return task
-    }, false, '任务已结束', false],
+    ['stopped by its promoter', ({ app }) => shareTaskOf(app, { start: false }), false, '任务已结束', false],
     ['full', async ({ app }) => {
       const task = shareTaskOf(app, { targetReads: 1 })
-      await visit(app, orderOf(app, task.taskId, accountId(app, 'promoter')), visitorId(900))
+      expect((await visit(app, orderOf(app, task.taskId, accountId(app, 'promoter')), 'first reader')).counted).toBe(true)
       return task
     }, false, '任务阅读量已满', false],
     ['ended', ({ app, clock }) => {
@@ -105,7 +176,12 @@ describe('which share tasks are open', () => {
       clock.advance(HOUR)
       return task
     }, false, '任务已结束', false],
-    ['funded by exactly one reward', ({ app }) => shareTaskOf(app, { balance: 16, reward: 16 }), true, null, true],
+    ['running without a reserve', ({ app }) => {
+      const task = shareTaskOf(app, { start: false })
+      storeOf(app).shares.setShareTaskRunning(task.taskId, true)
+      return task
+    }, false, '任务余额不足', false],
+    ['of a promoter whose balance was exactly one reward', ({ app }) => shareTaskOf(app, { balance: 16, reward: 16, targetReads: 1 }), true, null, true],
   ]
 
   it.each(cases)('a task %s: listed %s, take refused with %s, a visit counted %s', async (_case, arrange, listed, refusal, counted) => {
@@ -121,8 +197,11 @@ describe('which share tasks are open', () => {
 
     const link = taken.status === 1 ? (taken.msg as string) : orderOf(app, taskId, accountId(app, 'worker'))
     const before = storeOf(app).shares.shareTask(taskId)!.reads
-    expect((await visit(app, link, visitorId(1))).statusCode).toBe(302)
+    const seen = await visit(app, link, 'new reader')
+    expect(seen.reached).toBe('/web/articles/spring-tea')
+    expect(seen.counted).toBe(counted)
     expect(storeOf(app).shares.shareTask(taskId)!.reads - before).toBe(counted ? 1 : 0)
+    expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
   })
 })
 
@@ -145,20 +224,17 @@ describe('taking a share task', () => {
   ] as const)('refuses %s and takes no order', async (_case, role, taskId, days, error) => {
     const { app, clock } = await freshApp()
     const token = await signInDemo(app, role)
-    clock.advance(days * 24 * 3600 * 1000)
+    clock.advance(days * DAY)
     expect(await takeOrder(app, token, taskId)).toEqual({ status: 0, error })
     expect(storeOf(app).shares.shareOrderOf(taskId, accountId(app, role))).toBeUndefined()
   })
 
   it.each([
-    ['has ended', '任务已结束', (_app: App, clock: { advance(ms: number): void }) => clock.advance(8 * 24 * 3600 * 1000)],
-    ['is full', '任务阅读量已满', (app: App, _clock: unknown, link: string) => visit(app, link, visitorId(1))],
+    ['has ended', '任务已结束', async (_app: App, clock: { advance(ms: number): void }) => clock.advance(DAY)],
+    ['is full', '任务阅读量已满', async (app: App, _clock: unknown, link: string) => void (await visit(app, link, 'the one reader'))],
   ])('refuses a task taken earlier once it %s', async (_case, error, meanwhile) => {
     const { app, clock } = await freshApp()
-    const taskId = storeOf(app).shares.createShareTask({
-      promoterId: 100001, title: '一次就满', digest: '', articleUrl: '/web/articles/spring-tea', reward: 16, targetReads: 1,
-      startAt: 0, stopAt: clock.now() + 24 * 3600 * 1000, createdAt: 0,
-    })
+    const { taskId } = shareTaskOf(app, { targetReads: 1 })
     const token = await signInDemo(app, 'worker')
     const taken = await takeOrder(app, token, taskId)
     expect(taken.status).toBe(1)
@@ -168,91 +244,81 @@ describe('taking a share task', () => {
 
   it('refuses a task that has reached its target reads', async () => {
     const { app } = await freshApp()
-    const store = storeOf(app)
-    const taskId = store.shares.createShareTask({
-      promoterId: 100001, title: '小目标', digest: '', articleUrl: '/web/articles/spring-tea', reward: 16, targetReads: 1,
-      startAt: 0, stopAt: Date.parse('2030-01-01'), createdAt: 0,
-    })
+    const { taskId } = shareTaskOf(app, { targetReads: 1 })
     const first = await takeOrder(app, await registerPhone(app, '13312345678'), taskId)
-    await visit(app, first.msg as string, visitorId(1))
+    await visit(app, first.msg as string)
     expect(await takeOrder(app, await signInDemo(app, 'worker'), taskId)).toEqual({ status: 0, error: '任务阅读量已满' })
-    expect(storeOf(app).shares.shareOrderOf(taskId, 100002)).toBeUndefined()
+    expect(storeOf(app).shares.shareOrderOf(taskId, accountId(app, 'worker'))).toBeUndefined()
   })
 })
 
 describe('personal share links', () => {
-  it('counts a visitor once, credits the worker and charges the promoter with ledger rows on both sides', async () => {
+  it('counts a visitor once, paying the worker from the task’s reserve with a ledger row', async () => {
     const { app } = await freshApp()
     const worker = await signInDemo(app, 'worker')
     const promoter = await signInDemo(app, 'promoter')
     const order = await takeOrder(app, worker, 1)
     const reward = storeOf(app).shares.shareTask(1)!.reward
+    const reserveBefore = storeOf(app).ledger.budget({ kind: 2, taskId: 1 })!.reserve
 
-    const firstVisit = await visit(app, order.msg as string)
-    expect(firstVisit.statusCode).toBe(302)
-    expect(firstVisit.headers.location).toMatch(/^\/web\/articles\//)
-    const cookie = String(firstVisit.headers['set-cookie']).split(';')[0]
-    const visitor = cookie.split('=')[1]
-    await visit(app, order.msg as string, visitor)
-    await visit(app, order.msg as string, visitor)
+    const first = await visit(app, order.msg as string)
+    expect(first).toMatchObject({ status: 200, reached: expect.stringMatching(/^\/web\/articles\//), counted: true })
+    expect((await visit(app, order.msg as string)).counted).toBe(false)
+    expect((await visit(app, order.msg as string)).counted).toBe(false)
 
     expect(await balanceOf(app, worker)).toBe(reward)
-    expect(await balanceOf(app, promoter)).toBe(demoAccounts.promoter.balance - reward)
+    expect(await balanceOf(app, promoter)).toBe(demoAccounts.promoter.balance - demoReserved)
+    expect(storeOf(app).ledger.budget({ kind: 2, taskId: 1 })!.reserve).toBe(reserveBefore - reward)
     expect(storeOf(app).shares.shareTask(1)!.reads).toBe(1)
-    expect(storeOf(app).ledger.rowsOf(100002)[0]).toMatchObject({ amount: reward, kind: LedgerKind.earning })
-    expect(storeOf(app).ledger.rowsOf(100001)[0]).toMatchObject({ amount: -reward, kind: LedgerKind.spending })
+    expect(storeOf(app).ledger.rowsOf(accountId(app, 'worker'))[0]).toMatchObject({ amount: reward, kind: LedgerKind.earning })
+    expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
   })
 
-  it('opens no write for a visit that counts nothing: a visitor who came before, or a task that has ended', async () => {
-    const { app, clock } = await freshApp()
-    const worker = await signInDemo(app, 'worker')
-    const order = await takeOrder(app, worker, 1)
-    const writes = vi.spyOn(storeOf(app), 'write')
-    expect((await visit(app, order.msg as string, visitorId(1))).statusCode).toBe(302)
-    expect(writes).toHaveBeenCalledTimes(1)
-    expect((await visit(app, order.msg as string, visitorId(1))).statusCode).toBe(302)
-    clock.advance(400 * 24 * 3600 * 1000)
-    expect((await visit(app, order.msg as string, visitorId(2))).statusCode).toBe(302)
-    expect(writes).toHaveBeenCalledTimes(1)
-    expect(storeOf(app).shares.shareTask(1)!.reads).toBe(1)
-  })
-
-  it('keeps each order’s own reads and earnings', async () => {
+  it('keeps each order’s own reads and earnings, and shows them in the worker’s share orders', async () => {
     const { app } = await freshApp()
     const { taskId } = shareTaskOf(app, { reward: 23 })
-    const mine = await takeOrder(app, await signInDemo(app, 'worker'), taskId)
+    const worker = await signInDemo(app, 'worker')
+    const mine = await takeOrder(app, worker, taskId)
     const theirs = await takeOrder(app, await registerPhone(app, '13312345678'), taskId)
-    for (const n of [1, 2, 3]) await visit(app, mine.msg as string, visitorId(n))
-    await visit(app, mine.msg as string, visitorId(1))
-    await visit(app, theirs.msg as string, visitorId(4))
+    for (const who of ['a', 'b', 'c', 'a']) await visit(app, mine.msg as string, who)
+    await visit(app, theirs.msg as string, 'd')
     const orders = storeOf(app).shares
     expect(orders.shareOrderOf(taskId, accountId(app, 'worker'))).toMatchObject({ reads: 3, earned: 69 })
     expect(orders.shareOrderOf(taskId, storeOf(app).accounts.userByPhone('13312345678')!.id)).toMatchObject({ reads: 1, earned: 23 })
     expect(orders.shareTask(taskId)!.reads).toBe(4)
+
+    const listed = (await send(app, 'sharemyOrder', { page: 1, pagesize: 10 }, worker)).body.msg!
+    expect(listed.data[0]).toMatchObject({ task_id: taskId, unit_reward: 23, settlement: 3, refused: 1, total_reward: 69, status: '未结算' })
   })
 
   it.each([
-    ['another host written without a scheme', '//elsewhere.example/article', 404],
-    ['a script', 'javascript:alert(1)', 404],
-    ['a path that browsers read as another host', '/\\elsewhere.example/article', 404],
-    ['a page of this server', '/web/articles/spring-tea', 302],
-    ['an https address', 'https://mp.example.com/s/abc', 302],
-  ])('answers a link whose article is %s with %s, counting only what it leads to', async (_case, articleUrl, status) => {
+    ['another host written without a scheme', '//elsewhere.example/article'],
+    ['a script', 'javascript:alert(1)'],
+    ['a path that browsers read as another host', '/\\elsewhere.example/article'],
+  ])('answers a link whose article is %s with the not-found page and counts nothing', async (_case, articleUrl) => {
     const { app } = await freshApp()
     const { taskId } = shareTaskOf(app, { articleUrl })
-    const reply = await visit(app, orderOf(app, taskId, accountId(app, 'worker')), visitorId(1))
-    expect(reply.statusCode).toBe(status)
-    expect(reply.headers.location).toBe(status === 302 ? articleUrl : undefined)
-    expect(reply.payload.includes('链接不存在或已失效')).toBe(status === 404)
-    expect(storeOf(app).shares.shareTask(taskId)!.reads).toBe(status === 302 ? 1 : 0)
+    const reply = await app.inject({ method: 'GET', url: new URL(orderOf(app, taskId, accountId(app, 'worker'))).pathname })
+    expect(reply.statusCode).toBe(404)
+    expect(reply.payload).toContain('链接不存在或已失效')
+    expect(storeOf(app).shares.visitTally(taskId)).toEqual({})
+  })
+
+  it.each([
+    ['a page of this server', '/web/articles/spring-tea'],
+    ['an https address', 'https://mp.example.com/s/abc?x=1&y=2'],
+  ])('leads a link whose article is %s there and counts it', async (_case, articleUrl) => {
+    const { app } = await freshApp()
+    const { taskId } = shareTaskOf(app, { articleUrl })
+    expect(await visit(app, orderOf(app, taskId, accountId(app, 'worker')))).toMatchObject({ reached: articleUrl, counted: true })
   })
 
   it('counts a visitor once per task, also through another worker’s link', async () => {
     const { app } = await freshApp()
     const a = await takeOrder(app, await signInDemo(app, 'worker'), 2)
     const b = await takeOrder(app, await registerPhone(app, '13312345678'), 2)
-    await visit(app, a.msg as string, visitorId(7))
-    await visit(app, b.msg as string, visitorId(7))
+    expect((await visit(app, a.msg as string, 'same')).counted).toBe(true)
+    expect((await visit(app, b.msg as string, 'same')).counted).toBe(false)
     expect(storeOf(app).shares.shareTask(2)!.reads).toBe(1)
   })
 
@@ -271,68 +337,120 @@ describe('personal share links', () => {
   it('stops counting at the end time but still leads to the article', async () => {
     const { app, clock } = await freshApp()
     const order = await takeOrder(app, await signInDemo(app, 'worker'), 1)
-    clock.advance(8 * 24 * 3600 * 1000)
-    const reply = await visit(app, order.msg as string, visitorId(1))
-    expect(reply.statusCode).toBe(302)
+    clock.advance(8 * DAY)
+    expect(await visit(app, order.msg as string)).toMatchObject({ reached: '/web/articles/spring-tea', counted: false })
     expect(storeOf(app).shares.shareTask(1)!.reads).toBe(0)
   })
 
-  it('stops counting when the promoter can no longer pay', async () => {
+  it('pays every read of a started task from its reserve, whatever the promoter spends afterwards', async () => {
     const { app } = await freshApp()
+    const { promoterId, taskId } = shareTaskOf(app, { balance: 40, reward: 16, targetReads: 2 })
     const store = storeOf(app)
-    const poorId = store.write(() => store.accounts.createPhoneUser('13311112222', 'scrypt$x', 'poor', 0))
-    store.write(() => store.ledger.moveGrains({ userId: poorId, amount: 40, kind: LedgerKind.recharge, title: 't', at: 0 }))
-    const taskId = store.shares.createShareTask({
-      promoterId: poorId, title: '余额有限', digest: '', articleUrl: '/web/articles/spring-tea', reward: 16, targetReads: 10,
-      startAt: 0, stopAt: Date.parse('2030-01-01'), createdAt: 0,
-    })
+    expect(store.ledger.balance(promoterId)).toBe(8)
     const order = await takeOrder(app, await signInDemo(app, 'worker'), taskId)
-    for (let i = 0; i < 5; i++) expect((await visit(app, order.msg as string, visitorId(i))).statusCode).toBe(302)
-    expect(store.shares.shareTask(taskId)!.reads).toBe(2)
-    expect(store.ledger.balance(poorId)).toBe(8)
+    const counted = []
+    for (const who of ['a', 'b', 'c']) counted.push((await visit(app, order.msg as string, who)).counted)
+    expect(counted).toEqual([true, true, false])
+    expect(store.ledger.balance(accountId(app, 'worker'))).toBe(32)
+    expect(store.ledger.budget({ kind: 2, taskId })!.reserve).toBe(0)
+    expect(moneyInvariantBreaches(store)).toEqual([])
   })
 
   it('never overshoots the target under many interleaved visits in one process and keeps every balance equal to its ledger', async () => {
     const { app } = await freshApp()
     const store = storeOf(app)
-    const taskId = store.shares.createShareTask({
-      promoterId: 100001, title: '并发测试', digest: '', articleUrl: '/web/articles/spring-tea', reward: 37, targetReads: 25,
-      startAt: 0, stopAt: Date.parse('2030-01-01'), createdAt: 0,
-    })
+    const { promoterId, taskId } = shareTaskOf(app, { reward: 37, targetReads: 25, balance: 1000 })
     const workers = await Promise.all(['13312340001', '13312340002', '13312340003'].map((phone) => registerPhone(app, phone)))
     const links = await Promise.all(workers.map(async (token) => (await takeOrder(app, token, taskId)).msg as string))
-    const replies = await Promise.all(
-      Array.from({ length: 120 }, (_, i) => visit(app, links[i % links.length], visitorId(i % 60))),
-    )
-    expect(replies.every((reply) => reply.statusCode === 302)).toBe(true)
+    const visits = await Promise.all(Array.from({ length: 120 }, (_, i) => visit(app, links[i % links.length], `reader ${i % 60}`)))
+    expect(visits.every((seen) => seen.reached === '/web/articles/spring-tea')).toBe(true)
+    expect(visits.filter((seen) => seen.counted)).toHaveLength(25)
     expect(store.shares.shareTask(taskId)!.reads).toBe(25)
-    const ids = store.accounts.userIds()
-    for (const id of ids) expect(store.ledger.balance(id)).toBe(store.ledger.ledgerSum(id))
-    const paidOut = ids.filter((id) => id !== 100001).reduce((sum, id) => sum + store.ledger.balance(id), 0)
+    const paidOut = store.accounts.userIds().filter((id) => id > promoterId).reduce((sum, id) => sum + store.ledger.balance(id), 0)
     expect(paidOut).toBe(25 * 37)
-    expect(store.ledger.balance(100001)).toBe(demoAccounts.promoter.balance - 25 * 37)
+    expect(store.ledger.balance(promoterId)).toBe(1000 - 25 * 37)
+    expect(moneyInvariantBreaches(store)).toEqual([])
   })
 
-  it('never overshoots the target when several processes count visits on the same database at once', async () => {
-    const { app, dataDir } = await freshApp()
+  it('pays exactly one of 50 valid visits made at once by several processes to a task one read from its quantity', async () => {
+    const { app, dataDir } = await freshApp({ now: Date.now })
     const store = storeOf(app)
-    const taskId = store.shares.createShareTask({
-      promoterId: 100001, title: '多进程', digest: '', articleUrl: '/web/articles/spring-tea', reward: 29, targetReads: 500,
-      startAt: 0, stopAt: Date.parse('2100-01-01'), createdAt: 0,
-    })
-    const workers = await Promise.all(['13312350001', '13312350002', '13312350003', '13312350004'].map((phone) => registerPhone(app, phone)))
+    const { taskId } = shareTaskOf(app, { reward: 29, targetReads: 10 })
+    const workers = await Promise.all(['13312350001', '13312350002', '13312350003', '13312350004', '13312350005'].map((phone) => registerPhone(app, phone)))
     const codes = await Promise.all(workers.map(async (token) => new URL((await takeOrder(app, token, taskId)).msg as string).pathname.slice(3)))
+    for (let n = 0; n < 9; n++) expect((await visit(app, `/s/${codes[0]}`, `early ${n}`)).counted).toBe(true)
+
     const script = fileURLToPath(new URL('./share-visit-process.ts', import.meta.url))
-    // Each process visits through its own worker's link, all starting together; the visitors of
-    // neighbouring processes overlap, and each visitor counts once per task.
-    const visits = (code: string, p: number) => Array.from({ length: 250 }, (_, i) => `${code}:${visitorId(p * 100 + i)}`)
+    // Each process opens ten links of its own worker, each from its own visitor and address.
+    const visits = (code: string, p: number) => Array.from({ length: 10 }, (_, i) => `${code}:visitor-${p}-${i}-xxxxxxxxxxxxxxxx:10.9.${p}.${i}`)
     const counts = await runTogether(script, codes.map((code, p) => [dataDir, ...visits(code, p)]))
-    const counted = counts.reduce((sum, n) => sum + n, 0)
-    expect(counted).toBe(500)
-    expect(store.shares.shareTask(taskId)!.reads).toBe(500)
-    expect(store.shares.visitCount(taskId)).toBe(500)
-    const ids = store.accounts.userIds()
-    for (const id of ids) expect(store.ledger.balance(id)).toBe(store.ledger.ledgerSum(id))
-    expect(store.ledger.balance(100001)).toBe(demoAccounts.promoter.balance - 500 * 29)
+    expect(counts.reduce((sum, n) => sum + n, 0)).toBe(1)
+    expect(store.shares.shareTask(taskId)!.reads).toBe(10)
+    expect(store.ledger.budget({ kind: 2, taskId })!.reserve).toBe(0)
+    expect(store.shares.visitTally(taskId)).toMatchObject({ counted: 10, 'task-closed': 49 })
+    expect(moneyInvariantBreaches(store)).toEqual([])
   }, 30_000)
+})
+
+describe('visits that are paid and visits that are not', () => {
+  type Context = { app: App; link: string; path: string; worker: string; promoter: string; clock: { advance(ms: number): void } }
+  const cases: [string, (c: Context) => Promise<unknown>, number, Record<string, number>][] = [
+    // case, what happens, reads counted, openings by outcome
+    ['a browser whose page confirms the view', ({ app, link }) => visit(app, link), 1, { counted: 1 }],
+    ['a client without script', ({ app, link }) => visit(app, link, 'reader', { script: false }), 0, { unconfirmed: 1 }],
+    ['a HEAD request', ({ app, link }) => visit(app, link, 'reader', { head: true }), 0, { head: 1 }],
+    ['a link previewer', async ({ app, link }) => {
+      browser(app, 'previewer').agent = 'WhatsApp/2.23.20.0 A'
+      expect(await visit(app, link, 'previewer')).toMatchObject({ status: 302, reached: '/web/articles/spring-tea' })
+    }, 0, { 'preview-agent': 1 }],
+    ['a forged token', async ({ app, link, path }) => {
+      const seen = await visit(app, link, 'reader', { script: false })
+      await confirm(app, path, seen.token!.slice(0, -3) + 'AAA', 'reader')
+    }, 0, { unconfirmed: 1, 'forged-token': 1 }],
+    ['a token sent back by another browser', async ({ app, link, path }) => {
+      const seen = await visit(app, link, 'reader', { script: false })
+      await visit(app, link, 'thief', { script: false })
+      expect(await confirm(app, path, seen.token!, 'thief')).toBe(false)
+    }, 0, { unconfirmed: 2, 'forged-token': 1 }],
+    ['a replayed token', async ({ app, link, path }) => {
+      const seen = await visit(app, link, 'reader', { script: false })
+      expect(await confirm(app, path, seen.token!, 'reader')).toBe(true)
+      expect(await confirm(app, path, seen.token!, 'reader')).toBe(false)
+    }, 1, { counted: 1, 'replayed-token': 1 }],
+    ['a token confirmed too late', async ({ app, link, path, clock }) => {
+      const seen = await visit(app, link, 'reader', { script: false })
+      clock.advance(11 * 60 * 1000)
+      expect(await confirm(app, path, seen.token!, 'reader')).toBe(false)
+    }, 0, { 'expired-token': 1 }],
+    ['the worker’s own browser', async ({ app, link, worker }) => {
+      await signInBrowser(app, 'worker phone', worker)
+      expect((await visit(app, link, 'worker phone')).reached).toBe('/web/articles/spring-tea')
+    }, 0, { 'own-visit': 1 }],
+    ['the promoter’s own browser', async ({ app, link, promoter }) => {
+      await signInBrowser(app, 'promoter phone', promoter)
+      await visit(app, link, 'promoter phone')
+    }, 0, { 'own-visit': 1 }],
+    ['the same visitor again', async ({ app, link }) => {
+      await visit(app, link, 'reader')
+      await visit(app, link, 'reader')
+    }, 1, { counted: 1, 'repeat-visitor': 1 }],
+    ['five visitors from one address in a day, and one more a day later', async ({ app, link, clock }) => {
+      for (const n of [1, 2, 3, 4, 5]) browser(app, `neighbour ${n}`, '10.7.7.7')
+      for (const n of [1, 2, 3, 4, 5]) await visit(app, link, `neighbour ${n}`)
+      clock.advance(DAY)
+      browser(app, 'neighbour 6', '10.7.7.7')
+      await visit(app, link, 'neighbour 6')
+    }, 4, { counted: 4, 'address-cap': 2 }],
+  ]
+
+  it.each(cases)('%s', async (_case, happen, reads, outcomes) => {
+    const { app, clock } = await freshApp()
+    const worker = await signInDemo(app, 'worker')
+    const promoter = await signInDemo(app, 'promoter')
+    const link = (await takeOrder(app, worker, 1)).msg as string
+    await happen({ app, link, path: new URL(link).pathname, worker, promoter, clock })
+    expect(storeOf(app).shares.shareTask(1)!.reads).toBe(reads)
+    expect(storeOf(app).shares.visitTally(1)).toEqual(outcomes)
+    expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
+  })
 })

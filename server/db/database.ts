@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
+import { StartupError } from '../lib/startup.ts'
 import { AccountRepository } from './accounts.ts'
 import { ContentRepository } from './content.ts'
 import { LedgerRepository } from './ledger.ts'
@@ -125,21 +126,89 @@ const migrations: string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE task_budgets (
+    kind INTEGER NOT NULL,
+    task_id INTEGER NOT NULL,
+    promoter_id INTEGER NOT NULL REFERENCES users(id),
+    reserve INTEGER NOT NULL DEFAULT 0 CHECK (reserve >= 0),
+    closed_at INTEGER,
+    PRIMARY KEY (kind, task_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX task_budgets_promoter ON task_budgets(promoter_id, reserve);
+  CREATE TABLE budget_movements (
+    id INTEGER PRIMARY KEY,
+    kind INTEGER NOT NULL,
+    task_id INTEGER NOT NULL,
+    what TEXT NOT NULL CHECK (what IN ('reserve', 'pay', 'return')),
+    amount INTEGER NOT NULL CHECK (amount > 0),
+    reserve_after INTEGER NOT NULL,
+    ledger_id INTEGER NOT NULL REFERENCES ledger(id),
+    created_at INTEGER NOT NULL,
+    FOREIGN KEY (kind, task_id) REFERENCES task_budgets(kind, task_id)
+  );
+  CREATE INDEX budget_movements_task ON budget_movements(kind, task_id, what);
+  CREATE TRIGGER budget_movements_no_update BEFORE UPDATE ON budget_movements BEGIN SELECT RAISE(ABORT, 'budget movements are final'); END;
+  CREATE TRIGGER budget_movements_no_delete BEFORE DELETE ON budget_movements BEGIN SELECT RAISE(ABORT, 'budget movements are final'); END;
+  CREATE TABLE share_visit_log (
+    id INTEGER PRIMARY KEY,
+    task_id INTEGER NOT NULL REFERENCES share_tasks(id),
+    order_id INTEGER NOT NULL REFERENCES share_orders(id),
+    visitor_hash TEXT NOT NULL,
+    address_hash TEXT NOT NULL,
+    nonce TEXT UNIQUE,
+    outcome TEXT NOT NULL,
+    opened_at INTEGER NOT NULL,
+    settled_at INTEGER
+  );
+  CREATE INDEX share_visit_log_order ON share_visit_log(order_id, outcome);
+  CREATE INDEX share_visit_log_task ON share_visit_log(task_id, outcome);
+  CREATE INDEX share_visit_log_address ON share_visit_log(task_id, address_hash, outcome, settled_at);
+  `,
+  `
+  CREATE TABLE sandbox_identities (
+    id INTEGER PRIMARY KEY,
+    openid TEXT NOT NULL UNIQUE,
+    unionid TEXT NOT NULL,
+    nickname TEXT NOT NULL,
+    picture TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_user ON uploads(user_id, created_at);
+  `,
 ]
+
+/** The schema version a database has once every migration ran. */
+export const schemaVersion = migrations.length
 
 /** Opens (creating and migrating when needed) the database file of a data directory. */
 export function openDatabase(dataDir: string): Store {
-  const db = new Database(join(dataDir, 'pelora.sqlite'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  db.pragma('synchronous = NORMAL')
-  migrate(db)
-  return new Store(db)
+  const file = join(dataDir, 'pelora.sqlite')
+  let db: Database.Database | undefined
+  try {
+    // A file that is not a database fails at its first read, before anything is written to it.
+    db = new Database(file)
+    db.pragma('journal_mode = WAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    db.pragma('synchronous = NORMAL')
+    migrate(db, file)
+    return new Store(db)
+  } catch (error) {
+    db?.close()
+    if (error instanceof StartupError) throw error
+    const { code, message } = error as { code?: string; message?: string }
+    throw new StartupError(
+      `${file} cannot be opened as the database (${code ?? message}); it is left as it is: move it away or set DATA_DIR to another directory`,
+    )
+  }
 }
 
-function migrate(db: Database.Database): void {
+function migrate(db: Database.Database, file: string): void {
   const current = db.pragma('user_version', { simple: true }) as number
+  if (current > migrations.length) {
+    throw new StartupError(`${file} was written by a newer version of the server (schema ${current}): start that version, or set DATA_DIR to another directory`)
+  }
   for (let version = current; version < migrations.length; version++) {
     db.transaction(() => {
       db.exec(migrations[version])

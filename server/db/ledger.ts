@@ -1,13 +1,42 @@
 import type Database from 'better-sqlite3'
-import type { LedgerKind } from '../../src/net/contract/domain.ts'
+import type { LedgerKind, TaskKind } from '../../src/net/contract/domain.ts'
 
-/** One movement of grains; `amount` is signed. */
+/** A task that holds a budget: its kind and its id in that kind's table. */
+export interface TaskRef {
+  kind: TaskKind
+  taskId: number
+}
+
+/** What a movement does to a task's reserve: fill it from the promoter, pay a unit out of it, or hand back what is left. */
+export type ReserveMovementKind = 'reserve' | 'pay' | 'return'
+
+/** One movement of grains; `amount` is signed, as the account sees it. */
 export interface GrainMovement {
   userId: number
   amount: number
   kind: LedgerKind
   title: string
   at: number
+  /** The task reserve on the other side: it moves by the opposite amount. */
+  reserve?: TaskRef & { what: ReserveMovementKind }
+}
+
+/** A task's reserve. */
+export interface BudgetRow {
+  kind: TaskKind
+  task_id: number
+  promoter_id: number
+  reserve: number
+  closed_at: number | null
+}
+
+/** What the movements of one task's reserve add up to. */
+export interface BudgetTotals {
+  reserved: number
+  paid: number
+  returned: number
+  /** Units paid out of the reserve. */
+  units: number
 }
 
 export interface LedgerRow {
@@ -38,6 +67,23 @@ export class LedgerRepository {
         'INSERT INTO ledger (user_id, amount, balance_after, kind, title, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       ledgerSum: p('SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = ?').pluck(),
+      addReserve: p(
+        'UPDATE task_budgets SET reserve = reserve + ? WHERE kind = ? AND task_id = ? AND reserve + ? >= 0 RETURNING reserve',
+      ).pluck(),
+      insertMovement: p(
+        'INSERT INTO budget_movements (kind, task_id, what, amount, reserve_after, ledger_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      openBudget: p(
+        'INSERT INTO task_budgets (kind, task_id, promoter_id) VALUES (?, ?, ?) ON CONFLICT(kind, task_id) DO UPDATE SET closed_at = NULL',
+      ),
+      closeBudget: p('UPDATE task_budgets SET closed_at = ? WHERE kind = ? AND task_id = ?'),
+      budget: p('SELECT * FROM task_budgets WHERE kind = ? AND task_id = ?'),
+      budgets: p('SELECT * FROM task_budgets ORDER BY kind, task_id'),
+      fundedBudgetsOf: p('SELECT * FROM task_budgets WHERE promoter_id = ? AND reserve > 0'),
+      budgetTotals: p(
+        "SELECT COALESCE(SUM(CASE what WHEN 'reserve' THEN amount END), 0) AS reserved, COALESCE(SUM(CASE what WHEN 'pay' THEN amount END), 0) AS paid, COALESCE(SUM(CASE what WHEN 'return' THEN amount END), 0) AS returned, COUNT(CASE what WHEN 'pay' THEN 1 END) AS units FROM budget_movements WHERE kind = ? AND task_id = ?",
+      ),
+      userIds: p('SELECT id FROM users ORDER BY id').pluck(),
       rowsOf: p('SELECT id, amount, balance_after, kind, title, created_at FROM ledger WHERE user_id = ? ORDER BY id DESC'),
     }
   }
@@ -56,15 +102,58 @@ export class LedgerRepository {
   }
 
   /**
-   * The one way grains move: changes the balance and writes the ledger row together.
-   * Call inside `write()`; throws `InsufficientGrains` rather than go below zero.
+   * The one way grains move: changes the balance and writes the ledger row together; with a
+   * task reserve on the other side, moves the reserve by the opposite amount and writes its
+   * movement row, tied to the ledger row. Call inside `write()`; throws `InsufficientGrains`
+   * rather than take a balance or a reserve below zero.
    */
   moveGrains(movement: GrainMovement): number {
-    if (!Number.isSafeInteger(movement.amount) || movement.amount === 0) throw new Error('grains move in whole non-zero amounts')
+    const { amount, userId, reserve } = movement
+    if (!Number.isSafeInteger(amount) || amount === 0) throw new Error('grains move in whole non-zero amounts')
     if (!this.db.inTransaction) throw new Error('grains move only inside a write transaction')
-    const after = this.s.addBalance.get(movement.amount, movement.userId, movement.amount) as number | undefined
+    if (reserve && (reserve.what === 'reserve') !== amount < 0) throw new Error(`a ${reserve.what} moves grains the other way`)
+    const after = this.s.addBalance.get(amount, userId, amount) as number | undefined
     if (after === undefined) throw new InsufficientGrains()
-    this.s.insertLedger.run(movement.userId, movement.amount, after, movement.kind, movement.title, movement.at)
+    const ledgerId = Number(this.s.insertLedger.run(userId, amount, after, movement.kind, movement.title, movement.at).lastInsertRowid)
+    if (reserve) {
+      const reserveAfter = this.s.addReserve.get(-amount, reserve.kind, reserve.taskId, -amount) as number | undefined
+      if (reserveAfter === undefined) throw new InsufficientGrains()
+      this.s.insertMovement.run(reserve.kind, reserve.taskId, reserve.what, Math.abs(amount), reserveAfter, ledgerId, movement.at)
+    }
     return after
+  }
+
+  /** Makes (or reopens) the reserve of a task; it starts empty. */
+  openBudget(task: TaskRef, promoterId: number): void {
+    this.s.openBudget.run(task.kind, task.taskId, promoterId)
+  }
+
+  /** Marks a task's reserve closed: the task stopped, ended or finished. */
+  closeBudget(task: TaskRef, at: number): void {
+    this.s.closeBudget.run(at, task.kind, task.taskId)
+  }
+
+  budget(task: TaskRef): BudgetRow | undefined {
+    return this.s.budget.get(task.kind, task.taskId) as BudgetRow | undefined
+  }
+
+  /** Every task reserve. */
+  budgets(): BudgetRow[] {
+    return this.s.budgets.all() as BudgetRow[]
+  }
+
+  /** The reserves of a promoter that still hold grains. */
+  fundedBudgetsOf(promoterId: number): BudgetRow[] {
+    return this.s.fundedBudgetsOf.all(promoterId) as BudgetRow[]
+  }
+
+  /** What the movement rows of a task's reserve add up to. */
+  budgetTotals(task: TaskRef): BudgetTotals {
+    return this.s.budgetTotals.get(task.kind, task.taskId) as BudgetTotals
+  }
+
+  /** Every account id, to check each balance against its ledger. */
+  accountIds(): number[] {
+    return this.s.userIds.all() as number[]
   }
 }

@@ -23,6 +23,31 @@ export interface ShareOrderRow {
   earned: number
 }
 
+/** One opening of a personal link and what became of it. */
+export interface VisitLogRow {
+  id: number
+  task_id: number
+  order_id: number
+  visitor_hash: string
+  address_hash: string
+  nonce: string | null
+  outcome: string
+  opened_at: number
+  settled_at: number | null
+}
+
+/** A worker's share order with its task, as the order list reads it. */
+export interface WorkerShareOrderRow {
+  id: number
+  task_id: number
+  title: string
+  reward: number
+  reads: number
+  earned: number
+  refused: number
+  closed_at: number | null
+}
+
 export interface NewShareTask {
   promoterId: number
   title: string
@@ -42,15 +67,10 @@ export class ShareRepository {
     const p = (sql: string) => db.prepare(sql)
     this.s = {
       insertShareTask: p(
-        'INSERT INTO share_tasks (promoter_id, title, digest, article_url, reward, target_reads, start_at, stop_at, created_at) VALUES (@promoterId, @title, @digest, @articleUrl, @reward, @targetReads, @startAt, @stopAt, @createdAt)',
+        'INSERT INTO share_tasks (promoter_id, title, digest, article_url, reward, target_reads, start_at, stop_at, created_at, running) VALUES (@promoterId, @title, @digest, @articleUrl, @reward, @targetReads, @startAt, @stopAt, @createdAt, 0)',
       ),
       shareTask: p('SELECT * FROM share_tasks WHERE id = ?'),
-      openShareTasks: p(
-        'SELECT id, title, reward, start_at, stop_at FROM share_tasks WHERE running = 1 AND start_at <= @now AND stop_at > @now AND reads < target_reads ORDER BY id DESC LIMIT @limit OFFSET @offset',
-      ),
-      openShareTaskCount: p(
-        'SELECT COUNT(*) FROM share_tasks WHERE running = 1 AND start_at <= @now AND stop_at > @now AND reads < target_reads',
-      ).pluck(),
+      runningShareTasks: p('SELECT * FROM share_tasks WHERE running = 1 ORDER BY id DESC'),
       shareTaskCount: p('SELECT COUNT(*) FROM share_tasks').pluck(),
       setRunning: p('UPDATE share_tasks SET running = ? WHERE id = ?'),
       countShareRead: p('UPDATE share_tasks SET reads = reads + 1 WHERE id = ? AND reads < target_reads'),
@@ -62,7 +82,19 @@ export class ShareRepository {
         'INSERT OR IGNORE INTO share_visits (task_id, visitor_hash, order_id, visited_at) VALUES (?, ?, ?, ?)',
       ),
       visitCount: p('SELECT COUNT(*) FROM share_visits WHERE task_id = ?').pluck(),
-      visited: p('SELECT 1 FROM share_visits WHERE task_id = ? AND visitor_hash = ?').pluck(),
+      insertLog: p(
+        'INSERT INTO share_visit_log (task_id, order_id, visitor_hash, address_hash, nonce, outcome, opened_at, settled_at) VALUES (@task_id, @order_id, @visitor_hash, @address_hash, @nonce, @outcome, @opened_at, @settled_at)',
+      ),
+      logByNonce: p('SELECT * FROM share_visit_log WHERE nonce = ?'),
+      settleLog: p('UPDATE share_visit_log SET outcome = ?, settled_at = ? WHERE id = ?'),
+      countedFromAddress: p(
+        "SELECT COUNT(*) FROM share_visit_log WHERE task_id = ? AND address_hash = ? AND outcome = 'counted' AND settled_at > ?",
+      ).pluck(),
+      taskTally: p('SELECT outcome, COUNT(*) AS visits FROM share_visit_log WHERE task_id = ? GROUP BY outcome'),
+      ordersOf: p(
+        "SELECT o.id, o.task_id, t.title, t.reward, o.reads, o.earned, (SELECT COUNT(*) FROM share_visit_log l WHERE l.order_id = o.id AND l.outcome NOT IN ('counted', 'unconfirmed')) AS refused, b.closed_at FROM share_orders o JOIN share_tasks t ON t.id = o.task_id LEFT JOIN task_budgets b ON b.kind = 2 AND b.task_id = t.id WHERE o.worker_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?",
+      ),
+      orderCountOf: p('SELECT COUNT(*) FROM share_orders WHERE worker_id = ?').pluck(),
     }
   }
 
@@ -74,12 +106,9 @@ export class ShareRepository {
     return this.s.shareTask.get(id) as ShareTaskRow | undefined
   }
 
-  openShareTasks(now: number, limit: number, offset: number): Pick<ShareTaskRow, 'id' | 'title' | 'reward' | 'start_at' | 'stop_at'>[] {
-    return this.s.openShareTasks.all({ now, limit, offset }) as ShareTaskRow[]
-  }
-
-  openShareTaskCount(now: number): number {
-    return this.s.openShareTaskCount.get({ now }) as number
+  /** The tasks their promoters have started and not stopped, newest first; whether each is open is the budget rule's. */
+  runningShareTasks(): ShareTaskRow[] {
+    return this.s.runningShareTasks.all() as ShareTaskRow[]
   }
 
   shareTaskCount(): number {
@@ -117,9 +146,38 @@ export class ShareRepository {
     return this.s.insertVisit.run(taskId, visitorHash, orderId, at).changes === 1
   }
 
-  /** Whether a visitor's visit to a task is recorded already. */
-  visited(taskId: number, visitorHash: string): boolean {
-    return this.s.visited.get(taskId, visitorHash) !== undefined
+  /** Records an opening of a personal link; answers its id. */
+  logVisit(row: Omit<VisitLogRow, 'id'>): number {
+    return Number(this.s.insertLog.run(row).lastInsertRowid)
+  }
+
+  visitByNonce(nonce: string): VisitLogRow | undefined {
+    return this.s.logByNonce.get(nonce) as VisitLogRow | undefined
+  }
+
+  /** Records what became of an opening. */
+  settleVisit(id: number, outcome: string, at: number): void {
+    this.s.settleLog.run(outcome, at, id)
+  }
+
+  /** Reads counted for a task from one network address since a moment. */
+  countedFromAddress(taskId: number, addressHash: string, since: number): number {
+    return this.s.countedFromAddress.get(taskId, addressHash, since) as number
+  }
+
+  /** The openings of a task's links by outcome ("counted", "unconfirmed" or the reason it was refused). */
+  visitTally(taskId: number): Record<string, number> {
+    const rows = this.s.taskTally.all(taskId) as { outcome: string; visits: number }[]
+    return Object.fromEntries(rows.map((row) => [row.outcome, row.visits]))
+  }
+
+  /** A worker's share orders, newest first, with their counted reads and refused visits. */
+  ordersOf(workerId: number, limit: number, offset: number): WorkerShareOrderRow[] {
+    return this.s.ordersOf.all(workerId, limit, offset) as WorkerShareOrderRow[]
+  }
+
+  orderCountOf(workerId: number): number {
+    return this.s.orderCountOf.get(workerId) as number
   }
 
   /** Visitors recorded for a task. */

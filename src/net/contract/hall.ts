@@ -9,6 +9,23 @@ export interface ShareTaskRecord {
   stop_time: string
 }
 
+/** A worker's share order as the order list shows it. */
+export interface ShareOrderRecord {
+  id: number
+  task_id: number
+  title: string
+  /** Grains per counted read. */
+  unit_reward: number
+  /** Reads counted so far. */
+  settlement: number
+  /** Visits of the link that were not counted (own visits, repeats, previews and the like). */
+  refused: number
+  /** "已结算" once the task has closed, "未结算" while it runs. */
+  status: string
+  total_reward: number
+  settlement_time: string
+}
+
 /** The reply of taking a share task: the personal link in `msg`, with the message's title and text. */
 export type TakeShareEnvelope = ResultEnvelope<string> & { title?: string; digest?: string }
 
@@ -23,5 +40,5 @@ export const hallOperations = {
   orderReadcan: op('POST', '/order/read/my/order'),
   customMyorder: op('GET', '/order/custom', typed<PagingRequest>()),
   getfollowOrder: op('GET', '/follow/order', typed<PagingRequest>()),
-  sharemyOrder: op('POST', '/user/share/my/order'),
+  sharemyOrder: op('POST', '/user/share/my/order', typed<PagingRequest, ResultEnvelope<PageRecord<ShareOrderRecord>>>()),
 } as const

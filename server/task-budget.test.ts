@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest'
+import { LedgerKind, TaskKinds } from '../src/net/contract/domain.ts'
+import { startShareTask, stopShareTask, settleClosedShareTasks, budgetedShareTask } from './areas/shares.ts'
+import { demoAccounts, demoArticles, demoReserved } from './seed.ts'
+import { moneyInvariantBreaches, payTaskUnit } from './task-budget.ts'
+import { freshApp, signInDemo, send } from './test-support.ts'
+
+const DAY = 24 * 3600 * 1000
+
+/** A promoter with a balance and a share task of theirs that is not started yet. */
+async function promoterWithTask(balance: number, reward = 20, targetReads = 5) {
+  const fresh = await freshApp({ seed: false })
+  const store = fresh.app.pelora.store
+  const now = fresh.clock.now()
+  const ids = store.write(() => {
+    const promoterId = store.accounts.createPhoneUser('13300000001', 'scrypt$x', '推广员', now)
+    const workerId = store.accounts.createPhoneUser('13300000002', 'scrypt$x', '读者', now)
+    if (balance > 0) store.ledger.moveGrains({ userId: promoterId, amount: balance, kind: LedgerKind.recharge, title: '充值', at: now })
+    const taskId = store.shares.createShareTask({
+      promoterId, title: '预算', digest: '', articleUrl: '/web/articles/spring-tea', reward, targetReads,
+      startAt: now, stopAt: now + DAY, createdAt: now,
+    })
+    return { promoterId, workerId, taskId }
+  })
+  const ref = { kind: TaskKinds.share, taskId: ids.taskId }
+  const state = () => ({
+    balance: store.ledger.balance(ids.promoterId),
+    reserve: store.ledger.budget(ref)?.reserve ?? 0,
+    worker: store.ledger.balance(ids.workerId),
+    running: store.shares.shareTask(ids.taskId)!.running === 1,
+  })
+  const payOne = () =>
+    store.write(() => {
+      const task = store.shares.shareTask(ids.taskId)!
+      store.shares.countShareRead(task.id)
+      payTaskUnit(store, budgetedShareTask(task), ids.workerId, fresh.clock.now())
+    })
+  return { ...fresh, store, ...ids, ref, state, payOne }
+}
+
+describe('task budgets', () => {
+  it('reserves reward × quantity when a task starts, with a spending row for the promoter', async () => {
+    const t = await promoterWithTask(150)
+    expect(t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).toBeNull()
+    expect(t.state()).toEqual({ balance: 50, reserve: 100, worker: 0, running: true })
+    expect(t.store.ledger.rowsOf(t.promoterId)[0]).toMatchObject({ amount: -100, kind: LedgerKind.spending })
+    expect(moneyInvariantBreaches(t.store)).toEqual([])
+  })
+
+  it.each([
+    ['short by one grain', 99, '余额不足，还差1米粒'],
+    ['empty', 0, '余额不足，还差100米粒'],
+  ])('refuses to start a task when the balance is %s, moving nothing', async (_case, balance, refusal) => {
+    const t = await promoterWithTask(balance)
+    expect(t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).toBe(refusal)
+    expect(t.state()).toEqual({ balance, reserve: 0, worker: 0, running: false })
+    expect(moneyInvariantBreaches(t.store)).toEqual([])
+  })
+
+  it('pays each unit from the reserve, never from the balance', async () => {
+    const t = await promoterWithTask(100)
+    t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))
+    t.payOne()
+    t.payOne()
+    expect(t.state()).toEqual({ balance: 0, reserve: 60, worker: 40, running: true })
+    expect(moneyInvariantBreaches(t.store)).toEqual([])
+  })
+
+  it('returns what is left when the task stops, and reserves only the remaining units when it starts again', async () => {
+    const t = await promoterWithTask(100)
+    t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))
+    t.payOne()
+    t.store.write(() => stopShareTask(t.store, t.taskId, t.clock.now()))
+    expect(t.state()).toEqual({ balance: 80, reserve: 0, worker: 20, running: false })
+    expect(t.store.ledger.rowsOf(t.promoterId)[0]).toMatchObject({ amount: 80, kind: LedgerKind.spending })
+    expect(moneyInvariantBreaches(t.store)).toEqual([])
+    expect(t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).toBeNull()
+    expect(t.state()).toEqual({ balance: 0, reserve: 80, worker: 20, running: true })
+    expect(moneyInvariantBreaches(t.store)).toEqual([])
+  })
+
+  it('returns what is left once the task has ended, before the promoter sees the balance', async () => {
+    const t = await promoterWithTask(100)
+    t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))
+    t.payOne()
+    t.clock.advance(DAY)
+    t.store.write(() => settleClosedShareTasks(t.store, t.clock.now(), t.promoterId))
+    expect(t.state()).toMatchObject({ balance: 80, reserve: 0 })
+    expect(moneyInvariantBreaches(t.store)).toEqual([])
+  })
+
+  it('refuses to pay a unit the reserve cannot cover, paying nothing', async () => {
+    const t = await promoterWithTask(100, 20, 1)
+    t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))
+    t.payOne()
+    expect(() => t.payOne()).toThrow(/insufficient grains/)
+    expect(t.state()).toMatchObject({ reserve: 0, worker: 20 })
+    expect(moneyInvariantBreaches(t.store)).toEqual([])
+  })
+
+  it.each([
+    ['a balance changed without its ledger row', 'UPDATE users SET balance = balance + 5 WHERE id = (SELECT MIN(id) FROM users)', /account 100001: balance 5 but ledger 0/],
+    ['a reserve changed without its movement', 'UPDATE task_budgets SET reserve = reserve + 20', /reserve 100 but movements 80/],
+    ['a read counted without its payment', 'UPDATE share_tasks SET reads = reads + 1', /paid 1 units but counted 2/],
+  ])('finds %s', async (_case, corruption, breach) => {
+    const t = await promoterWithTask(100)
+    t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))
+    t.payOne()
+    expect(moneyInvariantBreaches(t.store)).toEqual([])
+    t.store.db.prepare(corruption).run()
+    expect(moneyInvariantBreaches(t.store).join('\n')).toMatch(breach)
+  })
+
+  it('reserves the seeded tasks like any other', async () => {
+    const { app } = await freshApp()
+    const store = app.pelora.store
+    for (const [i, article] of demoArticles.entries()) {
+      expect(store.ledger.budget({ kind: TaskKinds.share, taskId: i + 1 })!.reserve).toBe(article.reward * article.target)
+    }
+    const promoter = await signInDemo(app, 'promoter')
+    expect((await send(app, 'getCenteramount', {}, promoter)).body.msg).toBe(demoAccounts.promoter.balance - demoReserved)
+    expect(moneyInvariantBreaches(store)).toEqual([])
+  })
+})

@@ -1,0 +1,145 @@
+/**
+ * Task budgets: the money rule every kind of task follows.
+ *
+ * Starting a task moves reward × remaining quantity from the promoter's balance into the
+ * task's reserve; each paid unit moves one reward from the reserve to the worker; stopping,
+ * ending or finishing the task hands what is left back to the promoter. Each of these is one
+ * `moveGrains` with the reserve on its other side, so every movement has its ledger row and
+ * its reserve row. A task is open (listed, takeable, paid) only while it runs, has started,
+ * has not ended, is not full and its reserve holds one more reward. All functions run inside
+ * the caller's `store.write()`.
+ */
+import { LedgerKind, TaskKinds } from '../src/net/contract/domain.ts'
+import type { Store, TaskRef } from './db/index.ts'
+
+/** A task as its budget sees it. */
+export interface BudgetedTask extends TaskRef {
+  promoterId: number
+  title: string
+  /** Grains per unit. */
+  reward: number
+  /** Units the promoter buys. */
+  quantity: number
+  /** Units paid so far. */
+  unitsDone: number
+}
+
+/** What decides whether a task is open. */
+export interface OpenState extends BudgetedTask {
+  running: boolean
+  startAt: number
+  stopAt: number
+  /** Grains in the task's reserve now. */
+  reserve: number
+}
+
+/** The refusal of a task that is not open, by cause, in the words of its kind. */
+export interface ClosedTexts {
+  stopped: string
+  notStarted: string
+  ended: string
+  full: string
+  unfunded: string
+}
+
+/** The one rule of an open task: null when it is open, else the reason it is not. */
+export function taskRefusal(task: OpenState, now: number, texts: ClosedTexts): string | null {
+  if (!task.running) return texts.stopped
+  if (task.stopAt <= now) return texts.ended
+  if (task.startAt > now) return texts.notStarted
+  if (task.unitsDone >= task.quantity) return texts.full
+  if (task.reserve < task.reward) return texts.unfunded
+  return null
+}
+
+/** Whether a task that is not open will never open again, so its reserve goes back. */
+export function isClosedForGood(task: OpenState, now: number): boolean {
+  return !task.running || task.stopAt <= now || task.unitsDone >= task.quantity
+}
+
+/**
+ * Fills a task's reserve up to reward × remaining quantity from the promoter's balance.
+ * Refuses, moving nothing, when the balance does not cover it.
+ */
+export function reserveTaskBudget(store: Store, task: BudgetedTask, at: number): { refusal: string } | { reserved: number } {
+  const { ledger } = store
+  ledger.openBudget(task, task.promoterId)
+  const needed = task.reward * Math.max(0, task.quantity - task.unitsDone) - (ledger.budget(task)?.reserve ?? 0)
+  if (needed <= 0) return { reserved: 0 }
+  const balance = ledger.balance(task.promoterId)
+  if (balance < needed) return { refusal: `余额不足，还差${needed - balance}米粒` }
+  ledger.moveGrains({
+    userId: task.promoterId,
+    amount: -needed,
+    kind: LedgerKind.spending,
+    title: `任务预留：${task.title}`,
+    at,
+    reserve: { kind: task.kind, taskId: task.taskId, what: 'reserve' },
+  })
+  return { reserved: needed }
+}
+
+/** Pays one unit of a task from its reserve to a worker; throws `InsufficientGrains` when the reserve cannot. */
+export function payTaskUnit(store: Store, task: BudgetedTask, workerId: number, at: number): void {
+  store.ledger.moveGrains({
+    userId: workerId,
+    amount: task.reward,
+    kind: LedgerKind.earning,
+    title: `任务奖励：${task.title}`,
+    at,
+    reserve: { kind: task.kind, taskId: task.taskId, what: 'pay' },
+  })
+}
+
+/** Hands what is left of a task's reserve back to its promoter and closes the reserve; answers the grains returned. */
+export function returnTaskReserve(store: Store, task: BudgetedTask, at: number): number {
+  const left = store.ledger.budget(task)?.reserve ?? 0
+  if (left > 0) {
+    store.ledger.moveGrains({
+      userId: task.promoterId,
+      amount: left,
+      kind: LedgerKind.spending,
+      title: `任务余额退回：${task.title}`,
+      at,
+      reserve: { kind: task.kind, taskId: task.taskId, what: 'return' },
+    })
+  }
+  store.ledger.closeBudget(task, at)
+  return left
+}
+
+/** The quantity and the units counted of a task, as its kind's table holds them. */
+function unitsOf(store: Store, task: TaskRef): { quantity: number; counted: number } | undefined {
+  if (task.kind === TaskKinds.share) {
+    const row = store.shares.shareTask(task.taskId)
+    return row && { quantity: row.target_reads, counted: row.reads }
+  }
+  return undefined
+}
+
+/**
+ * Every way the money can be wrong, described; empty when it is right: each balance equals
+ * the sum of its ledger rows; each reserve equals reserved − paid − returned and is not
+ * negative; no task pays more units than its quantity, nor other than it counted.
+ */
+export function moneyInvariantBreaches(store: Store): string[] {
+  const breaches: string[] = []
+  for (const id of store.ledger.accountIds()) {
+    const balance = store.ledger.balance(id)
+    const sum = store.ledger.ledgerSum(id)
+    if (balance !== sum) breaches.push(`account ${id}: balance ${balance} but ledger ${sum}`)
+  }
+  for (const budget of store.ledger.budgets()) {
+    const ref = { kind: budget.kind, taskId: budget.task_id }
+    const totals = store.ledger.budgetTotals(ref)
+    const expected = totals.reserved - totals.paid - totals.returned
+    const name = `task ${budget.kind}/${budget.task_id}`
+    if (budget.reserve !== expected) breaches.push(`${name}: reserve ${budget.reserve} but movements ${expected}`)
+    if (budget.reserve < 0) breaches.push(`${name}: reserve below zero`)
+    const units = unitsOf(store, ref)
+    if (!units) breaches.push(`${name}: no such task`)
+    else if (totals.units > units.quantity) breaches.push(`${name}: paid ${totals.units} units of ${units.quantity}`)
+    else if (totals.units !== units.counted) breaches.push(`${name}: paid ${totals.units} units but counted ${units.counted}`)
+  }
+  return breaches
+}
