@@ -1,12 +1,11 @@
 import type { Bridge } from '../types'
+import type { Files } from './files'
 import { createLifecycle } from './lifecycle'
 import { createNativeUi } from './native-ui'
 import { createSecureStore } from './secure-store'
 import { createServices } from './services'
 
 export { sandboxAnswers } from './sandbox-probe'
-
-type Files = Pick<Bridge, 'captureImage' | 'pickImage' | 'saveImageToGallery' | 'resolveLocalFileUrl' | 'upload' | 'download'>
 
 /** Camera, gallery and transfers, loaded on their first use: the first screen needs none of them. */
 function filesOnFirstUse(doc: Document): Files {
@@ -19,6 +18,7 @@ function filesOnFirstUse(doc: Document): Files {
     resolveLocalFileUrl: async (path) => (await load()).resolveLocalFileUrl(path),
     upload: async (request) => (await load()).upload(request),
     download: async (url) => (await load()).download(url),
+    removeFile: async (path) => (await load()).removeFile(path),
   }
 }
 
