@@ -40,9 +40,35 @@ export const orderDetailTexts: Partial<Record<OrderState, string>> = {
   4: '审核通过',
 }
 
+/** The labels of the custom task categories by code; a code outside the table has no label. */
+export const customCategoryLabels: Readonly<Record<string, string>> = {
+  '1': '评论',
+  '2': '投票',
+  '3': '点赞',
+  '4': '加粉',
+  '5': '电商',
+  '6': '注册',
+  '7': '下载',
+  '8': '关注',
+  '9': '分享',
+  '10': '浏览',
+  '11': '发帖',
+  '12': '其他',
+}
+
 /** Kinds of grain movement, numbered as the transaction records filter them. */
 export const LedgerKind = { recharge: 1, earning: 2, spending: 3, withdrawal: 6, reward: 9 } as const
 export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind]
 
 /** A mainland mobile number: 11 digits beginning 13 to 18. */
 export const mobilePattern = /^1[3-8]\d{9}$/
+
+/** The accepted forms of the profile's Alipay account, QQ number and e-mail address (each checked when not empty). */
+export const profilePatterns = {
+  /** An e-mail-like account (word characters, single dots between them) or 9 to 11 digits. */
+  alipay: /^(?:[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*@[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)+|\d{9,11})$/,
+  /** 5 to 13 digits, the first not 0. */
+  qq: /^[1-9]\d{4,12}$/,
+  /** Local part, "@", dot-separated labels and a last label of 2 to 6 letters or digits. */
+  mail: /^[A-Za-z0-9_.-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z0-9]{2,6}$/,
+} as const
