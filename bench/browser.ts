@@ -189,10 +189,10 @@ export interface Account {
   password: string
 }
 
-/** One tap on a hall tab until the new tab's content is painted (the next frame after it is in the DOM). */
-function tapTab({ name, selector, text }: { name: string; selector: string; text: string }) {
+/** One tap on a tab until the new screen's content is painted (the next frame after it is in the DOM). */
+function tapTab({ tabs, name, selector, text }: { tabs: string; name: string; selector: string; text: string }) {
   return new Promise<number>((resolve, reject) => {
-    const button = [...document.querySelectorAll<HTMLElement>('.task-hall__tab')].find((b) => b.textContent?.includes(name))
+    const button = [...document.querySelectorAll<HTMLElement>(tabs)].find((b) => b.textContent?.includes(name))
     if (!button) return reject(new Error(`no tab ${name}`))
     const there = () => [...document.querySelectorAll(selector)].some((el) => el.isConnected && el.textContent?.includes(text))
     const start = performance.now()
@@ -216,10 +216,13 @@ function tapTab({ name, selector, text }: { name: string; selector: string; text
   })
 }
 
+// Each round goes through the hall's tabs, then to the personal centre and back to the hall.
 const hallTabs = [
-  { name: '关注任务', selector: '.web-task__mark', text: '【关注任务】' },
-  { name: '分享任务', selector: '.share-task__item', text: '分享' },
-  { name: '阅读任务', selector: '.web-task__mark', text: '【阅读任务】' },
+  { label: 'hall tab → 关注任务', tabs: '.task-hall__tab', name: '关注任务', selector: '.web-task__mark', text: '【关注任务】' },
+  { label: 'hall tab → 分享任务', tabs: '.task-hall__tab', name: '分享任务', selector: '.share-task__item', text: '分享' },
+  { label: 'hall tab → 阅读任务', tabs: '.task-hall__tab', name: '阅读任务', selector: '.web-task__mark', text: '【阅读任务】' },
+  { label: 'hall → personal centre', tabs: '.home-shell__tab', name: '个人中心', selector: '.my-centre__heading', text: '个人中心' },
+  { label: 'personal centre → hall', tabs: '.home-shell__tab', name: '任务大厅', selector: '.web-task__mark', text: '【阅读任务】' },
 ]
 
 /** Tap → painted for each hall tab, going round the tabs `rounds` times at the slowed CPU. */
@@ -229,18 +232,18 @@ export async function routeSwitches(browser: Browser, baseUrl: string, account: 
     await signIn(page, baseUrl, account.phone, account.password)
     await page.locator('.web-task__mark').first().waitFor()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    const times = new Map<string, number[]>(hallTabs.map((tab) => [tab.name, []]))
+    const times = new Map<string, number[]>(hallTabs.map((tab) => [tab.label, []]))
     for (let round = 0; round < rounds + 1; round++) {
       for (const tab of hallTabs) {
         const ms = await page.evaluate(tapTab, tab)
         // The first round warms the chunks and the server.
-        if (round > 0) times.get(tab.name)!.push(ms)
+        if (round > 0) times.get(tab.label)!.push(ms)
         await page.waitForTimeout(50)
       }
     }
     return hallTabs.map((tab) => {
-      const all = times.get(tab.name)!
-      return { name: `hall tab → ${tab.name}`, p50: median(all), p75: quantile(all, 0.75), count: all.length }
+      const all = times.get(tab.label)!
+      return { name: tab.label, p50: median(all), p75: quantile(all, 0.75), count: all.length }
     })
   } finally {
     await context.close()
@@ -367,6 +370,14 @@ export const builtRoutes = [
   '/phoneRegiste',
   '/forgetPassword',
   '/setPassword',
+  '/mainMy',
+  '/infoSafe',
+  '/bindingPhone',
+  '/changePhone',
+  '/changeNewPhone',
+  '/revisePassword',
+  '/surePassword',
+  '/editorInfo',
   '/selectLogin',
 ]
 const RESTING_ROUTE = '/readTask'

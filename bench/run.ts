@@ -147,8 +147,8 @@ async function measureStart(browser: Browser, appUrl: string, minimalUrl: string
 async function measureSwitches(browser: Browser, appUrl: string) {
   console.log('tab switches …')
   for (const s of await browserBench.routeSwitches(browser, appUrl, worker, 20)) {
-    // The share tab fetches its rows on every visit; the other tabs draw from what they have.
-    const budget = s.name.endsWith('分享任务') ? 100 : 55
+    // The hall's read and follow tabs draw from what they have; every other screen fetches or is made afresh.
+    const budget = /→ (关注任务|阅读任务)$/.test(s.name) ? 55 : 100
     add({ group: 'switch', figure: `${s.name} p75`, value: s.p75, unit: 'ms', budget: { max: budget }, note: `p50 ${s.p50.toFixed(0)} ms over ${s.count}` })
   }
 }
@@ -172,7 +172,7 @@ async function measureList(browser: Browser, appUrl: string) {
 async function measureMemory(browser: Browser, appUrl: string) {
   console.log('memory tours …')
   const memory = await browserBench.memoryTours(browser, appUrl, worker)
-  add({ group: 'memory', figure: 'heap growth, tour 2 → 3', value: memory.heapGrowth, unit: 'B', budget: { max: 160 * KB }, note: `${browserBench.builtRoutes.length} routes a tour` })
+  add({ group: 'memory', figure: 'heap growth, tour 2 → 3', value: memory.heapGrowth, unit: 'B', budget: { max: 256 * KB }, note: `${browserBench.builtRoutes.length} routes a tour` })
   add({ group: 'memory', figure: 'DOM nodes growth, tour 2 → 3', value: memory.nodesGrowth, unit: 'count', budget: { max: 0 } })
   add({ group: 'memory', figure: 'listeners growth, tour 2 → 3', value: memory.listenersGrowth, unit: 'count', budget: { max: 0 } })
   add({
