@@ -251,6 +251,7 @@ describe('operations that need a sign-in', async () => {
         'authchangePhoneSecond',
         'changephoneNewsend',
         'authchangePhoneThird',
+        'deleteMessage', 'getMessageinfo', 'getMessagelist',
       ].sort(),
     )
   })

@@ -5,6 +5,7 @@ import { AccountRepository } from './accounts.ts'
 import { ContentRepository } from './content.ts'
 import { CustomTaskRepository } from './custom-tasks.ts'
 import { LedgerRepository } from './ledger.ts'
+import { MessageRepository } from './messages.ts'
 import { SandboxRepository } from './sandbox.ts'
 import { ShareRepository } from './shares.ts'
 import { SmsRepository } from './sms.ts'
@@ -265,6 +266,18 @@ const migrations: string[] = [
     confirmed_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    read_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_user ON messages(user_id, id);
+  `,
 ]
 
 /** The schema version a database has once every migration ran. */
@@ -316,6 +329,7 @@ export class Store {
   readonly shares: ShareRepository
   readonly sandbox: SandboxRepository
   readonly custom: CustomTaskRepository
+  readonly messages: MessageRepository
   private readonly s
 
   constructor(readonly db: Database.Database) {
@@ -327,6 +341,7 @@ export class Store {
     this.shares = new ShareRepository(db)
     this.sandbox = new SandboxRepository(db)
     this.custom = new CustomTaskRepository(db)
+    this.messages = new MessageRepository(db)
     this.s = {
       metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
