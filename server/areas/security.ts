@@ -3,7 +3,7 @@ import type { UserRow } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
 import { fail, objectSchema, ok, phoneSchema, textSchema } from '../operation.ts'
 import { wechatIdentityOf, weChatStrSchema } from './accounts.ts'
-import { checkSmsCode, sendSmsCode } from './sms.ts'
+import { checkSmsCode, sendSmsCode, type SmsPurpose } from './sms.ts'
 
 /** How long after the old phone was proved the new one may be bound. */
 export const PHONE_CHANGE_WINDOW_MS = 10 * 60 * 1000
@@ -29,6 +29,21 @@ function takenBy(services: Services, phone: string, userId: number): string | nu
   const holder = services.store.accounts.userByPhone(phone)
   if (!holder) return null
   return holder.id === userId ? '新手机号不能与原手机号相同' : '该手机号已绑定其他账号'
+}
+
+/** Sends a code for `purpose` to a phone no other account holds; the refusal otherwise. */
+function sendToFreePhone(services: Services, userId: number, phone: string, purpose: SmsPurpose): string | null {
+  return takenBy(services, phone, userId) ?? sendSmsCode(services, phone, purpose)
+}
+
+/** Binds a phone no other account holds once the code sent to it for `purpose` is right; the refusal otherwise. */
+function bindFreePhone(services: Services, userId: number, phone: string, purpose: SmsPurpose, code: string): string | null {
+  const taken = takenBy(services, phone, userId)
+  if (taken) return taken
+  const wrong = checkSmsCode(services, phone, purpose, code, true)
+  if (wrong) return wrong
+  services.store.accounts.setPhone(userId, phone)
+  return null
 }
 
 /** The old phone proved by the second step of a change that is still open, or null. */
@@ -98,9 +113,7 @@ const bindphoneSend: OperationHandler<'bindphoneSend'> = {
     const phone = storedPhone(body.phone)
     if (!phone) return fail('请输入正确手机号码')
     if (accountOf(services, userId).phone) return fail('当前账号已绑定手机号')
-    const taken = takenBy(services, phone, userId)
-    if (taken) return fail(taken)
-    const refusal = sendSmsCode(services, phone, 'bindphone')
+    const refusal = sendToFreePhone(services, userId, phone, 'bindphone')
     return refusal ? fail(refusal) : ok('验证码已发送')
   },
 }
@@ -114,12 +127,7 @@ const authbindPhone: OperationHandler<'authbindPhone'> = {
     const { store } = services
     const refusal = store.write(() => {
       if (accountOf(services, userId).phone) return '当前账号已绑定手机号'
-      const taken = takenBy(services, phone, userId)
-      if (taken) return taken
-      const wrong = checkSmsCode(services, phone, 'bindphone', body.code, true)
-      if (wrong) return wrong
-      store.accounts.setPhone(userId, phone)
-      return null
+      return bindFreePhone(services, userId, phone, 'bindphone', body.code)
     })
     return refusal ? fail(refusal) : ok('绑定成功')
   },
@@ -167,9 +175,7 @@ const changephoneNewsend: OperationHandler<'changephoneNewsend'> = {
     if (!openPhoneChange(services, accountOf(services, userId))) return fail('请先验证原手机号')
     const phone = storedPhone(body.phone)
     if (!phone) return fail('请输入正确手机号码')
-    const taken = takenBy(services, phone, userId)
-    if (taken) return fail(taken)
-    const refusal = sendSmsCode(services, phone, 'changephone-new')
+    const refusal = sendToFreePhone(services, userId, phone, 'changephone-new')
     return refusal ? fail(refusal) : ok('验证码已发送')
   },
 }
@@ -182,13 +188,9 @@ const authchangePhoneThird: OperationHandler<'authchangePhoneThird'> = {
     const refusal = store.write(() => {
       if (!openPhoneChange(services, accountOf(services, userId))) return '请先验证原手机号'
       if (!phone) return '请输入正确手机号码'
-      const taken = takenBy(services, phone, userId)
-      if (taken) return taken
-      const wrong = checkSmsCode(services, phone, 'changephone-new', body.code, true)
-      if (wrong) return wrong
-      store.accounts.setPhone(userId, phone)
-      store.accounts.endPhoneChange(userId)
-      return null
+      const refused = bindFreePhone(services, userId, phone, 'changephone-new', body.code)
+      if (!refused) store.accounts.endPhoneChange(userId)
+      return refused
     })
     return refusal ? fail(refusal) : ok('手机号更换成功')
   },

@@ -22,15 +22,7 @@ export interface SessionRow {
 }
 
 /** The editable members of a profile, with the account they belong to. */
-export interface ProfileRow {
-  id: number
-  nickname: string
-  avatar: string
-  contact_name: string
-  alipay_account: string
-  qq: string
-  mail: string
-}
+export type ProfileRow = Pick<UserRow, 'id' | 'nickname' | 'avatar' | 'contact_name' | 'alipay_account' | 'qq' | 'mail'>
 
 /** How many sessions the lookup keeps at hand; past it the kept ones are dropped and read again. */
 const KEPT_SESSIONS = 10_000

@@ -28,7 +28,17 @@ function photo(): { payload: Buffer; headers: Record<string, string> } {
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-const wrongLogin = (phone: string) => ({ body: { phone, password: 'wrong-password' } })
+/** A sign-in from `address`, with the demo accounts' password unless another is given. */
+const signIn = (app: App, phone: string, address: string, password = 'Pelora2026') => call(app, 'auth/login', { phone, password }, address)
+const wrongSignIn = (app: App, phone: string, address: string) => signIn(app, phone, address, 'wrong-password')
+/** Asks from `address` for an SMS code of one kind sent to `phone`. */
+const sendCode = (app: App, phone: string, address: string, kind = 'register') => call(app, `sms/${kind}/send`, { phone }, address)
+
+/** Uploads a photo as the account of `token`. */
+async function upload(app: App, token: string): Promise<{ status: number; error?: string }> {
+  const reply = await app.inject({ method: 'POST', url: '/api/upload', ...photo(), headers: { ...photo().headers, authorization: `Bearer ${token}` } })
+  return reply.json()
+}
 
 describe('limits that refuse with an envelope', () => {
   const cases: {
@@ -45,31 +55,31 @@ describe('limits that refuse with an envelope', () => {
       name: 'wrong passwords for one phone, from many addresses',
       limits: { loginFailuresPerPhone: 3 },
       useUp: async (app) => {
-        for (let i = 1; i <= 3; i++) expect((await call(app, 'auth/login', wrongLogin('13800000002').body, from(i))).error).toBe('手机号或密码错误')
+        for (let i = 1; i <= 3; i++) expect((await wrongSignIn(app, '13800000002', from(i))).error).toBe('手机号或密码错误')
       },
       // Even the right password waits out the pause.
-      refused: (app) => call(app, 'auth/login', { phone: '13800000002', password: 'Pelora2026' }, from(9)),
-      other: (app) => call(app, 'auth/login', { phone: '13800000001', password: 'Pelora2026' }, from(9)),
+      refused: (app) => signIn(app, '13800000002', from(9)),
+      other: (app) => signIn(app, '13800000001', from(9)),
       error: TOO_MANY_FAILURES,
     },
     {
       name: 'wrong passwords from one address, for many phones',
       limits: { loginFailuresPerAddress: 3 },
       useUp: async (app) => {
-        for (let i = 1; i <= 3; i++) await call(app, 'auth/login', wrongLogin(`1390000000${i}`).body, from(1))
+        for (let i = 1; i <= 3; i++) await wrongSignIn(app, `1390000000${i}`, from(1))
       },
-      refused: (app) => call(app, 'auth/login', { phone: '13800000001', password: 'Pelora2026' }, from(1)),
-      other: (app) => call(app, 'auth/login', { phone: '13800000001', password: 'Pelora2026' }, from(2)),
+      refused: (app) => signIn(app, '13800000001', from(1)),
+      other: (app) => signIn(app, '13800000001', from(2)),
       error: TOO_MANY_FAILURES,
     },
     {
       name: 'SMS requests from one address',
       limits: { smsPerAddress: 3 },
       useUp: async (app) => {
-        for (let i = 1; i <= 3; i++) await call(app, 'sms/register/send', { phone: `1391000000${i}` }, from(1))
+        for (let i = 1; i <= 3; i++) await sendCode(app, `1391000000${i}`, from(1))
       },
-      refused: (app) => call(app, 'sms/register/send', { phone: '13910000009' }, from(1)),
-      other: (app) => call(app, 'sms/register/send', { phone: '13910000009' }, from(2)),
+      refused: (app) => sendCode(app, '13910000009', from(1)),
+      other: (app) => sendCode(app, '13910000009', from(2)),
       error: TOO_OFTEN,
     },
     {
@@ -78,23 +88,23 @@ describe('limits that refuse with an envelope', () => {
       useUp: async (app) => {
         // Each from a fresh address, after the resend window.
         for (let i = 1; i <= 2; i++) {
-          expect((await call(app, 'sms/register/send', { phone: '13920000001' }, from(i))).status).toBe(1)
+          expect((await sendCode(app, '13920000001', from(i))).status).toBe(1)
           app.pelora.store.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 120000').run()
         }
       },
-      refused: (app) => call(app, 'sms/register/send', { phone: '13920000001' }, from(8)),
-      other: (app) => call(app, 'sms/register/send', { phone: '13920000002' }, from(8)),
+      refused: (app) => sendCode(app, '13920000001', from(8)),
+      other: (app) => sendCode(app, '13920000002', from(8)),
       error: TOO_OFTEN,
     },
     {
       name: 'SMS codes sent in all',
       limits: { smsPerDay: 3 },
       useUp: async (app) => {
-        for (let i = 1; i <= 3; i++) expect((await call(app, 'sms/register/send', { phone: `1393000000${i}` }, from(i))).status).toBe(1)
+        for (let i = 1; i <= 3; i++) expect((await sendCode(app, `1393000000${i}`, from(i))).status).toBe(1)
       },
-      refused: (app) => call(app, 'sms/register/send', { phone: '13930000009' }, from(9)),
+      refused: (app) => sendCode(app, '13930000009', from(9)),
       // Another kind of SMS shares the day's total.
-      other: (app) => call(app, 'sms/findpassword/send', { phone: '13800000002' }, from(9)).then((r) => ({ ...r, status: r.error === TOO_OFTEN ? 1 : 0 })),
+      other: (app) => sendCode(app, '13800000002', from(9), 'findpassword').then((r) => ({ ...r, status: r.error === TOO_OFTEN ? 1 : 0 })),
       error: TOO_OFTEN,
     },
     {
@@ -102,16 +112,11 @@ describe('limits that refuse with an envelope', () => {
       limits: { uploadsPerDay: 2 },
       useUp: async (app, token) => {
         for (let i = 0; i < 2; i++) {
-          const reply = await app.inject({ method: 'POST', url: '/api/upload', ...photo(), headers: { ...photo().headers, authorization: `Bearer ${token}` } })
-          expect(reply.json().status).toBe(1)
+          expect((await upload(app, token)).status).toBe(1)
         }
       },
-      refused: async (app, token) =>
-        (await app.inject({ method: 'POST', url: '/api/upload', ...photo(), headers: { ...photo().headers, authorization: `Bearer ${token}` } })).json(),
-      other: async (app) => {
-        const promoter = await signInDemo(app, 'promoter')
-        return (await app.inject({ method: 'POST', url: '/api/upload', ...photo(), headers: { ...photo().headers, authorization: `Bearer ${promoter}` } })).json()
-      },
+      refused: (app, token) => upload(app, token),
+      other: async (app) => upload(app, await signInDemo(app, 'promoter')),
       error: UPLOADS_USED_UP,
     },
     {
@@ -122,12 +127,8 @@ describe('limits that refuse with an envelope', () => {
         app.pelora.store.db.prepare("INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES ('x.png', 100002, 'image/png', ?, ?)").run(1024 * 1024 - 100, app.pelora.now())
         expect(token).toBeTruthy()
       },
-      refused: async (app, token) =>
-        (await app.inject({ method: 'POST', url: '/api/upload', ...photo(), headers: { ...photo().headers, authorization: `Bearer ${token}` } })).json(),
-      other: async (app) => {
-        const promoter = await signInDemo(app, 'promoter')
-        return (await app.inject({ method: 'POST', url: '/api/upload', ...photo(), headers: { ...photo().headers, authorization: `Bearer ${promoter}` } })).json()
-      },
+      refused: (app, token) => upload(app, token),
+      other: async (app) => upload(app, await signInDemo(app, 'promoter')),
       error: UPLOADS_USED_UP,
     },
   ]
@@ -169,7 +170,7 @@ describe('password hashes', () => {
 
   it('answer a flood of sign-ins with quick refusals while other requests go on', async () => {
     const { app } = await freshApp({ hashesAtOnce: 1, hashesWaiting: 1, scryptCost: { N: 2 ** 14, r: 8, p: 1 } })
-    const flood = Array.from({ length: 12 }, (_, i) => call(app, 'auth/login', { phone: '13800000002', password: `wrong${i}` }, from(i + 1)))
+    const flood = Array.from({ length: 12 }, (_, i) => signIn(app, '13800000002', from(i + 1), `wrong${i}`))
     const started = Date.now()
     const bare = await app.inject({ url: '/api/hall/notice' })
     expect(Date.now() - started).toBeLessThan(1000)
@@ -219,7 +220,7 @@ describe('a sign-in pause', () => {
   const MINUTE = 60_000
   const tryAt = async (app: App, minute: number, address: string, password = 'wrong-password') => {
     vi.setSystemTime(start + minute * MINUTE)
-    return (await call(app, 'auth/login', { phone: '13800000002', password }, address)).error ?? 'signed in'
+    return (await signIn(app, '13800000002', address, password)).error ?? 'signed in'
   }
   const start = Date.parse('2026-06-01T08:00:00Z')
 

@@ -77,6 +77,13 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
   const uploads = checker(settings.uploadsPerDay, DAY, (r) => `user:${r.userId}`)
   const peek = async (check: Checker, request: FastifyRequest) => (await check(request, { increment: false })).isExceeded === true
   const count = async (check: Checker, request: FastifyRequest) => (await check(request)).isExceeded === true
+  /** The after-hook that counts the request against every one of `checks` when its reply `counts`. */
+  const countWhen =
+    (counts: (payload: unknown) => boolean, ...checks: Checker[]): RouteLimits['preSerialization'] =>
+    async (request, _reply, payload) => {
+      if (counts(payload)) for (const check of checks) await count(check, request)
+      return payload
+    }
 
   const uploadBytesPerDay = settings.uploadMbPerDay * 1024 * 1024
 
@@ -90,13 +97,7 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
       }
       if (await peek(loginPhone, request)) return reply.send(fail(TOO_MANY_FAILURES))
     },
-    async preSerialization(request, _reply, payload) {
-      if ((payload as ResultEnvelope | undefined)?.error === WRONG_PASSWORD) {
-        await count(loginPhone, request)
-        await count(loginAddress, request)
-      }
-      return payload
-    },
+    preSerialization: countWhen((payload) => (payload as ResultEnvelope | undefined)?.error === WRONG_PASSWORD, loginPhone, loginAddress),
   }
 
   const smsSend: RouteLimits = {
@@ -104,13 +105,7 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
       if (await count(smsAddress, request)) return reply.send(fail(TOO_OFTEN))
       if ((await peek(smsPhone, request)) || (await peek(smsAll, request))) return reply.send(fail(TOO_OFTEN))
     },
-    async preSerialization(request, _reply, payload) {
-      if (succeeded(payload)) {
-        await count(smsPhone, request)
-        await count(smsAll, request)
-      }
-      return payload
-    },
+    preSerialization: countWhen(succeeded, smsPhone, smsAll),
   }
 
   const upload: RouteLimits = {
@@ -120,10 +115,7 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
       const used = services.store.uploads.bytesUploadedSince(request.userId, services.now() - DAY)
       if (used + coming > uploadBytesPerDay) return reply.send(fail(UPLOADS_USED_UP))
     },
-    async preSerialization(request, _reply, payload) {
-      if (succeeded(payload)) await count(uploads, request)
-      return payload
-    },
+    preSerialization: countWhen(succeeded, uploads),
   }
 
   /** The limits of one route of the operation table (by its path without slashes at its ends). */

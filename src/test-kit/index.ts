@@ -129,3 +129,5 @@ export const success = <M>(msg: M) => ({ status: 1 as const, msg })
 
 /** The envelope of a refusal with its `error`. */
 export const refusal = (error: string) => ({ status: 0 as const, error })
+
+export { mountScreenAmong, type ScreenAddress } from './mount-screen'

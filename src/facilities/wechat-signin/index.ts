@@ -106,11 +106,38 @@ function serviceLoader(bridge: Bridge, services: Map<string, OAuthService>, onFa
   return (): Promise<void> => new Promise((resolve) => bridge.onReady(() => void list().then(resolve, resolve)))
 }
 
+/**
+ * The start of a flow over the WeChat service: one run at a time, refused with a toast when the
+ * bridge offers no such service; the away dialog is closed however the run ends.
+ */
+function starter(
+  services: Map<string, OAuthService>,
+  dialog: ReturnType<typeof awayDialog>,
+  toast: (message: string) => void,
+  run: (service: OAuthService) => Promise<void>,
+): () => Promise<void> {
+  let running = false
+  return async () => {
+    if (running) return
+    const service = services.get('weixin')
+    if (!service) {
+      toast('无效的登录认证通道！')
+      return
+    }
+    running = true
+    try {
+      await run(service)
+    } finally {
+      dialog.close()
+      running = false
+    }
+  }
+}
+
 /** Builds the WeChat sign-in flow of one variant over its dependencies. */
 export function createWeChatSignIn(variant: WeChatSignInVariant, deps: WeChatSignInDeps): WeChatSignIn {
   const { bridge } = deps
   const services = new Map<string, OAuthService>()
-  let running = false
   const dialog = awayDialog(bridge)
   const closeWaiting = dialog.close
   const openWaiting = dialog.open
@@ -149,23 +176,7 @@ export function createWeChatSignIn(variant: WeChatSignInVariant, deps: WeChatSig
     if (variant === 'entry') void service.logout()
   }
 
-  async function signIn(): Promise<void> {
-    if (running) return
-    const service = services.get('weixin')
-    if (!service) {
-      deps.toast('无效的登录认证通道！')
-      return
-    }
-    running = true
-    try {
-      await run(service)
-    } finally {
-      closeWaiting()
-      running = false
-    }
-  }
-
-  return { services, load, signIn, dispose: dialog.dispose }
+  return { services, load, signIn: starter(services, dialog, deps.toast, run), dispose: dialog.dispose }
 }
 
 /** WeChat sign-in for a screen: loads the services when the screen is created and cleans up with it. */
@@ -201,7 +212,6 @@ export function createWeChatBinding(deps: WeChatBindingDeps): WeChatSignIn {
   const services = new Map<string, OAuthService>()
   const dialog = awayDialog(bridge)
   const load = serviceLoader(bridge, services, (message) => deps.toast('获取登录认证失败：' + message))
-  let running = false
 
   async function run(service: OAuthService): Promise<void> {
     dialog.openOnAndroid()
@@ -220,23 +230,7 @@ export function createWeChatBinding(deps: WeChatBindingDeps): WeChatSignIn {
     else deps.showError(String(envelope.error ?? ''))
   }
 
-  async function signIn(): Promise<void> {
-    if (running) return
-    const service = services.get('weixin')
-    if (!service) {
-      deps.toast('无效的登录认证通道！')
-      return
-    }
-    running = true
-    try {
-      await run(service)
-    } finally {
-      dialog.close()
-      running = false
-    }
-  }
-
-  return { services, load, signIn, dispose: dialog.dispose }
+  return { services, load, signIn: starter(services, dialog, deps.toast, run), dispose: dialog.dispose }
 }
 
 /** WeChat binding for a screen: loads the services when the screen is created and cleans up with it. */

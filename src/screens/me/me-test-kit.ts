@@ -1,6 +1,6 @@
-import { h, type Component } from 'vue'
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
+import type { VueWrapper } from '@vue/test-utils'
+import { mountScreenAmong, type ScreenAddress } from '@/test-kit'
 
 const targets = [
   '/index',
@@ -27,21 +27,7 @@ const targets = [
 ]
 
 /** Mounts a screen at its route in a memory router whose other routes are empty stand-ins. */
-export async function mountScreen(screen: Component, at: { path: string; query?: Record<string, string> }) {
-  const stand = (path: string): Component => ({ render: () => h('div', { class: 'stand-in' }, path) })
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: at.path, component: screen },
-      ...targets.filter((p) => p !== at.path).map((path) => ({ path, component: stand(path) })),
-    ],
-  })
-  await router.push({ path: at.path, query: at.query })
-  await router.isReady()
-  const wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
-  await flushPromises()
-  return { wrapper, router }
-}
+export const mountScreen = (screen: Component, at: ScreenAddress) => mountScreenAmong(targets, screen, at)
 
 /** The button of a screen with exactly this text. */
 export function button(wrapper: VueWrapper, text: string) {

@@ -153,7 +153,7 @@ describe('password screens: rules and fields', () => {
     const phone = wrapper.find('input')
     expect((phone.element as HTMLInputElement).value).toBe('13812345678')
     expect(phone.attributes('readonly')).toBeDefined()
-    expect(wrapper.find('.signin-field--locked').exists()).toBe(true)
+    expect(wrapper.find('.pl-field--locked').exists()).toBe(true)
     expect(wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual(['手机号', '短信验证', '设置密码', '确认密码'])
   })
 
