@@ -20,6 +20,7 @@ import { linkNotFoundPage, settleClosedShareTasks, shareHandlers, shareLinkRoute
 import { uploadHandlers } from './areas/uploads.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { webRoutes } from './areas/web.ts'
+import { paymentRoutes, sandboxPaymentRoutes } from './areas/payments.ts'
 
 /** Settings of one server instance. */
 export interface AppOptions {
@@ -141,7 +142,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('pelora', services)
 
   await app.register(shareLinkRoutes(services))
+  await app.register(paymentRoutes(services))
   if (services.sandbox) await app.register(sandboxRoutes(services))
+  if (services.sandbox) await app.register(sandboxPaymentRoutes(services))
   await app.register(webRoutes(services, options.distDir ?? fileURLToPath(new URL('../dist', import.meta.url))))
 
   if (options.seed ?? true) await seedOnce(services)

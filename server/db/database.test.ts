@@ -61,7 +61,7 @@ describe('grain ledger', () => {
     expect(userId).toBe(100001)
     store.close()
     store = openDatabase(dir)
-    expect(store.schemaVersion()).toBe(2)
+    expect(store.schemaVersion()).toBe(3)
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1)
   })

@@ -7,6 +7,7 @@ import { SandboxRepository } from './sandbox.ts'
 import { ShareRepository } from './shares.ts'
 import { SmsRepository } from './sms.ts'
 import { UploadRepository } from './uploads.ts'
+import { WalletRepository } from './wallet.ts'
 
 // Each entry moves the schema one version on; entries are never edited once shipped.
 const migrations: string[] = [
@@ -164,6 +165,51 @@ const migrations: string[] = [
   CREATE INDEX share_visit_log_task ON share_visit_log(task_id, outcome);
   CREATE INDEX share_visit_log_address ON share_visit_log(task_id, address_hash, outcome, settled_at);
   `,
+  `
+  CREATE TABLE recharge_orders (
+    id INTEGER PRIMARY KEY,
+    reference TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    channel TEXT NOT NULL CHECK (channel IN ('wxpay', 'alipay')),
+    yuan INTEGER NOT NULL CHECK (yuan > 0),
+    grains INTEGER NOT NULL CHECK (grains > 0),
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'paid')),
+    created_at INTEGER NOT NULL,
+    paid_at INTEGER,
+    trade_no TEXT
+  );
+  CREATE INDEX recharge_orders_user ON recharge_orders(user_id, id);
+  CREATE TABLE payout_identities (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    legal_name TEXT NOT NULL,
+    id_card TEXT NOT NULL,
+    ali_account TEXT NOT NULL
+  );
+  CREATE TABLE payouts (
+    id INTEGER PRIMARY KEY,
+    biz_no TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    method TEXT NOT NULL CHECK (method IN ('1', '2')),
+    grains INTEGER NOT NULL CHECK (grains > 0),
+    gross_fen INTEGER NOT NULL,
+    fee_fen INTEGER NOT NULL,
+    tax_fen INTEGER NOT NULL,
+    payment_fen INTEGER NOT NULL CHECK (payment_fen >= 0),
+    paid_name TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX payouts_user ON payouts(user_id, status, created_at);
+  CREATE TABLE sandbox_payments (
+    id INTEGER PRIMARY KEY,
+    event TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    reference TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    outcome TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  `,
 ]
 
 /** Opens (creating and migrating when needed) the database file of a data directory. */
@@ -196,6 +242,7 @@ export class Store {
   readonly uploads: UploadRepository
   readonly shares: ShareRepository
   readonly sandbox: SandboxRepository
+  readonly wallet: WalletRepository
   private readonly s
 
   constructor(readonly db: Database.Database) {
@@ -206,6 +253,7 @@ export class Store {
     this.uploads = new UploadRepository(db)
     this.shares = new ShareRepository(db)
     this.sandbox = new SandboxRepository(db)
+    this.wallet = new WalletRepository(db)
     this.s = {
       metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
