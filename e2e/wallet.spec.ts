@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
+import { slideTo } from './slide'
 
 const PASSWORD = 'wallet123'
 /** A resident ID number with a correct check character. */
@@ -7,19 +8,6 @@ const ID_CARD = '11010519491231002X'
 
 const messageBox = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
 const closeBox = (page: Page) => messageBox(page).locator('.pl-msgbox__button--confirm').click()
-
-/** Drags the slide control with a real touch from `from` to `to` px (from the page's left edge). */
-async function slideTo(page: Page, to: number) {
-  const box = (await page.locator('.slide-verify').boundingBox())!
-  const y = box.y + box.height / 2
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, x?: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] })
-  await touch('touchStart', box.x + 20)
-  for (let x = 70; x <= to; x += 25) await touch('touchMove', x)
-  await touch('touchMove', to)
-  await touch('touchEnd')
-}
 
 /** Recharges through the sandbox cashier on the recharge screen. */
 async function rechargeOnScreen(page: Page, tile: string, channel: '微信' | '支付宝', answer: '确认支付' | '取消支付') {
