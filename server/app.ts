@@ -1,7 +1,6 @@
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase } from './db/index.ts'
@@ -9,7 +8,10 @@ import { fail, type OperationHandlers, type Services } from './operation.ts'
 import { registerOperations, type RoutedOperation } from './operation-routes.ts'
 
 export type { RoutedOperation }
-import { productionCost, type ScryptCost } from './lib/passwords.ts'
+import { hashGate, productionCost, type ScryptCost } from './lib/passwords.ts'
+import { connectionOptions, defaultLimits, HASHES_BUSY, registerLimits, type LimitSettings } from './lib/limits.ts'
+import { answerUnreadableAddress, isApiRequest, registerSecurityHeaders } from './lib/security.ts'
+import { prepareDirectory } from './lib/startup.ts'
 import { loadServerSecret } from './lib/secrets.ts'
 import { seedOnce } from './seed.ts'
 import { accountHandlers } from './areas/accounts.ts'
@@ -17,8 +19,10 @@ import { smsHandlers } from './areas/sms.ts'
 import { contentHandlers } from './areas/content.ts'
 import { walletHandlers } from './areas/wallet.ts'
 import { linkNotFoundPage, settleClosedShareTasks, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
-import { uploadHandlers } from './areas/uploads.ts'
+import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
+import { customTaskHandlers, SWEEP_INTERVAL_MS, sweepCustomOrders } from './areas/custom-tasks.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
+import { ensureSandboxIdentities } from './areas/wechat.ts'
 import { webRoutes } from './areas/web.ts'
 import { paymentRoutes, sandboxPaymentRoutes } from './areas/payments.ts'
 
@@ -46,6 +50,18 @@ export interface AppOptions {
   seed?: boolean
   /** The operations answered (default: every one built); tests answer with their own. */
   handlers?: OperationHandlers
+  /** When set, every sandbox address requires this key; unset, the sandbox answers loopback only. */
+  sandboxKey?: string
+  /** Origin of the links the server hands out; unset, the request's origin, for loopback clients only. */
+  publicOrigin?: string
+  /** Time a request may take to arrive, and an idle connection may stay open. */
+  requestTimeoutMs?: number
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections?: number
+  /** Password hashes run together, and queued beyond those. */
+  hashesAtOnce?: number
+  hashesWaiting?: number
+  limits?: LimitSettings
 }
 
 declare module 'fastify' {
@@ -69,6 +85,7 @@ export const builtHandlers: OperationHandlers = {
   ...walletHandlers,
   ...shareHandlers,
   ...uploadHandlers,
+  ...customTaskHandlers,
 }
 
 function refusalFor(error: FastifyError): string {
@@ -83,6 +100,8 @@ function refusalFor(error: FastifyError): string {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return '请求格式不正确'
+    case HASHES_BUSY:
+      return '服务器繁忙，请稍后再试'
     default:
       return (error.statusCode ?? 500) < 500 ? '请求无效' : '服务器繁忙，请稍后再试'
   }
@@ -90,14 +109,15 @@ function refusalFor(error: FastifyError): string {
 
 /** Builds the whole server: operations under /api/, share links, files, the client and (when on) the sandbox. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  mkdirSync(options.dataDir, { recursive: true })
+  prepareDirectory(options.dataDir)
   const filesDir = join(options.dataDir, 'files')
-  mkdirSync(filesDir, { recursive: true })
+  prepareDirectory(filesDir)
+  const secret = loadServerSecret(options.dataDir)
   const store = openDatabase(options.dataDir)
   const services: Services = {
     store,
     now: options.now ?? Date.now,
-    secret: loadServerSecret(options.dataDir),
+    secret,
     dataDir: options.dataDir,
     filesDir,
     sandbox: options.sandbox ?? false,
@@ -105,25 +125,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenLifetimeMs: (options.tokenDays ?? 30) * 24 * 60 * 60 * 1000,
     uploadLimitBytes: Math.round((options.uploadLimitMb ?? 5) * 1024 * 1024),
     readsPerAddress: options.readsPerAddress ?? 3,
+    publicOrigin: options.publicOrigin,
+    sandboxKey: options.sandboxKey,
   }
+  hashGate.atOnce = options.hashesAtOnce ?? 2
+  hashGate.waiting = options.hashesWaiting ?? 16
+  const distDir = options.distDir ?? fileURLToPath(new URL('../dist', import.meta.url))
 
   const app = Fastify({
     logger: false,
+    ...connectionOptions(options.requestTimeoutMs ?? 60_000),
+    frameworkErrors: answerUnreadableAddress,
     bodyLimit: options.bodyLimit ?? 100 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, maxParamLength: 200 },
   })
   app.decorateRequest('userId', 0)
   app.decorateRequest('tokenHash', '')
   app.addHook('onClose', async () => store.close())
+  app.server.maxConnections = options.maxConnections ?? 500
+  await registerSecurityHeaders(app, distDir)
+  const limitsFor = await registerLimits(app, services, options.limits ?? defaultLimits)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
     if (status >= 500) console.error(`${request.method} ${request.url.split('?')[0]}: ${error.message}`)
-    if (request.url.startsWith('/api/')) return reply.code(200).send(fail(refusalFor(error)))
+    if (isApiRequest(request)) return reply.code(200).send(fail(refusalFor(error)))
     return reply.code(status >= 500 ? 500 : status).send({ error: refusalFor(error) })
   })
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/') || request.url === '/api') return reply.code(200).send(fail('接口不存在'))
+    if (isApiRequest(request)) return reply.code(200).send(fail('接口不存在'))
     if (request.url.startsWith('/s/')) return reply.code(404).type('text/html; charset=utf-8').send(linkNotFoundPage)
     return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>页面不存在</title><p>页面不存在</p>')
   })
@@ -138,17 +168,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: { fileSize: services.uploadLimitBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
   })
 
-  app.decorate('operationRoutes', registerOperations(app, services, options.handlers ?? builtHandlers))
+  app.decorate('operationRoutes', registerOperations(app, services, options.handlers ?? builtHandlers, limitsFor))
   app.decorate('pelora', services)
 
   await app.register(shareLinkRoutes(services))
   await app.register(paymentRoutes(services))
   if (services.sandbox) await app.register(sandboxRoutes(services))
   if (services.sandbox) await app.register(sandboxPaymentRoutes(services))
-  await app.register(webRoutes(services, options.distDir ?? fileURLToPath(new URL('../dist', import.meta.url))))
+  await app.register(webRoutes(services, distDir))
 
+  sweepUnrecordedFiles(services)
   if (options.seed ?? true) await seedOnce(services)
+  if (services.sandbox) ensureSandboxIdentities(services)
   // Tasks that ended while the server was down hand their reserves back now.
   store.write(() => settleClosedShareTasks(store, services.now()))
+  // Custom orders whose time ran out while the server was down expire now, and then every minute.
+  const sweep = () => store.write(() => sweepCustomOrders(store, services.now()))
+  sweep()
+  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS)
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
   return app
 }

@@ -1,41 +1,36 @@
-import { resolve } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
+import { describeStartupFailure } from './lib/startup.ts'
+import { readSettings } from './settings.ts'
 
-const env = process.env
-const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT)
-const host = env.HOST || '127.0.0.1'
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${env.PORT}"`)
+// A failed start prints one line naming the setting to change, never a stack.
+let where = { port: 8080, host: '127.0.0.1' }
+let app: FastifyInstance | undefined
+try {
+  const settings = readSettings(process.env)
+  where = { port: settings.port, host: settings.host }
+  app = await buildApp(settings.app)
+  await app.listen({ port: settings.port, host: settings.host })
+} catch (error) {
+  console.error(describeStartupFailure(error, where))
+  await app?.close().catch(() => undefined)
   process.exit(1)
 }
-const positive = (text: string | undefined) => (text && Number(text) > 0 ? Number(text) : undefined)
+const server = app
 
-const bodyLimitKb = positive(env.BODY_LIMIT_KB)
-
-const app = await buildApp({
-  dataDir: resolve(env.DATA_DIR || './data'),
-  sandbox: env.SANDBOX === '1' || env.SANDBOX === 'true',
-  tokenDays: positive(env.TOKEN_DAYS),
-  uploadLimitMb: positive(env.UPLOAD_LIMIT_MB),
-  bodyLimit: bodyLimitKb === undefined ? undefined : Math.round(bodyLimitKb * 1024),
-  readsPerAddress: positive(env.SHARE_READS_PER_ADDRESS),
-  corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
-})
-
-await app.listen({ port, host })
-const address = app.server.address()
-const actualPort = typeof address === 'object' && address ? address.port : port
-const shownHost = host.includes(':') ? `[${host}]` : host
+const address = server.server.address()
+const actualPort = typeof address === 'object' && address ? address.port : where.port
+const shownHost = where.host.includes(':') ? `[${where.host}]` : where.host
 console.log(`Pelora server listening at http://${shownHost}:${actualPort}/`)
 
 let closing = false
 function stop() {
   if (closing) return
   closing = true
-  app.close().then(
+  server.close().then(
     () => process.exit(0),
     (error: unknown) => {
-      console.error(error)
+      console.error(error instanceof Error ? error.message : String(error))
       process.exit(1)
     },
   )

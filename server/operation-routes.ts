@@ -4,6 +4,7 @@ import { operations, type OperationName } from '../src/net/contract/index.ts'
 import type { HandlerSettings, OperationContext, OperationHandler, OperationHandlers, Schema, Services } from './operation.ts'
 import { fail, objectSchema } from './operation.ts'
 import { lookupSession } from './sessions.ts'
+import type { RouteLimits } from './lib/limits.ts'
 import { ACCOUNT_COOKIE, accountMark } from './areas/shares.ts'
 
 /** One route per method and path of the operation table. */
@@ -45,7 +46,12 @@ const coercingValidator = new Ajv({ ...validatorOptions, coerceTypes: true })
  * Answers every operation of the table under /api/: the JSON parser that takes an empty body
  * as the empty record, the validators, the sign-in check, and the typed call of each handler.
  */
-export function registerOperations(app: FastifyInstance, services: Services, handlers: OperationHandlers): RoutedOperation[] {
+export function registerOperations(
+  app: FastifyInstance,
+  services: Services,
+  handlers: OperationHandlers,
+  limitsFor: (path: string) => RouteLimits = () => ({}),
+): RoutedOperation[] {
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'querystring' || httpPart === 'params' ? coercingValidator : strictValidator).compile(schema),
   )
@@ -68,7 +74,7 @@ export function registerOperations(app: FastifyInstance, services: Services, han
 
   const routes = routeTable(handlers)
   for (const route of routes) {
-    if (route.answeredBy) registerAnswered(app, services, route, route.answeredBy, handlers, requireSession)
+    if (route.answeredBy) registerAnswered(app, services, route, route.answeredBy, handlers, requireSession, limitsFor(route.path))
     else registerUnbuilt(app, route)
   }
   return routes
@@ -86,9 +92,11 @@ function registerAnswered<N extends OperationName>(
   name: N,
   handlers: OperationHandlers,
   requireSession: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  limits: RouteLimits,
 ): void {
   const handler = handlers[name] as OperationHandler<N>
   const onRequest = handler.auth === false ? undefined : requireSession
+  const { preHandler, preSerialization } = limits
   const answer = (request: FastifyRequest, reply: FastifyReply, id: unknown) => {
     // The validators above have brought the body, query and id to the shapes the contract gives them.
     const context = {
@@ -109,6 +117,8 @@ function registerAnswered<N extends OperationName>(
       url: `/api/${route.path}`,
       schema: handler.schema ? { body: handler.schema } : undefined,
       onRequest,
+      preHandler,
+      preSerialization,
       preValidation: async (request) => {
         // A POST without any body (no content type either) is the empty record too.
         if (request.body === undefined && request.headers['content-type'] === undefined) request.body = {}
@@ -125,6 +135,8 @@ function registerAnswered<N extends OperationName>(
     url: `/api/${route.path}`,
     schema: querystring ? { querystring } : undefined,
     onRequest,
+    preHandler,
+    preSerialization,
     handler: async (request, reply) => (appendedId ? fail('缺少必填参数') : answer(request, reply, undefined)),
   })
   app.route<{ Params: { '*': unknown } }>({
@@ -132,6 +144,8 @@ function registerAnswered<N extends OperationName>(
     url: `/api/${route.path}/*`,
     schema: { ...(querystring ? { querystring } : {}), ...(appendedId ? { params: objectSchema({ '*': appendedId }, ['*']) } : {}) },
     onRequest,
+    preHandler,
+    preSerialization,
     handler: async (request, reply) => answer(request, reply, appendedId ? request.params['*'] : undefined),
   })
 }

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { EnvelopeOf, OperationName, RequestOf } from '../src/net/contract/index.ts'
 import type { Store } from './db/index.ts'
 import type { ScryptCost } from './lib/passwords.ts'
+import { isLoopbackAddress } from './lib/security.ts'
 
 /** What every area of operations is given. */
 export interface Services {
@@ -17,6 +18,10 @@ export interface Services {
   uploadLimitBytes: number
   /** Reads of one task counted from one network address in a day. */
   readsPerAddress: number
+  /** Origin of the links the server hands out ("http://host:port"); unset: the request's, for loopback only. */
+  publicOrigin?: string
+  /** When set, every sandbox address requires it, loopback included; unset, the sandbox answers loopback only. */
+  sandboxKey?: string
 }
 
 /** A JSON schema as the validator takes it. */
@@ -97,6 +102,25 @@ export function hostOf(request: FastifyRequest): string {
   const address = request.server.addresses()[0]
   if (!address || typeof address === 'string') return 'localhost'
   return `${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
+}
+
+/**
+ * The origin ("http://host:port", no slash at the end) of links the server hands out: the
+ * public-origin setting, or, without it, the origin a loopback client reached, never a Host
+ * header from another machine.
+ */
+export function originOf(request: FastifyRequest): string {
+  const configured = request.server.pelora?.publicOrigin
+  if (configured) return configured
+  if (isLoopbackAddress(request.socket?.remoteAddress)) return `http://${hostOf(request)}`
+  const address = request.server.addresses()[0]
+  if (!address || typeof address === 'string') return 'http://localhost'
+  return `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
+}
+
+/** The same origin without its scheme ("//host:port"), as image addresses are answered. */
+export function schemeRelative(origin: string): string {
+  return origin.replace(/^[a-z]+:/i, '')
 }
 
 export const PASSWORD_PATTERN = /^[A-Za-z0-9]{6,22}$/

@@ -93,3 +93,14 @@ export async function registerPhone(app: FastifyInstance, phone: string, passwor
   if (reply.body.status !== 1 || !reply.body.access_token) throw new Error(`registration failed: ${reply.body.error}`)
   return reply.body.access_token
 }
+
+/** Authorises one of the sandbox's test WeChat users, picked by its nickname as the consent sheet shows it. */
+export async function sandboxAuthorize(app: FastifyInstance, nickname: string): Promise<{ openid: string; access_token: string }> {
+  const listed = (await app.inject({ method: 'GET', url: '/sandbox/wechat/identities' })).json() as {
+    identities: { openid: string; nickname: string }[]
+  }
+  const identity = listed.identities.find((entry) => entry.nickname === nickname)
+  if (!identity) throw new Error(`no sandbox identity ${nickname}`)
+  const reply = await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { openid: identity.openid } })
+  return reply.json() as { openid: string; access_token: string }
+}

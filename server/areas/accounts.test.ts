@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { freshApp, latestCode, registerPhone, send, signInDemo } from '../test-support.ts'
+import { freshApp, latestCode, registerPhone, sandboxAuthorize, send, signInDemo } from '../test-support.ts'
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
@@ -183,7 +183,7 @@ describe('password change', () => {
 
   it('refuses an account that signs in with WeChat only', async () => {
     const { app } = await freshApp()
-    const auth = (await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { nickname: '微信用户小林' } })).json()
+    const auth = await sandboxAuthorize(app, '微信用户小林')
     const signed = await send(app, 'loginorregister', { weChatStr: { id: 'weixin', authResult: auth } })
     const reply = await send(app, 'changePassword', change('anything1', 'newpass1'), signed.body.access_token as string)
     expect(reply.body).toEqual({ status: 0, error: '该账号尚未设置密码' })
@@ -191,10 +191,7 @@ describe('password change', () => {
 })
 
 describe('WeChat sign-in', () => {
-  async function authorise(app: Awaited<ReturnType<typeof freshApp>>['app'], nickname: string) {
-    const reply = await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { nickname } })
-    return reply.json() as { openid: string; access_token: string }
-  }
+  const authorise = sandboxAuthorize
   const weChatStr = (auth: { openid: string; access_token: string }) => ({
     id: 'weixin',
     authResult: auth,

@@ -2,7 +2,8 @@ import type { ProfileRecord } from '../../src/net/contract/index.ts'
 import { mobilePattern } from '../../src/net/contract/domain.ts'
 import type { UserRow } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
-import { fail, hostOf, objectSchema, ok, PASSWORD_PATTERN, phoneSchema, textSchema } from '../operation.ts'
+import { fail, objectSchema, ok, originOf, PASSWORD_PATTERN, phoneSchema, textSchema } from '../operation.ts'
+import { cleanText } from '../lib/texts.ts'
 import { hashPassword, verifyPassword } from '../lib/passwords.ts'
 import { lookupSession, openSession, signedIn } from '../sessions.ts'
 import { checkSmsCode } from './sms.ts'
@@ -23,17 +24,17 @@ function localFile(address: string): string | null {
 }
 
 /** Pictures of this server are answered at the host the client reached, so they survive a change of port. */
-function avatarAddress(stored: string, host: string): string {
+function avatarAddress(stored: string, origin: string): string {
   const file = stored.startsWith('/files/') ? stored : localFile(stored)
-  return file ? `http://${host}${file}` : stored
+  return file ? `${origin}${file}` : stored
 }
 
 /** The profile as the personal centre reads it. */
-export function profileOf(user: UserRow, host: string): ProfileRecord {
+export function profileOf(user: UserRow, origin: string): ProfileRecord {
   return {
     uid: user.id,
     nickname: user.nickname,
-    avatar: avatarAddress(user.avatar, host),
+    avatar: avatarAddress(user.avatar, origin),
     contact_name: user.contact_name,
     alipay_account: user.alipay_account,
     qq: user.qq,
@@ -178,7 +179,7 @@ const loginorregister: OperationHandler<'loginorregister'> = {
         store.accounts.createWechatUser(
           identity.openid,
           identity.unionid,
-          identity.nickname.slice(0, 20),
+          [...cleanText(identity.nickname)].slice(0, 20).join(''),
           localFile(identity.headimgurl) ?? identity.headimgurl,
           services.now(),
         )
@@ -192,7 +193,7 @@ const getMyinfo: OperationHandler<'getMyinfo'> = {
   schema: { type: 'object' },
   handle({ userId, request, services }) {
     const user = services.store.accounts.userById(userId)
-    return user ? ok(profileOf(user, hostOf(request))) : fail('请登录')
+    return user ? ok(profileOf(user, originOf(request))) : fail('请登录')
   },
 }
 
@@ -209,15 +210,15 @@ const editUserinfo: OperationHandler<'editUserinfo'> = {
     const { store } = services
     const user = store.accounts.userById(userId)
     if (!user) return fail('请登录')
-    const shownAvatar = avatarAddress(user.avatar, hostOf(request))
+    const shownAvatar = avatarAddress(user.avatar, originOf(request))
     const next = {
       id: user.id,
-      nickname: (body.nickname ?? user.nickname).trim(),
-      avatar: (body.avatar ?? shownAvatar).trim(),
-      contact_name: (body.contact_name ?? user.contact_name).trim(),
-      alipay_account: (body.alipay_account ?? user.alipay_account).trim(),
-      qq: (body.qq ?? user.qq).trim(),
-      mail: (body.mail ?? user.mail).trim(),
+      nickname: cleanText(body.nickname ?? user.nickname),
+      avatar: cleanText(body.avatar ?? shownAvatar),
+      contact_name: cleanText(body.contact_name ?? user.contact_name),
+      alipay_account: cleanText(body.alipay_account ?? user.alipay_account),
+      qq: cleanText(body.qq ?? user.qq),
+      mail: cleanText(body.mail ?? user.mail),
     }
     if (!next.nickname) return fail('请填写昵称')
     if ([...next.nickname].length > 20) return fail('昵称不能超过20个字')
@@ -229,7 +230,7 @@ const editUserinfo: OperationHandler<'editUserinfo'> = {
       next.avatar = user.avatar
     } else if (next.avatar) {
       const file = localFile(next.avatar)
-      if (!file || !store.uploads.uploadExists(file.slice('/files/'.length))) return fail('头像地址无效，请重新上传')
+      if (!file || !store.uploads.uploadOwnedBy(file.slice('/files/'.length), user.id)) return fail('头像地址无效，请重新上传')
       next.avatar = file
     }
     store.write(() => store.accounts.setProfile(next))

@@ -1,6 +1,6 @@
 import { TaskKinds, type BannerRecord, type NoticeRecord, type TaskPriceTable } from '../../src/net/contract/index.ts'
 import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
-import { fail, hostOf, objectSchema, ok } from '../operation.ts'
+import { fail, objectSchema, ok, originOf, schemeRelative } from '../operation.ts'
 
 const noQuery: Schema = { type: 'object' }
 
@@ -9,7 +9,7 @@ function bodies(services: Services, kind: string): ({ position: number } & Recor
   return services.store.content.content(kind).map((row) => ({ position: row.position, ...JSON.parse(row.body) }))
 }
 
-const image = (host: string, file: unknown) => `//${host}/files/${String(file)}`
+const image = (origin: string, file: unknown) => `${schemeRelative(origin)}/files/${String(file)}`
 
 const allconfig: OperationHandler<'allconfig'> = {
   auth: false,
@@ -36,7 +36,7 @@ const getBanner: OperationHandler<'getBanner'> = {
   auth: false,
   schema: noQuery,
   handle({ request, services }) {
-    const host = hostOf(request)
+    const host = originOf(request)
     return ok(bodies(services, 'banner').map((row): BannerRecord => ({ id: row.position, img: image(host, row.file) })))
   },
 }
@@ -46,7 +46,7 @@ const getAdvert: OperationHandler<'getAdvert'> = {
   schema: noQuery,
   handle({ request, services }) {
     const advert = bodies(services, 'advert')[0]
-    return advert ? ok({ img: image(hostOf(request), advert.file) }) : fail('暂无广告')
+    return advert ? ok({ img: image(originOf(request), advert.file) }) : fail('暂无广告')
   },
 }
 

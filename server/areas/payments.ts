@@ -13,6 +13,8 @@ import type { RechargeOrderRow } from '../db/wallet.ts'
 import type { Services } from '../operation.ts'
 import { randomCode, signRecord, verifyRecord } from '../lib/secrets.ts'
 import { lookupSession } from '../sessions.ts'
+import { sandboxAllowed } from './sandbox.ts'
+import type { InspectorSection } from './sandbox-inspector.ts'
 
 export const channelNames: Record<PaymentChannelId, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
@@ -217,6 +219,12 @@ export function sandboxPaymentRoutes(services: Services) {
   const orderOf = (body: Body) => (isChannel(body.channel) ? orderOfText(services, body.order, body.channel) : null)
 
   return async (app: FastifyInstance) => {
+    // Paying here credits real grains: the cashier answers only where the rest of the sandbox does.
+    app.addHook('onRequest', async (request, reply) => {
+      if (!sandboxAllowed(services, request)) return reply.code(403).header('cache-control', 'no-store').send({ error: '测试环境不可用' })
+      reply.header('cache-control', 'no-store')
+    })
+
     app.post<{ Body: Body }>('/sandbox/pay/cashier', { schema: { body: bodySchema } }, async (request, reply) => {
       const order = orderOf(request.body)
       logSandbox(services, 'cashier opened', request.body.channel, order?.reference ?? '', { yuan: order?.yuan }, order ? order.state : 'not an order of this server')
@@ -253,4 +261,33 @@ export function sandboxPaymentRoutes(services: Services) {
       events: store.wallet.sandboxLog().map((row) => ({ ...row, detail: JSON.parse(row.detail) as unknown })),
     }))
   }
+}
+
+const eventTexts: Record<string, string> = {
+  'cashier opened': '打开收银台',
+  'cashier paid': '收银台确认支付',
+  'cashier cancelled': '收银台取消支付',
+  notification: '支付结果通知',
+  payout: '提现打款',
+}
+
+/** The inspector's section of the sandbox's cashier, notifications and pay-outs. */
+export const paymentsSection: InspectorSection = {
+  id: 'payments',
+  title: '支付与提现',
+  hint: '测试收银台的每次支付、发给服务器的每条支付结果通知（及其处理结果），以及每笔提现打款。',
+  empty: '还没有支付或提现',
+  entries: ({ store }, limit) =>
+    store.wallet
+      .sandboxLog()
+      .slice(0, limit)
+      .map((row) => ({
+        heading: `${eventTexts[row.event] ?? row.event} · ${channelNames[row.channel as PaymentChannelId] ?? row.channel}`,
+        at: row.at,
+        fields: [
+          ['单号', row.reference || '（无）'],
+          ['结果', row.outcome],
+          ['详情', row.detail],
+        ],
+      })),
 }

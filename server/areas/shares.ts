@@ -3,7 +3,7 @@ import type { ShareOrderRecord, ShareTaskRecord } from '../../src/net/contract/i
 import { TaskKinds } from '../../src/net/contract/domain.ts'
 import type { ShareTaskRow, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
-import { fail, formatTime, hostOf, idSchema, ok, objectSchema, pagingSchema, textSchema } from '../operation.ts'
+import { fail, formatTime, idSchema, ok, objectSchema, originOf, pagingSchema, textSchema } from '../operation.ts'
 import { keyedId, randomCode, sha256, signRecord, verifyRecord } from '../lib/secrets.ts'
 import {
   isClosedForGood,
@@ -137,7 +137,7 @@ const takeorderShare: OperationHandler<'takeorderShare'> = {
       return { task, code }
     })
     if ('refusal' in outcome) return fail(outcome.refusal ?? '')
-    return ok(`http://${hostOf(request)}/s/${outcome.code}`, { title: outcome.task.title, digest: outcome.task.digest })
+    return ok(`${originOf(request)}/s/${outcome.code}`, { title: outcome.task.title, digest: outcome.task.digest })
   },
 }
 

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { freshApp, signInDemo } from '../test-support.ts'
 import { encodePng } from '../lib/png.ts'
 
@@ -70,5 +72,49 @@ describe('photo upload', () => {
     expect((await upload(app, multipart(png, { field: 'file' }), token)).body).toEqual({ status: 0, error: '请选择要上传的图片' })
     const json = await app.inject({ method: 'POST', url: '/api/upload', payload: {}, headers: { authorization: `Bearer ${token}` } })
     expect(json.json()).toEqual({ status: 0, error: '请选择要上传的图片' })
+  })
+})
+
+describe('files left by a crash', () => {
+  it('are swept at start: partials and uploads without a row; recorded uploads and seed pictures stay', async () => {
+    const first = await freshApp({}, 'shared')
+    const token = await signInDemo(first.app, 'worker')
+    const kept = (await upload(first.app, multipart(png), token)).body.msg as string
+    const keptName = kept.split('/files/')[1]
+    await first.app.close()
+    const files = join(first.dataDir, 'files')
+    // A crash between the row and the rename leaves a partial; an older server wrote the file before its row.
+    const planted = ['AbCdEfGhIjKlMnOpQrStUvWx.png.partial', 'ZyXwVuTsRqPoNmLkJiHgFeDc.jpg']
+    for (const name of planted) writeFileSync(join(files, name), png)
+
+    const again = await freshApp({ dataDir: first.dataDir })
+    const left = readdirSync(files)
+    for (const name of planted) expect(left).not.toContain(name)
+    expect(left).toEqual(expect.arrayContaining([keptName, 'banner-1.jpg', 'wechat-avatar-1.png']))
+    expect((await again.app.inject({ url: `/files/${keptName}` })).statusCode).toBe(200)
+    await first.close()
+  })
+})
+
+describe('an avatar address', () => {
+  it.each([
+    ['an upload of the caller', 'own', 1],
+    ['an upload of another account', 'other', 0],
+    ['a seed picture nobody uploaded', 'seed', 0],
+  ] as const)('is taken when it is %s', async (_case, whose, status) => {
+    const { app } = await freshApp()
+    const worker = await signInDemo(app, 'worker')
+    const promoter = await signInDemo(app, 'promoter')
+    const address =
+      whose === 'seed'
+        ? 'http://localhost:80/files/banner-1.jpg'
+        : ((await upload(app, multipart(png, { isHead: true }), whose === 'own' ? worker : promoter)).body.msg as string)
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/auth/edit/userinfo',
+      payload: { nickname: '小明', avatar: address },
+      headers: { authorization: `Bearer ${worker}` },
+    })
+    expect(reply.json().status).toBe(status)
   })
 })

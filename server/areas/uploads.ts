@@ -1,7 +1,8 @@
-import { writeFile } from 'node:fs/promises'
+import { readdirSync, rmSync } from 'node:fs'
+import { rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { OperationHandler, OperationHandlers } from '../operation.ts'
-import { fail, hostOf, ok } from '../operation.ts'
+import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
+import { fail, ok, originOf } from '../operation.ts'
 import { randomCode } from '../lib/secrets.ts'
 
 /** The image kinds accepted, told apart by their first bytes, never by name or declared type. */
@@ -13,6 +14,22 @@ export function sniffImage(bytes: Buffer): { mime: string; extension: string } |
   if (head.startsWith('GIF87a') || head.startsWith('GIF89a')) return { mime: 'image/gif', extension: 'gif' }
   if (head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP') return { mime: 'image/webp', extension: 'webp' }
   return null
+}
+
+const PARTIAL_SUFFIX = '.partial'
+/** The names uploads are stored under; other files of the folder are the seed's. */
+const UPLOAD_NAME = /^[A-Za-z0-9_-]{24}\.(?:png|jpg|gif|webp)$/
+
+/** Removes what a crash left in the files folder: partial writes, and uploads whose row never came. */
+export function sweepUnrecordedFiles(services: Services): string[] {
+  const swept: string[] = []
+  for (const name of readdirSync(services.filesDir)) {
+    if (name.endsWith(PARTIAL_SUFFIX) || (UPLOAD_NAME.test(name) && !services.store.uploads.uploadExists(name))) {
+      rmSync(join(services.filesDir, name), { force: true })
+      swept.push(name)
+    }
+  }
+  return swept
 }
 
 const upload: OperationHandler<'uploadImg' | 'imgUpload'> = {
@@ -41,11 +58,21 @@ const upload: OperationHandler<'uploadImg' | 'imgUpload'> = {
     const kind = sniffImage(image)
     if (!kind) return fail('只能上传PNG、JPG、GIF或WebP格式的图片')
     const name = `${randomCode(18)}.${kind.extension}`
-    await writeFile(join(services.filesDir, name), image, { flag: 'wx', mode: 0o644 })
+    // The row comes first and the file shows up whole under its name only then, so that no file
+    // is ever served without its owner; a crash in between leaves a partial that the next start sweeps.
     services.store.write(() =>
       services.store.uploads.recordUpload(name, userId, kind.mime, image.length, isHead, services.now()),
     )
-    return ok(`http://${hostOf(request)}/files/${name}`)
+    const partial = join(services.filesDir, `${name}${PARTIAL_SUFFIX}`)
+    try {
+      await writeFile(partial, image, { flag: 'wx', mode: 0o644 })
+      await rename(partial, join(services.filesDir, name))
+    } catch {
+      await rm(partial, { force: true })
+      services.store.write(() => services.store.uploads.forgetUpload(name))
+      return fail('图片上传失败，请重试')
+    }
+    return ok(`${originOf(request)}/files/${name}`)
   },
 }
 

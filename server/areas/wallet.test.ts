@@ -148,6 +148,25 @@ describe('payment notifications', () => {
     expect(await balanceOf(app, token)).toBe(0)
   })
 
+  it('the cashier answers only where the sandbox does: a paid order from another address is refused', async () => {
+    const { app } = await freshApp()
+    const token = await newAccount(app)
+    const text = (await order(app, token, '50')).text
+    const paid = await app.inject({ method: 'POST', url: '/sandbox/pay/confirm', remoteAddress: '192.168.1.20', payload: { channel: 'wxpay', order: text } })
+    expect(paid.statusCode).toBe(403)
+    expect(await balanceOf(app, token)).toBe(0)
+  })
+
+  it('the inspector page shows the payments section with each event', async () => {
+    const { app } = await freshApp()
+    const token = await newAccount(app)
+    await recharge(app, token, 20)
+    const page = (await app.inject({ method: 'GET', url: '/sandbox/' })).body
+    expect(page).toContain('支付与提现')
+    expect(page).toContain('支付结果通知')
+    expect(page).toContain('credited')
+  })
+
   it('the sandbox inspector lists the cashier and every notification', async () => {
     const { app } = await freshApp()
     const token = await newAccount(app)

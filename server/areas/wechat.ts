@@ -1,3 +1,4 @@
+import type { SandboxIdentityRow } from '../db/index.ts'
 import type { Services } from '../operation.ts'
 import { keyedId, randomCode, signRecord, verifyRecord } from '../lib/secrets.ts'
 
@@ -19,16 +20,41 @@ export const sandboxIdentities = [
   { nickname: '微信用户大鹏', picture: 'wechat-avatar-3.png' },
 ] as const
 
-/** The WeChat identity a nickname stands for: the same nickname always gives the same openid. */
-export function identityFor(services: Services, nickname: string, host: string): WechatIdentity {
-  const known = sandboxIdentities.find((identity) => identity.nickname === nickname)
-  const picture = known?.picture ?? sandboxIdentities[0].picture
-  return {
-    openid: 'o' + keyedId(services.secret, 'openid', nickname).slice(0, 27),
-    unionid: 'u' + keyedId(services.secret, 'unionid', nickname).slice(0, 27),
-    nickname,
-    headimgurl: `http://${host}/files/${picture}`,
-  }
+/**
+ * Makes the sandbox's test WeChat users that do not exist yet. A user that an account was bound
+ * to before the ids were kept (they were derived from the nickname then) keeps that id.
+ */
+export function ensureSandboxIdentities(services: Services): void {
+  const { store } = services
+  store.write(() => {
+    for (const { nickname, picture } of sandboxIdentities) {
+      if (store.sandbox.identityNamed(nickname)) continue
+      const earlier = 'o' + keyedId(services.secret, 'openid', nickname).slice(0, 27)
+      const kept = store.accounts.userByOpenid(earlier) !== undefined
+      store.sandbox.addIdentity({
+        openid: kept ? earlier : 'o' + randomCode(21).slice(0, 27),
+        unionid: kept ? 'u' + keyedId(services.secret, 'unionid', nickname).slice(0, 27) : 'u' + randomCode(21).slice(0, 27),
+        nickname,
+        picture,
+        created_at: services.now(),
+      })
+    }
+  })
+}
+
+/** The sandbox's test WeChat users, oldest first (the order of the consent sheet). */
+export function listSandboxIdentities(services: Services): SandboxIdentityRow[] {
+  return services.store.sandbox.identities()
+}
+
+/** The WeChat identity of one test user, with its picture at the given origin; undefined when there is none. */
+export function sandboxIdentity(services: Services, openid: string, origin: string): WechatIdentity | undefined {
+  const row = services.store.sandbox.identity(openid)
+  return row && wechatIdentityOf(row, origin)
+}
+
+export function wechatIdentityOf(row: SandboxIdentityRow, origin: string): WechatIdentity {
+  return { openid: row.openid, unionid: row.unionid, nickname: row.nickname, headimgurl: `${origin}/files/${row.picture}` }
 }
 
 /** Issues the signed access credential of an authorisation. */

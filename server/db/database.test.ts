@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { LedgerKind } from '../../src/net/contract/domain.ts'
-import { InsufficientGrains, openDatabase, type Store } from './index.ts'
+import { InsufficientGrains, openDatabase, schemaVersion, type Store } from './index.ts'
 
 let dir = ''
 let store: Store
@@ -61,7 +61,7 @@ describe('grain ledger', () => {
     expect(userId).toBe(100001)
     store.close()
     store = openDatabase(dir)
-    expect(store.schemaVersion()).toBe(3)
+    expect(store.schemaVersion()).toBe(schemaVersion)
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1)
   })

@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
+import { StartupError } from '../lib/startup.ts'
 import { AccountRepository } from './accounts.ts'
 import { ContentRepository } from './content.ts'
+import { CustomTaskRepository } from './custom-tasks.ts'
 import { LedgerRepository } from './ledger.ts'
 import { SandboxRepository } from './sandbox.ts'
 import { ShareRepository } from './shares.ts'
@@ -166,6 +168,96 @@ const migrations: string[] = [
   CREATE INDEX share_visit_log_address ON share_visit_log(task_id, address_hash, outcome, settled_at);
   `,
   `
+  CREATE TABLE sandbox_identities (
+    id INTEGER PRIMARY KEY,
+    openid TEXT NOT NULL UNIQUE,
+    unionid TEXT NOT NULL,
+    nickname TEXT NOT NULL,
+    picture TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_user ON uploads(user_id, created_at);
+  `,
+  `
+  CREATE TABLE custom_tasks (
+    id INTEGER PRIMARY KEY,
+    promoter_id INTEGER NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL DEFAULT '',
+    title TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    reward INTEGER NOT NULL CHECK (reward > 0),
+    target INTEGER NOT NULL CHECK (target > 0),
+    passed INTEGER NOT NULL DEFAULT 0,
+    check_hours INTEGER NOT NULL CHECK (check_hours > 0),
+    complete_hours INTEGER NOT NULL CHECK (complete_hours > 0),
+    start_at INTEGER NOT NULL,
+    end_at INTEGER NOT NULL,
+    online INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    CHECK (passed <= target)
+  );
+  CREATE INDEX custom_tasks_open ON custom_tasks(online, end_at);
+  CREATE INDEX custom_tasks_promoter ON custom_tasks(promoter_id, id);
+  CREATE TABLE custom_steps (
+    task_id INTEGER NOT NULL REFERENCES custom_tasks(id),
+    step INTEGER NOT NULL CHECK (step BETWEEN 1 AND 5),
+    description TEXT NOT NULL,
+    link TEXT NOT NULL DEFAULT '',
+    pic_1 TEXT NOT NULL DEFAULT '',
+    pic_2 TEXT NOT NULL DEFAULT '',
+    pic_3 TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (task_id, step)
+  ) WITHOUT ROWID;
+  CREATE TABLE custom_requirements (
+    id INTEGER PRIMARY KEY,
+    task_id INTEGER NOT NULL REFERENCES custom_tasks(id),
+    step INTEGER NOT NULL CHECK (step BETWEEN 1 AND 5),
+    title TEXT NOT NULL DEFAULT '',
+    requirement TEXT NOT NULL,
+    screenshot INTEGER NOT NULL CHECK (screenshot IN (0, 1)),
+    pic_1 TEXT NOT NULL DEFAULT '',
+    pic_2 TEXT NOT NULL DEFAULT '',
+    pic_3 TEXT NOT NULL DEFAULT '',
+    UNIQUE (task_id, step)
+  );
+  CREATE TABLE custom_orders (
+    id INTEGER PRIMARY KEY,
+    task_id INTEGER NOT NULL REFERENCES custom_tasks(id),
+    worker_id INTEGER NOT NULL REFERENCES users(id),
+    status INTEGER NOT NULL CHECK (status BETWEEN 0 AND 5),
+    taken_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    submitted_at INTEGER,
+    reviewed_at INTEGER,
+    refuse_reason TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX custom_orders_worker ON custom_orders(worker_id, id);
+  CREATE INDEX custom_orders_task ON custom_orders(task_id, status);
+  CREATE INDEX custom_orders_due ON custom_orders(status, expires_at);
+  -- A worker holds at most one order of a task that is under way or passed.
+  CREATE UNIQUE INDEX custom_orders_held ON custom_orders(task_id, worker_id) WHERE status IN (0, 1, 2, 4);
+  CREATE TABLE custom_submissions (
+    order_id INTEGER NOT NULL REFERENCES custom_orders(id),
+    position INTEGER NOT NULL,
+    requirement_id INTEGER NOT NULL REFERENCES custom_requirements(id),
+    text TEXT NOT NULL,
+    screenshot INTEGER NOT NULL,
+    pic_1 TEXT NOT NULL DEFAULT '',
+    pic_2 TEXT NOT NULL DEFAULT '',
+    pic_3 TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (order_id, position)
+  ) WITHOUT ROWID;
+  CREATE TABLE worker_task_orders (
+    id INTEGER PRIMARY KEY,
+    worker_id INTEGER NOT NULL REFERENCES users(id),
+    kind INTEGER NOT NULL CHECK (kind IN (1, 3)),
+    title TEXT NOT NULL,
+    reward INTEGER NOT NULL,
+    done_at INTEGER NOT NULL
+  );
+  CREATE INDEX worker_task_orders_worker ON worker_task_orders(worker_id, kind, done_at);
+  `,
+  `
   CREATE TABLE recharge_orders (
     id INTEGER PRIMARY KEY,
     reference TEXT NOT NULL UNIQUE,
@@ -212,19 +304,37 @@ const migrations: string[] = [
   `,
 ]
 
+/** The schema version a database has once every migration ran. */
+export const schemaVersion = migrations.length
+
 /** Opens (creating and migrating when needed) the database file of a data directory. */
 export function openDatabase(dataDir: string): Store {
-  const db = new Database(join(dataDir, 'pelora.sqlite'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  db.pragma('synchronous = NORMAL')
-  migrate(db)
-  return new Store(db)
+  const file = join(dataDir, 'pelora.sqlite')
+  let db: Database.Database | undefined
+  try {
+    // A file that is not a database fails at its first read, before anything is written to it.
+    db = new Database(file)
+    db.pragma('journal_mode = WAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    db.pragma('synchronous = NORMAL')
+    migrate(db, file)
+    return new Store(db)
+  } catch (error) {
+    db?.close()
+    if (error instanceof StartupError) throw error
+    const { code, message } = error as { code?: string; message?: string }
+    throw new StartupError(
+      `${file} cannot be opened as the database (${code ?? message}); it is left as it is: move it away or set DATA_DIR to another directory`,
+    )
+  }
 }
 
-function migrate(db: Database.Database): void {
+function migrate(db: Database.Database, file: string): void {
   const current = db.pragma('user_version', { simple: true }) as number
+  if (current > migrations.length) {
+    throw new StartupError(`${file} was written by a newer version of the server (schema ${current}): start that version, or set DATA_DIR to another directory`)
+  }
   for (let version = current; version < migrations.length; version++) {
     db.transaction(() => {
       db.exec(migrations[version])
@@ -242,6 +352,7 @@ export class Store {
   readonly uploads: UploadRepository
   readonly shares: ShareRepository
   readonly sandbox: SandboxRepository
+  readonly custom: CustomTaskRepository
   readonly wallet: WalletRepository
   private readonly s
 
@@ -253,6 +364,7 @@ export class Store {
     this.uploads = new UploadRepository(db)
     this.shares = new ShareRepository(db)
     this.sandbox = new SandboxRepository(db)
+    this.custom = new CustomTaskRepository(db)
     this.wallet = new WalletRepository(db)
     this.s = {
       metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),

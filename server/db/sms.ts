@@ -29,6 +29,7 @@ export class SmsRepository {
       smsUse: p('UPDATE sms_codes SET used = 1 WHERE id = ?'),
       insertOutbox: p('INSERT INTO sms_outbox (phone, code, purpose, sent_at) VALUES (?, ?, ?, ?)'),
       latestOutbox: p('SELECT phone, code, purpose, sent_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1'),
+      newestOutbox: p('SELECT phone, code, purpose, sent_at FROM sms_outbox ORDER BY id DESC LIMIT ?'),
     }
   }
 
@@ -55,5 +56,10 @@ export class SmsRepository {
 
   latestOutbox(phone: string): OutboxRow | undefined {
     return this.s.latestOutbox.get(phone) as OutboxRow | undefined
+  }
+
+  /** The newest messages of the sandbox outbox, to any phone. */
+  newestOutbox(limit: number): OutboxRow[] {
+    return this.s.newestOutbox.all(limit) as OutboxRow[]
   }
 }

@@ -8,6 +8,9 @@ export class UploadRepository {
     this.s = {
       insertUpload: p('INSERT INTO uploads (name, user_id, mime, size, is_head, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
       uploadExists: p('SELECT 1 FROM uploads WHERE name = ?').pluck(),
+      uploadOwnedBy: p('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?').pluck(),
+      uploadedSince: p('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at > ?').pluck(),
+      forget: p('DELETE FROM uploads WHERE name = ?'),
     }
   }
 
@@ -17,5 +20,19 @@ export class UploadRepository {
 
   uploadExists(name: string): boolean {
     return this.s.uploadExists.get(name) === 1
+  }
+
+  uploadOwnedBy(name: string, userId: number): boolean {
+    return this.s.uploadOwnedBy.get(name, userId) === 1
+  }
+
+  /** Bytes an account uploaded after a moment. */
+  bytesUploadedSince(userId: number, since: number): number {
+    return this.s.uploadedSince.get(userId, since) as number
+  }
+
+  /** Drops the row of an upload whose file could not be written. */
+  forgetUpload(name: string): void {
+    this.s.forget.run(name)
   }
 }

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { HashGate } from './limits.ts'
 
 /** scrypt cost of new password hashes; the cost stands in every hash, so older hashes keep verifying. */
 export interface ScryptCost {
@@ -13,12 +14,18 @@ export const productionCost: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
 const KEY_LENGTH = 32
 const MAX_MEMORY = 256 * 1024 * 1024
 
+/** Every hash of the process passes this gate: scrypt shares the thread pool with file reads. */
+export const hashGate = new HashGate()
+
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: MAX_MEMORY }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    )
-  })
+  return hashGate.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: MAX_MEMORY }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        )
+      }),
+  )
 }
 
 /** Hashes a password as "scrypt$N$r$p$salt$hash" (salt and hash in base64url). */

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { StartupError } from './startup.ts'
 
 /** A fresh bearer token: 32 random bytes. */
 export function newToken(): string {
@@ -25,13 +26,23 @@ export function sameText(a: string, b: string): boolean {
 }
 
 /**
- * The server secret of a data directory, made on first start into a file only the
- * owner can read. It signs what the WeChat substitute issues.
+ * The server secret of a data directory: exactly 32 random bytes, kept as 64 hex digits in a file
+ * only the owner can read, made on first start. It signs what the WeChat substitute issues.
+ * A file that is there but does not hold such a secret stops the start.
  */
 export function loadServerSecret(dataDir: string): Buffer {
   const file = join(dataDir, 'server-secret')
+  const read = () => {
+    const text = readFileSync(file, 'utf8').trim()
+    if (!/^[0-9a-f]{64}$/i.test(text)) {
+      throw new StartupError(
+        `${file} does not hold a server secret (64 hex digits): remove it to have a new one made, or set DATA_DIR to another directory`,
+      )
+    }
+    return Buffer.from(text, 'hex')
+  }
   try {
-    return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex')
+    return read()
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
   }
@@ -40,7 +51,7 @@ export function loadServerSecret(dataDir: string): Buffer {
     writeFileSync(file, secret.toString('hex'), { mode: 0o600, flag: 'wx' })
   } catch (error) {
     // Another process made it first: use theirs.
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex')
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return read()
     throw error
   }
   chmodSync(file, 0o600)

@@ -37,6 +37,7 @@ const FACILITIES = [
   'resolveLocalFileUrl',
   'upload',
   'download',
+  'removeFile',
 ] as const satisfies readonly (keyof Bridge)[]
 
 /**

@@ -168,6 +168,10 @@ export function createTestBridge(options: { ready?: boolean; os?: string } = {})
       record('download', url)
       return bridge.script.download
     },
+    async removeFile(path) {
+      record('removeFile', path)
+      return { ok: true }
+    },
     secureStore: {
       async get(name) {
         return secure.get(name) ?? ''

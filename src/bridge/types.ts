@@ -136,6 +136,8 @@ export interface Bridge {
   resolveLocalFileUrl(path: string): Promise<string>
   upload(request: UploadRequest): Promise<TransferResult>
   download(url: string): Promise<TransferResult>
+  /** Deletes a file of the app's own storage (a finished download); a missing file is no failure. */
+  removeFile(path: string): Promise<Outcome>
 
   readonly secureStore: SecureStore
 }

@@ -94,6 +94,8 @@ describe('uploader and downloader', () => {
     expect(result.status).toBe(200)
     expect(result.body).toMatch(/^_downloads\/\d+\.png$/)
     expect(files.get(result.body)?.size).toBe(3)
+    expect(await createFiles(document, files).removeFile(result.body)).toEqual({ ok: true })
+    expect(files.get(result.body)).toBeUndefined()
   })
 
   it('saves an image to the album as a download of the page', async () => {

@@ -2,7 +2,7 @@ import type { Bridge, Outcome, TransferResult, UploadRequest } from '../types'
 
 type Files = Pick<
   Bridge,
-  'captureImage' | 'pickImage' | 'saveImageToGallery' | 'resolveLocalFileUrl' | 'upload' | 'download'
+  'captureImage' | 'pickImage' | 'saveImageToGallery' | 'resolveLocalFileUrl' | 'upload' | 'download' | 'removeFile'
 >
 
 /** Files the page holds in memory, by the local path the app sees. */
@@ -21,6 +21,14 @@ export class LocalFiles {
 
   get(path: string): Blob | undefined {
     return this.files.get(path)
+  }
+
+  /** Forgets a kept file and releases its object URL. */
+  remove(path: string): void {
+    this.files.delete(path)
+    const url = this.urls.get(path)
+    if (url) URL.revokeObjectURL(url)
+    this.urls.delete(path)
   }
 
   /** An address the page can show: an object URL for a kept file, the path itself otherwise. */
@@ -135,6 +143,10 @@ export function createFiles(doc: Document, files = new LocalFiles()): Files {
       } catch {
         return { status: 0, body: '' }
       }
+    },
+    async removeFile(path): Promise<Outcome> {
+      files.remove(path)
+      return { ok: true }
     },
   }
 }

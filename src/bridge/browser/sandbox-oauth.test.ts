@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { askConsent, CONSENT_TITLE, createSandboxWeChatService, type SandboxIdentity } from './sandbox-oauth'
 
 const identities: SandboxIdentity[] = [
-  { nickname: '测试小王', headimgurl: '' },
-  { nickname: '测试小李', headimgurl: '' },
+  { openid: 'o-1', nickname: '测试小王', headimgurl: '' },
+  { openid: 'o-2', nickname: '测试小李', headimgurl: '' },
 ]
 
 function stubSandbox(options: { userinfoStatus?: number } = {}) {
@@ -38,7 +38,7 @@ describe('the sandbox WeChat service', () => {
     const seen = stubSandbox()
     const service = createSandboxWeChatService(async (offered) => ({ kind: 'identity', identity: offered[1] }))
     expect(await service.authorize()).toEqual({ ok: true })
-    expect(seen[1]).toEqual({ path: '/sandbox/wechat/authorize', body: { nickname: '测试小李' } })
+    expect(seen[1]).toEqual({ path: '/sandbox/wechat/authorize', body: { openid: 'o-2' } })
     expect(service.authResult).toMatchObject({ openid: 'o-1', access_token: 'signed-token' })
     expect(await service.getUserInfo()).toEqual({ ok: true })
     expect(seen[2]).toEqual({ path: '/sandbox/wechat/userinfo', body: { access_token: 'signed-token' } })

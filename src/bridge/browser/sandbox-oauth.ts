@@ -6,6 +6,8 @@ import type { OAuthService, Outcome } from '../types'
 
 /** One test WeChat user offered by the sandbox. */
 export interface SandboxIdentity {
+  /** The test user's open id, which the consent hands back to pick it. */
+  openid: string
   nickname: string
   headimgurl: string
 }
@@ -123,7 +125,7 @@ export function createSandboxWeChatService(consent: typeof askConsent = askConse
       if (choice.kind === 'refuse') return { ok: false, code: 'refused', message: '用户拒绝授权' }
       if (choice.kind === 'cancel') return { ok: false, code: 'cancelled', message: '用户取消授权' }
       const authorized = await sandboxJson<Record<string, unknown>>('wechat/authorize', {
-        nickname: choice.identity.nickname,
+        openid: choice.identity.openid,
       })
       if (!authorized.ok) return { ok: false, code: 'failed', message: authorized.message }
       service.authResult = authorized.value
