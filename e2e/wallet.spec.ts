@@ -109,6 +109,11 @@ test.describe('the road of money', () => {
     await expect(card).toContainText('50000米粒')
     await expect(card).toContainText('提现到支付宝账号')
     await expect(card.getByText('联系客服')).toHaveCount(0)
+    for (const width of [320, 375]) {
+      await page.setViewportSize({ width, height: 640 })
+      await page.screenshot({ path: `screenshots/wallet/draw-detail-${width}.png` })
+      expect(await page.evaluate(() => document.scrollingElement!.scrollWidth <= innerWidth)).toBe(true)
+    }
 
     await page.goto('#/withdrawals')
     await page.getByRole('button', { name: '提现到支付宝' }).click()

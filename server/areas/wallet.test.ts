@@ -316,6 +316,17 @@ describe('withdrawals', () => {
   })
 })
 
+describe('the customer-service code', () => {
+  it('is a picture this server serves, at a whole address', async () => {
+    const { app } = await freshApp()
+    const token = await newAccount(app)
+    const url = (await send(app, 'serviceQr', {}, token)).body.data!.url
+    expect(url).toMatch(/^http:\/\/[^/]+\/wallet\/service-qr\.svg$/)
+    const picture = await app.inject({ method: 'GET', url: new URL(url).pathname })
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/svg+xml'])
+  })
+})
+
 describe('ID numbers', () => {
   it.each([
     ['11010519491231002X', true],

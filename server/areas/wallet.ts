@@ -3,7 +3,7 @@ import type { PayoutRecord, TransactionRecord, TransactionType } from '../../src
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
 import { fail, formatTime, hostOf, objectSchema, ok } from '../operation.ts'
 import { maskAccount, maskIdCard, validIdCard } from '../lib/id-card.ts'
-import { randomCode } from '../lib/secrets.ts'
+import { randomInt } from 'node:crypto'
 import { settleClosedShareTasks } from './shares.ts'
 import { monthStart, workOutWithdrawal, yuanText } from './withdrawal-quote.ts'
 
@@ -53,7 +53,7 @@ const transactionList: OperationHandler<'transactionList'> = {
 const serviceQr: OperationHandler<'serviceQr'> = {
   schema: noQuery,
   handle({ request }) {
-    return { status: 1, msg: '', data: { url: `//${hostOf(request)}/wallet/service-qr.svg` } }
+    return { status: 1, msg: '', data: { url: `${request.protocol}://${hostOf(request)}/wallet/service-qr.svg` } }
   },
 }
 
@@ -134,11 +134,8 @@ const paymentaliInfo: OperationHandler<'paymentaliInfo'> = {
   },
 }
 
-const bizNumber = (at: number) =>
-  `W${formatTime(at).replace(/\D/g, '')}${randomCode(6)
-    .replace(/[^0-9]/g, '')
-    .padEnd(4, '0')
-    .slice(0, 4)}`
+/** A pay-out's number: the moment and eight random digits. */
+const bizNumber = (at: number) => `W${formatTime(at).replace(/\D/g, '')}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
 
 /**
  * Pays out what the quote allows now, inside one write transaction: the quote is worked out
