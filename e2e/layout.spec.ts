@@ -92,6 +92,19 @@ const screens: Screen[] = [
   { name: 'draw-detail', address: '#/drawDetail', account: 'worker' },
   { name: 'balance-rule', address: '#/balanceRule', account: null },
   { name: 'publish-popup', address: '#/readTask', account: 'promoter', prepare: (page) => page.getByRole('button', { name: '发布任务' }).click() },
+  { name: 'my-centre', address: '#/mainMy', account: 'worker', prepare: (page) => expect(page.getByText('Pelora小助手')).toBeVisible() },
+  { name: 'my-centre-menu', address: '#/mainMy', account: 'worker', prepare: (page) => page.getByRole('button', { name: '设置' }).click() },
+  { name: 'security', address: '#/infoSafe', account: 'worker', prepare: (page) => expect(page.getByText('修改密码')).toBeVisible() },
+  { name: 'binding-phone', address: '#/bindingPhone', account: 'worker' },
+  { name: 'change-phone', address: '#/changePhone', account: 'worker', prepare: (page) => expect(page.getByLabel('手机号')).toHaveValue('13800000002') },
+  { name: 'change-phone-error', address: '#/changePhone', account: 'worker', prepare: fieldError('请输入短信验证码', '12a') },
+  { name: 'change-new-phone', address: '#/changeNewPhone', account: 'worker' },
+  { name: 'change-new-phone-error', address: '#/changeNewPhone', account: 'worker', prepare: fieldError('请输入新手机号', '1234') },
+  { name: 'sure-password', address: '#/surePassword', account: 'worker' },
+  { name: 'sure-password-error', address: '#/surePassword', account: 'worker', prepare: fieldError('请输入原密码', 'abc') },
+  { name: 'revise-password', address: '#/revisePassword?tel=13800000002', account: 'worker' },
+  { name: 'editor-info', address: '#/editorInfo', account: 'worker', prepare: (page) => expect(page.getByLabel('昵称')).not.toHaveValue('') },
+  { name: 'editor-info-error', address: '#/editorInfo', account: 'worker', prepare: fieldError('未设置', '1234') },
 ]
 
 const widths = [320, 360, 375, 414]

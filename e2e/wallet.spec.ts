@@ -46,6 +46,20 @@ test.describe('the road of money', () => {
     await expect(page.getByText('暂无此数据~~')).toBeVisible()
   })
 
+  test('the personal centre leads to the account overview and on to the withdrawal rules', async ({ page, newPhone, register, signIn }) => {
+    const phone = newPhone()
+    await register(phone, PASSWORD)
+    await signIn(page, phone, PASSWORD)
+    await page.goto('#/mainMy')
+    await page.getByText('我的账户', { exact: true }).click()
+    await expect(page).toHaveURL(/#\/myAccount$/)
+    await expect(page.locator('.my-account__balance')).toHaveText('0')
+    await page.getByRole('button', { name: '米粒提现' }).click()
+    await expect(page).toHaveURL(/#\/withdrawals$/)
+    await page.locator('.van-nav-bar__right', { hasText: '结算规则' }).click()
+    await expect(page.getByText('示例三：本月首次提现30000元', { exact: false })).toBeVisible()
+  })
+
   test('a cancelled payment says so and credits nothing', async ({ page, newPhone, register, signIn, sandbox: _sandbox }) => {
     const phone = newPhone()
     await register(phone, PASSWORD)

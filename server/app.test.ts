@@ -207,6 +207,17 @@ describe('operations that need a sign-in', async () => {
         'custommyList', 'customOpentask', 'customClosetask',
         'transactionList', 'serviceQr', 'paymentshowInfo', 'paymentList', 'paymentaliInfoget', 'paymentaliInfo', 'paymentaliPay',
         'paymentPersonalinfoget', 'paymentPersonalinfo', 'paymentwechatInfo', 'paymentwechatSecret', 'paymentwxPay',
+        'getInformation',
+        'openplatform',
+        'wechatBind',
+        'wechatUnbind',
+        'bindphoneSend',
+        'authbindPhone',
+        'changephoneFirst',
+        'changephoneOldsend',
+        'authchangePhoneSecond',
+        'changephoneNewsend',
+        'authchangePhoneThird',
       ].sort(),
     )
   })

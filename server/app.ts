@@ -16,6 +16,7 @@ import { loadServerSecret } from './lib/secrets.ts'
 import { seedOnce } from './seed.ts'
 import { accountHandlers } from './areas/accounts.ts'
 import { smsHandlers } from './areas/sms.ts'
+import { securityHandlers } from './areas/security.ts'
 import { contentHandlers } from './areas/content.ts'
 import { walletHandlers } from './areas/wallet.ts'
 import { linkNotFoundPage, settleClosedShareTasks, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
@@ -81,6 +82,7 @@ declare module 'fastify' {
 export const builtHandlers: OperationHandlers = {
   ...accountHandlers,
   ...smsHandlers,
+  ...securityHandlers,
   ...contentHandlers,
   ...walletHandlers,
   ...shareHandlers,

@@ -327,6 +327,24 @@ describe('the customer-service code', () => {
   })
 })
 
+describe('WeChat pay-outs', () => {
+  it('pay the bound WeChat account once, named by its WeChat nickname', async () => {
+    const { app } = await freshApp()
+    const token = await newAccount(app)
+    await recharge(app, token, 30)
+    await send(app, 'paymentPersonalinfo', { name: '张三', id_card: ID_CARD }, token)
+    const { store } = app.pelora
+    const userId = store.accounts.userByPhone('13900000011')!.id
+    store.write(() => store.accounts.setWechat(userId, { openid: 'o-test-1', unionid: 'u-test-1', nickname: '微信小张' }))
+    expect((await send(app, 'paymentwechatInfo', {}, token)).body.data).toEqual({ nick_name: '微信小张' })
+    expect((await send(app, 'paymentwxPay', {}, token)).body).toEqual({ status: 1, msg: '提现成功，28.50元将转入微信' })
+    expect((await send(app, 'paymentList', {}, token)).body.data!.data).toEqual([
+      expect.objectContaining({ status: 1, payment: 2850, method: '1', paid_name: '微信小张' }),
+    ])
+    expect(await balanceOf(app, token)).toBe(0)
+  })
+})
+
 describe('ID numbers', () => {
   it.each([
     ['11010519491231002X', true],

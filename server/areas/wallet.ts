@@ -193,7 +193,7 @@ const paymentwechatInfo: OperationHandler<'paymentwechatInfo'> = {
   schema: noQuery,
   handle({ userId, services }) {
     const user = services.store.accounts.userById(userId)
-    return { status: 1, msg: '', data: { nick_name: user?.wechat_openid ? user.nickname : '' } }
+    return { status: 1, msg: '', data: { nick_name: user?.wechat_openid ? user.wechat_nickname || user.nickname : '' } }
   },
 }
 
@@ -212,7 +212,7 @@ const paymentwxPay: OperationHandler<'paymentwxPay'> = {
     if (!identity?.legal_name || !identity.id_card) return fail('请先填写真实姓名和身份证号')
     const user = store.accounts.userById(userId)
     if (!user?.wechat_openid) return fail('请先绑定微信')
-    const paid = payOut(services, userId, '1', user.nickname)
+    const paid = payOut(services, userId, '1', user.wechat_nickname || user.nickname)
     return 'error' in paid ? fail(paid.error) : ok(paid.msg)
   },
 }

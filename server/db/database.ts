@@ -258,6 +258,15 @@ const migrations: string[] = [
   CREATE INDEX worker_task_orders_worker ON worker_task_orders(worker_id, kind, done_at);
   `,
   `
+  ALTER TABLE users ADD COLUMN wechat_nickname TEXT NOT NULL DEFAULT '';
+  UPDATE users SET wechat_nickname = nickname WHERE wechat_openid IS NOT NULL;
+  CREATE TABLE phone_changes (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    old_phone TEXT NOT NULL,
+    confirmed_at INTEGER NOT NULL
+  );
+  `,
+  `
   CREATE TABLE recharge_orders (
     id INTEGER PRIMARY KEY,
     reference TEXT NOT NULL UNIQUE,

@@ -62,6 +62,12 @@ export const routeQueries = {
     to: (phone: string): RouteLocationRaw => ({ path: '/setPassword', query: { tel: phone } }),
     read: (query: LocationQuery) => ({ phone: queryText(query, 'tel') }),
   },
+  changePhone: {
+    to: (phone: string): RouteLocationRaw => ({ path: '/changePhone', query: { phone } }),
+  },
+  revisePassword: {
+    read: (query: LocationQuery) => ({ tel: queryText(query, 'tel') }),
+  },
   helpinfo: byId('/helpinfo'),
   noticeInfo: byId('/noticeInfo'),
   madeOrder: byId('/madeOrder'),
