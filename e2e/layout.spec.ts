@@ -80,6 +80,21 @@ const screens: Screen[] = [
   { name: 'read-tab', address: '#/readTask', account: 'worker' },
   { name: 'follow-tab', address: '#/followTask', account: 'worker' },
   { name: 'share-list', address: '#/shareTask', account: 'worker', prepare: shareListFilled, atEnd: '没有更多了' },
+  { name: 'custom-list', address: '#/madeTask', account: 'worker', prepare: async (page) => void (await expect(page.locator('.made-task__item').first()).toBeVisible()), atEnd: '没有更多了' },
+  { name: 'custom-detail', address: '#/madeOrder?id=1', account: 'worker', prepare: async (page) => void (await expect(page.getByRole('button', { name: '立即领取' })).toBeVisible()) },
+  { name: 'custom-execute', address: '#/conductMadeOrder?id=1', account: 'worker', prepare: async (page) => void (await expect(page.getByPlaceholder('请输入内容').first()).toBeVisible()) },
+  {
+    name: 'custom-execute-error',
+    address: '#/conductMadeOrder?id=1',
+    account: 'worker',
+    prepare: async (page) => {
+      await page.getByPlaceholder('请输入内容').first().fill('1234')
+      await page.getByRole('button', { name: '提交', exact: true }).click()
+      await expect(errorBox(page)).toBeVisible()
+    },
+  },
+  { name: 'my-orders-read', address: '#/myorder', account: 'worker', prepare: async (page) => void (await expect(page.locator('.my-order__card').first()).toBeVisible()), atEnd: '没有更多了' },
+  { name: 'my-orders-custom-empty', address: '#/myorder?made=made', account: 'worker', prepare: async (page) => void (await expect(page.getByText('暂无定制任务订单~~')).toBeVisible()) },
   { name: 'my-account', address: '#/myAccount', account: 'promoter', prepare: rowsShown('.my-account__notice') },
   { name: 'deal-record', address: '#/dealRecord', account: 'promoter', prepare: rowsShown('.deal-record__row'), atEnd: '暂无更多数据' },
   { name: 'deal-record-empty', address: '#/dealRecord?type=6', account: 'worker', prepare: rowsShown('.pl-empty') },

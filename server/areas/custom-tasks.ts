@@ -331,7 +331,7 @@ const customExecute: OperationHandler<'customExecute'> = {
           if (addresses.length > 3) return '每项最多上传3张截图'
           const names = addresses.map(issuedName)
           // Only pictures this worker uploaded to this server can prove the work.
-          if (names.some((name) => name === null || custom.uploadOwner(name) !== userId)) return '截图无效，请重新上传'
+          if (names.some((name) => name === null || !store.uploads.uploadOwnedBy(name, userId))) return '截图无效，请重新上传'
           pics = names as string[]
         }
         rows.push({

@@ -31,7 +31,7 @@ const hallTabs: RouteRecordRaw[] = [
   screen('/readTask', '阅读任务', () => import('@/screens/hall/ReadTaskScreen.vue')),
   screen('/followTask', '关注任务', () => import('@/screens/hall/FollowTaskScreen.vue')),
   screen('/shareTask', '分享任务', () => import('@/screens/hall/ShareTaskScreen.vue')),
-  screen('/madeTask', '自定义任务'),
+  screen('/madeTask', '自定义任务', () => import('@/screens/hall/MadeTaskScreen.vue')),
 ]
 
 /** Screens drawn inside the home shell `/index`. */
@@ -55,9 +55,9 @@ export const routes: RouteRecordRaw[] = [
   screen('/phoneRegiste', '注册', () => import('@/screens/signin/PhoneRegisterScreen.vue')),
   screen('/forgetPassword', '找回密码', () => import('@/screens/signin/ForgetPasswordScreen.vue')),
   screen('/setPassword', '设置密码', () => import('@/screens/signin/SetPasswordScreen.vue')),
-  screen('/madeOrder', '任务详情'),
-  screen('/conductMadeOrder', '执行任务'),
-  screen('/myorder', '我的接单'),
+  screen('/madeOrder', '任务详情', () => import('@/screens/hall/MadeOrderScreen.vue')),
+  screen('/conductMadeOrder', '执行任务', () => import('@/screens/hall/ConductMadeOrderScreen.vue')),
+  screen('/myorder', '我的接单', () => import('@/screens/hall/MyOrderScreen.vue')),
   screen('/releaseRead', '发布阅读任务'),
   screen('/releaseReadNo', '发布阅读任务'),
   screen('/releaseShare', '发布分享任务'),
