@@ -44,6 +44,12 @@ const shareListFilled: Prepare = async (page) => {
   await expect(page.locator('.share-task__item').first()).toBeVisible()
 }
 
+/** Opens the newest message of the list. */
+const openFirstMessage: Prepare = async (page) => {
+  await page.locator('.msg-row').first().click()
+  await expect(page.locator('.pl-rich-text p').first()).toBeVisible()
+}
+
 /** Waits for the first row of a wallet list. */
 const rowsShown =
   (selector: string): Prepare =>
@@ -120,6 +126,15 @@ const screens: Screen[] = [
   { name: 'revise-password', address: '#/revisePassword?tel=13800000002', account: 'worker' },
   { name: 'editor-info', address: '#/editorInfo', account: 'worker', prepare: (page) => expect(page.getByLabel('昵称')).not.toHaveValue('') },
   { name: 'editor-info-error', address: '#/editorInfo', account: 'worker', prepare: fieldError('未设置', '1234') },
+  { name: 'messages', address: '#/msgNotice', account: 'worker', prepare: (page) => expect(page.locator('.msg-row').first()).toBeVisible(), atEnd: '没有更多了' },
+  { name: 'message-view', address: '#/msgNotice', account: 'worker', prepare: openFirstMessage },
+  { name: 'message-view-refused', address: '#/noticeInfo?id=999999', account: 'worker', prepare: (page) => expect(errorBox(page)).toBeVisible() },
+  { name: 'messages-tab', address: '#/mainMsg', account: 'worker' },
+  { name: 'help-center', address: '#/helpCenter', account: 'worker' },
+  { name: 'help-article-publish-read', address: '#/helpinfo?id=1', account: 'worker' },
+  { name: 'help-article-publish-follow', address: '#/helpinfo?id=2', account: 'worker' },
+  { name: 'help-article-withdraw', address: '#/helpinfo?id=32', account: 'worker' },
+  { name: 'help-article-unknown', address: '#/helpinfo?id=5', account: 'worker' },
 ]
 
 const widths = [320, 360, 375, 414]

@@ -218,6 +218,7 @@ describe('operations that need a sign-in', async () => {
         'authchangePhoneSecond',
         'changephoneNewsend',
         'authchangePhoneThird',
+        'deleteMessage', 'getMessageinfo', 'getMessagelist',
       ].sort(),
     )
   })

@@ -22,6 +22,7 @@ import { walletHandlers } from './areas/wallet.ts'
 import { linkNotFoundPage, settleClosedShareTasks, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
 import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
 import { customTaskHandlers, SWEEP_INTERVAL_MS, sweepCustomOrders } from './areas/custom-tasks.ts'
+import { messageHandlers } from './areas/messages.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { ensureSandboxIdentities } from './areas/wechat.ts'
 import { webRoutes } from './areas/web.ts'
@@ -88,6 +89,7 @@ export const builtHandlers: OperationHandlers = {
   ...shareHandlers,
   ...uploadHandlers,
   ...customTaskHandlers,
+  ...messageHandlers,
 }
 
 function refusalFor(error: FastifyError): string {

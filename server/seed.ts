@@ -7,6 +7,7 @@ import { hashPassword } from './lib/passwords.ts'
 import { sandboxIdentities } from './areas/wechat.ts'
 import { startShareTask } from './areas/shares.ts'
 import { openCustomTask } from './areas/custom-tasks.ts'
+import { welcomeNewAccount } from './areas/messages.ts'
 
 /** The demo accounts made on first start. */
 export const demoAccounts = {
@@ -215,6 +216,7 @@ export async function seedOnce(services: Services): Promise<void> {
       const account = demoAccounts[role]
       const id = store.accounts.createPhoneUser(account.phone, hashes[role], account.nickname, now)
       ids[role] = id
+      welcomeNewAccount(store, id, now)
       if (account.balance > 0) {
         store.ledger.moveGrains({ userId: id, amount: account.balance, kind: LedgerKind.recharge, title: '演示账户充值', at: now })
       }

@@ -6,6 +6,7 @@ import { fail, objectSchema, ok, originOf, PASSWORD_PATTERN, phoneSchema, textSc
 import { cleanText } from '../lib/texts.ts'
 import { hashPassword, verifyPassword } from '../lib/passwords.ts'
 import { lookupSession, openSession, signedIn } from '../sessions.ts'
+import { welcomeNewAccount } from './messages.ts'
 import { checkSmsCode } from './sms.ts'
 import { verifyWechatCredential, type WechatIdentity } from './wechat.ts'
 
@@ -87,6 +88,7 @@ const register: OperationHandler<'register'> = {
       const refusal = checkSmsCode(services, body.phone, 'register', body.code, true)
       if (refusal) return { refusal }
       const userId = store.accounts.createPhoneUser(body.phone, passwordHash, `用户${body.phone.slice(-4)}`, services.now())
+      welcomeNewAccount(store, userId, services.now())
       return { token: openSession(services, userId).token }
     })
     return outcome.token ? signedIn(outcome.token, services, '注册成功') : fail(outcome.refusal ?? '注册失败')
@@ -182,15 +184,17 @@ const loginorregister: OperationHandler<'loginorregister'> = {
     if (typeof identity === 'string') return fail(identity)
     const token = store.write(() => {
       const bound = store.accounts.userByOpenid(identity.openid)
-      const userId =
-        bound?.id ??
-        store.accounts.createWechatUser(
+      let userId = bound?.id
+      if (userId === undefined) {
+        userId = store.accounts.createWechatUser(
           identity.openid,
           identity.unionid,
           [...cleanText(identity.nickname)].slice(0, 20).join(''),
           localFile(identity.headimgurl) ?? identity.headimgurl,
           services.now(),
         )
+        welcomeNewAccount(store, userId, services.now())
+      }
       return openSession(services, userId).token
     })
     return signedIn(token, services)

@@ -21,6 +21,7 @@ import {
   type BudgetedTask,
   type ClosedTexts,
 } from '../task-budget.ts'
+import { writeOrderMessage } from './messages.ts'
 
 const HOUR = 60 * 60 * 1000
 /** The order lists show the newest records only. */
@@ -103,6 +104,7 @@ export function payCustomOrder(store: Store, orderId: number, at: number): boole
   if (!order || !task || !store.custom.reviewOrder(order.id, 2, at)) return false
   if (!store.custom.countPassed(task.id)) throw new Error('custom task paid past its target')
   payTaskUnit(store, budgetedCustomTask(task), order.worker_id, at)
+  writeOrderMessage(store, order.worker_id, task.title, { kind: 'passed', reward: task.reward }, at)
   return true
 }
 
@@ -113,7 +115,11 @@ export function payCustomOrder(store: Store, orderId: number, at: number): boole
  */
 export function sweepCustomOrders(store: Store, now: number): void {
   const { custom } = store
-  for (const order of custom.dueOrders(now)) custom.moveOrder(order.id, OrderState.inProgress, OrderState.expired)
+  for (const order of custom.dueOrders(now)) {
+    if (!custom.moveOrder(order.id, OrderState.inProgress, OrderState.expired)) continue
+    const task = custom.task(order.task_id)
+    if (task) writeOrderMessage(store, order.worker_id, task.title, { kind: 'expired' }, now)
+  }
   for (const order of custom.reviewDue(now)) payCustomOrder(store, order.id, now)
   for (const budget of store.ledger.budgets()) {
     if (budget.kind !== TaskKinds.custom || (budget.reserve === 0 && budget.closed_at !== null)) continue

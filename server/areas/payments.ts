@@ -13,6 +13,7 @@ import type { RechargeOrderRow } from '../db/wallet.ts'
 import type { Services } from '../operation.ts'
 import { randomCode, signRecord, verifyRecord } from '../lib/secrets.ts'
 import { lookupSession } from '../sessions.ts'
+import { writeGrainsMessage } from './messages.ts'
 import { sandboxAllowed } from './sandbox.ts'
 import type { InspectorSection } from './sandbox-inspector.ts'
 
@@ -126,6 +127,7 @@ export function acceptNotification(services: Services, channel: PaymentChannelId
         title: `${channelNames[channel]}充值`,
         at,
       })
+      writeGrainsMessage(store, paid.user_id, { kind: 'recharge', grains: paid.grains, channel: channelNames[channel] }, at)
     }
     return { ack: true as const, credited: paid !== undefined, order: paid ?? order }
   })

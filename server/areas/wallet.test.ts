@@ -316,6 +316,23 @@ describe('withdrawals', () => {
   })
 })
 
+describe('money messages', () => {
+  it('tell of a credited recharge once however often it is notified, and of a paid withdrawal', async () => {
+    const { app } = await freshApp()
+    const token = await newAccount(app)
+    await recharge(app, token, 50)
+    await notify(app, 'wxpay', signedNotification(app))
+    await send(app, 'paymentPersonalinfo', { name: '张三', id_card: ID_CARD }, token)
+    await send(app, 'paymentaliInfo', { ali_account: '13900000011' }, token)
+    await send(app, 'paymentaliPay', {}, token)
+    await send(app, 'paymentaliPay', {}, token)
+    const { store } = app.pelora
+    const userId = store.accounts.userByPhone('13900000011')!.id
+    const money = store.messages.pageOf(userId, 50, 0).filter((m) => m.type === '资金通知')
+    expect(money.map((m) => m.title)).toEqual(['提现已到账', '充值到账'])
+  })
+})
+
 describe('the customer-service code', () => {
   it('is a picture this server serves, at a whole address', async () => {
     const { app } = await freshApp()

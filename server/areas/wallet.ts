@@ -4,6 +4,7 @@ import type { OperationHandler, OperationHandlers, Services } from '../operation
 import { fail, formatTime, hostOf, objectSchema, ok } from '../operation.ts'
 import { maskAccount, maskIdCard, validIdCard } from '../lib/id-card.ts'
 import { randomInt } from 'node:crypto'
+import { writeGrainsMessage } from './messages.ts'
 import { settleClosedShareTasks } from './shares.ts'
 import { monthStart, workOutWithdrawal, yuanText } from './withdrawal-quote.ts'
 
@@ -174,6 +175,7 @@ function payOut(services: Services, userId: number, method: '1' | '2', payee: st
         at,
       })
     }
+    writeGrainsMessage(store, userId, { kind: 'withdrawal', yuan: yuanText(figures.paymentFen), account: `${title.slice(3)} ${payee}` }, at)
     return { msg: `提现成功，${yuanText(figures.paymentFen)}元将转入${title.slice(3)}` }
   })
 }

@@ -5,6 +5,7 @@ import { AccountRepository } from './accounts.ts'
 import { ContentRepository } from './content.ts'
 import { CustomTaskRepository } from './custom-tasks.ts'
 import { LedgerRepository } from './ledger.ts'
+import { MessageRepository } from './messages.ts'
 import { SandboxRepository } from './sandbox.ts'
 import { ShareRepository } from './shares.ts'
 import { SmsRepository } from './sms.ts'
@@ -267,6 +268,18 @@ const migrations: string[] = [
   );
   `,
   `
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    read_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_user ON messages(user_id, id);
+  `,
+  `
   CREATE TABLE recharge_orders (
     id INTEGER PRIMARY KEY,
     reference TEXT NOT NULL UNIQUE,
@@ -362,6 +375,7 @@ export class Store {
   readonly shares: ShareRepository
   readonly sandbox: SandboxRepository
   readonly custom: CustomTaskRepository
+  readonly messages: MessageRepository
   readonly wallet: WalletRepository
   private readonly s
 
@@ -374,6 +388,7 @@ export class Store {
     this.shares = new ShareRepository(db)
     this.sandbox = new SandboxRepository(db)
     this.custom = new CustomTaskRepository(db)
+    this.messages = new MessageRepository(db)
     this.wallet = new WalletRepository(db)
     this.s = {
       metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),

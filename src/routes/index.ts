@@ -44,7 +44,7 @@ const shellChildren: RouteRecordRaw[] = [
     children: hallTabs,
   },
   screen('/mainMy', '个人中心', () => import('@/screens/me/MyCentreScreen.vue')),
-  screen('/mainMsg', '消息'),
+  screen('/mainMsg', '消息', () => import('@/screens/messages/MessageTabScreen.vue')),
 ]
 
 /** The whole route table; every path is written in full, children are drawn inside their frame. */
@@ -82,10 +82,10 @@ export const routes: RouteRecordRaw[] = [
   screen('/revisePassword', '修改密码', () => import('@/screens/me/RevisePasswordScreen.vue')),
   screen('/surePassword', '修改密码', () => import('@/screens/me/SurePasswordScreen.vue')),
   screen('/editorInfo', '编辑资料', () => import('@/screens/me/EditorInfoScreen.vue')),
-  screen('/msgNotice', '消息通知'),
-  screen('/noticeInfo', '消息详情'),
-  screen('/helpCenter', '帮助中心'),
-  screen('/helpinfo', '帮助详情'),
+  screen('/msgNotice', '消息通知', () => import('@/screens/messages/MessageListScreen.vue')),
+  screen('/noticeInfo', '消息通知', () => import('@/screens/messages/MessageViewScreen.vue')),
+  screen('/helpCenter', '帮助中心', () => import('@/screens/messages/HelpCenterScreen.vue')),
+  screen('/helpinfo', '帮助中心', () => import('@/screens/messages/HelpArticleScreen.vue')),
   {
     path: '/index',
     component: () => import('@/screens/hall/HomeShellScreen.vue'),
