@@ -23,9 +23,11 @@ import { linkNotFoundPage, settleClosedShareTasks, shareHandlers, shareLinkRoute
 import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
 import { customTaskHandlers, SWEEP_INTERVAL_MS, sweepCustomOrders } from './areas/custom-tasks.ts'
 import { messageHandlers } from './areas/messages.ts'
+import { publishingHandlers } from './areas/publishing.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { ensureSandboxIdentities } from './areas/wechat.ts'
 import { webRoutes } from './areas/web.ts'
+import { webVersionRoutes } from './areas/web-version.ts'
 import { paymentRoutes, sandboxPaymentRoutes } from './areas/payments.ts'
 
 /** Settings of one server instance. */
@@ -88,6 +90,7 @@ export const builtHandlers: OperationHandlers = {
   ...walletHandlers,
   ...shareHandlers,
   ...uploadHandlers,
+  ...publishingHandlers,
   ...customTaskHandlers,
   ...messageHandlers,
 }
@@ -178,6 +181,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(shareLinkRoutes(services))
   await app.register(paymentRoutes(services))
   if (services.sandbox) await app.register(sandboxRoutes(services))
+  await app.register(webVersionRoutes(services, limitsFor('auth/login')))
   if (services.sandbox) await app.register(sandboxPaymentRoutes(services))
   await app.register(webRoutes(services, distDir))
 
