@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { demo, expect, test } from './fixtures'
+import { slideTo } from './slide'
 
 /**
  * One look at every built screen at every phone width: no sideways scroll, no cut-off text,
@@ -54,6 +55,29 @@ const cardsShown: Prepare = async (page) => {
   await expect(page.locator('.task-card').first()).toBeVisible()
 }
 
+/** Waits for the first row of a wallet list. */
+const rowsShown =
+  (selector: string): Prepare =>
+  async (page) => {
+    await expect(page.locator(selector).first()).toBeVisible()
+  }
+
+/** Opens the recharge screen's channel sheet after choosing a tile. */
+const rechargeSheetOpen: Prepare = async (page) => {
+  await page.getByRole('button', { name: /^50元/ }).click()
+  await page.getByRole('button', { name: '确认支付', exact: true }).click()
+  await expect(page.locator('.recharge__channel').first()).toBeVisible()
+}
+
+/** Verifies the slide on an empty pay-out form and taps "确定": the empty name's error shows. */
+const payoutFormError: Prepare = async (page) => {
+  await page.getByPlaceholder('请输入真实姓名').fill('')
+  await page.getByPlaceholder('请输入身份证号').fill('')
+  await slideTo(page, 340)
+  await page.locator('.payout-form__submit').getByRole('button', { name: '确定' }).click()
+  await expect(errorBox(page)).toBeVisible()
+}
+
 const screens: Screen[] = [
   { name: 'entry', address: '#/selectLogin', account: null },
   { name: 'phone-login', address: '#/phoneLogin', account: null },
@@ -82,6 +106,17 @@ const screens: Screen[] = [
   },
   { name: 'my-orders-read', address: '#/myorder', account: 'worker', prepare: async (page) => void (await expect(page.locator('.my-order__card').first()).toBeVisible()), atEnd: '没有更多了' },
   { name: 'my-orders-custom-empty', address: '#/myorder?made=made', account: 'worker', prepare: async (page) => void (await expect(page.getByText('暂无定制任务订单~~')).toBeVisible()) },
+  { name: 'my-account', address: '#/myAccount', account: 'promoter', prepare: rowsShown('.my-account__notice') },
+  { name: 'deal-record', address: '#/dealRecord', account: 'promoter', prepare: rowsShown('.deal-record__row'), atEnd: '暂无更多数据' },
+  { name: 'deal-record-empty', address: '#/dealRecord?type=6', account: 'worker', prepare: rowsShown('.pl-empty') },
+  { name: 'recharge', address: '#/recharge', account: 'worker' },
+  { name: 'recharge-sheet', address: '#/recharge', account: 'worker', prepare: rechargeSheetOpen },
+  { name: 'withdrawals', address: '#/withdrawals', account: 'promoter' },
+  { name: 'draw-alipay', address: '#/drawZhifubao', account: 'worker' },
+  { name: 'draw-alipay-error', address: '#/drawZhifubao', account: 'worker', prepare: payoutFormError },
+  { name: 'draw-wechat', address: '#/drawWeixin', account: 'worker' },
+  { name: 'draw-detail', address: '#/drawDetail', account: 'worker' },
+  { name: 'balance-rule', address: '#/balanceRule', account: null },
   { name: 'publish-popup', address: '#/readTask', account: 'promoter', prepare: (page) => page.getByRole('button', { name: '发布任务' }).click() },
   { name: 'my-centre', address: '#/mainMy', account: 'worker', prepare: (page) => expect(page.getByText('Pelora小助手')).toBeVisible() },
   { name: 'my-centre-menu', address: '#/mainMy', account: 'worker', prepare: (page) => page.getByRole('button', { name: '设置' }).click() },

@@ -242,6 +242,8 @@ describe('operations that need a sign-in', async () => {
         ...['followTaskList', 'taskfollowStart', 'taskfollowStop', 'taskfollowEdit', 'wechatProvince', 'wechatCity'],
         'getcustomList', 'getMademsg', 'getAccepts', 'customExecute', 'customMyorder', 'orderReadcan', 'getfollowOrder',
         'custommyList', 'customOpentask', 'customClosetask',
+        'transactionList', 'serviceQr', 'paymentshowInfo', 'paymentList', 'paymentaliInfoget', 'paymentaliInfo', 'paymentaliPay',
+        'paymentPersonalinfoget', 'paymentPersonalinfo', 'paymentwechatInfo', 'paymentwechatSecret', 'paymentwxPay',
         'getInformation',
         'openplatform',
         'wechatBind',

@@ -28,6 +28,7 @@ import { sandboxRoutes } from './areas/sandbox.ts'
 import { ensureSandboxIdentities } from './areas/wechat.ts'
 import { webRoutes } from './areas/web.ts'
 import { webVersionRoutes } from './areas/web-version.ts'
+import { paymentRoutes, sandboxPaymentRoutes } from './areas/payments.ts'
 
 /** Settings of one server instance. */
 export interface AppOptions {
@@ -178,8 +179,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('pelora', services)
 
   await app.register(shareLinkRoutes(services))
+  await app.register(paymentRoutes(services))
   if (services.sandbox) await app.register(sandboxRoutes(services))
   await app.register(webVersionRoutes(services, limitsFor('auth/login')))
+  if (services.sandbox) await app.register(sandboxPaymentRoutes(services))
   await app.register(webRoutes(services, distDir))
 
   sweepUnrecordedFiles(services)

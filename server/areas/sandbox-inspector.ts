@@ -1,5 +1,6 @@
 import type { Services } from '../operation.ts'
 import { formatTime } from '../operation.ts'
+import { paymentsSection } from './payments.ts'
 
 /** One record shown on the inspector, in a card: a heading, the moment, then label–value lines. */
 export interface InspectorEntry {
@@ -99,7 +100,7 @@ const officialAccounts: InspectorSection = {
 }
 
 /** The inspector's sections, in the order the page shows them. */
-export const inspectorSections: InspectorSection[] = [smsOutbox, wechatShares, consentIdentities, officialAccounts]
+export const inspectorSections: InspectorSection[] = [smsOutbox, wechatShares, consentIdentities, officialAccounts, paymentsSection]
 
 const ENTRIES_PER_SECTION = 50
 

@@ -1,6 +1,14 @@
-import type { OperationHandler, OperationHandlers } from '../operation.ts'
-import { ok } from '../operation.ts'
+import { LedgerKind } from '../../src/net/contract/domain.ts'
+import type { PayoutRecord, TransactionRecord, TransactionType } from '../../src/net/contract/index.ts'
+import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
+import { fail, formatTime, hostOf, objectSchema, ok } from '../operation.ts'
+import { maskAccount, maskIdCard, validIdCard } from '../lib/id-card.ts'
+import { randomInt } from 'node:crypto'
+import { writeGrainsMessage } from './messages.ts'
 import { settleClosedShareTasks } from './shares.ts'
+import { monthStart, workOutWithdrawal, yuanText } from './withdrawal-quote.ts'
+
+const noQuery = { type: 'object' }
 
 const getCenteramount: OperationHandler<'getCenteramount'> = {
   schema: { type: 'object' },
@@ -12,5 +20,236 @@ const getCenteramount: OperationHandler<'getCenteramount'> = {
   },
 }
 
-/** Balances. */
-export const walletHandlers = { getCenteramount } satisfies OperationHandlers
+const transactionTypes: TransactionType[] = ['', '1', '2', '3', '6', '9']
+
+/** The `type` filter as a ledger kind; null for every kind. */
+function kindOf(type: TransactionType | number | undefined): LedgerKind | null {
+  const text = type === undefined ? '' : String(type)
+  return text === '' ? null : (Number(text) as LedgerKind)
+}
+
+const transactionList: OperationHandler<'transactionList'> = {
+  schema: objectSchema({
+    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+    pagesize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+    // The last total the list knew travels with every request; the count is the server's own.
+    total: { type: 'integer' },
+    type: { anyOf: [{ type: 'string', enum: transactionTypes }, { type: 'integer', enum: [1, 2, 3, 6, 9] }], default: '' },
+  }),
+  handle({ body, userId, services }) {
+    const { rows, total } = services.store.wallet.transactions(userId, kindOf(body.type), body.page, body.pagesize)
+    const data = rows.map(
+      (row): TransactionRecord => ({
+        id: row.id,
+        title: row.title,
+        bill_number: `${formatTime(row.created_at).slice(0, 10).replaceAll('-', '')}${String(row.id).padStart(8, '0')}`,
+        bill_time: formatTime(row.created_at),
+        amount: row.amount,
+      }),
+    )
+    return ok({ data, current_page: body.page, total })
+  },
+}
+
+const serviceQr: OperationHandler<'serviceQr'> = {
+  schema: noQuery,
+  handle({ request }) {
+    return { status: 1, msg: '', data: { url: `${request.protocol}://${hostOf(request)}/wallet/service-qr.svg` } }
+  },
+}
+
+/** The quote of a user now: every whole yuan of the balance after this month's earlier pay-outs. */
+function quoteOf(services: Services, userId: number) {
+  const { store } = services
+  return workOutWithdrawal(store.ledger.balance(userId), store.wallet.paidSince(userId, monthStart(services.now())))
+}
+
+const paymentshowInfo: OperationHandler<'paymentshowInfo'> = {
+  schema: noQuery,
+  handle({ userId, services }) {
+    const { store } = services
+    store.write(() => settleClosedShareTasks(store, services.now(), userId))
+    const figures = quoteOf(services, userId)
+    if (figures.refusal) {
+      const { amount, ratio, poundage } = figures.quote
+      return { status: 0, error: figures.refusal, data: { amount, ratio, poundage } }
+    }
+    return { status: 1, msg: '', data: figures.quote }
+  },
+}
+
+const personalInfoSchema = objectSchema(
+  { name: { type: 'string', maxLength: 40 }, id_card: { type: 'string', maxLength: 40 } },
+  ['name', 'id_card'],
+)
+
+const paymentPersonalinfoget: OperationHandler<'paymentPersonalinfoget'> = {
+  schema: noQuery,
+  handle({ userId, services }) {
+    const identity = services.store.wallet.identity(userId)
+    if (!identity?.legal_name) return fail('尚未填写实名信息')
+    return { status: 1, msg: '', data: { name: identity.legal_name, id_card_no: maskIdCard(identity.id_card) } }
+  },
+}
+
+const LEGAL_NAME = /^[\u4e00-\u9fa5A-Za-z·•. ]{2,30}$/
+
+const paymentPersonalinfo: OperationHandler<'paymentPersonalinfo'> = {
+  schema: personalInfoSchema,
+  handle({ body, userId, services }) {
+    const { store } = services
+    const name = body.name.trim()
+    let idCard = body.id_card.trim().toUpperCase()
+    if (!name) return fail('请填写姓名')
+    if (!LEGAL_NAME.test(name)) return fail('姓名格式不正确')
+    if (!idCard) return fail('请填写身份证号码')
+    // The form shows the stored number masked; sent back unchanged, it stands for the stored one.
+    const stored = store.wallet.identity(userId)
+    if (stored?.id_card && idCard === maskIdCard(stored.id_card)) idCard = stored.id_card
+    if (!validIdCard(idCard)) return fail('身份证号码不正确')
+    store.write(() => store.wallet.savePerson(userId, name, idCard))
+    return ok('保存成功')
+  },
+}
+
+const paymentaliInfoget: OperationHandler<'paymentaliInfoget'> = {
+  schema: noQuery,
+  handle({ userId, services }) {
+    const account = services.store.wallet.identity(userId)?.ali_account ?? ''
+    if (!account) return fail('尚未填写支付宝账号')
+    return { status: 1, msg: '', data: { ali_account: maskAccount(account) } }
+  },
+}
+
+const ALI_ACCOUNT = /^(1[3-9]\d{9}|[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,190}\.[A-Za-z]{2,10})$/
+
+const paymentaliInfo: OperationHandler<'paymentaliInfo'> = {
+  schema: objectSchema({ ali_account: { type: 'string', maxLength: 100 } }, ['ali_account']),
+  handle({ body, userId, services }) {
+    const { store } = services
+    const account = body.ali_account.trim()
+    if (!account) return fail('请填写支付宝账号')
+    if (!ALI_ACCOUNT.test(account)) return fail('支付宝账号应为手机号或邮箱')
+    store.write(() => store.wallet.saveAliAccount(userId, account))
+    return ok('保存成功')
+  },
+}
+
+/** A pay-out's number: the moment and eight random digits. */
+const bizNumber = (at: number) => `W${formatTime(at).replace(/\D/g, '')}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
+
+/**
+ * Pays out what the quote allows now, inside one write transaction: the quote is worked out
+ * again there, so two pay-outs at once never pay more than the balance holds.
+ */
+function payOut(services: Services, userId: number, method: '1' | '2', payee: string): { msg: string } | { error: string } {
+  const { store } = services
+  const at = services.now()
+  return store.write(() => {
+    settleClosedShareTasks(store, at, userId)
+    const figures = quoteOf(services, userId)
+    if (figures.refusal) return { error: figures.refusal }
+    const title = method === '2' ? '提现到支付宝' : '提现到微信'
+    store.ledger.moveGrains({ userId, amount: -figures.grains, kind: LedgerKind.withdrawal, title, at })
+    const bizNo = bizNumber(at)
+    store.wallet.addPayout({
+      biz_no: bizNo,
+      user_id: userId,
+      method,
+      grains: figures.grains,
+      gross_fen: figures.grossFen,
+      fee_fen: figures.feeFen,
+      tax_fen: figures.taxFen,
+      payment_fen: figures.paymentFen,
+      paid_name: payee,
+      status: 1,
+      created_at: at,
+    })
+    if (services.sandbox) {
+      store.wallet.logSandbox({
+        event: 'payout',
+        channel: method === '2' ? 'alipay' : 'wxpay',
+        reference: bizNo,
+        detail: JSON.stringify({ payee, payment_fen: figures.paymentFen, grains: figures.grains }),
+        outcome: 'paid',
+        at,
+      })
+    }
+    writeGrainsMessage(store, userId, { kind: 'withdrawal', yuan: yuanText(figures.paymentFen), account: `${title.slice(3)} ${payee}` }, at)
+    return { msg: `提现成功，${yuanText(figures.paymentFen)}元将转入${title.slice(3)}` }
+  })
+}
+
+const paymentaliPay: OperationHandler<'paymentaliPay'> = {
+  schema: { type: 'object' },
+  handle({ userId, services }) {
+    const identity = services.store.wallet.identity(userId)
+    if (!identity?.legal_name || !identity.id_card) return fail('请先填写真实姓名和身份证号')
+    if (!identity.ali_account) return fail('请填写支付宝账号')
+    const paid = payOut(services, userId, '2', maskAccount(identity.ali_account))
+    return 'error' in paid ? fail(paid.error) : ok(paid.msg)
+  },
+}
+
+const paymentwechatInfo: OperationHandler<'paymentwechatInfo'> = {
+  schema: noQuery,
+  handle({ userId, services }) {
+    const user = services.store.accounts.userById(userId)
+    return { status: 1, msg: '', data: { nick_name: user?.wechat_openid ? user.wechat_nickname || user.nickname : '' } }
+  },
+}
+
+const paymentwechatSecret: OperationHandler<'paymentwechatSecret'> = {
+  schema: { type: 'object' },
+  handle() {
+    return ok('')
+  },
+}
+
+const paymentwxPay: OperationHandler<'paymentwxPay'> = {
+  schema: { type: 'object' },
+  handle({ userId, services }) {
+    const { store } = services
+    const identity = store.wallet.identity(userId)
+    if (!identity?.legal_name || !identity.id_card) return fail('请先填写真实姓名和身份证号')
+    const user = store.accounts.userById(userId)
+    if (!user?.wechat_openid) return fail('请先绑定微信')
+    const paid = payOut(services, userId, '1', user.wechat_nickname || user.nickname)
+    return 'error' in paid ? fail(paid.error) : ok(paid.msg)
+  },
+}
+
+const paymentList: OperationHandler<'paymentList'> = {
+  schema: noQuery,
+  handle({ userId, services }) {
+    const data = services.store.wallet.payouts(userId).map(
+      (row): PayoutRecord => ({
+        status: row.status,
+        biz_no: row.biz_no,
+        payment: row.payment_fen,
+        amount: row.grains,
+        method: row.method,
+        paid_name: row.paid_name,
+        payment_time: formatTime(row.created_at),
+      }),
+    )
+    return { status: 1, msg: '', data: { data } }
+  },
+}
+
+/** Balances, transaction records and withdrawals. */
+export const walletHandlers = {
+  getCenteramount,
+  transactionList,
+  serviceQr,
+  paymentshowInfo,
+  paymentPersonalinfoget,
+  paymentPersonalinfo,
+  paymentaliInfoget,
+  paymentaliInfo,
+  paymentaliPay,
+  paymentwechatInfo,
+  paymentwechatSecret,
+  paymentwxPay,
+  paymentList,
+} satisfies OperationHandlers

@@ -11,6 +11,7 @@ import { PublishingRepository } from './publishing.ts'
 import { ShareRepository } from './shares.ts'
 import { SmsRepository } from './sms.ts'
 import { UploadRepository } from './uploads.ts'
+import { WalletRepository } from './wallet.ts'
 
 // Each entry moves the schema one version on; entries are never edited once shipped.
 const migrations: string[] = [
@@ -335,6 +336,51 @@ const migrations: string[] = [
   ALTER TABLE share_tasks ADD COLUMN started_at INTEGER;
   UPDATE share_tasks SET started_at = created_at WHERE running = 1;
   `,
+  `
+  CREATE TABLE recharge_orders (
+    id INTEGER PRIMARY KEY,
+    reference TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    channel TEXT NOT NULL CHECK (channel IN ('wxpay', 'alipay')),
+    yuan INTEGER NOT NULL CHECK (yuan > 0),
+    grains INTEGER NOT NULL CHECK (grains > 0),
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'paid')),
+    created_at INTEGER NOT NULL,
+    paid_at INTEGER,
+    trade_no TEXT
+  );
+  CREATE INDEX recharge_orders_user ON recharge_orders(user_id, id);
+  CREATE TABLE payout_identities (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    legal_name TEXT NOT NULL,
+    id_card TEXT NOT NULL,
+    ali_account TEXT NOT NULL
+  );
+  CREATE TABLE payouts (
+    id INTEGER PRIMARY KEY,
+    biz_no TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    method TEXT NOT NULL CHECK (method IN ('1', '2')),
+    grains INTEGER NOT NULL CHECK (grains > 0),
+    gross_fen INTEGER NOT NULL,
+    fee_fen INTEGER NOT NULL,
+    tax_fen INTEGER NOT NULL,
+    payment_fen INTEGER NOT NULL CHECK (payment_fen >= 0),
+    paid_name TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX payouts_user ON payouts(user_id, status, created_at);
+  CREATE TABLE sandbox_payments (
+    id INTEGER PRIMARY KEY,
+    event TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    reference TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    outcome TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  `,
 ]
 
 /** The schema version a database has once every migration ran. */
@@ -388,6 +434,7 @@ export class Store {
   readonly custom: CustomTaskRepository
   readonly messages: MessageRepository
   readonly publishing: PublishingRepository
+  readonly wallet: WalletRepository
   private readonly s
 
   constructor(readonly db: Database.Database) {
@@ -401,6 +448,7 @@ export class Store {
     this.custom = new CustomTaskRepository(db)
     this.messages = new MessageRepository(db)
     this.publishing = new PublishingRepository(db)
+    this.wallet = new WalletRepository(db)
     this.s = {
       metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),

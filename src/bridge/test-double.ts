@@ -242,3 +242,25 @@ export function fakeShareService(
   }
   return service
 }
+
+/** A scriptable payment channel for tests; `orders` holds every order text handed to it. */
+export function fakePaymentChannel(
+  id: string,
+  options: { serviceReady?: boolean; pay?: Outcome; description?: string } = {},
+): PaymentChannel & { orders: string[]; installs: number } {
+  const channel = {
+    id,
+    description: options.description ?? (id === 'wxpay' ? '微信支付' : '支付宝'),
+    serviceReady: options.serviceReady ?? true,
+    orders: [] as string[],
+    installs: 0,
+    async requestPayment(order: string) {
+      channel.orders.push(order)
+      return options.pay ?? { ok: true }
+    },
+    installService() {
+      channel.installs++
+    },
+  }
+  return channel
+}

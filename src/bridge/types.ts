@@ -66,8 +66,10 @@ export interface PaymentChannel {
   readonly description: string
   /** Whether the channel's client app is installed. */
   readonly serviceReady: boolean
-  /** Hands the backend's payment order text to the channel. */
+  /** Hands the backend's payment order text to the channel; a cancel is a failure. */
   requestPayment(order: string): Promise<Outcome>
+  /** Offers to install the service the channel needs. */
+  installService(): void
 }
 
 /** A multipart upload of one file. */

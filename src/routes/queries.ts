@@ -102,6 +102,17 @@ export const routeQueries = {
   releaseShare: copyOf('/releaseShare'),
   followSet: recordOf('/followSet'),
   releaseMade: recordOf('/releaseMade'),
+  dealRecord: {
+    /** The records opened on one kind (a ledger kind as text; empty for every kind). */
+    to: (type = ''): RouteLocationRaw => (type ? { path: '/dealRecord', query: { type } } : { path: '/dealRecord' }),
+    read: (query: LocationQuery) => ({ type: queryText(query, 'type') }),
+  },
+  drawWeixin: {
+    /** The text of an `error` parameter when it is the first of the query (decoded), else "". */
+    read: (query: LocationQuery): { error: string } => ({
+      error: Object.keys(query)[0] === 'error' ? queryText(query, 'error') : '',
+    }),
+  },
   orderAudit: {
     to: (taskId: string | number): RouteLocationRaw => ({ path: '/orderAudit', query: { taskid: String(taskId) } }),
     read: (query: LocationQuery) => ({ taskId: queryText(query, 'taskid') }),

@@ -4,6 +4,7 @@ import { createServices } from './services'
 const sandbox = vi.hoisted(() => ({ oauth: vi.fn(async () => [{ id: 'weixin' }]), share: vi.fn(async () => [{ id: 'weixin' }]) }))
 vi.mock('./sandbox-oauth', () => ({ createSandboxOAuthServices: sandbox.oauth }))
 vi.mock('./sandbox-share', () => ({ createSandboxShareServices: sandbox.share }))
+vi.mock('./ui-kit', () => ({ showConfirmDialog: vi.fn(), showToast: vi.fn() }))
 
 describe('WeChat and payment services of the browser', () => {
   it('hands out the sandbox services when the sandbox is on', async () => {
@@ -12,6 +13,11 @@ describe('WeChat and payment services of the browser', () => {
     const share = await services.getShareServices()
     expect(oauth).toEqual({ ok: true, services: await sandbox.oauth.mock.results[0].value })
     expect(share).toEqual({ ok: true, services: await sandbox.share.mock.results[0].value })
+    const payment = await services.getPaymentChannels()
+    expect(payment.ok && payment.channels.map((c) => [c.id, c.description, c.serviceReady])).toEqual([
+      ['wxpay', '微信支付', true],
+      ['alipay', '支付宝', true],
+    ])
   })
 
   it('reports every service absent and never loads the sandbox when it is off', async () => {

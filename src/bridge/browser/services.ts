@@ -28,7 +28,13 @@ export function createServices(sandbox: boolean | Promise<boolean>): Services {
       }
     },
     async getPaymentChannels() {
-      return { ok: true, channels: [] }
+      if (!(await sandbox)) return { ok: true, channels: [] }
+      try {
+        const { createSandboxPaymentChannels } = await import('./sandbox-pay')
+        return { ok: true, channels: createSandboxPaymentChannels() }
+      } catch (error) {
+        return { ok: false, message: error instanceof Error ? error.message : String(error) }
+      }
     },
   }
 }

@@ -1,0 +1,155 @@
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+import { slideTo } from './slide'
+
+const PASSWORD = 'wallet123'
+/** A resident ID number with a correct check character. */
+const ID_CARD = '11010519491231002X'
+
+const messageBox = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
+const closeBox = (page: Page) => messageBox(page).locator('.pl-msgbox__button--confirm').click()
+
+/** Recharges through the sandbox cashier on the recharge screen. */
+async function rechargeOnScreen(page: Page, tile: string, channel: '微信' | '支付宝', answer: '确认支付' | '取消支付') {
+  await page.goto('#/recharge')
+  await page.getByRole('button', { name: new RegExp(`^${tile}`) }).click()
+  await page.getByRole('button', { name: '确认支付', exact: true }).click()
+  await page.locator('.recharge__channel', { hasText: channel }).click()
+  const cashier = page.locator('.sandbox-cashier')
+  await expect(cashier).toContainText('测试环境')
+  await cashier.getByRole('button', { name: answer }).click()
+}
+
+test.describe('the road of money', () => {
+  test('recharges 50 yuan through the sandbox cashier and sees the grains and the record', async ({ page, newPhone, register, signIn }) => {
+    const phone = newPhone()
+    await register(phone, PASSWORD)
+    await signIn(page, phone, PASSWORD)
+    await page.goto('#/myAccount')
+    await expect(page.locator('.my-account__balance')).toHaveText('0')
+
+    await rechargeOnScreen(page, '50元', '微信', '确认支付')
+    await expect(messageBox(page)).toContainText('充值成功')
+    await expect(page.locator('.recharge__balance-value')).toHaveText('50000')
+    await closeBox(page)
+
+    await page.goto('#/myAccount')
+    await expect(page.locator('.my-account__balance')).toHaveText('50000')
+    await page.locator('.van-nav-bar__right', { hasText: '交易记录' }).click()
+    await page.getByRole('button', { name: '充值明细' }).click()
+    await expect(page.locator('.deal-record__tab--active')).toHaveText('充值明细')
+    const row = page.locator('.deal-record__row')
+    await expect(row).toHaveCount(1)
+    await expect(row).toContainText('微信支付充值')
+    await expect(row.locator('.deal-record__amount')).toHaveText('50000 米粒')
+    await page.getByRole('button', { name: '提现明细' }).click()
+    await expect(page.getByText('暂无此数据~~')).toBeVisible()
+  })
+
+  test('the personal centre leads to the account overview and on to the withdrawal rules', async ({ page, newPhone, register, signIn }) => {
+    const phone = newPhone()
+    await register(phone, PASSWORD)
+    await signIn(page, phone, PASSWORD)
+    await page.goto('#/mainMy')
+    await page.getByText('我的账户', { exact: true }).click()
+    await expect(page).toHaveURL(/#\/myAccount$/)
+    await expect(page.locator('.my-account__balance')).toHaveText('0')
+    await page.getByRole('button', { name: '米粒提现' }).click()
+    await expect(page).toHaveURL(/#\/withdrawals$/)
+    await page.locator('.van-nav-bar__right', { hasText: '结算规则' }).click()
+    await expect(page.getByText('示例三：本月首次提现30000元', { exact: false })).toBeVisible()
+  })
+
+  test('a cancelled payment says so and credits nothing', async ({ page, newPhone, register, signIn, sandbox: _sandbox }) => {
+    const phone = newPhone()
+    await register(phone, PASSWORD)
+    await signIn(page, phone, PASSWORD)
+    await rechargeOnScreen(page, '20元', '支付宝', '取消支付')
+    await expect(messageBox(page)).toContainText('支付失败，请重新充值')
+    await expect(page.locator('.recharge__balance-value')).toHaveText('0')
+    await expect(page.locator('.recharge__sheet')).toBeHidden()
+  })
+
+  test('an amount above 20000 is refused before any order', async ({ page, newPhone, register, signIn }) => {
+    const phone = newPhone()
+    await register(phone, PASSWORD)
+    await signIn(page, phone, PASSWORD)
+    await page.goto('#/recharge')
+    const field = page.getByPlaceholder('请输入1-20000元整数')
+    await field.fill('2a0001')
+    await field.blur()
+    await expect(field).toHaveValue('2000')
+    await expect(page.getByRole('button', { name: /^20元/ })).toHaveAttribute('aria-pressed', 'false')
+    await field.fill('20001')
+    await field.blur()
+    await page.getByRole('button', { name: '确认支付', exact: true }).click()
+    await expect(messageBox(page)).toContainText('请输入正确金额')
+  })
+
+  test('withdraws to Alipay after the slide verification and sees the pay-out', async ({ page, newPhone, register, signIn }) => {
+    const phone = newPhone()
+    await register(phone, PASSWORD)
+    await signIn(page, phone, PASSWORD)
+    await rechargeOnScreen(page, '50元', '微信', '确认支付')
+    await expect(page.locator('.recharge__balance-value')).toHaveText('50000')
+    await closeBox(page)
+
+    await page.goto('#/withdrawals')
+    await expect(page.locator('.withdrawals__amount').first()).toHaveText('50000')
+    await expect(page.getByText('当月提现金额50.00元,所需个税0.00元,服务费2.50元')).toBeVisible()
+    await page.getByRole('button', { name: '提现到支付宝' }).click()
+    await expect(page).toHaveURL(/#\/drawZhifubao/)
+    await page.getByPlaceholder('请输入真实姓名').fill('张三')
+    await page.getByPlaceholder('请输入身份证号').fill(ID_CARD)
+    await page.getByPlaceholder('请输入支付宝账号').fill(phone)
+
+    // Before the slide is verified "确定" sends nothing.
+    await page.locator('.payout-form__submit').getByRole('button', { name: '确定' }).click()
+    await expect(messageBox(page)).toHaveCount(0)
+    await slideTo(page, 300)
+    await expect(page.locator('.slide-verify__text')).toHaveText('向右滑动完成验证')
+    await slideTo(page, 340)
+    await expect(page.locator('.slide-verify__text')).toHaveText('验证成功')
+
+    await page.locator('.payout-form__submit').getByRole('button', { name: '确定' }).click()
+    await expect(messageBox(page)).toContainText('提现成功，47.50元将转入支付宝')
+    await closeBox(page)
+
+    await page.goto('#/drawDetail')
+    const card = page.locator('.draw-detail__card')
+    await expect(card).toHaveCount(1)
+    await expect(card).toContainText('提现成功')
+    await expect(card).toContainText('提现47.50元')
+    await expect(card).toContainText('50000米粒')
+    await expect(card).toContainText('提现到支付宝账号')
+    await expect(card.getByText('联系客服')).toHaveCount(0)
+    for (const width of [320, 375]) {
+      await page.setViewportSize({ width, height: 640 })
+      await page.screenshot({ path: `screenshots/wallet/draw-detail-${width}.png` })
+      expect(await page.evaluate(() => document.scrollingElement!.scrollWidth <= innerWidth)).toBe(true)
+    }
+
+    await page.goto('#/withdrawals')
+    await page.getByRole('button', { name: '提现到支付宝' }).click()
+    await expect(messageBox(page)).toContainText('可提现金额不足10元')
+    await expect(page).toHaveURL(/#\/withdrawals/)
+  })
+
+  test('an ID number failing its check digit is refused and nothing is paid', async ({ page, newPhone, register, signIn }) => {
+    const phone = newPhone()
+    await register(phone, PASSWORD)
+    await signIn(page, phone, PASSWORD)
+    await rechargeOnScreen(page, '20元', '微信', '确认支付')
+    await expect(page.locator('.recharge__balance-value')).toHaveText('20000')
+    await closeBox(page)
+    await page.goto('#/drawZhifubao')
+    await page.getByPlaceholder('请输入真实姓名').fill('张三')
+    await page.getByPlaceholder('请输入身份证号').fill('110105194912310021')
+    await page.getByPlaceholder('请输入支付宝账号').fill(phone)
+    await slideTo(page, 340)
+    await page.locator('.payout-form__submit').getByRole('button', { name: '确定' }).click()
+    await expect(messageBox(page)).toContainText('身份证号码不正确')
+    await page.goto('#/drawDetail')
+    await expect(page.getByText('暂无明细~~')).toBeVisible()
+  })
+})

@@ -1,0 +1,56 @@
+import { h } from 'vue'
+import { mount } from '@vue/test-utils'
+import { vi } from 'vitest'
+import { createMemoryHistory, RouterView } from 'vue-router'
+import { getBridge } from '@/bridge'
+import type { TestBridge } from '@/bridge/test-double'
+import { createAppRouter } from '@/routes'
+import { settle } from '@/test-kit'
+
+/** Opens the app's route table at a path and lets the screen load. */
+export async function openAt(path: string) {
+  const router = createAppRouter(createMemoryHistory())
+  await router.push(path)
+  const wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
+  await settle()
+  return { router, wrapper }
+}
+
+export const testBridge = () => getBridge() as TestBridge
+
+/** Stores a login record, as a signed-in phone has one. */
+export function signedIn(token = 'token-wallet-1'): void {
+  testBridge().secure.set('userinfo', JSON.stringify({ status: 1, access_token: token }))
+}
+
+/** One order request as it reached the backend. */
+export interface SeenOrder {
+  path: string
+  query: Record<string, string>
+  authorization: string | null
+}
+
+/**
+ * Answers the recharge order requests (outside the operation table) with a status and a body,
+ * and hands every other request to the backend stub already in place. Call after `stubBackend`.
+ */
+export function stubOrders(answer: { status: number; body: string } | 'network-failure') {
+  const orders: SeenOrder[] = []
+  const backend = globalThis.fetch
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+      const request = input instanceof Request ? input : new Request(input, init)
+      const url = new URL(request.url)
+      if (!/\/(wx|ali)\/recharge$/.test(url.pathname)) return backend(input, init)
+      orders.push({
+        path: url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        authorization: request.headers.get('authorization'),
+      })
+      if (answer === 'network-failure') throw new TypeError('Failed to fetch')
+      return new Response(answer.body, { status: answer.status })
+    }),
+  )
+  return orders
+}
