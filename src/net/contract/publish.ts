@@ -1,4 +1,14 @@
-import { op, typed, untyped, type AppendedId } from './entry'
+import type {
+  CustomBaseRequest,
+  CustomCheckRequest,
+  CustomRequirementSave,
+  CustomSettingsRequest,
+  CustomStepsRequest,
+  CustomTypesEnvelope,
+  PendingPageEnvelope,
+  PendingPageRequest,
+} from './custom-publish'
+import { op, typed, untyped, type AppendedId, type NoArgument, type ResultEnvelope } from './entry'
 
 /** Publishing tasks, the promoter's task lists and the review of submissions. */
 export const publishOperations = {
@@ -8,11 +18,12 @@ export const publishOperations = {
   taskfollowEdit: op('POST', '/task/follow/edit'),
   wechatProvince: op('GET', '/wechat/province'),
   wechatCity: op('GET', '/wechat/city'),
-  customtype: op('GET', '/task/customtype'),
-  taskCustom: op('POST', '/task/custom'),
-  taskSetstep: op('POST', '/task/custom/setstep'),
-  taskCustomstep: op('POST', '/task/custom/step'),
-  taskRequirement: op('POST', '/task/custom/requirement'),
+  customtype: op('GET', '/task/customtype', typed<NoArgument, CustomTypesEnvelope>()),
+  taskCustom: op('POST', '/task/custom', typed<CustomBaseRequest, ResultEnvelope<number | string>>()),
+  taskSetstep: op('POST', '/task/custom/setstep', typed<CustomSettingsRequest, ResultEnvelope<string>>()),
+  taskCustomstep: op('POST', '/task/custom/step', typed<CustomStepsRequest, ResultEnvelope<string>>()),
+  // The body is the list of items itself, not a record.
+  taskRequirement: op('POST', '/task/custom/requirement', typed<CustomRequirementSave[], ResultEnvelope<string>>()),
   readmyList: op('POST', '/task/read/my/list', untyped, 'envelope'),
   taskreadStart: op('POST', '/task/read/start', untyped, 'envelope'),
   taskreadStop: op('POST', '/task/read/stop', untyped, 'envelope'),
@@ -26,6 +37,6 @@ export const publishOperations = {
   customCopyTask: op('GET', '/task/custom', typed<AppendedId>()),
   customOpentask: op('POST', '/task/custom/opentask'),
   customClosetask: op('POST', '/task/custom/closetask'),
-  customorderOrders: op('GET', '/order/orders'),
-  customcheck: op('POST', '/order/custom/check'),
+  customorderOrders: op('GET', '/order/orders', typed<PendingPageRequest, PendingPageEnvelope>()),
+  customcheck: op('POST', '/order/custom/check', typed<CustomCheckRequest, ResultEnvelope<string>>()),
 } as const
