@@ -20,6 +20,7 @@ import { contentHandlers } from './areas/content.ts'
 import { walletHandlers } from './areas/wallet.ts'
 import { linkNotFoundPage, settleClosedShareTasks, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
 import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
+import { customTaskHandlers, SWEEP_INTERVAL_MS, sweepCustomOrders } from './areas/custom-tasks.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { ensureSandboxIdentities } from './areas/wechat.ts'
 import { webRoutes } from './areas/web.ts'
@@ -83,6 +84,7 @@ export const builtHandlers: OperationHandlers = {
   ...walletHandlers,
   ...shareHandlers,
   ...uploadHandlers,
+  ...customTaskHandlers,
 }
 
 function refusalFor(error: FastifyError): string {
@@ -177,5 +179,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (services.sandbox) ensureSandboxIdentities(services)
   // Tasks that ended while the server was down hand their reserves back now.
   store.write(() => settleClosedShareTasks(store, services.now()))
+  // Custom orders whose time ran out while the server was down expire now, and then every minute.
+  const sweep = () => store.write(() => sweepCustomOrders(store, services.now()))
+  sweep()
+  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS)
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
   return app
 }

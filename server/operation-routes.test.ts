@@ -3,14 +3,14 @@ import type { OperationHandlers } from './operation.ts'
 import { idSchema, objectSchema, ok, pagingSchema } from './operation.ts'
 import { freshApp, send } from './test-support.ts'
 
-// Handlers that answer what they were handed, to see what the router makes of a request.
+// Handlers that answer what they were handed, to see what the router makes of a request (their replies are no real envelopes).
 const echoes: OperationHandlers = {
-  customMyorder: { auth: false, schema: pagingSchema, handle: ({ body, id }) => ok({ body, id }) },
+  customMyorder: { auth: false, schema: pagingSchema, handle: ({ body, id }) => ok({ body, id }) as never },
   getMademsg: {
     auth: false,
     schema: objectSchema({ order_id: idSchema }),
     appendedId: idSchema,
-    handle: ({ body, id }) => ok({ body, id }),
+    handle: ({ body, id }) => ok({ body, id }) as never,
   },
   getshareList: { auth: false, schema: pagingSchema, handle: ({ body }) => ok({ data: [], current_page: body.page, total: body.pagesize }) },
 }

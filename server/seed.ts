@@ -6,6 +6,7 @@ import { gradientPng } from './lib/png.ts'
 import { hashPassword } from './lib/passwords.ts'
 import { sandboxIdentities } from './areas/wechat.ts'
 import { startShareTask } from './areas/shares.ts'
+import { openCustomTask } from './areas/custom-tasks.ts'
 
 /** The demo accounts made on first start. */
 export const demoAccounts = {
@@ -31,8 +32,105 @@ export const demoArticles = [
   { slug: 'study-method', title: '考试季高效复习法，学霸都在用', reward: 26, target: 160 },
 ] as const
 
-/** Grains the seeded share tasks hold in their reserves once started. */
-export const demoReserved = demoArticles.reduce((sum, article) => sum + article.reward * article.target, 0)
+/** Seeded custom tasks: category code, title, reward, quantity, review and completion hours, steps and items. */
+export const demoCustomTasks = [
+  {
+    type: '6',
+    title: '注册"轻记账"App并完成新手引导',
+    description: '下载轻记账App，用手机号注册新账号，并完成新手引导的三个步骤。每个手机号只能做一次。',
+    reward: 60,
+    target: 30,
+    checkHours: 24,
+    completeHours: 2,
+    steps: [
+      { description: '在应用商店搜索"轻记账"并下载安装', link: '', pics: ['custom-step-a1.png'] },
+      { description: '打开App，用手机号注册新账号', link: '', pics: [] },
+      { description: '按提示完成新手引导，记下第一笔账', link: '', pics: ['custom-step-a3.png'] },
+    ],
+    requirements: [
+      { title: '注册手机号', requirement: '填写注册所用手机号的后四位', screenshot: 0, pics: [] },
+      { title: '新手引导完成页', requirement: '上传新手引导完成页和第一笔账的截图', screenshot: 1, pics: ['custom-example-a1.png', 'custom-example-a2.png'] },
+    ],
+  },
+  {
+    type: '2',
+    title: '为"城市咖啡节"最佳店铺投票',
+    description: '进入活动页面，为你喜欢的任意一家店铺投出一票。',
+    reward: 30,
+    target: 50,
+    checkHours: 48,
+    completeHours: 1,
+    steps: [
+      { description: '打开活动页面，浏览参赛店铺', link: 'https://example.com/vote', pics: [] },
+      { description: '选择一家店铺，点击"投票"', link: '', pics: ['custom-step-b2.png'] },
+    ],
+    requirements: [
+      { title: '投票成功页', requirement: '上传投票成功的截图', screenshot: 1, pics: ['custom-example-b1.png'] },
+    ],
+  },
+  {
+    type: '1',
+    title: '在商品页留下一条真实评价',
+    description: '购买过"山野蜂蜜"的用户，在商品页留下一条不少于15字的真实评价并附图。',
+    reward: 120,
+    target: 10,
+    checkHours: 72,
+    completeHours: 24,
+    steps: [
+      { description: '打开购物App的订单列表，找到"山野蜂蜜"', link: '', pics: [] },
+      { description: '点击"评价"，写下不少于15字的真实感受', link: '', pics: [] },
+      { description: '添加一张商品实拍图并发布', link: '', pics: ['custom-step-c3.png'] },
+    ],
+    requirements: [
+      { title: '购物账号昵称', requirement: '填写发布评价的账号昵称', screenshot: 0, pics: [] },
+      { title: '评价截图', requirement: '上传已发布评价的截图', screenshot: 1, pics: ['custom-example-c1.png'] },
+    ],
+  },
+  {
+    type: '8',
+    title: '关注"周末去哪儿"视频号并点赞最新作品',
+    description: '关注视频号后，为置顶视频点赞。',
+    reward: 25,
+    target: 40,
+    checkHours: 24,
+    completeHours: 4,
+    steps: [{ description: '在微信里搜索视频号"周末去哪儿"，点击关注', link: '', pics: [] }],
+    requirements: [
+      { title: '关注截图', requirement: '上传已关注并点赞的截图', screenshot: 1, pics: ['custom-example-d1.png'] },
+    ],
+  },
+] as const
+
+/** The worker's seeded read and follow orders (done in the web version): title, reward, hours ago. */
+export const demoWorkerOrders = {
+  read: [
+    ['春茶上新：一杯明前龙井的讲究', 20, 3],
+    ['周末去哪儿？老城区的十条漫步路线', 18, 8],
+    ['十分钟快手菜，下班也能好好吃饭', 16, 26],
+    ['新手跑步最容易犯的五个错误', 22, 50],
+    ['孩子不爱读书？试试这三个小方法', 25, 75],
+    ['手机也能拍大片：构图入门指南', 30, 100],
+    ['年轻人的第一份理财清单', 35, 130],
+  ] as readonly (readonly [string, number, number])[],
+  follow: Array.from({ length: 12 }, (_, i): readonly [string, number, number] => [
+    ['城市生活指南', '读书会', '每日菜谱', '跑步日记'][i % 4] + (i >= 4 ? `${Math.floor(i / 4) + 1}号` : ''),
+    16 + (i % 3) * 2,
+    5 + i * 11,
+  ]),
+}
+
+/** Grains the seeded share and custom tasks hold in their reserves once started. */
+export const demoReserved =
+  demoArticles.reduce((sum, article) => sum + article.reward * article.target, 0) +
+  demoCustomTasks.reduce((sum, task) => sum + task.reward * task.target, 0)
+
+/** Colours of the seeded custom tasks' step and example pictures. */
+const customPictureColours: [number, number, number][] = [
+  [120, 180, 255],
+  [255, 170, 120],
+  [150, 220, 170],
+  [220, 160, 240],
+]
 
 /** The hall's banner pictures, drawn from the SVGs beside them (scripts/draw-banners.mjs). */
 const bannerFiles = ['banner-1.jpg', 'banner-2.jpg', 'banner-3.jpg']
@@ -64,6 +162,12 @@ export async function seedOnce(services: Services): Promise<void> {
   for (const file of bannerFiles) write(file, () => readFileSync(join(bannerFolder, file)))
   write('advert-1.png', () => gradientPng(750, 200, [255, 153, 51], [255, 94, 98]))
   sandboxIdentities.forEach((identity, i) => write(identity.picture, () => gradientPng(132, 132, avatarColours[i][1], avatarColours[i][0])))
+  demoCustomTasks.forEach((task, i) => {
+    const colour = customPictureColours[i % customPictureColours.length]
+    for (const name of [...task.steps.flatMap((step) => step.pics), ...task.requirements.flatMap((item) => item.pics)]) {
+      write(name, () => gradientPng(360, 640, colour, [255, 255, 255]))
+    }
+  })
 
   const hashes = {
     promoter: await hashPassword(demoAccounts.promoter.password, services.scryptCost),
@@ -113,6 +217,43 @@ export async function seedOnce(services: Services): Promise<void> {
       const refusal = startShareTask(store, taskId, now)
       if (refusal) throw new Error(`seed task ${article.slug}: ${refusal}`)
     })
+    demoCustomTasks.forEach((seeded, i) => {
+      const taskId = store.custom.createTask({
+        promoterId: ids.promoter,
+        type: seeded.type,
+        title: seeded.title,
+        description: seeded.description,
+        reward: seeded.reward,
+        target: seeded.target,
+        checkHours: seeded.checkHours,
+        completeHours: seeded.completeHours,
+        startAt: now - (i + 1) * 60 * 60 * 1000,
+        endAt: now + (10 + i * 3) * DAY,
+        createdAt: now,
+      })
+      const pics = (names: readonly string[]) => ({ pic_1: names[0] ?? '', pic_2: names[1] ?? '', pic_3: names[2] ?? '' })
+      for (const name of [...seeded.steps.flatMap((step) => step.pics), ...seeded.requirements.flatMap((item) => item.pics)]) {
+        store.uploads.recordUpload(name, ids.promoter, 'image/png', picture(name, () => Buffer.alloc(0)).length, false, now)
+      }
+      seeded.steps.forEach((step, n) =>
+        store.custom.putStep({ task_id: taskId, step: n + 1, description: step.description, link: step.link, ...pics(step.pics) }),
+      )
+      seeded.requirements.forEach((item, n) =>
+        store.custom.putRequirement({
+          task_id: taskId,
+          step: n + 1,
+          title: item.title,
+          requirement: item.requirement,
+          screenshot: item.screenshot,
+          ...pics(item.pics),
+        }),
+      )
+      const refusal = openCustomTask(store, store.custom.task(taskId)!, now)
+      if (refusal) throw new Error(`seed custom task ${i + 1}: ${refusal}`)
+    })
+    for (const [kind, rows] of [[1, demoWorkerOrders.read], [3, demoWorkerOrders.follow]] as const) {
+      for (const [title, reward, hoursAgo] of rows) store.custom.addWorkerOrder(ids.worker, kind, title, reward, now - hoursAgo * 60 * 60 * 1000)
+    }
     store.setMeta('seeded', String(now))
   })
 }

@@ -114,6 +114,10 @@ function unitsOf(store: Store, task: TaskRef): { quantity: number; counted: numb
     const row = store.shares.shareTask(task.taskId)
     return row && { quantity: row.target_reads, counted: row.reads }
   }
+  if (task.kind === TaskKinds.custom) {
+    const row = store.custom.task(task.taskId)
+    return row && { quantity: row.target, counted: row.passed }
+  }
   return undefined
 }
 

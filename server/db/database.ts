@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { StartupError } from '../lib/startup.ts'
 import { AccountRepository } from './accounts.ts'
 import { ContentRepository } from './content.ts'
+import { CustomTaskRepository } from './custom-tasks.ts'
 import { LedgerRepository } from './ledger.ts'
 import { SandboxRepository } from './sandbox.ts'
 import { ShareRepository } from './shares.ts'
@@ -176,6 +177,85 @@ const migrations: string[] = [
   );
   CREATE INDEX uploads_user ON uploads(user_id, created_at);
   `,
+  `
+  CREATE TABLE custom_tasks (
+    id INTEGER PRIMARY KEY,
+    promoter_id INTEGER NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL DEFAULT '',
+    title TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    reward INTEGER NOT NULL CHECK (reward > 0),
+    target INTEGER NOT NULL CHECK (target > 0),
+    passed INTEGER NOT NULL DEFAULT 0,
+    check_hours INTEGER NOT NULL CHECK (check_hours > 0),
+    complete_hours INTEGER NOT NULL CHECK (complete_hours > 0),
+    start_at INTEGER NOT NULL,
+    end_at INTEGER NOT NULL,
+    online INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    CHECK (passed <= target)
+  );
+  CREATE INDEX custom_tasks_open ON custom_tasks(online, end_at);
+  CREATE INDEX custom_tasks_promoter ON custom_tasks(promoter_id, id);
+  CREATE TABLE custom_steps (
+    task_id INTEGER NOT NULL REFERENCES custom_tasks(id),
+    step INTEGER NOT NULL CHECK (step BETWEEN 1 AND 5),
+    description TEXT NOT NULL,
+    link TEXT NOT NULL DEFAULT '',
+    pic_1 TEXT NOT NULL DEFAULT '',
+    pic_2 TEXT NOT NULL DEFAULT '',
+    pic_3 TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (task_id, step)
+  ) WITHOUT ROWID;
+  CREATE TABLE custom_requirements (
+    id INTEGER PRIMARY KEY,
+    task_id INTEGER NOT NULL REFERENCES custom_tasks(id),
+    step INTEGER NOT NULL CHECK (step BETWEEN 1 AND 5),
+    title TEXT NOT NULL DEFAULT '',
+    requirement TEXT NOT NULL,
+    screenshot INTEGER NOT NULL CHECK (screenshot IN (0, 1)),
+    pic_1 TEXT NOT NULL DEFAULT '',
+    pic_2 TEXT NOT NULL DEFAULT '',
+    pic_3 TEXT NOT NULL DEFAULT '',
+    UNIQUE (task_id, step)
+  );
+  CREATE TABLE custom_orders (
+    id INTEGER PRIMARY KEY,
+    task_id INTEGER NOT NULL REFERENCES custom_tasks(id),
+    worker_id INTEGER NOT NULL REFERENCES users(id),
+    status INTEGER NOT NULL CHECK (status BETWEEN 0 AND 5),
+    taken_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    submitted_at INTEGER,
+    reviewed_at INTEGER,
+    refuse_reason TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX custom_orders_worker ON custom_orders(worker_id, id);
+  CREATE INDEX custom_orders_task ON custom_orders(task_id, status);
+  CREATE INDEX custom_orders_due ON custom_orders(status, expires_at);
+  -- A worker holds at most one order of a task that is under way or passed.
+  CREATE UNIQUE INDEX custom_orders_held ON custom_orders(task_id, worker_id) WHERE status IN (0, 1, 2, 4);
+  CREATE TABLE custom_submissions (
+    order_id INTEGER NOT NULL REFERENCES custom_orders(id),
+    position INTEGER NOT NULL,
+    requirement_id INTEGER NOT NULL REFERENCES custom_requirements(id),
+    text TEXT NOT NULL,
+    screenshot INTEGER NOT NULL,
+    pic_1 TEXT NOT NULL DEFAULT '',
+    pic_2 TEXT NOT NULL DEFAULT '',
+    pic_3 TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (order_id, position)
+  ) WITHOUT ROWID;
+  CREATE TABLE worker_task_orders (
+    id INTEGER PRIMARY KEY,
+    worker_id INTEGER NOT NULL REFERENCES users(id),
+    kind INTEGER NOT NULL CHECK (kind IN (1, 3)),
+    title TEXT NOT NULL,
+    reward INTEGER NOT NULL,
+    done_at INTEGER NOT NULL
+  );
+  CREATE INDEX worker_task_orders_worker ON worker_task_orders(worker_id, kind, done_at);
+  `,
 ]
 
 /** The schema version a database has once every migration ran. */
@@ -226,6 +306,7 @@ export class Store {
   readonly uploads: UploadRepository
   readonly shares: ShareRepository
   readonly sandbox: SandboxRepository
+  readonly custom: CustomTaskRepository
   private readonly s
 
   constructor(readonly db: Database.Database) {
@@ -236,6 +317,7 @@ export class Store {
     this.uploads = new UploadRepository(db)
     this.shares = new ShareRepository(db)
     this.sandbox = new SandboxRepository(db)
+    this.custom = new CustomTaskRepository(db)
     this.s = {
       metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),

@@ -5,3 +5,4 @@ export { InsufficientGrains, type BudgetRow, type BudgetTotals, type GrainMoveme
 export type { SandboxIdentityRow, SandboxIdentityUse, SandboxShareRow } from './sandbox.ts'
 export type { NewShareTask, ShareOrderRow, ShareTaskRow, VisitLogRow, WorkerShareOrderRow } from './shares.ts'
 export type { OutboxRow, SmsCodeRow } from './sms.ts'
+export type { CustomOrderRow, CustomRequirementRow, CustomStepRow, CustomSubmissionRow, CustomTaskRow, CustomTaskTally, NewCustomTask, WorkerCustomOrderRow, WorkerTaskOrderRow } from './custom-tasks.ts'

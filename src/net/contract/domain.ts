@@ -40,6 +40,22 @@ export const orderDetailTexts: Partial<Record<OrderState, string>> = {
   4: '审核通过',
 }
 
+/** The labels of the custom task categories by code; a code outside the table has no label. */
+export const customCategoryLabels: Readonly<Record<string, string>> = {
+  '1': '评论',
+  '2': '投票',
+  '3': '点赞',
+  '4': '加粉',
+  '5': '电商',
+  '6': '注册',
+  '7': '下载',
+  '8': '关注',
+  '9': '分享',
+  '10': '浏览',
+  '11': '发帖',
+  '12': '其他',
+}
+
 /** Kinds of grain movement, numbered as the transaction records filter them. */
 export const LedgerKind = { recharge: 1, earning: 2, spending: 3, withdrawal: 6, reward: 9 } as const
 export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind]

@@ -1,4 +1,14 @@
-import { op, typed, untyped, type AppendedId, type PageRecord, type PagingRequest, type ResultEnvelope } from './entry'
+import type {
+  CustomDetailEnvelope,
+  CustomExecuteRequest,
+  CustomOrderRecord,
+  CustomPageEnvelope,
+  CustomTaskRecord,
+  DataPageEnvelope,
+  FollowOrderRecord,
+  ReadOrderRecord,
+} from './custom'
+import { op, typed, type AppendedId, type PageRecord, type PagingRequest, type ResultEnvelope } from './entry'
 
 /** A share task as the hall lists it. */
 export interface ShareTaskRecord {
@@ -33,12 +43,12 @@ export type TakeShareEnvelope = ResultEnvelope<string> & { title?: string; diges
 export const hallOperations = {
   getshareList: op('POST', '/hall/share/list', typed<PagingRequest, ResultEnvelope<PageRecord<ShareTaskRecord>>>(), 'envelope-only'),
   takeorderShare: op('POST', '/user/share/takeorder', typed<{ task_id: number }, TakeShareEnvelope>()),
-  getcustomList: op('POST', '/hall/custom/list', untyped, 'envelope-only'),
-  getMademsg: op('GET', '/task/custom/', typed<AppendedId>()),
-  getAccepts: op('POST', '/order/custom/accept'),
-  customExecute: op('POST', '/order/custom/execute'),
-  orderReadcan: op('POST', '/order/read/my/order'),
-  customMyorder: op('GET', '/order/custom', typed<PagingRequest>()),
-  getfollowOrder: op('GET', '/follow/order', typed<PagingRequest>()),
+  getcustomList: op('POST', '/hall/custom/list', typed<PagingRequest, CustomPageEnvelope<CustomTaskRecord>>(), 'envelope-only'),
+  getMademsg: op('GET', '/task/custom/', typed<AppendedId, CustomDetailEnvelope>()),
+  getAccepts: op('POST', '/order/custom/accept', typed<{ task_id: number }, ResultEnvelope<string>>()),
+  customExecute: op('POST', '/order/custom/execute', typed<CustomExecuteRequest, ResultEnvelope<string>>()),
+  orderReadcan: op('POST', '/order/read/my/order', typed<PagingRequest & { total?: number }, DataPageEnvelope<ReadOrderRecord>>()),
+  customMyorder: op('GET', '/order/custom', typed<PagingRequest, CustomPageEnvelope<CustomOrderRecord>>()),
+  getfollowOrder: op('GET', '/follow/order', typed<PagingRequest, DataPageEnvelope<FollowOrderRecord>>()),
   sharemyOrder: op('POST', '/user/share/my/order', typed<PagingRequest, ResultEnvelope<PageRecord<ShareOrderRecord>>>()),
 } as const

@@ -1,3 +1,4 @@
+import type { CustomDetailEnvelope, CustomPageEnvelope, PublishedCustomTask } from './custom'
 import type {
   CustomBaseRequest,
   CustomCheckRequest,
@@ -8,7 +9,15 @@ import type {
   PendingPageEnvelope,
   PendingPageRequest,
 } from './custom-publish'
-import { op, typed, untyped, type AppendedId, type NoArgument, type ResultEnvelope } from './entry'
+import {
+  op,
+  typed,
+  untyped,
+  type AppendedId,
+  type NoArgument,
+  type PagingRequest,
+  type ResultEnvelope,
+} from './entry'
 
 /** Publishing tasks, the promoter's task lists and the review of submissions. */
 export const publishOperations = {
@@ -33,10 +42,11 @@ export const publishOperations = {
   followTaskList: op('GET', '/task/follow/task'),
   taskfollowStart: op('POST', '/task/follow/start'),
   taskfollowStop: op('POST', '/task/follow/stop'),
-  custommyList: op('GET', '/task/custom/mytask'),
-  customCopyTask: op('GET', '/task/custom', typed<AppendedId>()),
-  customOpentask: op('POST', '/task/custom/opentask'),
-  customClosetask: op('POST', '/task/custom/closetask'),
+  custommyList: op('GET', '/task/custom/mytask', typed<PagingRequest, CustomPageEnvelope<PublishedCustomTask>>()),
+  // The same address as the task detail: the detail carries every member a copy reads.
+  customCopyTask: op('GET', '/task/custom', typed<AppendedId, CustomDetailEnvelope>()),
+  customOpentask: op('POST', '/task/custom/opentask', typed<{ task_id: number }, ResultEnvelope<string>>()),
+  customClosetask: op('POST', '/task/custom/closetask', typed<{ task_id: number }, ResultEnvelope<string>>()),
   customorderOrders: op('GET', '/order/orders', typed<PendingPageRequest, PendingPageEnvelope>()),
   customcheck: op('POST', '/order/custom/check', typed<CustomCheckRequest, ResultEnvelope<string>>()),
 } as const

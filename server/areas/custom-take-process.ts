@@ -1,0 +1,19 @@
+// A separate process that opens the same database and takes one custom task for the given
+// workers, so that tests can run takes on several connections at once. Arguments: the data
+// directory, the task id, then worker ids. It prints "ready" once the database is open, starts
+// when a line arrives on its input, and prints the number of takes that succeeded.
+import { createInterface } from 'node:readline'
+import { openDatabase } from '../db/index.ts'
+import { takeCustomTask } from './custom-tasks.ts'
+
+const [dataDir, taskId, ...workers] = process.argv.slice(2)
+const store = openDatabase(dataDir)
+const input = createInterface({ input: process.stdin })
+process.stdout.write('ready\n')
+input.once('line', () => {
+  input.close()
+  let counted = 0
+  for (const worker of workers) if (takeCustomTask(store, Number(taskId), Number(worker), Date.now()) === null) counted++
+  store.close()
+  process.stdout.write(`counted ${counted}\n`)
+})

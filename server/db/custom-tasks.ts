@@ -1,0 +1,282 @@
+import type Database from 'better-sqlite3'
+
+export interface CustomTaskRow {
+  id: number
+  promoter_id: number
+  type: string
+  title: string
+  description: string
+  reward: number
+  target: number
+  /** Completions approved and paid. */
+  passed: number
+  check_hours: number
+  complete_hours: number
+  start_at: number
+  end_at: number
+  online: number
+  created_at: number
+}
+
+/** A custom task with how its orders stand. */
+export interface CustomTaskTally extends CustomTaskRow {
+  /** Orders that hold a slot: in progress, under review or passed. */
+  held: number
+  in_progress: number
+  under_review: number
+}
+
+export interface CustomStepRow {
+  task_id: number
+  step: number
+  description: string
+  link: string
+  pic_1: string
+  pic_2: string
+  pic_3: string
+}
+
+export interface CustomRequirementRow {
+  id: number
+  task_id: number
+  step: number
+  title: string
+  requirement: string
+  screenshot: number
+  pic_1: string
+  pic_2: string
+  pic_3: string
+}
+
+export interface CustomOrderRow {
+  id: number
+  task_id: number
+  worker_id: number
+  status: number
+  taken_at: number
+  expires_at: number
+  submitted_at: number | null
+  reviewed_at: number | null
+  refuse_reason: string
+}
+
+/** An order with the task members the worker's list shows. */
+export interface WorkerCustomOrderRow extends CustomOrderRow {
+  title: string
+  reward: number
+  end_at: number
+}
+
+export interface CustomSubmissionRow {
+  order_id: number
+  position: number
+  requirement_id: number
+  text: string
+  screenshot: number
+  pic_1: string
+  pic_2: string
+  pic_3: string
+}
+
+/** A read or follow order the worker did in the web version. */
+export interface WorkerTaskOrderRow {
+  id: number
+  worker_id: number
+  kind: number
+  title: string
+  reward: number
+  done_at: number
+}
+
+export interface NewCustomTask {
+  promoterId: number
+  type: string
+  title: string
+  description: string
+  reward: number
+  target: number
+  checkHours: number
+  completeHours: number
+  startAt: number
+  endAt: number
+  createdAt: number
+}
+
+/** The order states that hold one of a task's slots. */
+const HELD = '(0, 1, 2, 4)'
+const TALLY = `SELECT t.*,
+  (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status IN ${HELD}) AS held,
+  (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status = 0) AS in_progress,
+  (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status = 1) AS under_review
+  FROM custom_tasks t`
+
+/** Custom tasks, their steps and items, the workers' orders and submissions, and the read and follow order records. */
+export class CustomTaskRepository {
+  private readonly s
+  constructor(db: Database.Database) {
+    const p = (sql: string) => db.prepare(sql)
+    this.s = {
+      insertTask: p(
+        'INSERT INTO custom_tasks (promoter_id, type, title, description, reward, target, check_hours, complete_hours, start_at, end_at, created_at) VALUES (@promoterId, @type, @title, @description, @reward, @target, @checkHours, @completeHours, @startAt, @endAt, @createdAt)',
+      ),
+      task: p('SELECT * FROM custom_tasks WHERE id = ?'),
+      tally: p(`${TALLY} WHERE t.id = ?`),
+      onlineTallies: p(`${TALLY} WHERE t.online = 1 AND t.end_at > ? AND t.promoter_id != ? ORDER BY t.id DESC`),
+      talliesOf: p(`${TALLY} WHERE t.promoter_id = ? ORDER BY t.id DESC LIMIT ? OFFSET ?`),
+      countOf: p('SELECT COUNT(*) FROM custom_tasks WHERE promoter_id = ?').pluck(),
+      setOnline: p('UPDATE custom_tasks SET online = ? WHERE id = ?'),
+      countPassed: p('UPDATE custom_tasks SET passed = passed + 1 WHERE id = ? AND passed < target'),
+      putStep: p(
+        'INSERT INTO custom_steps (task_id, step, description, link, pic_1, pic_2, pic_3) VALUES (@task_id, @step, @description, @link, @pic_1, @pic_2, @pic_3)',
+      ),
+      steps: p('SELECT * FROM custom_steps WHERE task_id = ? ORDER BY step'),
+      putRequirement: p(
+        'INSERT INTO custom_requirements (task_id, step, title, requirement, screenshot, pic_1, pic_2, pic_3) VALUES (@task_id, @step, @title, @requirement, @screenshot, @pic_1, @pic_2, @pic_3)',
+      ),
+      requirements: p('SELECT * FROM custom_requirements WHERE task_id = ? ORDER BY step'),
+      insertOrder: p('INSERT INTO custom_orders (task_id, worker_id, status, taken_at, expires_at) VALUES (?, ?, 0, ?, ?)'),
+      order: p('SELECT * FROM custom_orders WHERE id = ?'),
+      latestOrder: p('SELECT * FROM custom_orders WHERE task_id = ? AND worker_id = ? ORDER BY id DESC LIMIT 1'),
+      ordersOf: p(
+        'SELECT o.*, t.title, t.reward, t.end_at FROM custom_orders o JOIN custom_tasks t ON t.id = o.task_id WHERE o.worker_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?',
+      ),
+      orderCountOf: p('SELECT COUNT(*) FROM custom_orders WHERE worker_id = ?').pluck(),
+      dueOrders: p('SELECT * FROM custom_orders WHERE status = 0 AND expires_at <= ? ORDER BY id'),
+      reviewDue: p(
+        'SELECT o.* FROM custom_orders o JOIN custom_tasks t ON t.id = o.task_id WHERE o.status = 1 AND o.submitted_at + t.check_hours * 3600000 <= ? ORDER BY o.id',
+      ),
+      setStatus: p('UPDATE custom_orders SET status = @to WHERE id = @id AND status = @from'),
+      submit: p('UPDATE custom_orders SET status = 1, submitted_at = ? WHERE id = ? AND status = 0'),
+      review: p('UPDATE custom_orders SET status = @to, reviewed_at = @at, refuse_reason = @reason WHERE id = @id AND status = 1'),
+      insertSubmission: p(
+        'INSERT INTO custom_submissions (order_id, position, requirement_id, text, screenshot, pic_1, pic_2, pic_3) VALUES (@order_id, @position, @requirement_id, @text, @screenshot, @pic_1, @pic_2, @pic_3)',
+      ),
+      submissions: p('SELECT * FROM custom_submissions WHERE order_id = ? ORDER BY position'),
+      uploadOwner: p('SELECT user_id FROM uploads WHERE name = ?').pluck(),
+      insertWorkerOrder: p('INSERT INTO worker_task_orders (worker_id, kind, title, reward, done_at) VALUES (?, ?, ?, ?, ?)'),
+      workerOrders: p('SELECT * FROM worker_task_orders WHERE worker_id = ? AND kind = ? ORDER BY done_at DESC, id DESC LIMIT ? OFFSET ?'),
+      workerOrderCount: p('SELECT COUNT(*) FROM worker_task_orders WHERE worker_id = ? AND kind = ?').pluck(),
+    }
+  }
+
+  createTask(task: NewCustomTask): number {
+    return Number(this.s.insertTask.run(task).lastInsertRowid)
+  }
+
+  task(id: number): CustomTaskRow | undefined {
+    return this.s.task.get(id) as CustomTaskRow | undefined
+  }
+
+  tally(id: number): CustomTaskTally | undefined {
+    return this.s.tally.get(id) as CustomTaskTally | undefined
+  }
+
+  /** Online tasks that have not ended, except those of one promoter, newest first. */
+  onlineTallies(now: number, exceptPromoter: number): CustomTaskTally[] {
+    return this.s.onlineTallies.all(now, exceptPromoter) as CustomTaskTally[]
+  }
+
+  talliesOf(promoterId: number, limit: number, offset: number): CustomTaskTally[] {
+    return this.s.talliesOf.all(promoterId, limit, offset) as CustomTaskTally[]
+  }
+
+  countOf(promoterId: number): number {
+    return this.s.countOf.get(promoterId) as number
+  }
+
+  setOnline(id: number, online: boolean): void {
+    this.s.setOnline.run(online ? 1 : 0, id)
+  }
+
+  /** Counts one approved completion; false when the task has all it asked for already. */
+  countPassed(id: number): boolean {
+    return this.s.countPassed.run(id).changes === 1
+  }
+
+  putStep(step: CustomStepRow): void {
+    this.s.putStep.run(step)
+  }
+
+  steps(taskId: number): CustomStepRow[] {
+    return this.s.steps.all(taskId) as CustomStepRow[]
+  }
+
+  putRequirement(requirement: Omit<CustomRequirementRow, 'id'>): number {
+    return Number(this.s.putRequirement.run(requirement).lastInsertRowid)
+  }
+
+  requirements(taskId: number): CustomRequirementRow[] {
+    return this.s.requirements.all(taskId) as CustomRequirementRow[]
+  }
+
+  createOrder(taskId: number, workerId: number, at: number, expiresAt: number): number {
+    return Number(this.s.insertOrder.run(taskId, workerId, at, expiresAt).lastInsertRowid)
+  }
+
+  order(id: number): CustomOrderRow | undefined {
+    return this.s.order.get(id) as CustomOrderRow | undefined
+  }
+
+  /** The worker's newest order of a task. */
+  latestOrder(taskId: number, workerId: number): CustomOrderRow | undefined {
+    return this.s.latestOrder.get(taskId, workerId) as CustomOrderRow | undefined
+  }
+
+  ordersOf(workerId: number, limit: number, offset: number): WorkerCustomOrderRow[] {
+    return this.s.ordersOf.all(workerId, limit, offset) as WorkerCustomOrderRow[]
+  }
+
+  orderCountOf(workerId: number): number {
+    return this.s.orderCountOf.get(workerId) as number
+  }
+
+  /** Orders in progress whose time to submit has run out. */
+  dueOrders(now: number): CustomOrderRow[] {
+    return this.s.dueOrders.all(now) as CustomOrderRow[]
+  }
+
+  /** Orders under review whose review period has run out. */
+  reviewDue(now: number): CustomOrderRow[] {
+    return this.s.reviewDue.all(now) as CustomOrderRow[]
+  }
+
+  /** Moves an order from one state to another; false when it was no longer in the first. */
+  moveOrder(id: number, from: number, to: number): boolean {
+    return this.s.setStatus.run({ id, from, to }).changes === 1
+  }
+
+  /** Marks an order in progress submitted; false when it was not in progress. */
+  submitOrder(id: number, at: number): boolean {
+    return this.s.submit.run(at, id).changes === 1
+  }
+
+  /** Settles an order under review as passed (2) or refused (3); false when it was not under review. */
+  reviewOrder(id: number, to: 2 | 3, at: number, reason = ''): boolean {
+    return this.s.review.run({ id, to, at, reason }).changes === 1
+  }
+
+  putSubmission(row: CustomSubmissionRow): void {
+    this.s.insertSubmission.run(row)
+  }
+
+  submissions(orderId: number): CustomSubmissionRow[] {
+    return this.s.submissions.all(orderId) as CustomSubmissionRow[]
+  }
+
+  /** The account that uploaded a stored file, or undefined for a name this server never issued. */
+  uploadOwner(name: string): number | undefined {
+    return this.s.uploadOwner.get(name) as number | undefined
+  }
+
+  addWorkerOrder(workerId: number, kind: 1 | 3, title: string, reward: number, doneAt: number): void {
+    this.s.insertWorkerOrder.run(workerId, kind, title, reward, doneAt)
+  }
+
+  workerOrders(workerId: number, kind: 1 | 3, limit: number, offset: number): WorkerTaskOrderRow[] {
+    return this.s.workerOrders.all(workerId, kind, limit, offset) as WorkerTaskOrderRow[]
+  }
+
+  workerOrderCount(workerId: number, kind: 1 | 3): number {
+    return this.s.workerOrderCount.get(workerId, kind) as number
+  }
+}
