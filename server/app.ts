@@ -21,6 +21,7 @@ import { walletHandlers } from './areas/wallet.ts'
 import { linkNotFoundPage, settleClosedShareTasks, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
 import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
 import { customTaskHandlers, SWEEP_INTERVAL_MS, sweepCustomOrders } from './areas/custom-tasks.ts'
+import { customPublishHandlers } from './areas/custom-publish.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { ensureSandboxIdentities } from './areas/wechat.ts'
 import { webRoutes } from './areas/web.ts'
@@ -85,6 +86,7 @@ export const builtHandlers: OperationHandlers = {
   ...shareHandlers,
   ...uploadHandlers,
   ...customTaskHandlers,
+  ...customPublishHandlers,
 }
 
 function refusalFor(error: FastifyError): string {

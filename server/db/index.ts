@@ -6,3 +6,4 @@ export type { SandboxIdentityRow, SandboxIdentityUse, SandboxShareRow } from './
 export type { NewShareTask, ShareOrderRow, ShareTaskRow, VisitLogRow, WorkerShareOrderRow } from './shares.ts'
 export type { OutboxRow, SmsCodeRow } from './sms.ts'
 export type { CustomOrderRow, CustomRequirementRow, CustomStepRow, CustomSubmissionRow, CustomTaskRow, CustomTaskTally, NewCustomTask, WorkerCustomOrderRow, WorkerTaskOrderRow } from './custom-tasks.ts'
+export type { CustomDraftRow, CustomDraftStepRow, DraftSettings, PendingOrderRow } from './custom-publish.ts'
