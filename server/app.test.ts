@@ -113,7 +113,7 @@ describe('routing', () => {
     expect(await answer('GET', '/api/no/such/thing')).toEqual({ status: 0, error: '接口不存在' })
     expect(await answer('POST', '/api/no/such/thing')).toEqual({ status: 0, error: '接口不存在' })
     expect(await answer('POST', '/api/auth/refresh')).toEqual({ status: 0, error: '暂未开放' })
-    expect(await answer('GET', '/api/order/orders/17')).toEqual({ status: 0, error: '暂未开放' })
+    expect(await answer('GET', '/api/wechat/mp/login/17')).toEqual({ status: 0, error: '暂未开放' })
   })
 
   it('answers both spellings of a path', async () => {
@@ -205,6 +205,7 @@ describe('operations that need a sign-in', async () => {
         'changePassword', 'editUserinfo', 'getCenteramount', 'getMyinfo', 'getshareList', 'sharemyOrder', 'takeorderShare', 'uploadImg',
         'getcustomList', 'getMademsg', 'getAccepts', 'customExecute', 'customMyorder', 'orderReadcan', 'getfollowOrder',
         'custommyList', 'customOpentask', 'customClosetask',
+        'customtype', 'taskCustom', 'taskSetstep', 'taskCustomstep', 'taskRequirement', 'customorderOrders', 'customcheck',
       ].sort(),
     )
   })

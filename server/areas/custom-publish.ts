@@ -282,14 +282,14 @@ export function remainingText(ms: number): string {
 
 const customorderOrders: OperationHandler<'customorderOrders'> = {
   schema: objectSchema(
+    // Without a task id there is no task of the caller's: refused below like an unknown one.
     { task_id: idSchema, page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 } },
-    ['task_id'],
   ),
   handle({ body, userId, request, services }) {
     const { store } = services
     const now = services.now()
     store.write(() => sweepCustomOrders(store, now))
-    const task = store.custom.task(Number(body.task_id))
+    const task = body.task_id === undefined ? undefined : store.custom.task(Number(body.task_id))
     if (!task || task.promoter_id !== userId) return fail(UNKNOWN_TASK)
     const total = store.customPublish.pendingCount(task.id)
     const order = store.customPublish.pendingAt(task.id, body.page - 1)
