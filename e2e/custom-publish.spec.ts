@@ -1,0 +1,165 @@
+import type { Page } from '@playwright/test'
+import { demo, expect, test, type Envelope } from './fixtures'
+
+// A 2 × 2 PNG: the server tells images apart by their first bytes.
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNg+M/AwMDA8P8/AwMDAwAt+gT8S1WCwQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+const box = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
+
+/** Operations called with an account's bearer token, as another phone would. */
+async function account(baseURL: string, phone: string, password: string) {
+  const at = (path: string) => new URL(`api/${path}`, baseURL).href
+  const login = (await (
+    await fetch(at('auth/login'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password }) })
+  ).json()) as Envelope
+  const headers = { authorization: `Bearer ${String(login.access_token)}` }
+  return {
+    post: async (path: string, body: unknown) =>
+      (await (await fetch(at(path), { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Envelope,
+    get: async (path: string) => (await (await fetch(at(path), { headers })).json()) as Envelope,
+    upload: async () => {
+      const form = new FormData()
+      form.append('image', new Blob([png], { type: 'image/png' }), 'proof.png')
+      return ((await (await fetch(at('upload'), { method: 'POST', headers, body: form })).json()) as Envelope).msg as string
+    },
+    balance: async function (this: void) {
+      const reply = (await (await fetch(at('user/center/amount'), { method: 'POST', headers })).json()) as Envelope
+      return Number(reply.msg)
+    },
+  }
+}
+type Account = Awaited<ReturnType<typeof account>>
+
+async function pickFromGallery(page: Page, tile: string, name: string) {
+  await page.getByRole('button', { name: tile }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '从相册中选择' }).click()
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png })
+}
+
+/** Publishes a custom task through the four stages of the wizard; answers its id. */
+async function publishInFourStages(page: Page, promoter: Account, title: string) {
+  await page.goto('#/releaseMade')
+  await expect(page.getByRole('button', { name: '注册' })).toBeVisible()
+  await page.getByRole('button', { name: '注册' }).click()
+  await page.getByPlaceholder('5-10个字').first().fill(title)
+  await page.getByPlaceholder('5-10个字').nth(1).fill('注册后提交截图')
+  await page.getByRole('button', { name: '下一步' }).click()
+
+  await expect(page.locator('[aria-current="step"]')).toContainText('任务设置')
+  await page.getByPlaceholder('单次奖励,最低20米粒').fill('30')
+  await page.getByPlaceholder('最低20个任务起').fill('20')
+  await page.locator('.release-made__row--completion').click()
+  await page.locator('.release-made__hour-picker').getByText('4小时', { exact: true }).click()
+  await page.locator('.release-made__hour-picker .van-picker__confirm').click()
+  await expect(page.locator('.release-made__row--completion')).toContainText('4小时')
+  await page.locator('.release-made__row--review').click()
+  await page.locator('.release-made__hour-picker .van-picker__confirm').click()
+  await expect(page.locator('.release-made__row--review')).toContainText('24小时')
+  await page.getByRole('button', { name: '下一步' }).click()
+
+  await expect(page.locator('[aria-current="step"]')).toContainText('操作步骤')
+  await page.getByPlaceholder('5-200个字').fill('下载应用并用手机号注册')
+  await page.getByPlaceholder('请输入文章链接(以http或https开头)').fill('https://app.example/download')
+  await pickFromGallery(page, '添加步骤图示', 'step.png')
+  await expect(page.locator('.picture-slots__image')).toHaveCount(1)
+  await expect(page.getByText('已上传1张，最多3张')).toBeVisible()
+  await page.getByRole('button', { name: '下一步' }).click()
+
+  await expect(page.locator('[aria-current="step"]')).toContainText('提交内容')
+  await page.getByPlaceholder('请输入标题').fill('注册截图')
+  await page.getByPlaceholder('请输入要求').fill('上传注册成功页面的截图')
+  await pickFromGallery(page, '添加截图示例', 'example.png')
+  await expect(page.getByText('截图示例(已上传1张，最多上传3张)')).toBeVisible()
+  await page.getByRole('button', { name: '提交', exact: true }).click()
+  await expect(box(page)).toContainText('发布成功')
+  await expect(page).toHaveURL(/#\/mytask\?made=made$/)
+  await box(page).locator('.pl-msgbox__button--confirm').click()
+  expect(await page.evaluate(() => localStorage.getItem('tempMadpelora'))).toBe('')
+
+  const list = (await promoter.get('task/custom/mytask?page=1&pagesize=10')).msg as { data: { id: number; title: string }[] }
+  const task = list.data.find((row) => row.title === title)!
+  expect(await promoter.post('task/custom/opentask', { task_id: task.id })).toMatchObject({ status: 1 })
+  return task.id
+}
+
+/** A worker takes the task and submits a text and one screenshot. */
+async function takeAndSubmit(worker: Account, taskId: number, text: string) {
+  expect(await worker.post('order/custom/accept', { task_id: taskId })).toMatchObject({ status: 1 })
+  const detail = (await worker.get(`task/custom/${taskId}`)).msg as {
+    step: { pic_1: string }[]
+    requirement: { id: number; screenshot: number; pic_1: string }[]
+  }
+  expect(detail.step[0]!.pic_1).toMatch(/\/files\//)
+  expect(detail.requirement[0]!.pic_1).toMatch(/\/files\//)
+  const proof = await worker.upload()
+  const data = detail.requirement.map((r) => ({ ...r, requirement_id: r.id, requirement_title: text, requirement_screenshot: r.screenshot, pic: proof }))
+  expect(await worker.post('order/custom/execute', { task_id: taskId, data })).toMatchObject({ status: 1 })
+}
+
+test.describe('publishing a custom task and reviewing its submissions', () => {
+  test('publishes in four stages, and passing a submission pays the worker the reward', async ({ page, baseURL, register, newPhone, signIn }) => {
+    const phone = newPhone()
+    await register(phone, 'secret123')
+    const worker = await account(baseURL!, phone, 'secret123')
+    const promoter = await account(baseURL!, demo.promoter.phone, demo.promoter.password)
+    await signIn(page, demo.promoter.phone, demo.promoter.password)
+    const title = `注册应用${phone.slice(-6)}`
+    const taskId = await publishInFourStages(page, promoter, title)
+
+    await takeAndSubmit(worker, taskId, '13912345678')
+    const promoterBefore = await promoter.balance()
+    expect(await worker.balance()).toBe(0)
+
+    await page.goto(`#/orderAudit?taskid=${taskId}`)
+    await expect(page.getByText('待审核1个')).toBeVisible()
+    await expect(page.getByText(/后系统自动通过$/)).toBeVisible()
+    await expect(page.getByText('13912345678')).toBeVisible()
+    await expect(page.locator('.order-audit__picture')).toHaveCount(1)
+    await page.locator('.order-audit__picture').click()
+    const preview = page.getByRole('dialog', { name: '图片预览' })
+    await expect(preview).toBeVisible()
+    await preview.click()
+    await page.getByRole('button', { name: '通过', exact: true }).click()
+    await expect(box(page)).toContainText('审核通过')
+    await box(page).locator('.pl-msgbox__button--confirm').click()
+    await expect(page.getByText('暂无需要审核的订单~~')).toBeVisible()
+
+    // The reward was reserved when the task started; the pass moves it from the reserve to the worker.
+    expect(await worker.balance()).toBe(30)
+    expect(await promoter.balance()).toBe(promoterBefore)
+    expect(((await worker.get(`task/custom/${taskId}`)).msg as { order_status: number }).order_status).toBe(2)
+
+    await page.locator('.pl-header-bar__back').click()
+    await expect(page).toHaveURL(/#\/mytask\?made=made$/)
+  })
+
+  test('refuses a submission with a reason that the worker sees, and the worker takes the task again', async ({ page, baseURL, register, newPhone, signIn }) => {
+    const phone = newPhone()
+    await register(phone, 'secret123')
+    const worker = await account(baseURL!, phone, 'secret123')
+    const promoter = await account(baseURL!, demo.promoter.phone, demo.promoter.password)
+    await signIn(page, demo.promoter.phone, demo.promoter.password)
+    const taskId = await publishInFourStages(page, promoter, `投票任务${phone.slice(-6)}`)
+    await takeAndSubmit(worker, taskId, '已投票')
+
+    await page.goto(`#/orderAudit?taskid=${taskId}`)
+    await page.getByRole('button', { name: '不通过' }).click()
+    const reasonBox = page.getByRole('dialog', { name: '审核不通过原因' })
+    await reasonBox.getByRole('button', { name: '确定' }).click()
+    await expect(reasonBox).toBeVisible()
+    await reasonBox.getByPlaceholder('请输入原因').fill('截图与要求不符')
+    await reasonBox.getByRole('button', { name: '确定' }).click()
+    await expect(box(page)).toContainText('审核不通过')
+    await box(page).locator('.pl-msgbox__button--confirm').click()
+    await expect(page.getByText('暂无需要审核的订单~~')).toBeVisible()
+
+    const detail = (await worker.get(`task/custom/${taskId}`)).msg as { order_status: number; refuse_reason: string }
+    expect(detail).toMatchObject({ order_status: 3, refuse_reason: '截图与要求不符' })
+    expect(await worker.balance()).toBe(0)
+    expect(await worker.post('order/custom/accept', { task_id: taskId })).toMatchObject({ status: 1 })
+  })
+})
