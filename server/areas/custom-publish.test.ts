@@ -151,6 +151,18 @@ describe('publishing a custom task in four stages', () => {
     ])
   })
 
+  it('makes a step carrying the id of an earlier draft a new step of this one, leaving the earlier draft as it was', async () => {
+    const { app } = await freshApp()
+    const promoter = await signInDemo(app, 'promoter')
+    const earlier = await draftThrough(app, promoter, 3)
+    const { id } = await draftThrough(app, promoter, 2)
+    const reply = await send(app, 'taskCustomstep', { tag: 'step', data: [step(id, { id: earlier.stepIds[0], step_description: '新的' })] }, promoter)
+    expect(reply.body.status).toBe(1)
+    expect(String(reply.body.msg)).not.toBe(earlier.stepIds[0])
+    expect(storeOf(app).customPublish.steps(id).map((s) => s.description)).toEqual(['新的'])
+    expect(storeOf(app).customPublish.steps(earlier.id).map((s) => [String(s.id), s.description])).toEqual([[earlier.stepIds[0], '下载应用并注册']])
+  })
+
   it('saves stage 2 with an empty end time as a task that runs thirty days', async () => {
     const { app, clock } = await freshApp()
     const promoter = await signInDemo(app, 'promoter')
@@ -190,11 +202,6 @@ describe('publishing a custom task in four stages', () => {
     ['a script link', 'taskCustomstep', async ({ id }) => ({ tag: 'step', data: [step(id, { step_link: 'javascript:alert(1)' })] }), '第1步的链接须以http或https开头'],
     ['a picture of another account', 'taskCustomstep', async ({ app, id, other }) => ({ tag: 'step', data: [step(id, { pic: await uploadAs(app, other) })] }), '第1步的图片无效，请重新上传'],
     ['a picture from elsewhere', 'taskCustomstep', async ({ id }) => ({ tag: 'step', data: [step(id, { pic: 'https://elsewhere.example/a.png' })] }), '第1步的图片无效，请重新上传'],
-    ['a step id of another draft', 'taskCustomstep', async ({ app, id }) => {
-      const promoter = await signInDemo(app, 'promoter')
-      const { stepIds } = await draftThrough(app, promoter, 3)
-      return { tag: 'step', data: [step(id, { id: stepIds[0] })] }
-    }, '步骤不存在'],
     ['items of a foreign task', 'taskRequirement', async ({ app, other }) => [item((await draftThrough(app, other, 3)).id)], '任务不存在'],
     ['six items', 'taskRequirement', async ({ id }) => Array.from({ length: 6 }, () => item(id)), '最多添加5项'],
     ['items of two tasks', 'taskRequirement', async ({ app, id }) => {

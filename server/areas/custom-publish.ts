@@ -184,12 +184,11 @@ const taskCustomstep: OperationHandler<'taskCustomstep'> = {
         if (link !== '' && (!LINK.test(link) || link.length > 500)) return { refusal: `${label}的链接须以http或https开头` }
         const pictures = ownPictures(store, step.pic ?? '', userId)
         if (!pictures) return { refusal: `${label}的图片无效，请重新上传` }
-        let id: number | undefined
-        if (step.id !== undefined && String(step.id) !== '') {
-          id = idOf(step.id) ?? undefined
-          if (id === undefined || !stored.has(id) || kept.has(id)) return { refusal: '步骤不存在' }
-          kept.add(id)
-        }
+        // A step of this draft keeps its id; any other id (a step of an earlier draft, kept in the
+        // client's copy of the draft) makes a new step of this one and changes nothing else.
+        const known = idOf(step.id)
+        const id = known !== null && stored.has(known) && !kept.has(known) ? known : undefined
+        if (id !== undefined) kept.add(id)
         rows.push({ id, draft_id: draft.id, position: i + 1, description, link, ...picturesOf(pictures) })
       }
       // Steps the promoter deleted go; the others take their new places.

@@ -161,7 +161,7 @@ describe('stage 1', () => {
     const server = backend()
     const { wrapper } = await open()
     await fillBase(wrapper, title, description)
-    expect(button(wrapper, '下一步').classes()).toContain('pl-dimmed')
+    expect(button(wrapper, '下一步').attributes('disabled')).toBeDefined()
     await button(wrapper, '下一步').trigger('click')
     await settle()
     expect(server.to('taskCustom')).toEqual([])
