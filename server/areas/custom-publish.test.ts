@@ -14,6 +14,7 @@ import type {
 import type { Services } from '../operation.ts'
 import { moneyInvariantBreaches } from '../task-budget.ts'
 import { parseEndTime, remainingText } from './custom-publish.ts'
+import jpeg from 'jpeg-js'
 
 type App = FastifyInstance
 
@@ -22,11 +23,11 @@ const storeOf = (app: App): Services['store'] => app.pelora.store
 const accountId = (app: App, role: keyof typeof demoAccounts) => storeOf(app).accounts.userByPhone(demoAccounts[role].phone)!.id
 const balanceOf = (app: App, role: keyof typeof demoAccounts) => storeOf(app).ledger.balance(accountId(app, role))
 
-async function uploadAs(app: App, token: string, colour: [number, number, number] = [20, 120, 200]): Promise<string> {
+async function uploadAs(app: App, token: string, colour: [number, number, number] | Buffer = [20, 120, 200]): Promise<string> {
   const boundary = '----publish-test'
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n`),
-    encodePng(4, 4, () => colour),
+    Buffer.isBuffer(colour) ? colour : encodePng(4, 4, () => colour),
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const reply = await app.inject({
@@ -373,5 +374,77 @@ describe('time texts', () => {
     ['2027-01-31 24:00:00', false],
   ])('reads the end time %s: %s', (text, valid) => {
     expect(parseEndTime(text) !== null).toBe(valid)
+  })
+})
+
+/** A screenshot-like picture of one of three looks, its content shifted by `dx`, `dy` (a crop). */
+function screenshot(kind: 'chat' | 'shop' | 'list', _width: number, _height: number, dx = 0, dy = 0): (x: number, y: number) => [number, number, number] {
+  const looks = {
+    chat: (x: number, y: number) => Math.sin(x / 23 + y / 41) + 0.6 * Math.cos(y / 57),
+    shop: (x: number, y: number) => Math.cos(x / 17 - y / 29) * Math.sin(y / 53 + 1),
+    list: (x: number, y: number) => Math.sin(y / 19) * Math.cos(x / 61 + 2) + 0.4 * Math.sin(x / 11),
+  }
+  return (x, y) => {
+    const grey = Math.round(128 + 70 * looks[kind](x + dx, y + dy))
+    return [grey, grey, Math.min(255, grey + 20)]
+  }
+}
+
+const asJpeg = (width: number, height: number, colourAt: (x: number, y: number) => [number, number, number]) => {
+  const data = Buffer.alloc(width * height * 4)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = colourAt(x, y)
+      data.set([r, g, b, 255], (y * width + x) * 4)
+    }
+  }
+  return jpeg.encode({ data, width, height }, 70).data
+}
+
+describe('near-duplicate screenshots', () => {
+  it("marks a re-encoded, slightly cropped copy of another worker's proof or of an example, and not a different screenshot", async () => {
+    const { app } = await freshApp()
+    const promoter = await signInDemo(app, 'promoter')
+    const { id } = await draftThrough(app, promoter, 3)
+    const example = await uploadAs(app, promoter, encodePng(180, 320, screenshot('shop', 180, 320)))
+    await send(app, 'taskRequirement', [item(id, { pic: example })], promoter)
+    const taskId = (await myTasks(app, promoter))[0]!.id
+    await send(app, 'customOpentask', { task_id: taskId }, promoter)
+
+    const submit = async (phone: string, picture: Buffer) => {
+      const worker = await registerPhone(app, phone)
+      await send(app, 'getAccepts', { task_id: taskId }, worker)
+      const detail = (await send(app, 'getMademsg', { id: taskId }, worker)).body.msg as CustomTaskDetail
+      const pic = await uploadAs(app, worker, picture)
+      const data = detail.requirement.map((r) => ({ ...r, requirement_id: r.id, requirement_title: '完成', requirement_screenshot: 1, pic }))
+      expect((await send(app, 'customExecute', { task_id: taskId, data }, worker)).body.status).toBe(1)
+      return pic
+    }
+    const original = await submit('13900000501', encodePng(180, 320, screenshot('chat', 180, 320)))
+    await submit('13900000502', asJpeg(172, 310, screenshot('chat', 172, 310, 4, 5)))
+    await submit('13900000503', encodePng(180, 320, screenshot('list', 180, 320)))
+    await submit('13900000504', asJpeg(176, 312, screenshot('shop', 176, 312, 2, 4)))
+
+    const marks = []
+    for (const page of [1, 2, 3, 4]) {
+      const shown = ((await pending(app, promoter, taskId, page)).msg as PendingPage).data!
+      marks.push(shown.excute_detail[0]!.similar?.pic_1?.split('/').pop() ?? null)
+    }
+    const name = (address: string) => address.split('/').pop()!
+    // The first proof matches the copy made of it later; the copy matches the first; the different one matches nothing;
+    // the crop of the example matches the example.
+    expect(marks).toEqual([expect.any(String), name(original), null, name(example)])
+  })
+
+  it.each([
+    { label: 'the same picture re-encoded as JPEG', make: () => asJpeg(180, 320, screenshot('chat', 180, 320)), near: true },
+    { label: 'a slightly cropped copy', make: () => encodePng(170, 306, screenshot('chat', 170, 306, 5, 7)), near: true },
+    { label: 'another screenshot', make: () => encodePng(180, 320, screenshot('shop', 180, 320)), near: false },
+    { label: 'a third screenshot', make: () => encodePng(180, 320, screenshot('list', 180, 320)), near: false },
+  ])('takes $label as a near duplicate: $near', async ({ make, near }) => {
+    const { decodePicture, differenceHash, hammingDistance, NEAR_DUPLICATE_DISTANCE } = await import('../lib/picture-hash.ts')
+    const base = differenceHash(decodePicture(encodePng(180, 320, screenshot('chat', 180, 320)))!)
+    const other = differenceHash(decodePicture(make())!)
+    expect(hammingDistance(base, other) <= NEAR_DUPLICATE_DISTANCE).toBe(near)
   })
 })

@@ -3,6 +3,7 @@ import { customCategoryLabels, OrderState, TaskKinds } from '../../src/net/contr
 import type { CustomDraftRow, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
 import { fail, formatTime, hostOf, idSchema, objectSchema, ok, textSchema } from '../operation.ts'
+import { hammingDistance, NEAR_DUPLICATE_DISTANCE, storedPictureHash } from '../lib/picture-hash.ts'
 import { fileUrl, issuedName, payCustomOrder, sweepCustomOrders } from './custom-tasks.ts'
 
 const HOUR = 60 * 60 * 1000
@@ -294,14 +295,31 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
     const order = store.customPublish.pendingAt(task.id, body.page - 1)
     if (!order) return ok({ data: null, total })
     const host = hostOf(request)
-    const detail = store.custom.submissions(order.id).map(
-      (item): PendingSubmissionItem => ({
+    // Pictures this submission's may have been copied from: other workers' proofs and the task's examples.
+    const examples = store.custom.requirements(task.id).flatMap((r) => [r.pic_1, r.pic_2, r.pic_3])
+    const others = [...store.customPublish.otherPictures(task.id, order.worker_id), ...examples].filter((name) => name !== '')
+    const nearCopyOf = (name: string): string | undefined => {
+      const hash = name ? storedPictureHash(services.filesDir, name) : null
+      if (hash === null) return undefined
+      return others.find((other) => {
+        const otherHash = other === name ? null : storedPictureHash(services.filesDir, other)
+        return otherHash !== null && hammingDistance(hash, otherHash) <= NEAR_DUPLICATE_DISTANCE
+      })
+    }
+    const detail = store.custom.submissions(order.id).map((item): PendingSubmissionItem => {
+      const similar: NonNullable<PendingSubmissionItem['similar']> = {}
+      for (const slot of ['pic_1', 'pic_2', 'pic_3'] as const) {
+        const copy = nearCopyOf(item[slot])
+        if (copy) similar[slot] = fileUrl(copy, host)
+      }
+      return {
         requirement_title: item.text,
         pic_1: fileUrl(item.pic_1, host),
         pic_2: fileUrl(item.pic_2, host),
         pic_3: fileUrl(item.pic_3, host),
-      }),
-    )
+        ...(Object.keys(similar).length ? { similar } : {}),
+      }
+    })
     const submission: PendingSubmission = {
       id: order.id,
       auto_check_time: remainingText(order.submitted_at + task.check_hours * HOUR - now),

@@ -73,6 +73,10 @@ export class CustomPublishRepository {
         `SELECT o.id, o.task_id, o.worker_id, o.submitted_at, u.nickname FROM custom_orders o JOIN users u ON u.id = o.worker_id
          WHERE o.task_id = ? AND o.status = 1 ORDER BY o.submitted_at, o.id LIMIT 1 OFFSET ?`,
       ),
+      otherPictures: p(
+        `SELECT s.pic_1, s.pic_2, s.pic_3 FROM custom_submissions s JOIN custom_orders o ON o.id = s.order_id
+         WHERE o.task_id = ? AND o.worker_id != ?`,
+      ),
       pendingCount: p('SELECT COUNT(*) FROM custom_orders WHERE task_id = ? AND status = 1').pluck(),
     }
   }
@@ -114,6 +118,12 @@ export class CustomPublishRepository {
   /** The waiting submission at a position (0 first, oldest first), or undefined past the last. */
   pendingAt(taskId: number, offset: number): PendingOrderRow | undefined {
     return this.s.pending.get(taskId, offset) as PendingOrderRow | undefined
+  }
+
+  /** The stored pictures of the task's submissions by every worker but one. */
+  otherPictures(taskId: number, workerId: number): string[] {
+    const rows = this.s.otherPictures.all(taskId, workerId) as { pic_1: string; pic_2: string; pic_3: string }[]
+    return rows.flatMap((row) => [row.pic_1, row.pic_2, row.pic_3]).filter((name) => name !== '')
   }
 
   pendingCount(taskId: number): number {

@@ -65,6 +65,8 @@ export interface PendingSubmissionItem {
   pic_1: string
   pic_2: string
   pic_3: string
+  /** By slot, another picture (another worker's proof or an example) this one nearly matches. */
+  similar?: Partial<Record<'pic_1' | 'pic_2' | 'pic_3', string>>
 }
 
 /** One submission waiting for the promoter's review. */

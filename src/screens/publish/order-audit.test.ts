@@ -164,6 +164,18 @@ describe('the submission review', () => {
     expect((wrapper.find('.order-audit__reason textarea').element as HTMLTextAreaElement).value).toBe('')
   })
 
+  it('marks a picture that nearly matches another one and shows the other on a tap', async () => {
+    const marked = submission(5)
+    marked.excute_detail[1]!.similar = { pic_3: 'http://h/files/other.png' }
+    stubBackend({ customorderOrders: success({ data: marked, total: 1 }) })
+    const { wrapper } = await open()
+    const shots = wrapper.findAll('.order-audit__shot')
+    expect(shots.map((shot) => shot.find('.order-audit__copy').exists())).toEqual([false, true])
+    await shots[1]!.find('.order-audit__copy').trigger('click')
+    await settle()
+    expect(document.querySelector('.pl-image-preview img')?.getAttribute('src')).toBe('http://h/files/other.png')
+  })
+
   it('goes back to the custom tab of the task list, not one step back', async () => {
     waitingTask([])
     const { wrapper, router } = await open()
