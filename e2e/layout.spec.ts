@@ -123,6 +123,12 @@ const reviewFilled: Prepare = async (page) => {
   await expect(page.getByText(/^待审核\d+个$/)).toBeVisible()
 }
 
+/** Opens the newest message of the list. */
+const openFirstMessage: Prepare = async (page) => {
+  await page.locator('.msg-row').first().click()
+  await expect(page.locator('.pl-rich-text p').first()).toBeVisible()
+}
+
 const screens: Screen[] = [
   { name: 'entry', address: '#/selectLogin', account: null },
   { name: 'phone-login', address: '#/phoneLogin', account: null },
@@ -136,6 +142,21 @@ const screens: Screen[] = [
   { name: 'read-tab', address: '#/readTask', account: 'worker' },
   { name: 'follow-tab', address: '#/followTask', account: 'worker' },
   { name: 'share-list', address: '#/shareTask', account: 'worker', prepare: shareListFilled, atEnd: '没有更多了' },
+  { name: 'custom-list', address: '#/madeTask', account: 'worker', prepare: async (page) => void (await expect(page.locator('.made-task__item').first()).toBeVisible()), atEnd: '没有更多了' },
+  { name: 'custom-detail', address: '#/madeOrder?id=1', account: 'worker', prepare: async (page) => void (await expect(page.getByRole('button', { name: '立即领取' })).toBeVisible()) },
+  { name: 'custom-execute', address: '#/conductMadeOrder?id=1', account: 'worker', prepare: async (page) => void (await expect(page.getByPlaceholder('请输入内容').first()).toBeVisible()) },
+  {
+    name: 'custom-execute-error',
+    address: '#/conductMadeOrder?id=1',
+    account: 'worker',
+    prepare: async (page) => {
+      await page.getByPlaceholder('请输入内容').first().fill('1234')
+      await page.getByRole('button', { name: '提交', exact: true }).click()
+      await expect(errorBox(page)).toBeVisible()
+    },
+  },
+  { name: 'my-orders-read', address: '#/myorder', account: 'worker', prepare: async (page) => void (await expect(page.locator('.my-order__card').first()).toBeVisible()), atEnd: '没有更多了' },
+  { name: 'my-orders-custom-empty', address: '#/myorder?made=made', account: 'worker', prepare: async (page) => void (await expect(page.getByText('暂无定制任务订单~~')).toBeVisible()) },
   { name: 'publish-popup', address: '#/readTask', account: 'promoter', prepare: (page) => page.getByRole('button', { name: '发布任务' }).click() },
   { name: 'release-made-basics', address: '#/releaseMade', account: 'promoter', prepare: (page) => expect(page.getByRole('button', { name: '注册' })).toBeVisible() },
   { name: 'release-made-settings-error', address: '#/releaseMade', account: 'promoter', prepare: wizardAt(2, fieldError('单次奖励,最低20米粒', '0')) },
@@ -153,6 +174,28 @@ const screens: Screen[] = [
       await expect(page.getByRole('dialog', { name: '审核不通过原因' })).toBeVisible()
     },
   },
+  { name: 'my-centre', address: '#/mainMy', account: 'worker', prepare: (page) => expect(page.getByText('Pelora小助手')).toBeVisible() },
+  { name: 'my-centre-menu', address: '#/mainMy', account: 'worker', prepare: (page) => page.getByRole('button', { name: '设置' }).click() },
+  { name: 'security', address: '#/infoSafe', account: 'worker', prepare: (page) => expect(page.getByText('修改密码')).toBeVisible() },
+  { name: 'binding-phone', address: '#/bindingPhone', account: 'worker' },
+  { name: 'change-phone', address: '#/changePhone', account: 'worker', prepare: (page) => expect(page.getByLabel('手机号')).toHaveValue('13800000002') },
+  { name: 'change-phone-error', address: '#/changePhone', account: 'worker', prepare: fieldError('请输入短信验证码', '12a') },
+  { name: 'change-new-phone', address: '#/changeNewPhone', account: 'worker' },
+  { name: 'change-new-phone-error', address: '#/changeNewPhone', account: 'worker', prepare: fieldError('请输入新手机号', '1234') },
+  { name: 'sure-password', address: '#/surePassword', account: 'worker' },
+  { name: 'sure-password-error', address: '#/surePassword', account: 'worker', prepare: fieldError('请输入原密码', 'abc') },
+  { name: 'revise-password', address: '#/revisePassword?tel=13800000002', account: 'worker' },
+  { name: 'editor-info', address: '#/editorInfo', account: 'worker', prepare: (page) => expect(page.getByLabel('昵称')).not.toHaveValue('') },
+  { name: 'editor-info-error', address: '#/editorInfo', account: 'worker', prepare: fieldError('未设置', '1234') },
+  { name: 'messages', address: '#/msgNotice', account: 'worker', prepare: (page) => expect(page.locator('.msg-row').first()).toBeVisible(), atEnd: '没有更多了' },
+  { name: 'message-view', address: '#/msgNotice', account: 'worker', prepare: openFirstMessage },
+  { name: 'message-view-refused', address: '#/noticeInfo?id=999999', account: 'worker', prepare: (page) => expect(errorBox(page)).toBeVisible() },
+  { name: 'messages-tab', address: '#/mainMsg', account: 'worker' },
+  { name: 'help-center', address: '#/helpCenter', account: 'worker' },
+  { name: 'help-article-publish-read', address: '#/helpinfo?id=1', account: 'worker' },
+  { name: 'help-article-publish-follow', address: '#/helpinfo?id=2', account: 'worker' },
+  { name: 'help-article-withdraw', address: '#/helpinfo?id=32', account: 'worker' },
+  { name: 'help-article-unknown', address: '#/helpinfo?id=5', account: 'worker' },
 ]
 
 const widths = [320, 360, 375, 414]

@@ -206,6 +206,18 @@ describe('operations that need a sign-in', async () => {
         'getcustomList', 'getMademsg', 'getAccepts', 'customExecute', 'customMyorder', 'orderReadcan', 'getfollowOrder',
         'custommyList', 'customOpentask', 'customClosetask',
         'customtype', 'taskCustom', 'taskSetstep', 'taskCustomstep', 'taskRequirement', 'customorderOrders', 'customcheck',
+        'getInformation',
+        'openplatform',
+        'wechatBind',
+        'wechatUnbind',
+        'bindphoneSend',
+        'authbindPhone',
+        'changephoneFirst',
+        'changephoneOldsend',
+        'authchangePhoneSecond',
+        'changephoneNewsend',
+        'authchangePhoneThird',
+        'deleteMessage', 'getMessageinfo', 'getMessagelist',
       ].sort(),
     )
   })

@@ -16,12 +16,14 @@ import { loadServerSecret } from './lib/secrets.ts'
 import { seedOnce } from './seed.ts'
 import { accountHandlers } from './areas/accounts.ts'
 import { smsHandlers } from './areas/sms.ts'
+import { securityHandlers } from './areas/security.ts'
 import { contentHandlers } from './areas/content.ts'
 import { walletHandlers } from './areas/wallet.ts'
 import { linkNotFoundPage, settleClosedShareTasks, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
 import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
 import { customTaskHandlers, SWEEP_INTERVAL_MS, sweepCustomOrders } from './areas/custom-tasks.ts'
 import { customPublishHandlers } from './areas/custom-publish.ts'
+import { messageHandlers } from './areas/messages.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { ensureSandboxIdentities } from './areas/wechat.ts'
 import { webRoutes } from './areas/web.ts'
@@ -81,12 +83,14 @@ declare module 'fastify' {
 export const builtHandlers: OperationHandlers = {
   ...accountHandlers,
   ...smsHandlers,
+  ...securityHandlers,
   ...contentHandlers,
   ...walletHandlers,
   ...shareHandlers,
   ...uploadHandlers,
   ...customTaskHandlers,
   ...customPublishHandlers,
+  ...messageHandlers,
 }
 
 function refusalFor(error: FastifyError): string {

@@ -2,11 +2,12 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { LedgerKind } from '../src/net/contract/domain.ts'
 import type { Services } from './operation.ts'
-import { gradientPng } from './lib/png.ts'
+import { encodePng, gradientPng } from './lib/png.ts'
 import { hashPassword } from './lib/passwords.ts'
 import { sandboxIdentities } from './areas/wechat.ts'
 import { startShareTask } from './areas/shares.ts'
 import { openCustomTask } from './areas/custom-tasks.ts'
+import { welcomeNewAccount } from './areas/messages.ts'
 
 /** The demo accounts made on first start. */
 export const demoAccounts = {
@@ -124,12 +125,45 @@ export const demoReserved =
   demoArticles.reduce((sum, article) => sum + article.reward * article.target, 0) +
   demoCustomTasks.reduce((sum, task) => sum + task.reward * task.target, 0)
 
+type Rgb = [number, number, number]
+
+/**
+ * A picture in the look of a phone screenshot: a title bar in the accent colour, a card with
+ * text lines, and a round check mark, so that the seeded steps and examples read as screenshots.
+ */
+function screenshotPng(accent: Rgb): Buffer {
+  const page: Rgb = [245, 246, 248]
+  const white: Rgb = [255, 255, 255]
+  const line: Rgb = [214, 218, 224]
+  return encodePng(360, 640, (x, y) => {
+    if (y < 64) return accent
+    if (x >= 24 && x < 336 && y >= 88 && y < 280) {
+      const row = (y - 112) % 40
+      const length = [260, 220, 280, 180][Math.floor((y - 112) / 40)] ?? 0
+      return y >= 112 && row < 12 && x < 48 + length ? line : white
+    }
+    const dx = x - 180
+    const dy = y - 420
+    const distance = Math.sqrt(dx * dx + dy * dy)
+    if (distance < 64) {
+      // The check: two strokes from (150, 420) to (172, 444) to (214, 398).
+      const near = (ax: number, ay: number, bx: number, by: number) => {
+        const t = Math.max(0, Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)))
+        return Math.hypot(x - (ax + t * (bx - ax)), y - (ay + t * (by - ay))) < 7
+      }
+      return near(150, 420, 172, 444) || near(172, 444, 214, 398) ? white : accent
+    }
+    if (x >= 48 && x < 312 && y >= 540 && y < 588) return accent
+    return page
+  })
+}
+
 /** Colours of the seeded custom tasks' step and example pictures. */
 const customPictureColours: [number, number, number][] = [
-  [120, 180, 255],
-  [255, 170, 120],
-  [150, 220, 170],
-  [220, 160, 240],
+  [66, 133, 244],
+  [234, 110, 60],
+  [46, 160, 100],
+  [150, 90, 210],
 ]
 
 /** The hall's banner pictures, drawn from the SVGs beside them (scripts/draw-banners.mjs). */
@@ -165,7 +199,7 @@ export async function seedOnce(services: Services): Promise<void> {
   demoCustomTasks.forEach((task, i) => {
     const colour = customPictureColours[i % customPictureColours.length]
     for (const name of [...task.steps.flatMap((step) => step.pics), ...task.requirements.flatMap((item) => item.pics)]) {
-      write(name, () => gradientPng(360, 640, colour, [255, 255, 255]))
+      write(name, () => screenshotPng(colour))
     }
   })
 
@@ -182,6 +216,7 @@ export async function seedOnce(services: Services): Promise<void> {
       const account = demoAccounts[role]
       const id = store.accounts.createPhoneUser(account.phone, hashes[role], account.nickname, now)
       ids[role] = id
+      welcomeNewAccount(store, id, now)
       if (account.balance > 0) {
         store.ledger.moveGrains({ userId: id, amount: account.balance, kind: LedgerKind.recharge, title: '演示账户充值', at: now })
       }

@@ -1,20 +1,19 @@
 import type { ProfileRecord } from '../../src/net/contract/index.ts'
-import { mobilePattern } from '../../src/net/contract/domain.ts'
+import { mobilePattern, profilePatterns } from '../../src/net/contract/domain.ts'
 import type { UserRow } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
 import { fail, objectSchema, ok, originOf, PASSWORD_PATTERN, phoneSchema, textSchema } from '../operation.ts'
 import { cleanText } from '../lib/texts.ts'
 import { hashPassword, verifyPassword } from '../lib/passwords.ts'
 import { lookupSession, openSession, signedIn } from '../sessions.ts'
+import { welcomeNewAccount } from './messages.ts'
 import { checkSmsCode } from './sms.ts'
-import { verifyWechatCredential } from './wechat.ts'
+import { verifyWechatCredential, type WechatIdentity } from './wechat.ts'
 
 const passwordSchema = textSchema(64)
 const codeSchema = textSchema(12)
 
-const ALIPAY_PATTERN = /^(?:[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*@[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)+|\d{9,11})$/
-const QQ_PATTERN = /^[1-9]\d{4,12}$/
-const MAIL_PATTERN = /^[A-Za-z0-9_.-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z0-9]{2,6}$/
+const { alipay: ALIPAY_PATTERN, qq: QQ_PATTERN, mail: MAIL_PATTERN } = profilePatterns
 const FILE_ADDRESS = /^(?:(?:https?:)?\/\/[^/\s]+)?\/files\/([A-Za-z0-9_-]{8,64}\.(?:png|jpg|gif|webp))$/
 
 /** The stored form "/files/<name>" of an address of one of this server's files, or null when it is none. */
@@ -89,6 +88,7 @@ const register: OperationHandler<'register'> = {
       const refusal = checkSmsCode(services, body.phone, 'register', body.code, true)
       if (refusal) return { refusal }
       const userId = store.accounts.createPhoneUser(body.phone, passwordHash, `用户${body.phone.slice(-4)}`, services.now())
+      welcomeNewAccount(store, userId, services.now())
       return { token: openSession(services, userId).token }
     })
     return outcome.token ? signedIn(outcome.token, services, '注册成功') : fail(outcome.refusal ?? '注册失败')
@@ -152,37 +152,49 @@ const changePassword: OperationHandler<'changePassword'> = {
   },
 }
 
+/** The body of the operations that hand over the WeChat service record after authorisation. */
+export const weChatStrSchema = objectSchema(
+  {
+    weChatStr: objectSchema(
+      {
+        id: textSchema(40),
+        authResult: objectSchema({ access_token: textSchema(4096), openid: textSchema(128) }, ['access_token']),
+      },
+      ['authResult'],
+    ),
+  },
+  ['weChatStr'],
+)
+
+/** The WeChat identity the service record's signed credential vouches for, or the refusal text. */
+export function wechatIdentityOf(services: Services, weChatStr: { authResult?: Record<string, unknown> }): WechatIdentity | string {
+  const authResult = weChatStr.authResult as { access_token?: string; openid?: string } | undefined
+  const identity = verifyWechatCredential(services, authResult?.access_token ?? '')
+  if (typeof identity === 'string') return identity
+  if (authResult?.openid !== undefined && authResult.openid !== identity.openid) return '微信授权信息无效，请重新授权'
+  return identity
+}
+
 const loginorregister: OperationHandler<'loginorregister'> = {
   auth: false,
-  schema: objectSchema(
-    {
-      weChatStr: objectSchema(
-        {
-          id: textSchema(40),
-          authResult: objectSchema({ access_token: textSchema(4096), openid: textSchema(128) }, ['access_token']),
-        },
-        ['authResult'],
-      ),
-    },
-    ['weChatStr'],
-  ),
+  schema: weChatStrSchema,
   handle({ body, services }) {
     const { store } = services
-    const authResult = body.weChatStr.authResult as { access_token?: string; openid?: string } | undefined
-    const identity = verifyWechatCredential(services, authResult?.access_token ?? '')
+    const identity = wechatIdentityOf(services, body.weChatStr)
     if (typeof identity === 'string') return fail(identity)
-    if (authResult?.openid !== undefined && authResult.openid !== identity.openid) return fail('微信授权信息无效，请重新授权')
     const token = store.write(() => {
       const bound = store.accounts.userByOpenid(identity.openid)
-      const userId =
-        bound?.id ??
-        store.accounts.createWechatUser(
+      let userId = bound?.id
+      if (userId === undefined) {
+        userId = store.accounts.createWechatUser(
           identity.openid,
           identity.unionid,
           [...cleanText(identity.nickname)].slice(0, 20).join(''),
           localFile(identity.headimgurl) ?? identity.headimgurl,
           services.now(),
         )
+        welcomeNewAccount(store, userId, services.now())
+      }
       return openSession(services, userId).token
     })
     return signedIn(token, services)

@@ -280,6 +280,7 @@ describe('reviewing submissions', () => {
     expect(replies.filter((r) => r.body.status === 0).map((r) => r.body.error)).toEqual(['该订单已审核', '该订单已审核'])
     expect(balanceOf(app, 'worker')).toBe(50)
     expect(balanceOf(app, 'promoter')).toBe(promoterAfterStart)
+    expect(storeOf(app).messages.pageOf(accountId(app, 'worker'), 10, 0)[0]!.title).toBe('审核通过：注册应用')
     expect(storeOf(app).ledger.budget({ kind: TaskKinds.custom, taskId })!.reserve).toBe(50 * 19)
     expect(((await send(app, 'getMademsg', { id: taskId }, worker)).body.msg as CustomTaskDetail).order_status).toBe(2)
     expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
@@ -302,6 +303,7 @@ describe('reviewing submissions', () => {
     })
     const detail = (await send(app, 'getMademsg', { id: taskId }, worker)).body.msg as CustomTaskDetail
     expect(detail).toMatchObject({ order_status: 3, refuse_reason: '截图不清晰' })
+    expect(storeOf(app).messages.pageOf(accountId(app, 'worker'), 10, 0)[0]!.title).toBe('审核未通过：注册应用')
     expect(balanceOf(app, 'worker')).toBe(0)
     expect((await send(app, 'getAccepts', { task_id: taskId }, worker)).body.status).toBe(1)
     expect((await pending(app, promoter, taskId)).msg).toEqual({ data: null, total: 0 })

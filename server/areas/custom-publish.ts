@@ -5,6 +5,7 @@ import type { OperationHandler, OperationHandlers, Schema, Services } from '../o
 import { fail, formatTime, hostOf, idSchema, objectSchema, ok, textSchema } from '../operation.ts'
 import { hammingDistance, NEAR_DUPLICATE_DISTANCE, storedPictureHash } from '../lib/picture-hash.ts'
 import { fileUrl, issuedName, payCustomOrder, sweepCustomOrders } from './custom-tasks.ts'
+import { writeOrderMessage } from './messages.ts'
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
@@ -67,7 +68,7 @@ function ownPictures(store: Store, joined: string, userId: number): string[] | n
   const addresses = joined.split(',').map((address) => address.trim()).filter((address) => address !== '')
   if (addresses.length > MAX_PICTURES) return null
   const names = addresses.map(issuedName)
-  if (names.some((name) => name === null || store.custom.uploadOwner(name) !== userId)) return null
+  if (names.some((name) => name === null || !store.uploads.uploadOwnedBy(name, userId))) return null
   return names as string[]
 }
 
@@ -356,8 +357,10 @@ const customcheck: OperationHandler<'customcheck'> = {
       const task = order && store.custom.task(order.task_id)
       if (!order || !task || task.promoter_id !== userId) return '订单不存在'
       if (order.status !== OrderState.underReview) return '该订单已审核'
+      // Passing pays and tells the worker inside payCustomOrder; a refusal tells the worker the reason.
       const done = passing ? payCustomOrder(store, order.id, now) : store.custom.reviewOrder(order.id, 3, now, reason)
       if (!done) return '该订单已审核'
+      if (!passing) writeOrderMessage(store, order.worker_id, task.title, { kind: 'refused', reason }, now)
       // A refusal frees a slot; a task closed for good hands back what it no longer needs.
       sweepCustomOrders(store, now)
       return null

@@ -351,6 +351,42 @@ describe("the promoter's custom tasks", () => {
   })
 })
 
+describe('reserves of tasks that end', () => {
+  it('keeps the reward of an order under way past the end, and hands it back once the order expires', async () => {
+    const { app, clock } = await freshApp()
+    const worker = await signInDemo(app, 'worker')
+    const task = customTask(app, { target: 5, reward: 40, endAt: clock.now() + HOUR })
+    const store = storeOf(app)
+    const reserve = () => store.ledger.budget({ kind: TaskKinds.custom, taskId: task.id })!
+    const balance = () => store.ledger.balance(accountId(app, 'promoter'))
+    await take(app, worker, task.id)
+    const before = balance()
+    clock.advance(HOUR)
+    expect((await send(app, 'getcustomList', { page: 1, pagesize: 10 }, worker)).body.msg!.data.map((t) => t.id)).not.toContain(task.id)
+    expect([reserve().reserve, balance() - before]).toEqual([40, 160])
+    expect(await orderStatus(app, worker, task.id)).toBe(0)
+    clock.advance(HOUR)
+    expect(await orderStatus(app, worker, task.id)).toBe(5)
+    expect([reserve().reserve, balance() - before, reserve().closed_at]).toEqual([0, 200, clock.now()])
+    expect(moneyInvariantBreaches(store)).toEqual([])
+  })
+
+  it('pays a submission that passes by itself after the task ended, then closes the reserve', async () => {
+    const { app, clock } = await freshApp()
+    const worker = await signInDemo(app, 'worker')
+    const task = customTask(app, { target: 2, reward: 40, endAt: clock.now() + HOUR })
+    await take(app, worker, task.id)
+    await send(app, 'customExecute', submission(task, await uploadAs(app, worker)), worker)
+    clock.advance(25 * HOUR)
+    // Passed by the server, not by the promoter.
+    expect(await orderStatus(app, worker, task.id)).toBe(4)
+    const store = storeOf(app)
+    expect(store.ledger.balance(accountId(app, 'worker'))).toBe(40)
+    expect(store.ledger.budget({ kind: TaskKinds.custom, taskId: task.id })!.reserve).toBe(0)
+    expect(moneyInvariantBreaches(store)).toEqual([])
+  })
+})
+
 describe('read and follow orders', () => {
   it.each([
     ['orderReadcan', demoWorkerOrders.read.length, 5],

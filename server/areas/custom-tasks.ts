@@ -21,6 +21,7 @@ import {
   type BudgetedTask,
   type ClosedTexts,
 } from '../task-budget.ts'
+import { writeOrderMessage } from './messages.ts'
 
 const HOUR = 60 * 60 * 1000
 /** The order lists show the newest records only. */
@@ -107,6 +108,7 @@ export function payCustomOrder(store: Store, orderId: number, at: number, to: 2 
   if (!order || !task || !store.custom.reviewOrder(order.id, to, at)) return false
   if (!store.custom.countPassed(task.id)) throw new Error('custom task paid past its target')
   payTaskUnit(store, budgetedCustomTask(task), order.worker_id, at)
+  writeOrderMessage(store, order.worker_id, task.title, { kind: 'passed', reward: task.reward }, at)
   return true
 }
 
@@ -117,7 +119,11 @@ export function payCustomOrder(store: Store, orderId: number, at: number, to: 2 
  */
 export function sweepCustomOrders(store: Store, now: number): void {
   const { custom } = store
-  for (const order of custom.dueOrders(now)) custom.moveOrder(order.id, OrderState.inProgress, OrderState.expired)
+  for (const order of custom.dueOrders(now)) {
+    if (!custom.moveOrder(order.id, OrderState.inProgress, OrderState.expired)) continue
+    const task = custom.task(order.task_id)
+    if (task) writeOrderMessage(store, order.worker_id, task.title, { kind: 'expired' }, now)
+  }
   for (const order of custom.reviewDue(now)) payCustomOrder(store, order.id, now, OrderState.settled)
   for (const budget of store.ledger.budgets()) {
     if (budget.kind !== TaskKinds.custom || (budget.reserve === 0 && budget.closed_at !== null)) continue
@@ -335,7 +341,7 @@ const customExecute: OperationHandler<'customExecute'> = {
           if (addresses.length > 3) return '每项最多上传3张截图'
           const names = addresses.map(issuedName)
           // Only pictures this worker uploaded to this server can prove the work.
-          if (names.some((name) => name === null || custom.uploadOwner(name) !== userId)) return '截图无效，请重新上传'
+          if (names.some((name) => name === null || !store.uploads.uploadOwnedBy(name, userId))) return '截图无效，请重新上传'
           pics = names as string[]
         }
         rows.push({

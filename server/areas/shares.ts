@@ -4,6 +4,7 @@ import { TaskKinds } from '../../src/net/contract/domain.ts'
 import type { ShareTaskRow, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
 import { fail, formatTime, idSchema, ok, objectSchema, originOf, pagingSchema, textSchema } from '../operation.ts'
+import { writeTaskClosedMessage } from './messages.ts'
 import { keyedId, randomCode, sha256, signRecord, verifyRecord } from '../lib/secrets.ts'
 import {
   isClosedForGood,
@@ -89,7 +90,11 @@ export function settleClosedShareTasks(store: Store, now: number, promoterId?: n
   for (const budget of budgets) {
     if (budget.kind !== TaskKinds.share || budget.reserve === 0) continue
     const task = store.shares.shareTask(budget.task_id)
-    if (task && isClosedForGood(openStateOf(store, task), now)) returnTaskReserve(store, budgetedShareTask(task), now)
+    if (!task || !isClosedForGood(openStateOf(store, task), now)) continue
+    const budgeted = budgetedShareTask(task)
+    const returned = returnTaskReserve(store, budgeted, now)
+    // A task its promoter stopped was told at the stop; one that ran out of time or units is told now.
+    if (task.running === 1) writeTaskClosedMessage(store, budgeted, task.reads >= task.target_reads ? 'finished' : 'ended', returned, now)
   }
 }
 
@@ -279,7 +284,10 @@ export function confirmShareVisit(services: Services, code: string, token: strin
     shares.settleVisit(opening.id, 'counted', now)
     // The last read finishes the task: whatever the reserve still holds goes back.
     const after = shares.shareTask(task.id)!
-    if (after.reads >= after.target_reads) returnTaskReserve(store, budgetedShareTask(after), now)
+    if (after.reads >= after.target_reads) {
+      const finished = budgetedShareTask(after)
+      writeTaskClosedMessage(store, finished, 'finished', returnTaskReserve(store, finished, now), now)
+    }
     return 'counted'
   })
 }

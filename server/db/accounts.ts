@@ -11,6 +11,7 @@ export interface UserRow {
   qq: string
   mail: string
   wechat_openid: string | null
+  wechat_nickname: string
   balance: number
   created_at: number
 }
@@ -42,12 +43,19 @@ export class AccountRepository {
       userByOpenid: p('SELECT * FROM users WHERE wechat_openid = ?'),
       insertPhoneUser: p('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)'),
       insertWechatUser: p(
-        'INSERT INTO users (wechat_openid, wechat_unionid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO users (wechat_openid, wechat_unionid, nickname, avatar, created_at, wechat_nickname) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       setPassword: p('UPDATE users SET password_hash = ? WHERE id = ?'),
       setProfile: p(
         'UPDATE users SET nickname = @nickname, avatar = @avatar, contact_name = @contact_name, alipay_account = @alipay_account, qq = @qq, mail = @mail WHERE id = @id',
       ),
+      setPhone: p('UPDATE users SET phone = ? WHERE id = ?'),
+      setWechat: p('UPDATE users SET wechat_openid = ?, wechat_unionid = ?, wechat_nickname = ? WHERE id = ?'),
+      phoneChange: p('SELECT old_phone, confirmed_at FROM phone_changes WHERE user_id = ?'),
+      confirmPhoneChange: p(
+        'INSERT INTO phone_changes (user_id, old_phone, confirmed_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET old_phone = excluded.old_phone, confirmed_at = excluded.confirmed_at',
+      ),
+      endPhoneChange: p('DELETE FROM phone_changes WHERE user_id = ?'),
       userIds: p('SELECT id FROM users ORDER BY id').pluck(),
       insertSession: p('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
       session: p('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?'),
@@ -78,11 +86,33 @@ export class AccountRepository {
   }
 
   createWechatUser(openid: string, unionid: string, nickname: string, avatar: string, at: number): number {
-    return Number(this.s.insertWechatUser.run(openid, unionid, nickname, avatar, at).lastInsertRowid)
+    return Number(this.s.insertWechatUser.run(openid, unionid, nickname, avatar, at, nickname).lastInsertRowid)
   }
 
   setPassword(userId: number, passwordHash: string): void {
     this.s.setPassword.run(passwordHash, userId)
+  }
+
+  setPhone(userId: number, phone: string): void {
+    this.s.setPhone.run(phone, userId)
+  }
+
+  /** Binds a WeChat identity to the account, or unbinds it when `openid` is null. */
+  setWechat(userId: number, wechat: { openid: string; unionid: string; nickname: string } | null): void {
+    this.s.setWechat.run(wechat?.openid ?? null, wechat?.unionid ?? null, wechat?.nickname ?? '', userId)
+  }
+
+  /** The old phone an account proved in the second step of a phone change, and when. */
+  phoneChange(userId: number): { old_phone: string; confirmed_at: number } | undefined {
+    return this.s.phoneChange.get(userId) as { old_phone: string; confirmed_at: number } | undefined
+  }
+
+  confirmPhoneChange(userId: number, oldPhone: string, at: number): void {
+    this.s.confirmPhoneChange.run(userId, oldPhone, at)
+  }
+
+  endPhoneChange(userId: number): void {
+    this.s.endPhoneChange.run(userId)
   }
 
   setProfile(profile: ProfileRow): void {

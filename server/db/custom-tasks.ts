@@ -152,7 +152,6 @@ export class CustomTaskRepository {
         'INSERT INTO custom_submissions (order_id, position, requirement_id, text, screenshot, pic_1, pic_2, pic_3) VALUES (@order_id, @position, @requirement_id, @text, @screenshot, @pic_1, @pic_2, @pic_3)',
       ),
       submissions: p('SELECT * FROM custom_submissions WHERE order_id = ? ORDER BY position'),
-      uploadOwner: p('SELECT user_id FROM uploads WHERE name = ?').pluck(),
       insertWorkerOrder: p('INSERT INTO worker_task_orders (worker_id, kind, title, reward, done_at) VALUES (?, ?, ?, ?, ?)'),
       workerOrders: p('SELECT * FROM worker_task_orders WHERE worker_id = ? AND kind = ? ORDER BY done_at DESC, id DESC LIMIT ? OFFSET ?'),
       workerOrderCount: p('SELECT COUNT(*) FROM worker_task_orders WHERE worker_id = ? AND kind = ?').pluck(),
@@ -261,11 +260,6 @@ export class CustomTaskRepository {
 
   submissions(orderId: number): CustomSubmissionRow[] {
     return this.s.submissions.all(orderId) as CustomSubmissionRow[]
-  }
-
-  /** The account that uploaded a stored file, or undefined for a name this server never issued. */
-  uploadOwner(name: string): number | undefined {
-    return this.s.uploadOwner.get(name) as number | undefined
   }
 
   addWorkerOrder(workerId: number, kind: 1 | 3, title: string, reward: number, doneAt: number): void {

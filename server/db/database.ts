@@ -6,6 +6,7 @@ import { ContentRepository } from './content.ts'
 import { CustomTaskRepository } from './custom-tasks.ts'
 import { CustomPublishRepository } from './custom-publish.ts'
 import { LedgerRepository } from './ledger.ts'
+import { MessageRepository } from './messages.ts'
 import { SandboxRepository } from './sandbox.ts'
 import { ShareRepository } from './shares.ts'
 import { SmsRepository } from './sms.ts'
@@ -258,6 +259,27 @@ const migrations: string[] = [
   CREATE INDEX worker_task_orders_worker ON worker_task_orders(worker_id, kind, done_at);
   `,
   `
+  ALTER TABLE users ADD COLUMN wechat_nickname TEXT NOT NULL DEFAULT '';
+  UPDATE users SET wechat_nickname = nickname WHERE wechat_openid IS NOT NULL;
+  CREATE TABLE phone_changes (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    old_phone TEXT NOT NULL,
+    confirmed_at INTEGER NOT NULL
+  );
+  `,
+  `
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    read_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_user ON messages(user_id, id);
+  `,
+  `
   CREATE TABLE custom_drafts (
     id INTEGER PRIMARY KEY,
     promoter_id INTEGER NOT NULL REFERENCES users(id),
@@ -338,6 +360,7 @@ export class Store {
   readonly sandbox: SandboxRepository
   readonly custom: CustomTaskRepository
   readonly customPublish: CustomPublishRepository
+  readonly messages: MessageRepository
   private readonly s
 
   constructor(readonly db: Database.Database) {
@@ -350,6 +373,7 @@ export class Store {
     this.sandbox = new SandboxRepository(db)
     this.custom = new CustomTaskRepository(db)
     this.customPublish = new CustomPublishRepository(db)
+    this.messages = new MessageRepository(db)
     this.s = {
       metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),

@@ -62,9 +62,22 @@ export const routeQueries = {
     to: (phone: string): RouteLocationRaw => ({ path: '/setPassword', query: { tel: phone } }),
     read: (query: LocationQuery) => ({ phone: queryText(query, 'tel') }),
   },
+  changePhone: {
+    to: (phone: string): RouteLocationRaw => ({ path: '/changePhone', query: { phone } }),
+  },
+  revisePassword: {
+    read: (query: LocationQuery) => ({ tel: queryText(query, 'tel') }),
+  },
   helpinfo: byId('/helpinfo'),
   noticeInfo: byId('/noticeInfo'),
-  madeOrder: byId('/madeOrder'),
+  madeOrder: {
+    ...byId('/madeOrder'),
+    /** The detail opened from the worker's order list: the task id, status 0 and the order id. */
+    fromOrder: (taskId: string | number, orderId: string | number): RouteLocationRaw => ({
+      path: '/madeOrder',
+      query: { id: String(taskId), status: '0', order_id: String(orderId) },
+    }),
+  },
   conductMadeOrder: byId('/conductMadeOrder'),
   myorder: {
     /** The worker's orders, on the custom tab when `custom` is set. */

@@ -21,6 +21,8 @@ export interface PhotoUploadOptions<K extends string> {
   camera?: CameraChoice
   /** Form fields sent beside the image (the avatar sends `is_head` = "1"). */
   fields?: Record<string, string>
+  /** A camera image is resolved to its local file URL, and that URL is uploaded (the avatar does). */
+  resolveCameraFile?: boolean
 }
 
 /** The choices of the photo sheet, in sheet order (index 1 and 2). */
@@ -58,6 +60,7 @@ export function usePhotoUpload<K extends string>(options: PhotoUploadOptions<K>)
     const index = await bridge.actionSheet({ cancel: '取消', buttons: photoChoices.map((title) => ({ title })) })
     let path = ''
     if (index === 1) path = await bridge.captureImage(options.camera ?? {}).catch(() => '')
+    if (index === 1 && path && options.resolveCameraFile) path = await bridge.resolveLocalFileUrl(path).catch(() => '')
     else if (index === 2) path = await bridge.pickImage().catch(() => '')
     if (!path || !firstFreeSlot(item, slots)) return
     await appendFile(path, item)

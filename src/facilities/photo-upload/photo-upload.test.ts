@@ -42,6 +42,15 @@ describe('selectPhoto', () => {
     expect(bridge().callsOf('captureImage')).toEqual(index === 1 ? [[{ filename: '_doc/camera/', index: 1 }]] : [])
   })
 
+  it.each([
+    { choice: 'the camera', index: 1, uploaded: 'file://_doc/camera/9.jpg' },
+    { choice: 'the gallery', index: 2, uploaded: '_doc/gallery/9.png' },
+  ])('resolves only a camera image to its local file URL when asked ($choice)', async ({ index, uploaded }) => {
+    Object.assign(bridge().script, { actionSheet: [index], capture: '_doc/camera/9.jpg', pick: '_doc/gallery/9.png' })
+    await usePhotoUpload({ slots, resolveCameraFile: true }).selectPhoto(item())
+    expect(uploads().map((u) => u.filePath)).toEqual([uploaded])
+  })
+
   it("uses the camera's defaults when the screen names none", async () => {
     Object.assign(bridge().script, { actionSheet: [1], capture: 'c.jpg' })
     await usePhotoUpload({ slots }).selectPhoto(item())

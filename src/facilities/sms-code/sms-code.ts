@@ -23,8 +23,8 @@ export interface SmsCodeOptions {
   send: (phone: string) => Promise<SmsSendOutcome>
   /** Labels while ready: before the first successful send, and after one. */
   labels: { ready: string; again: string }
-  /** Error box text when the phone field is empty. */
-  emptyPhoneMessage: string
+  /** Error box text when the phone field is empty; without one an empty phone is sent as it stands. */
+  emptyPhoneMessage?: string
   /** "success" counts down only after a successful send; "always" counts down at the tap, whatever the reply. */
   countdownOn?: 'success' | 'always'
   /** The message box (injected by tests). */
@@ -77,7 +77,7 @@ export function useSmsCode(options: SmsCodeOptions): SmsCodeControl {
   async function tap(): Promise<void> {
     if (stage.value !== 'ready') return
     const phone = options.phone()
-    if (!phone) {
+    if (!phone && options.emptyPhoneMessage !== undefined) {
       showError(options.emptyPhoneMessage)
       return
     }

@@ -2,7 +2,7 @@ import { onScopeDispose } from 'vue'
 import { useRouter } from 'vue-router'
 import { getBridge, type Bridge, type OAuthService, type WaitingHandle } from '@/bridge'
 import { call, isSuccess } from '@/net/call'
-import type { SignInEnvelope, WeChatServiceRecord } from '@/net/contract'
+import type { ResultEnvelope, SignInEnvelope, WeChatServiceRecord } from '@/net/contract'
 import { storageInfo } from '@/net/login-state'
 import { showMsgBox } from '@/widgets/message-box'
 
@@ -45,22 +45,19 @@ export function serviceRecord(service: OAuthService): WeChatServiceRecord {
   }
 }
 
-/** Builds the WeChat sign-in flow of one variant over its dependencies. */
-export function createWeChatSignIn(variant: WeChatSignInVariant, deps: WeChatSignInDeps): WeChatSignIn {
-  const { bridge } = deps
-  const services = new Map<string, OAuthService>()
-  let running = false
+/** The Android waiting dialog of a WeChat flow, closed 2000 ms after the app went to the background. */
+function awayDialog(bridge: Bridge) {
   let waiting: WaitingHandle | null = null
   let removePause: (() => void) | null = null
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
-  function closeWaiting(): void {
+  function close(): void {
     waiting?.close()
     waiting = null
   }
 
-  function openWaiting(): void {
-    closeWaiting()
+  function open(): void {
+    close()
     waiting = bridge.showWaiting()
   }
 
@@ -72,31 +69,57 @@ export function createWeChatSignIn(variant: WeChatSignInVariant, deps: WeChatSig
       const handle = waiting
       const timer = setTimeout(() => {
         timers.delete(timer)
-        if (handle && handle === waiting) closeWaiting()
+        if (handle && handle === waiting) close()
       }, WAITING_CLOSE_DELAY)
       timers.add(timer)
     })
   }
 
+  function dispose(): void {
+    removePause?.()
+    removePause = null
+    timers.forEach(clearTimeout)
+    timers.clear()
+  }
+
+  /** Opens the dialog on Android only, where it closes itself once WeChat is in front. */
+  function openOnAndroid(): void {
+    if (bridge.osName() !== 'Android') return
+    open()
+    watchBackground()
+  }
+
+  return { open, close, openOnAndroid, dispose }
+}
+
+/** Lists the bridge's OAuth services into `services` (once the bridge is ready); a failure goes to `onFailure`. */
+function serviceLoader(bridge: Bridge, services: Map<string, OAuthService>, onFailure: (message: string) => void) {
   async function list(): Promise<void> {
     const outcome = await bridge.getOAuthServices()
     if (!outcome.ok) {
-      if (variant !== 'entry') deps.toast('获取登录认证失败：' + outcome.message)
+      onFailure(outcome.message)
       return
     }
     services.clear()
     for (const service of outcome.services) services.set(service.id, service)
   }
+  return (): Promise<void> => new Promise((resolve) => bridge.onReady(() => void list().then(resolve, resolve)))
+}
 
-  function load(): Promise<void> {
-    return new Promise((resolve) => bridge.onReady(() => void list().then(resolve, resolve)))
-  }
+/** Builds the WeChat sign-in flow of one variant over its dependencies. */
+export function createWeChatSignIn(variant: WeChatSignInVariant, deps: WeChatSignInDeps): WeChatSignIn {
+  const { bridge } = deps
+  const services = new Map<string, OAuthService>()
+  let running = false
+  const dialog = awayDialog(bridge)
+  const closeWaiting = dialog.close
+  const openWaiting = dialog.open
+  const load = serviceLoader(bridge, services, (message) => {
+    if (variant !== 'entry') deps.toast('获取登录认证失败：' + message)
+  })
 
   async function run(service: OAuthService): Promise<void> {
-    if (bridge.osName() === 'Android') {
-      openWaiting()
-      watchBackground()
-    }
+    dialog.openOnAndroid()
     const authorized = await service.authorize()
     closeWaiting()
     if (!authorized.ok) {
@@ -142,14 +165,7 @@ export function createWeChatSignIn(variant: WeChatSignInVariant, deps: WeChatSig
     }
   }
 
-  function dispose(): void {
-    removePause?.()
-    removePause = null
-    timers.forEach(clearTimeout)
-    timers.clear()
-  }
-
-  return { services, load, signIn, dispose }
+  return { services, load, signIn, dispose: dialog.dispose }
 }
 
 /** WeChat sign-in for a screen: loads the services when the screen is created and cleans up with it. */
@@ -163,6 +179,75 @@ export function useWeChatSignIn(variant: WeChatSignInVariant): WeChatSignIn {
     navigate: (path) => router.push(path),
     showMsgBox: (options) => void showMsgBox(options),
     toast: (message) => bridge.toast(message),
+  })
+  void flow.load()
+  onScopeDispose(flow.dispose)
+  return flow
+}
+
+/** Everything the WeChat binding of the security screen needs from outside; tests hand in fakes. */
+export interface WeChatBindingDeps {
+  bridge: Bridge
+  wechatBind: (weChatStr: WeChatServiceRecord) => Promise<ResultEnvelope | null>
+  showError: (text: string) => void
+  toast: (message: string) => void
+  /** Runs after the server accepted the binding. */
+  bound: () => unknown
+}
+
+/** Binding WeChat to the signed-in account: the sign-in's steps with their own failure texts. */
+export function createWeChatBinding(deps: WeChatBindingDeps): WeChatSignIn {
+  const { bridge } = deps
+  const services = new Map<string, OAuthService>()
+  const dialog = awayDialog(bridge)
+  const load = serviceLoader(bridge, services, (message) => deps.toast('获取登录认证失败：' + message))
+  let running = false
+
+  async function run(service: OAuthService): Promise<void> {
+    dialog.openOnAndroid()
+    const authorized = await service.authorize()
+    dialog.close()
+    if (!authorized.ok) {
+      deps.toast('绑定失败')
+      return
+    }
+    const profile = await service.getUserInfo()
+    if (!profile.ok) return
+    const envelope = await deps.wechatBind(serviceRecord(service))
+    if (!envelope) return
+    void service.logout()
+    if (isSuccess(envelope)) await deps.bound()
+    else deps.showError(String(envelope.error ?? ''))
+  }
+
+  async function signIn(): Promise<void> {
+    if (running) return
+    const service = services.get('weixin')
+    if (!service) {
+      deps.toast('无效的登录认证通道！')
+      return
+    }
+    running = true
+    try {
+      await run(service)
+    } finally {
+      dialog.close()
+      running = false
+    }
+  }
+
+  return { services, load, signIn, dispose: dialog.dispose }
+}
+
+/** WeChat binding for a screen: loads the services when the screen is created and cleans up with it. */
+export function useWeChatBinding(bound: () => unknown): WeChatSignIn {
+  const bridge = getBridge()
+  const flow = createWeChatBinding({
+    bridge,
+    wechatBind: (weChatStr) => call('wechatBind', { weChatStr }),
+    showError: (text) => void showMsgBox({ type: 'error', Subtitle: text }),
+    toast: (message) => bridge.toast(message),
+    bound,
   })
   void flow.load()
   onScopeDispose(flow.dispose)

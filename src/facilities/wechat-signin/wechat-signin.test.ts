@@ -3,7 +3,7 @@ import { getBridge } from '@/bridge'
 import { fakeOAuthService, type TestBridge } from '@/bridge/test-double'
 import type { Outcome } from '@/bridge'
 import type { SignInEnvelope } from '@/net/contract'
-import { createWeChatSignIn, WAITING_CLOSE_DELAY, type WeChatSignInVariant } from '.'
+import { createWeChatBinding, createWeChatSignIn, WAITING_CLOSE_DELAY, type WeChatSignInVariant } from '.'
 
 vi.mock('@/widgets/message-box', () => ({ showMsgBox: vi.fn(() => Promise.resolve('confirm')) }))
 
@@ -157,5 +157,61 @@ describe('the waiting dialog of WeChat sign-in', () => {
     await flow.signIn()
     expect(seen).toBe(dialogs)
     expect(bridge().openWaiting()).toBe(0)
+  })
+})
+
+describe('WeChat binding', () => {
+  const failed: Outcome = { ok: false, message: '用户取消' }
+
+  async function binding(setup: { authorize?: Outcome; getUserInfo?: Outcome; reply?: { status: number; error?: string } | null }) {
+    bridge().script.os = 'Android'
+    const service = fakeOAuthService({ authorize: setup.authorize, getUserInfo: setup.getUserInfo })
+    bridge().script.oauth = { ok: true, services: [service] }
+    const deps = {
+      bridge: bridge(),
+      wechatBind: vi.fn(async () => (setup.reply === undefined ? { status: 1, msg: '绑定成功' } : setup.reply)),
+      showError: vi.fn(),
+      toast: vi.fn(),
+      bound: vi.fn(),
+    }
+    const flow = createWeChatBinding(deps)
+    await flow.load()
+    await flow.signIn()
+    return { deps, service }
+  }
+
+  it.each([
+    // case, toasts, error boxes, sent, logged out, bound
+    ['authorisation fails', { authorize: failed }, ['绑定失败'], [], false, false, false],
+    ['the profile fetch fails', { getUserInfo: failed }, [], [], false, false, false],
+    ['the server refuses', { reply: { status: 0, error: '该微信已绑定其他账号' } }, [], ['该微信已绑定其他账号'], true, true, false],
+    ['no reply comes', { reply: null }, [], [], true, false, false],
+    ['all succeeds', {}, [], [], true, true, true],
+  ] as const)('when %s', async (_case, setup, toasts, boxes, sent, loggedOut, bound) => {
+    const { deps, service } = await binding(setup)
+    expect(deps.toast.mock.calls.map(([text]) => text)).toEqual(toasts)
+    expect(deps.showError.mock.calls.map(([text]) => text)).toEqual(boxes)
+    expect(deps.wechatBind.mock.calls.length > 0).toBe(sent)
+    expect(service.calls.includes('logout')).toBe(loggedOut)
+    expect(deps.bound.mock.calls.length).toBe(bound ? 1 : 0)
+    expect(bridge().openWaiting()).toBe(0)
+  })
+
+  it('sends the service record with its authorisation and profile, and shows no dialog while the profile is fetched', async () => {
+    const { deps } = await binding({})
+    expect(deps.wechatBind.mock.calls[0]).toEqual([
+      expect.objectContaining({ id: 'weixin', authResult: expect.objectContaining({ openid: 'test-openid' }), userInfo: expect.any(Object) }),
+    ])
+    expect(bridge().callsOf('showWaiting')).toHaveLength(1)
+  })
+
+  it('tells a missing WeChat service and a failed listing', async () => {
+    bridge().script.oauth = { ok: false, message: '未安装微信' }
+    const deps = { bridge: bridge(), wechatBind: vi.fn(), showError: vi.fn(), toast: vi.fn(), bound: vi.fn() }
+    const flow = createWeChatBinding(deps)
+    await flow.load()
+    await flow.signIn()
+    expect(deps.toast.mock.calls.map(([text]) => text)).toEqual(['获取登录认证失败：未安装微信', '无效的登录认证通道！'])
+    expect(deps.wechatBind).not.toHaveBeenCalled()
   })
 })

@@ -1,4 +1,4 @@
-import { op, typed, untyped, type NoArgument, type ResultEnvelope } from './entry'
+import { op, typed, type NoArgument, type ResultEnvelope } from './entry'
 
 /** A sign-in, registration or password-change envelope; it becomes the stored login record. */
 export interface SignInEnvelope extends ResultEnvelope<string> {
@@ -30,6 +30,24 @@ export interface ProfileRecord {
 export type ProfileChanges = Partial<Pick<ProfileRecord, 'nickname' | 'avatar' | 'contact_name' | 'alipay_account' | 'qq' | 'mail'>> &
   Record<string, unknown>
 
+/** How the account is protected: the bound phone, whether a password is set, the bound WeChat. */
+export interface SecurityInfo {
+  uid: string | number
+  /** The bound mobile number; "" when none is bound. */
+  phone: string
+  /** 1 when the account has a password; "" otherwise. */
+  password: number | string
+  /** The bound WeChat account's display text; "" when none is bound. */
+  wechat: string
+  [member: string]: unknown
+}
+
+/** A phone with the SMS code sent to it. */
+export interface PhoneCodeRequest {
+  phone: string
+  code: string
+}
+
 /** The request of every SMS-code send. */
 export interface PhoneRequest {
   phone: string
@@ -48,17 +66,17 @@ export const accountOperations = {
     typed<{ phone: string; code: string; password: string; repeatPassword: string }, ResultEnvelope<string>>(),
   ),
   getMyinfo: op('POST', '/auth/profile', typed<NoArgument | '', ResultEnvelope<ProfileRecord>>()),
-  getInformation: op('POST', '/auth/information/security'),
-  openplatform: op('POST', 'wechat/openplatform/info'),
-  wechatBind: op('POST', '/auth/bind/wechat'),
-  wechatUnbind: op('POST', '/auth/unbind/wechat'),
-  bindphoneSend: op('POST', '/sms/bindphone/send'),
-  authbindPhone: op('POST', '/auth/bind/phone'),
-  changephoneFirst: op('POST', '/auth/change/phone/first'),
-  changephoneOldsend: op('POST', '/sms/changephone/old/send'),
-  authchangePhoneSecond: op('POST', '/auth/change/phone/second', untyped, 'envelope-only'),
-  changephoneNewsend: op('POST', '/sms/changephone/new/send', untyped, 'envelope-only'),
-  authchangePhoneThird: op('POST', '/auth/change/phone/third', untyped, 'envelope-only'),
+  getInformation: op('POST', '/auth/information/security', typed<NoArgument | '', ResultEnvelope<SecurityInfo>>()),
+  openplatform: op('POST', 'wechat/openplatform/info', typed<NoArgument | '', ResultEnvelope>()),
+  wechatBind: op('POST', '/auth/bind/wechat', typed<{ weChatStr: WeChatServiceRecord }, ResultEnvelope<string>>()),
+  wechatUnbind: op('POST', '/auth/unbind/wechat', typed<NoArgument | '', ResultEnvelope<string>>()),
+  bindphoneSend: op('POST', '/sms/bindphone/send', typed<PhoneRequest, ResultEnvelope<string>>()),
+  authbindPhone: op('POST', '/auth/bind/phone', typed<PhoneCodeRequest, ResultEnvelope<string>>()),
+  changephoneFirst: op('POST', '/auth/change/phone/first', typed<PhoneRequest, ResultEnvelope<string>>()),
+  changephoneOldsend: op('POST', '/sms/changephone/old/send', typed<PhoneRequest, ResultEnvelope<string>>()),
+  authchangePhoneSecond: op('POST', '/auth/change/phone/second', typed<PhoneCodeRequest, ResultEnvelope<string>>(), 'envelope-only'),
+  changephoneNewsend: op('POST', '/sms/changephone/new/send', typed<PhoneRequest, ResultEnvelope<string>>(), 'envelope-only'),
+  authchangePhoneThird: op('POST', '/auth/change/phone/third', typed<PhoneCodeRequest, ResultEnvelope<string>>(), 'envelope-only'),
   changePassword: op(
     'POST',
     '/auth/change/password',

@@ -62,3 +62,13 @@ export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind]
 
 /** A mainland mobile number: 11 digits beginning 13 to 18. */
 export const mobilePattern = /^1[3-8]\d{9}$/
+
+/** The accepted forms of the profile's Alipay account, QQ number and e-mail address (each checked when not empty). */
+export const profilePatterns = {
+  /** An e-mail-like account (word characters, single dots between them) or 9 to 11 digits. */
+  alipay: /^(?:[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*@[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)+|\d{9,11})$/,
+  /** 5 to 13 digits, the first not 0. */
+  qq: /^[1-9]\d{4,12}$/,
+  /** Local part, "@", dot-separated labels and a last label of 2 to 6 letters or digits. */
+  mail: /^[A-Za-z0-9_.-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z0-9]{2,6}$/,
+} as const

@@ -1,0 +1,71 @@
+import { computed, ref } from 'vue'
+import { useRouter } from 'vue-router'
+import { getBridge } from '@/bridge'
+import { call, isSuccess } from '@/net/call'
+import type { SecurityInfo } from '@/net/contract'
+import { routeQueries } from '@/routes/queries'
+import { useWeChatBinding } from '@/facilities/wechat-signin'
+import { showMsgBox } from '@/widgets/message-box'
+import { maskedPhone } from './masks'
+
+/** What the right side of the password row offers: texts that react, in their order. */
+export type PasswordAction = '先绑定手机' | '未设置' | '修改密码'
+
+/** The reacting texts of the password row for a security summary. */
+export function passwordActions(info: Pick<SecurityInfo, 'phone' | 'password'>): PasswordAction[] {
+  const hasPassword = Number(info.password) === 1
+  if (hasPassword) return ['修改密码']
+  return info.phone ? ['未设置'] : ['先绑定手机', '未设置']
+}
+
+const errorBox = (text: unknown) => void showMsgBox({ type: 'error', Subtitle: String(text ?? '') })
+
+/** The security screen: the summary, the rows' actions and the WeChat binding. */
+export function useSecurity() {
+  const router = useRouter()
+  const bridge = getBridge()
+  const info = ref<SecurityInfo>({ uid: '', phone: '', password: '', wechat: '' })
+
+  async function read(): Promise<void> {
+    const envelope = await call('getInformation', {})
+    if (!envelope) return
+    if (isSuccess(envelope) && envelope.msg && typeof envelope.msg === 'object') info.value = envelope.msg
+    else if (!isSuccess(envelope)) errorBox(envelope.error)
+  }
+
+  const wechat = useWeChatBinding(read)
+  void read()
+  void call('openplatform', {})
+
+  const phone = computed(() => String(info.value.phone ?? ''))
+  const phoneText = computed(() => (phone.value ? maskedPhone(phone.value) : '未绑定'))
+  const actions = computed(() => passwordActions(info.value))
+
+  function passwordAction(action: PasswordAction): void {
+    if (action === '修改密码') void router.push('/surePassword')
+    else if (action === '先绑定手机' || !phone.value) void router.push('/bindingPhone')
+    else {
+      void showMsgBox({ type: 'hint', Subtitle: '请设置密码' })
+      void router.push(routeQueries.setPassword.to(phone.value))
+    }
+  }
+
+  function phoneRow(): void {
+    void router.push(phone.value ? routeQueries.changePhone.to(phone.value) : '/bindingPhone')
+  }
+
+  async function wechatRow(): Promise<void> {
+    if (!info.value.wechat) {
+      await wechat.signIn()
+      return
+    }
+    const chosen = await bridge.actionSheet({ cancel: '取消', buttons: [{ title: '解除绑定' }] })
+    if (chosen !== 1) return
+    const envelope = await call('wechatUnbind', {})
+    if (!envelope) return
+    if (isSuccess(envelope)) await read()
+    else errorBox(envelope.error)
+  }
+
+  return { info, phoneText, actions, passwordAction, phoneRow, wechatRow }
+}
