@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
 import { demo, expect, test, type Envelope } from './fixtures'
 
 // A small striped PNG: a real picture, so that the server can compare it with others.
@@ -86,22 +86,35 @@ async function publishInFourStages(page: Page, promoter: Account, title: string)
   return task.id
 }
 
-/** A worker takes the task and submits a text and one screenshot. */
-async function takeAndSubmit(worker: Account, taskId: number, text: string) {
-  expect(await worker.post('order/custom/accept', { task_id: taskId })).toMatchObject({ status: 1 })
-  const detail = (await worker.get(`task/custom/${taskId}`)).msg as {
-    step: { pic_1: string }[]
-    requirement: { id: number; screenshot: number; pic_1: string }[]
-  }
-  expect(detail.step[0]!.pic_1).toMatch(/\/files\//)
-  expect(detail.requirement[0]!.pic_1).toMatch(/\/files\//)
-  const proof = await worker.upload()
-  const data = detail.requirement.map((r) => ({ ...r, requirement_id: r.id, requirement_title: text, requirement_screenshot: r.screenshot, pic: proof }))
-  expect(await worker.post('order/custom/execute', { task_id: taskId, data })).toMatchObject({ status: 1 })
+/** A second phone: its own page, signed in as the worker. */
+async function workerPhone(browser: Browser, baseURL: string, signIn: (page: Page, phone: string, password: string) => Promise<void>, phone: string) {
+  const context = await browser.newContext({ ...test.info().project.use, baseURL })
+  const page = await context.newPage()
+  await signIn(page, phone, 'secret123')
+  return page
+}
+
+/** The worker takes the task in its detail and submits a text and one screenshot. */
+async function takeAndSubmit(page: Page, taskId: number, text: string, take = '立即领取') {
+  await page.goto(`#/madeOrder?id=${taskId}`)
+  // The step picture and the example screenshot the promoter uploaded in the wizard.
+  await expect(page.locator('.made-order__picture[alt="步骤图片"]')).toHaveCount(1)
+  // (Once something was submitted the detail shows that in place of the examples.)
+  if (take === '立即领取') await expect(page.locator('.made-order__picture[alt="截图示例"]')).toHaveCount(1)
+  await page.getByRole('button', { name: take }).click()
+  await expect(box(page)).toContainText('领取成功')
+  await box(page).locator('.pl-msgbox__button--confirm').click()
+  await page.goto(`#/conductMadeOrder?id=${taskId}`)
+  await page.getByPlaceholder('请输入内容').fill(text)
+  await pickFromGallery(page, '添加截图', 'proof.png')
+  await expect(page.locator('.conduct__shot')).toHaveCount(1)
+  await page.getByRole('button', { name: '提交', exact: true }).click()
+  await expect(box(page)).toContainText('提交成功，请等待审核')
+  await box(page).locator('.pl-msgbox__button--confirm').click()
 }
 
 test.describe('publishing a custom task and reviewing its submissions', () => {
-  test('publishes in four stages, and passing a submission pays the worker the reward', async ({ page, baseURL, register, newPhone, signIn }) => {
+  test('publishes in four stages, and passing a submission pays the worker the reward', async ({ page, browser, baseURL, register, newPhone, signIn }) => {
     const phone = newPhone()
     await register(phone, 'secret123')
     const worker = await account(baseURL!, phone, 'secret123')
@@ -110,7 +123,8 @@ test.describe('publishing a custom task and reviewing its submissions', () => {
     const title = `注册应用${phone.slice(-6)}`
     const taskId = await publishInFourStages(page, promoter, title)
 
-    await takeAndSubmit(worker, taskId, '13912345678')
+    const workerPage = await workerPhone(browser, baseURL!, signIn, phone)
+    await takeAndSubmit(workerPage, taskId, '13912345678')
     expect(await worker.balance()).toBe(0)
 
     await page.goto(`#/orderAudit?taskid=${taskId}`)
@@ -137,20 +151,22 @@ test.describe('publishing a custom task and reviewing its submissions', () => {
     // from that reserve to the worker. (Other journeys spend the demo promoter's grains meanwhile,
     // so the promoter's side is checked by the server tests.)
     expect(await worker.balance()).toBe(30)
-    expect(((await worker.get(`task/custom/${taskId}`)).msg as { order_status: number }).order_status).toBe(2)
+    await workerPage.goto(`#/madeOrder?id=${taskId}`)
+    await expect(workerPage.getByText('审核通过')).toBeVisible()
 
     await page.locator('.pl-header-bar__back').click()
     await expect(page).toHaveURL(/#\/mytask\?made=made$/)
   })
 
-  test('refuses a submission with a reason that the worker sees, and the worker takes the task again', async ({ page, baseURL, register, newPhone, signIn }) => {
+  test('refuses a submission with a reason that the worker sees, and the worker takes the task again', async ({ page, browser, baseURL, register, newPhone, signIn }) => {
     const phone = newPhone()
     await register(phone, 'secret123')
     const worker = await account(baseURL!, phone, 'secret123')
     const promoter = await account(baseURL!, demo.promoter.phone, demo.promoter.password)
     await signIn(page, demo.promoter.phone, demo.promoter.password)
     const taskId = await publishInFourStages(page, promoter, `投票任务${phone.slice(-6)}`)
-    await takeAndSubmit(worker, taskId, '已投票')
+    const workerPage = await workerPhone(browser, baseURL!, signIn, phone)
+    await takeAndSubmit(workerPage, taskId, '已投票')
 
     await page.goto(`#/orderAudit?taskid=${taskId}`)
     await page.getByRole('button', { name: '不通过' }).click()
@@ -163,9 +179,12 @@ test.describe('publishing a custom task and reviewing its submissions', () => {
     await box(page).locator('.pl-msgbox__button--confirm').click()
     await expect(page.getByText('暂无需要审核的订单~~')).toBeVisible()
 
-    const detail = (await worker.get(`task/custom/${taskId}`)).msg as { order_status: number; refuse_reason: string }
-    expect(detail).toMatchObject({ order_status: 3, refuse_reason: '截图与要求不符' })
+    await workerPage.goto(`#/madeOrder?id=${taskId}`)
+    await expect(workerPage.getByText('审核不通过')).toBeVisible()
+    await expect(workerPage.getByText('截图与要求不符')).toBeVisible()
     expect(await worker.balance()).toBe(0)
-    expect(await worker.post('order/custom/accept', { task_id: taskId })).toMatchObject({ status: 1 })
+    await takeAndSubmit(workerPage, taskId, '重新投票', '重新领取')
+    await page.reload()
+    await expect(page.getByText('重新投票')).toBeVisible()
   })
 })
