@@ -80,9 +80,10 @@ let reviewedTask: Promise<number> | null = null
 function taskUnderReview(page: Page): Promise<number> {
   reviewedTask ??= (async () => {
     const at = (path: string) => new URL(`api/${path}`, page.url()).href
-    const signedIn = async (role: keyof typeof demo) => {
-      const reply = await fetch(at('auth/login'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(demo[role]) })
-      const token = String(((await reply.json()) as { access_token: string }).access_token)
+    const signedIn = async (account: keyof typeof demo | { phone: string; password: string }, given?: string) => {
+      const credentials = typeof account === 'string' ? demo[account] : account
+      const reply = given ? null : await fetch(at('auth/login'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(credentials) })
+      const token = given ?? String(((await reply!.json()) as { access_token: string }).access_token)
       return async (path: string, body?: unknown) => {
         const reply = (await (
           await fetch(at(path), {
@@ -96,7 +97,14 @@ function taskUnderReview(page: Page): Promise<number> {
       }
     }
     const promoter = await signedIn('promoter')
-    const worker = await signedIn('worker')
+    // A worker of its own, so that the demo worker's order lists stay as the other cases look at them.
+    const phone = `139${String(Date.now()).slice(-8)}`
+    const post = async (path: string, body: unknown) =>
+      (await (await fetch(at(path), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, unknown>
+    await post('sms/register/send', { phone })
+    const code = ((await (await fetch(new URL(`sandbox/sms/latest?phone=${phone}`, page.url()).href)).json()) as { code: string }).code
+    const registered = await post('auth/register', { phone, code, password: 'secret123' })
+    const worker = await signedIn({ phone, password: 'secret123' }, String(registered.access_token))
     const draft = (await promoter('task/custom', { type: 6, title: '版面审核', description: '注册后提交手机号', tag: 'base' })).msg as number
     await promoter('task/custom/setstep', { tag: 'set', end_time: '', check_up_time: 48, completed_at: 2, target: '20', reward: '30', id: draft })
     await promoter('task/custom/step', { tag: 'step', data: [{ step_description: '下载应用并注册', step_link: '', task_id: draft, pic: '' }] })
@@ -162,7 +170,7 @@ const screens: Screen[] = [
   { name: 'release-made-settings-error', address: '#/releaseMade', account: 'promoter', prepare: wizardAt(2, fieldError('单次奖励,最低20米粒', '0')) },
   { name: 'release-made-steps', address: '#/releaseMade', account: 'promoter', prepare: wizardAt(3) },
   { name: 'release-made-items', address: '#/releaseMade', account: 'promoter', prepare: wizardAt(4) },
-  { name: 'order-audit-empty', address: '#/orderAudit?taskid=1', account: 'promoter' },
+  { name: 'order-audit-empty', address: '#/orderAudit?taskid=999999', account: 'promoter', prepare: (page) => expect(page.getByText('暂无需要审核的订单~~')).toBeVisible() },
   { name: 'order-audit', address: '#/orderAudit', account: 'promoter', prepare: reviewFilled },
   {
     name: 'order-audit-reason',

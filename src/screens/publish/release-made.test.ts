@@ -246,6 +246,39 @@ describe('stage 2', () => {
 describe('the end-time picker', () => {
   const min = new Date(2026, 11, 30, 22, 45)
 
+  it('sets the end time from the picked moment, never earlier than the opening, and sends it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 11, 30, 22, 45, 30))
+    try {
+      const server = backend()
+      const { wrapper } = await open()
+      await fillBase(wrapper)
+      await button(wrapper, '下一步').trigger('click')
+      await settle()
+      await wrapper.find('.release-made__row--end').trigger('click')
+      await settle()
+      const column = (n: number) => document.querySelectorAll('.release-made__end-picker .van-picker-column')[n]!
+      const rows = (n: number) => [...column(n).querySelectorAll('.van-picker-column__item')].map((o) => o.textContent?.trim())
+      expect([0, 1, 2, 3, 4].map((n) => rows(n)[0])).toEqual(['2026 年', '12 月', '30 日', '22时', '45分'])
+      // A later year opens every month from January.
+      ;(column(0).querySelectorAll('.van-picker-column__item')[1] as HTMLElement).click()
+      await settle()
+      expect(rows(1)[0]).toBe('1 月')
+      ;(document.querySelector('.release-made__end-picker .van-picker__confirm') as HTMLElement).click()
+      await settle()
+      expect(wrapper.find('.release-made__row--end').text()).toContain('2027-12-30 22:45:00')
+      await byPlaceholder(wrapper, '单次奖励,最低30米粒')[0]!.setValue('30')
+      await byPlaceholder(wrapper, '最低40个任务起')[0]!.setValue('40')
+      await pickHours(wrapper, 'completion')
+      await pickHours(wrapper, 'review')
+      await button(wrapper, '下一步').trigger('click')
+      await settle()
+      expect((server.sent('taskSetstep')[0] as { end_time: string }).end_time).toBe('2027-12-30 22:45:00')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('starts every column at the earliest moment while the columns before stand on it', () => {
     const columns = dateColumns([2026, 12, 30, 22, 45], min)
     expect(columns.map((c) => c[0]!.text)).toEqual(['2026 年', '12 月', '30 日', '22时', '45分'])
