@@ -137,6 +137,11 @@ const openFirstMessage: Prepare = async (page) => {
   await expect(page.locator('.pl-rich-text p').first()).toBeVisible()
 }
 
+/** Waits for the first card of my tasks. */
+const cardsShown: Prepare = async (page) => {
+  await expect(page.locator('.task-card').first()).toBeVisible()
+}
+
 const screens: Screen[] = [
   { name: 'entry', address: '#/selectLogin', account: null },
   { name: 'phone-login', address: '#/phoneLogin', account: null },
@@ -204,6 +209,17 @@ const screens: Screen[] = [
   { name: 'help-article-publish-follow', address: '#/helpinfo?id=2', account: 'worker' },
   { name: 'help-article-withdraw', address: '#/helpinfo?id=32', account: 'worker' },
   { name: 'help-article-unknown', address: '#/helpinfo?id=5', account: 'worker' },
+  { name: 'release-read', address: '#/releaseRead', account: 'promoter' },
+  { name: 'release-read-error', address: '#/releaseRead', account: 'promoter', prepare: fieldError('文章链接以http或者https开头', 'www.example.com') },
+  { name: 'release-read-no', address: '#/releaseReadNo', account: 'promoter' },
+  { name: 'release-share', address: '#/releaseShare', account: 'promoter' },
+  { name: 'release-share-error', address: '#/releaseShare', account: 'promoter', prepare: fieldError('单次阅读最低16米粒', '0') },
+  { name: 'release-share-no', address: '#/releaseShareNo', account: 'promoter' },
+  { name: 'release-follow', address: '#/releasefollow', account: 'promoter' },
+  { name: 'follow-set', address: `#/followSet?id=1&weixin_name=${encodeURIComponent('Pelora生活家')}&gain_fans=35&status=0`, account: 'promoter' },
+  { name: 'my-task-share', address: '#/mytask?share=share', account: 'promoter', prepare: cardsShown, atEnd: '没有更多了' },
+  { name: 'my-task-follow', address: '#/mytask?follow=follow', account: 'promoter', prepare: cardsShown },
+  { name: 'my-task-empty', address: '#/mytask?made=made', account: 'worker' },
 ]
 
 const widths = [320, 360, 375, 414]

@@ -203,6 +203,8 @@ describe('operations that need a sign-in', async () => {
     expect(guarded.map((route) => route.answeredBy).sort()).toEqual(
       [
         'changePassword', 'editUserinfo', 'getCenteramount', 'getMyinfo', 'getshareList', 'sharemyOrder', 'takeorderShare', 'uploadImg',
+        ...['isweixinShare', 'crateRead', 'readmyList', 'taskreadStart', 'taskreadStop', 'createShare', 'sharemyList', 'startshare', 'stopshare'],
+        ...['followTaskList', 'taskfollowStart', 'taskfollowStop', 'taskfollowEdit', 'wechatProvince', 'wechatCity'],
         'getcustomList', 'getMademsg', 'getAccepts', 'customExecute', 'customMyorder', 'orderReadcan', 'getfollowOrder',
         'custommyList', 'customOpentask', 'customClosetask',
         'customtype', 'taskCustom', 'taskSetstep', 'taskCustomstep', 'taskRequirement', 'customorderOrders', 'customcheck',

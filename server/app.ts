@@ -24,9 +24,11 @@ import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
 import { customTaskHandlers, SWEEP_INTERVAL_MS, sweepCustomOrders } from './areas/custom-tasks.ts'
 import { customPublishHandlers } from './areas/custom-publish.ts'
 import { messageHandlers } from './areas/messages.ts'
+import { publishingHandlers } from './areas/publishing.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { ensureSandboxIdentities } from './areas/wechat.ts'
 import { webRoutes } from './areas/web.ts'
+import { webVersionRoutes } from './areas/web-version.ts'
 
 /** Settings of one server instance. */
 export interface AppOptions {
@@ -88,6 +90,7 @@ export const builtHandlers: OperationHandlers = {
   ...walletHandlers,
   ...shareHandlers,
   ...uploadHandlers,
+  ...publishingHandlers,
   ...customTaskHandlers,
   ...customPublishHandlers,
   ...messageHandlers,
@@ -178,6 +181,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(shareLinkRoutes(services))
   if (services.sandbox) await app.register(sandboxRoutes(services))
+  await app.register(webVersionRoutes(services, limitsFor('auth/login')))
   await app.register(webRoutes(services, distDir))
 
   sweepUnrecordedFiles(services)

@@ -8,12 +8,16 @@ import { sandboxIdentities } from './areas/wechat.ts'
 import { startShareTask } from './areas/shares.ts'
 import { openCustomTask } from './areas/custom-tasks.ts'
 import { welcomeNewAccount } from './areas/messages.ts'
+import { authoriseOfficialAccount } from './areas/official-accounts.ts'
 
 /** The demo accounts made on first start. */
 export const demoAccounts = {
   promoter: { phone: '13800000001', password: 'Pelora2026', nickname: 'Pelora推广员', balance: 100000 },
   worker: { phone: '13800000002', password: 'Pelora2026', nickname: 'Pelora小助手', balance: 0 },
 } as const
+
+/** The official account the demo promoter has authorised; its follow task waits for its settings. */
+export const demoOfficialAccount = 'Pelora生活家'
 
 /** Demo articles the seeded share tasks lead to; served at /web/articles/<slug>. */
 export const demoArticles = [
@@ -289,6 +293,7 @@ export async function seedOnce(services: Services): Promise<void> {
     for (const [kind, rows] of [[1, demoWorkerOrders.read], [3, demoWorkerOrders.follow]] as const) {
       for (const [title, reward, hoursAgo] of rows) store.custom.addWorkerOrder(ids.worker, kind, title, reward, now - hoursAgo * 60 * 60 * 1000)
     }
+    authoriseOfficialAccount(services, ids.promoter, demoOfficialAccount)
     store.setMeta('seeded', String(now))
   })
 }

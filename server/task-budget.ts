@@ -114,6 +114,14 @@ function unitsOf(store: Store, task: TaskRef): { quantity: number; counted: numb
     const row = store.shares.shareTask(task.taskId)
     return row && { quantity: row.target_reads, counted: row.reads }
   }
+  if (task.kind === TaskKinds.read) {
+    const row = store.publishing.readTask(task.taskId)
+    return row && { quantity: row.target_reads, counted: row.reads }
+  }
+  if (task.kind === TaskKinds.follow) {
+    const row = store.publishing.followTask(task.taskId)
+    return row && { quantity: row.bought, counted: row.gained }
+  }
   if (task.kind === TaskKinds.custom) {
     const row = store.custom.task(task.taskId)
     return row && { quantity: row.target, counted: row.passed }

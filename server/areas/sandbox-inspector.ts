@@ -81,8 +81,25 @@ const consentIdentities: InspectorSection = {
     })),
 }
 
+const officialAccounts: InspectorSection = {
+  id: 'official-accounts',
+  title: '公众号授权',
+  hint: '推广员授权的公众号及其关注任务；POST /sandbox/wechat/official-account（phone、name）可为一个账号授权新的公众号。',
+  empty: '还没有授权的公众号',
+  entries: ({ store }, limit) =>
+    store.publishing.newestAccounts(limit).map((row) => ({
+      heading: row.name,
+      at: row.authorised_at,
+      fields: [
+        ['微信号', row.wechat_id],
+        ['账号', row.phone ?? `ID ${row.owner_id}`],
+        ['关注任务', row.task_id === null ? '无' : `ID ${row.task_id}`],
+      ],
+    })),
+}
+
 /** The inspector's sections, in the order the page shows them. */
-export const inspectorSections: InspectorSection[] = [smsOutbox, wechatShares, consentIdentities]
+export const inspectorSections: InspectorSection[] = [smsOutbox, wechatShares, consentIdentities, officialAccounts]
 
 const ENTRIES_PER_SECTION = 50
 

@@ -6,6 +6,7 @@ import { keyedId, randomCode, sameText } from '../lib/secrets.ts'
 import { fromLoopback } from '../lib/security.ts'
 import { CREDENTIAL_LIFETIME_S, issueWechatCredential, listSandboxIdentities, sandboxIdentity, verifyWechatCredential, wechatIdentityOf } from './wechat.ts'
 import { inspectorPage } from './sandbox-inspector.ts'
+import { authoriseOfficialAccount } from './official-accounts.ts'
 
 /** The cookie that carries proof of the sandbox key, so that a browser gives the key once. */
 export const SANDBOX_PASS_COOKIE = 'pelora_sandbox'
@@ -141,6 +142,25 @@ export function sandboxRoutes(services: Services) {
           const { href = '', title = '', content = '', scene = '' } = request.body
           const id = store.write(() => store.sandbox.recordSandboxShare({ href, title, content, scene, sent_at: services.now() }))
           return { ok: true, id }
+        },
+      )
+
+      // The promoter authorises an official account through the platform's official account.
+      guarded.post<{ Body: { phone: string; name: string } }>(
+        '/sandbox/wechat/official-account',
+        {
+          schema: {
+            body: objectSchema({ phone: textSchema(20), name: { type: 'string', minLength: 1, maxLength: 40 } }, ['phone', 'name']),
+          },
+        },
+        async (request, reply) => {
+          const user = mobilePattern.test(request.body.phone) ? store.accounts.userByPhone(request.body.phone) : undefined
+          if (!user) return reply.code(404).send({ error: '该手机号没有账户' })
+          const name = request.body.name.trim()
+          if (!name) return reply.code(400).send({ error: '请输入公众号名称' })
+          const task = store.write(() => authoriseOfficialAccount(services, user.id, name))
+          if (!task) return reply.code(409).send({ error: '该公众号已由其他账户授权' })
+          return { ok: true, task_id: task.id, weixin_id: task.wechat_id }
         },
       )
 

@@ -4,6 +4,7 @@ import { TaskKinds } from '../../src/net/contract/domain.ts'
 import type { ShareTaskRow, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
 import { fail, formatTime, idSchema, ok, objectSchema, originOf, pagingSchema, textSchema } from '../operation.ts'
+import { readableAddress } from './wechat-articles.ts'
 import { writeTaskClosedMessage } from './messages.ts'
 import { keyedId, randomCode, sha256, signRecord, verifyRecord } from '../lib/secrets.ts'
 import {
@@ -73,6 +74,7 @@ export function startShareTask(store: Store, taskId: number, at: number): string
   const outcome = reserveTaskBudget(store, budgetedShareTask(task), at)
   if ('refusal' in outcome) return outcome.refusal
   store.shares.setShareTaskRunning(taskId, true)
+  store.shares.markShareTaskStarted(taskId, at)
   return null
 }
 
@@ -233,9 +235,11 @@ export function openShareLink(services: Services, code: string, visitor: LinkVis
       settled_at: refused ? now : null,
     }),
   )
-  if (!nonce) return { found: true, target: task.article_url, visitorId }
+  // A registered official-account article is read in its local copy, since this machine has no internet.
+  const target = readableAddress(task.article_url)
+  if (!nonce) return { found: true, target, visitorId }
   const token = signRecord(services.secret, { kind: VISIT_TOKEN_KIND, order: order.id, visitor: visitorId, nonce, exp: now + VISIT_TOKEN_LIFETIME_MS })
-  return { found: true, target: task.article_url, visitorId, token }
+  return { found: true, target, visitorId, token }
 }
 
 /**

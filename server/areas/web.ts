@@ -10,12 +10,7 @@ const escapeHtml = (text: string) =>
 const page = (title: string, body: string) =>
   `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;margin:0 auto;max-width:640px;padding:20px;line-height:1.7;color:#222}h1{font-size:22px;color:#ff7a45}small{color:#888}</style></head><body>${body}</body></html>`
 
-const webVersionPage = page(
-  'Pelora 网页版',
-  '<h1>Pelora 网页版</h1><p>阅读任务和关注任务在微信中打开本页面完成。</p><p>请在微信内打开此链接，按页面提示阅读文章或关注公众号，完成后即可获得米粒奖励。</p><small>Pelora</small>',
-)
-
-/** The built client at /, uploaded and seeded images at /files/, and the web-version pages. */
+/** The built client at /, uploaded and seeded images at /files/, and the demo articles. */
 export function webRoutes(services: Services, distDir: string) {
   return async (app: FastifyInstance) => {
     await app.register(fastifyStatic, {
@@ -42,7 +37,6 @@ export function webRoutes(services: Services, distDir: string) {
       })
     }
 
-    app.get('/web/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(webVersionPage))
     app.get<{ Params: { slug: string } }>('/web/articles/:slug', async (request, reply) => {
       const article = demoArticles.find((a) => a.slug === request.params.slug)
       reply.type('text/html; charset=utf-8')

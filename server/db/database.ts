@@ -8,6 +8,7 @@ import { CustomPublishRepository } from './custom-publish.ts'
 import { LedgerRepository } from './ledger.ts'
 import { MessageRepository } from './messages.ts'
 import { SandboxRepository } from './sandbox.ts'
+import { PublishingRepository } from './publishing.ts'
 import { ShareRepository } from './shares.ts'
 import { SmsRepository } from './sms.ts'
 import { UploadRepository } from './uploads.ts'
@@ -280,6 +281,62 @@ const migrations: string[] = [
   CREATE INDEX messages_user ON messages(user_id, id);
   `,
   `
+  CREATE TABLE read_tasks (
+    id INTEGER PRIMARY KEY,
+    promoter_id INTEGER NOT NULL REFERENCES users(id),
+    title TEXT NOT NULL,
+    url TEXT NOT NULL,
+    is_mp_link INTEGER NOT NULL CHECK (is_mp_link IN (0, 1)),
+    reward INTEGER NOT NULL CHECK (reward > 0),
+    target_reads INTEGER NOT NULL CHECK (target_reads > 0),
+    reads INTEGER NOT NULL DEFAULT 0,
+    auto_on INTEGER NOT NULL DEFAULT 0,
+    state INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+    created_at INTEGER NOT NULL,
+    CHECK (reads <= target_reads)
+  );
+  CREATE INDEX read_tasks_promoter ON read_tasks(promoter_id, id);
+  CREATE INDEX read_tasks_running ON read_tasks(state, id);
+  CREATE TABLE read_visits (
+    task_id INTEGER NOT NULL REFERENCES read_tasks(id),
+    worker_id INTEGER NOT NULL REFERENCES users(id),
+    visited_at INTEGER NOT NULL,
+    PRIMARY KEY (task_id, worker_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE official_accounts (
+    id INTEGER PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES users(id),
+    name TEXT NOT NULL,
+    wechat_id TEXT NOT NULL UNIQUE,
+    qrcode TEXT NOT NULL,
+    authorised_at INTEGER NOT NULL
+  );
+  CREATE TABLE follow_tasks (
+    id INTEGER PRIMARY KEY,
+    promoter_id INTEGER NOT NULL REFERENCES users(id),
+    account_id INTEGER NOT NULL UNIQUE REFERENCES official_accounts(id),
+    reward INTEGER NOT NULL DEFAULT 0 CHECK (reward >= 0),
+    target_fans INTEGER NOT NULL DEFAULT 0 CHECK (target_fans >= 0),
+    gained INTEGER NOT NULL DEFAULT 0,
+    area INTEGER NOT NULL DEFAULT 0,
+    sex INTEGER NOT NULL DEFAULT 0 CHECK (sex IN (0, 1, 2)),
+    auto_on INTEGER NOT NULL DEFAULT 0,
+    state INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+    bought INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    CHECK (gained <= bought OR bought = 0)
+  );
+  CREATE TABLE follows (
+    task_id INTEGER NOT NULL REFERENCES follow_tasks(id),
+    worker_id INTEGER NOT NULL REFERENCES users(id),
+    followed_at INTEGER NOT NULL,
+    PRIMARY KEY (task_id, worker_id)
+  ) WITHOUT ROWID;
+  ALTER TABLE share_tasks ADD COLUMN is_mp_link INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE share_tasks ADD COLUMN started_at INTEGER;
+  UPDATE share_tasks SET started_at = created_at WHERE running = 1;
+  `,
+  `
   CREATE TABLE custom_drafts (
     id INTEGER PRIMARY KEY,
     promoter_id INTEGER NOT NULL REFERENCES users(id),
@@ -361,6 +418,7 @@ export class Store {
   readonly custom: CustomTaskRepository
   readonly customPublish: CustomPublishRepository
   readonly messages: MessageRepository
+  readonly publishing: PublishingRepository
   private readonly s
 
   constructor(readonly db: Database.Database) {
@@ -374,6 +432,7 @@ export class Store {
     this.custom = new CustomTaskRepository(db)
     this.customPublish = new CustomPublishRepository(db)
     this.messages = new MessageRepository(db)
+    this.publishing = new PublishingRepository(db)
     this.s = {
       metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),

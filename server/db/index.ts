@@ -5,6 +5,7 @@ export { InsufficientGrains, type BudgetRow, type BudgetTotals, type GrainMoveme
 export type { SandboxIdentityRow, SandboxIdentityUse, SandboxShareRow } from './sandbox.ts'
 export type { NewShareTask, ShareOrderRow, ShareTaskRow, VisitLogRow, WorkerShareOrderRow } from './shares.ts'
 export type { OutboxRow, SmsCodeRow } from './sms.ts'
+export type { FollowTaskRow, NewReadTask, OfficialAccountRow, ReadTaskRow } from './publishing.ts'
 export type { CustomOrderRow, CustomRequirementRow, CustomStepRow, CustomSubmissionRow, CustomTaskRow, CustomTaskTally, NewCustomTask, WorkerCustomOrderRow, WorkerTaskOrderRow } from './custom-tasks.ts'
 export type { CustomDraftRow, CustomDraftStepRow, DraftSettings, PendingOrderRow } from './custom-publish.ts'
 export { MessageType, paragraphMarkup, type MessageDetailRow, type MessageRow, type NewMessage } from './messages.ts'

@@ -12,6 +12,9 @@ export interface ShareTaskRow {
   start_at: number
   stop_at: number
   running: number
+  is_mp_link: number
+  /** When the promoter first started it; null while it waits. */
+  started_at: number | null
 }
 
 export interface ShareOrderRow {
@@ -58,6 +61,8 @@ export interface NewShareTask {
   startAt: number
   stopAt: number
   createdAt: number
+  /** 1 (default) when the article is a WeChat official-account article. */
+  isMpLink?: number
 }
 
 /** Share tasks, the workers' orders of them and the visits of their personal links. */
@@ -67,12 +72,16 @@ export class ShareRepository {
     const p = (sql: string) => db.prepare(sql)
     this.s = {
       insertShareTask: p(
-        'INSERT INTO share_tasks (promoter_id, title, digest, article_url, reward, target_reads, start_at, stop_at, created_at, running) VALUES (@promoterId, @title, @digest, @articleUrl, @reward, @targetReads, @startAt, @stopAt, @createdAt, 0)',
+        'INSERT INTO share_tasks (promoter_id, title, digest, article_url, reward, target_reads, start_at, stop_at, created_at, running, is_mp_link) VALUES (@promoterId, @title, @digest, @articleUrl, @reward, @targetReads, @startAt, @stopAt, @createdAt, 0, @isMpLink)',
       ),
       shareTask: p('SELECT * FROM share_tasks WHERE id = ?'),
       runningShareTasks: p('SELECT * FROM share_tasks WHERE running = 1 ORDER BY id DESC'),
       shareTaskCount: p('SELECT COUNT(*) FROM share_tasks').pluck(),
       setRunning: p('UPDATE share_tasks SET running = ? WHERE id = ?'),
+      markStarted: p('UPDATE share_tasks SET started_at = ? WHERE id = ? AND started_at IS NULL'),
+      promoterTasks: p('SELECT * FROM share_tasks WHERE promoter_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+      promoterTaskCount: p('SELECT COUNT(*) FROM share_tasks WHERE promoter_id = ?').pluck(),
+      openings: p("SELECT COUNT(*) FROM share_visit_log WHERE task_id = ?").pluck(),
       countShareRead: p('UPDATE share_tasks SET reads = reads + 1 WHERE id = ? AND reads < target_reads'),
       shareOrderOf: p('SELECT * FROM share_orders WHERE task_id = ? AND worker_id = ?'),
       shareOrderByCode: p('SELECT * FROM share_orders WHERE code = ?'),
@@ -99,7 +108,7 @@ export class ShareRepository {
   }
 
   createShareTask(task: NewShareTask): number {
-    return Number(this.s.insertShareTask.run(task).lastInsertRowid)
+    return Number(this.s.insertShareTask.run({ isMpLink: 1, ...task }).lastInsertRowid)
   }
 
   shareTask(id: number): ShareTaskRow | undefined {
@@ -118,6 +127,25 @@ export class ShareRepository {
   /** Stops a task (false) or lets it run again (true). */
   setShareTaskRunning(taskId: number, running: boolean): void {
     this.s.setRunning.run(running ? 1 : 0, taskId)
+  }
+
+  /** Records the first start of a task. */
+  markShareTaskStarted(taskId: number, at: number): void {
+    this.s.markStarted.run(at, taskId)
+  }
+
+  /** A promoter's share tasks, newest first. */
+  promoterShareTasks(promoterId: number, limit: number, offset: number): ShareTaskRow[] {
+    return this.s.promoterTasks.all(promoterId, limit, offset) as ShareTaskRow[]
+  }
+
+  promoterShareTaskCount(promoterId: number): number {
+    return this.s.promoterTaskCount.get(promoterId) as number
+  }
+
+  /** Openings of a task's personal links, counted or not. */
+  shareOpenings(taskId: number): number {
+    return this.s.openings.get(taskId) as number
   }
 
   /** Adds one read to a task unless it is at its target; false when it was. */

@@ -42,7 +42,7 @@ const copyOf = (path: string) => ({
   to: <T extends QueryRecord>(task: T): RouteLocationRaw => ({ path, query: { ...recordQuery(task), redonly: '1' } }),
   read: <T extends QueryRecord>(query: LocationQuery) => ({
     task: receivedRecord<T>(query),
-    copy: query.redonly !== undefined,
+    copy: queryText(query, 'redonly') !== '',
   }),
 })
 
@@ -91,8 +91,12 @@ export const routeQueries = {
   },
   mytask: {
     to: (tab?: MyTaskTab): RouteLocationRaw => (tab ? { path: '/mytask', query: { [tab]: tab } } : { path: '/mytask' }),
-    /** The tab asked for, or undefined when the query names none. */
-    read: (query: LocationQuery): MyTaskTab | undefined => myTaskTabs.find((tab) => query[tab] !== undefined),
+    /**
+     * The tab asked for, or undefined when the query names none: the members `made`, `read`,
+     * `share` and `follow` are taken in this order, each when present and not empty, the last one winning.
+     */
+    read: (query: LocationQuery): MyTaskTab | undefined =>
+      (['made', 'read', 'share', 'follow'] as const).filter((tab) => queryText(query, tab) !== '').pop(),
   },
   releaseRead: copyOf('/releaseRead'),
   releaseShare: copyOf('/releaseShare'),

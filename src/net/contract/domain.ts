@@ -72,3 +72,9 @@ export const profilePatterns = {
   /** Local part, "@", dot-separated labels and a last label of 2 to 6 letters or digits. */
   mail: /^[A-Za-z0-9_.-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z0-9]{2,6}$/,
 } as const
+
+/** An article link: anywhere in it a lower-case http, https, ftp or ftps scheme, "://" and an ASCII letter or digit. */
+export const articleLinkPattern = /(https?|ftps?):\/\/[A-Za-z0-9]/
+
+/** A count or an amount a promoter types: a whole number without a leading zero. */
+export const countPattern = /^[1-9][0-9]*$/

@@ -104,10 +104,13 @@ describe('the home shell', () => {
   ])('choosing %s refreshes the balance and opens %s at once', async (name, path) => {
     const balance = heldReply()
     let amountRequests = 0
+    let onShell = () => true
+    // Only the shell's own requests count: the publishing screen opened may ask for the balance as well.
     stubBackend({
-      getCenteramount: () => (++amountRequests === 1 ? { status: 1, msg: 10 } : balance.answer()),
+      getCenteramount: () => (!onShell() ? { status: 1, msg: 5 } : ++amountRequests === 1 ? { status: 1, msg: 10 } : balance.answer()),
     })
     const { router, wrapper } = await openAt('/readTask')
+    onShell = () => router.currentRoute.value.path === '/readTask'
     await wrapper.find('.home-shell__tab--publish').trigger('click')
     await settle()
     const choice = wrapper.findAll('.publish-popup__choice').find((c) => c.text() === name)!
@@ -141,7 +144,8 @@ describe('the home shell', () => {
     expect(router.currentRoute.value.path).toBe('/readTask')
     expect(wrapper.find('.publish-popup').exists() && wrapper.find('.publish-popup').isVisible()).toBe(false)
     expect(backend.to('allconfig')).toHaveLength(2)
-    expect(backend.to('getCenteramount')).toHaveLength(3)
+    // The shell at its two openings and its refresh on the choice, and the read form's own request.
+    expect(backend.to('getCenteramount')).toHaveLength(4)
     wrapper.unmount()
   })
 

@@ -5,7 +5,7 @@ import type { TestBridge } from '@/bridge/test-double'
 import type { PendingSubmission } from '@/net/contract'
 import { heldReply, refusal, settle, stubBackend, success, type Answers, type SeenRequest } from '@/test-kit'
 import OrderAuditScreen from './OrderAuditScreen.vue'
-import { mountScreen } from './publish-test-kit'
+import { mountScreen } from './wizard-test-kit'
 
 const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))

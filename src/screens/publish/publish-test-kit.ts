@@ -1,22 +1,29 @@
-import { h, type Component } from 'vue'
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
-import { flushPromises, mount } from '@vue/test-utils'
+import { h } from 'vue'
+import { mount } from '@vue/test-utils'
+import { createMemoryHistory, RouterView } from 'vue-router'
+import { createAppRouter } from '@/routes'
+import { settle } from '@/test-kit'
 
-/** Mounts a screen at its route after a first entry `/from`, in a memory router whose other routes are stand-ins. */
-export async function mountScreen(screen: Component, at: { path: string; query?: Record<string, string> }) {
-  const stand: Component = { render: () => h('div', { class: 'stand-in' }, 'stand-in') }
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: at.path, component: screen },
-      { path: '/mytask', component: stand },
-      { path: '/from', component: stand },
-    ],
-  })
-  await router.push('/from')
-  await router.push({ path: at.path, query: at.query })
-  await router.isReady()
+/** Opens the app's route table at an address and lets the screen load. */
+export async function openAt(path: string) {
+  const router = createAppRouter(createMemoryHistory())
+  await router.push(path)
   const wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
-  await flushPromises()
-  return { wrapper, router }
+  await settle()
+  return { router, wrapper }
+}
+
+/** The message box on screen, if one shows. */
+export function shownBox() {
+  const box = [...document.querySelectorAll<HTMLElement>('.pl-msgbox')].find((el) => el.style.display !== 'none')
+  if (!box) return null
+  const text = (selector: string) => box.querySelector(selector)?.textContent?.trim() ?? ''
+  return {
+    type: ['success', 'warning', 'hint', 'error'].find((t) => box.classList.contains(`pl-msgbox--${t}`)),
+    title: text('.pl-msgbox__title'),
+    subtitle: text('.pl-msgbox__subtitle'),
+    content: text('.pl-msgbox__content'),
+    confirm: () => box.querySelector<HTMLElement>('.pl-msgbox__button--confirm')!.click(),
+    close: () => box.querySelector<HTMLElement>('.pl-msgbox__close')!.click(),
+  }
 }

@@ -5,7 +5,7 @@ import type { TestBridge } from '@/bridge/test-double'
 import { readKey, writeKey } from '@/net/stored-keys'
 import { heldReply, refusal, settle, stubBackend, success, type Answers, type SeenRequest } from '@/test-kit'
 import ReleaseMadeScreen from './ReleaseMadeScreen.vue'
-import { mountScreen } from './publish-test-kit'
+import { mountScreen } from './wizard-test-kit'
 import { clampPicked, dateColumns, type CustomTaskDraft } from './use-release-made'
 
 const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))

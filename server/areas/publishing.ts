@@ -1,0 +1,576 @@
+import {
+  articleLinkPattern,
+  countPattern,
+  TaskKinds,
+  type PublishMinimums,
+  type PublishedFollowTask,
+  type PublishedReadTask,
+  type PublishedShareTask,
+  type RegionRecord,
+} from '../../src/net/contract/index.ts'
+import type { FollowTaskRow, ReadTaskRow, ShareTaskRow, Store } from '../db/index.ts'
+import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
+import { fail, formatTime, idSchema, objectSchema, ok, pagingSchema, textSchema } from '../operation.ts'
+import { payTaskUnit, reserveTaskBudget, returnTaskReserve, taskRefusal, type BudgetedTask, type ClosedTexts } from '../task-budget.ts'
+import { budgetedShareTask, settleClosedShareTasks, startShareTask, stopShareTask } from './shares.ts'
+import { cities, provinces, regionName } from './regions.ts'
+import { isArticleHost, registeredArticle } from './wechat-articles.ts'
+
+const LINK_RULE = articleLinkPattern
+const COUNT_RULE = countPattern
+const LARGEST = 100_000_000
+/** Followers bought at a time by a follow task without a limit. */
+const OPEN_FOLLOW_BLOCK = 100
+
+/** Refuses a write: thrown inside `store.write()` so that nothing of it stays. */
+class Refused extends Error {}
+
+/** Runs a write; a `Refused` inside it rolls everything back and becomes the answer's refusal. */
+function writeOrRefuse<T>(store: Store, fn: () => T): T | { refusal: string } {
+  try {
+    return store.write(fn)
+  } catch (error) {
+    if (error instanceof Refused) return { refusal: error.message }
+    throw error
+  }
+}
+
+const refused = (outcome: unknown): outcome is { refusal: string } =>
+  typeof outcome === 'object' && outcome !== null && 'refusal' in outcome
+
+/** A number as a form sends it (digits as text, or a number), or NaN when it is no whole number without leading zero. */
+function countOf(value: string | number): number {
+  const text = typeof value === 'number' ? String(value) : value.trim()
+  return COUNT_RULE.test(text) && text.length <= 9 ? Number(text) : Number.NaN
+}
+
+const digitsSchema: Schema = { anyOf: [{ type: 'string', maxLength: 12 }, { type: 'integer' }] }
+const flagSchema: Schema = { type: 'integer', enum: [0, 1] }
+
+function minimumsOf(services: Services, kind: number): PublishMinimums {
+  const row = services.store.content.content('minimums').find((entry) => entry.position === kind)
+  return row ? (JSON.parse(row.body) as PublishMinimums) : {}
+}
+
+/** The refusal of a reward and quantity against the kind's minimums, or null. */
+function amountsRefusal(services: Services, kind: number, reward: number, quantity: number): string | null {
+  if (Number.isNaN(reward) || Number.isNaN(quantity) || reward > LARGEST || quantity > LARGEST) return '请输入正确数字'
+  const { low_consume_mili: leastReward = 1, low_read_num: leastQuantity = 1 } = minimumsOf(services, kind)
+  if (reward < leastReward) return `单次阅读最低${leastReward}米粒`
+  if (quantity < leastQuantity) return `总需阅读量最低${leastQuantity}`
+  if (reward * quantity > Number.MAX_SAFE_INTEGER) return '请输入正确数字'
+  return null
+}
+
+/** The title of an article link as the link check answers it: the registered article's, or none. */
+function articleTitle(link: string): string | undefined {
+  return registeredArticle(link)?.title
+}
+
+const moneyOf = (store: Store, kind: number, taskId: number) => {
+  const ref = { kind: kind as 1, taskId }
+  const budget = store.ledger.budget(ref)
+  return { reserve: budget?.reserve ?? 0, paid: budget ? store.ledger.budgetTotals(ref).paid : 0 }
+}
+
+/* ---------------------------------------------------------------- link check */
+
+const isweixinShare: OperationHandler<'isweixinShare'> = {
+  schema: objectSchema({ link: textSchema(2000) }, ['link']),
+  handle({ body }) {
+    if (!isArticleHost(body.link)) return fail('该链接不是微信公众号文章')
+    const title = articleTitle(body.link)
+    if (title === undefined) return fail('无法读取该文章的标题')
+    return ok('微信公众号文章', { title })
+  },
+}
+
+/* ---------------------------------------------------------------- read tasks */
+
+const readTexts: ClosedTexts = {
+  stopped: '任务未开启',
+  notStarted: '任务尚未开始',
+  ended: '任务已结束',
+  full: '任务阅读量已满',
+  unfunded: '任务余额不足',
+}
+
+export function budgetedReadTask(task: ReadTaskRow): BudgetedTask {
+  return {
+    kind: TaskKinds.read,
+    taskId: task.id,
+    promoterId: task.promoter_id,
+    title: task.title || task.url,
+    reward: task.reward,
+    quantity: task.target_reads,
+    unitsDone: task.reads,
+  }
+}
+
+/** Null when a read task is open for a read now, else why not. */
+export function readTaskRefusal(store: Store, task: ReadTaskRow, now: number): string | null {
+  const budgeted = budgetedReadTask(task)
+  return taskRefusal(
+    { ...budgeted, running: task.state === 1, startAt: task.created_at, stopAt: Number.MAX_SAFE_INTEGER, reserve: store.ledger.budget(budgeted)?.reserve ?? 0 },
+    now,
+    readTexts,
+  )
+}
+
+function startReadTask(store: Store, task: ReadTaskRow, at: number): void {
+  const outcome = reserveTaskBudget(store, budgetedReadTask(task), at)
+  if ('refusal' in outcome) throw new Refused(outcome.refusal)
+  store.publishing.setReadState(task.id, 1)
+}
+
+/** Counts a worker's read of a read task and pays it from the reserve; the last read finishes the task. Call inside `write()`. */
+export function countReadTaskRead(store: Store, taskId: number, workerId: number, now: number): string | null {
+  const task = store.publishing.readTask(taskId)
+  if (!task) return '任务不存在'
+  if (task.promoter_id === workerId) return '不能领取自己发布的任务'
+  const refusal = readTaskRefusal(store, task, now)
+  if (refusal) return refusal
+  if (!store.publishing.countRead(task.id, workerId, now)) return '您已阅读过该文章'
+  payTaskUnit(store, budgetedReadTask(task), workerId, now)
+  // The worker's own list of read orders shows it.
+  store.custom.addWorkerOrder(workerId, TaskKinds.read, task.title, task.reward, now)
+  const after = store.publishing.readTask(task.id)!
+  if (after.reads >= after.target_reads) {
+    store.publishing.setReadState(task.id, 2)
+    returnTaskReserve(store, budgetedReadTask(after), now)
+  }
+  return null
+}
+
+const crateRead: OperationHandler<'crateRead'> = {
+  schema: objectSchema(
+    {
+      url: textSchema(2000),
+      is_mp_link: flagSchema,
+      reward: digitsSchema,
+      target_read: digitsSchema,
+      status: flagSchema,
+      auto_on: flagSchema,
+      title: textSchema(200),
+    },
+    ['url', 'reward', 'target_read'],
+  ),
+  handle({ body, userId, services }) {
+    const url = body.url.trim()
+    if (!LINK_RULE.test(url)) return fail('请输入正确链接')
+    const reward = countOf(body.reward)
+    const quantity = countOf(body.target_read)
+    const amounts = amountsRefusal(services, TaskKinds.read, reward, quantity)
+    if (amounts) return fail(amounts)
+    // Whether the link is an article is the server's to say, whatever the form held.
+    const known = articleTitle(url)
+    const title = known ?? (body.title ?? '').trim()
+    if (!title) return fail('请输入文章标题')
+    const { store } = services
+    const outcome = writeOrRefuse(store, () => {
+      const now = services.now()
+      const id = store.publishing.createReadTask({
+        promoterId: userId,
+        title,
+        url,
+        isMpLink: known === undefined ? 0 : 1,
+        reward,
+        targetReads: quantity,
+        autoOn: body.auto_on ?? 0,
+        createdAt: now,
+      })
+      if (body.status === 1) startReadTask(store, store.publishing.readTask(id)!, now)
+      return id
+    })
+    if (refused(outcome)) return fail(outcome.refusal)
+    return ok('创建成功')
+  },
+}
+
+function readRecord(store: Store, row: ReadTaskRow): PublishedReadTask {
+  const money = moneyOf(store, TaskKinds.read, row.id)
+  return {
+    id: row.id,
+    status: row.state,
+    title: row.title,
+    url: row.url,
+    reward: row.reward,
+    is_mp_link: row.is_mp_link === 1 ? 1 : 0,
+    auto_on: row.auto_on === 1 ? 1 : 0,
+    real_read: row.reads,
+    target_read: row.target_reads,
+    spell: money.paid,
+    ...money,
+  }
+}
+
+const myListSchema = objectSchema({
+  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+  pagesize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+  total: { type: 'integer', minimum: 0 },
+})
+
+const readmyList: OperationHandler<'readmyList'> = {
+  schema: myListSchema,
+  handle({ body, userId, services }) {
+    const { store } = services
+    const rows = store.publishing.readTasksOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
+    return ok({ data: rows.map((row) => readRecord(store, row)), current_page: body.page, total: store.publishing.readTaskCountOf(userId) })
+  },
+}
+
+const taskIdBody = objectSchema({ task_id: idSchema }, ['task_id'])
+
+const taskreadStart: OperationHandler<'taskreadStart'> = {
+  schema: taskIdBody,
+  handle({ body, userId, services }) {
+    const { store } = services
+    const outcome = writeOrRefuse(store, () => {
+      const task = store.publishing.readTask(body.task_id)
+      if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
+      if (task.state === 1) throw new Refused('任务已开启')
+      if (task.state === 2) throw new Refused('任务已完成')
+      startReadTask(store, task, services.now())
+    })
+    return refused(outcome) ? fail(outcome.refusal) : ok('开启成功')
+  },
+}
+
+const taskreadStop: OperationHandler<'taskreadStop'> = {
+  schema: taskIdBody,
+  handle({ body, userId, services }) {
+    const { store } = services
+    const outcome = writeOrRefuse(store, () => {
+      const task = store.publishing.readTask(body.task_id)
+      if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
+      if (task.state !== 1) throw new Refused('任务未开启')
+      store.publishing.setReadState(task.id, 0)
+      returnTaskReserve(store, budgetedReadTask(task), services.now())
+    })
+    return refused(outcome) ? fail(outcome.refusal) : ok('已停止任务')
+  },
+}
+
+/* ---------------------------------------------------------------- share tasks */
+
+/** "Y-M-D h:m:s" (or with "/" and without seconds) in local time, as milliseconds; NaN when it is none. */
+export function parseMoment(text: string): number {
+  const match = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/.exec(text.trim())
+  if (!match) return Number.NaN
+  const [year, month, day, hour, minute, second = '0'] = match.slice(1).map((part) => part ?? '0')
+  const at = new Date(+year, +month - 1, +day, +hour, +minute, +second)
+  return at.getMonth() === +month - 1 && at.getDate() === +day ? at.getTime() : Number.NaN
+}
+
+/** The state text of a share task in the promoter's list. */
+export function shareStateText(task: ShareTaskRow, now: number): '待开启' | '进行中' | '已结束' | '中断' {
+  if (task.stop_at <= now || task.reads >= task.target_reads) return '已结束'
+  if (task.running === 1) return '进行中'
+  return task.started_at === null ? '待开启' : '中断'
+}
+
+const createShare: OperationHandler<'createShare'> = {
+  schema: objectSchema(
+    {
+      link: textSchema(2000),
+      reward: digitsSchema,
+      target_read: digitsSchema,
+      stop_time: textSchema(40),
+      is_mp_link: flagSchema,
+      title: textSchema(200),
+    },
+    ['link', 'reward', 'target_read', 'stop_time'],
+  ),
+  handle({ body, userId, services }) {
+    const link = body.link.trim()
+    if (!LINK_RULE.test(link)) return fail('请输入正确链接')
+    const reward = countOf(body.reward)
+    const quantity = countOf(body.target_read)
+    const amounts = amountsRefusal(services, TaskKinds.share, reward, quantity)
+    if (amounts) return fail(amounts)
+    const now = services.now()
+    const stopAt = parseMoment(body.stop_time)
+    if (Number.isNaN(stopAt)) return fail('请设置结束时间')
+    if (stopAt <= now) return fail('结束时间必须晚于当前时间')
+    const known = articleTitle(link)
+    const title = known ?? (body.title ?? '').trim()
+    if (!title) return fail('请输入文章标题')
+    const { store } = services
+    store.write(() =>
+      store.shares.createShareTask({
+        promoterId: userId,
+        title,
+        digest: `${title}，点开看看吧！`,
+        articleUrl: link,
+        reward,
+        targetReads: quantity,
+        startAt: now,
+        stopAt,
+        createdAt: now,
+        isMpLink: known === undefined ? 0 : 1,
+      }),
+    )
+    return ok('创建成功')
+  },
+}
+
+function shareRecord(store: Store, row: ShareTaskRow, now: number): PublishedShareTask {
+  const money = moneyOf(store, TaskKinds.share, row.id)
+  const budget = store.ledger.budget(budgetedShareTask(row))
+  return {
+    id: row.id,
+    title: row.title,
+    link: row.article_url,
+    is_mp_link: row.is_mp_link === 1 ? 1 : 0,
+    target_read: row.target_reads,
+    settlement: row.reads,
+    reward: row.reward,
+    pv: store.shares.shareOpenings(row.id),
+    start_at: formatTime(row.start_at),
+    stop_time: formatTime(row.stop_at),
+    status: shareStateText(row, now),
+    pay_status: row.started_at !== null && budget?.closed_at != null ? '已结算' : '未结算',
+    ...money,
+  }
+}
+
+const sharemyList: OperationHandler<'sharemyList'> = {
+  schema: myListSchema,
+  handle({ body, userId, services }) {
+    const { store } = services
+    const now = services.now()
+    store.write(() => settleClosedShareTasks(store, now, userId))
+    const rows = store.shares.promoterShareTasks(userId, body.pagesize, (body.page - 1) * body.pagesize)
+    return ok({ data: rows.map((row) => shareRecord(store, row, now)), current_page: body.page, total: store.shares.promoterShareTaskCount(userId) })
+  },
+}
+
+const startshare: OperationHandler<'startshare'> = {
+  schema: taskIdBody,
+  handle({ body, userId, services }) {
+    const { store } = services
+    const outcome = writeOrRefuse(store, () => {
+      const task = store.shares.shareTask(body.task_id)
+      const now = services.now()
+      if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
+      const state = shareStateText(task, now)
+      if (state === '已结束') throw new Refused('该任务已结束')
+      if (state === '中断') throw new Refused('任务已为关闭状态')
+      if (state === '进行中') throw new Refused('任务已开启')
+      const refusal = startShareTask(store, task.id, now)
+      if (refusal) throw new Refused(refusal)
+    })
+    return refused(outcome) ? fail(outcome.refusal) : ok('开启成功')
+  },
+}
+
+const stopshare: OperationHandler<'stopshare'> = {
+  schema: taskIdBody,
+  handle({ body, userId, services }) {
+    const { store } = services
+    const outcome = writeOrRefuse(store, () => {
+      const task = store.shares.shareTask(body.task_id)
+      if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
+      if (task.running !== 1) throw new Refused(task.started_at === null ? '任务未开启' : '任务已为关闭状态')
+      stopShareTask(store, task.id, services.now())
+    })
+    return refused(outcome) ? fail(outcome.refusal) : ok('已停止任务')
+  },
+}
+
+/* ---------------------------------------------------------------- follow tasks */
+
+const followTexts: ClosedTexts = {
+  stopped: '任务未开启',
+  notStarted: '任务尚未开始',
+  ended: '任务已结束',
+  full: '任务关注数已满',
+  unfunded: '任务余额不足',
+}
+
+export function budgetedFollowTask(task: FollowTaskRow): BudgetedTask {
+  return {
+    kind: TaskKinds.follow,
+    taskId: task.id,
+    promoterId: task.promoter_id,
+    title: task.name,
+    reward: task.reward,
+    quantity: task.bought,
+    unitsDone: task.gained,
+  }
+}
+
+/** Null when a follow task is open for a follower now, else why not. */
+export function followTaskRefusal(store: Store, task: FollowTaskRow, now: number): string | null {
+  const budgeted = budgetedFollowTask(task)
+  return taskRefusal(
+    { ...budgeted, running: task.state === 1, startAt: task.created_at, stopAt: Number.MAX_SAFE_INTEGER, reserve: store.ledger.budget(budgeted)?.reserve ?? 0 },
+    now,
+    followTexts,
+  )
+}
+
+/** Buys the followers a start covers (the total wanted, or a block more when it has no limit) and reserves them. */
+function startFollowTask(store: Store, task: FollowTaskRow, at: number): void {
+  if (task.reward <= 0) throw new Refused('请先设置任务')
+  if (task.target_fans > 0 && task.gained >= task.target_fans) throw new Refused('已达到总需关注数，请先增加总需关注数')
+  const bought = task.target_fans > 0 ? task.target_fans : task.gained + OPEN_FOLLOW_BLOCK
+  store.publishing.setFollowBought(task.id, bought)
+  const outcome = reserveTaskBudget(store, budgetedFollowTask({ ...task, bought }), at)
+  if ('refusal' in outcome) throw new Refused(outcome.refusal)
+  store.publishing.setFollowState(task.id, 1)
+}
+
+/** Counts a worker's follow and pays it from the reserve; a task that reached what it bought stops. Call inside `write()`. */
+export function countFollower(store: Store, taskId: number, workerId: number, now: number): string | null {
+  const task = store.publishing.followTask(taskId)
+  if (!task) return '任务不存在'
+  if (task.promoter_id === workerId) return '不能关注自己发布的任务'
+  const refusal = followTaskRefusal(store, task, now)
+  if (refusal) return refusal
+  if (!store.publishing.countFollow(task.id, workerId, now)) return '您已关注过该公众号'
+  payTaskUnit(store, budgetedFollowTask(task), workerId, now)
+  store.custom.addWorkerOrder(workerId, TaskKinds.follow, task.name, task.reward, now)
+  const after = store.publishing.followTask(task.id)!
+  if (after.gained >= after.bought) {
+    store.publishing.setFollowState(task.id, 0)
+    returnTaskReserve(store, budgetedFollowTask(after), now)
+    // An open-ended task with automatic start buys its next block while the promoter has grains.
+    if (after.target_fans === 0 && after.auto_on === 1) {
+      try {
+        startFollowTask(store, after, now)
+      } catch (error) {
+        if (!(error instanceof Refused)) throw error
+      }
+    }
+  }
+  return null
+}
+
+function followRecord(store: Store, row: FollowTaskRow, host: string): PublishedFollowTask {
+  return {
+    id: row.id,
+    status: row.state,
+    qrcode: row.qrcode.startsWith('/') ? `//${host}${row.qrcode}` : row.qrcode,
+    weixin_name: row.name,
+    weixin_id: row.wechat_id,
+    gain_fans: row.gained,
+    reward: row.reward,
+    target_fans: row.target_fans,
+    follower_city_id: row.area === 0 ? '' : row.area,
+    city_name: regionName(row.area) ?? '',
+    follower_sex: row.sex === 1 ? 1 : row.sex === 2 ? 2 : 0,
+    auto_on: row.auto_on === 1 ? 1 : 0,
+    ...moneyOf(store, TaskKinds.follow, row.id),
+  }
+}
+
+const followTaskList: OperationHandler<'followTaskList'> = {
+  schema: pagingSchema,
+  handle({ body, userId, services, request }) {
+    const { store } = services
+    const host = request.headers.host ?? 'localhost'
+    const rows = store.publishing.followTasksOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
+    return { status: 1, data: { data: rows.map((row) => followRecord(store, row, host)), current_page: body.page, total: store.publishing.followTaskCountOf(userId) } }
+  },
+}
+
+const taskfollowStart: OperationHandler<'taskfollowStart'> = {
+  schema: taskIdBody,
+  handle({ body, userId, services }) {
+    const { store } = services
+    const outcome = writeOrRefuse(store, () => {
+      const task = store.publishing.followTask(body.task_id)
+      if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
+      if (task.state === 1) throw new Refused('任务已开启')
+      startFollowTask(store, task, services.now())
+    })
+    return refused(outcome) ? fail(outcome.refusal) : ok('开启成功')
+  },
+}
+
+const taskfollowStop: OperationHandler<'taskfollowStop'> = {
+  schema: taskIdBody,
+  handle({ body, userId, services }) {
+    const { store } = services
+    const outcome = writeOrRefuse(store, () => {
+      const task = store.publishing.followTask(body.task_id)
+      if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
+      if (task.state !== 1) throw new Refused('任务未开启')
+      store.publishing.setFollowState(task.id, 0)
+      returnTaskReserve(store, budgetedFollowTask(task), services.now())
+    })
+    return refused(outcome) ? fail(outcome.refusal) : ok('已停止任务')
+  },
+}
+
+const taskfollowEdit: OperationHandler<'taskfollowEdit'> = {
+  schema: objectSchema(
+    {
+      task_id: idSchema,
+      area: digitsSchema,
+      target_fans: digitsSchema,
+      reward: digitsSchema,
+      auto_on: flagSchema,
+      status: flagSchema,
+      follower_sex: { type: 'integer', enum: [0, 1, 2] },
+    },
+    ['task_id', 'reward'],
+  ),
+  handle({ body, userId, services }) {
+    const reward = countOf(body.reward)
+    if (Number.isNaN(reward) || reward > LARGEST) return fail('请输入正确数字')
+    const fansText = String(body.target_fans ?? '0').trim() || '0'
+    const targetFans = fansText === '0' ? 0 : countOf(fansText)
+    if (Number.isNaN(targetFans) || targetFans > LARGEST) return fail('请输入正确的关注数')
+    const area = Number(String(body.area ?? '0').trim() || '0')
+    if (!Number.isSafeInteger(area) || regionName(area) === undefined) return fail('地区不存在')
+    const { low_consume_mili: leastReward = 1, set_low_fans_num: leastFans = 1 } = minimumsOf(services, TaskKinds.follow)
+    if (reward < leastReward) return fail(`单次关注最低${leastReward}米粒`)
+    if (targetFans > 0 && targetFans < leastFans) return fail(`所需粉丝数最少${leastFans}个`)
+    const { store } = services
+    const outcome = writeOrRefuse(store, () => {
+      const task = store.publishing.followTask(body.task_id)
+      if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
+      if (task.state === 1) throw new Refused('已开启任务不可设置')
+      if (targetFans > 0 && targetFans <= task.gained) throw new Refused(`总需关注数须多于已获得的${task.gained}个粉丝`)
+      const settings = { reward, targetFans, area, sex: body.follower_sex ?? 0, autoOn: body.auto_on ?? 0 }
+      store.publishing.editFollowTask(task.id, settings)
+      if (body.status === 1) startFollowTask(store, store.publishing.followTask(task.id)!, services.now())
+    })
+    return refused(outcome) ? fail(outcome.refusal) : ok('保存成功')
+  },
+}
+
+const wechatProvince: OperationHandler<'wechatProvince'> = {
+  schema: { type: 'object' },
+  handle: () => ({ status: 1, data: provinces.map(({ id, name }): RegionRecord => ({ id, name })) }),
+}
+
+const wechatCity: OperationHandler<'wechatCity'> = {
+  schema: objectSchema({ province_id: { type: 'integer', minimum: 0, maximum: 1000000 } }, ['province_id']),
+  handle({ body }) {
+    if (!provinces.some((p) => p.id === body.province_id)) return fail('省份不存在')
+    return { status: 1, data: cities.filter((c) => c.province === body.province_id).map(({ id, name }): RegionRecord => ({ id, name })) }
+  },
+}
+
+/** Publishing read, share and follow tasks, the promoter's lists of them, and starting and stopping them. */
+export const publishingHandlers = {
+  isweixinShare,
+  crateRead,
+  readmyList,
+  taskreadStart,
+  taskreadStop,
+  createShare,
+  sharemyList,
+  startshare,
+  stopshare,
+  followTaskList,
+  taskfollowStart,
+  taskfollowStop,
+  taskfollowEdit,
+  wechatProvince,
+  wechatCity,
+} satisfies OperationHandlers
+
