@@ -3,6 +3,9 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { kitIcons } from './build/kit-icons.ts'
+import { precompress } from './build/precompress.ts'
+import { preloadStartScreen } from './build/preload-start-screen.ts'
 
 const backend = process.env.PELORA_BACKEND ?? 'http://127.0.0.1:8080'
 
@@ -12,6 +15,11 @@ export default defineConfig({
     vue(),
     // Vant components used in templates are imported one by one, styles included.
     Components({ resolvers: [VantResolver()], dts: false }),
+    kitIcons(fileURLToPath(new URL('./src/assets/icons/kit-icons.css', import.meta.url))),
+    // The screen the start address leads to.
+    preloadStartScreen('src/screens/signin/SelectLoginScreen.vue'),
+    // The server sends these copies as they are to browsers that accept them.
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

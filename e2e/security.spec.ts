@@ -21,11 +21,18 @@ test('the built client runs under the content security policy: sign-in, hall, re
   await expect(page.locator('.task-hall__banner-image').first()).toBeVisible()
   await page.goto('#/phoneRegiste')
   await expect(page.getByRole('button', { name: '立即发送' })).toBeVisible()
-  const iconFaces = await page.evaluate(async () => {
+  await page.goto('#/phoneLogin')
+  await expect(page.locator('.van-icon-circle')).toBeVisible()
+  const icons = await page.evaluate(async () => {
     await document.fonts.ready
-    return [...document.fonts].filter((face) => face.family.includes('vant-icon')).map((face) => face.status)
+    const mark = document.querySelector('.van-icon-circle')!
+    return {
+      fonts: [...document.fonts].filter((face) => face.family.includes('vant-icon')).length,
+      mark: getComputedStyle(mark, '::before').getPropertyValue('mask-image'),
+    }
   })
-  // The UI kit's icon font loads from its inline copy; the kit's remote fallback stays blocked.
-  expect(iconFaces).toEqual(['loaded'])
+  // The UI kit's icons are drawn from SVG masks in the page's own stylesheet: no glyph font, nothing fetched.
+  expect(icons.fonts).toBe(0)
+  expect(icons.mark).toMatch(/^url\("data:image\/svg\+xml/)
   expect(violations.filter((text) => !/font-src.*at\.alicdn\.com|at\.alicdn\.com.*font-src/.test(text))).toEqual([])
 })

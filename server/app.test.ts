@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshApp, registerPhone, send, signInDemo } from './test-support.ts'
 import { demoAccounts, demoReserved } from './seed.ts'
 import type { RoutedOperation } from './app.ts'
@@ -156,6 +157,40 @@ describe('routing', () => {
     } finally {
       rmSync(distDir, { recursive: true, force: true })
     }
+  })
+
+  describe('the precompressed copies of the build', () => {
+    const page = '<!doctype html><title>Pelora</title>' + ' '.repeat(2000)
+    const script = 'console.log(1)'.repeat(200)
+    let distDir = ''
+    beforeAll(() => {
+      distDir = mkdtempSync(join(tmpdir(), 'pelora-dist-'))
+      mkdirSync(join(distDir, 'assets'))
+      writeFileSync(join(distDir, 'index.html'), page)
+      writeFileSync(join(distDir, 'index.html.br'), brotliCompressSync(page))
+      writeFileSync(join(distDir, 'index.html.gz'), gzipSync(page))
+      writeFileSync(join(distDir, 'assets', 'app.js'), script)
+      writeFileSync(join(distDir, 'assets', 'app.js.gz'), gzipSync(script))
+    })
+    afterAll(() => rmSync(distDir, { recursive: true, force: true }))
+
+    it.each([
+      ['/', 'br, gzip', 'br', 'no-cache', page],
+      ['/', 'gzip', 'gzip', 'no-cache', page],
+      ['/', '', undefined, 'no-cache', page],
+      ['/assets/app.js', 'br, gzip', 'gzip', 'public, max-age=604800', script],
+      ['/assets/app.js', 'identity', undefined, 'public, max-age=604800', script],
+    ])('serves %s asked with "%s" as %s', async (url, accepted, encoding, cacheControl, body) => {
+      const { app } = await freshApp({ distDir })
+      const reply = await app.inject({ method: 'GET', url, headers: accepted ? { 'accept-encoding': accepted } : {} })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.headers['content-encoding']).toBe(encoding)
+      expect(reply.headers['cache-control']).toBe(cacheControl)
+      expect(reply.headers.vary).toMatch(/accept-encoding/i)
+      const raw = reply.rawPayload
+      const text = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw
+      expect(text.toString()).toBe(body)
+    })
   })
 })
 

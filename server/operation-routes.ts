@@ -7,6 +7,8 @@ import { lookupSession } from './sessions.ts'
 import type { RouteLimits } from './lib/limits.ts'
 import { ACCOUNT_COOKIE, accountMark } from './areas/shares.ts'
 
+type SessionCheck = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void
+
 /** One route per method and path of the operation table. */
 export interface RoutedOperation {
   method: 'GET' | 'POST'
@@ -62,14 +64,16 @@ export function registerOperations(
     body === '' ? done(null, {}) : json(request, String(body), done),
   )
 
-  const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
+  // Runs before every signed-in call: a plain callback, not a promise, since it never waits.
+  const requireSession: SessionCheck = (request, reply, done) => {
     const session = lookupSession(services, request)
-    if (session.state === 'missing') return reply.code(200).send(fail('请登录'))
-    if (session.state === 'expired') return reply.code(200).send({ status: 100016, error: '登录已失效' })
+    if (session.state === 'missing') return void reply.code(200).send(fail('请登录'))
+    if (session.state === 'expired') return void reply.code(200).send({ status: 100016, error: '登录已失效' })
     request.userId = session.userId
     request.tokenHash = session.tokenHash
     // The browser that uses the app carries this mark to the personal links, so that its own visits are not paid.
     reply.header('set-cookie', `${ACCOUNT_COOKIE}=${accountMark(services, session.userId)}; Path=/s/; Max-Age=2592000; HttpOnly; SameSite=Lax`)
+    done()
   }
 
   const routes = routeTable(handlers)
@@ -91,7 +95,7 @@ function registerAnswered<N extends OperationName>(
   route: RoutedOperation,
   name: N,
   handlers: OperationHandlers,
-  requireSession: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  requireSession: SessionCheck,
   limits: RouteLimits,
 ): void {
   const handler = handlers[name] as OperationHandler<N>
@@ -119,9 +123,10 @@ function registerAnswered<N extends OperationName>(
       onRequest,
       preHandler,
       preSerialization,
-      preValidation: async (request) => {
+      preValidation: (request, _reply, done) => {
         // A POST without any body (no content type either) is the empty record too.
         if (request.body === undefined && request.headers['content-type'] === undefined) request.body = {}
+        done()
       },
       handler: async (request, reply) => answer(request, reply, undefined),
     })

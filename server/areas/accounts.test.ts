@@ -153,6 +153,35 @@ describe('tokens', () => {
   })
 })
 
+describe('sessions in use when they end', () => {
+  it.each([
+    [
+      'recovery of the password',
+      async (app: Awaited<ReturnType<typeof freshApp>>['app']) => {
+        await send(app, 'findpasswordSend', { phone: '13800000002' })
+        const code = await latestCode(app, '13800000002')
+        const reset = await send(app, 'authfindPassword', { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' })
+        expect(reset.body.status).toBe(1)
+      },
+    ],
+    [
+      'a change of the password from another session',
+      async (app: Awaited<ReturnType<typeof freshApp>>['app']) => {
+        const third = await signInDemo(app, 'worker')
+        expect((await send(app, 'changePassword', { password: 'Pelora2026', newPassword: 'newpass1', repeatPassword: 'newpass1' }, third)).body.status).toBe(1)
+      },
+    ],
+  ])('refuses tokens that were just answering once %s ends them', async (_, endSessions) => {
+    const { app } = await freshApp()
+    const tokens = [await signInDemo(app, 'worker'), await signInDemo(app, 'worker')]
+    const stranger = await signInDemo(app, 'promoter')
+    for (const token of [...tokens, stranger]) expect((await send(app, 'getCenteramount', {}, token)).body.status).toBe(1)
+    await endSessions(app)
+    for (const token of tokens) expect((await send(app, 'getCenteramount', {}, token)).body).toEqual({ status: 0, error: '请登录' })
+    expect((await send(app, 'getCenteramount', {}, stranger)).body.status).toBe(1)
+  })
+})
+
 describe('password change', () => {
   const change = (password: string, newPassword: string, repeatPassword = newPassword) => ({ password, newPassword, repeatPassword })
 

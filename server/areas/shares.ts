@@ -309,9 +309,16 @@ function visitorCookie(services: Services, visitorId: string): string {
   return `${visitorId}.${keyedId(services.secret, 'visitor', visitorId).slice(0, 22)}`
 }
 
+// Every signed-in reply carries the mark: it is signed once per account and server.
+const accountMarks = new WeakMap<Services, Map<number, string>>()
+
 /** The value of the account mark cookie of a signed-in account. */
 export function accountMark(services: Services, userId: number): string {
-  return signRecord(services.secret, { kind: 'account-mark', id: userId })
+  let marks = accountMarks.get(services)
+  if (!marks) accountMarks.set(services, (marks = new Map()))
+  let mark = marks.get(userId)
+  if (mark === undefined) marks.set(userId, (mark = signRecord(services.secret, { kind: 'account-mark', id: userId })))
+  return mark
 }
 
 /** Who a request to a personal link comes from, from its cookies, address and agent. */

@@ -31,8 +31,13 @@ export function webRoutes(services: Services, distDir: string) {
         prefix: '/',
         decorateReply: false,
         cacheControl: false,
+        // The build writes a brotli and a gzip copy beside each text file; they are sent as they are.
+        preCompressed: true,
         setHeaders(res, path) {
-          res.setHeader('cache-control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=604800')
+          const served = path.replace(/\.(br|gz)$/, '')
+          res.setHeader('cache-control', served.endsWith('.html') ? 'no-cache' : 'public, max-age=604800')
+          // A cache between must not hand one browser's copy to a browser that cannot read it.
+          res.setHeader('vary', 'accept-encoding')
         },
       })
     }

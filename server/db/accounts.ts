@@ -32,9 +32,15 @@ export interface ProfileRow {
   mail: string
 }
 
+/** How many sessions the lookup keeps at hand; past it the kept ones are dropped and read again. */
+const KEPT_SESSIONS = 10_000
+
 /** Accounts and their sign-in sessions. */
 export class AccountRepository {
   private readonly s
+  // Every signed-in call looks its session up: the rows read are kept here, and every way a
+  // session ends goes through `endSessions`, which forgets them. The database stays the record.
+  private readonly kept = new Map<string, SessionRow>()
   constructor(db: Database.Database) {
     const p = (sql: string) => db.prepare(sql)
     this.s = {
@@ -124,10 +130,19 @@ export class AccountRepository {
   }
 
   session(tokenHash: string): SessionRow | undefined {
-    return this.s.session.get(tokenHash) as SessionRow | undefined
+    const known = this.kept.get(tokenHash)
+    if (known) return known
+    const row = this.s.session.get(tokenHash) as SessionRow | undefined
+    if (row) {
+      if (this.kept.size >= KEPT_SESSIONS) this.kept.clear()
+      this.kept.set(tokenHash, { user_id: row.user_id, expires_at: row.expires_at })
+    }
+    return row
   }
 
   endSessions(userId: number, keepTokenHash?: string): void {
+    // Forgotten first: should the transaction around this roll back, the rows are read again.
+    for (const [tokenHash, row] of this.kept) if (row.user_id === userId && tokenHash !== keepTokenHash) this.kept.delete(tokenHash)
     if (keepTokenHash) this.s.deleteOtherSessions.run(userId, keepTokenHash)
     else this.s.deleteSessionsOf.run(userId)
   }

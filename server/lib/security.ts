@@ -1,6 +1,7 @@
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -58,7 +59,7 @@ export function policyHeader(inline: string[] = []): string {
 
 /** Security headers on every answer, with the hashes of the built page shell's inline scripts. */
 export async function registerSecurityHeaders(app: FastifyInstance, distDir: string): Promise<void> {
-  await app.register(helmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(builtShellScripts(distDir)) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
@@ -67,6 +68,22 @@ export async function registerSecurityHeaders(app: FastifyInstance, distDir: str
     // Pictures are shown by the native runtime's page, which has another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
+  // The headers are the same for every answer: worked out once, laid on each reply at its start.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
+}
+
+/** The headers the security middleware sets for these options, taken from one run of it. */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const response = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => {})
+  return headers
 }
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/

@@ -7,7 +7,6 @@ import { installMessageBox } from '@/widgets/message-box'
 import App from './App.vue'
 import { installNativeReady } from './native-ready'
 import { pickBridge } from './pick-bridge'
-import { installPlatform } from './platform'
 import { installRequestFeedback } from './request-feedback'
 import { settings } from '@/settings'
 
@@ -23,8 +22,7 @@ async function start(): Promise<void> {
   const app = createApp(App)
   installMessageBox(app)
 
-  // 3. Platform facilities.
-  installPlatform()
+  // 3. Platform facilities: the bridge's, set above; the UI kit's dialogs and toasts load when first shown.
 
   // 4. The backend, the expired-login steps and the one toast of a request without a reply.
   setBaseUrl(settings.backendBaseUrl)

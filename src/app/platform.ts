@@ -2,8 +2,3 @@
 export function loadUiKit(): Promise<typeof import('@/bridge/browser/ui-kit')> {
   return import('@/bridge/browser/ui-kit')
 }
-
-/** Installs the platform facilities every screen uses: warms the UI kit's dialogs and toasts. */
-export function installPlatform(): void {
-  void loadUiKit().catch(() => {})
-}

@@ -1,6 +1,7 @@
 import type { Bridge, Outcome, TransferResult, UploadRequest } from '../types'
 
-type Files = Pick<
+/** The file facilities of the bridge. */
+export type Files = Pick<
   Bridge,
   'captureImage' | 'pickImage' | 'saveImageToGallery' | 'resolveLocalFileUrl' | 'upload' | 'download' | 'removeFile'
 >

@@ -1,11 +1,26 @@
 import type { Bridge } from '../types'
-import { createFiles } from './files'
+import type { Files } from './files'
 import { createLifecycle } from './lifecycle'
 import { createNativeUi } from './native-ui'
 import { createSecureStore } from './secure-store'
 import { createServices } from './services'
 
 export { sandboxAnswers } from './sandbox-probe'
+
+/** Camera, gallery and transfers, loaded on their first use: the first screen needs none of them. */
+function filesOnFirstUse(doc: Document): Files {
+  let files: Promise<Files> | null = null
+  const load = () => (files ??= import('./files').then(({ createFiles }) => createFiles(doc)))
+  return {
+    captureImage: async (options) => (await load()).captureImage(options),
+    pickImage: async () => (await load()).pickImage(),
+    saveImageToGallery: async (path) => (await load()).saveImageToGallery(path),
+    resolveLocalFileUrl: async (path) => (await load()).resolveLocalFileUrl(path),
+    upload: async (request) => (await load()).upload(request),
+    download: async (url) => (await load()).download(url),
+    removeFile: async (path) => (await load()).removeFile(path),
+  }
+}
 
 /** How the browser bridge is made: `sandbox` turns on WeChat and sharing through the server's sandbox. */
 export interface BrowserBridgeOptions {
@@ -20,7 +35,7 @@ export function createBrowserBridge(win: Window = window, options: BrowserBridge
     ...createLifecycle(win),
     ...createNativeUi(),
     ...createServices(options.sandbox ?? false),
-    ...createFiles(win.document),
+    ...filesOnFirstUse(win.document),
     secureStore: createSecureStore(win.localStorage),
   }
 }

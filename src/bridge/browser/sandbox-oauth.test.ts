@@ -69,7 +69,8 @@ describe('the sandbox WeChat service', () => {
 
   it('offers the identities, a refusal and a cancel on the consent sheet', async () => {
     const answer = askConsent(identities)
-    await vi.waitFor(() => expect(document.body.textContent).toContain(CONSENT_TITLE))
+    // The sheet and its part of the UI kit load when it is first shown.
+    await vi.waitFor(() => expect(document.body.textContent).toContain(CONSENT_TITLE), { timeout: 10_000 })
     const names = [...document.querySelectorAll('.van-action-sheet__name')].map((n) => n.textContent)
     expect(names).toEqual(['测试小王', '测试小李', '拒绝授权'])
     expect(document.querySelector('.van-action-sheet__cancel')!.textContent).toBe('取消')

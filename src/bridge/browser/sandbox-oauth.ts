@@ -1,8 +1,6 @@
-import { createApp, h, ref } from 'vue'
-import { ActionSheet, type ActionSheetAction } from 'vant'
-import 'vant/es/action-sheet/style'
 import { settings } from '@/settings'
 import type { OAuthService, Outcome } from '../types'
+import type { Consent } from './sandbox-consent'
 
 /** One test WeChat user offered by the sandbox. */
 export interface SandboxIdentity {
@@ -14,8 +12,6 @@ export interface SandboxIdentity {
 
 /** The consent sheet's title. */
 export const CONSENT_TITLE = '微信授权（测试环境）'
-
-const REFUSE = '拒绝授权'
 
 function sandboxAddress(path: string): string {
   return new URL(path, new URL(settings.sandboxUrl, location.href)).href
@@ -36,79 +32,10 @@ async function sandboxJson<T>(path: string, body?: unknown): Promise<{ ok: true;
   }
 }
 
-// The Android waiting dialog makes the page unclickable; on a phone WeChat is in front of it, here the sheet is:
-// while the sheet is open the waiting dialog is hidden behind it, as behind WeChat.
-const SHEET_STYLE = `
-.sandbox-consent-open .van-toast--loading { visibility: hidden; }
-.van-toast--unclickable .sandbox-consent-sheet,
-.van-toast--unclickable .sandbox-consent-sheet *,
-.van-toast--unclickable .sandbox-consent-overlay { pointer-events: auto; }
-.sandbox-consent__identity .van-action-sheet__item-icon { font-size: 28px; }
-.sandbox-consent__identity .van-icon__image { border-radius: 50%; }
-`
-
-function addSheetStyle(): void {
-  if (document.getElementById('sandbox-consent-style')) return
-  const style = document.createElement('style')
-  style.id = 'sandbox-consent-style'
-  style.textContent = SHEET_STYLE
-  document.head.appendChild(style)
-}
-
-/** What the user did on the consent sheet. */
-type Consent = { kind: 'identity'; identity: SandboxIdentity } | { kind: 'refuse' } | { kind: 'cancel' }
-
-/** Shows the consent sheet over the page and resolves with the user's choice. */
-export function askConsent(identities: SandboxIdentity[]): Promise<Consent> {
-  return new Promise((resolve) => {
-    addSheetStyle()
-    const host = document.createElement('div')
-    host.className = 'sandbox-consent'
-    document.body.appendChild(host)
-    const show = ref(false)
-    let answer: Consent | null = null
-    document.documentElement.classList.add('sandbox-consent-open')
-    const settle = (consent: Consent) => {
-      if (answer) return
-      answer = consent
-      document.documentElement.classList.remove('sandbox-consent-open')
-      show.value = false
-      resolve(consent)
-    }
-    const actions: ActionSheetAction[] = [
-      ...identities.map((identity) => ({
-        name: identity.nickname,
-        icon: identity.headimgurl || undefined,
-        className: 'sandbox-consent__identity',
-      })),
-      { name: REFUSE, color: '#ee0a24' },
-    ]
-    const app = createApp({
-      setup: () => () =>
-        h(ActionSheet, {
-          show: show.value,
-          class: 'sandbox-consent-sheet',
-          overlayClass: 'sandbox-consent-overlay',
-          title: CONSENT_TITLE,
-          description: 'Pelora 申请获得你的公开信息（昵称、头像），请选择一个测试微信用户',
-          actions,
-          cancelText: '取消',
-          closeOnClickAction: true,
-          // The sheet reports a chosen entry only after it has started closing.
-          'onUpdate:show': (value: boolean) => (show.value = value),
-          onSelect: (_action: ActionSheetAction, index: number) =>
-            settle(index < identities.length ? { kind: 'identity', identity: identities[index] } : { kind: 'refuse' }),
-          onCancel: () => settle({ kind: 'cancel' }),
-          onClosed: () => {
-            settle({ kind: 'cancel' })
-            app.unmount()
-            host.remove()
-          },
-        }),
-    })
-    app.mount(host)
-    show.value = true
-  })
+/** Shows the consent sheet; the sheet and its part of the UI kit load only when it is first shown. */
+export async function askConsent(identities: SandboxIdentity[]): Promise<Consent> {
+  const { askConsent: showSheet } = await import('./sandbox-consent')
+  return showSheet(identities)
 }
 
 /** The WeChat sign-in service of the browser: a consent sheet over the sandbox's test identities. */

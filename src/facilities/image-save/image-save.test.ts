@@ -77,7 +77,12 @@ describe('press and hold', () => {
     { held: HOLD_MS, sheet: 1 },
   ])('offers the save sheet after holding $held ms: $sheet sheet(s)', async ({ held, sheet }) => {
     mountHost()
-    await hold(shown()[0]!.element, held)
+    // Timers that do not follow the wall clock, so a busy machine cannot stretch the hold.
+    vi.useFakeTimers()
+    fire(shown()[0]!.element, 'pointerdown')
+    await vi.advanceTimersByTimeAsync(held)
+    fire(shown()[0]!.element, 'pointerup')
+    await vi.advanceTimersByTimeAsync(0)
     expect(bridge().callsOf('actionSheet')).toEqual(
       Array(sheet).fill([{ title: '操作', cancel: '取消', buttons: [{ title: '保存图片到相册' }] }]),
     )

@@ -57,6 +57,23 @@ describe('the share tab', () => {
     wrapper.unmount()
   })
 
+  it('leaves the rows already shown untouched when a page is appended', async () => {
+    stubBackend({ getshareList: shareList(20) })
+    const wrapper = mount(ShareTaskScreen, { attachTo: document.body })
+    await settle()
+    const first = wrapper.find('.share-task__item').element
+    const changes: MutationRecord[] = []
+    const watcher = new MutationObserver((records) => changes.push(...records))
+    watcher.observe(first, { subtree: true, attributes: true, childList: true, characterData: true })
+    wrapper.findComponent({ name: 'VanList' }).vm.$emit('load')
+    await settle()
+    expect(wrapper.findAll('.share-task__item')).toHaveLength(20)
+    expect(wrapper.find('.share-task__item').element).toBe(first)
+    expect(changes.map((record) => `${record.type} ${record.attributeName ?? ''}`)).toEqual([])
+    watcher.disconnect()
+    wrapper.unmount()
+  })
+
   it('uses the page of a list reply whatever its status', async () => {
     stubBackend({ getshareList: { status: 0, msg: { data: [task(7)], current_page: 1, total: 1 } } })
     const wrapper = mount(ShareTaskScreen)

@@ -406,6 +406,45 @@ describe('PagedList', () => {
     expect(shownRows()).toEqual(['第4条', '第3条', '第9条', '第3条'])
   })
 
+  it.each([
+    ['draws only the appended rows when rows are drawn from their item', true, Array.from({ length: 10 }, (_, i) => i + 11)],
+    ['draws every row again when rows may depend on more than their item', false, Array.from({ length: 20 }, (_, i) => i + 1)],
+  ])('%s', async (_, rowsFromItem, expected) => {
+    const drawn: number[] = []
+    const list = makeList(rowServer(20))
+    const wrapper = mount(PagedList<Row>, {
+      props: { list, rowsFromItem },
+      slots: {
+        default: ({ item }: { item: Row }) => {
+          drawn.push(item.id)
+          return h('p', { class: 'row' }, `第${item.id}条`)
+        },
+      },
+    })
+    await list.reload()
+    await nextTick()
+    const firstRow = wrapper.find('.row').element
+    drawn.length = 0
+    await loadMore(list)
+    await nextTick()
+    // Without the promise a row is drawn again on every change of the list's state, as often as that comes.
+    expect(rowsFromItem ? drawn : [...new Set(drawn)].sort((a, b) => a - b)).toEqual(expected)
+    expect(wrapper.find('.row').element).toBe(firstRow)
+    expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(Array.from({ length: 20 }, (_, i) => `第${i + 1}条`))
+  })
+
+  it('draws a row again once its item is replaced, also when rows are drawn from their item', async () => {
+    const list = makeList(rowServer(3))
+    const wrapper = mount(PagedList<Row>, {
+      props: { list, rowsFromItem: true },
+      slots: { default: ({ item }: { item: Row & { title?: string } }) => h('p', { class: 'row' }, item.title ?? `第${item.id}条`) },
+    })
+    await list.reload()
+    list.takePage({ data: [{ id: 1, title: '新的第1条' } as Row, { id: 2 }], current_page: 1, total: 2 }, 'refresh')
+    await nextTick()
+    expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['新的第1条', '第2条'])
+  })
+
   it('shows the empty-state picture with its text inside the pull once the first load found nothing, not before', async () => {
     const { list, wrapper } = mountList(0, { emptyText: '暂无此数据~~' })
     expect(wrapper.find('.pl-empty').exists()).toBe(false)

@@ -1,0 +1,424 @@
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
+import { findChromium } from '../scripts/chromium.mjs'
+import { median, quantile } from './stats.ts'
+
+/** The text of the first screen that counts as its content being there. */
+export const FIRST_SCREEN_TEXT = '手机登录'
+export const CPU_SLOWDOWN = 4
+
+/**
+ * Lighthouse's mobile network profile (150 ms round trip, 1.6 Mbps down, 750 kbps up) as the
+ * browser's own throttling applies it: latency and throughput adjusted by Lighthouse's factors.
+ */
+const mobileNetwork = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+}
+
+const phone = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 13; Pelora Bench) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+}
+
+declare global {
+  interface Window {
+    __bench: {
+      /** Resolves once the first screen's text is in the DOM and the first contentful paint is known. */
+      started: Promise<{ fcp: number; text: number }>
+      liveTimers?: () => Array<{ kind: string; delay: number; route: string }>
+    }
+  }
+}
+
+// Runs in every page before its own scripts: notes when the first screen's text enters the DOM.
+function watchStart(text: string) {
+  let textAt = 0
+  let fcpAt = 0
+  let settle: (value: { fcp: number; text: number }) => void = () => {}
+  const started = new Promise<{ fcp: number; text: number }>((resolve) => (settle = resolve))
+  const check = () => {
+    if (textAt && fcpAt) settle({ fcp: fcpAt, text: textAt })
+  }
+  const observer = new MutationObserver(() => {
+    if (!textAt && document.body?.textContent?.includes(text)) {
+      textAt = performance.now()
+      observer.disconnect()
+      check()
+    }
+  })
+  observer.observe(document, { childList: true, subtree: true, characterData: true })
+  new PerformanceObserver((entries) => {
+    const fcp = entries.getEntriesByName('first-contentful-paint')[0]
+    if (fcp) {
+      fcpAt = fcp.startTime
+      check()
+    }
+  }).observe({ type: 'paint', buffered: true })
+  window.__bench = { started }
+}
+
+// Keeps a list of the timers that are still to fire: every interval, and timeouts longer than 1 s.
+function watchTimers() {
+  const live = new Map<unknown, { kind: string; delay: number; route: string }>()
+  const route = () => location.hash.split('?')[0]
+  const { setTimeout: setT, setInterval: setI, clearTimeout: clearT, clearInterval: clearI } = window
+  window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+    const fire =
+      typeof handler === 'function'
+        ? (...args: unknown[]) => {
+            live.delete(id)
+            return (handler as (...a: unknown[]) => unknown)(...args)
+          }
+        : handler
+    const id = setT(fire as TimerHandler, delay, ...rest)
+    if (Number(delay) > 1000) live.set(id, { kind: 'timeout', delay: Number(delay), route: route() })
+    return id
+  }) as typeof window.setTimeout
+  window.setInterval = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+    const id = setI(handler, delay, ...rest)
+    live.set(id, { kind: 'interval', delay: Number(delay ?? 0), route: route() })
+    return id
+  }) as typeof window.setInterval
+  window.clearTimeout = ((id?: number) => {
+    live.delete(id)
+    clearT(id)
+  }) as typeof window.clearTimeout
+  window.clearInterval = ((id?: number) => {
+    live.delete(id)
+    clearI(id)
+  }) as typeof window.clearInterval
+  window.__bench.liveTimers = () => [...live.values()]
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium() || undefined,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+async function openPage(browser: Browser, options: { cpu?: boolean; network?: boolean; timers?: boolean } = {}) {
+  const context = await browser.newContext(phone)
+  // The functions handed to the page are compiled here with their names kept through a helper.
+  await context.addInitScript({ content: 'window.__name = (target) => target' })
+  await context.addInitScript(watchStart, FIRST_SCREEN_TEXT)
+  if (options.timers) await context.addInitScript(watchTimers)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  if (options.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  if (options.network) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', mobileNetwork)
+  }
+  return { context, page, cdp }
+}
+
+/** One cold load: first contentful paint and the first screen's text in the DOM, ms after navigation start. */
+export async function loadOnce(browser: Browser, url: string, options: { cpu?: boolean; network?: boolean; settle?: boolean } = {}) {
+  const { context, page } = await openPage(browser, options)
+  const requested: string[] = []
+  page.on('request', (request) => requested.push(request.url()))
+  try {
+    await page.goto(url, { waitUntil: 'commit' })
+    const times = await page.evaluate(() => window.__bench.started)
+    // Start-up may go on loading after the first screen is there.
+    if (options.settle) await page.waitForLoadState('networkidle')
+    return { ...times, requested: [...requested] }
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * Start-up of the app against the minimal page: one warm-up pair, then `pairs` pairs in turn
+ * (the side that goes first alternates), each load in a fresh context; ratios are taken per pair,
+ * so that a busy moment of the machine weighs on both sides of a pair alike.
+ */
+export async function startFigures(browser: Browser, appUrl: string, minimalUrl: string, pairs: number) {
+  await loadOnce(browser, appUrl, { cpu: true })
+  await loadOnce(browser, minimalUrl, { cpu: true })
+  const fcp: number[] = []
+  const text: number[] = []
+  const app: Array<{ fcp: number; text: number }> = []
+  const minimal: Array<{ fcp: number; text: number }> = []
+  for (let i = 0; i < pairs; i++) {
+    const order = i % 2 === 0 ? [appUrl, minimalUrl] : [minimalUrl, appUrl]
+    const [first, second] = [await loadOnce(browser, order[0], { cpu: true }), await loadOnce(browser, order[1], { cpu: true })]
+    const [a, m] = order[0] === appUrl ? [first, second] : [second, first]
+    app.push(a)
+    minimal.push(m)
+    fcp.push(a.fcp / m.fcp)
+    text.push(a.text / m.text)
+  }
+  return {
+    fcpRatio: median(fcp),
+    textRatio: median(text),
+    fcpRatios: fcp,
+    textRatios: text,
+    appFcp: median(app.map((r) => r.fcp)),
+    appText: median(app.map((r) => r.text)),
+    minimalFcp: median(minimal.map((r) => r.fcp)),
+    minimalText: median(minimal.map((r) => r.text)),
+  }
+}
+
+/** First contentful paint of the app on the mobile network profile and the slowed CPU. */
+export async function networkFcp(browser: Browser, appUrl: string, runs: number) {
+  const fcp: number[] = []
+  for (let i = 0; i < runs; i++) fcp.push((await loadOnce(browser, appUrl, { cpu: true, network: true })).fcp)
+  return { median: median(fcp), all: fcp }
+}
+
+async function signIn(page: Page, baseUrl: string, phoneNumber: string, password: string) {
+  await page.goto(`${baseUrl}#/phoneLogin`)
+  await page.getByPlaceholder('请输入手机号').fill(phoneNumber)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForURL(/#\/readTask/)
+}
+
+export interface Account {
+  phone: string
+  password: string
+}
+
+/** One tap on a tab until the new screen's content is painted (the next frame after it is in the DOM). */
+function tapTab({ tabs, name, selector, text }: { tabs: string; name: string; selector: string; text: string }) {
+  return new Promise<number>((resolve, reject) => {
+    const button = [...document.querySelectorAll<HTMLElement>(tabs)].find((b) => b.textContent?.includes(name))
+    if (!button) return reject(new Error(`no tab ${name}`))
+    const there = () => [...document.querySelectorAll(selector)].some((el) => el.isConnected && el.textContent?.includes(text))
+    const start = performance.now()
+    const painted = () =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => resolve(performance.now() - start)
+        channel.port2.postMessage(0)
+      })
+    const observer = new MutationObserver(() => {
+      if (!there()) return
+      observer.disconnect()
+      painted()
+    })
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true })
+    button.click()
+    if (there()) {
+      observer.disconnect()
+      painted()
+    }
+  })
+}
+
+// Each round goes through the hall's tabs, then to the personal centre and back to the hall.
+const hallTabs = [
+  { label: 'hall tab → 关注任务', tabs: '.task-hall__tab', name: '关注任务', selector: '.web-task__mark', text: '【关注任务】' },
+  { label: 'hall tab → 分享任务', tabs: '.task-hall__tab', name: '分享任务', selector: '.share-task__item', text: '分享' },
+  { label: 'hall tab → 阅读任务', tabs: '.task-hall__tab', name: '阅读任务', selector: '.web-task__mark', text: '【阅读任务】' },
+  { label: 'hall → personal centre', tabs: '.home-shell__tab', name: '个人中心', selector: '.my-centre__heading', text: '个人中心' },
+  { label: 'personal centre → hall', tabs: '.home-shell__tab', name: '任务大厅', selector: '.web-task__mark', text: '【阅读任务】' },
+]
+
+/** Tap → painted for each hall tab, going round the tabs `rounds` times at the slowed CPU. */
+export async function routeSwitches(browser: Browser, baseUrl: string, account: Account, rounds: number) {
+  const { context, page, cdp } = await openPage(browser)
+  try {
+    await signIn(page, baseUrl, account.phone, account.password)
+    await page.locator('.web-task__mark').first().waitFor()
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const times = new Map<string, number[]>(hallTabs.map((tab) => [tab.label, []]))
+    for (let round = 0; round < rounds + 1; round++) {
+      for (const tab of hallTabs) {
+        const ms = await page.evaluate(tapTab, tab)
+        // The first round warms the chunks and the server.
+        if (round > 0) times.get(tab.label)!.push(ms)
+        await page.waitForTimeout(50)
+      }
+    }
+    return hallTabs.map((tab) => {
+      const all = times.get(tab.label)!
+      return { name: tab.label, p50: median(all), p75: quantile(all, 0.75), count: all.length }
+    })
+  } finally {
+    await context.close()
+  }
+}
+
+interface ListHandle {
+  takePage(page: { data: unknown[]; current_page: number; total: number }, mode: 'next'): void
+  items: { value: readonly unknown[] }
+}
+
+/**
+ * Appends pages of share-task rows to the share tab's own paged list: each append's cost
+ * from the new page to the rows rendered (script) and laid out, near 100 and near 1,000 rows.
+ */
+function growList({ measureAt, perPoint }: { measureAt: number[]; perPoint: number }) {
+  type VNodeLike = { component?: { props?: Record<string, unknown>; subTree?: VNodeLike }; children?: unknown }
+  const find = (node: VNodeLike | undefined): ListHandle | undefined => {
+    if (!node || typeof node !== 'object') return undefined
+    const list = node.component?.props?.list as ListHandle | undefined
+    if (list && typeof list.takePage === 'function') return list
+    const inside = find(node.component?.subTree)
+    if (inside) return inside
+    if (Array.isArray(node.children)) {
+      for (const child of node.children) {
+        const found = find(child as VNodeLike)
+        if (found) return found
+      }
+    }
+    return undefined
+  }
+  const list = find((document.getElementById('app') as unknown as { _vnode?: VNodeLike })._vnode)
+  if (!list) throw new Error('the share tab has no paged list')
+  const rows = () => document.querySelectorAll('.share-task__item').length
+  let page = 1000
+  let id = 1_000_000
+  const pageOfRows = () =>
+    Array.from({ length: 10 }, () => ({
+      id: ++id,
+      title: `分享任务 ${id}：一篇值得转发到朋友圈的好文章，标题有两行那么长`,
+      reward: 12,
+      start_at: '2026-12-01 08:00:00',
+      stop_time: '2026-12-31 20:00:00',
+    }))
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+  return (async () => {
+    const points: Array<{ rows: number; render: number[]; layout: number[] }> = []
+    for (const target of measureAt) {
+      while (list.items.value.length < target) {
+        list.takePage({ data: pageOfRows(), current_page: ++page, total: 1e9 }, 'next')
+        await frame()
+      }
+      const point = { rows: list.items.value.length, render: [] as number[], layout: [] as number[] }
+      for (let i = 0; i < perPoint; i++) {
+        const start = performance.now()
+        list.takePage({ data: pageOfRows(), current_page: ++page, total: 1e9 }, 'next')
+        // The renderer's flush is queued first, so it has run when this continues.
+        await Promise.resolve()
+        const rendered = performance.now()
+        void document.body.offsetHeight
+        const laidOut = performance.now()
+        point.render.push(rendered - start)
+        point.layout.push(laidOut - rendered)
+        await frame()
+      }
+      points.push(point)
+    }
+    let nodes = 0
+    const items = document.querySelectorAll('.share-task__item')
+    for (const item of items) {
+      const walker = document.createTreeWalker(item, NodeFilter.SHOW_ALL)
+      while (walker.nextNode()) nodes++
+      nodes++
+    }
+    return { points, rowsShown: rows(), nodesPerRow: nodes / items.length }
+  })()
+}
+
+/** The append cost of the share tab's list at 1,000 rows against 100, at the slowed CPU, over `repeats` fresh lists. */
+export async function longList(browser: Browser, baseUrl: string, account: Account, repeats: number) {
+  const { context, page, cdp } = await openPage(browser)
+  try {
+    await signIn(page, baseUrl, account.phone, account.password)
+    const ratios: number[] = []
+    const render: number[] = []
+    const layout: number[] = []
+    let nodesPerRow = 0
+    let rowsShown = 0
+    for (let i = 0; i < repeats; i++) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      await page.goto(`${baseUrl}#/readTask`)
+      await page.locator('.task-hall__tab', { hasText: '分享任务' }).click()
+      await page.locator('.share-task__item').first().waitFor()
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      const result = await page.evaluate(growList, { measureAt: [100, 1000], perPoint: 7 })
+      const [near100, near1000] = result.points
+      const cost = (p: typeof near100) => median(p.render.map((r, k) => r + p.layout[k]))
+      ratios.push(cost(near1000) / cost(near100))
+      render.push(median(near1000.render) / median(near100.render))
+      layout.push(median(near1000.layout) / median(near100.layout))
+      nodesPerRow = result.nodesPerRow
+      rowsShown = result.rowsShown
+    }
+    return { ratio: median(ratios), ratios, render: median(render), layout: median(layout), nodesPerRow, rowsShown }
+  } finally {
+    await context.close()
+  }
+}
+
+async function counters(cdp: CDPSession) {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number }
+  return { heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners }
+}
+
+/** Every route that is built, in the order of a tour. */
+export const builtRoutes = [
+  '/readTask',
+  '/followTask',
+  '/shareTask',
+  '/madeTask',
+  '/myorder',
+  '/madeOrder',
+  '/conductMadeOrder',
+  '/phoneLogin',
+  '/phoneRegiste',
+  '/forgetPassword',
+  '/setPassword',
+  '/mainMy',
+  '/infoSafe',
+  '/bindingPhone',
+  '/changePhone',
+  '/changeNewPhone',
+  '/revisePassword',
+  '/surePassword',
+  '/editorInfo',
+  '/selectLogin',
+]
+const RESTING_ROUTE = '/readTask'
+
+async function visit(page: Page, path: string) {
+  await page.evaluate((hash) => (location.hash = hash), `#${path}`)
+  await page.waitForLoadState('networkidle').catch(() => {})
+  await page.waitForTimeout(300)
+}
+
+/** Three tours of every built route; heap, DOM nodes and listeners after tours 2 and 3, and timers left behind. */
+export async function memoryTours(browser: Browser, baseUrl: string, account: Account) {
+  const { context, page, cdp } = await openPage(browser, { timers: true })
+  try {
+    await signIn(page, baseUrl, account.phone, account.password)
+    await cdp.send('HeapProfiler.enable')
+    const after: Array<Awaited<ReturnType<typeof counters>>> = []
+    const leftBehind: Array<{ kind: string; delay: number; route: string }> = []
+    for (let tour = 0; tour < 3; tour++) {
+      for (const path of builtRoutes) {
+        await visit(page, path)
+        // Timers of the screens left behind may not outlive them.
+        const left = await page.evaluate(() => window.__bench.liveTimers!().filter((t) => t.route !== location.hash.split('?')[0]))
+        for (const timer of left) if (!leftBehind.some((t) => t.route === timer.route && t.kind === timer.kind)) leftBehind.push(timer)
+      }
+      await visit(page, RESTING_ROUTE)
+      after.push(await counters(cdp))
+    }
+    const [, second, third] = after
+    return {
+      heapGrowth: third.heap - second.heap,
+      nodesGrowth: third.nodes - second.nodes,
+      listenersGrowth: third.listeners - second.listeners,
+      tours: after,
+      leftBehind,
+    }
+  } finally {
+    await context.close()
+  }
+}

@@ -1,0 +1,92 @@
+import { join } from 'node:path'
+import type { Account } from './browser.ts'
+import { runToEnd } from './processes.ts'
+import { median } from './stats.ts'
+
+const cannon = join(import.meta.dirname, '..', 'node_modules/autocannon/autocannon.js')
+
+interface Target {
+  name: string
+  url: string
+  method: 'GET' | 'POST'
+  headers: Record<string, string>
+  body?: string
+}
+
+interface CannonJson {
+  requests: { average: number }
+  latency: { p99: number }
+  errors: number
+  timeouts: number
+}
+
+async function post(url: string, body: unknown, token = ''): Promise<Record<string, unknown>> {
+  const reply = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return (await reply.json()) as Record<string, unknown>
+}
+
+/** The calls measured, signed in as the worker: a read, a list, a write and the opening of a personal link. */
+async function targets(appUrl: string, bareUrl: string, worker: Account): Promise<Target[]> {
+  const api = (path: string) => new URL(`api/${path}`, appUrl).href
+  const login = await post(api('auth/login'), worker)
+  const token = String(login.access_token ?? '')
+  if (!token) throw new Error(`the worker cannot sign in: ${JSON.stringify(login)}`)
+  const json = { 'content-type': 'application/json' }
+  const signed = { ...json, authorization: `Bearer ${token}` }
+  const list = (await post(api('hall/share/list'), { page: 1, pagesize: 10 }, token)) as { msg?: { data?: Array<{ id: number }> } }
+  const task = list.msg?.data?.[0]
+  if (!task) throw new Error('no share task to take')
+  const taken = await post(api('user/share/takeorder'), { task_id: task.id }, token)
+  if (taken.status !== 1) throw new Error(`the share task cannot be taken: ${JSON.stringify(taken)}`)
+  const link = new URL(String(taken.msg))
+  const browser = { 'user-agent': 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36' }
+  // The first opening hands the browser its visitor cookie; every opening measured is this visitor's again.
+  const first = await fetch(new URL(link.pathname, appUrl), { headers: browser, redirect: 'manual' })
+  const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0]
+  if (!cookie) throw new Error('the share link set no visitor cookie')
+  const visitor = { ...browser, cookie }
+  return [
+    { name: 'bare Fastify route', url: `${bareUrl}bare`, method: 'POST', headers: json, body: '{}' },
+    { name: 'signed-in read getCenteramount', url: api('user/center/amount'), method: 'POST', headers: signed, body: '{}' },
+    { name: 'list getshareList', url: api('hall/share/list'), method: 'POST', headers: signed, body: '{"page":1,"pagesize":10}' },
+    { name: 'write takeorderShare', url: api('user/share/takeorder'), method: 'POST', headers: signed, body: JSON.stringify({ task_id: task.id }) },
+    { name: 'share link opening, same visitor', url: new URL(link.pathname, appUrl).href, method: 'GET', headers: visitor },
+  ]
+}
+
+async function fire(target: Target, seconds: number, connections: number): Promise<CannonJson> {
+  const args = [cannon, '--json', '-c', String(connections), '-d', String(seconds), '-m', target.method]
+  for (const [key, value] of Object.entries(target.headers)) args.push('-H', `${key}=${value}`)
+  if (target.body !== undefined) args.push('-b', target.body)
+  args.push(target.url)
+  return JSON.parse(await runToEnd(process.execPath, args)) as CannonJson
+}
+
+/**
+ * Each call against the bare route, autocannon running as a process of its own: the targets in
+ * turn, `rounds` times; ratios are taken to the bare route of the same round.
+ */
+export async function serverFigures(appUrl: string, bareUrl: string, worker: Account, rounds: number, seconds: number) {
+  const list = await targets(appUrl, bareUrl, worker)
+  const runs = new Map<string, CannonJson[]>(list.map((t) => [t.name, []]))
+  for (const target of list) await fire(target, 1, 10)
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? list : [...list].reverse()
+    for (const target of order) runs.get(target.name)!.push(await fire(target, seconds, 10))
+  }
+  const bare = runs.get(list[0].name)!
+  return list.map((target) => {
+    const all = runs.get(target.name)!
+    return {
+      name: target.name,
+      rps: median(all.map((r) => r.requests.average)),
+      ratio: median(all.map((r, i) => r.requests.average / bare[i].requests.average)),
+      p99: median(all.map((r) => r.latency.p99)),
+      errors: all.reduce((sum, r) => sum + r.errors + r.timeouts, 0),
+    }
+  })
+}
