@@ -44,6 +44,94 @@ const shareListFilled: Prepare = async (page) => {
   await expect(page.locator('.share-task__item').first()).toBeVisible()
 }
 
+/** Moves the custom task wizard on to a stage, saving the stages before it. */
+const wizardAt =
+  (stage: 2 | 3 | 4, then?: Prepare): Prepare =>
+  async (page) => {
+    await expect(page.getByRole('button', { name: '注册' })).toBeVisible()
+    await page.getByPlaceholder('5-10个字').first().fill('注册应用')
+    await page.getByPlaceholder('5-10个字').nth(1).fill('注册后提交截图')
+    await page.getByRole('button', { name: '下一步' }).click()
+    await expect(page.locator('[aria-current="step"]')).toContainText('任务设置')
+    if (stage > 2) {
+      await page.getByPlaceholder(/^单次奖励/).fill('30')
+      await page.getByPlaceholder(/个任务起$/).fill('20')
+      for (const row of ['completion', 'review']) {
+        await page.locator(`.release-made__row--${row}`).click()
+        await page.locator('.release-made__hour-picker .van-picker__confirm').click()
+      }
+      await page.getByRole('button', { name: '下一步' }).click()
+      await expect(page.locator('[aria-current="step"]')).toContainText('操作步骤')
+      // The draft keeps the steps of the width before.
+      if ((await page.locator('.release-made__step').count()) < 2) await page.locator('.release-made__append').click()
+    }
+    if (stage > 3) {
+      const explains = page.getByPlaceholder('5-200个字')
+      for (let i = 0; i < (await explains.count()); i++) await explains.nth(i).fill(i ? '提交注册截图' : '下载应用并注册')
+      await page.getByRole('button', { name: '下一步' }).click()
+      await expect(page.locator('[aria-current="step"]')).toContainText('提交内容')
+      await page.locator('.release-made__append').click()
+    }
+    await then?.(page)
+  }
+
+let reviewedTask: Promise<number> | null = null
+
+/** A started custom task of the demo promoter with one submission of the demo worker waiting; made once per run. */
+function taskUnderReview(page: Page): Promise<number> {
+  reviewedTask ??= (async () => {
+    const at = (path: string) => new URL(`api/${path}`, page.url()).href
+    const signedIn = async (account: keyof typeof demo | { phone: string; password: string }, given?: string) => {
+      const credentials = typeof account === 'string' ? demo[account] : account
+      const reply = given ? null : await fetch(at('auth/login'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(credentials) })
+      const token = given ?? String(((await reply!.json()) as { access_token: string }).access_token)
+      return async (path: string, body?: unknown) => {
+        const reply = (await (
+          await fetch(at(path), {
+            method: body === undefined ? 'GET' : 'POST',
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+          })
+        ).json()) as { status: number; msg: unknown; error?: string }
+        if (reply.status !== 1) throw new Error(`${path}: ${reply.error}`)
+        return reply
+      }
+    }
+    const promoter = await signedIn('promoter')
+    // A worker of its own, so that the demo worker's order lists stay as the other cases look at them.
+    const phone = `139${String(Date.now()).slice(-8)}`
+    const post = async (path: string, body: unknown) =>
+      (await (await fetch(at(path), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, unknown>
+    await post('sms/register/send', { phone })
+    const code = ((await (await fetch(new URL(`sandbox/sms/latest?phone=${phone}`, page.url()).href)).json()) as { code: string }).code
+    const registered = await post('auth/register', { phone, code, password: 'secret123' })
+    const worker = await signedIn({ phone, password: 'secret123' }, String(registered.access_token))
+    const draft = (await promoter('task/custom', { type: 6, title: '版面审核', description: '注册后提交手机号', tag: 'base' })).msg as number
+    await promoter('task/custom/setstep', { tag: 'set', end_time: '', check_up_time: 48, completed_at: 2, target: '20', reward: '30', id: draft })
+    await promoter('task/custom/step', { tag: 'step', data: [{ step_description: '下载应用并注册', step_link: '', task_id: draft, pic: '' }] })
+    await promoter('task/custom/requirement', [
+      { title: '手机号', explain: '填写注册手机号', is_pic: 0, task_id: draft },
+      { title: '昵称', explain: '填写注册昵称', is_pic: 0, task_id: draft },
+    ])
+    const list = (await promoter('task/custom/mytask?page=1&pagesize=10')).msg as { data: { id: number; title: string }[] }
+    const taskId = list.data.find((row) => row.title === '版面审核')!.id
+    await promoter('task/custom/opentask', { task_id: taskId })
+    await worker('order/custom/accept', { task_id: taskId })
+    const detail = (await worker(`task/custom/${taskId}`)).msg as { requirement: { id: number; screenshot: number }[] }
+    const data = detail.requirement.map((r, i) => ({ ...r, requirement_id: r.id, requirement_title: i ? '小助手' : '13800000002', requirement_screenshot: 0 }))
+    await worker('order/custom/execute', { task_id: taskId, data })
+    return taskId
+  })()
+  return reviewedTask
+}
+
+const reviewFilled: Prepare = async (page) => {
+  await page.goto(`#/orderAudit?taskid=${await taskUnderReview(page)}`)
+  // Only the query changed: the screen is made afresh by loading the page again.
+  await page.reload()
+  await expect(page.getByText(/^待审核\d+个$/)).toBeVisible()
+}
+
 /** Opens the newest message of the list. */
 const openFirstMessage: Prepare = async (page) => {
   await page.locator('.msg-row').first().click()
@@ -118,6 +206,22 @@ const screens: Screen[] = [
   { name: 'draw-detail', address: '#/drawDetail', account: 'worker' },
   { name: 'balance-rule', address: '#/balanceRule', account: null },
   { name: 'publish-popup', address: '#/readTask', account: 'promoter', prepare: (page) => page.getByRole('button', { name: '发布任务' }).click() },
+  { name: 'release-made-basics', address: '#/releaseMade', account: 'promoter', prepare: (page) => expect(page.getByRole('button', { name: '注册' })).toBeVisible() },
+  { name: 'release-made-settings-error', address: '#/releaseMade', account: 'promoter', prepare: wizardAt(2, fieldError('单次奖励,最低20米粒', '0')) },
+  { name: 'release-made-steps', address: '#/releaseMade', account: 'promoter', prepare: wizardAt(3) },
+  { name: 'release-made-items', address: '#/releaseMade', account: 'promoter', prepare: wizardAt(4) },
+  { name: 'order-audit-empty', address: '#/orderAudit?taskid=999999', account: 'promoter', prepare: (page) => expect(page.getByText('暂无需要审核的订单~~')).toBeVisible() },
+  { name: 'order-audit', address: '#/orderAudit', account: 'promoter', prepare: reviewFilled },
+  {
+    name: 'order-audit-reason',
+    address: '#/orderAudit',
+    account: 'promoter',
+    prepare: async (page) => {
+      await reviewFilled(page)
+      await page.getByRole('button', { name: '不通过' }).click()
+      await expect(page.getByRole('dialog', { name: '审核不通过原因' })).toBeVisible()
+    },
+  },
   { name: 'my-centre', address: '#/mainMy', account: 'worker', prepare: (page) => expect(page.getByText('Pelora小助手')).toBeVisible() },
   { name: 'my-centre-menu', address: '#/mainMy', account: 'worker', prepare: (page) => page.getByRole('button', { name: '设置' }).click() },
   { name: 'security', address: '#/infoSafe', account: 'worker', prepare: (page) => expect(page.getByText('修改密码')).toBeVisible() },

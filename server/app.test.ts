@@ -114,7 +114,7 @@ describe('routing', () => {
     expect(await answer('GET', '/api/no/such/thing')).toEqual({ status: 0, error: '接口不存在' })
     expect(await answer('POST', '/api/no/such/thing')).toEqual({ status: 0, error: '接口不存在' })
     expect(await answer('POST', '/api/auth/refresh')).toEqual({ status: 0, error: '暂未开放' })
-    expect(await answer('GET', '/api/order/orders/17')).toEqual({ status: 0, error: '暂未开放' })
+    expect(await answer('GET', '/api/wechat/mp/login/17')).toEqual({ status: 0, error: '暂未开放' })
   })
 
   it('answers both spellings of a path', async () => {
@@ -244,6 +244,7 @@ describe('operations that need a sign-in', async () => {
         'custommyList', 'customOpentask', 'customClosetask',
         'transactionList', 'serviceQr', 'paymentshowInfo', 'paymentList', 'paymentaliInfoget', 'paymentaliInfo', 'paymentaliPay',
         'paymentPersonalinfoget', 'paymentPersonalinfo', 'paymentwechatInfo', 'paymentwechatSecret', 'paymentwxPay',
+        'customtype', 'taskCustom', 'taskSetstep', 'taskCustomstep', 'taskRequirement', 'customorderOrders', 'customcheck',
         'getInformation',
         'openplatform',
         'wechatBind',

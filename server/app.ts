@@ -22,6 +22,7 @@ import { walletHandlers } from './areas/wallet.ts'
 import { linkNotFoundPage, settleClosedShareTasks, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
 import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
 import { customTaskHandlers, SWEEP_INTERVAL_MS, sweepCustomOrders } from './areas/custom-tasks.ts'
+import { customPublishHandlers } from './areas/custom-publish.ts'
 import { messageHandlers } from './areas/messages.ts'
 import { publishingHandlers } from './areas/publishing.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
@@ -92,6 +93,7 @@ export const builtHandlers: OperationHandlers = {
   ...uploadHandlers,
   ...publishingHandlers,
   ...customTaskHandlers,
+  ...customPublishHandlers,
   ...messageHandlers,
 }
 

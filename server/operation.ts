@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { EnvelopeOf, OperationName, RequestOf } from '../src/net/contract/index.ts'
+import type { EnvelopeOf, OperationName, RequestOf, operations } from '../src/net/contract/index.ts'
 import type { Store } from './db/index.ts'
 import type { ScryptCost } from './lib/passwords.ts'
 import { isLoopbackAddress } from './lib/security.ts'
@@ -29,8 +29,14 @@ export type Schema = Record<string, unknown>
 
 type Request<N extends OperationName> = RequestOf<N>
 
-/** Whether an operation's request carries an id appended to its path. */
-type TakesId<N extends OperationName> = [Request<N>] extends [never] ? false : Request<N> extends { id: unknown } ? true : false
+/** Whether an operation's request carries an id appended to its path (a GET whose request has an `id`). */
+type TakesId<N extends OperationName> = [Request<N>] extends [never]
+  ? false
+  : (typeof operations)[N]['method'] extends 'GET'
+    ? Request<N> extends { id: unknown }
+      ? true
+      : false
+    : false
 
 /** What a handler learns about its request. */
 export interface OperationContext<N extends OperationName> {

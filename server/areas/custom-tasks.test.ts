@@ -283,7 +283,8 @@ describe('submitting a custom task', () => {
     clock.advance(24 * HOUR - 1000)
     expect(await orderStatus(app, worker, task.id)).toBe(1)
     clock.advance(1000)
-    expect(await orderStatus(app, worker, task.id)).toBe(2)
+    // Passed by the server, not by the promoter.
+    expect(await orderStatus(app, worker, task.id)).toBe(4)
     expect(storeOf(app).ledger.balance(accountId(app, 'worker'))).toBe(70)
     expect(storeOf(app).ledger.budget({ kind: TaskKinds.custom, taskId: task.id })!.reserve).toBe(70 * 2)
     expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
@@ -377,7 +378,8 @@ describe('reserves of tasks that end', () => {
     await take(app, worker, task.id)
     await send(app, 'customExecute', submission(task, await uploadAs(app, worker)), worker)
     clock.advance(25 * HOUR)
-    expect(await orderStatus(app, worker, task.id)).toBe(2)
+    // Passed by the server, not by the promoter.
+    expect(await orderStatus(app, worker, task.id)).toBe(4)
     const store = storeOf(app)
     expect(store.ledger.balance(accountId(app, 'worker'))).toBe(40)
     expect(store.ledger.budget({ kind: TaskKinds.custom, taskId: task.id })!.reserve).toBe(0)

@@ -97,11 +97,15 @@ export function returnCustomSurplus(store: Store, task: CustomTaskTally, at: num
 
 const closedForGood = (task: CustomTaskRow, now: number) => task.online !== 1 || task.end_at <= now || task.passed >= task.target
 
-/** Pays an approved completion from the reserve and counts it; finishing the task hands the rest back. Call inside `write()`. */
-export function payCustomOrder(store: Store, orderId: number, at: number): boolean {
+/**
+ * Pays an approved completion from the reserve and counts it, as passed by the promoter (2) or
+ * by the server once the review period ran out (4); false when the order was not under review.
+ * Call inside `write()`.
+ */
+export function payCustomOrder(store: Store, orderId: number, at: number, to: 2 | 4 = OrderState.passed): boolean {
   const order = store.custom.order(orderId)
   const task = order && store.custom.task(order.task_id)
-  if (!order || !task || !store.custom.reviewOrder(order.id, 2, at)) return false
+  if (!order || !task || !store.custom.reviewOrder(order.id, to, at)) return false
   if (!store.custom.countPassed(task.id)) throw new Error('custom task paid past its target')
   payTaskUnit(store, budgetedCustomTask(task), order.worker_id, at)
   writeOrderMessage(store, order.worker_id, task.title, { kind: 'passed', reward: task.reward }, at)
@@ -120,7 +124,7 @@ export function sweepCustomOrders(store: Store, now: number): void {
     const task = custom.task(order.task_id)
     if (task) writeOrderMessage(store, order.worker_id, task.title, { kind: 'expired' }, now)
   }
-  for (const order of custom.reviewDue(now)) payCustomOrder(store, order.id, now)
+  for (const order of custom.reviewDue(now)) payCustomOrder(store, order.id, now, OrderState.settled)
   for (const budget of store.ledger.budgets()) {
     if (budget.kind !== TaskKinds.custom || (budget.reserve === 0 && budget.closed_at !== null)) continue
     const task = custom.tally(budget.task_id)
@@ -129,13 +133,13 @@ export function sweepCustomOrders(store: Store, now: number): void {
 }
 
 /** An address of one of this server's files answered at the host the client reached; other addresses unchanged. */
-function fileUrl(stored: string, host: string): string {
+export function fileUrl(stored: string, host: string): string {
   if (!stored) return ''
   return FILE_NAME.test(stored) ? `http://${host}/files/${stored}` : stored
 }
 
 /** The stored name of an address this server issued, or null. */
-function issuedName(address: string): string | null {
+export function issuedName(address: string): string | null {
   return FILE_ADDRESS.exec(address.trim())?.[1] ?? null
 }
 

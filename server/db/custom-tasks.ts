@@ -249,8 +249,8 @@ export class CustomTaskRepository {
     return this.s.submit.run(at, id).changes === 1
   }
 
-  /** Settles an order under review as passed (2) or refused (3); false when it was not under review. */
-  reviewOrder(id: number, to: 2 | 3, at: number, reason = ''): boolean {
+  /** Settles an order under review as passed (2), refused (3) or passed by itself (4); false when it was not under review. */
+  reviewOrder(id: number, to: 2 | 3 | 4, at: number, reason = ''): boolean {
     return this.s.review.run({ id, to, at, reason }).changes === 1
   }
 

@@ -4,6 +4,7 @@ import { StartupError } from '../lib/startup.ts'
 import { AccountRepository } from './accounts.ts'
 import { ContentRepository } from './content.ts'
 import { CustomTaskRepository } from './custom-tasks.ts'
+import { CustomPublishRepository } from './custom-publish.ts'
 import { LedgerRepository } from './ledger.ts'
 import { MessageRepository } from './messages.ts'
 import { SandboxRepository } from './sandbox.ts'
@@ -381,6 +382,35 @@ const migrations: string[] = [
     at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE custom_drafts (
+    id INTEGER PRIMARY KEY,
+    promoter_id INTEGER NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL DEFAULT '',
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    reward INTEGER,
+    target INTEGER,
+    check_hours INTEGER,
+    complete_hours INTEGER,
+    end_at INTEGER,
+    settings_saved INTEGER NOT NULL DEFAULT 0,
+    task_id INTEGER REFERENCES custom_tasks(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX custom_drafts_promoter ON custom_drafts(promoter_id);
+  CREATE TABLE custom_draft_steps (
+    id INTEGER PRIMARY KEY,
+    draft_id INTEGER NOT NULL REFERENCES custom_drafts(id),
+    position INTEGER NOT NULL CHECK (position BETWEEN 1 AND 5),
+    description TEXT NOT NULL,
+    link TEXT NOT NULL DEFAULT '',
+    pic_1 TEXT NOT NULL DEFAULT '',
+    pic_2 TEXT NOT NULL DEFAULT '',
+    pic_3 TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX custom_draft_steps_draft ON custom_draft_steps(draft_id, position);
+  `,
 ]
 
 /** The schema version a database has once every migration ran. */
@@ -432,6 +462,7 @@ export class Store {
   readonly shares: ShareRepository
   readonly sandbox: SandboxRepository
   readonly custom: CustomTaskRepository
+  readonly customPublish: CustomPublishRepository
   readonly messages: MessageRepository
   readonly publishing: PublishingRepository
   readonly wallet: WalletRepository
@@ -446,6 +477,7 @@ export class Store {
     this.shares = new ShareRepository(db)
     this.sandbox = new SandboxRepository(db)
     this.custom = new CustomTaskRepository(db)
+    this.customPublish = new CustomPublishRepository(db)
     this.messages = new MessageRepository(db)
     this.publishing = new PublishingRepository(db)
     this.wallet = new WalletRepository(db)

@@ -7,4 +7,5 @@ export type { NewShareTask, ShareOrderRow, ShareTaskRow, VisitLogRow, WorkerShar
 export type { OutboxRow, SmsCodeRow } from './sms.ts'
 export type { FollowTaskRow, NewReadTask, OfficialAccountRow, ReadTaskRow } from './publishing.ts'
 export type { CustomOrderRow, CustomRequirementRow, CustomStepRow, CustomSubmissionRow, CustomTaskRow, CustomTaskTally, NewCustomTask, WorkerCustomOrderRow, WorkerTaskOrderRow } from './custom-tasks.ts'
+export type { CustomDraftRow, CustomDraftStepRow, DraftSettings, PendingOrderRow } from './custom-publish.ts'
 export { MessageType, paragraphMarkup, type MessageDetailRow, type MessageRow, type NewMessage } from './messages.ts'

@@ -1,5 +1,15 @@
 import type { CustomDetailEnvelope, CustomPageEnvelope, PublishedCustomTask } from './custom'
-import { op, typed, type AppendedId, type PagingRequest, type ResultEnvelope } from './entry'
+import type {
+  CustomBaseRequest,
+  CustomCheckRequest,
+  CustomRequirementSave,
+  CustomSettingsRequest,
+  CustomStepsRequest,
+  CustomTypesEnvelope,
+  PendingPageEnvelope,
+  PendingPageRequest,
+} from './custom-publish'
+import { op, typed, type AppendedId, type NoArgument, type PagingRequest, type ResultEnvelope } from './entry'
 import type {
   CreateReadRequest,
   CreateShareRequest,
@@ -21,11 +31,12 @@ export const publishOperations = {
   taskfollowEdit: op('POST', '/task/follow/edit', typed<FollowEditRequest, ResultEnvelope<string>>()),
   wechatProvince: op('GET', '/wechat/province', typed<Record<string, never>, ResultEnvelope<unknown, RegionRecord[]>>()),
   wechatCity: op('GET', '/wechat/city', typed<{ province_id: number }, ResultEnvelope<unknown, RegionRecord[]>>()),
-  customtype: op('GET', '/task/customtype'),
-  taskCustom: op('POST', '/task/custom'),
-  taskSetstep: op('POST', '/task/custom/setstep'),
-  taskCustomstep: op('POST', '/task/custom/step'),
-  taskRequirement: op('POST', '/task/custom/requirement'),
+  customtype: op('GET', '/task/customtype', typed<NoArgument, CustomTypesEnvelope>()),
+  taskCustom: op('POST', '/task/custom', typed<CustomBaseRequest, ResultEnvelope<number | string>>()),
+  taskSetstep: op('POST', '/task/custom/setstep', typed<CustomSettingsRequest, ResultEnvelope<string>>()),
+  taskCustomstep: op('POST', '/task/custom/step', typed<CustomStepsRequest, ResultEnvelope<string>>()),
+  // The body is the list of items itself, not a record.
+  taskRequirement: op('POST', '/task/custom/requirement', typed<CustomRequirementSave[], ResultEnvelope<string>>()),
   readmyList: op('POST', '/task/read/my/list', typed<MyListRequest, ReadListEnvelope>(), 'envelope'),
   taskreadStart: op('POST', '/task/read/start', typed<TaskIdRequest, ResultEnvelope<string>>(), 'envelope'),
   taskreadStop: op('POST', '/task/read/stop', typed<TaskIdRequest, ResultEnvelope<string>>(), 'envelope'),
@@ -40,6 +51,6 @@ export const publishOperations = {
   customCopyTask: op('GET', '/task/custom', typed<AppendedId, CustomDetailEnvelope>()),
   customOpentask: op('POST', '/task/custom/opentask', typed<{ task_id: number }, ResultEnvelope<string>>()),
   customClosetask: op('POST', '/task/custom/closetask', typed<{ task_id: number }, ResultEnvelope<string>>()),
-  customorderOrders: op('GET', '/order/orders'),
-  customcheck: op('POST', '/order/custom/check'),
+  customorderOrders: op('GET', '/order/orders', typed<PendingPageRequest, PendingPageEnvelope>()),
+  customcheck: op('POST', '/order/custom/check', typed<CustomCheckRequest, ResultEnvelope<string>>()),
 } as const

@@ -172,7 +172,7 @@ describe('my tasks', () => {
     expect(backend.to('customCopyTask')[0]!.path).toBe('/task/custom/4')
     expect(JSON.parse(readKey(storedKeys.step))).toEqual([{ text: '下载' }])
     expect(JSON.parse(readKey(storedKeys.requirement))).toEqual([{ name: '截图' }])
-    expect(router.currentRoute.value.query).toMatchObject({ id: '4', title: '定制4', reward: '30' })
+    expect(router.currentRoute.value.query).toMatchObject({ id: '4', title: '定制4', reward: '30', step: 'step', requirement: 'requirement' })
     await settle()
     wrapper.unmount()
   })

@@ -163,7 +163,12 @@ export function useMyTask() {
       const copied: Partial<CustomTaskDetail> = envelope.msg ?? {}
       writeKey(storedKeys.step, JSON.stringify(copied.step ?? []))
       writeKey(storedKeys.requirement, JSON.stringify(copied.requirement ?? []))
-      return void router.push(routeQueries.releaseMade.to(scalars(copied)))
+      // The wizard reads the stored lists only when the query names them.
+      const lists = {
+        ...(copied.step?.length ? { step: 'step' } : {}),
+        ...(copied.requirement?.length ? { requirement: 'requirement' } : {}),
+      }
+      return void router.push(routeQueries.releaseMade.to({ ...scalars(copied), ...lists }))
     }
     if (action === 'start') {
       const envelope = await act('customOpentask', task.id, true)

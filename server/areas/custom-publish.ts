@@ -1,0 +1,381 @@
+import type { PendingSubmission, PendingSubmissionItem } from '../../src/net/contract/index.ts'
+import { customCategoryLabels, OrderState, TaskKinds } from '../../src/net/contract/domain.ts'
+import type { CustomDraftRow, Store } from '../db/index.ts'
+import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
+import { fail, formatTime, hostOf, idSchema, objectSchema, ok, textSchema } from '../operation.ts'
+import { hammingDistance, NEAR_DUPLICATE_DISTANCE, storedPictureHash } from '../lib/picture-hash.ts'
+import { fileUrl, issuedName, payCustomOrder, sweepCustomOrders } from './custom-tasks.ts'
+import { writeOrderMessage } from './messages.ts'
+
+const HOUR = 60 * 60 * 1000
+const DAY = 24 * HOUR
+/** Hours a worker may be given to complete a taken task. */
+export const COMPLETION_HOURS = [1, 2, 4, 8, 12, 16, 24] as const
+/** Hours a promoter may take to review a submission. */
+export const REVIEW_HOURS = [24, 48, 72] as const
+/** A task published without an end runs this long. */
+export const DEFAULT_RUN_MS = 30 * DAY
+export const MAX_ENTRIES = 5
+const MAX_PICTURES = 3
+
+const UNKNOWN_TASK = '任务不存在'
+const DIGITS = /^[1-9]\d{0,8}$/
+const END_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
+const LINK = /^https?:\/\/[^\s]+$/i
+
+/** An id as the client sends it: a number or a text of digits. */
+const looseId: Schema = { anyOf: [idSchema, { type: 'string', pattern: '^[1-9][0-9]{0,9}$' }] }
+const hoursSchema: Schema = { anyOf: [{ type: 'integer', minimum: 0, maximum: 1000 }, { type: 'string', maxLength: 4 }] }
+
+function idOf(value: unknown): number | null {
+  const id = Number(value)
+  return Number.isSafeInteger(id) && id >= 1 && id <= 2 ** 31 ? id : null
+}
+
+/** The caller's draft that has not become a task yet, or the refusal. */
+function ownDraft(store: Store, value: unknown, userId: number): CustomDraftRow | string {
+  const id = idOf(value)
+  const draft = id === null ? undefined : store.customPublish.draft(id)
+  // A foreign draft is refused exactly like an unknown one.
+  if (!draft || draft.promoter_id !== userId) return UNKNOWN_TASK
+  if (draft.task_id !== null) return '任务已发布，请在我的任务中查看'
+  return draft
+}
+
+/** The minimums of custom tasks as the configuration holds them. */
+function minimums(services: Services): { reward: number; target: number } {
+  const row = services.store.content.content('minimums').find((entry) => entry.position === TaskKinds.custom)
+  const body = row ? (JSON.parse(row.body) as { low_consume_mili?: number; low_read_num?: number }) : {}
+  return { reward: body.low_consume_mili || 1, target: body.low_read_num || 1 }
+}
+
+/** A local "Y-M-D h:m:s" text as milliseconds, or null when it is no real moment. */
+export function parseEndTime(text: string): number | null {
+  const parts = END_TIME.exec(text)
+  if (!parts) return null
+  const [y, mo, d, h, mi, s] = parts.slice(1).map(Number) as [number, number, number, number, number, number]
+  const date = new Date(y, mo - 1, d, h, mi, s)
+  const same =
+    date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d && date.getHours() === h && date.getMinutes() === mi
+  return same ? date.getTime() : null
+}
+
+/**
+ * The stored names of a ","-joined list of picture addresses that the caller uploaded to this
+ * server, or null when any of them is not such a picture or there are more than three.
+ */
+function ownPictures(store: Store, joined: string, userId: number): string[] | null {
+  const addresses = joined.split(',').map((address) => address.trim()).filter((address) => address !== '')
+  if (addresses.length > MAX_PICTURES) return null
+  const names = addresses.map(issuedName)
+  if (names.some((name) => name === null || !store.uploads.uploadOwnedBy(name, userId))) return null
+  return names as string[]
+}
+
+const picturesOf = (names: string[]) => ({ pic_1: names[0] ?? '', pic_2: names[1] ?? '', pic_3: names[2] ?? '' })
+
+const customtype: OperationHandler<'customtype'> = {
+  schema: { type: 'object' },
+  handle() {
+    return ok(Object.entries(customCategoryLabels).map(([code, name]) => ({ id: Number(code), name })))
+  },
+}
+
+const taskCustom: OperationHandler<'taskCustom'> = {
+  schema: objectSchema(
+    {
+      type: { anyOf: [{ type: 'integer', minimum: 1, maximum: 99 }, textSchema(4)] },
+      title: textSchema(100),
+      description: textSchema(1000),
+      tag: { type: 'string', enum: ['base'] },
+    },
+    ['title', 'description'],
+  ),
+  handle({ body, userId, services }) {
+    const type = String(body.type ?? '').trim()
+    if (type !== '' && !customCategoryLabels[type]) return fail('任务类型不存在')
+    const title = body.title.trim()
+    const description = body.description.trim()
+    if (!title) return fail('请填写任务标题')
+    if (title.length > 50) return fail('任务标题最多50个字')
+    if (!description) return fail('请填写任务描述')
+    if (description.length > 500) return fail('任务描述最多500个字')
+    const { store } = services
+    const id = store.write(() => store.customPublish.createDraft(userId, type, title, description, services.now()))
+    return ok(id)
+  },
+}
+
+const taskSetstep: OperationHandler<'taskSetstep'> = {
+  schema: objectSchema(
+    {
+      tag: { type: 'string', enum: ['set'] },
+      end_time: textSchema(30),
+      check_up_time: hoursSchema,
+      completed_at: hoursSchema,
+      target: { anyOf: [{ type: 'integer' }, textSchema(12)] },
+      reward: { anyOf: [{ type: 'integer' }, textSchema(12)] },
+      id: { anyOf: [{ type: 'integer' }, textSchema(12)] },
+    },
+    ['check_up_time', 'completed_at', 'target', 'reward', 'id'],
+  ),
+  handle({ body, userId, services }) {
+    const least = minimums(services)
+    const reward = String(body.reward).trim()
+    const target = String(body.target).trim()
+    if (!DIGITS.test(reward)) return fail('请输入正确的任务单价')
+    if (!DIGITS.test(target)) return fail('请输入正确的任务数量')
+    if (Number(reward) < least.reward) return fail(`任务单价最低${least.reward}米粒`)
+    if (Number(target) < least.target) return fail(`任务数量最低${least.target}个`)
+    const completeHours = Number(body.completed_at)
+    const checkHours = Number(body.check_up_time)
+    if (!(COMPLETION_HOURS as readonly number[]).includes(completeHours)) return fail('请选择正确的完成时间')
+    if (!(REVIEW_HOURS as readonly number[]).includes(checkHours)) return fail('请选择正确的审核周期')
+    const now = services.now()
+    const endText = (body.end_time ?? '').trim()
+    const endAt = endText === '' ? null : parseEndTime(endText)
+    if (endText !== '' && endAt === null) return fail('结束时间格式不正确')
+    if (endAt !== null && endAt <= now) return fail('结束时间须晚于当前时间')
+    const { store } = services
+    const refusal = store.write((): string | null => {
+      const draft = ownDraft(store, body.id, userId)
+      if (typeof draft === 'string') return draft
+      store.customPublish.saveSettings(draft.id, { reward: Number(reward), target: Number(target), checkHours, completeHours, endAt })
+      return null
+    })
+    return refusal ? fail(refusal) : ok('保存成功')
+  },
+}
+
+const stepSchema: Schema = objectSchema(
+  {
+    step_description: textSchema(1000),
+    step_link: textSchema(1000),
+    task_id: looseId,
+    id: looseId,
+    pic: textSchema(2000),
+  },
+  ['task_id'],
+)
+
+const taskCustomstep: OperationHandler<'taskCustomstep'> = {
+  schema: objectSchema(
+    { tag: { type: 'string', enum: ['step'] }, data: { type: 'array', maxItems: 20, items: stepSchema } },
+    ['data'],
+  ),
+  handle({ body, userId, services }) {
+    const steps = body.data
+    if (steps.length === 0) return fail('请添加操作步骤')
+    if (steps.length > MAX_ENTRIES) return fail('最多添加5步')
+    const { store } = services
+    const outcome = store.write((): { refusal: string } | { ids: number[] } => {
+      const draft = ownDraft(store, steps[0]!.task_id, userId)
+      if (typeof draft === 'string') return { refusal: draft }
+      if (steps.some((step) => idOf(step.task_id) !== draft.id)) return { refusal: '步骤不属于该任务' }
+      if (!draft.settings_saved) return { refusal: '请先完成任务设置' }
+      const stored = new Map(store.customPublish.steps(draft.id).map((step) => [step.id, step]))
+      const kept = new Set<number>()
+      const rows = []
+      for (const [i, step] of steps.entries()) {
+        const label = `第${i + 1}步`
+        const description = (step.step_description ?? '').trim()
+        const link = (step.step_link ?? '').trim()
+        if (!description) return { refusal: `请填写${label}的步骤说明` }
+        if (description.length > 200) return { refusal: `${label}的步骤说明最多200个字` }
+        // Workers open the link: only web addresses.
+        if (link !== '' && (!LINK.test(link) || link.length > 500)) return { refusal: `${label}的链接须以http或https开头` }
+        const pictures = ownPictures(store, step.pic ?? '', userId)
+        if (!pictures) return { refusal: `${label}的图片无效，请重新上传` }
+        // A step of this draft keeps its id; any other id (a step of an earlier draft, kept in the
+        // client's copy of the draft) makes a new step of this one and changes nothing else.
+        const known = idOf(step.id)
+        const id = known !== null && stored.has(known) && !kept.has(known) ? known : undefined
+        if (id !== undefined) kept.add(id)
+        rows.push({ id, draft_id: draft.id, position: i + 1, description, link, ...picturesOf(pictures) })
+      }
+      // Steps the promoter deleted go; the others take their new places.
+      for (const id of stored.keys()) if (!kept.has(id)) store.customPublish.deleteStep(id, draft.id)
+      return { ids: rows.map((row) => store.customPublish.putStep(row)) }
+    })
+    return 'refusal' in outcome ? fail(outcome.refusal) : ok(outcome.ids.join(','))
+  },
+}
+
+const requirementSchema: Schema = objectSchema(
+  {
+    title: textSchema(1000),
+    explain: textSchema(1000),
+    is_pic: { anyOf: [{ type: 'integer', enum: [0, 1] }, { type: 'string', enum: ['0', '1'] }] },
+    pic: textSchema(2000),
+    task_id: looseId,
+  },
+  ['is_pic', 'task_id'],
+)
+
+const taskRequirement: OperationHandler<'taskRequirement'> = {
+  schema: { type: 'array', maxItems: 20, items: requirementSchema },
+  handle({ body, userId, services }) {
+    const items = body
+    if (items.length === 0) return fail('请添加提交内容')
+    if (items.length > MAX_ENTRIES) return fail('最多添加5项')
+    const { store } = services
+    const now = services.now()
+    const refusal = store.write((): string | null => {
+      const draft = ownDraft(store, items[0]!.task_id, userId)
+      if (typeof draft === 'string') return draft
+      if (items.some((item) => idOf(item.task_id) !== draft.id)) return '提交内容不属于该任务'
+      const steps = store.customPublish.steps(draft.id)
+      if (!draft.settings_saved || draft.reward === null || draft.target === null) return '请先完成任务设置'
+      if (steps.length === 0) return '请先保存操作步骤'
+      const rows = []
+      for (const [i, item] of items.entries()) {
+        const label = `提交内容${i + 1}`
+        const title = (item.title ?? '').trim()
+        const requirement = (item.explain ?? '').trim()
+        if (!title) return `请填写${label}的标题`
+        if (title.length > 50) return `${label}的标题最多50个字`
+        if (!requirement) return `请填写${label}的要求`
+        if (requirement.length > 200) return `${label}的要求最多200个字`
+        const screenshot = Number(item.is_pic) === 1 ? 1 : 0
+        const pictures = screenshot === 1 ? ownPictures(store, item.pic ?? '', userId) : []
+        if (!pictures) return `${label}的截图示例无效，请重新上传`
+        rows.push({ step: i + 1, title, requirement, screenshot, ...picturesOf(pictures) })
+      }
+      const taskId = store.custom.createTask({
+        promoterId: userId,
+        type: draft.type,
+        title: draft.title,
+        description: draft.description,
+        reward: draft.reward,
+        target: draft.target,
+        checkHours: draft.check_hours!,
+        completeHours: draft.complete_hours!,
+        startAt: now,
+        endAt: draft.end_at ?? now + DEFAULT_RUN_MS,
+        createdAt: now,
+      })
+      steps.forEach((step) =>
+        store.custom.putStep({
+          task_id: taskId,
+          step: step.position,
+          description: step.description,
+          link: step.link,
+          pic_1: step.pic_1,
+          pic_2: step.pic_2,
+          pic_3: step.pic_3,
+        }),
+      )
+      rows.forEach((row) => store.custom.putRequirement({ task_id: taskId, ...row }))
+      if (!store.customPublish.markPublished(draft.id, taskId)) throw new Error('custom draft published twice')
+      return null
+    })
+    return refusal ? fail(refusal) : ok('发布成功，请在我的任务中开启任务')
+  },
+}
+
+/** The time left until a submission passes by itself, as "X小时Y分". */
+export function remainingText(ms: number): string {
+  if (ms <= 60 * 1000) return '1分钟内'
+  const minutes = Math.floor(ms / 60000)
+  const hours = Math.floor(minutes / 60)
+  return hours > 0 ? `${hours}小时${minutes % 60}分` : `${minutes}分钟`
+}
+
+const customorderOrders: OperationHandler<'customorderOrders'> = {
+  schema: objectSchema(
+    // Without a task id there is no task of the caller's: refused below like an unknown one.
+    { task_id: idSchema, page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 } },
+  ),
+  handle({ body, userId, request, services }) {
+    const { store } = services
+    const now = services.now()
+    store.write(() => sweepCustomOrders(store, now))
+    const task = body.task_id === undefined ? undefined : store.custom.task(Number(body.task_id))
+    if (!task || task.promoter_id !== userId) return fail(UNKNOWN_TASK)
+    const total = store.customPublish.pendingCount(task.id)
+    const order = store.customPublish.pendingAt(task.id, body.page - 1)
+    if (!order) return ok({ data: null, total })
+    const host = hostOf(request)
+    // Pictures this submission's may have been copied from: other workers' proofs and the task's examples.
+    const examples = store.custom.requirements(task.id).flatMap((r) => [r.pic_1, r.pic_2, r.pic_3])
+    const others = [...store.customPublish.otherPictures(task.id, order.worker_id), ...examples].filter((name) => name !== '')
+    const nearCopyOf = (name: string): string | undefined => {
+      const hash = name ? storedPictureHash(services.filesDir, name) : null
+      if (hash === null) return undefined
+      return others.find((other) => {
+        const otherHash = other === name ? null : storedPictureHash(services.filesDir, other)
+        return otherHash !== null && hammingDistance(hash, otherHash) <= NEAR_DUPLICATE_DISTANCE
+      })
+    }
+    const detail = store.custom.submissions(order.id).map((item): PendingSubmissionItem => {
+      const similar: NonNullable<PendingSubmissionItem['similar']> = {}
+      for (const slot of ['pic_1', 'pic_2', 'pic_3'] as const) {
+        const copy = nearCopyOf(item[slot])
+        if (copy) similar[slot] = fileUrl(copy, host)
+      }
+      return {
+        requirement_title: item.text,
+        pic_1: fileUrl(item.pic_1, host),
+        pic_2: fileUrl(item.pic_2, host),
+        pic_3: fileUrl(item.pic_3, host),
+        ...(Object.keys(similar).length ? { similar } : {}),
+      }
+    })
+    const submission: PendingSubmission = {
+      id: order.id,
+      auto_check_time: remainingText(order.submitted_at + task.check_hours * HOUR - now),
+      task_title: task.title,
+      excute_number: order.worker_id,
+      commit_time: formatTime(order.submitted_at),
+      excute_name: order.nickname,
+      excute_detail: detail,
+    }
+    return ok({ data: submission, total })
+  },
+}
+
+const customcheck: OperationHandler<'customcheck'> = {
+  schema: objectSchema(
+    {
+      order_id: idSchema,
+      status: { anyOf: [{ type: 'integer', enum: [2, 3] }, { type: 'string', enum: ['2', '3'] }] },
+      refuse_reason: textSchema(1000),
+    },
+    ['order_id', 'status'],
+  ),
+  handle({ body, userId, services }) {
+    const passing = Number(body.status) === OrderState.passed
+    const reason = ('refuse_reason' in body ? (body.refuse_reason ?? '') : '').trim()
+    if (!passing && !reason) return fail('请填写审核不通过原因')
+    if (reason.length > 200) return fail('审核不通过原因最多200个字')
+    const { store } = services
+    const refusal = store.write((): string | null => {
+      const now = services.now()
+      // A submission whose review period ran out has passed by itself already.
+      sweepCustomOrders(store, now)
+      const order = store.custom.order(body.order_id)
+      const task = order && store.custom.task(order.task_id)
+      if (!order || !task || task.promoter_id !== userId) return '订单不存在'
+      if (order.status !== OrderState.underReview) return '该订单已审核'
+      // Passing pays and tells the worker inside payCustomOrder; a refusal tells the worker the reason.
+      const done = passing ? payCustomOrder(store, order.id, now) : store.custom.reviewOrder(order.id, 3, now, reason)
+      if (!done) return '该订单已审核'
+      if (!passing) writeOrderMessage(store, order.worker_id, task.title, { kind: 'refused', reason }, now)
+      // A refusal frees a slot; a task closed for good hands back what it no longer needs.
+      sweepCustomOrders(store, now)
+      return null
+    })
+    return refusal ? fail(refusal) : ok(passing ? '审核通过' : '审核不通过')
+  },
+}
+
+/** Publishing a custom task in four stages and reviewing its submissions. */
+export const customPublishHandlers = {
+  customtype,
+  taskCustom,
+  taskSetstep,
+  taskCustomstep,
+  taskRequirement,
+  customorderOrders,
+  customcheck,
+} satisfies OperationHandlers
