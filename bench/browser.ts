@@ -100,7 +100,14 @@ function watchTimers() {
 export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium() || undefined,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
 }
 
@@ -121,7 +128,11 @@ async function openPage(browser: Browser, options: { cpu?: boolean; network?: bo
 }
 
 /** One cold load: first contentful paint and the first screen's text in the DOM, ms after navigation start. */
-export async function loadOnce(browser: Browser, url: string, options: { cpu?: boolean; network?: boolean; settle?: boolean } = {}) {
+export async function loadOnce(
+  browser: Browser,
+  url: string,
+  options: { cpu?: boolean; network?: boolean; settle?: boolean } = {},
+) {
   const { context, page } = await openPage(browser, options)
   const requested: string[] = []
   page.on('request', (request) => requested.push(request.url()))
@@ -150,7 +161,10 @@ export async function startFigures(browser: Browser, appUrl: string, minimalUrl:
   const minimal: Array<{ fcp: number; text: number }> = []
   for (let i = 0; i < pairs; i++) {
     const order = i % 2 === 0 ? [appUrl, minimalUrl] : [minimalUrl, appUrl]
-    const [first, second] = [await loadOnce(browser, order[0], { cpu: true }), await loadOnce(browser, order[1], { cpu: true })]
+    const [first, second] = [
+      await loadOnce(browser, order[0], { cpu: true }),
+      await loadOnce(browser, order[1], { cpu: true }),
+    ]
     const [a, m] = order[0] === appUrl ? [first, second] : [second, first]
     app.push(a)
     minimal.push(m)
@@ -194,7 +208,8 @@ function tapTab({ tabs, name, selector, text }: { tabs: string; name: string; se
   return new Promise<number>((resolve, reject) => {
     const button = [...document.querySelectorAll<HTMLElement>(tabs)].find((b) => b.textContent?.includes(name))
     if (!button) return reject(new Error(`no tab ${name}`))
-    const there = () => [...document.querySelectorAll(selector)].some((el) => el.isConnected && el.textContent?.includes(text))
+    const there = () =>
+      [...document.querySelectorAll(selector)].some((el) => el.isConnected && el.textContent?.includes(text))
     const start = performance.now()
     const painted = () =>
       requestAnimationFrame(() => {
@@ -218,11 +233,41 @@ function tapTab({ tabs, name, selector, text }: { tabs: string; name: string; se
 
 // Each round goes through the hall's tabs, then to the personal centre and back to the hall.
 const hallTabs = [
-  { label: 'hall tab → 关注任务', tabs: '.task-hall__tab', name: '关注任务', selector: '.web-task__mark', text: '【关注任务】' },
-  { label: 'hall tab → 分享任务', tabs: '.task-hall__tab', name: '分享任务', selector: '.share-task__item', text: '分享' },
-  { label: 'hall tab → 阅读任务', tabs: '.task-hall__tab', name: '阅读任务', selector: '.web-task__mark', text: '【阅读任务】' },
-  { label: 'hall → personal centre', tabs: '.home-shell__tab', name: '个人中心', selector: '.my-centre__heading', text: '个人中心' },
-  { label: 'personal centre → hall', tabs: '.home-shell__tab', name: '任务大厅', selector: '.web-task__mark', text: '【阅读任务】' },
+  {
+    label: 'hall tab → 关注任务',
+    tabs: '.task-hall__tab',
+    name: '关注任务',
+    selector: '.web-task__mark',
+    text: '【关注任务】',
+  },
+  {
+    label: 'hall tab → 分享任务',
+    tabs: '.task-hall__tab',
+    name: '分享任务',
+    selector: '.share-task__item',
+    text: '分享',
+  },
+  {
+    label: 'hall tab → 阅读任务',
+    tabs: '.task-hall__tab',
+    name: '阅读任务',
+    selector: '.web-task__mark',
+    text: '【阅读任务】',
+  },
+  {
+    label: 'hall → personal centre',
+    tabs: '.home-shell__tab',
+    name: '个人中心',
+    selector: '.my-centre__heading',
+    text: '个人中心',
+  },
+  {
+    label: 'personal centre → hall',
+    tabs: '.home-shell__tab',
+    name: '任务大厅',
+    selector: '.web-task__mark',
+    text: '【阅读任务】',
+  },
 ]
 
 /** Tap → painted for each hall tab, going round the tabs `rounds` times at the slowed CPU. */
@@ -404,8 +449,11 @@ export async function memoryTours(browser: Browser, baseUrl: string, account: Ac
       for (const path of builtRoutes) {
         await visit(page, path)
         // Timers of the screens left behind may not outlive them.
-        const left = await page.evaluate(() => window.__bench.liveTimers!().filter((t) => t.route !== location.hash.split('?')[0]))
-        for (const timer of left) if (!leftBehind.some((t) => t.route === timer.route && t.kind === timer.kind)) leftBehind.push(timer)
+        const left = await page.evaluate(() =>
+          window.__bench.liveTimers!().filter((t) => t.route !== location.hash.split('?')[0]),
+        )
+        for (const timer of left)
+          if (!leftBehind.some((t) => t.route === timer.route && t.kind === timer.kind)) leftBehind.push(timer)
       }
       await visit(page, RESTING_ROUTE)
       after.push(await counters(cdp))

@@ -17,7 +17,10 @@ const dist = join(root, 'dist')
 const outDir = join(import.meta.dirname, 'out')
 const check = process.argv.includes('--check')
 /** `--only=start,list` runs those groups alone (size always runs: it is quick). */
-const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',')
+const only = process.argv
+  .find((arg) => arg.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',')
 const runs = (group: string) => !only || only.includes(group)
 const KB = 1024
 
@@ -48,12 +51,14 @@ function build() {
 }
 
 function margin(f: Figure): number | undefined {
-  if (f.budget?.max !== undefined) return f.budget.max === 0 ? (f.value <= 0 ? 0 : -Infinity) : (f.budget.max - f.value) / f.budget.max
+  if (f.budget?.max !== undefined)
+    return f.budget.max === 0 ? (f.value <= 0 ? 0 : -Infinity) : (f.budget.max - f.value) / f.budget.max
   if (f.budget?.min !== undefined) return (f.value - f.budget.min) / f.budget.min
   return undefined
 }
 
-const breached = (f: Figure) => (f.budget?.max !== undefined && f.value > f.budget.max) || (f.budget?.min !== undefined && f.value < f.budget.min)
+const breached = (f: Figure) =>
+  (f.budget?.max !== undefined && f.value > f.budget.max) || (f.budget?.min !== undefined && f.value < f.budget.min)
 
 function shown(value: number, unit: Figure['unit']): string {
   if (!Number.isFinite(value)) return String(value)
@@ -76,18 +81,28 @@ function shown(value: number, unit: Figure['unit']): string {
 function printTable() {
   const rows = figures.map((f) => {
     const m = margin(f)
-    const limit = f.budget?.max !== undefined ? `≤ ${shown(f.budget.max, f.unit)}` : f.budget?.min !== undefined ? `≥ ${shown(f.budget.min, f.unit)}` : ''
+    const limit =
+      f.budget?.max !== undefined
+        ? `≤ ${shown(f.budget.max, f.unit)}`
+        : f.budget?.min !== undefined
+          ? `≥ ${shown(f.budget.min, f.unit)}`
+          : ''
     return [
       `${f.group}: ${f.figure}`,
       shown(f.value, f.unit),
       limit,
-      m === undefined ? '' : breached(f) ? `BREACH ${Number.isFinite(m) ? `${(m * 100).toFixed(0)} %` : ''}` : `${(m * 100).toFixed(0)} %`,
+      m === undefined
+        ? ''
+        : breached(f)
+          ? `BREACH ${Number.isFinite(m) ? `${(m * 100).toFixed(0)} %` : ''}`
+          : `${(m * 100).toFixed(0)} %`,
       f.note ?? '',
     ]
   })
   const head = ['figure', 'value', 'budget', 'margin', 'note']
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
-  const line = (r: string[]) => r.map((cell, i) => (i === 0 || i === 4 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ')
+  const line = (r: string[]) =>
+    r.map((cell, i) => (i === 0 || i === 4 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ')
   console.log(`\n${line(head)}`)
   for (const r of rows) console.log(line(r))
 }
@@ -105,8 +120,21 @@ async function measureSize(browser: Browser, appUrl: string) {
     if (key) startKeys.add(key)
   }
   const first = firstScreen(manifest, dist, startKeys)
-  add({ group: 'size', figure: 'JS before the first screen (gzip)', value: first.js, unit: 'kB', budget: { max: 60 * KB }, note: `${first.files} files` })
-  add({ group: 'size', figure: 'CSS before the first screen (gzip)', value: first.css, unit: 'kB', budget: { max: 5 * KB } })
+  add({
+    group: 'size',
+    figure: 'JS before the first screen (gzip)',
+    value: first.js,
+    unit: 'kB',
+    budget: { max: 60 * KB },
+    note: `${first.files} files`,
+  })
+  add({
+    group: 'size',
+    figure: 'CSS before the first screen (gzip)',
+    value: first.css,
+    unit: 'kB',
+    budget: { max: 5 * KB },
+  })
   for (const screen of lazyScreens(manifest, dist, first.keys)) {
     add({
       group: 'size',
@@ -140,7 +168,14 @@ async function measureStart(browser: Browser, appUrl: string, minimalUrl: string
   })
   console.log('start-up on the mobile network profile …')
   const slow = await browserBench.networkFcp(browser, appUrl, 5)
-  add({ group: 'start', figure: 'first contentful paint, mobile network profile', value: slow.median, unit: 'ms', budget: { max: 1500 }, note: `runs ${spread(slow.all, 0)} ms` })
+  add({
+    group: 'start',
+    figure: 'first contentful paint, mobile network profile',
+    value: slow.median,
+    unit: 'ms',
+    budget: { max: 1500 },
+    note: `runs ${spread(slow.all, 0)} ms`,
+  })
 }
 
 /** 3. Route switches. */
@@ -149,7 +184,14 @@ async function measureSwitches(browser: Browser, appUrl: string) {
   for (const s of await browserBench.routeSwitches(browser, appUrl, worker, 20)) {
     // The hall's read and follow tabs draw from what they have; every other screen fetches or is made afresh.
     const budget = /→ (关注任务|阅读任务)$/.test(s.name) ? 55 : 100
-    add({ group: 'switch', figure: `${s.name} p75`, value: s.p75, unit: 'ms', budget: { max: budget }, note: `p50 ${s.p50.toFixed(0)} ms over ${s.count}` })
+    add({
+      group: 'switch',
+      figure: `${s.name} p75`,
+      value: s.p75,
+      unit: 'ms',
+      budget: { max: budget },
+      note: `p50 ${s.p50.toFixed(0)} ms over ${s.count}`,
+    })
   }
 }
 
@@ -165,16 +207,41 @@ async function measureList(browser: Browser, appUrl: string) {
     budget: { max: 1.3 },
     note: `render ${long.render.toFixed(1)}, layout ${long.layout.toFixed(1)}; runs ${spread(long.ratios)}`,
   })
-  add({ group: 'list', figure: 'DOM nodes per row', value: Math.round(long.nodesPerRow), unit: 'count', note: `${long.rowsShown} rows rendered` })
+  add({
+    group: 'list',
+    figure: 'DOM nodes per row',
+    value: Math.round(long.nodesPerRow),
+    unit: 'count',
+    note: `${long.rowsShown} rows rendered`,
+  })
 }
 
 /** 5. Memory and timers. */
 async function measureMemory(browser: Browser, appUrl: string) {
   console.log('memory tours …')
   const memory = await browserBench.memoryTours(browser, appUrl, worker)
-  add({ group: 'memory', figure: 'heap growth, tour 2 → 3', value: memory.heapGrowth, unit: 'B', budget: { max: 256 * KB }, note: `${browserBench.builtRoutes.length} routes a tour` })
-  add({ group: 'memory', figure: 'DOM nodes growth, tour 2 → 3', value: memory.nodesGrowth, unit: 'count', budget: { max: 0 } })
-  add({ group: 'memory', figure: 'listeners growth, tour 2 → 3', value: memory.listenersGrowth, unit: 'count', budget: { max: 0 } })
+  add({
+    group: 'memory',
+    figure: 'heap growth, tour 2 → 3',
+    value: memory.heapGrowth,
+    unit: 'B',
+    budget: { max: 256 * KB },
+    note: `${browserBench.builtRoutes.length} routes a tour`,
+  })
+  add({
+    group: 'memory',
+    figure: 'DOM nodes growth, tour 2 → 3',
+    value: memory.nodesGrowth,
+    unit: 'count',
+    budget: { max: 0 },
+  })
+  add({
+    group: 'memory',
+    figure: 'listeners growth, tour 2 → 3',
+    value: memory.listenersGrowth,
+    unit: 'count',
+    budget: { max: 0 },
+  })
   add({
     group: 'memory',
     figure: 'timers left after leaving a screen',
@@ -215,7 +282,12 @@ async function main() {
   if (!process.argv.includes('--no-build')) build()
   const dataDir = mkdtempSync(join(tmpdir(), 'pelora-bench-'))
   try {
-    const appUrl = await startListening('server/main.ts', { PORT: '0', HOST: '127.0.0.1', SANDBOX: '1', DATA_DIR: dataDir })
+    const appUrl = await startListening('server/main.ts', {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SANDBOX: '1',
+      DATA_DIR: dataDir,
+    })
     const bareUrl = await startListening('bench/bare-server.ts')
     const minimalUrl = new URL('bench-minimal/index.html', appUrl).href
     const browser = await browserBench.launch()
@@ -236,7 +308,10 @@ async function main() {
 
   printTable()
   mkdirSync(outDir, { recursive: true })
-  writeFileSync(join(outDir, 'results.json'), `${JSON.stringify({ at: new Date().toISOString(), machine, figures: figures.map((f) => ({ ...f, margin: margin(f), breached: breached(f) })) }, null, 2)}\n`)
+  writeFileSync(
+    join(outDir, 'results.json'),
+    `${JSON.stringify({ at: new Date().toISOString(), machine, figures: figures.map((f) => ({ ...f, margin: margin(f), breached: breached(f) })) }, null, 2)}\n`,
+  )
   console.log(`\nwritten to bench/out/results.json (${machine})`)
   const breaches = figures.filter(breached)
   if (breaches.length > 0) {

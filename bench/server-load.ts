@@ -37,13 +37,18 @@ async function targets(appUrl: string, bareUrl: string, worker: Account): Promis
   if (!token) throw new Error(`the worker cannot sign in: ${JSON.stringify(login)}`)
   const json = { 'content-type': 'application/json' }
   const signed = { ...json, authorization: `Bearer ${token}` }
-  const list = (await post(api('hall/share/list'), { page: 1, pagesize: 10 }, token)) as { msg?: { data?: Array<{ id: number }> } }
+  const list = (await post(api('hall/share/list'), { page: 1, pagesize: 10 }, token)) as {
+    msg?: { data?: Array<{ id: number }> }
+  }
   const task = list.msg?.data?.[0]
   if (!task) throw new Error('no share task to take')
   const taken = await post(api('user/share/takeorder'), { task_id: task.id }, token)
   if (taken.status !== 1) throw new Error(`the share task cannot be taken: ${JSON.stringify(taken)}`)
   const link = new URL(String(taken.msg))
-  const browser = { 'user-agent': 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36' }
+  const browser = {
+    'user-agent':
+      'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  }
   // The first opening hands the browser its visitor cookie; every opening measured is this visitor's again.
   const first = await fetch(new URL(link.pathname, appUrl), { headers: browser, redirect: 'manual' })
   const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0]
@@ -51,10 +56,33 @@ async function targets(appUrl: string, bareUrl: string, worker: Account): Promis
   const visitor = { ...browser, cookie }
   return [
     { name: 'bare Fastify route', url: `${bareUrl}bare`, method: 'POST', headers: json, body: '{}' },
-    { name: 'signed-in read getCenteramount', url: api('user/center/amount'), method: 'POST', headers: signed, body: '{}' },
-    { name: 'list getshareList', url: api('hall/share/list'), method: 'POST', headers: signed, body: '{"page":1,"pagesize":10}' },
-    { name: 'write takeorderShare', url: api('user/share/takeorder'), method: 'POST', headers: signed, body: JSON.stringify({ task_id: task.id }) },
-    { name: 'share link opening, same visitor', url: new URL(link.pathname, appUrl).href, method: 'GET', headers: visitor },
+    {
+      name: 'signed-in read getCenteramount',
+      url: api('user/center/amount'),
+      method: 'POST',
+      headers: signed,
+      body: '{}',
+    },
+    {
+      name: 'list getshareList',
+      url: api('hall/share/list'),
+      method: 'POST',
+      headers: signed,
+      body: '{"page":1,"pagesize":10}',
+    },
+    {
+      name: 'write takeorderShare',
+      url: api('user/share/takeorder'),
+      method: 'POST',
+      headers: signed,
+      body: JSON.stringify({ task_id: task.id }),
+    },
+    {
+      name: 'share link opening, same visitor',
+      url: new URL(link.pathname, appUrl).href,
+      method: 'GET',
+      headers: visitor,
+    },
   ]
 }
 

@@ -71,7 +71,10 @@ export function lazyScreens(manifest: Manifest, dist: string, initial: Set<strin
       return {
         key,
         own: gzipBytes(dist, [...own.js, ...own.css]),
-        shared: gzipBytes(dist, [...shared.js, ...shared.css].filter((f) => !own.js.includes(f) && !own.css.includes(f))),
+        shared: gzipBytes(
+          dist,
+          [...shared.js, ...shared.css].filter((f) => !own.js.includes(f) && !own.css.includes(f)),
+        ),
       }
     })
 }

@@ -24,7 +24,9 @@ export function preloadStartScreen(screenModule: string): Plugin {
         if (!bundle || !ctx.chunk) return
         const chunks = Object.values(bundle).filter((c): c is ChunkLike & (typeof bundle)[string] => c.type === 'chunk')
         const byFile = new Map(chunks.map((c) => [c.fileName, c as ChunkLike]))
-        const screen = chunks.find((c) => (c as ChunkLike).facadeModuleId?.replace(/\\/g, '/').endsWith(screenModule)) as ChunkLike | undefined
+        const screen = chunks.find((c) =>
+          (c as ChunkLike).facadeModuleId?.replace(/\\/g, '/').endsWith(screenModule),
+        ) as ChunkLike | undefined
         if (!screen) throw new Error(`no chunk for the start screen ${screenModule}`)
         const entry = ctx.chunk as unknown as ChunkLike
         const loaded = new Set<string>([entry.fileName])
@@ -43,8 +45,16 @@ export function preloadStartScreen(screenModule: string): Plugin {
         const styles = new Set<string>()
         for (const file of scripts) for (const css of byFile.get(file)?.viteMetadata?.importedCss ?? []) styles.add(css)
         return [
-          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${file}` }, injectTo: 'head' as const })),
+          ...scripts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
         ]
       },
     },

@@ -13,17 +13,28 @@ const box = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
 async function account(baseURL: string, phone: string, password: string) {
   const at = (path: string) => new URL(`api/${path}`, baseURL).href
   const login = (await (
-    await fetch(at('auth/login'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password }) })
+    await fetch(at('auth/login'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone, password }),
+    })
   ).json()) as Envelope
   const headers = { authorization: `Bearer ${String(login.access_token)}` }
   return {
     post: async (path: string, body: unknown) =>
-      (await (await fetch(at(path), { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Envelope,
+      (await (
+        await fetch(at(path), {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()) as Envelope,
     get: async (path: string) => (await (await fetch(at(path), { headers })).json()) as Envelope,
     upload: async () => {
       const form = new FormData()
       form.append('image', new Blob([png], { type: 'image/png' }), 'proof.png')
-      return ((await (await fetch(at('upload'), { method: 'POST', headers, body: form })).json()) as Envelope).msg as string
+      return ((await (await fetch(at('upload'), { method: 'POST', headers, body: form })).json()) as Envelope)
+        .msg as string
     },
     balance: async () => {
       const reply = (await (await fetch(at('user/center/amount'), { method: 'POST', headers })).json()) as Envelope
@@ -80,14 +91,21 @@ async function publishInFourStages(page: Page, promoter: Account, title: string)
   await box(page).locator('.pl-msgbox__button--confirm').click()
   expect(await page.evaluate(() => localStorage.getItem('tempMadpelora'))).toBe('')
 
-  const list = (await promoter.get('task/custom/mytask?page=1&pagesize=10')).msg as { data: { id: number; title: string }[] }
+  const list = (await promoter.get('task/custom/mytask?page=1&pagesize=10')).msg as {
+    data: { id: number; title: string }[]
+  }
   const task = list.data.find((row) => row.title === title)!
   expect(await promoter.post('task/custom/opentask', { task_id: task.id })).toMatchObject({ status: 1 })
   return task.id
 }
 
 /** A second phone: its own page, signed in as the worker. */
-async function workerPhone(browser: Browser, baseURL: string, signIn: (page: Page, phone: string, password: string) => Promise<void>, phone: string) {
+async function workerPhone(
+  browser: Browser,
+  baseURL: string,
+  signIn: (page: Page, phone: string, password: string) => Promise<void>,
+  phone: string,
+) {
   const context = await browser.newContext({ ...test.info().project.use, baseURL })
   const page = await context.newPage()
   await signIn(page, phone, 'secret123')
@@ -114,7 +132,14 @@ async function takeAndSubmit(page: Page, taskId: number, text: string, take = '�
 }
 
 test.describe('publishing a custom task and reviewing its submissions', () => {
-  test('publishes in four stages, and passing a submission pays the worker the reward', async ({ page, browser, baseURL, register, newPhone, signIn }) => {
+  test('publishes in four stages, and passing a submission pays the worker the reward', async ({
+    page,
+    browser,
+    baseURL,
+    register,
+    newPhone,
+    signIn,
+  }) => {
     const phone = newPhone()
     await register(phone, 'secret123')
     const worker = await account(baseURL!, phone, 'secret123')
@@ -139,7 +164,8 @@ test.describe('publishing a custom task and reviewing its submissions', () => {
     await expect(preview).toHaveCount(0)
     // The worker's proof is the very picture the promoter gave as the example.
     await page.getByRole('button', { name: '疑似重复截图' }).click()
-    const exampleAddress = ((await worker.get(`task/custom/${taskId}`)).msg as { requirement: { pic_1: string }[] }).requirement[0]!.pic_1
+    const exampleAddress = ((await worker.get(`task/custom/${taskId}`)).msg as { requirement: { pic_1: string }[] })
+      .requirement[0]!.pic_1
     await expect(preview.locator('img')).toHaveAttribute('src', exampleAddress)
     await preview.click()
     await page.getByRole('button', { name: '通过', exact: true }).click()
@@ -158,7 +184,14 @@ test.describe('publishing a custom task and reviewing its submissions', () => {
     await expect(page).toHaveURL(/#\/mytask\?made=made$/)
   })
 
-  test('refuses a submission with a reason that the worker sees, and the worker takes the task again', async ({ page, browser, baseURL, register, newPhone, signIn }) => {
+  test('refuses a submission with a reason that the worker sees, and the worker takes the task again', async ({
+    page,
+    browser,
+    baseURL,
+    register,
+    newPhone,
+    signIn,
+  }) => {
     const phone = newPhone()
     await register(phone, 'secret123')
     const worker = await account(baseURL!, phone, 'secret123')
@@ -188,7 +221,11 @@ test.describe('publishing a custom task and reviewing its submissions', () => {
     await expect(page.getByText('重新投票')).toBeVisible()
   })
 
-  test('copies a published custom task from the task list into the wizard, steps, pictures and items included', async ({ page, baseURL, signIn }) => {
+  test('copies a published custom task from the task list into the wizard, steps, pictures and items included', async ({
+    page,
+    baseURL,
+    signIn,
+  }) => {
     const promoter = await account(baseURL!, demo.promoter.phone, demo.promoter.password)
     await signIn(page, demo.promoter.phone, demo.promoter.password)
     const title = `复制来源${String(Date.now()).slice(-6)}`

@@ -17,7 +17,12 @@ async function pickFromGallery(page: Page, name: string) {
 }
 
 test.describe('custom tasks, worker side', () => {
-  test('takes a task, executes it with screenshots from the gallery and sees it under review', async ({ page, register, newPhone, signIn }) => {
+  test('takes a task, executes it with screenshots from the gallery and sees it under review', async ({
+    page,
+    register,
+    newPhone,
+    signIn,
+  }) => {
     const phone = newPhone()
     await register(phone, 'secret123')
     await signIn(page, phone, 'secret123')
@@ -66,7 +71,12 @@ test.describe('custom tasks, worker side', () => {
     await expect(page.getByRole('button', { name: '执行任务' })).toHaveCount(0)
   })
 
-  test('offers to save an example image held for a second, and previews it on a tap', async ({ page, register, newPhone, signIn }) => {
+  test('offers to save an example image held for a second, and previews it on a tap', async ({
+    page,
+    register,
+    newPhone,
+    signIn,
+  }) => {
     const phone = newPhone()
     await register(phone, 'secret123')
     await signIn(page, phone, 'secret123')
@@ -92,7 +102,12 @@ test.describe('custom tasks, worker side', () => {
     await expect(preview).toHaveCount(0)
   })
 
-  test('refuses a submission of a task not taken, keeping what was typed', async ({ page, register, newPhone, signIn }) => {
+  test('refuses a submission of a task not taken, keeping what was typed', async ({
+    page,
+    register,
+    newPhone,
+    signIn,
+  }) => {
     const phone = newPhone()
     await register(phone, 'secret123')
     await signIn(page, phone, 'secret123')
@@ -105,7 +120,10 @@ test.describe('custom tasks, worker side', () => {
   })
 })
 
-test('refuses the promoter taking a custom task of their own, leaving the detail as it was', async ({ page, signIn }) => {
+test('refuses the promoter taking a custom task of their own, leaving the detail as it was', async ({
+  page,
+  signIn,
+}) => {
   await signIn(page, '13800000001', 'Pelora2026')
   await page.goto('#/madeOrder?id=1')
   await page.getByRole('button', { name: '立即领取' }).click()
@@ -116,7 +134,10 @@ test('refuses the promoter taking a custom task of their own, leaving the detail
 })
 
 test.describe("the worker's orders", () => {
-  test('shows the read and follow orders, loads the next follow page, and goes back to the personal centre', async ({ page, signIn }) => {
+  test('shows the read and follow orders, loads the next follow page, and goes back to the personal centre', async ({
+    page,
+    signIn,
+  }) => {
     await signIn(page, '13800000002', 'Pelora2026')
     await page.goto('#/myorder')
     await expect(page.locator('.my-order__tab--current')).toContainText('阅读任务')

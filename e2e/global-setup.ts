@@ -8,10 +8,14 @@ const root = join(import.meta.dirname, '..')
 /** Builds the client, starts a fresh substitute server with the sandbox on, and hands its address to the journeys. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!process.env.PELORA_SKIP_BUILD) {
-    const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    })
+    const build = spawnSync(
+      process.execPath,
+      [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    )
     if (build.status !== 0) throw new Error('client build failed')
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'pelora-e2e-'))

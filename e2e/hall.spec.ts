@@ -30,7 +30,9 @@ test.describe('home shell and task hall', () => {
     await page.getByRole('button', { name: '播放' }).click()
     const video = page.locator('video')
     await expect(video).toBeVisible()
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.3)
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
+      .toBeGreaterThan(0.3)
   })
 
   test('shares the web version’s link from the follow tab to Moments', async ({ page, sandbox, signIn }) => {
@@ -77,7 +79,10 @@ test.describe('home shell and task hall', () => {
     }
   })
 
-  test('keeps the hall alive across the personal centre without fetching the banners again', async ({ page, signIn }) => {
+  test('keeps the hall alive across the personal centre without fetching the banners again', async ({
+    page,
+    signIn,
+  }) => {
     let bannerRequests = 0
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.endsWith('/api/get/banner')) bannerRequests++

@@ -67,7 +67,8 @@ const wizardAt =
     }
     if (stage > 3) {
       const explains = page.getByPlaceholder('5-200个字')
-      for (let i = 0; i < (await explains.count()); i++) await explains.nth(i).fill(i ? '提交注册截图' : '下载应用并注册')
+      for (let i = 0; i < (await explains.count()); i++)
+        await explains.nth(i).fill(i ? '提交注册截图' : '下载应用并注册')
       await page.getByRole('button', { name: '下一步' }).click()
       await expect(page.locator('[aria-current="step"]')).toContainText('提交内容')
       await page.locator('.release-made__append').click()
@@ -83,7 +84,13 @@ function taskUnderReview(page: Page): Promise<number> {
     const at = (path: string) => new URL(`api/${path}`, page.url()).href
     const signedIn = async (account: keyof typeof demo | { phone: string; password: string }, given?: string) => {
       const credentials = typeof account === 'string' ? demo[account] : account
-      const reply = given ? null : await fetch(at('auth/login'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(credentials) })
+      const reply = given
+        ? null
+        : await fetch(at('auth/login'), {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(credentials),
+          })
       const token = given ?? String(((await reply!.json()) as { access_token: string }).access_token)
       return async (path: string, body?: unknown) => {
         const reply = (await (
@@ -101,24 +108,52 @@ function taskUnderReview(page: Page): Promise<number> {
     // A worker of its own, so that the demo worker's order lists stay as the other cases look at them.
     const phone = `139${String(Date.now()).slice(-8)}`
     const post = async (path: string, body: unknown) =>
-      (await (await fetch(at(path), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, unknown>
+      (await (
+        await fetch(at(path), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()) as Record<string, unknown>
     await post('sms/register/send', { phone })
-    const code = ((await (await fetch(new URL(`sandbox/sms/latest?phone=${phone}`, page.url()).href)).json()) as { code: string }).code
+    const code = (
+      (await (await fetch(new URL(`sandbox/sms/latest?phone=${phone}`, page.url()).href)).json()) as { code: string }
+    ).code
     const registered = await post('auth/register', { phone, code, password: 'secret123' })
     const worker = await signedIn({ phone, password: 'secret123' }, String(registered.access_token))
-    const draft = (await promoter('task/custom', { type: 6, title: '版面审核', description: '注册后提交手机号', tag: 'base' })).msg as number
-    await promoter('task/custom/setstep', { tag: 'set', end_time: '', check_up_time: 48, completed_at: 2, target: '20', reward: '30', id: draft })
-    await promoter('task/custom/step', { tag: 'step', data: [{ step_description: '下载应用并注册', step_link: '', task_id: draft, pic: '' }] })
+    const draft = (
+      await promoter('task/custom', { type: 6, title: '版面审核', description: '注册后提交手机号', tag: 'base' })
+    ).msg as number
+    await promoter('task/custom/setstep', {
+      tag: 'set',
+      end_time: '',
+      check_up_time: 48,
+      completed_at: 2,
+      target: '20',
+      reward: '30',
+      id: draft,
+    })
+    await promoter('task/custom/step', {
+      tag: 'step',
+      data: [{ step_description: '下载应用并注册', step_link: '', task_id: draft, pic: '' }],
+    })
     await promoter('task/custom/requirement', [
       { title: '手机号', explain: '填写注册手机号', is_pic: 0, task_id: draft },
       { title: '昵称', explain: '填写注册昵称', is_pic: 0, task_id: draft },
     ])
-    const list = (await promoter('task/custom/mytask?page=1&pagesize=10')).msg as { data: { id: number; title: string }[] }
+    const list = (await promoter('task/custom/mytask?page=1&pagesize=10')).msg as {
+      data: { id: number; title: string }[]
+    }
     const taskId = list.data.find((row) => row.title === '版面审核')!.id
     await promoter('task/custom/opentask', { task_id: taskId })
     await worker('order/custom/accept', { task_id: taskId })
     const detail = (await worker(`task/custom/${taskId}`)).msg as { requirement: { id: number; screenshot: number }[] }
-    const data = detail.requirement.map((r, i) => ({ ...r, requirement_id: r.id, requirement_title: i ? '小助手' : '13800000002', requirement_screenshot: 0 }))
+    const data = detail.requirement.map((r, i) => ({
+      ...r,
+      requirement_id: r.id,
+      requirement_title: i ? '小助手' : '13800000002',
+      requirement_screenshot: 0,
+    }))
     await worker('order/custom/execute', { task_id: taskId, data })
     return taskId
   })()
@@ -173,15 +208,41 @@ const screens: Screen[] = [
   { name: 'register', address: '#/phoneRegiste', account: null },
   { name: 'register-error', address: '#/phoneRegiste', account: null, prepare: fieldError('请输入验证码', '12') },
   { name: 'forget-password', address: '#/forgetPassword', account: null },
-  { name: 'forget-password-error', address: '#/forgetPassword', account: null, prepare: fieldError('请输入短信验证码', '12') },
+  {
+    name: 'forget-password-error',
+    address: '#/forgetPassword',
+    account: null,
+    prepare: fieldError('请输入短信验证码', '12'),
+  },
   { name: 'set-password', address: '#/setPassword?tel=13800000002', account: 'worker' },
-  { name: 'set-password-error', address: '#/setPassword?tel=13800000002', account: 'worker', prepare: fieldError('请输入短信验证码', '1') },
+  {
+    name: 'set-password-error',
+    address: '#/setPassword?tel=13800000002',
+    account: 'worker',
+    prepare: fieldError('请输入短信验证码', '1'),
+  },
   { name: 'read-tab', address: '#/readTask', account: 'worker' },
   { name: 'follow-tab', address: '#/followTask', account: 'worker' },
   { name: 'share-list', address: '#/shareTask', account: 'worker', prepare: shareListFilled, atEnd: '没有更多了' },
-  { name: 'custom-list', address: '#/madeTask', account: 'worker', prepare: async (page) => void (await expect(page.locator('.made-task__item').first()).toBeVisible()), atEnd: '没有更多了' },
-  { name: 'custom-detail', address: '#/madeOrder?id=1', account: 'worker', prepare: async (page) => void (await expect(page.getByRole('button', { name: '立即领取' })).toBeVisible()) },
-  { name: 'custom-execute', address: '#/conductMadeOrder?id=1', account: 'worker', prepare: async (page) => void (await expect(page.getByPlaceholder('请输入内容').first()).toBeVisible()) },
+  {
+    name: 'custom-list',
+    address: '#/madeTask',
+    account: 'worker',
+    prepare: async (page) => void (await expect(page.locator('.made-task__item').first()).toBeVisible()),
+    atEnd: '没有更多了',
+  },
+  {
+    name: 'custom-detail',
+    address: '#/madeOrder?id=1',
+    account: 'worker',
+    prepare: async (page) => void (await expect(page.getByRole('button', { name: '立即领取' })).toBeVisible()),
+  },
+  {
+    name: 'custom-execute',
+    address: '#/conductMadeOrder?id=1',
+    account: 'worker',
+    prepare: async (page) => void (await expect(page.getByPlaceholder('请输入内容').first()).toBeVisible()),
+  },
   {
     name: 'custom-execute-error',
     address: '#/conductMadeOrder?id=1',
@@ -192,10 +253,27 @@ const screens: Screen[] = [
       await expect(errorBox(page)).toBeVisible()
     },
   },
-  { name: 'my-orders-read', address: '#/myorder', account: 'worker', prepare: async (page) => void (await expect(page.locator('.my-order__card').first()).toBeVisible()), atEnd: '没有更多了' },
-  { name: 'my-orders-custom-empty', address: '#/myorder?made=made', account: 'worker', prepare: async (page) => void (await expect(page.getByText('暂无定制任务订单~~')).toBeVisible()) },
+  {
+    name: 'my-orders-read',
+    address: '#/myorder',
+    account: 'worker',
+    prepare: async (page) => void (await expect(page.locator('.my-order__card').first()).toBeVisible()),
+    atEnd: '没有更多了',
+  },
+  {
+    name: 'my-orders-custom-empty',
+    address: '#/myorder?made=made',
+    account: 'worker',
+    prepare: async (page) => void (await expect(page.getByText('暂无定制任务订单~~')).toBeVisible()),
+  },
   { name: 'my-account', address: '#/myAccount', account: 'promoter', prepare: rowsShown('.my-account__notice') },
-  { name: 'deal-record', address: '#/dealRecord', account: 'promoter', prepare: rowsShown('.deal-record__row'), atEnd: '暂无更多数据' },
+  {
+    name: 'deal-record',
+    address: '#/dealRecord',
+    account: 'promoter',
+    prepare: rowsShown('.deal-record__row'),
+    atEnd: '暂无更多数据',
+  },
   { name: 'deal-record-empty', address: '#/dealRecord?type=6', account: 'worker', prepare: rowsShown('.pl-empty') },
   { name: 'recharge', address: '#/recharge', account: 'worker' },
   { name: 'recharge-sheet', address: '#/recharge', account: 'worker', prepare: rechargeSheetOpen },
@@ -205,12 +283,32 @@ const screens: Screen[] = [
   { name: 'draw-wechat', address: '#/drawWeixin', account: 'worker' },
   { name: 'draw-detail', address: '#/drawDetail', account: 'worker' },
   { name: 'balance-rule', address: '#/balanceRule', account: null },
-  { name: 'publish-popup', address: '#/readTask', account: 'promoter', prepare: (page) => page.getByRole('button', { name: '发布任务' }).click() },
-  { name: 'release-made-basics', address: '#/releaseMade', account: 'promoter', prepare: (page) => expect(page.getByRole('button', { name: '注册' })).toBeVisible() },
-  { name: 'release-made-settings-error', address: '#/releaseMade', account: 'promoter', prepare: wizardAt(2, fieldError('单次奖励,最低20米粒', '0')) },
+  {
+    name: 'publish-popup',
+    address: '#/readTask',
+    account: 'promoter',
+    prepare: (page) => page.getByRole('button', { name: '发布任务' }).click(),
+  },
+  {
+    name: 'release-made-basics',
+    address: '#/releaseMade',
+    account: 'promoter',
+    prepare: (page) => expect(page.getByRole('button', { name: '注册' })).toBeVisible(),
+  },
+  {
+    name: 'release-made-settings-error',
+    address: '#/releaseMade',
+    account: 'promoter',
+    prepare: wizardAt(2, fieldError('单次奖励,最低20米粒', '0')),
+  },
   { name: 'release-made-steps', address: '#/releaseMade', account: 'promoter', prepare: wizardAt(3) },
   { name: 'release-made-items', address: '#/releaseMade', account: 'promoter', prepare: wizardAt(4) },
-  { name: 'order-audit-empty', address: '#/orderAudit?taskid=999999', account: 'promoter', prepare: (page) => expect(page.getByText('暂无需要审核的订单~~')).toBeVisible() },
+  {
+    name: 'order-audit-empty',
+    address: '#/orderAudit?taskid=999999',
+    account: 'promoter',
+    prepare: (page) => expect(page.getByText('暂无需要审核的订单~~')).toBeVisible(),
+  },
   { name: 'order-audit', address: '#/orderAudit', account: 'promoter', prepare: reviewFilled },
   {
     name: 'order-audit-reason',
@@ -222,22 +320,73 @@ const screens: Screen[] = [
       await expect(page.getByRole('dialog', { name: '审核不通过原因' })).toBeVisible()
     },
   },
-  { name: 'my-centre', address: '#/mainMy', account: 'worker', prepare: (page) => expect(page.getByText('Pelora小助手')).toBeVisible() },
-  { name: 'my-centre-menu', address: '#/mainMy', account: 'worker', prepare: (page) => page.getByRole('button', { name: '设置' }).click() },
-  { name: 'security', address: '#/infoSafe', account: 'worker', prepare: (page) => expect(page.getByText('修改密码')).toBeVisible() },
+  {
+    name: 'my-centre',
+    address: '#/mainMy',
+    account: 'worker',
+    prepare: (page) => expect(page.getByText('Pelora小助手')).toBeVisible(),
+  },
+  {
+    name: 'my-centre-menu',
+    address: '#/mainMy',
+    account: 'worker',
+    prepare: (page) => page.getByRole('button', { name: '设置' }).click(),
+  },
+  {
+    name: 'security',
+    address: '#/infoSafe',
+    account: 'worker',
+    prepare: (page) => expect(page.getByText('修改密码')).toBeVisible(),
+  },
   { name: 'binding-phone', address: '#/bindingPhone', account: 'worker' },
-  { name: 'change-phone', address: '#/changePhone', account: 'worker', prepare: (page) => expect(page.getByLabel('手机号')).toHaveValue('13800000002') },
-  { name: 'change-phone-error', address: '#/changePhone', account: 'worker', prepare: fieldError('请输入短信验证码', '12a') },
+  {
+    name: 'change-phone',
+    address: '#/changePhone',
+    account: 'worker',
+    prepare: (page) => expect(page.getByLabel('手机号')).toHaveValue('13800000002'),
+  },
+  {
+    name: 'change-phone-error',
+    address: '#/changePhone',
+    account: 'worker',
+    prepare: fieldError('请输入短信验证码', '12a'),
+  },
   { name: 'change-new-phone', address: '#/changeNewPhone', account: 'worker' },
-  { name: 'change-new-phone-error', address: '#/changeNewPhone', account: 'worker', prepare: fieldError('请输入新手机号', '1234') },
+  {
+    name: 'change-new-phone-error',
+    address: '#/changeNewPhone',
+    account: 'worker',
+    prepare: fieldError('请输入新手机号', '1234'),
+  },
   { name: 'sure-password', address: '#/surePassword', account: 'worker' },
-  { name: 'sure-password-error', address: '#/surePassword', account: 'worker', prepare: fieldError('请输入原密码', 'abc') },
+  {
+    name: 'sure-password-error',
+    address: '#/surePassword',
+    account: 'worker',
+    prepare: fieldError('请输入原密码', 'abc'),
+  },
   { name: 'revise-password', address: '#/revisePassword?tel=13800000002', account: 'worker' },
-  { name: 'editor-info', address: '#/editorInfo', account: 'worker', prepare: (page) => expect(page.getByLabel('昵称')).not.toHaveValue('') },
+  {
+    name: 'editor-info',
+    address: '#/editorInfo',
+    account: 'worker',
+    prepare: (page) => expect(page.getByLabel('昵称')).not.toHaveValue(''),
+  },
   { name: 'editor-info-error', address: '#/editorInfo', account: 'worker', prepare: fieldError('未设置', '1234') },
-  { name: 'messages', address: '#/msgNotice', account: 'worker', prepare: (page) => expect(page.locator('.msg-row').first()).toBeVisible(), atEnd: '没有更多了' },
+  {
+    name: 'messages',
+    address: '#/msgNotice',
+    account: 'worker',
+    prepare: (page) => expect(page.locator('.msg-row').first()).toBeVisible(),
+    atEnd: '没有更多了',
+  },
   { name: 'message-view', address: '#/msgNotice', account: 'worker', prepare: openFirstMessage },
-  { name: 'message-view-refused', address: '#/noticeInfo?id=999999', account: 'worker', prepare: (page) => expect(errorBox(page)).toBeVisible() },
+  {
+    name: 'message-view-refused',
+    address: '#/noticeInfo?id=999999',
+    account: 'worker',
+    prepare: (page) => expect(errorBox(page)).toBeVisible(),
+  },
   { name: 'messages-tab', address: '#/mainMsg', account: 'worker' },
   { name: 'help-center', address: '#/helpCenter', account: 'worker' },
   { name: 'help-article-publish-read', address: '#/helpinfo?id=1', account: 'worker' },
@@ -245,14 +394,34 @@ const screens: Screen[] = [
   { name: 'help-article-withdraw', address: '#/helpinfo?id=32', account: 'worker' },
   { name: 'help-article-unknown', address: '#/helpinfo?id=5', account: 'worker' },
   { name: 'release-read', address: '#/releaseRead', account: 'promoter' },
-  { name: 'release-read-error', address: '#/releaseRead', account: 'promoter', prepare: fieldError('文章链接以http或者https开头', 'www.example.com') },
+  {
+    name: 'release-read-error',
+    address: '#/releaseRead',
+    account: 'promoter',
+    prepare: fieldError('文章链接以http或者https开头', 'www.example.com'),
+  },
   { name: 'release-read-no', address: '#/releaseReadNo', account: 'promoter' },
   { name: 'release-share', address: '#/releaseShare', account: 'promoter' },
-  { name: 'release-share-error', address: '#/releaseShare', account: 'promoter', prepare: fieldError('单次阅读最低16米粒', '0') },
+  {
+    name: 'release-share-error',
+    address: '#/releaseShare',
+    account: 'promoter',
+    prepare: fieldError('单次阅读最低16米粒', '0'),
+  },
   { name: 'release-share-no', address: '#/releaseShareNo', account: 'promoter' },
   { name: 'release-follow', address: '#/releasefollow', account: 'promoter' },
-  { name: 'follow-set', address: `#/followSet?id=1&weixin_name=${encodeURIComponent('Pelora生活家')}&gain_fans=35&status=0`, account: 'promoter' },
-  { name: 'my-task-share', address: '#/mytask?share=share', account: 'promoter', prepare: cardsShown, atEnd: '没有更多了' },
+  {
+    name: 'follow-set',
+    address: `#/followSet?id=1&weixin_name=${encodeURIComponent('Pelora生活家')}&gain_fans=35&status=0`,
+    account: 'promoter',
+  },
+  {
+    name: 'my-task-share',
+    address: '#/mytask?share=share',
+    account: 'promoter',
+    prepare: cardsShown,
+    atEnd: '没有更多了',
+  },
   { name: 'my-task-follow', address: '#/mytask?follow=follow', account: 'promoter', prepare: cardsShown },
   { name: 'my-task-empty', address: '#/mytask?made=made', account: 'worker' },
 ]
@@ -268,7 +437,10 @@ async function scrollToEnd(page: Page): Promise<void> {
     const height = await page.evaluate(() => {
       const scrollers = [document.scrollingElement!, ...document.querySelectorAll<HTMLElement>('*')].filter((el) => {
         const overflow = getComputedStyle(el).overflowY
-        return el === document.scrollingElement || ((overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight)
+        return (
+          el === document.scrollingElement ||
+          ((overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight)
+        )
       })
       for (const el of scrollers) el.scrollTop = el.scrollHeight
       window.dispatchEvent(new Event('scroll'))
@@ -299,16 +471,23 @@ function layoutFaults(): string[] {
     }
     return true
   }
-  const hides = (style: CSSStyleDeclaration) => ['hidden', 'clip'].includes(style.overflowX) || ['hidden', 'clip'].includes(style.overflow)
+  const hides = (style: CSSStyleDeclaration) =>
+    ['hidden', 'clip'].includes(style.overflowX) || ['hidden', 'clip'].includes(style.overflow)
   const all = [...document.body.querySelectorAll('*')]
 
   const root = document.scrollingElement!
-  if (root.scrollWidth > root.clientWidth) faults.push(`the page scrolls sideways (${root.scrollWidth} > ${root.clientWidth})`)
+  if (root.scrollWidth > root.clientWidth)
+    faults.push(`the page scrolls sideways (${root.scrollWidth} > ${root.clientWidth})`)
 
   for (const el of all) {
     if (!(el instanceof HTMLElement) || !shown(el)) continue
     const ownText = [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim())
-    if (ownText && hides(getComputedStyle(el)) && el.scrollWidth > el.clientWidth + 1 && !el.closest('[data-ellipsis]')) {
+    if (
+      ownText &&
+      hides(getComputedStyle(el)) &&
+      el.scrollWidth > el.clientWidth + 1 &&
+      !el.closest('[data-ellipsis]')
+    ) {
       faults.push(`text cut off: ${describe(el)} (${el.scrollWidth} > ${el.clientWidth})`)
     }
   }
@@ -319,11 +498,17 @@ function layoutFaults(): string[] {
     const radius = getComputedStyle(el).borderTopLeftRadius
     if (!(radius === '50%' || radius === '100%' || el.hasAttribute('data-round'))) continue
     const rect = el.getBoundingClientRect()
-    if (Math.abs(rect.width - rect.height) > 1) faults.push(`not round: ${describe(el)} (${rect.width} × ${rect.height})`)
+    if (Math.abs(rect.width - rect.height) > 1)
+      faults.push(`not round: ${describe(el)} (${rect.width} × ${rect.height})`)
     for (let at = el.parentElement; at && at !== document.body; at = at.parentElement) {
       if (!hides(getComputedStyle(at)) && getComputedStyle(at).overflowY !== 'hidden') continue
       const frame = at.getBoundingClientRect()
-      if (rect.left < frame.left - 1 || rect.right > frame.right + 1 || rect.top < frame.top - 1 || rect.bottom > frame.bottom + 1) {
+      if (
+        rect.left < frame.left - 1 ||
+        rect.right > frame.right + 1 ||
+        rect.top < frame.top - 1 ||
+        rect.bottom > frame.bottom + 1
+      ) {
         faults.push(`round control clipped by ${describe(at)}: ${describe(el)}`)
         break
       }
@@ -338,7 +523,9 @@ function layoutFaults(): string[] {
   const fixedBars = all.filter((el) => {
     if (!shown(el)) return false
     const style = getComputedStyle(el)
-    return (style.position === 'fixed' || style.position === 'sticky') && el.getBoundingClientRect().height < innerHeight / 3
+    return (
+      (style.position === 'fixed' || style.position === 'sticky') && el.getBoundingClientRect().height < innerHeight / 3
+    )
   })
   const content = all.filter((el) => {
     if (!shown(el) || fixedBars.some((bar) => bar.contains(el))) return false
@@ -346,12 +533,20 @@ function layoutFaults(): string[] {
     const own = [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim())
     return own || ['IMG', 'BUTTON', 'INPUT', 'VIDEO'].includes(el.tagName)
   })
-  const last = content.reduce<Element | null>((low, el) => (!low || el.getBoundingClientRect().bottom > low.getBoundingClientRect().bottom ? el : low), null)
+  const last = content.reduce<Element | null>(
+    (low, el) => (!low || el.getBoundingClientRect().bottom > low.getBoundingClientRect().bottom ? el : low),
+    null,
+  )
   if (last) {
     const item = last.getBoundingClientRect()
     for (const bar of fixedBars) {
       const rect = bar.getBoundingClientRect()
-      if (item.bottom > rect.top + 1 && item.top < rect.bottom - 1 && item.right > rect.left && item.left < rect.right) {
+      if (
+        item.bottom > rect.top + 1 &&
+        item.top < rect.bottom - 1 &&
+        item.right > rect.left &&
+        item.left < rect.right
+      ) {
         faults.push(`${describe(last)} lies under the fixed ${describe(bar)}`)
       }
     }
@@ -380,11 +575,14 @@ test.describe('layout and accessibility of every built screen', () => {
         // The layout is judged with every scroller at its end, where a fixed bar may cover the last item.
         await scrollToEnd(page)
         if (screen.atEnd) await expect.soft(page.getByText(screen.atEnd, { exact: true })).toBeInViewport()
-        if (await page.evaluate(() => scrollY > 0)) await page.screenshot({ path: join(shots, `${screen.name}-${width}-end.png`) })
+        if (await page.evaluate(() => scrollY > 0))
+          await page.screenshot({ path: join(shots, `${screen.name}-${width}-end.png`) })
 
         expect.soft(await page.evaluate(layoutFaults), `layout of ${screen.name} at ${width} px`).toEqual([])
         // Landmarks and headings: one main region and one first-level heading per screen.
-        await expect.soft(page.locator('main, [role="main"]').filter({ visible: true }), `main of ${screen.name}`).toHaveCount(1)
+        await expect
+          .soft(page.locator('main, [role="main"]').filter({ visible: true }), `main of ${screen.name}`)
+          .toHaveCount(1)
         await expect.soft(page.locator('h1').filter({ visible: true }), `heading of ${screen.name}`).toHaveCount(1)
 
         const { violations } = await new AxeBuilder({ page })

@@ -37,7 +37,11 @@ test('signing out from the gear menu lands on the sign-in choice and stays there
   await expect(page.getByRole('button', { name: '手机登录' })).toBeVisible()
 })
 
-test('an account made by WeChat sign-in binds a phone, then unbinds and binds WeChat again', async ({ page, sandbox, newPhone }) => {
+test('an account made by WeChat sign-in binds a phone, then unbinds and binds WeChat again', async ({
+  page,
+  sandbox,
+  newPhone,
+}) => {
   const phone = newPhone()
   await page.goto('#/selectLogin')
   await page.getByRole('button', { name: '微信登录' }).click()
@@ -55,7 +59,9 @@ test('an account made by WeChat sign-in binds a phone, then unbinds and binds We
   await expect(page).toHaveURL(/#\/bindingPhone/)
   await page.getByPlaceholder('请输入联系人手机号').fill(phone)
   await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByRole('button', { name: '重新发送(60)' }).or(page.getByRole('button', { name: '重新发送(59)' }))).toBeVisible()
+  await expect(
+    page.getByRole('button', { name: '重新发送(60)' }).or(page.getByRole('button', { name: '重新发送(59)' })),
+  ).toBeVisible()
   // A wrong code first: the server refuses and nothing is bound.
   const code = await sandbox.smsCode(phone)
   await page.getByPlaceholder('请输入短信验证码').fill(code === '000000' ? '111111' : '000000')
@@ -104,7 +110,14 @@ test('changing the password signs in with the new one only', async ({ page, regi
   await signIn(page, phone, 'second456')
 })
 
-test('the bound phone moves to a new number in three steps', async ({ page, register, newPhone, signIn, sandbox, api }) => {
+test('the bound phone moves to a new number in three steps', async ({
+  page,
+  register,
+  newPhone,
+  signIn,
+  sandbox,
+  api,
+}) => {
   const [oldPhone, newer] = [newPhone(), newPhone()]
   await register(oldPhone, 'secret123')
   await signIn(page, oldPhone, 'secret123')
@@ -135,7 +148,12 @@ test('the bound phone moves to a new number in three steps', async ({ page, regi
   expect((await api('auth/login', { phone: newer, password: 'secret123' })).status).toBe(1)
 })
 
-test('a new nickname and picture show on the personal centre once saved', async ({ page, register, newPhone, signIn }) => {
+test('a new nickname and picture show on the personal centre once saved', async ({
+  page,
+  register,
+  newPhone,
+  signIn,
+}) => {
   const phone = newPhone()
   await register(phone, 'secret123')
   await signIn(page, phone, 'secret123')

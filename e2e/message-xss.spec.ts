@@ -17,15 +17,21 @@ function dangerIn(): string[] {
   const found: string[] = []
   const content = document.querySelector('.pl-rich-text')
   if (!content) return ['no message content shown']
-  for (const el of content.querySelectorAll('script, style, iframe, frame, frameset, object, embed, form, input, button, select, textarea, base, meta, link, svg, math')) {
+  for (const el of content.querySelectorAll(
+    'script, style, iframe, frame, frameset, object, embed, form, input, button, select, textarea, base, meta, link, svg, math',
+  )) {
     found.push(`<${el.localName}> in the content`)
   }
-  for (const el of document.body.querySelectorAll('iframe, frame, object, embed, form')) found.push(`<${el.localName}> in the page`)
+  for (const el of document.body.querySelectorAll('iframe, frame, object, embed, form'))
+    found.push(`<${el.localName}> in the page`)
   for (const el of [content, ...content.querySelectorAll('*')]) {
     for (const { name, value } of el.attributes) {
       if (/^on/i.test(name)) found.push(`${name} on <${el.localName}>`)
       if (name === 'style') found.push(`style on <${el.localName}>`)
-      const address = [...value].filter((c) => c > ' ').join('').toLowerCase()
+      const address = [...value]
+        .filter((c) => c > ' ')
+        .join('')
+        .toLowerCase()
       if (/^(javascript|vbscript|data):/.test(address)) found.push(`${name}="${value}" on <${el.localName}>`)
     }
   }
@@ -62,7 +68,10 @@ test.describe('rich text of a message in the real browser', () => {
     await page.route('**/api/user/center/message/info', async (route) => {
       const { mid } = route.request().postDataJSON() as { mid: number }
       await route.fulfill({
-        json: { status: 1, msg: { id: mid, type: `样本${mid}`, created_at: '2026-06-01 08:00:00', content: contents[mid - 1] } },
+        json: {
+          status: 1,
+          msg: { id: mid, type: `样本${mid}`, created_at: '2026-06-01 08:00:00', content: contents[mid - 1] },
+        },
       })
     })
     await page.goto('#/helpCenter')
@@ -77,7 +86,8 @@ test.describe('rich text of a message in the real browser', () => {
 
     for (const [i, sample] of benignSamples.entries()) {
       await openMessage(page, corpus.length + i + 1)
-      for (const selector of sample.expect) await expect(page.locator(`.pl-rich-text ${selector}`).first()).toBeAttached()
+      for (const selector of sample.expect)
+        await expect(page.locator(`.pl-rich-text ${selector}`).first()).toBeAttached()
       expect(await page.evaluate(dangerIn)).toEqual([])
     }
     await expect(page.locator('.pl-rich-text')).toContainText('帮助页面')
@@ -94,7 +104,11 @@ test.describe('rich text of a message in the real browser', () => {
     await page.goto('#/helpCenter')
     await openMessage(page, 1)
     // The one payload put straight into the page, as an unsanitised view would.
-    await page.evaluate(() => (document.querySelector('.pl-rich-text')!.innerHTML = '<img src="x" onerror="__xss(1)"><a href="javascript:__xss(2)">x</a>'))
+    await page.evaluate(
+      () =>
+        (document.querySelector('.pl-rich-text')!.innerHTML =
+          '<img src="x" onerror="__xss(1)"><a href="javascript:__xss(2)">x</a>'),
+    )
     await expect.poll(() => page.evaluate(() => window.__xssHits)).toEqual([1])
     expect(await page.evaluate(dangerIn)).toEqual(['onerror on <img>', 'href="javascript:__xss(2)" on <a>'])
   })

@@ -19,7 +19,10 @@ async function swipeLeft(page: Page, selector: string, index = 0) {
   const at = (x: number) => [{ x, y }]
   await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) })
   for (let step = 1; step <= 8; step++) {
-    await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 20 - step * 25) })
+    await client.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(box.x + box.width - 20 - step * 25),
+    })
   }
   await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await client.detach()
@@ -72,7 +75,13 @@ test.describe('messages', () => {
     await expect(page).toHaveURL(/#\/mainMy$/)
   })
 
-  test('another account’s message shows the server’s text and nothing is deleted', async ({ page, baseURL, register, newPhone, signIn }) => {
+  test('another account’s message shows the server’s text and nothing is deleted', async ({
+    page,
+    baseURL,
+    register,
+    newPhone,
+    signIn,
+  }) => {
     const owner = newPhone()
     const intruder = newPhone()
     await register(owner, 'secret123')
@@ -96,7 +105,9 @@ test.describe('messages', () => {
     await expect(page).toHaveURL(new RegExp(`#/noticeInfo\\?id=${theirs}$`))
 
     const after = await asAccount(baseURL!, token, 'user/center/message/list', { page: 1, pagesize: 10 })
-    expect((after.msg as { data: { id: number; status: string }[] }).data.find((row) => row.id === theirs)).toMatchObject({ status: '未读' })
+    expect(
+      (after.msg as { data: { id: number; status: string }[] }).data.find((row) => row.id === theirs),
+    ).toMatchObject({ status: '未读' })
   })
 
   test('the home shell’s messages place shows only its heading', async ({ page, register, newPhone, signIn }) => {
@@ -109,7 +120,12 @@ test.describe('messages', () => {
 })
 
 test.describe('help centre', () => {
-  test('opens articles from whole rows or from titles only, shows their screenshots and goes back', async ({ page, register, newPhone, signIn }) => {
+  test('opens articles from whole rows or from titles only, shows their screenshots and goes back', async ({
+    page,
+    register,
+    newPhone,
+    signIn,
+  }) => {
     const phone = newPhone()
     await register(phone, 'secret123')
     await signIn(page, phone, 'secret123')
@@ -126,7 +142,9 @@ test.describe('help centre', () => {
     await expect(shots).toHaveCount(4)
     for (const shot of await shots.all()) {
       await shot.scrollIntoViewIfNeeded()
-      await expect.poll(() => shot.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(300)
+      await expect
+        .poll(() => shot.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(300)
     }
     await expect(page.getByText(/^★/).first()).toBeVisible()
     await page.getByRole('button', { name: '返回' }).click()

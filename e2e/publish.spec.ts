@@ -75,7 +75,9 @@ test.describe('publishing tasks', () => {
     await expect(original).toHaveCount(1)
     await original.getByRole('button', { name: '复制' }).click()
     await expect(page).toHaveURL(/#\/releaseRead\?.*redonly=1/)
-    await expect(page.getByPlaceholder('文章链接以http或者https开头')).toHaveValue('https://mp.weixin.qq.com/s/pet-care')
+    await expect(page.getByPlaceholder('文章链接以http或者https开头')).toHaveValue(
+      'https://mp.weixin.qq.com/s/pet-care',
+    )
     await expect(page.getByPlaceholder('文章链接以http或者https开头')).toHaveAttribute('readonly', /.*/)
     await expect(page.getByPlaceholder('单次阅读最低16米粒')).toHaveValue('16')
     await page.getByRole('button', { name: '提交' }).click()
@@ -112,7 +114,13 @@ test.describe('publishing tasks', () => {
     await expect(task).toContainText('进行中')
   })
 
-  test('authorises an official account, saves its settings with the state on and sees it running', async ({ page, baseURL, browser, register, newPhone }) => {
+  test('authorises an official account, saves its settings with the state on and sees it running', async ({
+    page,
+    baseURL,
+    browser,
+    register,
+    newPhone,
+  }) => {
     const name = `测试公众号${Date.now() % 100000}`
     const authorised = await fetch(new URL('sandbox/wechat/official-account', baseURL).href, {
       method: 'POST',
@@ -148,7 +156,11 @@ test.describe('publishing tasks', () => {
     // A worker follows the account in the web version; the promoter's card shows the follower.
     const phone = newPhone()
     await register(phone, 'Follow2026')
-    const context = await browser.newContext({ baseURL: page.url().split('#')[0], viewport: { width: 375, height: 667 }, isMobile: true })
+    const context = await browser.newContext({
+      baseURL: page.url().split('#')[0],
+      viewport: { width: 375, height: 667 },
+      isMobile: true,
+    })
     const follower = await context.newPage()
     await follower.goto('web/')
     await follower.getByLabel('手机号').fill(phone)
@@ -177,14 +189,22 @@ test.describe('publishing tasks', () => {
     await task.getByRole('button', { name: '复制' }).click()
     await expect(page).toHaveURL(/#\/releaseMade\?.*title=/)
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('step'))) ?? '[]').length).toBeGreaterThan(0)
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('requirement'))) ?? '[]').length).toBeGreaterThan(0)
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('requirement'))) ?? '[]').length).toBeGreaterThan(
+      0,
+    )
     await page.goto('#/mytask?made=made')
     await card(page, '在商品页留下一条真实评价').getByRole('button', { name: '审核订单' }).click()
     await expect(page).toHaveURL(/#\/orderAudit\?taskid=\d+$/)
   })
 })
 
-test('a worker reads a published article in the web version and the promoter sees the read', async ({ browser, page, signIn, register, newPhone }) => {
+test('a worker reads a published article in the web version and the promoter sees the read', async ({
+  browser,
+  page,
+  signIn,
+  register,
+  newPhone,
+}) => {
   await signIn(page, demo.promoter.phone, demo.promoter.password)
   await page.goto('#/releaseRead')
   const link = page.getByPlaceholder('文章链接以http或者https开头')
@@ -200,11 +220,18 @@ test('a worker reads a published article in the web version and the promoter see
   const phone = newPhone()
   await register(phone, 'Reader2026')
   // Another browser: the reader's own cookies, on a small phone.
-  const readerContext = await browser.newContext({ baseURL: page.url().split('#')[0], viewport: { width: 320, height: 568 }, isMobile: true, locale: 'zh-CN' })
+  const readerContext = await browser.newContext({
+    baseURL: page.url().split('#')[0],
+    viewport: { width: 320, height: 568 },
+    isMobile: true,
+    locale: 'zh-CN',
+  })
   const reader = await readerContext.newPage()
   await reader.goto('web/')
   const grave = async () =>
-    (await new AxeBuilder({ page: reader }).analyze()).violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id)
+    (await new AxeBuilder({ page: reader }).analyze()).violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => v.id)
   expect(await grave()).toEqual([])
   await reader.getByLabel('手机号').fill(phone)
   await reader.getByLabel('密码').fill('Reader2026')

@@ -28,7 +28,9 @@ test('the inspector fits narrow phones without scrolling sideways', async ({ pag
     await page.setViewportSize({ width, height: 640 })
     await page.goto('/sandbox/')
     await expect(page.getByRole('heading', { name: '短信发件箱' })).toBeVisible()
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    )
     expect(overflow).toBeLessThanOrEqual(0)
     await page.screenshot({ path: testInfo.outputPath(`inspector-${width}.png`), fullPage: true })
   }

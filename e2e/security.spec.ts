@@ -1,6 +1,9 @@
 import { demo, expect, test } from './fixtures'
 
-test('the built client runs under the content security policy: sign-in, hall, registration screen', async ({ page, signIn }) => {
+test('the built client runs under the content security policy: sign-in, hall, registration screen', async ({
+  page,
+  signIn,
+}) => {
   const violations: string[] = []
   page.on('console', (message) => {
     if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text())

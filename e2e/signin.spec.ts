@@ -100,10 +100,16 @@ test('a forgotten password is replaced with an SMS code and the new one signs in
 })
 
 for (const road of ['a wrong password', 'a phone without an account']) {
-  test(`${road} shows the server refusal, keeps the form and stores nothing`, async ({ page, request, sandbox, newPhone }) => {
+  test(`${road} shows the server refusal, keeps the form and stores nothing`, async ({
+    page,
+    request,
+    sandbox,
+    newPhone,
+  }) => {
     const phone = newPhone()
     if (road === 'a wrong password') await registered(request, sandbox, phone, 'Right2026')
-    const refusal = (await (await request.post('api/auth/login', { data: { phone, password: 'Wrong2026' } })).json()).error
+    const refusal = (await (await request.post('api/auth/login', { data: { phone, password: 'Wrong2026' } })).json())
+      .error
     expect(refusal).toBeTruthy()
 
     await page.goto('#/phoneLogin')

@@ -21,7 +21,12 @@ async function rechargeOnScreen(page: Page, tile: string, channel: '微信' | '�
 }
 
 test.describe('the road of money', () => {
-  test('recharges 50 yuan through the sandbox cashier and sees the grains and the record', async ({ page, newPhone, register, signIn }) => {
+  test('recharges 50 yuan through the sandbox cashier and sees the grains and the record', async ({
+    page,
+    newPhone,
+    register,
+    signIn,
+  }) => {
     const phone = newPhone()
     await register(phone, PASSWORD)
     await signIn(page, phone, PASSWORD)
@@ -46,7 +51,12 @@ test.describe('the road of money', () => {
     await expect(page.getByText('暂无此数据~~')).toBeVisible()
   })
 
-  test('the personal centre leads to the account overview and on to the withdrawal rules', async ({ page, newPhone, register, signIn }) => {
+  test('the personal centre leads to the account overview and on to the withdrawal rules', async ({
+    page,
+    newPhone,
+    register,
+    signIn,
+  }) => {
     const phone = newPhone()
     await register(phone, PASSWORD)
     await signIn(page, phone, PASSWORD)
@@ -60,7 +70,13 @@ test.describe('the road of money', () => {
     await expect(page.getByText('示例三：本月首次提现30000元', { exact: false })).toBeVisible()
   })
 
-  test('a cancelled payment says so and credits nothing', async ({ page, newPhone, register, signIn, sandbox: _sandbox }) => {
+  test('a cancelled payment says so and credits nothing', async ({
+    page,
+    newPhone,
+    register,
+    signIn,
+    sandbox: _sandbox,
+  }) => {
     const phone = newPhone()
     await register(phone, PASSWORD)
     await signIn(page, phone, PASSWORD)
@@ -86,7 +102,12 @@ test.describe('the road of money', () => {
     await expect(messageBox(page)).toContainText('请输入正确金额')
   })
 
-  test('withdraws to Alipay after the slide verification and sees the pay-out', async ({ page, newPhone, register, signIn }) => {
+  test('withdraws to Alipay after the slide verification and sees the pay-out', async ({
+    page,
+    newPhone,
+    register,
+    signIn,
+  }) => {
     const phone = newPhone()
     await register(phone, PASSWORD)
     await signIn(page, phone, PASSWORD)
@@ -135,7 +156,12 @@ test.describe('the road of money', () => {
     await expect(page).toHaveURL(/#\/withdrawals/)
   })
 
-  test('an ID number failing its check digit is refused and nothing is paid', async ({ page, newPhone, register, signIn }) => {
+  test('an ID number failing its check digit is refused and nothing is paid', async ({
+    page,
+    newPhone,
+    register,
+    signIn,
+  }) => {
     const phone = newPhone()
     await register(phone, PASSWORD)
     await signIn(page, phone, PASSWORD)

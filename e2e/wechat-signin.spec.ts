@@ -44,7 +44,10 @@ async function weChatAccount(page: Page, from: string, nickname: string): Promis
   await consentSheet(page).getByText(nickname).click()
   const { access_token: token } = (await (await signedIn).json()) as { access_token: string }
   await expect(page).toHaveURL(/#\/readTask/)
-  const profile = await page.request.post('api/auth/profile', { headers: { Authorization: `Bearer ${token}` }, data: {} })
+  const profile = await page.request.post('api/auth/profile', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: {},
+  })
   return ((await profile.json()) as { msg: { uid: unknown } }).msg.uid
 }
 

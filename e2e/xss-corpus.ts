@@ -101,5 +101,8 @@ export const benignSamples: { markup: string; expect: string[] }[] = [
   { markup: '<ul><li>第一条</li><li>第二条</li></ul><ol><li>一</li></ol>', expect: ['ul', 'li', 'ol'] },
   { markup: '<h3>小标题</h3><p>段落<br>换行</p><hr>', expect: ['h3', 'p', 'br', 'hr'] },
   { markup: '<table><tbody><tr><td>格一</td><td>格二</td></tr></tbody></table>', expect: ['table', 'td'] },
-  { markup: '<p>详见<a href="https://example.com/help">帮助页面</a></p>', expect: ['a[href="https://example.com/help"][target="_blank"][rel="noopener noreferrer"]'] },
+  {
+    markup: '<p>详见<a href="https://example.com/help">帮助页面</a></p>',
+    expect: ['a[href="https://example.com/help"][target="_blank"][rel="noopener noreferrer"]'],
+  },
 ]

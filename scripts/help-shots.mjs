@@ -20,7 +20,12 @@ const shots = [
   { name: 'phone-login', account: null, address: '#/phoneLogin' },
   { name: 'hall-read', account: 'worker', address: '#/readTask' },
   { name: 'hall-follow', account: 'worker', address: '#/followTask' },
-  { name: 'hall-share', account: 'worker', address: '#/shareTask', ready: (page) => page.locator('.share-task__item').first().waitFor() },
+  {
+    name: 'hall-share',
+    account: 'worker',
+    address: '#/shareTask',
+    ready: (page) => page.locator('.share-task__item').first().waitFor(),
+  },
   {
     name: 'share-sheet',
     account: 'worker',
@@ -30,7 +35,12 @@ const shots = [
       await page.getByRole('button', { name: '微信好友' }).waitFor()
     },
   },
-  { name: 'hall-custom', account: 'worker', address: '#/madeTask', ready: (page) => page.locator('.made-task__item').first().waitFor() },
+  {
+    name: 'hall-custom',
+    account: 'worker',
+    address: '#/madeTask',
+    ready: (page) => page.locator('.made-task__item').first().waitFor(),
+  },
   {
     name: 'custom-detail',
     account: 'worker',
@@ -50,8 +60,18 @@ const shots = [
       await page.locator('.publish-popup').getByText('发布任务说明').waitFor()
     },
   },
-  { name: 'my-centre', account: 'worker', address: '#/mainMy', ready: (page) => page.getByText('Pelora小助手').waitFor() },
-  { name: 'messages', account: 'worker', address: '#/msgNotice', ready: (page) => page.locator('.msg-row').first().waitFor() },
+  {
+    name: 'my-centre',
+    account: 'worker',
+    address: '#/mainMy',
+    ready: (page) => page.getByText('Pelora小助手').waitFor(),
+  },
+  {
+    name: 'messages',
+    account: 'worker',
+    address: '#/msgNotice',
+    ready: (page) => page.locator('.msg-row').first().waitFor(),
+  },
   {
     name: 'message-view',
     account: 'worker',
@@ -68,9 +88,14 @@ const blankJpeg = Buffer.from(
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/yQALCAABAAEBAREA/8wABgAQEAX/2gAIAQEAAD8A0s8g/9k=',
   'base64',
 )
-for (const shot of shots) if (!existsSync(join(out, `${shot.name}.jpg`))) writeFileSync(join(out, `${shot.name}.jpg`), blankJpeg)
+for (const shot of shots)
+  if (!existsSync(join(out, `${shot.name}.jpg`))) writeFileSync(join(out, `${shot.name}.jpg`), blankJpeg)
 
-const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+const build = spawnSync(
+  process.execPath,
+  [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+  { cwd: root, stdio: 'inherit' },
+)
 if (build.status !== 0) process.exit(1)
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pelora-shots-'))
@@ -90,7 +115,10 @@ const url = await new Promise((resolve, reject) => {
 })
 server.stdout.resume()
 
-const browser = await chromium.launch({ executablePath: findChromium() || undefined, args: ['--disable-gpu', '--no-first-run'] })
+const browser = await chromium.launch({
+  executablePath: findChromium() || undefined,
+  args: ['--disable-gpu', '--no-first-run'],
+})
 try {
   const contexts = new Map()
   async function contextOf(account) {
@@ -126,7 +154,8 @@ try {
     const path = join(out, `${shot.name}.jpg`)
     await page.screenshot({ path, type: 'jpeg', quality: 62 })
     // HELP_SHOTS_PREVIEW=<folder> keeps a PNG of each as well, for viewers that show no JPEG.
-    if (process.env.HELP_SHOTS_PREVIEW) await page.screenshot({ path: join(process.env.HELP_SHOTS_PREVIEW, `${shot.name}.png`) })
+    if (process.env.HELP_SHOTS_PREVIEW)
+      await page.screenshot({ path: join(process.env.HELP_SHOTS_PREVIEW, `${shot.name}.png`) })
     console.log(`${shot.name}.jpg ${Math.round(statSync(path).size / 1024)} KB`)
     await page.close()
   }

@@ -28,12 +28,17 @@ function malformedBodies(route: RoutedOperation): Case[] {
   const members = Object.keys(schema?.properties ?? {})
   if (members.length > 0) {
     const wrong = Object.fromEntries(members.map((member) => [member, [[{}]]]))
-    cases.push({ name: 'every member of a wrong type', payload: JSON.stringify(wrong), contentType: 'application/json' })
+    cases.push({
+      name: 'every member of a wrong type',
+      payload: JSON.stringify(wrong),
+      contentType: 'application/json',
+    })
   }
   const required = (schema?.required ?? []).length > 0
   if (required) cases.push({ name: 'missing members', payload: '{}', contentType: 'application/json' })
   // An empty body is an empty record: refused where members are required (or nothing answers yet).
-  if (required || !route.handler) cases.push({ name: 'an empty JSON body', payload: '', contentType: 'application/json' })
+  if (required || !route.handler)
+    cases.push({ name: 'an empty JSON body', payload: '', contentType: 'application/json' })
   return cases
 }
 
@@ -54,23 +59,26 @@ describe('bad input to every routed operation', async () => {
 
   const changes = () => app.pelora.store.totalChanges()
 
-  it.each(postCases)('answers $label with HTTP 200, status 0, no stack and no write', async ({ route, payload, contentType }) => {
-    const before = changes()
-    for (const url of [`/api/${route.path}`, `/api//${route.path}`]) {
-      const reply = await app.inject({
-        method: 'POST',
-        url,
-        payload,
-        headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
-      })
-      expect(reply.statusCode).toBe(200)
-      const envelope = reply.json()
-      expect(envelope.status).toBe(0)
-      expect(envelope.error).toMatch(/[\u4e00-\u9fa5]/)
-      expect(reply.payload).not.toMatch(/at .*\.(ts|js):\d+|Error:|FST_/)
-    }
-    expect(changes()).toBe(before)
-  })
+  it.each(postCases)(
+    'answers $label with HTTP 200, status 0, no stack and no write',
+    async ({ route, payload, contentType }) => {
+      const before = changes()
+      for (const url of [`/api/${route.path}`, `/api//${route.path}`]) {
+        const reply = await app.inject({
+          method: 'POST',
+          url,
+          payload,
+          headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+        })
+        expect(reply.statusCode).toBe(200)
+        const envelope = reply.json()
+        expect(envelope.status).toBe(0)
+        expect(envelope.error).toMatch(/[\u4e00-\u9fa5]/)
+        expect(reply.payload).not.toMatch(/at .*\.(ts|js):\d+|Error:|FST_/)
+      }
+      expect(changes()).toBe(before)
+    },
+  )
 
   it.each(routes.filter((route) => route.method === 'GET').map((route) => ({ route, label: route.names.join('/') })))(
     'answers GET $label with a malformed query and body as the schema says, without a server error',
@@ -100,7 +108,11 @@ describe('empty bodies', () => {
   ])('takes %s as an empty record', async (_case, headers) => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'promoter')
-    const reply = await app.inject({ method: 'POST', url: '/api/user/center/amount', headers: { ...headers, authorization: `Bearer ${token}` } })
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/user/center/amount',
+      headers: { ...headers, authorization: `Bearer ${token}` },
+    })
     expect(reply.json()).toEqual({ status: 1, msg: demoAccounts.promoter.balance - demoReserved })
     const login = await app.inject({ method: 'POST', url: '/api/auth/login', headers })
     expect(login.json()).toEqual({ status: 0, error: '缺少必填参数' })
@@ -125,17 +137,31 @@ describe('routing', () => {
 
   it('has no sandbox routes while the sandbox is off', async () => {
     const { app } = await freshApp({ sandbox: false })
-    for (const url of ['/sandbox/sms/latest?phone=13800000001', '/sandbox/wechat/identities', '/sandbox/wechat/shares']) {
+    for (const url of [
+      '/sandbox/sms/latest?phone=13800000001',
+      '/sandbox/wechat/identities',
+      '/sandbox/wechat/shares',
+    ]) {
       expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
     }
-    expect((await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { nickname: 'x' } })).statusCode).toBe(404)
+    expect(
+      (await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { nickname: 'x' } })).statusCode,
+    ).toBe(404)
   })
 
   it('allows only the listed origins across origins', async () => {
     const { app } = await freshApp({ corsOrigins: ['http://runtime.local'] })
-    const allowed = await app.inject({ method: 'GET', url: '/api/allconfig', headers: { origin: 'http://runtime.local' } })
+    const allowed = await app.inject({
+      method: 'GET',
+      url: '/api/allconfig',
+      headers: { origin: 'http://runtime.local' },
+    })
     expect(allowed.headers['access-control-allow-origin']).toBe('http://runtime.local')
-    const other = await app.inject({ method: 'GET', url: '/api/allconfig', headers: { origin: 'http://elsewhere.example' } })
+    const other = await app.inject({
+      method: 'GET',
+      url: '/api/allconfig',
+      headers: { origin: 'http://elsewhere.example' },
+    })
     expect(other.headers['access-control-allow-origin']).toBeUndefined()
   })
 
@@ -237,14 +263,55 @@ describe('operations that need a sign-in', async () => {
   it('include every built operation but sign-in, registration, codes and content', () => {
     expect(guarded.map((route) => route.answeredBy).sort()).toEqual(
       [
-        'changePassword', 'editUserinfo', 'getCenteramount', 'getMyinfo', 'getshareList', 'sharemyOrder', 'takeorderShare', 'uploadImg',
-        ...['isweixinShare', 'crateRead', 'readmyList', 'taskreadStart', 'taskreadStop', 'createShare', 'sharemyList', 'startshare', 'stopshare'],
+        'changePassword',
+        'editUserinfo',
+        'getCenteramount',
+        'getMyinfo',
+        'getshareList',
+        'sharemyOrder',
+        'takeorderShare',
+        'uploadImg',
+        ...[
+          'isweixinShare',
+          'crateRead',
+          'readmyList',
+          'taskreadStart',
+          'taskreadStop',
+          'createShare',
+          'sharemyList',
+          'startshare',
+          'stopshare',
+        ],
         ...['followTaskList', 'taskfollowStart', 'taskfollowStop', 'taskfollowEdit', 'wechatProvince', 'wechatCity'],
-        'getcustomList', 'getMademsg', 'getAccepts', 'customExecute', 'customMyorder', 'orderReadcan', 'getfollowOrder',
-        'custommyList', 'customOpentask', 'customClosetask',
-        'transactionList', 'serviceQr', 'paymentshowInfo', 'paymentList', 'paymentaliInfoget', 'paymentaliInfo', 'paymentaliPay',
-        'paymentPersonalinfoget', 'paymentPersonalinfo', 'paymentwechatInfo', 'paymentwechatSecret', 'paymentwxPay',
-        'customtype', 'taskCustom', 'taskSetstep', 'taskCustomstep', 'taskRequirement', 'customorderOrders', 'customcheck',
+        'getcustomList',
+        'getMademsg',
+        'getAccepts',
+        'customExecute',
+        'customMyorder',
+        'orderReadcan',
+        'getfollowOrder',
+        'custommyList',
+        'customOpentask',
+        'customClosetask',
+        'transactionList',
+        'serviceQr',
+        'paymentshowInfo',
+        'paymentList',
+        'paymentaliInfoget',
+        'paymentaliInfo',
+        'paymentaliPay',
+        'paymentPersonalinfoget',
+        'paymentPersonalinfo',
+        'paymentwechatInfo',
+        'paymentwechatSecret',
+        'paymentwxPay',
+        'customtype',
+        'taskCustom',
+        'taskSetstep',
+        'taskCustomstep',
+        'taskRequirement',
+        'customorderOrders',
+        'customcheck',
         'getInformation',
         'openplatform',
         'wechatBind',
@@ -256,16 +323,30 @@ describe('operations that need a sign-in', async () => {
         'authchangePhoneSecond',
         'changephoneNewsend',
         'authchangePhoneThird',
-        'deleteMessage', 'getMessageinfo', 'getMessagelist',
+        'deleteMessage',
+        'getMessageinfo',
+        'getMessagelist',
       ].sort(),
     )
   })
 
-  it.each(guarded.flatMap((route) => [
-    { route, label: `${route.answeredBy} without a token`, headers: {}, envelope: { status: 0, error: '请登录' } },
-    { route, label: `${route.answeredBy} with an expired token`, headers: { authorization: `Bearer ${expired}` }, envelope: { status: 100016, error: '登录已失效' } },
-  ]))('answers $label as the app expects, before reading the request', async ({ route, headers, envelope }) => {
-    const reply = await app.inject({ method: route.method, url: `/api/${route.path}`, headers, ...(route.method === 'POST' ? { payload: {} } : {}) })
+  it.each(
+    guarded.flatMap((route) => [
+      { route, label: `${route.answeredBy} without a token`, headers: {}, envelope: { status: 0, error: '请登录' } },
+      {
+        route,
+        label: `${route.answeredBy} with an expired token`,
+        headers: { authorization: `Bearer ${expired}` },
+        envelope: { status: 100016, error: '登录已失效' },
+      },
+    ]),
+  )('answers $label as the app expects, before reading the request', async ({ route, headers, envelope }) => {
+    const reply = await app.inject({
+      method: route.method,
+      url: `/api/${route.path}`,
+      headers,
+      ...(route.method === 'POST' ? { payload: {} } : {}),
+    })
     expect(reply.statusCode).toBe(200)
     expect(reply.json()).toEqual(envelope)
   })

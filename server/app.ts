@@ -164,7 +164,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     if (isApiRequest(request)) return reply.code(200).send(fail('接口不存在'))
     if (request.url.startsWith('/s/')) return reply.code(404).type('text/html; charset=utf-8').send(linkNotFoundPage)
-    return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>页面不存在</title><p>页面不存在</p>')
+    return reply
+      .code(404)
+      .type('text/html; charset=utf-8')
+      .send('<!doctype html><meta charset="utf-8"><title>页面不存在</title><p>页面不存在</p>')
   })
 
   const origins = options.corsOrigins?.filter(Boolean) ?? []

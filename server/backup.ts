@@ -8,7 +8,10 @@ import { prepareDirectory, StartupError } from './lib/startup.ts'
 /** Copies the database of a data directory to a file; answers the copy's path. */
 export async function backupDatabase(dataDir: string, target?: string, at = new Date()): Promise<string> {
   const source = join(dataDir, 'pelora.sqlite')
-  if (!existsSync(source)) throw new StartupError(`DATA_DIR ${dataDir} holds no database (pelora.sqlite): set DATA_DIR to the server's data directory`)
+  if (!existsSync(source))
+    throw new StartupError(
+      `DATA_DIR ${dataDir} holds no database (pelora.sqlite): set DATA_DIR to the server's data directory`,
+    )
   const stamp = at.toISOString().replace(/[-:]/g, '').replace(/\..*$/, '').replace('T', '-')
   const destination = resolve(target ?? join(dataDir, 'backups', `pelora-${stamp}.sqlite`))
   if (existsSync(destination)) throw new StartupError(`${destination} exists already: give another path`)

@@ -12,7 +12,11 @@ const echoes: OperationHandlers = {
     appendedId: idSchema,
     handle: ({ body, id }) => ok({ body, id }) as never,
   },
-  getshareList: { auth: false, schema: pagingSchema, handle: ({ body }) => ok({ data: [], current_page: body.page, total: body.pagesize }) },
+  getshareList: {
+    auth: false,
+    schema: pagingSchema,
+    handle: ({ body }) => ok({ data: [], current_page: body.page, total: body.pagesize }),
+  },
 }
 
 async function answer(url: string, method: 'GET' | 'POST' = 'GET', payload?: object) {
@@ -38,8 +42,14 @@ describe('operation routes', () => {
   })
 
   it('keeps JSON bodies strict: a page sent as text is refused', async () => {
-    expect(await answer('/api/hall/share/list', 'POST', { page: '2', pagesize: 10 })).toEqual({ status: 0, error: '参数格式不正确' })
-    expect(await answer('/api/hall/share/list', 'POST', { page: 2, pagesize: 10 })).toMatchObject({ status: 1, msg: { current_page: 2 } })
+    expect(await answer('/api/hall/share/list', 'POST', { page: '2', pagesize: 10 })).toEqual({
+      status: 0,
+      error: '参数格式不正确',
+    })
+    expect(await answer('/api/hall/share/list', 'POST', { page: 2, pagesize: 10 })).toMatchObject({
+      status: 1,
+      msg: { current_page: 2 },
+    })
   })
 
   it.each([

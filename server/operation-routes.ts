@@ -1,7 +1,14 @@
 import Ajv from 'ajv'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { operations, type OperationName } from '../src/net/contract/index.ts'
-import type { HandlerSettings, OperationContext, OperationHandler, OperationHandlers, Schema, Services } from './operation.ts'
+import type {
+  HandlerSettings,
+  OperationContext,
+  OperationHandler,
+  OperationHandlers,
+  Schema,
+  Services,
+} from './operation.ts'
 import { fail, objectSchema } from './operation.ts'
 import { lookupSession } from './sessions.ts'
 import type { RouteLimits } from './lib/limits.ts'
@@ -72,13 +79,17 @@ export function registerOperations(
     request.userId = session.userId
     request.tokenHash = session.tokenHash
     // The browser that uses the app carries this mark to the personal links, so that its own visits are not paid.
-    reply.header('set-cookie', `${ACCOUNT_COOKIE}=${accountMark(services, session.userId)}; Path=/s/; Max-Age=2592000; HttpOnly; SameSite=Lax`)
+    reply.header(
+      'set-cookie',
+      `${ACCOUNT_COOKIE}=${accountMark(services, session.userId)}; Path=/s/; Max-Age=2592000; HttpOnly; SameSite=Lax`,
+    )
     done()
   }
 
   const routes = routeTable(handlers)
   for (const route of routes) {
-    if (route.answeredBy) registerAnswered(app, services, route, route.answeredBy, handlers, requireSession, limitsFor(route.path))
+    if (route.answeredBy)
+      registerAnswered(app, services, route, route.answeredBy, handlers, requireSession, limitsFor(route.path))
     else registerUnbuilt(app, route)
   }
   return routes
@@ -147,7 +158,10 @@ function registerAnswered<N extends OperationName>(
   app.route<{ Params: { '*': unknown } }>({
     method: 'GET',
     url: `/api/${route.path}/*`,
-    schema: { ...(querystring ? { querystring } : {}), ...(appendedId ? { params: objectSchema({ '*': appendedId }, ['*']) } : {}) },
+    schema: {
+      ...(querystring ? { querystring } : {}),
+      ...(appendedId ? { params: objectSchema({ '*': appendedId }, ['*']) } : {}),
+    },
     onRequest,
     preHandler,
     preSerialization,

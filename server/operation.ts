@@ -46,7 +46,7 @@ export interface OperationContext<N extends OperationName> {
   /** The validated JSON body (POST) or query (GET, without the appended id). */
   body: TakesId<N> extends true ? Omit<Request<N>, 'id'> : Request<N>
   /** The id appended to the path of a GET; present exactly when the operation's request has one. */
-  id: TakesId<N> extends true ? Request<N> extends { id: infer I } ? I : never : undefined
+  id: TakesId<N> extends true ? (Request<N> extends { id: infer I } ? I : never) : undefined
   /** The signed-in account; 0 for operations that need none. */
   userId: number
   /** Hash of the bearer token that signed the request in, when there is one. */
@@ -75,7 +75,10 @@ export type OperationHandler<N extends OperationName> = HandlerSettings &
 export type OperationHandlers = { [N in OperationName]?: OperationHandler<N> }
 
 /** A success envelope. */
-export function ok<M, X extends Record<string, unknown> = Record<never, never>>(msg: M, extra?: X): { status: 1; msg: M } & X {
+export function ok<M, X extends Record<string, unknown> = Record<never, never>>(
+  msg: M,
+  extra?: X,
+): { status: 1; msg: M } & X {
   return { status: 1, msg, ...(extra as X) }
 }
 

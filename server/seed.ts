@@ -54,7 +54,12 @@ export const demoCustomTasks = [
     ],
     requirements: [
       { title: '注册手机号', requirement: '填写注册所用手机号的后四位', screenshot: 0, pics: [] },
-      { title: '新手引导完成页', requirement: '上传新手引导完成页和第一笔账的截图', screenshot: 1, pics: ['custom-example-a1.png', 'custom-example-a2.png'] },
+      {
+        title: '新手引导完成页',
+        requirement: '上传新手引导完成页和第一笔账的截图',
+        screenshot: 1,
+        pics: ['custom-example-a1.png', 'custom-example-a2.png'],
+      },
     ],
   },
   {
@@ -152,7 +157,10 @@ function screenshotPng(accent: Rgb): Buffer {
     if (distance < 64) {
       // The check: two strokes from (150, 420) to (172, 444) to (214, 398).
       const near = (ax: number, ay: number, bx: number, by: number) => {
-        const t = Math.max(0, Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)))
+        const t = Math.max(
+          0,
+          Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)),
+        )
         return Math.hypot(x - (ax + t * (bx - ax)), y - (ay + t * (by - ay))) < 7
       }
       return near(150, 420, 172, 444) || near(172, 444, 214, 398) ? white : accent
@@ -176,9 +184,18 @@ const bannerFolder = join(import.meta.dirname, 'assets', 'banners')
 
 /** Colour pairs of the drawn avatars of the sandbox's WeChat users. */
 const avatarColours: [number, number, number][][] = [
-  [[255, 122, 69], [255, 196, 87]],
-  [[94, 114, 235], [136, 211, 206]],
-  [[238, 90, 140], [156, 108, 240]],
+  [
+    [255, 122, 69],
+    [255, 196, 87],
+  ],
+  [
+    [94, 114, 235],
+    [136, 211, 206],
+  ],
+  [
+    [238, 90, 140],
+    [156, 108, 240],
+  ],
 ]
 
 const DAY = 24 * 60 * 60 * 1000
@@ -199,10 +216,15 @@ export async function seedOnce(services: Services): Promise<void> {
   const write = (name: string, draw: () => Buffer) => writeFileSync(join(services.filesDir, name), picture(name, draw))
   for (const file of bannerFiles) write(file, () => readFileSync(join(bannerFolder, file)))
   write('advert-1.png', () => gradientPng(750, 200, [255, 153, 51], [255, 94, 98]))
-  sandboxIdentities.forEach((identity, i) => write(identity.picture, () => gradientPng(132, 132, avatarColours[i][1], avatarColours[i][0])))
+  sandboxIdentities.forEach((identity, i) =>
+    write(identity.picture, () => gradientPng(132, 132, avatarColours[i][1], avatarColours[i][0])),
+  )
   demoCustomTasks.forEach((task, i) => {
     const colour = customPictureColours[i % customPictureColours.length]
-    for (const name of [...task.steps.flatMap((step) => step.pics), ...task.requirements.flatMap((item) => item.pics)]) {
+    for (const name of [
+      ...task.steps.flatMap((step) => step.pics),
+      ...task.requirements.flatMap((item) => item.pics),
+    ]) {
       write(name, () => screenshotPng(colour))
     }
   })
@@ -222,12 +244,19 @@ export async function seedOnce(services: Services): Promise<void> {
       ids[role] = id
       welcomeNewAccount(store, id, now)
       if (account.balance > 0) {
-        store.ledger.moveGrains({ userId: id, amount: account.balance, kind: LedgerKind.recharge, title: '演示账户充值', at: now })
+        store.ledger.moveGrains({
+          userId: id,
+          amount: account.balance,
+          kind: LedgerKind.recharge,
+          title: '演示账户充值',
+          at: now,
+        })
       }
     }
 
     const prices = { 1: 16, 2: 16, 3: 16, 4: 20 }
-    for (const [kind, least] of Object.entries(prices)) store.content.putContent('price', Number(kind), { low_consume_mili: least })
+    for (const [kind, least] of Object.entries(prices))
+      store.content.putContent('price', Number(kind), { low_consume_mili: least })
     store.content.putContent('minimums', 1, { low_consume_mili: 16, low_read_num: 31 })
     store.content.putContent('minimums', 2, { low_consume_mili: 16, low_read_num: 30 })
     store.content.putContent('minimums', 3, { low_consume_mili: 16, set_low_fans_num: 100 })
@@ -270,12 +299,32 @@ export async function seedOnce(services: Services): Promise<void> {
         endAt: now + (10 + i * 3) * DAY,
         createdAt: now,
       })
-      const pics = (names: readonly string[]) => ({ pic_1: names[0] ?? '', pic_2: names[1] ?? '', pic_3: names[2] ?? '' })
-      for (const name of [...seeded.steps.flatMap((step) => step.pics), ...seeded.requirements.flatMap((item) => item.pics)]) {
-        store.uploads.recordUpload(name, ids.promoter, 'image/png', picture(name, () => Buffer.alloc(0)).length, false, now)
+      const pics = (names: readonly string[]) => ({
+        pic_1: names[0] ?? '',
+        pic_2: names[1] ?? '',
+        pic_3: names[2] ?? '',
+      })
+      for (const name of [
+        ...seeded.steps.flatMap((step) => step.pics),
+        ...seeded.requirements.flatMap((item) => item.pics),
+      ]) {
+        store.uploads.recordUpload(
+          name,
+          ids.promoter,
+          'image/png',
+          picture(name, () => Buffer.alloc(0)).length,
+          false,
+          now,
+        )
       }
       seeded.steps.forEach((step, n) =>
-        store.custom.putStep({ task_id: taskId, step: n + 1, description: step.description, link: step.link, ...pics(step.pics) }),
+        store.custom.putStep({
+          task_id: taskId,
+          step: n + 1,
+          description: step.description,
+          link: step.link,
+          ...pics(step.pics),
+        }),
       )
       seeded.requirements.forEach((item, n) =>
         store.custom.putRequirement({
@@ -290,8 +339,12 @@ export async function seedOnce(services: Services): Promise<void> {
       const refusal = openCustomTask(store, store.custom.task(taskId)!, now)
       if (refusal) throw new Error(`seed custom task ${i + 1}: ${refusal}`)
     })
-    for (const [kind, rows] of [[1, demoWorkerOrders.read], [3, demoWorkerOrders.follow]] as const) {
-      for (const [title, reward, hoursAgo] of rows) store.custom.addWorkerOrder(ids.worker, kind, title, reward, now - hoursAgo * 60 * 60 * 1000)
+    for (const [kind, rows] of [
+      [1, demoWorkerOrders.read],
+      [3, demoWorkerOrders.follow],
+    ] as const) {
+      for (const [title, reward, hoursAgo] of rows)
+        store.custom.addWorkerOrder(ids.worker, kind, title, reward, now - hoursAgo * 60 * 60 * 1000)
     }
     authoriseOfficialAccount(services, ids.promoter, demoOfficialAccount)
     store.setMeta('seeded', String(now))

@@ -3,9 +3,7 @@ import type { Services } from './operation.ts'
 import { newToken, sha256 } from './lib/secrets.ts'
 
 export type SessionLookup =
-  | { state: 'valid'; userId: number; tokenHash: string }
-  | { state: 'missing' }
-  | { state: 'expired' }
+  { state: 'valid'; userId: number; tokenHash: string } | { state: 'missing' } | { state: 'expired' }
 
 /** Starts a new session for an account; the caller sends the token once, only its hash is kept. Call inside `write()`. */
 export function openSession(services: Services, userId: number): { token: string; tokenHash: string } {
@@ -30,6 +28,16 @@ export function lookupSession(services: Services, request: FastifyRequest): Sess
 }
 
 /** The sign-in envelope: the token stands at the top level beside the status. */
-export function signedIn(token: string, services: Services, msg = '登录成功'): Record<string, unknown> & { status: number } {
-  return { status: 1, msg, access_token: token, token_type: 'Bearer', expires_in: Math.floor(services.tokenLifetimeMs / 1000) }
+export function signedIn(
+  token: string,
+  services: Services,
+  msg = '登录成功',
+): Record<string, unknown> & { status: number } {
+  return {
+    status: 1,
+    msg,
+    access_token: token,
+    token_type: 'Bearer',
+    expires_in: Math.floor(services.tokenLifetimeMs / 1000),
+  }
 }

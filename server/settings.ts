@@ -93,7 +93,10 @@ export function readSettings(env: Env): ServerSettings {
       uploadLimitMb: positive('UPLOAD_LIMIT_MB'),
       bodyLimit: bodyLimitKb === undefined ? undefined : Math.round(bodyLimitKb * 1024),
       readsPerAddress: count('SHARE_READS_PER_ADDRESS'),
-      corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
+      corsOrigins: (env.CORS_ORIGINS ?? '')
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter(Boolean),
       requestTimeoutMs: requestTimeoutS === undefined ? undefined : Math.round(requestTimeoutS * 1000),
       maxConnections: count('MAX_CONNECTIONS'),
       hashesAtOnce: count('HASHES_AT_ONCE'),

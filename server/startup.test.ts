@@ -19,11 +19,15 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 /** Starts the server in its own process with the given settings and answers how it ended. */
 async function start(env: Record<string, string>) {
   try {
-    const { stdout, stderr } = await run(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
-      cwd: root,
-      env: { PATH: process.env.PATH ?? '', PORT: '0', SANDBOX: '1', ...env },
-      timeout: 20_000,
-    })
+    const { stdout, stderr } = await run(
+      process.execPath,
+      [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')],
+      {
+        cwd: root,
+        env: { PATH: process.env.PATH ?? '', PORT: '0', SANDBOX: '1', ...env },
+        timeout: 20_000,
+      },
+    )
     return { code: 0, stdout, stderr }
   } catch (error) {
     const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string }
@@ -67,7 +71,10 @@ describe('a start that cannot go on', () => {
       name: 'a database file that is not a database',
       prepare: async () => {
         mkdirSync(dataDir('not-db'))
-        writeFileSync(join(dataDir('not-db'), 'pelora.sqlite'), 'this is not a database, but it is somebody’s file\n'.repeat(200))
+        writeFileSync(
+          join(dataDir('not-db'), 'pelora.sqlite'),
+          'this is not a database, but it is somebody’s file\n'.repeat(200),
+        )
         return { DATA_DIR: dataDir('not-db') }
       },
       line: /pelora\.sqlite cannot be opened as the database .*left as it is.*set DATA_DIR/,
@@ -102,14 +109,18 @@ describe('a start that cannot go on', () => {
     },
   ]
 
-  it.each(cases)('ends on $name with one line naming the setting', async ({ prepare, line }) => {
-    const outcome = await start(await prepare())
-    expect(outcome.code).toBe(1)
-    const lines = outcome.stderr.trim().split('\n')
-    expect(lines).toHaveLength(1)
-    expect(lines[0]).toMatch(line)
-    expect(outcome.stderr).not.toMatch(/\n\s+at |Error:/)
-  }, 30_000)
+  it.each(cases)(
+    'ends on $name with one line naming the setting',
+    async ({ prepare, line }) => {
+      const outcome = await start(await prepare())
+      expect(outcome.code).toBe(1)
+      const lines = outcome.stderr.trim().split('\n')
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toMatch(line)
+      expect(outcome.stderr).not.toMatch(/\n\s+at |Error:/)
+    },
+    30_000,
+  )
 
   it('leaves a file that is not a database as it was', async () => {
     const file = join(dataDir('not-db'), 'pelora.sqlite')
@@ -122,7 +133,10 @@ describe('a start that cannot go on', () => {
 describe('settings', () => {
   it.each([
     [{ HOST: '0.0.0.0', SANDBOX: '1', SANDBOX_KEY: 'k'.repeat(20) }, /PUBLIC_ORIGIN/],
-    [{ HOST: '0.0.0.0', SANDBOX: '1', SANDBOX_KEY: 'short', PUBLIC_ORIGIN: 'http://10.0.0.2:8080' }, /^SANDBOX_KEY must be/],
+    [
+      { HOST: '0.0.0.0', SANDBOX: '1', SANDBOX_KEY: 'short', PUBLIC_ORIGIN: 'http://10.0.0.2:8080' },
+      /^SANDBOX_KEY must be/,
+    ],
     [{ PUBLIC_ORIGIN: 'http://example.com/path' }, /^PUBLIC_ORIGIN must be an origin/],
     [{ PUBLIC_ORIGIN: 'javascript:alert(1)' }, /^PUBLIC_ORIGIN must be an origin/],
     [{ PORT: '70000' }, /^PORT must be a port number/],
@@ -132,8 +146,17 @@ describe('settings', () => {
   })
 
   it('opens the network only with a key for the sandbox and a public origin for links', () => {
-    const settings = readSettings({ HOST: '0.0.0.0', SANDBOX: '1', SANDBOX_KEY: 'k'.repeat(20), PUBLIC_ORIGIN: 'http://192.168.1.20:8080/' })
-    expect(settings.app).toMatchObject({ sandbox: true, sandboxKey: 'k'.repeat(20), publicOrigin: 'http://192.168.1.20:8080' })
+    const settings = readSettings({
+      HOST: '0.0.0.0',
+      SANDBOX: '1',
+      SANDBOX_KEY: 'k'.repeat(20),
+      PUBLIC_ORIGIN: 'http://192.168.1.20:8080/',
+    })
+    expect(settings.app).toMatchObject({
+      sandbox: true,
+      sandboxKey: 'k'.repeat(20),
+      publicOrigin: 'http://192.168.1.20:8080',
+    })
     expect(readSettings({ HOST: '0.0.0.0', PUBLIC_ORIGIN: 'http://10.0.0.2:8080' }).app.sandbox).toBe(false)
   })
 })

@@ -15,10 +15,24 @@ async function promoterWithTask(balance: number, reward = 20, targetReads = 5) {
   const ids = store.write(() => {
     const promoterId = store.accounts.createPhoneUser('13300000001', 'scrypt$x', '推广员', now)
     const workerId = store.accounts.createPhoneUser('13300000002', 'scrypt$x', '读者', now)
-    if (balance > 0) store.ledger.moveGrains({ userId: promoterId, amount: balance, kind: LedgerKind.recharge, title: '充值', at: now })
+    if (balance > 0)
+      store.ledger.moveGrains({
+        userId: promoterId,
+        amount: balance,
+        kind: LedgerKind.recharge,
+        title: '充值',
+        at: now,
+      })
     const taskId = store.shares.createShareTask({
-      promoterId, title: '预算', digest: '', articleUrl: '/web/articles/spring-tea', reward, targetReads,
-      startAt: now, stopAt: now + DAY, createdAt: now,
+      promoterId,
+      title: '预算',
+      digest: '',
+      articleUrl: '/web/articles/spring-tea',
+      reward,
+      targetReads,
+      startAt: now,
+      stopAt: now + DAY,
+      createdAt: now,
     })
     return { promoterId, workerId, taskId }
   })
@@ -99,8 +113,16 @@ describe('task budgets', () => {
   })
 
   it.each([
-    ['a balance changed without its ledger row', 'UPDATE users SET balance = balance + 5 WHERE id = (SELECT MIN(id) FROM users)', /account 100001: balance 5 but ledger 0/],
-    ['a reserve changed without its movement', 'UPDATE task_budgets SET reserve = reserve + 20', /reserve 100 but movements 80/],
+    [
+      'a balance changed without its ledger row',
+      'UPDATE users SET balance = balance + 5 WHERE id = (SELECT MIN(id) FROM users)',
+      /account 100001: balance 5 but ledger 0/,
+    ],
+    [
+      'a reserve changed without its movement',
+      'UPDATE task_budgets SET reserve = reserve + 20',
+      /reserve 100 but movements 80/,
+    ],
     ['a read counted without its payment', 'UPDATE share_tasks SET reads = reads + 1', /paid 1 units but counted 2/],
   ])('finds %s', async (_case, corruption, breach) => {
     const t = await promoterWithTask(100)
@@ -115,10 +137,14 @@ describe('task budgets', () => {
     const { app } = await freshApp()
     const store = app.pelora.store
     for (const [i, article] of demoArticles.entries()) {
-      expect(store.ledger.budget({ kind: TaskKinds.share, taskId: i + 1 })!.reserve).toBe(article.reward * article.target)
+      expect(store.ledger.budget({ kind: TaskKinds.share, taskId: i + 1 })!.reserve).toBe(
+        article.reward * article.target,
+      )
     }
     const promoter = await signInDemo(app, 'promoter')
-    expect((await send(app, 'getCenteramount', {}, promoter)).body.msg).toBe(demoAccounts.promoter.balance - demoReserved)
+    expect((await send(app, 'getCenteramount', {}, promoter)).body.msg).toBe(
+      demoAccounts.promoter.balance - demoReserved,
+    )
     expect(moneyInvariantBreaches(store)).toEqual([])
   })
 })

@@ -61,7 +61,11 @@ export function isClosedForGood(task: OpenState, now: number): boolean {
  * Fills a task's reserve up to reward × remaining quantity from the promoter's balance.
  * Refuses, moving nothing, when the balance does not cover it.
  */
-export function reserveTaskBudget(store: Store, task: BudgetedTask, at: number): { refusal: string } | { reserved: number } {
+export function reserveTaskBudget(
+  store: Store,
+  task: BudgetedTask,
+  at: number,
+): { refusal: string } | { reserved: number } {
   const { ledger } = store
   ledger.openBudget(task, task.promoterId)
   const needed = task.reward * Math.max(0, task.quantity - task.unitsDone) - (ledger.budget(task)?.reserve ?? 0)
@@ -151,7 +155,8 @@ export function moneyInvariantBreaches(store: Store): string[] {
     const units = unitsOf(store, ref)
     if (!units) breaches.push(`${name}: no such task`)
     else if (totals.units > units.quantity) breaches.push(`${name}: paid ${totals.units} units of ${units.quantity}`)
-    else if (totals.units !== units.counted) breaches.push(`${name}: paid ${totals.units} units but counted ${units.counted}`)
+    else if (totals.units !== units.counted)
+      breaches.push(`${name}: paid ${totals.units} units but counted ${units.counted}`)
   }
   return breaches
 }

@@ -8,7 +8,9 @@ const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.met
  * then tells them all to go at once; resolves with the number each printed as "counted N".
  */
 export async function runTogether(script: string, argumentLists: string[][]): Promise<number[]> {
-  const children = argumentLists.map((args) => spawn(process.execPath, [tsx, script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] }))
+  const children = argumentLists.map((args) =>
+    spawn(process.execPath, [tsx, script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] }),
+  )
   const outputs = children.map((child) => {
     let text = ''
     const ready = new Promise<void>((resolve, reject) => {

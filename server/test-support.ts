@@ -25,7 +25,14 @@ afterEach(async () => {
 export async function freshApp(options: Partial<AppOptions> = {}, lifetime: 'test' | 'shared' = 'test') {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pelora-test-'))
   const clock = testClock()
-  const app = await buildApp({ sandbox: true, scryptCost: testCost, now: clock.now, distDir: join(dataDir, 'no-dist'), ...options, dataDir })
+  const app = await buildApp({
+    sandbox: true,
+    scryptCost: testCost,
+    now: clock.now,
+    distDir: join(dataDir, 'no-dist'),
+    ...options,
+    dataDir,
+  })
   let closed = false
   const close = async () => {
     if (!closed) await app.close()
@@ -95,12 +102,19 @@ export async function registerPhone(app: FastifyInstance, phone: string, passwor
 }
 
 /** Authorises one of the sandbox's test WeChat users, picked by its nickname as the consent sheet shows it. */
-export async function sandboxAuthorize(app: FastifyInstance, nickname: string): Promise<{ openid: string; access_token: string }> {
+export async function sandboxAuthorize(
+  app: FastifyInstance,
+  nickname: string,
+): Promise<{ openid: string; access_token: string }> {
   const listed = (await app.inject({ method: 'GET', url: '/sandbox/wechat/identities' })).json() as {
     identities: { openid: string; nickname: string }[]
   }
   const identity = listed.identities.find((entry) => entry.nickname === nickname)
   if (!identity) throw new Error(`no sandbox identity ${nickname}`)
-  const reply = await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { openid: identity.openid } })
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/sandbox/wechat/authorize',
+    payload: { openid: identity.openid },
+  })
   return reply.json() as { openid: string; access_token: string }
 }

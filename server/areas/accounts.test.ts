@@ -21,7 +21,10 @@ describe('phone accounts', () => {
     expect(login.body.access_token).not.toBe(registered.body.access_token)
 
     const profile = await send(app, 'getMyinfo', {}, login.body.access_token as string)
-    expect(profile.body).toMatchObject({ status: 1, msg: { nickname: '用户5678', avatar: '', qq: '', mail: '', phone: '13912345678' } })
+    expect(profile.body).toMatchObject({
+      status: 1,
+      msg: { nickname: '用户5678', avatar: '', qq: '', mail: '', phone: '13912345678' },
+    })
     expect(typeof (profile.body.msg as { uid: unknown }).uid).toBe('number')
   })
 
@@ -35,7 +38,10 @@ describe('phone accounts', () => {
 
   it('refuses to register a phone twice', async () => {
     const { app } = await freshApp()
-    expect((await send(app, 'registersend', { phone: '13800000001' })).body).toMatchObject({ status: 0, error: '该手机号已注册，请直接登录' })
+    expect((await send(app, 'registersend', { phone: '13800000001' })).body).toMatchObject({
+      status: 0,
+      error: '该手机号已注册，请直接登录',
+    })
   })
 
   it('stores the password only as a salted scrypt hash and the token only as its digest', async () => {
@@ -65,10 +71,13 @@ describe('logging', () => {
   it('writes no password, SMS code or token anywhere while accounts are used and misused', async () => {
     const written: string[] = []
     const keep = (...args: unknown[]) => void written.push(args.map(String).join(' '))
-    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, method).mockImplementation(keep)
+    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const)
+      vi.spyOn(console, method).mockImplementation(keep)
     for (const stream of [process.stdout, process.stderr]) {
       const write = stream.write.bind(stream) as (chunk: unknown, ...rest: unknown[]) => boolean
-      vi.spyOn(stream, 'write').mockImplementation((chunk: unknown, ...rest: unknown[]) => (keep(chunk), write(chunk, ...rest)))
+      vi.spyOn(stream, 'write').mockImplementation(
+        (chunk: unknown, ...rest: unknown[]) => (keep(chunk), write(chunk, ...rest)),
+      )
     }
     try {
       const { app } = await freshApp()
@@ -78,8 +87,18 @@ describe('logging', () => {
       const registered = await send(app, 'register', { phone: '13512340000', code, password })
       const token = registered.body.access_token as string
       await send(app, 'login', { phone: '13512340000', password: password + 'x' })
-      await app.inject({ method: 'POST', url: '/api/auth/login', payload: `{"phone":"13512340000","password":"${password}"`, headers: { 'content-type': 'application/json' } })
-      const changed = await send(app, 'changePassword', { password, newPassword: 'Other9999', repeatPassword: 'Other9999' }, token)
+      await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: `{"phone":"13512340000","password":"${password}"`,
+        headers: { 'content-type': 'application/json' },
+      })
+      const changed = await send(
+        app,
+        'changePassword',
+        { password, newPassword: 'Other9999', repeatPassword: 'Other9999' },
+        token,
+      )
       await send(app, 'getCenteramount', {}, token)
       const secrets = [password, 'Other9999', code, token, changed.body.access_token as string]
       for (const secret of secrets) expect(secret).toBeTruthy()
@@ -111,7 +130,12 @@ describe('tokens', () => {
     const token = await signInDemo(app, 'worker')
     expect((await send(app, 'findpasswordSend', { phone: '13800000002' })).body.status).toBe(1)
     const code = await latestCode(app, '13800000002')
-    const reset = await send(app, 'authfindPassword', { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' })
+    const reset = await send(app, 'authfindPassword', {
+      phone: '13800000002',
+      code,
+      password: 'newpass1',
+      repeatPassword: 'newpass1',
+    })
     expect(reset.body).toMatchObject({ status: 1 })
     expect(typeof reset.body.msg).toBe('string')
     expect((await send(app, 'getCenteramount', {}, token)).body.error).toBe('请登录')
@@ -160,7 +184,12 @@ describe('sessions in use when they end', () => {
       async (app: Awaited<ReturnType<typeof freshApp>>['app']) => {
         await send(app, 'findpasswordSend', { phone: '13800000002' })
         const code = await latestCode(app, '13800000002')
-        const reset = await send(app, 'authfindPassword', { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' })
+        const reset = await send(app, 'authfindPassword', {
+          phone: '13800000002',
+          code,
+          password: 'newpass1',
+          repeatPassword: 'newpass1',
+        })
         expect(reset.body.status).toBe(1)
       },
     ],
@@ -168,29 +197,48 @@ describe('sessions in use when they end', () => {
       'a change of the password from another session',
       async (app: Awaited<ReturnType<typeof freshApp>>['app']) => {
         const third = await signInDemo(app, 'worker')
-        expect((await send(app, 'changePassword', { password: 'Pelora2026', newPassword: 'newpass1', repeatPassword: 'newpass1' }, third)).body.status).toBe(1)
+        expect(
+          (
+            await send(
+              app,
+              'changePassword',
+              { password: 'Pelora2026', newPassword: 'newpass1', repeatPassword: 'newpass1' },
+              third,
+            )
+          ).body.status,
+        ).toBe(1)
       },
     ],
   ])('refuses tokens that were just answering once %s ends them', async (_, endSessions) => {
     const { app } = await freshApp()
     const tokens = [await signInDemo(app, 'worker'), await signInDemo(app, 'worker')]
     const stranger = await signInDemo(app, 'promoter')
-    for (const token of [...tokens, stranger]) expect((await send(app, 'getCenteramount', {}, token)).body.status).toBe(1)
+    for (const token of [...tokens, stranger])
+      expect((await send(app, 'getCenteramount', {}, token)).body.status).toBe(1)
     await endSessions(app)
-    for (const token of tokens) expect((await send(app, 'getCenteramount', {}, token)).body).toEqual({ status: 0, error: '请登录' })
+    for (const token of tokens)
+      expect((await send(app, 'getCenteramount', {}, token)).body).toEqual({ status: 0, error: '请登录' })
     expect((await send(app, 'getCenteramount', {}, stranger)).body.status).toBe(1)
   })
 })
 
 describe('password change', () => {
-  const change = (password: string, newPassword: string, repeatPassword = newPassword) => ({ password, newPassword, repeatPassword })
+  const change = (password: string, newPassword: string, repeatPassword = newPassword) => ({
+    password,
+    newPassword,
+    repeatPassword,
+  })
 
   it('answers a new token at the top level and ends every other token of the account', async () => {
     const { app } = await freshApp()
     const asking = await signInDemo(app, 'worker')
     const other = await signInDemo(app, 'worker')
     const changed = await send(app, 'changePassword', change('Pelora2026', 'newpass1'), asking)
-    expect(changed.body).toMatchObject({ status: 1, msg: '修改成功', access_token: expect.stringMatching(/^[\w-]{43}$/) })
+    expect(changed.body).toMatchObject({
+      status: 1,
+      msg: '修改成功',
+      access_token: expect.stringMatching(/^[\w-]{43}$/),
+    })
     const fresh = changed.body.access_token as string
     for (const old of [asking, other]) expect((await send(app, 'getCenteramount', {}, old)).body.error).toBe('请登录')
     expect((await send(app, 'getCenteramount', {}, fresh)).body.status).toBe(1)
@@ -233,7 +281,10 @@ describe('WeChat sign-in', () => {
     const first = await send(app, 'loginorregister', { weChatStr: weChatStr(auth) })
     expect(first.body).toMatchObject({ status: 1 })
     const profile = await send(app, 'getMyinfo', {}, first.body.access_token as string)
-    expect(profile.body.msg).toMatchObject({ nickname: '微信用户阿青', avatar: expect.stringMatching(/\/files\/wechat-avatar-2\.png$/) })
+    expect(profile.body.msg).toMatchObject({
+      nickname: '微信用户阿青',
+      avatar: expect.stringMatching(/\/files\/wechat-avatar-2\.png$/),
+    })
 
     const again = await send(app, 'loginorregister', { weChatStr: weChatStr(await authorise(app, '微信用户阿青')) })
     const profileAgain = await send(app, 'getMyinfo', {}, again.body.access_token as string)
@@ -241,20 +292,37 @@ describe('WeChat sign-in', () => {
   })
 
   it.each([
-    ['an altered payload', (t: string) => Buffer.from(JSON.stringify({ kind: 'wechat-access', openid: 'ox', unionid: 'u', nickname: 'n', headimgurl: '', exp: 9e12 })).toString('base64url') + t.slice(t.indexOf('.'))],
+    [
+      'an altered payload',
+      (t: string) =>
+        Buffer.from(
+          JSON.stringify({
+            kind: 'wechat-access',
+            openid: 'ox',
+            unionid: 'u',
+            nickname: 'n',
+            headimgurl: '',
+            exp: 9e12,
+          }),
+        ).toString('base64url') + t.slice(t.indexOf('.')),
+    ],
     ['a changed signature', (t: string) => t.slice(0, -2) + (t.endsWith('AA') ? 'BB' : 'AA')],
     ['a made-up text', () => 'not-a-credential'],
   ])('refuses %s', async (_case, forge) => {
     const { app } = await freshApp()
     const auth = await authorise(app, '微信用户小林')
-    const reply = await send(app, 'loginorregister', { weChatStr: weChatStr({ ...auth, access_token: forge(auth.access_token) }) })
+    const reply = await send(app, 'loginorregister', {
+      weChatStr: weChatStr({ ...auth, access_token: forge(auth.access_token) }),
+    })
     expect(reply.body).toEqual({ status: 0, error: '微信授权信息无效，请重新授权' })
   })
 
   it('refuses an openid that the credential does not vouch for, and an expired credential', async () => {
     const { app, clock } = await freshApp()
     const auth = await authorise(app, '微信用户小林')
-    expect((await send(app, 'loginorregister', { weChatStr: weChatStr({ ...auth, openid: 'o-other' }) })).body.status).toBe(0)
+    expect(
+      (await send(app, 'loginorregister', { weChatStr: weChatStr({ ...auth, openid: 'o-other' }) })).body.status,
+    ).toBe(0)
     clock.advance(2 * 3600 * 1000 + 1000)
     expect((await send(app, 'loginorregister', { weChatStr: weChatStr(auth) })).body).toEqual({
       status: 0,
@@ -265,9 +333,17 @@ describe('WeChat sign-in', () => {
   it('answers the profile of a valid credential and 401 for a forged one', async () => {
     const { app } = await freshApp()
     const auth = await authorise(app, '微信用户大鹏')
-    const info = await app.inject({ method: 'POST', url: '/sandbox/wechat/userinfo', payload: { access_token: auth.access_token } })
+    const info = await app.inject({
+      method: 'POST',
+      url: '/sandbox/wechat/userinfo',
+      payload: { access_token: auth.access_token },
+    })
     expect(info.json()).toMatchObject({ openid: auth.openid, nickname: '微信用户大鹏' })
-    const forged = await app.inject({ method: 'POST', url: '/sandbox/wechat/userinfo', payload: { access_token: auth.access_token + 'x' } })
+    const forged = await app.inject({
+      method: 'POST',
+      url: '/sandbox/wechat/userinfo',
+      payload: { access_token: auth.access_token + 'x' },
+    })
     expect(forged.statusCode).toBe(401)
   })
 })
@@ -327,7 +403,9 @@ describe('profile editing', () => {
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
     const boundary = 'pelora'
     const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
       png,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
@@ -374,7 +452,14 @@ describe('content', () => {
     expect(banners).toHaveLength(3)
     const advert = (await send(app, 'getAdvert', {})).body.msg!
     const pictures: Array<[string, string, (bytes: Buffer) => boolean]> = [
-      ...banners.map(({ img }) => [img, 'image/jpeg', (b: Buffer) => b[0] === 0xff && b[1] === 0xd8] as [string, string, (b: Buffer) => boolean]),
+      ...banners.map(
+        ({ img }) =>
+          [img, 'image/jpeg', (b: Buffer) => b[0] === 0xff && b[1] === 0xd8] as [
+            string,
+            string,
+            (b: Buffer) => boolean,
+          ],
+      ),
       [advert.img, 'image/png', (b: Buffer) => b.subarray(1, 4).toString() === 'PNG'],
     ]
     for (const [img, type, looksRight] of pictures) {

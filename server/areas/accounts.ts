@@ -71,7 +71,11 @@ const login: OperationHandler<'login'> = {
 // Hashed outside the write lock so that a slow hash never holds other writers; hence every check runs again inside it.
 const register: OperationHandler<'register'> = {
   auth: false,
-  schema: objectSchema({ phone: phoneSchema, code: codeSchema, password: passwordSchema }, ['phone', 'code', 'password']),
+  schema: objectSchema({ phone: phoneSchema, code: codeSchema, password: passwordSchema }, [
+    'phone',
+    'code',
+    'password',
+  ]),
   async handle({ body, services }) {
     const { store } = services
     if (!mobilePattern.test(body.phone)) return fail('请输入正确手机号码')
@@ -87,7 +91,12 @@ const register: OperationHandler<'register'> = {
       if (store.accounts.userByPhone(body.phone)) return { refusal: '该手机号已注册，请直接登录' }
       const refusal = checkSmsCode(services, body.phone, 'register', body.code, true)
       if (refusal) return { refusal }
-      const userId = store.accounts.createPhoneUser(body.phone, passwordHash, `用户${body.phone.slice(-4)}`, services.now())
+      const userId = store.accounts.createPhoneUser(
+        body.phone,
+        passwordHash,
+        `用户${body.phone.slice(-4)}`,
+        services.now(),
+      )
       welcomeNewAccount(store, userId, services.now())
       return { token: openSession(services, userId).token }
     })
@@ -120,7 +129,10 @@ const authfindPassword: OperationHandler<'authfindPassword'> = {
       store.accounts.setPassword(user.id, passwordHash)
       // A signed-in account setting its first password keeps the session that asked; every other one ends.
       const asking = lookupSession(services, request)
-      store.accounts.endSessions(user.id, asking.state === 'valid' && asking.userId === user.id ? asking.tokenHash : undefined)
+      store.accounts.endSessions(
+        user.id,
+        asking.state === 'valid' && asking.userId === user.id ? asking.tokenHash : undefined,
+      )
       return null
     })
     return refusal ? fail(refusal) : ok('密码设置成功，请使用新密码登录')
@@ -128,10 +140,11 @@ const authfindPassword: OperationHandler<'authfindPassword'> = {
 }
 
 const changePassword: OperationHandler<'changePassword'> = {
-  schema: objectSchema(
-    { password: passwordSchema, newPassword: passwordSchema, repeatPassword: passwordSchema },
-    ['password', 'newPassword', 'repeatPassword'],
-  ),
+  schema: objectSchema({ password: passwordSchema, newPassword: passwordSchema, repeatPassword: passwordSchema }, [
+    'password',
+    'newPassword',
+    'repeatPassword',
+  ]),
   async handle({ body, userId, services }) {
     const { store } = services
     if (!body.password) return fail('请输入原密码')
@@ -167,7 +180,10 @@ export const weChatStrSchema = objectSchema(
 )
 
 /** The WeChat identity the service record's signed credential vouches for, or the refusal text. */
-export function wechatIdentityOf(services: Services, weChatStr: { authResult?: Record<string, unknown> }): WechatIdentity | string {
+export function wechatIdentityOf(
+  services: Services,
+  weChatStr: { authResult?: Record<string, unknown> },
+): WechatIdentity | string {
   const authResult = weChatStr.authResult as { access_token?: string; openid?: string } | undefined
   const identity = verifyWechatCredential(services, authResult?.access_token ?? '')
   if (typeof identity === 'string') return identity
@@ -242,7 +258,8 @@ const editUserinfo: OperationHandler<'editUserinfo'> = {
       next.avatar = user.avatar
     } else if (next.avatar) {
       const file = localFile(next.avatar)
-      if (!file || !store.uploads.uploadOwnedBy(file.slice('/files/'.length), user.id)) return fail('头像地址无效，请重新上传')
+      if (!file || !store.uploads.uploadOwnedBy(file.slice('/files/'.length), user.id))
+        return fail('头像地址无效，请重新上传')
       next.avatar = file
     }
     store.write(() => store.accounts.setProfile(next))

@@ -20,13 +20,20 @@ type App = FastifyInstance
 
 const HOUR = 3600 * 1000
 const storeOf = (app: App): Services['store'] => app.pelora.store
-const accountId = (app: App, role: keyof typeof demoAccounts) => storeOf(app).accounts.userByPhone(demoAccounts[role].phone)!.id
+const accountId = (app: App, role: keyof typeof demoAccounts) =>
+  storeOf(app).accounts.userByPhone(demoAccounts[role].phone)!.id
 const balanceOf = (app: App, role: keyof typeof demoAccounts) => storeOf(app).ledger.balance(accountId(app, role))
 
-async function uploadAs(app: App, token: string, colour: [number, number, number] | Buffer = [20, 120, 200]): Promise<string> {
+async function uploadAs(
+  app: App,
+  token: string,
+  colour: [number, number, number] | Buffer = [20, 120, 200],
+): Promise<string> {
   const boundary = '----publish-test'
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     Buffer.isBuffer(colour) ? colour : encodePng(4, 4, () => colour),
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
@@ -69,11 +76,14 @@ const item = (taskId: number | string, over: Partial<CustomRequirementSave> = {}
 
 /** Saves the first stages of a draft for the token; answers the draft id and the step ids. */
 async function draftThrough(app: App, token: string, stage: 1 | 2 | 3) {
-  const created = (await send(app, 'taskCustom', { type: 6, title: '注册应用', description: '注册并截图', tag: 'base' }, token)).body
+  const created = (
+    await send(app, 'taskCustom', { type: 6, title: '注册应用', description: '注册并截图', tag: 'base' }, token)
+  ).body
   const id = created.msg as number
   if (stage >= 2) expect((await send(app, 'taskSetstep', settings(id), token)).body.status).toBe(1)
   let stepIds: string[] = []
-  if (stage >= 3) stepIds = String((await send(app, 'taskCustomstep', { tag: 'step', data: [step(id)] }, token)).body.msg).split(',')
+  if (stage >= 3)
+    stepIds = String((await send(app, 'taskCustomstep', { tag: 'step', data: [step(id)] }, token)).body.msg).split(',')
   return { id, stepIds }
 }
 
@@ -87,14 +97,22 @@ async function startedTask(app: App, promoter: string, reward = '50', target = '
   await send(app, 'taskCustomstep', { tag: 'step', data: [step(id)] }, promoter)
   expect((await send(app, 'taskRequirement', [item(id, { is_pic: 0 })], promoter)).body.status).toBe(1)
   const task = (await myTasks(app, promoter))[0]!
-  expect((await send(app, 'customOpentask', { task_id: task.id }, promoter)).body).toEqual({ status: 1, msg: '任务已开启' })
+  expect((await send(app, 'customOpentask', { task_id: task.id }, promoter)).body).toEqual({
+    status: 1,
+    msg: '任务已开启',
+  })
   return task.id
 }
 
 async function submittedBy(app: App, token: string, taskId: number, text = '13900001111') {
   expect((await send(app, 'getAccepts', { task_id: taskId }, token)).body.status).toBe(1)
   const detail = (await send(app, 'getMademsg', { id: taskId }, token)).body.msg as CustomTaskDetail
-  const data = detail.requirement.map((r) => ({ ...r, requirement_id: r.id, requirement_title: text, requirement_screenshot: r.screenshot }))
+  const data = detail.requirement.map((r) => ({
+    ...r,
+    requirement_id: r.id,
+    requirement_title: text,
+    requirement_screenshot: r.screenshot,
+  }))
   expect((await send(app, 'customExecute', { task_id: taskId, data }, token)).body.status).toBe(1)
 }
 
@@ -110,18 +128,34 @@ describe('publishing a custom task in four stages', () => {
     const { id } = await draftThrough(app, promoter, 2)
     const picture = await uploadAs(app, promoter)
     const example = await uploadAs(app, promoter, [200, 30, 30])
-    const ids = (await send(app, 'taskCustomstep', { tag: 'step', data: [step(id, { pic: `${picture},` }), step(id, { step_link: '' })] }, promoter)).body
+    const ids = (
+      await send(
+        app,
+        'taskCustomstep',
+        { tag: 'step', data: [step(id, { pic: `${picture},` }), step(id, { step_link: '' })] },
+        promoter,
+      )
+    ).body
     expect(ids).toMatchObject({ status: 1, msg: expect.stringMatching(/^\d+,\d+$/) })
     expect((await myTasks(app, promoter)).length).toBe(before)
-    const published = await send(app, 'taskRequirement', [item(id, { pic: example }), item(id, { title: '手机号', is_pic: 0, pic: example })], promoter)
+    const published = await send(
+      app,
+      'taskRequirement',
+      [item(id, { pic: example }), item(id, { title: '手机号', is_pic: 0, pic: example })],
+      promoter,
+    )
     expect(published.body).toEqual({ status: 1, msg: '发布成功，请在我的任务中开启任务' })
     const task = (await myTasks(app, promoter))[0]!
     expect(task).toMatchObject({ title: '注册应用', reward: 50, target: 20, task_status: 0 })
-    expect((await send(app, 'getcustomList', { page: 1, pagesize: 50 }, worker)).body.msg!.data.map((t) => t.id)).not.toContain(task.id)
+    expect(
+      (await send(app, 'getcustomList', { page: 1, pagesize: 50 }, worker)).body.msg!.data.map((t) => t.id),
+    ).not.toContain(task.id)
     await send(app, 'customOpentask', { task_id: task.id }, promoter)
     const detail = (await send(app, 'getMademsg', { id: task.id }, worker)).body.msg as CustomTaskDetail
     expect(detail).toMatchObject({ type: '6', check_up_time: 24, completed_at: 2, reward_num: 50 })
-    expect(detail.step.map((s) => [s.step, s.description, s.link, s.pic_1.endsWith(picture.split('/').pop()!), s.pic_2])).toEqual([
+    expect(
+      detail.step.map((s) => [s.step, s.description, s.link, s.pic_1.endsWith(picture.split('/').pop()!), s.pic_2]),
+    ).toEqual([
       [1, '下载应用并注册', 'https://app.example/download', true, ''],
       [2, '下载应用并注册', '', false, ''],
     ])
@@ -135,17 +169,30 @@ describe('publishing a custom task in four stages', () => {
     const { app } = await freshApp()
     const promoter = await signInDemo(app, 'promoter')
     const { id } = await draftThrough(app, promoter, 2)
-    const first = String((await send(app, 'taskCustomstep', { tag: 'step', data: [step(id), step(id), step(id)] }, promoter)).body.msg).split(',')
+    const first = String(
+      (await send(app, 'taskCustomstep', { tag: 'step', data: [step(id), step(id), step(id)] }, promoter)).body.msg,
+    ).split(',')
     const again = await send(
       app,
       'taskCustomstep',
-      { tag: 'step', data: [step(id, { id: first[0], step_description: '一' }), step(id, { id: Number(first[2]), step_description: '三' }), step(id)] },
+      {
+        tag: 'step',
+        data: [
+          step(id, { id: first[0], step_description: '一' }),
+          step(id, { id: Number(first[2]), step_description: '三' }),
+          step(id),
+        ],
+      },
       promoter,
     )
     const second = String(again.body.msg).split(',')
     expect(second.slice(0, 2)).toEqual([first[0], first[2]])
     expect(first).not.toContain(second[2])
-    expect(storeOf(app).customPublish.steps(id).map((s) => [s.position, s.description])).toEqual([
+    expect(
+      storeOf(app)
+        .customPublish.steps(id)
+        .map((s) => [s.position, s.description]),
+    ).toEqual([
       [1, '一'],
       [2, '三'],
       [3, '下载应用并注册'],
@@ -157,11 +204,24 @@ describe('publishing a custom task in four stages', () => {
     const promoter = await signInDemo(app, 'promoter')
     const earlier = await draftThrough(app, promoter, 3)
     const { id } = await draftThrough(app, promoter, 2)
-    const reply = await send(app, 'taskCustomstep', { tag: 'step', data: [step(id, { id: earlier.stepIds[0], step_description: '新的' })] }, promoter)
+    const reply = await send(
+      app,
+      'taskCustomstep',
+      { tag: 'step', data: [step(id, { id: earlier.stepIds[0], step_description: '新的' })] },
+      promoter,
+    )
     expect(reply.body.status).toBe(1)
     expect(String(reply.body.msg)).not.toBe(earlier.stepIds[0])
-    expect(storeOf(app).customPublish.steps(id).map((s) => s.description)).toEqual(['新的'])
-    expect(storeOf(app).customPublish.steps(earlier.id).map((s) => [String(s.id), s.description])).toEqual([[earlier.stepIds[0], '下载应用并注册']])
+    expect(
+      storeOf(app)
+        .customPublish.steps(id)
+        .map((s) => s.description),
+    ).toEqual(['新的'])
+    expect(
+      storeOf(app)
+        .customPublish.steps(earlier.id)
+        .map((s) => [String(s.id), s.description]),
+    ).toEqual([[earlier.stepIds[0], '下载应用并注册']])
   })
 
   it('saves stage 2 with an empty end time as a task that runs thirty days', async () => {
@@ -187,29 +247,114 @@ describe('publishing a custom task in four stages', () => {
   type Case = [string, Stage, (c: { app: App; id: number; other: string }) => Promise<unknown>, string]
   const sendStage = (stage: Stage, body: unknown) => ({ stage, body })
   const badInput: Case[] = [
-    ['a foreign task id', 'taskSetstep', async ({ app, other }) => settings((await draftThrough(app, other, 1)).id), '任务不存在'],
+    [
+      'a foreign task id',
+      'taskSetstep',
+      async ({ app, other }) => settings((await draftThrough(app, other, 1)).id),
+      '任务不存在',
+    ],
     ['an unknown task id', 'taskSetstep', async () => settings(99999), '任务不存在'],
     ['a reward of 0', 'taskSetstep', async ({ id }) => settings(id, { reward: '0' }), '请输入正确的任务单价'],
-    ['a reward with a point', 'taskSetstep', async ({ id }) => settings(id, { reward: '25.5' }), '请输入正确的任务单价'],
-    ['a reward below the minimum', 'taskSetstep', async ({ id }) => settings(id, { reward: '19' }), '任务单价最低20米粒'],
-    ['a quantity below the minimum', 'taskSetstep', async ({ id }) => settings(id, { target: '5' }), '任务数量最低20个'],
-    ['a completion time off the list', 'taskSetstep', async ({ id }) => settings(id, { completed_at: 3 }), '请选择正确的完成时间'],
-    ['a review period off the list', 'taskSetstep', async ({ id }) => settings(id, { check_up_time: '12' }), '请选择正确的审核周期'],
-    ['an end time in the past', 'taskSetstep', async ({ id }) => settings(id, { end_time: '2020-01-01 00:00:00' }), '结束时间须晚于当前时间'],
-    ['an end time that is no date', 'taskSetstep', async ({ id }) => settings(id, { end_time: '2027-02-30 00:00:00' }), '结束时间格式不正确'],
-    ['steps of a foreign task', 'taskCustomstep', async ({ app, other }) => ({ tag: 'step', data: [step((await draftThrough(app, other, 2)).id)] }), '任务不存在'],
-    ['six steps', 'taskCustomstep', async ({ id }) => ({ tag: 'step', data: Array.from({ length: 6 }, () => step(id)) }), '最多添加5步'],
-    ['a step without explanation', 'taskCustomstep', async ({ id }) => ({ tag: 'step', data: [step(id), step(id, { step_description: '' })] }), '请填写第2步的步骤说明'],
-    ['a script link', 'taskCustomstep', async ({ id }) => ({ tag: 'step', data: [step(id, { step_link: 'javascript:alert(1)' })] }), '第1步的链接须以http或https开头'],
-    ['a picture of another account', 'taskCustomstep', async ({ app, id, other }) => ({ tag: 'step', data: [step(id, { pic: await uploadAs(app, other) })] }), '第1步的图片无效，请重新上传'],
-    ['a picture from elsewhere', 'taskCustomstep', async ({ id }) => ({ tag: 'step', data: [step(id, { pic: 'https://elsewhere.example/a.png' })] }), '第1步的图片无效，请重新上传'],
-    ['items of a foreign task', 'taskRequirement', async ({ app, other }) => [item((await draftThrough(app, other, 3)).id)], '任务不存在'],
+    [
+      'a reward with a point',
+      'taskSetstep',
+      async ({ id }) => settings(id, { reward: '25.5' }),
+      '请输入正确的任务单价',
+    ],
+    [
+      'a reward below the minimum',
+      'taskSetstep',
+      async ({ id }) => settings(id, { reward: '19' }),
+      '任务单价最低20米粒',
+    ],
+    [
+      'a quantity below the minimum',
+      'taskSetstep',
+      async ({ id }) => settings(id, { target: '5' }),
+      '任务数量最低20个',
+    ],
+    [
+      'a completion time off the list',
+      'taskSetstep',
+      async ({ id }) => settings(id, { completed_at: 3 }),
+      '请选择正确的完成时间',
+    ],
+    [
+      'a review period off the list',
+      'taskSetstep',
+      async ({ id }) => settings(id, { check_up_time: '12' }),
+      '请选择正确的审核周期',
+    ],
+    [
+      'an end time in the past',
+      'taskSetstep',
+      async ({ id }) => settings(id, { end_time: '2020-01-01 00:00:00' }),
+      '结束时间须晚于当前时间',
+    ],
+    [
+      'an end time that is no date',
+      'taskSetstep',
+      async ({ id }) => settings(id, { end_time: '2027-02-30 00:00:00' }),
+      '结束时间格式不正确',
+    ],
+    [
+      'steps of a foreign task',
+      'taskCustomstep',
+      async ({ app, other }) => ({ tag: 'step', data: [step((await draftThrough(app, other, 2)).id)] }),
+      '任务不存在',
+    ],
+    [
+      'six steps',
+      'taskCustomstep',
+      async ({ id }) => ({ tag: 'step', data: Array.from({ length: 6 }, () => step(id)) }),
+      '最多添加5步',
+    ],
+    [
+      'a step without explanation',
+      'taskCustomstep',
+      async ({ id }) => ({ tag: 'step', data: [step(id), step(id, { step_description: '' })] }),
+      '请填写第2步的步骤说明',
+    ],
+    [
+      'a script link',
+      'taskCustomstep',
+      async ({ id }) => ({ tag: 'step', data: [step(id, { step_link: 'javascript:alert(1)' })] }),
+      '第1步的链接须以http或https开头',
+    ],
+    [
+      'a picture of another account',
+      'taskCustomstep',
+      async ({ app, id, other }) => ({ tag: 'step', data: [step(id, { pic: await uploadAs(app, other) })] }),
+      '第1步的图片无效，请重新上传',
+    ],
+    [
+      'a picture from elsewhere',
+      'taskCustomstep',
+      async ({ id }) => ({ tag: 'step', data: [step(id, { pic: 'https://elsewhere.example/a.png' })] }),
+      '第1步的图片无效，请重新上传',
+    ],
+    [
+      'items of a foreign task',
+      'taskRequirement',
+      async ({ app, other }) => [item((await draftThrough(app, other, 3)).id)],
+      '任务不存在',
+    ],
     ['six items', 'taskRequirement', async ({ id }) => Array.from({ length: 6 }, () => item(id)), '最多添加5项'],
-    ['items of two tasks', 'taskRequirement', async ({ app, id }) => {
-      const promoter = await signInDemo(app, 'promoter')
-      return [item(id), item((await draftThrough(app, promoter, 3)).id)]
-    }, '提交内容不属于该任务'],
-    ['an item without its ask', 'taskRequirement', async ({ id }) => [item(id, { explain: ' ' })], '请填写提交内容1的要求'],
+    [
+      'items of two tasks',
+      'taskRequirement',
+      async ({ app, id }) => {
+        const promoter = await signInDemo(app, 'promoter')
+        return [item(id), item((await draftThrough(app, promoter, 3)).id)]
+      },
+      '提交内容不属于该任务',
+    ],
+    [
+      'an item without its ask',
+      'taskRequirement',
+      async ({ id }) => [item(id, { explain: ' ' })],
+      '请填写提交内容1的要求',
+    ],
   ]
 
   it.each(badInput)('refuses %s with a Chinese text and changes nothing', async (_case, stage, make, error) => {
@@ -228,11 +373,17 @@ describe('publishing a custom task in four stages', () => {
     const { app } = await freshApp()
     const promoter = await signInDemo(app, 'promoter')
     const early = await draftThrough(app, promoter, 2)
-    expect((await send(app, 'taskRequirement', [item(early.id)], promoter)).body).toEqual({ status: 0, error: '请先保存操作步骤' })
+    expect((await send(app, 'taskRequirement', [item(early.id)], promoter)).body).toEqual({
+      status: 0,
+      error: '请先保存操作步骤',
+    })
     const { id } = await draftThrough(app, promoter, 3)
     expect((await send(app, 'taskRequirement', [item(id)], promoter)).body.status).toBe(1)
     const count = (await myTasks(app, promoter)).length
-    expect((await send(app, 'taskRequirement', [item(id)], promoter)).body).toEqual({ status: 0, error: '任务已发布，请在我的任务中查看' })
+    expect((await send(app, 'taskRequirement', [item(id)], promoter)).body).toEqual({
+      status: 0,
+      error: '任务已发布，请在我的任务中查看',
+    })
     expect((await myTasks(app, promoter)).length).toBe(count)
   })
 
@@ -240,7 +391,20 @@ describe('publishing a custom task in four stages', () => {
     const { app } = await freshApp()
     const promoter = await signInDemo(app, 'promoter')
     const reply = (await send(app, 'customtype', {}, promoter)).body
-    expect(reply.msg!.map((t) => t.name)).toEqual(['评论', '投票', '点赞', '加粉', '电商', '注册', '下载', '关注', '分享', '浏览', '发帖', '其他'])
+    expect(reply.msg!.map((t) => t.name)).toEqual([
+      '评论',
+      '投票',
+      '点赞',
+      '加粉',
+      '电商',
+      '注册',
+      '下载',
+      '关注',
+      '分享',
+      '浏览',
+      '发帖',
+      '其他',
+    ])
     expect(reply.msg![11]).toEqual({ id: 12, name: '其他' })
   })
 })
@@ -263,7 +427,9 @@ describe('reviewing submissions', () => {
       excute_name: demoAccounts.worker.nickname,
       excute_detail: [{ requirement_title: '第一份', pic_1: '', pic_2: '', pic_3: '' }],
     })
-    expect(((await pending(app, promoter, taskId, 2)).msg as PendingPage).data!.excute_detail[0]!.requirement_title).toBe('第二份')
+    expect(
+      ((await pending(app, promoter, taskId, 2)).msg as PendingPage).data!.excute_detail[0]!.requirement_title,
+    ).toBe('第二份')
     expect((await pending(app, promoter, taskId, 3)).msg).toEqual({ data: null, total: 2 })
   })
 
@@ -275,9 +441,14 @@ describe('reviewing submissions', () => {
     const promoterAfterStart = balanceOf(app, 'promoter')
     await submittedBy(app, worker, taskId)
     const orderId = ((await pending(app, promoter, taskId)).msg as PendingPage).data!.id
-    const replies = await Promise.all([1, 2, 3].map(() => send(app, 'customcheck', { order_id: orderId, status: '2' }, promoter)))
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => send(app, 'customcheck', { order_id: orderId, status: '2' }, promoter)),
+    )
     expect(replies.map((r) => r.body.status).sort()).toEqual([0, 0, 1])
-    expect(replies.filter((r) => r.body.status === 0).map((r) => r.body.error)).toEqual(['该订单已审核', '该订单已审核'])
+    expect(replies.filter((r) => r.body.status === 0).map((r) => r.body.error)).toEqual([
+      '该订单已审核',
+      '该订单已审核',
+    ])
     expect(balanceOf(app, 'worker')).toBe(50)
     expect(balanceOf(app, 'promoter')).toBe(promoterAfterStart)
     expect(storeOf(app).messages.pageOf(accountId(app, 'worker'), 10, 0)[0]!.title).toBe('审核通过：注册应用')
@@ -293,11 +464,15 @@ describe('reviewing submissions', () => {
     const taskId = await startedTask(app, promoter)
     await submittedBy(app, worker, taskId)
     const orderId = ((await pending(app, promoter, taskId)).msg as PendingPage).data!.id
-    expect((await send(app, 'customcheck', { order_id: orderId, status: 3, refuse_reason: ' ' }, promoter)).body).toEqual({
+    expect(
+      (await send(app, 'customcheck', { order_id: orderId, status: 3, refuse_reason: ' ' }, promoter)).body,
+    ).toEqual({
       status: 0,
       error: '请填写审核不通过原因',
     })
-    expect((await send(app, 'customcheck', { order_id: orderId, status: 3, refuse_reason: '截图不清晰' }, promoter)).body).toEqual({
+    expect(
+      (await send(app, 'customcheck', { order_id: orderId, status: 3, refuse_reason: '截图不清晰' }, promoter)).body,
+    ).toEqual({
       status: 1,
       msg: '审核不通过',
     })
@@ -319,10 +494,16 @@ describe('reviewing submissions', () => {
     const other = await registerPhone(app, '13900000401')
     expect(await pending(app, other, taskId)).toEqual({ status: 0, error: '任务不存在' })
     const before = storeOf(app).totalChanges()
-    for (const request of [{ order_id: orderId, status: '2' as const }, { order_id: orderId, status: 3 as const, refuse_reason: '不行' }]) {
+    for (const request of [
+      { order_id: orderId, status: '2' as const },
+      { order_id: orderId, status: 3 as const, refuse_reason: '不行' },
+    ]) {
       expect((await send(app, 'customcheck', request, other)).body).toEqual({ status: 0, error: '订单不存在' })
     }
-    expect((await send(app, 'customcheck', { order_id: orderId, status: '2' }, worker)).body).toEqual({ status: 0, error: '订单不存在' })
+    expect((await send(app, 'customcheck', { order_id: orderId, status: '2' }, worker)).body).toEqual({
+      status: 0,
+      error: '订单不存在',
+    })
     expect(storeOf(app).totalChanges()).toBe(before)
   })
 
@@ -335,7 +516,9 @@ describe('reviewing submissions', () => {
     const orderId = ((await pending(app, promoter, taskId)).msg as PendingPage).data!.id
     clock.advance(24 * HOUR)
     expect((await pending(app, promoter, taskId)).msg).toEqual({ data: null, total: 0 })
-    expect((await send(app, 'customcheck', { order_id: orderId, status: 3, refuse_reason: '晚了' }, promoter)).body).toEqual({
+    expect(
+      (await send(app, 'customcheck', { order_id: orderId, status: 3, refuse_reason: '晚了' }, promoter)).body,
+    ).toEqual({
       status: 0,
       error: '该订单已审核',
     })
@@ -354,7 +537,10 @@ describe('reviewing submissions', () => {
     const taskId = await startedTask(app, promoter)
     await send(app, 'getAccepts', { task_id: taskId }, worker)
     const orderId = storeOf(app).custom.latestOrder(taskId, accountId(app, 'worker'))!.id
-    expect((await send(app, 'customcheck', { order_id: orderId, status: '2' }, promoter)).body).toEqual({ status: 0, error: '该订单已审核' })
+    expect((await send(app, 'customcheck', { order_id: orderId, status: '2' }, promoter)).body).toEqual({
+      status: 0,
+      error: '该订单已审核',
+    })
     expect(balanceOf(app, 'worker')).toBe(0)
   })
 })
@@ -380,7 +566,13 @@ describe('time texts', () => {
 })
 
 /** A screenshot-like picture of one of three looks, its content shifted by `dx`, `dy` (a crop). */
-function screenshot(kind: 'chat' | 'shop' | 'list', _width: number, _height: number, dx = 0, dy = 0): (x: number, y: number) => [number, number, number] {
+function screenshot(
+  kind: 'chat' | 'shop' | 'list',
+  _width: number,
+  _height: number,
+  dx = 0,
+  dy = 0,
+): (x: number, y: number) => [number, number, number] {
   const looks = {
     chat: (x: number, y: number) => Math.sin(x / 23 + y / 41) + 0.6 * Math.cos(y / 57),
     shop: (x: number, y: number) => Math.cos(x / 17 - y / 29) * Math.sin(y / 53 + 1),
@@ -418,7 +610,13 @@ describe('near-duplicate screenshots', () => {
       await send(app, 'getAccepts', { task_id: taskId }, worker)
       const detail = (await send(app, 'getMademsg', { id: taskId }, worker)).body.msg as CustomTaskDetail
       const pic = await uploadAs(app, worker, picture)
-      const data = detail.requirement.map((r) => ({ ...r, requirement_id: r.id, requirement_title: '完成', requirement_screenshot: 1, pic }))
+      const data = detail.requirement.map((r) => ({
+        ...r,
+        requirement_id: r.id,
+        requirement_title: '完成',
+        requirement_screenshot: 1,
+        pic,
+      }))
       expect((await send(app, 'customExecute', { task_id: taskId, data }, worker)).body.status).toBe(1)
       return pic
     }
@@ -439,12 +637,21 @@ describe('near-duplicate screenshots', () => {
   })
 
   it.each([
-    { label: 'the same picture re-encoded as JPEG', make: () => asJpeg(180, 320, screenshot('chat', 180, 320)), near: true },
-    { label: 'a slightly cropped copy', make: () => encodePng(170, 306, screenshot('chat', 170, 306, 5, 7)), near: true },
+    {
+      label: 'the same picture re-encoded as JPEG',
+      make: () => asJpeg(180, 320, screenshot('chat', 180, 320)),
+      near: true,
+    },
+    {
+      label: 'a slightly cropped copy',
+      make: () => encodePng(170, 306, screenshot('chat', 170, 306, 5, 7)),
+      near: true,
+    },
     { label: 'another screenshot', make: () => encodePng(180, 320, screenshot('shop', 180, 320)), near: false },
     { label: 'a third screenshot', make: () => encodePng(180, 320, screenshot('list', 180, 320)), near: false },
   ])('takes $label as a near duplicate: $near', async ({ make, near }) => {
-    const { decodePicture, differenceHash, hammingDistance, NEAR_DUPLICATE_DISTANCE } = await import('../lib/picture-hash.ts')
+    const { decodePicture, differenceHash, hammingDistance, NEAR_DUPLICATE_DISTANCE } =
+      await import('../lib/picture-hash.ts')
     const base = differenceHash(decodePicture(encodePng(180, 320, screenshot('chat', 180, 320)))!)
     const other = differenceHash(decodePicture(make())!)
     expect(hammingDistance(base, other) <= NEAR_DUPLICATE_DISTANCE).toBe(near)

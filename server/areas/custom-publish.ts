@@ -25,7 +25,12 @@ const LINK = /^https?:\/\/[^\s]+$/i
 
 /** An id as the client sends it: a number or a text of digits. */
 const looseId: Schema = { anyOf: [idSchema, { type: 'string', pattern: '^[1-9][0-9]{0,9}$' }] }
-const hoursSchema: Schema = { anyOf: [{ type: 'integer', minimum: 0, maximum: 1000 }, { type: 'string', maxLength: 4 }] }
+const hoursSchema: Schema = {
+  anyOf: [
+    { type: 'integer', minimum: 0, maximum: 1000 },
+    { type: 'string', maxLength: 4 },
+  ],
+}
 
 function idOf(value: unknown): number | null {
   const id = Number(value)
@@ -56,7 +61,11 @@ export function parseEndTime(text: string): number | null {
   const [y, mo, d, h, mi, s] = parts.slice(1).map(Number) as [number, number, number, number, number, number]
   const date = new Date(y, mo - 1, d, h, mi, s)
   const same =
-    date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d && date.getHours() === h && date.getMinutes() === mi
+    date.getFullYear() === y &&
+    date.getMonth() === mo - 1 &&
+    date.getDate() === d &&
+    date.getHours() === h &&
+    date.getMinutes() === mi
   return same ? date.getTime() : null
 }
 
@@ -65,7 +74,10 @@ export function parseEndTime(text: string): number | null {
  * server, or null when any of them is not such a picture or there are more than three.
  */
 function ownPictures(store: Store, joined: string, userId: number): string[] | null {
-  const addresses = joined.split(',').map((address) => address.trim()).filter((address) => address !== '')
+  const addresses = joined
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '')
   if (addresses.length > MAX_PICTURES) return null
   const names = addresses.map(issuedName)
   if (names.some((name) => name === null || !store.uploads.uploadOwnedBy(name, userId))) return null
@@ -140,7 +152,13 @@ const taskSetstep: OperationHandler<'taskSetstep'> = {
     const refusal = store.write((): string | null => {
       const draft = ownDraft(store, body.id, userId)
       if (typeof draft === 'string') return draft
-      store.customPublish.saveSettings(draft.id, { reward: Number(reward), target: Number(target), checkHours, completeHours, endAt })
+      store.customPublish.saveSettings(draft.id, {
+        reward: Number(reward),
+        target: Number(target),
+        checkHours,
+        completeHours,
+        endAt,
+      })
       return null
     })
     return refusal ? fail(refusal) : ok('保存成功')
@@ -183,7 +201,8 @@ const taskCustomstep: OperationHandler<'taskCustomstep'> = {
         if (!description) return { refusal: `请填写${label}的步骤说明` }
         if (description.length > 200) return { refusal: `${label}的步骤说明最多200个字` }
         // Workers open the link: only web addresses.
-        if (link !== '' && (!LINK.test(link) || link.length > 500)) return { refusal: `${label}的链接须以http或https开头` }
+        if (link !== '' && (!LINK.test(link) || link.length > 500))
+          return { refusal: `${label}的链接须以http或https开头` }
         const pictures = ownPictures(store, step.pic ?? '', userId)
         if (!pictures) return { refusal: `${label}的图片无效，请重新上传` }
         // A step of this draft keeps its id; any other id (a step of an earlier draft, kept in the
@@ -205,7 +224,12 @@ const requirementSchema: Schema = objectSchema(
   {
     title: textSchema(1000),
     explain: textSchema(1000),
-    is_pic: { anyOf: [{ type: 'integer', enum: [0, 1] }, { type: 'string', enum: ['0', '1'] }] },
+    is_pic: {
+      anyOf: [
+        { type: 'integer', enum: [0, 1] },
+        { type: 'string', enum: ['0', '1'] },
+      ],
+    },
     pic: textSchema(2000),
     task_id: looseId,
   },
@@ -298,7 +322,9 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
     const host = hostOf(request)
     // Pictures this submission's may have been copied from: other workers' proofs and the task's examples.
     const examples = store.custom.requirements(task.id).flatMap((r) => [r.pic_1, r.pic_2, r.pic_3])
-    const others = [...store.customPublish.otherPictures(task.id, order.worker_id), ...examples].filter((name) => name !== '')
+    const others = [...store.customPublish.otherPictures(task.id, order.worker_id), ...examples].filter(
+      (name) => name !== '',
+    )
     const nearCopyOf = (name: string): string | undefined => {
       const hash = name ? storedPictureHash(services.filesDir, name) : null
       if (hash === null) return undefined
@@ -338,7 +364,12 @@ const customcheck: OperationHandler<'customcheck'> = {
   schema: objectSchema(
     {
       order_id: idSchema,
-      status: { anyOf: [{ type: 'integer', enum: [2, 3] }, { type: 'string', enum: ['2', '3'] }] },
+      status: {
+        anyOf: [
+          { type: 'integer', enum: [2, 3] },
+          { type: 'string', enum: ['2', '3'] },
+        ],
+      },
       refuse_reason: textSchema(1000),
     },
     ['order_id', 'status'],

@@ -13,7 +13,8 @@ process.stdout.write('ready\n')
 input.once('line', () => {
   input.close()
   let counted = 0
-  for (const worker of workers) if (takeCustomTask(store, Number(taskId), Number(worker), Date.now()) === null) counted++
+  for (const worker of workers)
+    if (takeCustomTask(store, Number(taskId), Number(worker), Date.now()) === null) counted++
   store.close()
   process.stdout.write(`counted ${counted}\n`)
 })

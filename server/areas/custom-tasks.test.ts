@@ -17,10 +17,14 @@ const HOUR = 3600 * 1000
 const DAY = 24 * HOUR
 
 const storeOf = (app: App): Services['store'] => app.pelora.store
-const accountId = (app: App, role: keyof typeof demoAccounts) => storeOf(app).accounts.userByPhone(demoAccounts[role].phone)!.id
+const accountId = (app: App, role: keyof typeof demoAccounts) =>
+  storeOf(app).accounts.userByPhone(demoAccounts[role].phone)!.id
 
 /** A task of the demo promoter with one text item and one screenshot item, online unless told otherwise. */
-function customTask(app: App, over: { target?: number; reward?: number; online?: boolean; startAt?: number; endAt?: number } = {}) {
+function customTask(
+  app: App,
+  over: { target?: number; reward?: number; online?: boolean; startAt?: number; endAt?: number } = {},
+) {
   const store = storeOf(app)
   const now = app.pelora.now()
   return store.write(() => {
@@ -38,8 +42,26 @@ function customTask(app: App, over: { target?: number; reward?: number; online?:
       createdAt: now,
     })
     store.custom.putStep({ task_id: id, step: 1, description: '下载', link: '', pic_1: '', pic_2: '', pic_3: '' })
-    const text = store.custom.putRequirement({ task_id: id, step: 1, title: '手机号', requirement: '填写手机号', screenshot: 0, pic_1: '', pic_2: '', pic_3: '' })
-    const shot = store.custom.putRequirement({ task_id: id, step: 2, title: '截图', requirement: '上传截图', screenshot: 1, pic_1: '', pic_2: '', pic_3: '' })
+    const text = store.custom.putRequirement({
+      task_id: id,
+      step: 1,
+      title: '手机号',
+      requirement: '填写手机号',
+      screenshot: 0,
+      pic_1: '',
+      pic_2: '',
+      pic_3: '',
+    })
+    const shot = store.custom.putRequirement({
+      task_id: id,
+      step: 2,
+      title: '截图',
+      requirement: '上传截图',
+      screenshot: 1,
+      pic_1: '',
+      pic_2: '',
+      pic_3: '',
+    })
     if (over.online ?? true) {
       const refusal = openCustomTask(store, store.custom.task(id)!, now)
       if (refusal) throw new Error(refusal)
@@ -53,7 +75,9 @@ const png = encodePng(4, 4, () => [20, 120, 200])
 async function uploadAs(app: App, token: string): Promise<string> {
   const boundary = '----custom-test'
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     png,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
@@ -61,16 +85,26 @@ async function uploadAs(app: App, token: string): Promise<string> {
     method: 'POST',
     url: '/api/upload',
     payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}`, host: 'phone.test:8080' },
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      authorization: `Bearer ${token}`,
+      host: 'phone.test:8080',
+    },
   })
   return reply.json().msg as string
 }
 
-const take = async (app: App, token: string, taskId: number) => (await send(app, 'getAccepts', { task_id: taskId }, token)).body
+const take = async (app: App, token: string, taskId: number) =>
+  (await send(app, 'getAccepts', { task_id: taskId }, token)).body
 const detail = async (app: App, token: string, id: number) => (await send(app, 'getMademsg', { id }, token)).body
-const orderStatus = async (app: App, token: string, id: number) => ((await detail(app, token, id)).msg as CustomTaskDetail).order_status
+const orderStatus = async (app: App, token: string, id: number) =>
+  ((await detail(app, token, id)).msg as CustomTaskDetail).order_status
 
-function submission(task: { id: number; text: number; shot: number }, pic: string, text = '1234'): CustomExecuteRequest {
+function submission(
+  task: { id: number; text: number; shot: number },
+  pic: string,
+  text = '1234',
+): CustomExecuteRequest {
   return {
     task_id: task.id,
     data: [
@@ -88,7 +122,12 @@ describe('custom tasks in the hall', () => {
     expect(reply.status).toBe(1)
     expect(reply.msg!.total).toBe(demoCustomTasks.length)
     const newest = demoCustomTasks[demoCustomTasks.length - 1]
-    expect(reply.msg!.data[0]).toMatchObject({ new_title: '【关注】', title: newest.title, reward: newest.reward, surplus_num: newest.target })
+    expect(reply.msg!.data[0]).toMatchObject({
+      new_title: '【关注】',
+      title: newest.title,
+      reward: newest.reward,
+      surplus_num: newest.target,
+    })
     expect(reply.msg!.data[0].end_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
 
@@ -101,7 +140,9 @@ describe('custom tasks in the hall', () => {
     customTask(app, { startAt: clock.now() + HOUR })
     const full = customTask(app, { target: 1 })
     await take(app, await registerPhone(app, '13900000101'), full.id)
-    expect((await send(app, 'getcustomList', { page: 1, pagesize: 10 }, worker)).body.msg!.total).toBe(demoCustomTasks.length)
+    expect((await send(app, 'getcustomList', { page: 1, pagesize: 10 }, worker)).body.msg!.total).toBe(
+      demoCustomTasks.length,
+    )
   })
 })
 
@@ -115,29 +156,52 @@ describe('taking a custom task', () => {
     const shown = (await detail(app, worker, task.id)).msg!
     expect(shown).toMatchObject({ order_status: 0, recived_order: 1, submit_left: 2 * 3600, status: 0 })
     const orders = (await send(app, 'customMyorder', { page: 1, pagesize: 10 }, worker)).body.msg!
-    expect(orders).toMatchObject({ total: 1, data: [{ task_id: task.id, status: 0, task_title: '测试定制任务', reward_num: 50 }] })
+    expect(orders).toMatchObject({
+      total: 1,
+      data: [{ task_id: task.id, status: 0, task_title: '测试定制任务', reward_num: 50 }],
+    })
   })
 
   it.each([
     ['a task that does not exist', async () => 999999, 'worker', '任务不存在'],
     ['an own task', async (app: App) => customTask(app).id, 'promoter', '不能领取自己发布的任务'],
     ['an offline task', async (app: App) => customTask(app, { online: false }).id, 'worker', '任务已下线'],
-    ['a task that has not started', async (app: App) => customTask(app, { startAt: app.pelora.now() + HOUR }).id, 'worker', '任务尚未开始'],
-    ['an ended task', async (app: App, clock: { advance(ms: number): void }) => {
-      const task = customTask(app, { endAt: app.pelora.now() + HOUR })
-      clock.advance(HOUR)
-      return task.id
-    }, 'worker', '任务已结束'],
-    ['a full task', async (app: App) => {
-      const task = customTask(app, { target: 1 })
-      await take(app, await registerPhone(app, '13900000102'), task.id)
-      return task.id
-    }, 'worker', '任务名额已满'],
-    ['a task the worker holds already', async (app: App) => {
-      const task = customTask(app)
-      await take(app, await signInDemo(app, 'worker'), task.id)
-      return task.id
-    }, 'worker', '您已领取该任务，请在规定时间内提交'],
+    [
+      'a task that has not started',
+      async (app: App) => customTask(app, { startAt: app.pelora.now() + HOUR }).id,
+      'worker',
+      '任务尚未开始',
+    ],
+    [
+      'an ended task',
+      async (app: App, clock: { advance(ms: number): void }) => {
+        const task = customTask(app, { endAt: app.pelora.now() + HOUR })
+        clock.advance(HOUR)
+        return task.id
+      },
+      'worker',
+      '任务已结束',
+    ],
+    [
+      'a full task',
+      async (app: App) => {
+        const task = customTask(app, { target: 1 })
+        await take(app, await registerPhone(app, '13900000102'), task.id)
+        return task.id
+      },
+      'worker',
+      '任务名额已满',
+    ],
+    [
+      'a task the worker holds already',
+      async (app: App) => {
+        const task = customTask(app)
+        await take(app, await signInDemo(app, 'worker'), task.id)
+        return task.id
+      },
+      'worker',
+      '您已领取该任务，请在规定时间内提交',
+    ],
   ] as const)('refuses %s and changes nothing', async (_case, makeTask, role, error) => {
     const { app, clock } = await freshApp()
     const taskId = await makeTask(app, clock)
@@ -156,7 +220,10 @@ describe('taking a custom task', () => {
       workers.push(storeOf(app).accounts.userByPhone(`1390000020${i}`)!.id)
     }
     const script = fileURLToPath(new URL('./custom-take-process.ts', import.meta.url))
-    const taken = await runTogether(script, workers.map((worker) => [dataDir, String(task.id), String(worker)]))
+    const taken = await runTogether(
+      script,
+      workers.map((worker) => [dataDir, String(task.id), String(worker)]),
+    )
     expect(taken.reduce((sum, n) => sum + n, 0)).toBe(1)
     expect(storeOf(app).custom.tally(task.id)!.held).toBe(1)
   }, 30_000)
@@ -167,7 +234,9 @@ describe('taking a custom task', () => {
     const tokens = await Promise.all([0, 1, 2, 3, 4].map((i) => registerPhone(app, `1390000030${i}`)))
     const replies = await Promise.all(tokens.map((token) => take(app, token, task.id)))
     expect(replies.filter((reply) => reply.status === 1)).toHaveLength(1)
-    expect(replies.filter((reply) => reply.status === 0).map((reply) => reply.error)).toEqual(Array(4).fill('任务名额已满'))
+    expect(replies.filter((reply) => reply.status === 0).map((reply) => reply.error)).toEqual(
+      Array(4).fill('任务名额已满'),
+    )
   })
 })
 
@@ -207,46 +276,104 @@ describe('submitting a custom task', () => {
     await take(app, worker, task.id)
     const first = await uploadAs(app, worker)
     const second = await uploadAs(app, worker)
-    expect((await send(app, 'customExecute', submission(task, `${first},${second}`), worker)).body).toEqual({ status: 1, msg: '提交成功，请等待审核' })
+    expect((await send(app, 'customExecute', submission(task, `${first},${second}`), worker)).body).toEqual({
+      status: 1,
+      msg: '提交成功，请等待审核',
+    })
     const shown = (await detail(app, worker, task.id)).msg!
     expect(shown).toMatchObject({ order_status: 1, auto_pass_left: 24 * 3600 })
     expect(shown.submit).toEqual([
       { requirement_title: '1234', requirement_screenshot: 0, pic_1: '', pic_2: '', pic_3: '' },
-      { requirement_title: '已完成', requirement_screenshot: 1, pic_1: first.replace('phone.test:8080', 'localhost:80'), pic_2: second.replace('phone.test:8080', 'localhost:80'), pic_3: '' },
+      {
+        requirement_title: '已完成',
+        requirement_screenshot: 1,
+        pic_1: first.replace('phone.test:8080', 'localhost:80'),
+        pic_2: second.replace('phone.test:8080', 'localhost:80'),
+        pic_3: '',
+      },
     ])
   })
 
-  type Case = [string, (c: { app: App; worker: string; task: ReturnType<typeof customTask>; pic: string }) => Promise<CustomExecuteRequest>, string]
+  type Case = [
+    string,
+    (c: {
+      app: App
+      worker: string
+      task: ReturnType<typeof customTask>
+      pic: string
+    }) => Promise<CustomExecuteRequest>,
+    string,
+  ]
   const cases: Case[] = [
-    ['a task the worker has not taken', async ({ app, task, pic }) => {
-      await take(app, await registerPhone(app, '13900000501'), task.id)
-      return { ...submission(task, pic), task_id: customTask(app).id }
-    }, '您尚未领取该任务'],
-    ['an order submitted already', async ({ app, worker, task, pic }) => {
-      await send(app, 'customExecute', submission(task, pic), worker)
-      return submission(task, pic)
-    }, '该任务已提交，请等待审核'],
-    ['an unknown requirement id', async ({ task, pic }) => {
-      const sent = submission(task, pic)
-      sent.data[0].requirement_id = 999999
-      return sent
-    }, '提交内容与任务要求不符'],
-    ['a requirement of another task', async ({ app, task, pic }) => {
-      const sent = submission(task, pic)
-      sent.data[0].requirement_id = customTask(app).text
-      return sent
-    }, '提交内容与任务要求不符'],
-    ['an item left out', async ({ task, pic }) => ({ task_id: task.id, data: submission(task, pic).data.slice(1) }), '请完成全部提交内容'],
-    ['an item twice', async ({ task, pic }) => {
-      const sent = submission(task, pic)
-      return { task_id: task.id, data: [sent.data[1], sent.data[1]] }
-    }, '提交内容重复'],
+    [
+      'a task the worker has not taken',
+      async ({ app, task, pic }) => {
+        await take(app, await registerPhone(app, '13900000501'), task.id)
+        return { ...submission(task, pic), task_id: customTask(app).id }
+      },
+      '您尚未领取该任务',
+    ],
+    [
+      'an order submitted already',
+      async ({ app, worker, task, pic }) => {
+        await send(app, 'customExecute', submission(task, pic), worker)
+        return submission(task, pic)
+      },
+      '该任务已提交，请等待审核',
+    ],
+    [
+      'an unknown requirement id',
+      async ({ task, pic }) => {
+        const sent = submission(task, pic)
+        sent.data[0].requirement_id = 999999
+        return sent
+      },
+      '提交内容与任务要求不符',
+    ],
+    [
+      'a requirement of another task',
+      async ({ app, task, pic }) => {
+        const sent = submission(task, pic)
+        sent.data[0].requirement_id = customTask(app).text
+        return sent
+      },
+      '提交内容与任务要求不符',
+    ],
+    [
+      'an item left out',
+      async ({ task, pic }) => ({ task_id: task.id, data: submission(task, pic).data.slice(1) }),
+      '请完成全部提交内容',
+    ],
+    [
+      'an item twice',
+      async ({ task, pic }) => {
+        const sent = submission(task, pic)
+        return { task_id: task.id, data: [sent.data[1], sent.data[1]] }
+      },
+      '提交内容重复',
+    ],
     ['an empty text', async ({ task, pic }) => submission(task, pic, '  '), '请填写提交标题1的内容'],
     ['no screenshot where one is required', async ({ task }) => submission(task, ''), '提交标题2需要上传截图'],
-    ['four screenshots', async ({ task, pic }) => submission(task, [pic, pic, pic, pic].join(',')), '每项最多上传3张截图'],
-    ["another worker's upload", async ({ app, task }) => submission(task, await uploadAs(app, await registerPhone(app, '13900000502'))), '截图无效，请重新上传'],
-    ['an address this server never issued', async ({ task }) => submission(task, 'http://elsewhere.test/files/abcdefghijkl.png'), '截图无效，请重新上传'],
-    ['a picture outside the files folder', async ({ task }) => submission(task, 'http://phone.test:8080/../pelora.sqlite'), '截图无效，请重新上传'],
+    [
+      'four screenshots',
+      async ({ task, pic }) => submission(task, [pic, pic, pic, pic].join(',')),
+      '每项最多上传3张截图',
+    ],
+    [
+      "another worker's upload",
+      async ({ app, task }) => submission(task, await uploadAs(app, await registerPhone(app, '13900000502'))),
+      '截图无效，请重新上传',
+    ],
+    [
+      'an address this server never issued',
+      async ({ task }) => submission(task, 'http://elsewhere.test/files/abcdefghijkl.png'),
+      '截图无效，请重新上传',
+    ],
+    [
+      'a picture outside the files folder',
+      async ({ task }) => submission(task, 'http://phone.test:8080/../pelora.sqlite'),
+      '截图无效，请重新上传',
+    ],
     ['an empty task id', async ({ task, pic }) => ({ ...submission(task, pic), task_id: '' }), '任务不存在'],
   ]
 
@@ -300,7 +427,17 @@ describe("the promoter's custom tasks", () => {
     await take(app, worker, task.id)
     const list = (await send(app, 'custommyList', { page: 1, pagesize: 10 }, promoter)).body.msg!
     expect(list.total).toBe(demoCustomTasks.length + 1)
-    expect(list.data[0]).toMatchObject({ id: task.id, new_title: '【注册】', target: 4, running: 1, surplus_num: 3, no_check: 0, recived_order: 0, task_status: 1, settle_status: 0 })
+    expect(list.data[0]).toMatchObject({
+      id: task.id,
+      new_title: '【注册】',
+      target: 4,
+      running: 1,
+      surplus_num: 3,
+      no_check: 0,
+      recived_order: 0,
+      task_status: 1,
+      settle_status: 0,
+    })
     expect((await send(app, 'custommyList', { page: 1, pagesize: 10 }, worker)).body.msg!.total).toBe(0)
   })
 
@@ -314,10 +451,16 @@ describe("the promoter's custom tasks", () => {
     expect(reserve()).toBe(400)
     await take(app, worker, task.id)
     const before = balance()
-    expect((await send(app, 'customClosetask', { task_id: task.id }, promoter)).body).toEqual({ status: 1, msg: '任务已关闭' })
+    expect((await send(app, 'customClosetask', { task_id: task.id }, promoter)).body).toEqual({
+      status: 1,
+      msg: '任务已关闭',
+    })
     expect([reserve(), balance() - before]).toEqual([100, 300])
     expect((await send(app, 'customClosetask', { task_id: task.id }, promoter)).body.error).toBe('任务已为关闭状态')
-    expect((await send(app, 'customOpentask', { task_id: task.id }, promoter)).body).toEqual({ status: 1, msg: '任务已开启' })
+    expect((await send(app, 'customOpentask', { task_id: task.id }, promoter)).body).toEqual({
+      status: 1,
+      msg: '任务已开启',
+    })
     expect(reserve()).toBe(400)
     expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
   })
@@ -337,7 +480,10 @@ describe("the promoter's custom tasks", () => {
   it.each(['customOpentask', 'customClosetask'] as const)("refuses %s of another promoter's task", async (name) => {
     const { app } = await freshApp()
     const task = customTask(app)
-    expect((await send(app, name, { task_id: task.id }, await signInDemo(app, 'worker'))).body).toEqual({ status: 0, error: '任务不存在' })
+    expect((await send(app, name, { task_id: task.id }, await signInDemo(app, 'worker'))).body).toEqual({
+      status: 0,
+      error: '任务不存在',
+    })
   })
 
   it('hands a copy every member the wizard reads', async () => {
@@ -345,9 +491,20 @@ describe("the promoter's custom tasks", () => {
     const promoter = await signInDemo(app, 'promoter')
     const task = customTask(app)
     const copy = (await send(app, 'customCopyTask', { id: task.id }, promoter)).body.msg!
-    expect(copy).toMatchObject({ type: '6', title: '测试定制任务', description: '说明', reward: 50, target: 3, check_up_time: 24, completed_at: 2 })
+    expect(copy).toMatchObject({
+      type: '6',
+      title: '测试定制任务',
+      description: '说明',
+      reward: 50,
+      target: 3,
+      check_up_time: 24,
+      completed_at: 2,
+    })
     expect(copy.step[0]).toMatchObject({ step: 1, description: '下载', link: '' })
-    expect(copy.requirement.map((item) => [item.title, item.screenshot])).toEqual([['手机号', 0], ['截图', 1]])
+    expect(copy.requirement.map((item) => [item.title, item.screenshot])).toEqual([
+      ['手机号', 0],
+      ['截图', 1],
+    ])
   })
 })
 
@@ -362,7 +519,9 @@ describe('reserves of tasks that end', () => {
     await take(app, worker, task.id)
     const before = balance()
     clock.advance(HOUR)
-    expect((await send(app, 'getcustomList', { page: 1, pagesize: 10 }, worker)).body.msg!.data.map((t) => t.id)).not.toContain(task.id)
+    expect(
+      (await send(app, 'getcustomList', { page: 1, pagesize: 10 }, worker)).body.msg!.data.map((t) => t.id),
+    ).not.toContain(task.id)
     expect([reserve().reserve, balance() - before]).toEqual([40, 160])
     expect(await orderStatus(app, worker, task.id)).toBe(0)
     clock.advance(HOUR)
@@ -391,7 +550,7 @@ describe('read and follow orders', () => {
   it.each([
     ['orderReadcan', demoWorkerOrders.read.length, 5],
     ['getfollowOrder', demoWorkerOrders.follow.length, 10],
-  ] as const)('%s pages the worker\'s orders in the envelope\'s data, newest first', async (name, total, pagesize) => {
+  ] as const)("%s pages the worker's orders in the envelope's data, newest first", async (name, total, pagesize) => {
     const { app } = await freshApp()
     const worker = await signInDemo(app, 'worker')
     const first = (await send(app, name, { page: 1, pagesize }, worker)).body

@@ -63,7 +63,14 @@ export function customTaskRefusal(store: Store, task: CustomTaskTally, now: numb
   const reserve = store.ledger.budget(budgeted)?.reserve ?? 0
   const owed = task.reward * (task.held - task.passed)
   return taskRefusal(
-    { ...budgeted, unitsDone: task.held, running: task.online === 1, startAt: task.start_at, stopAt: task.end_at, reserve: reserve - owed },
+    {
+      ...budgeted,
+      unitsDone: task.held,
+      running: task.online === 1,
+      startAt: task.start_at,
+      stopAt: task.end_at,
+      reserve: reserve - owed,
+    },
     now,
     closedTexts,
   )
@@ -95,7 +102,8 @@ export function returnCustomSurplus(store: Store, task: CustomTaskTally, at: num
   })
 }
 
-const closedForGood = (task: CustomTaskRow, now: number) => task.online !== 1 || task.end_at <= now || task.passed >= task.target
+const closedForGood = (task: CustomTaskRow, now: number) =>
+  task.online !== 1 || task.end_at <= now || task.passed >= task.target
 
 /**
  * Pays an approved completion from the reserve and counts it, as passed by the promoter (2) or
@@ -143,7 +151,8 @@ export function issuedName(address: string): string | null {
   return FILE_ADDRESS.exec(address.trim())?.[1] ?? null
 }
 
-const headingOf = (task: CustomTaskRow) => (customCategoryLabels[task.type] ? `【${customCategoryLabels[task.type]}】` : '')
+const headingOf = (task: CustomTaskRow) =>
+  customCategoryLabels[task.type] ? `【${customCategoryLabels[task.type]}】` : ''
 
 function pageOf(body: { page: number; pagesize: number }, count: number) {
   const total = Math.min(count, ORDER_LIST_LIMIT)
@@ -162,17 +171,15 @@ const getcustomList: OperationHandler<'getcustomList'> = {
     const open = store.custom.onlineTallies(now, userId).filter((task) => customTaskRefusal(store, task, now) === null)
     const rows = open.slice((body.page - 1) * body.pagesize, body.page * body.pagesize)
     return ok({
-      data: rows.map(
-        (task): CustomTaskRecord => ({
-          id: task.id,
-          new_title: headingOf(task),
-          title: task.title,
-          reward: task.reward,
-          surplus_num: task.target - task.held,
-          start_at: formatTime(task.start_at),
-          end_time: formatTime(task.end_at),
-        }),
-      ),
+      data: rows.map((task): CustomTaskRecord => ({
+        id: task.id,
+        new_title: headingOf(task),
+        title: task.title,
+        reward: task.reward,
+        surplus_num: task.target - task.held,
+        start_at: formatTime(task.start_at),
+        end_time: formatTime(task.end_at),
+      })),
       current_page: body.page,
       total: open.length,
     })
@@ -190,7 +197,8 @@ const getMademsg: OperationHandler<'getMademsg'> = {
     const host = hostOf(request)
     const order = store.custom.latestOrder(task.id, userId)
     const state = (order?.status ?? OrderState.notTaken) as CustomTaskDetail['order_status']
-    const submitted = order && state !== OrderState.inProgress && state !== OrderState.expired ? store.custom.submissions(order.id) : []
+    const submitted =
+      order && state !== OrderState.inProgress && state !== OrderState.expired ? store.custom.submissions(order.id) : []
     const open = customTaskRefusal(store, task, now) === null
     const detail: CustomTaskDetail = {
       id: task.id,
@@ -207,38 +215,32 @@ const getMademsg: OperationHandler<'getMademsg'> = {
       check_up_time: task.check_hours,
       completed_at: task.complete_hours,
       description: task.description,
-      step: store.custom.steps(task.id).map(
-        (step): CustomStepRecord => ({
-          step: step.step,
-          description: step.description,
-          link: step.link,
-          pic_1: fileUrl(step.pic_1, host),
-          pic_2: fileUrl(step.pic_2, host),
-          pic_3: fileUrl(step.pic_3, host),
-        }),
-      ),
-      requirement: store.custom.requirements(task.id).map(
-        (item): CustomRequirementRecord => ({
-          id: item.id,
-          task_id: item.task_id,
-          step: item.step,
-          title: item.title,
-          requirement: item.requirement,
-          screenshot: item.screenshot === 1 ? 1 : 0,
-          pic_1: fileUrl(item.pic_1, host),
-          pic_2: fileUrl(item.pic_2, host),
-          pic_3: fileUrl(item.pic_3, host),
-        }),
-      ),
-      submit: submitted.map(
-        (item): CustomSubmittedRecord => ({
-          requirement_title: item.text,
-          requirement_screenshot: item.screenshot === 1 ? 1 : 0,
-          pic_1: fileUrl(item.pic_1, host),
-          pic_2: fileUrl(item.pic_2, host),
-          pic_3: fileUrl(item.pic_3, host),
-        }),
-      ),
+      step: store.custom.steps(task.id).map((step): CustomStepRecord => ({
+        step: step.step,
+        description: step.description,
+        link: step.link,
+        pic_1: fileUrl(step.pic_1, host),
+        pic_2: fileUrl(step.pic_2, host),
+        pic_3: fileUrl(step.pic_3, host),
+      })),
+      requirement: store.custom.requirements(task.id).map((item): CustomRequirementRecord => ({
+        id: item.id,
+        task_id: item.task_id,
+        step: item.step,
+        title: item.title,
+        requirement: item.requirement,
+        screenshot: item.screenshot === 1 ? 1 : 0,
+        pic_1: fileUrl(item.pic_1, host),
+        pic_2: fileUrl(item.pic_2, host),
+        pic_3: fileUrl(item.pic_3, host),
+      })),
+      submit: submitted.map((item): CustomSubmittedRecord => ({
+        requirement_title: item.text,
+        requirement_screenshot: item.screenshot === 1 ? 1 : 0,
+        pic_1: fileUrl(item.pic_1, host),
+        pic_2: fileUrl(item.pic_2, host),
+        pic_3: fileUrl(item.pic_3, host),
+      })),
     }
     const seconds = (at: number) => Math.max(0, Math.floor((at - now) / 1000))
     if (order && state === OrderState.inProgress) detail.submit_left = seconds(order.expires_at)
@@ -341,7 +343,8 @@ const customExecute: OperationHandler<'customExecute'> = {
           if (addresses.length > 3) return '每项最多上传3张截图'
           const names = addresses.map(issuedName)
           // Only pictures this worker uploaded to this server can prove the work.
-          if (names.some((name) => name === null || !store.uploads.uploadOwnedBy(name, userId))) return '截图无效，请重新上传'
+          if (names.some((name) => name === null || !store.uploads.uploadOwnedBy(name, userId)))
+            return '截图无效，请重新上传'
           pics = names as string[]
         }
         rows.push({
@@ -371,17 +374,15 @@ const customMyorder: OperationHandler<'customMyorder'> = {
     const page = pageOf(body, store.custom.orderCountOf(userId))
     const rows = page.limit > 0 ? store.custom.ordersOf(userId, page.limit, page.offset) : []
     return ok({
-      data: rows.map(
-        (row): CustomOrderRecord => ({
-          id: row.id,
-          task_id: row.task_id,
-          status: row.status as CustomOrderRecord['status'],
-          task_title: row.title,
-          reward_num: row.reward,
-          end_time: formatTime(row.end_at),
-          expiry_at: formatTime(row.submitted_at ?? row.expires_at),
-        }),
-      ),
+      data: rows.map((row): CustomOrderRecord => ({
+        id: row.id,
+        task_id: row.task_id,
+        status: row.status as CustomOrderRecord['status'],
+        task_title: row.title,
+        reward_num: row.reward,
+        end_time: formatTime(row.end_at),
+        expiry_at: formatTime(row.submitted_at ?? row.expires_at),
+      })),
       current_page: body.page,
       total: page.total,
     })
@@ -398,7 +399,12 @@ const orderReadcan: OperationHandler<'orderReadcan'> = {
     const { custom } = services.store
     const page = pageOf(body, custom.workerOrderCount(userId, TaskKinds.read))
     const rows = page.limit > 0 ? custom.workerOrders(userId, TaskKinds.read, page.limit, page.offset) : []
-    const data = rows.map((row): ReadOrderRecord => ({ id: row.id, title: row.title, reward: row.reward, updated_at: formatTime(row.done_at) }))
+    const data = rows.map((row): ReadOrderRecord => ({
+      id: row.id,
+      title: row.title,
+      reward: row.reward,
+      updated_at: formatTime(row.done_at),
+    }))
     return { status: 1, data: { data, current_page: body.page, total: page.total } }
   },
 }
@@ -409,9 +415,12 @@ const getfollowOrder: OperationHandler<'getfollowOrder'> = {
     const { custom } = services.store
     const page = pageOf(body, custom.workerOrderCount(userId, TaskKinds.follow))
     const rows = page.limit > 0 ? custom.workerOrders(userId, TaskKinds.follow, page.limit, page.offset) : []
-    const data = rows.map(
-      (row): FollowOrderRecord => ({ id: row.id, task_weixin_name: row.title, reward: row.reward, subscribe_time: formatTime(row.done_at) }),
-    )
+    const data = rows.map((row): FollowOrderRecord => ({
+      id: row.id,
+      task_weixin_name: row.title,
+      reward: row.reward,
+      subscribe_time: formatTime(row.done_at),
+    }))
     return { status: 1, data: { data, current_page: body.page, total: page.total } }
   },
 }
@@ -424,24 +433,22 @@ const custommyList: OperationHandler<'custommyList'> = {
     store.write(() => sweepCustomOrders(store, now))
     const rows = store.custom.talliesOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
-      data: rows.map(
-        (task): PublishedCustomTask => ({
-          id: task.id,
-          new_title: headingOf(task),
-          title: task.title,
-          target: task.target,
-          running: task.in_progress,
-          reward: task.reward,
-          recived_order: task.passed,
-          surplus_num: task.target - task.held,
-          no_check: task.under_review,
-          start_at: formatTime(task.start_at),
-          end_time: formatTime(task.end_at),
-          is_check: 1,
-          task_status: task.online === 1 ? 1 : 0,
-          settle_status: closedForGood(task, now) && pending(task) === 0 && task.end_at <= now ? 1 : 0,
-        }),
-      ),
+      data: rows.map((task): PublishedCustomTask => ({
+        id: task.id,
+        new_title: headingOf(task),
+        title: task.title,
+        target: task.target,
+        running: task.in_progress,
+        reward: task.reward,
+        recived_order: task.passed,
+        surplus_num: task.target - task.held,
+        no_check: task.under_review,
+        start_at: formatTime(task.start_at),
+        end_time: formatTime(task.end_at),
+        is_check: 1,
+        task_status: task.online === 1 ? 1 : 0,
+        settle_status: closedForGood(task, now) && pending(task) === 0 && task.end_at <= now ? 1 : 0,
+      })),
       current_page: body.page,
       total: store.custom.countOf(userId),
     })

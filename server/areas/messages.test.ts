@@ -17,7 +17,9 @@ const idOf = (app: App, phone: string) => app.pelora.store.accounts.userByPhone(
 function writeMessages(app: App, userId: number, titles: string[]): number[] {
   const { store } = app.pelora
   return store.write(() =>
-    titles.map((title) => store.messages.writeMessage({ userId, type: MessageType.task, title, paragraphs: [title], at: app.pelora.now() })),
+    titles.map((title) =>
+      store.messages.writeMessage({ userId, type: MessageType.task, title, paragraphs: [title], at: app.pelora.now() }),
+    ),
   )
 }
 
@@ -48,12 +50,27 @@ describe('the message list', () => {
     const { app } = await freshApp()
     const token = await registerPhone(app, '13512340002')
     const other = await registerPhone(app, '13512340003')
-    writeMessages(app, idOf(app, '13512340002'), Array.from({ length: 10 }, (_, i) => `消息${i + 1}`))
+    writeMessages(
+      app,
+      idOf(app, '13512340002'),
+      Array.from({ length: 10 }, (_, i) => `消息${i + 1}`),
+    )
     writeMessages(app, idOf(app, '13512340003'), ['别人的消息'])
     const first = await listOf(app, token)
     // The client sends the total it knows along; it changes nothing.
     const second = (await send(app, 'getMessagelist', { page: 2, pagesize: 10, total: 3 }, token)).body
-    expect(first.msg!.data.map((row) => row.title)).toEqual(['消息10', '消息9', '消息8', '消息7', '消息6', '消息5', '消息4', '消息3', '消息2', '消息1'])
+    expect(first.msg!.data.map((row) => row.title)).toEqual([
+      '消息10',
+      '消息9',
+      '消息8',
+      '消息7',
+      '消息6',
+      '消息5',
+      '消息4',
+      '消息3',
+      '消息2',
+      '消息1',
+    ])
     expect(second.msg).toEqual({ data: expect.any(Array), current_page: 2, total: 12 })
     expect(second.msg!.data.map((row) => row.title)).toEqual(welcomeNotices.map((notice) => notice.title))
     expect((await listOf(app, other)).msg!.total).toBe(3)
@@ -68,7 +85,13 @@ describe('opening and deleting a message', () => {
     const info = await send(app, 'getMessageinfo', { mid: id }, token)
     expect(info.body).toEqual({
       status: 1,
-      msg: { id, type: '任务通知', title: '审核结果', created_at: expect.stringMatching(/^\d{4}-/), content: '<p>审核结果</p>' },
+      msg: {
+        id,
+        type: '任务通知',
+        title: '审核结果',
+        created_at: expect.stringMatching(/^\d{4}-/),
+        content: '<p>审核结果</p>',
+      },
     })
     const rows = (await listOf(app, token)).msg!.data
     expect(rows.find((row) => row.id === id)?.status).toBe('已读')
@@ -114,9 +137,9 @@ describe('writing a message', () => {
   it('refuses to write outside a write transaction', async () => {
     const { app } = await freshApp()
     const userId = idOf(app, demoAccounts.worker.phone)
-    expect(() => app.pelora.store.messages.writeMessage({ userId, type: MessageType.money, title: 'x', paragraphs: [], at: 0 })).toThrow(
-      /write transaction/,
-    )
+    expect(() =>
+      app.pelora.store.messages.writeMessage({ userId, type: MessageType.money, title: 'x', paragraphs: [], at: 0 }),
+    ).toThrow(/write transaction/)
   })
 
   it('vanishes with an event that rolls back', async () => {
@@ -126,7 +149,13 @@ describe('writing a message', () => {
     const before = store.messages.countOf(userId)
     expect(() =>
       store.write(() => {
-        store.messages.writeMessage({ userId, type: MessageType.money, title: '充值到账', paragraphs: ['到账1000米粒'], at: 0 })
+        store.messages.writeMessage({
+          userId,
+          type: MessageType.money,
+          title: '充值到账',
+          paragraphs: ['到账1000米粒'],
+          at: 0,
+        })
         throw new Error('the payment channel said no after all')
       }),
     ).toThrow()
@@ -180,10 +209,19 @@ async function promoterTask(app: App, phone: string, task: { reward: number; tar
 /** One counted read through a personal link, as a phone's browser makes it. */
 async function readThrough(app: App, link: string) {
   const path = new URL(link).pathname
-  const page = await app.inject({ method: 'GET', url: path, headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 14) Mobile' } })
+  const page = await app.inject({
+    method: 'GET',
+    url: path,
+    headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 14) Mobile' },
+  })
   const cookie = String(page.headers['set-cookie']).split(';')[0]
   const token = /data-token="([^"]+)"/.exec(page.payload)![1]
-  const reply = await app.inject({ method: 'POST', url: `${path}/visit`, payload: { token }, headers: { cookie, 'user-agent': 'Mozilla/5.0 (Linux; Android 14) Mobile' } })
+  const reply = await app.inject({
+    method: 'POST',
+    url: `${path}/visit`,
+    payload: { token },
+    headers: { cookie, 'user-agent': 'Mozilla/5.0 (Linux; Android 14) Mobile' },
+  })
   expect(reply.json()).toEqual({ counted: true })
 }
 
@@ -201,7 +239,9 @@ describe('messages of share tasks', () => {
     const rows = await taskMessages(app, token)
     expect(rows.map((row) => row.title)).toEqual(['任务已完成：<b>春茶</b>上新'])
     const content = (await send(app, 'getMessageinfo', { mid: rows[0].id }, token)).body.msg!.content
-    expect(content).toBe('<p>你发布的分享任务“&lt;b&gt;春茶&lt;/b&gt;上新”已完成全部1份，预留的米粒已用完，任务已停止。</p><p>任务预留的米粒已全部用于支付奖励。</p>')
+    expect(content).toBe(
+      '<p>你发布的分享任务“&lt;b&gt;春茶&lt;/b&gt;上新”已完成全部1份，预留的米粒已用完，任务已停止。</p><p>任务预留的米粒已全部用于支付奖励。</p>',
+    )
     expect(await taskMessages(app, await signInDemo(app, 'worker'))).toEqual([])
   })
 
@@ -230,8 +270,17 @@ async function takenCustomTask(app: App, title: string) {
   const taskId = store.write(() => {
     store.ledger.moveGrains({ userId: promoterId, amount: 1000, kind: LedgerKind.recharge, title: '充值', at: now })
     const id = store.custom.createTask({
-      promoterId, type: '6', title, description: '', reward: 60, target: 2, checkHours: 24, completeHours: 2,
-      startAt: now - 1000, endAt: now + 5 * DAY, createdAt: now,
+      promoterId,
+      type: '6',
+      title,
+      description: '',
+      reward: 60,
+      target: 2,
+      checkHours: 24,
+      completeHours: 2,
+      startAt: now - 1000,
+      endAt: now + 5 * DAY,
+      createdAt: now,
     })
     expect(openCustomTask(store, store.custom.task(id)!, now)).toBeNull()
     return id
@@ -264,7 +313,9 @@ describe('messages of custom orders', () => {
     await send(app, 'customMyorder', { page: 1, pagesize: 10 }, workerToken)
     const rows = await taskMessages(app, workerToken)
     expect(rows.map((row) => row.title)).toEqual(['审核通过：投票'])
-    expect((await send(app, 'getMessageinfo', { mid: rows[0].id }, workerToken)).body.msg!.content).toContain('奖励60米粒已记入你的账户。')
+    expect((await send(app, 'getMessageinfo', { mid: rows[0].id }, workerToken)).body.msg!.content).toContain(
+      '奖励60米粒已记入你的账户。',
+    )
     expect(store.ledger.balance(order.worker_id)).toBe(60)
   })
 
@@ -272,17 +323,25 @@ describe('messages of custom orders', () => {
     const { app } = await freshApp()
     const { store } = app.pelora
     const { workerToken, order } = await takenCustomTask(app, '注册')
-    store.write(() => writeOrderMessage(store, order.worker_id, '注册', { kind: 'refused', reason: '截图<b>不清楚</b>' }, 0))
+    store.write(() =>
+      writeOrderMessage(store, order.worker_id, '注册', { kind: 'refused', reason: '截图<b>不清楚</b>' }, 0),
+    )
     const rows = await taskMessages(app, workerToken)
     expect(rows.map((row) => row.title)).toEqual(['审核未通过：注册'])
-    expect((await send(app, 'getMessageinfo', { mid: rows[0].id }, workerToken)).body.msg!.content).toContain('<p>原因：截图&lt;b&gt;不清楚&lt;/b&gt;</p>')
+    expect((await send(app, 'getMessageinfo', { mid: rows[0].id }, workerToken)).body.msg!.content).toContain(
+      '<p>原因：截图&lt;b&gt;不清楚&lt;/b&gt;</p>',
+    )
   })
 })
 
 describe('messages of grains', () => {
   it.each([
     [{ kind: 'recharge', grains: 5000, channel: '支付宝' }, '充值到账', '<p>你通过支付宝充值的5000米粒已到账。</p>'],
-    [{ kind: 'withdrawal', yuan: '12.50', account: '支付宝账户 a<b>@x.cn' }, '提现已到账', '<p>你申请的提现12.50元已支付到支付宝账户 a&lt;b&gt;@x.cn。</p>'],
+    [
+      { kind: 'withdrawal', yuan: '12.50', account: '支付宝账户 a<b>@x.cn' },
+      '提现已到账',
+      '<p>你申请的提现12.50元已支付到支付宝账户 a&lt;b&gt;@x.cn。</p>',
+    ],
   ] as const)('words %o as a grains notice', async (event, title, first) => {
     const { app } = await freshApp()
     const token = await registerPhone(app, '13512340030')

@@ -16,15 +16,13 @@ const getMessagelist: OperationHandler<'getMessagelist'> = {
     const { messages } = services.store
     const rows = messages.pageOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
-      data: rows.map(
-        (row): MessageRecord => ({
-          id: row.id,
-          status: row.read_at === null ? MessageReadState.unread : MessageReadState.read,
-          type: row.type,
-          created_at: formatTime(row.created_at),
-          title: row.title,
-        }),
-      ),
+      data: rows.map((row): MessageRecord => ({
+        id: row.id,
+        status: row.read_at === null ? MessageReadState.unread : MessageReadState.read,
+        type: row.type,
+        created_at: formatTime(row.created_at),
+        title: row.title,
+      })),
       current_page: body.page,
       total: messages.countOf(userId),
     })
@@ -42,7 +40,13 @@ const getMessageinfo: OperationHandler<'getMessageinfo'> = {
       return found
     })
     if (!row) return fail(NOT_FOUND)
-    const detail: MessageDetail = { id: row.id, type: row.type, title: row.title, created_at: formatTime(row.created_at), content: row.content }
+    const detail: MessageDetail = {
+      id: row.id,
+      type: row.type,
+      title: row.title,
+      created_at: formatTime(row.created_at),
+      content: row.content,
+    }
     return ok(detail)
   },
 }
@@ -79,7 +83,8 @@ export const welcomeNotices: { title: string; markup: string }[] = [
 /** Writes the welcome notices of a new account; inside the write transaction that creates the account. */
 export function welcomeNewAccount(store: Store, userId: number, at: number): void {
   // Oldest first, so that the list (newest first) shows the welcome on top.
-  for (const notice of [...welcomeNotices].reverse()) store.messages.writeMarkup(userId, MessageType.notice, notice.title, notice.markup, at)
+  for (const notice of [...welcomeNotices].reverse())
+    store.messages.writeMarkup(userId, MessageType.notice, notice.title, notice.markup, at)
 }
 
 const kindNames: Record<TaskKind, string> = { 1: '阅读任务', 2: '分享任务', 3: '关注任务', 4: '定制任务' }
@@ -91,7 +96,13 @@ export type TaskClosing = 'finished' | 'ended'
  * Tells a promoter that a task closed on its own and what came back of its reserve; inside the
  * write transaction that closes the task and returns the reserve.
  */
-export function writeTaskClosedMessage(store: Store, task: BudgetedTask, closing: TaskClosing, returned: number, at: number): void {
+export function writeTaskClosedMessage(
+  store: Store,
+  task: BudgetedTask,
+  closing: TaskClosing,
+  returned: number,
+  at: number,
+): void {
   const kind = kindNames[task.kind]
   const back = returned > 0 ? `任务预留中未用完的${returned}米粒已退回你的账户。` : '任务预留的米粒已全部用于支付奖励。'
   const paragraphs =
@@ -108,34 +119,61 @@ export function writeTaskClosedMessage(store: Store, task: BudgetedTask, closing
 }
 
 /** What became of a worker's order of a custom task. */
-export type OrderOutcome = { kind: 'passed'; reward: number } | { kind: 'refused'; reason: string } | { kind: 'expired' }
+export type OrderOutcome =
+  { kind: 'passed'; reward: number } | { kind: 'refused'; reason: string } | { kind: 'expired' }
 
 /**
  * Tells a worker what became of an order of a custom task: passed and paid, refused with the
  * promoter's reason, or expired unsubmitted; inside the write transaction that moves the order.
  */
-export function writeOrderMessage(store: Store, workerId: number, taskTitle: string, outcome: OrderOutcome, at: number): void {
+export function writeOrderMessage(
+  store: Store,
+  workerId: number,
+  taskTitle: string,
+  outcome: OrderOutcome,
+  at: number,
+): void {
   const task = `“${taskTitle}”`
   const message =
     outcome.kind === 'passed'
-      ? { title: `审核通过：${taskTitle}`, paragraphs: [`你提交的定制任务${task}已审核通过。`, `奖励${outcome.reward}米粒已记入你的账户。`] }
+      ? {
+          title: `审核通过：${taskTitle}`,
+          paragraphs: [`你提交的定制任务${task}已审核通过。`, `奖励${outcome.reward}米粒已记入你的账户。`],
+        }
       : outcome.kind === 'refused'
         ? {
             title: `审核未通过：${taskTitle}`,
-            paragraphs: [`你提交的定制任务${task}未通过审核。`, `原因：${outcome.reason || '推广员未填写原因'}`, '可以按原因改正后重新领取任务。'],
+            paragraphs: [
+              `你提交的定制任务${task}未通过审核。`,
+              `原因：${outcome.reason || '推广员未填写原因'}`,
+              '可以按原因改正后重新领取任务。',
+            ],
           }
-        : { title: `订单已过期：${taskTitle}`, paragraphs: [`你领取的定制任务${task}已超过提交时间，订单已过期。`, '任务仍在进行时，可以重新领取。'] }
+        : {
+            title: `订单已过期：${taskTitle}`,
+            paragraphs: [`你领取的定制任务${task}已超过提交时间，订单已过期。`, '任务仍在进行时，可以重新领取。'],
+          }
   store.messages.writeMessage({ userId: workerId, type: MessageType.task, ...message, at })
 }
 
 /** Grains that came in or went out of an account's own doing. */
-export type GrainsEvent = { kind: 'recharge'; grains: number; channel: string } | { kind: 'withdrawal'; yuan: string; account: string }
+export type GrainsEvent =
+  { kind: 'recharge'; grains: number; channel: string } | { kind: 'withdrawal'; yuan: string; account: string }
 
 /** Tells an account that a recharge was credited or a withdrawal paid out; inside the write transaction that moves the grains. */
 export function writeGrainsMessage(store: Store, userId: number, event: GrainsEvent, at: number): void {
   const message =
     event.kind === 'recharge'
-      ? { title: '充值到账', paragraphs: [`你通过${event.channel}充值的${event.grains}米粒已到账。`, '可以在“我的账户”里查看余额和交易记录。'] }
-      : { title: '提现已到账', paragraphs: [`你申请的提现${event.yuan}元已支付到${event.account}。`, '可以在“提现记录”里查看这笔提现。'] }
+      ? {
+          title: '充值到账',
+          paragraphs: [
+            `你通过${event.channel}充值的${event.grains}米粒已到账。`,
+            '可以在“我的账户”里查看余额和交易记录。',
+          ],
+        }
+      : {
+          title: '提现已到账',
+          paragraphs: [`你申请的提现${event.yuan}元已支付到${event.account}。`, '可以在“提现记录”里查看这笔提现。'],
+        }
   store.messages.writeMessage({ userId, type: MessageType.money, ...message, at })
 }

@@ -32,8 +32,16 @@ function providerKey(services: Services, channel: PaymentChannelId): Buffer | nu
 }
 
 /** The order text of a pending recharge. */
-export function orderText(services: Services, order: Pick<RechargeOrderRow, 'reference' | 'channel' | 'yuan' | 'user_id'>): string {
-  return signRecord(orderKey(services), { ref: order.reference, ch: order.channel, yuan: order.yuan, uid: order.user_id })
+export function orderText(
+  services: Services,
+  order: Pick<RechargeOrderRow, 'reference' | 'channel' | 'yuan' | 'user_id'>,
+): string {
+  return signRecord(orderKey(services), {
+    ref: order.reference,
+    ch: order.channel,
+    yuan: order.yuan,
+    uid: order.user_id,
+  })
 }
 
 /** The pending or paid recharge an order text refers to, when the text is the server's own for that channel. */
@@ -98,7 +106,8 @@ function signatureHolds(key: Buffer, fields: Record<string, string>): boolean {
 }
 
 /** What a notification came to: acknowledged (credited now or before) or refused with the reason. */
-export type NotificationOutcome = { ack: true; credited: boolean; order: RechargeOrderRow } | { ack: false; reason: string }
+export type NotificationOutcome =
+  { ack: true; credited: boolean; order: RechargeOrderRow } | { ack: false; reason: string }
 
 /**
  * Verifies a notification and credits its order once: a second (or concurrent) delivery of the
@@ -127,13 +136,25 @@ export function acceptNotification(services: Services, channel: PaymentChannelId
         title: `${channelNames[channel]}充值`,
         at,
       })
-      writeGrainsMessage(store, paid.user_id, { kind: 'recharge', grains: paid.grains, channel: channelNames[channel] }, at)
+      writeGrainsMessage(
+        store,
+        paid.user_id,
+        { kind: 'recharge', grains: paid.grains, channel: channelNames[channel] },
+        at,
+      )
     }
     return { ack: true as const, credited: paid !== undefined, order: paid ?? order }
   })
 }
 
-function logSandbox(services: Services, event: string, channel: string, reference: string, detail: object, outcome: string) {
+function logSandbox(
+  services: Services,
+  event: string,
+  channel: string,
+  reference: string,
+  detail: object,
+  outcome: string,
+) {
   if (!services.sandbox) return
   const { store } = services
   store.write(() =>
@@ -172,7 +193,8 @@ export function paymentRoutes(services: Services) {
       const query = request.query as Record<string, unknown>
       if (query.method !== '1' && query.method !== '2') return refuseOrder(reply, 400, '参数格式不正确')
       const yuan = rechargeYuan(query.amount)
-      if (yuan === null) return refuseOrder(reply, 400, `充值金额须为${rechargeLimits.minYuan}-${rechargeLimits.maxYuan}元的整数`)
+      if (yuan === null)
+        return refuseOrder(reply, 400, `充值金额须为${rechargeLimits.minYuan}-${rechargeLimits.maxYuan}元的整数`)
       const order = {
         reference: `R${services.now()}${randomCode(6).replace(/[^A-Za-z0-9]/g, '0')}`,
         user_id: session.userId,
@@ -223,16 +245,29 @@ export function sandboxPaymentRoutes(services: Services) {
   return async (app: FastifyInstance) => {
     // Paying here credits real grains: the cashier answers only where the rest of the sandbox does.
     app.addHook('onRequest', async (request, reply) => {
-      if (!sandboxAllowed(services, request)) return reply.code(403).header('cache-control', 'no-store').send({ error: '测试环境不可用' })
+      if (!sandboxAllowed(services, request))
+        return reply.code(403).header('cache-control', 'no-store').send({ error: '测试环境不可用' })
       reply.header('cache-control', 'no-store')
     })
 
     app.post<{ Body: Body }>('/sandbox/pay/cashier', { schema: { body: bodySchema } }, async (request, reply) => {
       const order = orderOf(request.body)
-      logSandbox(services, 'cashier opened', request.body.channel, order?.reference ?? '', { yuan: order?.yuan }, order ? order.state : 'not an order of this server')
+      logSandbox(
+        services,
+        'cashier opened',
+        request.body.channel,
+        order?.reference ?? '',
+        { yuan: order?.yuan },
+        order ? order.state : 'not an order of this server',
+      )
       if (!order) return reply.code(400).send({ error: '订单无效' })
       if (order.state === 'paid') return reply.code(409).send({ error: '订单已支付' })
-      return { reference: order.reference, yuan: order.yuan, grains: order.grains, channel: channelNames[order.channel as PaymentChannelId] }
+      return {
+        reference: order.reference,
+        yuan: order.yuan,
+        grains: order.grains,
+        channel: channelNames[order.channel as PaymentChannelId],
+      }
     })
 
     app.post<{ Body: Body }>('/sandbox/pay/confirm', { schema: { body: bodySchema } }, async (request, reply) => {
@@ -243,7 +278,14 @@ export function sandboxPaymentRoutes(services: Services) {
       }
       const channel = order.channel as PaymentChannelId
       const tradeNo = `T${services.now()}${randomCode(4).replace(/[^A-Za-z0-9]/g, '0')}`
-      logSandbox(services, 'cashier paid', channel, order.reference, { yuan: order.yuan, trade_no: tradeNo }, 'notification sent')
+      logSandbox(
+        services,
+        'cashier paid',
+        channel,
+        order.reference,
+        { yuan: order.yuan, trade_no: tradeNo },
+        'notification sent',
+      )
       const notified = await request.server.inject({
         method: 'POST',
         url: `/pay/notify/${channel}`,
@@ -255,7 +297,14 @@ export function sandboxPaymentRoutes(services: Services) {
 
     app.post<{ Body: Body }>('/sandbox/pay/cancel', { schema: { body: bodySchema } }, async (request) => {
       const order = orderOf(request.body)
-      logSandbox(services, 'cashier cancelled', request.body.channel, order?.reference ?? '', { yuan: order?.yuan }, 'cancelled')
+      logSandbox(
+        services,
+        'cashier cancelled',
+        request.body.channel,
+        order?.reference ?? '',
+        { yuan: order?.yuan },
+        'cancelled',
+      )
       return { ok: true }
     })
 

@@ -34,7 +34,8 @@ async function promoterApp() {
 }
 
 const store = (app: FastifyInstance) => app.pelora.store
-const balance = async (app: FastifyInstance, token: string) => Number((await send(app, 'getCenteramount', {}, token)).body.msg)
+const balance = async (app: FastifyInstance, token: string) =>
+  Number((await send(app, 'getCenteramount', {}, token)).body.msg)
 
 async function readList(app: FastifyInstance, token: string) {
   const body = (await send(app, 'readmyList', { page: 1, pagesize: 10 }, token)).body
@@ -64,8 +65,16 @@ describe('read tasks', () => {
     ['a reward with a leading zero', { reward: '020' }, '请输入正确数字'],
     ['a reward below the least', { reward: '15' }, '单次阅读最低16米粒'],
     ['a quantity below the least', { target_read: '30' }, '总需阅读量最低31'],
-    ['a page that is no article without a title', { url: 'https://example.com/a', is_mp_link: 0 as const }, '请输入文章标题'],
-    ['a start the balance does not cover', { reward: '1000', target_read: '1000', status: 1 as const }, '余额不足，还差'],
+    [
+      'a page that is no article without a title',
+      { url: 'https://example.com/a', is_mp_link: 0 as const },
+      '请输入文章标题',
+    ],
+    [
+      'a start the balance does not cover',
+      { reward: '1000', target_read: '1000', status: 1 as const },
+      '余额不足，还差',
+    ],
   ])('refuses %s and creates nothing', async (_case, over, error) => {
     const { app, token } = await promoterApp()
     const before = await balance(app, token)
@@ -79,7 +88,9 @@ describe('read tasks', () => {
   it('takes the title of an article from the server, whatever the form sent', async () => {
     const { app, token } = await promoterApp()
     expect((await send(app, 'crateRead', readTask({ title: '别的标题', is_mp_link: 0 }), token)).body.status).toBe(1)
-    expect(await readList(app, token)).toMatchObject([{ title: ARTICLE_TITLE, is_mp_link: 1, status: 0, reserve: 0, paid: 0 }])
+    expect(await readList(app, token)).toMatchObject([
+      { title: ARTICLE_TITLE, is_mp_link: 1, status: 0, reserve: 0, paid: 0 },
+    ])
   })
 
   it('reserves reward × quantity on start, pays each read once from it and returns the rest on stop', async () => {
@@ -109,7 +120,10 @@ describe('read tasks', () => {
     await send(app, 'crateRead', readTask(), token)
     const [task] = await readList(app, token)
     const other = await registerPhone(app, '13900000012')
-    expect((await send(app, 'taskreadStart', { task_id: task.id }, other)).body).toEqual({ status: 0, error: '任务不存在' })
+    expect((await send(app, 'taskreadStart', { task_id: task.id }, other)).body).toEqual({
+      status: 0,
+      error: '任务不存在',
+    })
     expect((await readList(app, token))[0]).toMatchObject({ status: 0, reserve: 0 })
   })
 })
@@ -124,10 +138,15 @@ describe('share tasks', () => {
     title: '一篇文章',
     ...over,
   })
-  const myShares = async (app: FastifyInstance, token: string) => (await send(app, 'sharemyList', { page: 1, pagesize: 10 }, token)).body.msg!
+  const myShares = async (app: FastifyInstance, token: string) =>
+    (await send(app, 'sharemyList', { page: 1, pagesize: 10 }, token)).body.msg!
 
   it.each([
-    ['an end time in the past', (app: FastifyInstance) => ({ stop_time: moment(app.pelora.now() - 60_000) }), '结束时间必须晚于当前时间'],
+    [
+      'an end time in the past',
+      (app: FastifyInstance) => ({ stop_time: moment(app.pelora.now() - 60_000) }),
+      '结束时间必须晚于当前时间',
+    ],
     ['no end time', () => ({ stop_time: '' }), '请设置结束时间'],
     ['a quantity below the least', () => ({ target_read: '29' }), '总需阅读量最低30'],
     ['an empty reward', () => ({ reward: '' }), '请输入正确数字'],
@@ -143,7 +162,14 @@ describe('share tasks', () => {
     const before = await balance(app, token)
     expect((await send(app, 'createShare', shareTask(app), token)).body.status).toBe(1)
     const [task] = (await myShares(app, token)).data
-    expect(task).toMatchObject({ title: '一篇文章', status: '待开启', pay_status: '未结算', reserve: 0, settlement: 0, pv: 0 })
+    expect(task).toMatchObject({
+      title: '一篇文章',
+      status: '待开启',
+      pay_status: '未结算',
+      reserve: 0,
+      settlement: 0,
+      pv: 0,
+    })
 
     expect((await send(app, 'startshare', { task_id: task.id }, token)).body.status).toBe(1)
     expect((await myShares(app, token)).data[0]).toMatchObject({ status: '进行中', reserve: 600 })
@@ -151,14 +177,22 @@ describe('share tasks', () => {
 
     expect((await send(app, 'stopshare', { task_id: task.id }, token)).body.status).toBe(1)
     expect((await myShares(app, token)).data[0]).toMatchObject({ status: '中断', reserve: 0, pay_status: '已结算' })
-    expect((await send(app, 'startshare', { task_id: task.id }, token)).body).toEqual({ status: 0, error: '任务已为关闭状态' })
+    expect((await send(app, 'startshare', { task_id: task.id }, token)).body).toEqual({
+      status: 0,
+      error: '任务已为关闭状态',
+    })
     expect(await balance(app, token)).toBe(before)
     expect(moneyInvariantBreaches(store(app))).toEqual([])
   })
 
   it("leads a worker's link of an official-account article to its local copy", async () => {
     const { app, token } = await promoterApp()
-    await send(app, 'createShare', shareTask(app, { link: 'https://mp.weixin.qq.com/s/desk-plants', title: '', is_mp_link: 1 }), token)
+    await send(
+      app,
+      'createShare',
+      shareTask(app, { link: 'https://mp.weixin.qq.com/s/desk-plants', title: '', is_mp_link: 1 }),
+      token,
+    )
     const [task] = (await myShares(app, token)).data
     expect(task).toMatchObject({ title: '办公桌上最好养的绿植推荐', is_mp_link: 1 })
     await send(app, 'startshare', { task_id: task.id }, token)
@@ -196,7 +230,14 @@ describe('follow tasks', () => {
 
   it('lists the authorised account waiting for its settings', async () => {
     const { task } = await followApp()
-    expect(task).toMatchObject({ weixin_name: demoOfficialAccount, status: 0, reward: 0, target_fans: 0, city_name: '', follower_city_id: '' })
+    expect(task).toMatchObject({
+      weixin_name: demoOfficialAccount,
+      status: 0,
+      reward: 0,
+      target_fans: 0,
+      city_name: '',
+      follower_city_id: '',
+    })
     expect(task.weixin_id).toMatch(/^gh_/)
   })
 
@@ -216,14 +257,27 @@ describe('follow tasks', () => {
     const saved = await send(app, 'taskfollowEdit', edit(task.id, { status: 1, area: 4403, follower_sex: 2 }), token)
     expect(saved.body.status).toBe(1)
     const [after] = (await send(app, 'followTaskList', { page: 1, pagesize: 10 }, token)).body.data!.data
-    expect(after).toMatchObject({ status: 1, reward: 20, target_fans: 200, city_name: '广东-深圳', follower_city_id: 4403, follower_sex: 2, reserve: 4000 })
+    expect(after).toMatchObject({
+      status: 1,
+      reward: 20,
+      target_fans: 200,
+      city_name: '广东-深圳',
+      follower_city_id: 4403,
+      follower_sex: 2,
+      reserve: 4000,
+    })
     expect(await balance(app, token)).toBe(before - 4000)
-    expect((await send(app, 'taskfollowEdit', edit(task.id), token)).body).toEqual({ status: 0, error: '已开启任务不可设置' })
+    expect((await send(app, 'taskfollowEdit', edit(task.id), token)).body).toEqual({
+      status: 0,
+      error: '已开启任务不可设置',
+    })
 
     const worker = await registerPhone(app, '13900000013')
     const workerId = store(app).accounts.userByPhone('13900000013')!.id
     expect(store(app).write(() => countFollower(store(app), task.id, workerId, app.pelora.now()))).toBeNull()
-    expect(store(app).write(() => countFollower(store(app), task.id, workerId, app.pelora.now()))).toBe('您已关注过该公众号')
+    expect(store(app).write(() => countFollower(store(app), task.id, workerId, app.pelora.now()))).toBe(
+      '您已关注过该公众号',
+    )
     expect(await balance(app, worker)).toBe(20)
 
     expect((await send(app, 'taskfollowStop', { task_id: task.id }, token)).body.status).toBe(1)
@@ -233,7 +287,10 @@ describe('follow tasks', () => {
 
   it('refuses to start a task without settings', async () => {
     const { app, token, task } = await followApp()
-    expect((await send(app, 'taskfollowStart', { task_id: task.id }, token)).body).toEqual({ status: 0, error: '请先设置任务' })
+    expect((await send(app, 'taskfollowStart', { task_id: task.id }, token)).body).toEqual({
+      status: 0,
+      error: '请先设置任务',
+    })
   })
 
   it('gives provinces with 不限 first and the cities of one', async () => {

@@ -11,7 +11,14 @@ import {
 import type { FollowTaskRow, ReadTaskRow, ShareTaskRow, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
 import { fail, formatTime, idSchema, objectSchema, ok, pagingSchema, textSchema } from '../operation.ts'
-import { payTaskUnit, reserveTaskBudget, returnTaskReserve, taskRefusal, type BudgetedTask, type ClosedTexts } from '../task-budget.ts'
+import {
+  payTaskUnit,
+  reserveTaskBudget,
+  returnTaskReserve,
+  taskRefusal,
+  type BudgetedTask,
+  type ClosedTexts,
+} from '../task-budget.ts'
 import { budgetedShareTask, settleClosedShareTasks, startShareTask, stopShareTask } from './shares.ts'
 import { cities, provinces, regionName } from './regions.ts'
 import { isArticleHost, registeredArticle } from './wechat-articles.ts'
@@ -111,7 +118,13 @@ export function budgetedReadTask(task: ReadTaskRow): BudgetedTask {
 export function readTaskRefusal(store: Store, task: ReadTaskRow, now: number): string | null {
   const budgeted = budgetedReadTask(task)
   return taskRefusal(
-    { ...budgeted, running: task.state === 1, startAt: task.created_at, stopAt: Number.MAX_SAFE_INTEGER, reserve: store.ledger.budget(budgeted)?.reserve ?? 0 },
+    {
+      ...budgeted,
+      running: task.state === 1,
+      startAt: task.created_at,
+      stopAt: Number.MAX_SAFE_INTEGER,
+      reserve: store.ledger.budget(budgeted)?.reserve ?? 0,
+    },
     now,
     readTexts,
   )
@@ -215,7 +228,11 @@ const readmyList: OperationHandler<'readmyList'> = {
   handle({ body, userId, services }) {
     const { store } = services
     const rows = store.publishing.readTasksOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
-    return ok({ data: rows.map((row) => readRecord(store, row)), current_page: body.page, total: store.publishing.readTaskCountOf(userId) })
+    return ok({
+      data: rows.map((row) => readRecord(store, row)),
+      current_page: body.page,
+      total: store.publishing.readTaskCountOf(userId),
+    })
   },
 }
 
@@ -341,7 +358,11 @@ const sharemyList: OperationHandler<'sharemyList'> = {
     const now = services.now()
     store.write(() => settleClosedShareTasks(store, now, userId))
     const rows = store.shares.promoterShareTasks(userId, body.pagesize, (body.page - 1) * body.pagesize)
-    return ok({ data: rows.map((row) => shareRecord(store, row, now)), current_page: body.page, total: store.shares.promoterShareTaskCount(userId) })
+    return ok({
+      data: rows.map((row) => shareRecord(store, row, now)),
+      current_page: body.page,
+      total: store.shares.promoterShareTaskCount(userId),
+    })
   },
 }
 
@@ -404,7 +425,13 @@ export function budgetedFollowTask(task: FollowTaskRow): BudgetedTask {
 export function followTaskRefusal(store: Store, task: FollowTaskRow, now: number): string | null {
   const budgeted = budgetedFollowTask(task)
   return taskRefusal(
-    { ...budgeted, running: task.state === 1, startAt: task.created_at, stopAt: Number.MAX_SAFE_INTEGER, reserve: store.ledger.budget(budgeted)?.reserve ?? 0 },
+    {
+      ...budgeted,
+      running: task.state === 1,
+      startAt: task.created_at,
+      stopAt: Number.MAX_SAFE_INTEGER,
+      reserve: store.ledger.budget(budgeted)?.reserve ?? 0,
+    },
     now,
     followTexts,
   )
@@ -471,7 +498,14 @@ const followTaskList: OperationHandler<'followTaskList'> = {
     const { store } = services
     const host = request.headers.host ?? 'localhost'
     const rows = store.publishing.followTasksOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
-    return { status: 1, data: { data: rows.map((row) => followRecord(store, row, host)), current_page: body.page, total: store.publishing.followTaskCountOf(userId) } }
+    return {
+      status: 1,
+      data: {
+        data: rows.map((row) => followRecord(store, row, host)),
+        current_page: body.page,
+        total: store.publishing.followTaskCountOf(userId),
+      },
+    }
   },
 }
 
@@ -525,7 +559,10 @@ const taskfollowEdit: OperationHandler<'taskfollowEdit'> = {
     if (Number.isNaN(targetFans) || targetFans > LARGEST) return fail('请输入正确的关注数')
     const area = Number(String(body.area ?? '0').trim() || '0')
     if (!Number.isSafeInteger(area) || regionName(area) === undefined) return fail('地区不存在')
-    const { low_consume_mili: leastReward = 1, set_low_fans_num: leastFans = 1 } = minimumsOf(services, TaskKinds.follow)
+    const { low_consume_mili: leastReward = 1, set_low_fans_num: leastFans = 1 } = minimumsOf(
+      services,
+      TaskKinds.follow,
+    )
     if (reward < leastReward) return fail(`单次关注最低${leastReward}米粒`)
     if (targetFans > 0 && targetFans < leastFans) return fail(`所需粉丝数最少${leastFans}个`)
     const { store } = services
@@ -551,7 +588,10 @@ const wechatCity: OperationHandler<'wechatCity'> = {
   schema: objectSchema({ province_id: { type: 'integer', minimum: 0, maximum: 1000000 } }, ['province_id']),
   handle({ body }) {
     if (!provinces.some((p) => p.id === body.province_id)) return fail('省份不存在')
-    return { status: 1, data: cities.filter((c) => c.province === body.province_id).map(({ id, name }): RegionRecord => ({ id, name })) }
+    return {
+      status: 1,
+      data: cities.filter((c) => c.province === body.province_id).map(({ id, name }): RegionRecord => ({ id, name })),
+    }
   },
 }
 
@@ -573,4 +613,3 @@ export const publishingHandlers = {
   wechatProvince,
   wechatCity,
 } satisfies OperationHandlers
-

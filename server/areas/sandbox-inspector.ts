@@ -47,7 +47,11 @@ const smsOutbox: InspectorSection = {
     })),
 }
 
-const scenes: Record<string, string> = { WXSceneSession: '微信好友', WXSceneTimeline: '朋友圈', WXSceneFavorite: '收藏' }
+const scenes: Record<string, string> = {
+  WXSceneSession: '微信好友',
+  WXSceneTimeline: '朋友圈',
+  WXSceneFavorite: '收藏',
+}
 
 const wechatShares: InspectorSection = {
   id: 'shares',
@@ -100,7 +104,13 @@ const officialAccounts: InspectorSection = {
 }
 
 /** The inspector's sections, in the order the page shows them. */
-export const inspectorSections: InspectorSection[] = [smsOutbox, wechatShares, consentIdentities, officialAccounts, paymentsSection]
+export const inspectorSections: InspectorSection[] = [
+  smsOutbox,
+  wechatShares,
+  consentIdentities,
+  officialAccounts,
+  paymentsSection,
+]
 
 const ENTRIES_PER_SECTION = 50
 

@@ -18,17 +18,47 @@ describe('who may use the sandbox', () => {
     { who: 'a loopback client without a key set', key: undefined, from: '127.0.0.1', headers: {}, allowed: true },
     { who: 'an IPv6 loopback client', key: undefined, from: '::1', headers: {}, allowed: true },
     { who: 'another machine without a key set', key: undefined, from: LAN, headers: {}, allowed: false },
-    { who: 'another machine claiming a loopback Host', key: undefined, from: LAN, headers: { host: '127.0.0.1:8080' }, allowed: false },
+    {
+      who: 'another machine claiming a loopback Host',
+      key: undefined,
+      from: LAN,
+      headers: { host: '127.0.0.1:8080' },
+      allowed: false,
+    },
     { who: 'another machine with the key', key: KEY, from: LAN, headers: { 'x-sandbox-key': KEY }, allowed: true },
-    { who: 'another machine with a wrong key', key: KEY, from: LAN, headers: { 'x-sandbox-key': KEY + 'x' }, allowed: false },
-    { who: 'a loopback client without the key once one is set', key: KEY, from: '127.0.0.1', headers: {}, allowed: false },
-    { who: 'a client with a forged pass cookie', key: KEY, from: LAN, headers: { cookie: `pelora_sandbox=${KEY}` }, allowed: false },
+    {
+      who: 'another machine with a wrong key',
+      key: KEY,
+      from: LAN,
+      headers: { 'x-sandbox-key': KEY + 'x' },
+      allowed: false,
+    },
+    {
+      who: 'a loopback client without the key once one is set',
+      key: KEY,
+      from: '127.0.0.1',
+      headers: {},
+      allowed: false,
+    },
+    {
+      who: 'a client with a forged pass cookie',
+      key: KEY,
+      from: LAN,
+      headers: { cookie: `pelora_sandbox=${KEY}` },
+      allowed: false,
+    },
   ]
 
   it.each(cases)('$who: allowed $allowed', async ({ key, from, headers, allowed }) => {
     const { app } = await freshApp({ sandboxKey: key })
     for (const [method, url] of addresses) {
-      const reply = await app.inject({ method, url, remoteAddress: from, headers, payload: method === 'POST' ? {} : undefined })
+      const reply = await app.inject({
+        method,
+        url,
+        remoteAddress: from,
+        headers,
+        payload: method === 'POST' ? {} : undefined,
+      })
       if (allowed) expect(reply.statusCode, url).not.toBe(403)
       else {
         expect(reply.statusCode, url).toBe(403)
@@ -62,7 +92,11 @@ describe('sandbox WeChat users', () => {
   it('have random open ids made once, kept across restarts', async () => {
     const first = await freshApp({}, 'shared')
     const list = async (app: typeof first.app) =>
-      ((await app.inject({ url: '/sandbox/wechat/identities' })).json() as { identities: { openid: string; nickname: string }[] }).identities
+      (
+        (await app.inject({ url: '/sandbox/wechat/identities' })).json() as {
+          identities: { openid: string; nickname: string }[]
+        }
+      ).identities
     const before = await list(first.app)
     expect(before.map((i) => i.nickname)).toEqual(['微信用户小林', '微信用户阿青', '微信用户大鹏'])
     expect(new Set(before.map((i) => i.openid)).size).toBe(3)
@@ -105,7 +139,9 @@ describe('the sandbox inspector', () => {
       url: '/sandbox/wechat/share',
       payload: { href: 'http://x/s/abc', title: '<b>一篇文章</b>', content: '看看', scene: 'WXSceneSession' },
     })
-    await send(app, 'loginorregister', { weChatStr: { id: 'weixin', authResult: await sandboxAuthorize(app, '微信用户大鹏') } })
+    await send(app, 'loginorregister', {
+      weChatStr: { id: 'weixin', authResult: await sandboxAuthorize(app, '微信用户大鹏') },
+    })
 
     const page = await app.inject({ url: '/sandbox/' })
     expect(page.headers['content-type']).toMatch(/text\/html/)

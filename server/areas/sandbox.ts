@@ -4,7 +4,14 @@ import { mobilePattern } from '../../src/net/contract/domain.ts'
 import { formatTime, objectSchema, originOf, textSchema } from '../operation.ts'
 import { keyedId, randomCode, sameText } from '../lib/secrets.ts'
 import { fromLoopback } from '../lib/security.ts'
-import { CREDENTIAL_LIFETIME_S, issueWechatCredential, listSandboxIdentities, sandboxIdentity, verifyWechatCredential, wechatIdentityOf } from './wechat.ts'
+import {
+  CREDENTIAL_LIFETIME_S,
+  issueWechatCredential,
+  listSandboxIdentities,
+  sandboxIdentity,
+  verifyWechatCredential,
+  wechatIdentityOf,
+} from './wechat.ts'
 import { inspectorPage } from './sandbox-inspector.ts'
 import { authoriseOfficialAccount } from './official-accounts.ts'
 
@@ -56,7 +63,10 @@ export function sandboxRoutes(services: Services) {
         if (key && given !== undefined) {
           if (!sameText(given, key)) return refuse(reply, services)
           return reply
-            .header('set-cookie', `${SANDBOX_PASS_COOKIE}=${passFor(services, key)}; Path=/sandbox/; HttpOnly; SameSite=Strict`)
+            .header(
+              'set-cookie',
+              `${SANDBOX_PASS_COOKIE}=${passFor(services, key)}; Path=/sandbox/; HttpOnly; SameSite=Strict`,
+            )
             .redirect('/sandbox/', 303)
         }
         if (!sandboxAllowed(services, request)) return refuse(reply, services)
@@ -77,9 +87,16 @@ export function sandboxRoutes(services: Services) {
         '/sandbox/sms/latest',
         { schema: { querystring: objectSchema({ phone: textSchema(20) }, ['phone']) } },
         async (request, reply) => {
-          const message = mobilePattern.test(request.query.phone) ? store.sms.latestOutbox(request.query.phone) : undefined
+          const message = mobilePattern.test(request.query.phone)
+            ? store.sms.latestOutbox(request.query.phone)
+            : undefined
           if (!message) return reply.code(404).send({ error: '没有发往该手机号的验证码' })
-          return { phone: message.phone, code: message.code, purpose: message.purpose, sent_at: formatTime(message.sent_at) }
+          return {
+            phone: message.phone,
+            code: message.code,
+            purpose: message.purpose,
+            sent_at: formatTime(message.sent_at),
+          }
         },
       )
 
@@ -140,7 +157,9 @@ export function sandboxRoutes(services: Services) {
         },
         async (request) => {
           const { href = '', title = '', content = '', scene = '' } = request.body
-          const id = store.write(() => store.sandbox.recordSandboxShare({ href, title, content, scene, sent_at: services.now() }))
+          const id = store.write(() =>
+            store.sandbox.recordSandboxShare({ href, title, content, scene, sent_at: services.now() }),
+          )
           return { ok: true, id }
         },
       )
@@ -150,11 +169,16 @@ export function sandboxRoutes(services: Services) {
         '/sandbox/wechat/official-account',
         {
           schema: {
-            body: objectSchema({ phone: textSchema(20), name: { type: 'string', minLength: 1, maxLength: 40 } }, ['phone', 'name']),
+            body: objectSchema({ phone: textSchema(20), name: { type: 'string', minLength: 1, maxLength: 40 } }, [
+              'phone',
+              'name',
+            ]),
           },
         },
         async (request, reply) => {
-          const user = mobilePattern.test(request.body.phone) ? store.accounts.userByPhone(request.body.phone) : undefined
+          const user = mobilePattern.test(request.body.phone)
+            ? store.accounts.userByPhone(request.body.phone)
+            : undefined
           if (!user) return reply.code(404).send({ error: '该手机号没有账户' })
           const name = request.body.name.trim()
           if (!name) return reply.code(400).send({ error: '请输入公众号名称' })

@@ -7,7 +7,10 @@ import { PHONE_CHANGE_WINDOW_MS, storedPhone } from './security.ts'
 /** The service record the bridge hands over after WeChat authorised the named user. */
 function weChatStr(app: FastifyInstance, who: string) {
   const identity = { openid: `o-${who}`, unionid: `u-${who}`, nickname: `微信${who}`, headimgurl: '' }
-  return { id: 'weixin', authResult: { access_token: issueWechatCredential(app.pelora, identity), openid: identity.openid } }
+  return {
+    id: 'weixin',
+    authResult: { access_token: issueWechatCredential(app.pelora, identity), openid: identity.openid },
+  }
 }
 
 async function wechatAccount(app: FastifyInstance, who: string): Promise<string> {
@@ -33,7 +36,10 @@ describe('binding a phone', () => {
     const token = await wechatAccount(app, '阿青')
     expect((await send(app, 'bindphoneSend', { phone: '13911112222' }, token)).body.status).toBe(1)
     const code = await latestCode(app, '13911112222')
-    expect((await send(app, 'authbindPhone', { phone: '13911112222', code }, token)).body).toEqual({ status: 1, msg: '绑定成功' })
+    expect((await send(app, 'authbindPhone', { phone: '13911112222', code }, token)).body).toEqual({
+      status: 1,
+      msg: '绑定成功',
+    })
     expect(await info(app, token)).toMatchObject({ phone: '13911112222', password: '' })
   })
 
@@ -52,16 +58,25 @@ describe('binding a phone', () => {
     await send(app, 'bindphoneSend', { phone: '13911112222' }, token)
     const code = await latestCode(app, '13911112222')
     const wrong = code === '000000' ? '111111' : '000000'
-    expect((await send(app, 'authbindPhone', { phone: '13911112222', code: wrong }, token)).body).toEqual({ status: 0, error: '验证码错误' })
+    expect((await send(app, 'authbindPhone', { phone: '13911112222', code: wrong }, token)).body).toEqual({
+      status: 0,
+      error: '验证码错误',
+    })
     await registerPhone(app, '13911112222')
-    expect((await send(app, 'authbindPhone', { phone: '13911112222', code }, token)).body).toEqual({ status: 0, error: '该手机号已绑定其他账号' })
+    expect((await send(app, 'authbindPhone', { phone: '13911112222', code }, token)).body).toEqual({
+      status: 0,
+      error: '该手机号已绑定其他账号',
+    })
     expect(await info(app, token)).toMatchObject({ phone: '' })
   })
 
   it('refuses an account that already has a phone', async () => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
-    expect((await send(app, 'bindphoneSend', { phone: '13911112222' }, token)).body).toEqual({ status: 0, error: '当前账号已绑定手机号' })
+    expect((await send(app, 'bindphoneSend', { phone: '13911112222' }, token)).body).toEqual({
+      status: 0,
+      error: '当前账号已绑定手机号',
+    })
   })
 })
 
@@ -85,7 +100,10 @@ describe('changing the phone in three steps', () => {
     const { app } = await freshApp()
     const token = await provedOldPhone(app)
     const code = await newPhoneCode(app, token, '013922223333')
-    expect((await send(app, 'authchangePhoneThird', { phone: '013922223333', code }, token)).body).toEqual({ status: 1, msg: '手机号更换成功' })
+    expect((await send(app, 'authchangePhoneThird', { phone: '013922223333', code }, token)).body).toEqual({
+      status: 1,
+      msg: '手机号更换成功',
+    })
     expect(await info(app, token)).toMatchObject({ phone: '13922223333' })
     expect((await send(app, 'login', { phone: '13922223333', password: 'Pelora2026' })).body.status).toBe(1)
     expect((await send(app, 'login', { phone: '13800000002', password: 'Pelora2026' })).body.status).toBe(0)
@@ -96,11 +114,17 @@ describe('changing the phone in three steps', () => {
   it('refuses step 3 without step 2, even with a valid code for the new phone', async () => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
-    expect((await send(app, 'changephoneNewsend', { phone: '13922223333' }, token)).body).toEqual({ status: 0, error: '请先验证原手机号' })
+    expect((await send(app, 'changephoneNewsend', { phone: '13922223333' }, token)).body).toEqual({
+      status: 0,
+      error: '请先验证原手机号',
+    })
     // Another account's proof does not count for this one.
     const other = await provedOldPhone(app, 'promoter')
     const code = await newPhoneCode(app, other, '13922223333')
-    expect((await send(app, 'authchangePhoneThird', { phone: '13922223333', code }, token)).body).toEqual({ status: 0, error: '请先验证原手机号' })
+    expect((await send(app, 'authchangePhoneThird', { phone: '13922223333', code }, token)).body).toEqual({
+      status: 0,
+      error: '请先验证原手机号',
+    })
     expect(await info(app, token)).toMatchObject({ phone: '13800000002' })
   })
 
@@ -109,7 +133,9 @@ describe('changing the phone in three steps', () => {
     const token = await provedOldPhone(app)
     const code = await newPhoneCode(app, token, '13922223333')
     clock.advance(PHONE_CHANGE_WINDOW_MS + 1)
-    expect((await send(app, 'authchangePhoneThird', { phone: '13922223333', code }, token)).body.error).toBe('请先验证原手机号')
+    expect((await send(app, 'authchangePhoneThird', { phone: '13922223333', code }, token)).body.error).toBe(
+      '请先验证原手机号',
+    )
   })
 
   it.each([
@@ -120,7 +146,10 @@ describe('changing the phone in three steps', () => {
     const { app } = await freshApp()
     const token = await provedOldPhone(app)
     expect((await send(app, 'changephoneNewsend', { phone }, token)).body).toEqual({ status: 0, error })
-    expect((await send(app, 'authchangePhoneThird', { phone, code: '123456' }, token)).body).toEqual({ status: 0, error })
+    expect((await send(app, 'authchangePhoneThird', { phone, code: '123456' }, token)).body).toEqual({
+      status: 0,
+      error,
+    })
   })
 
   it('refuses a wrong old-phone code and a send to another phone than the bound one', async () => {
@@ -130,14 +159,19 @@ describe('changing the phone in three steps', () => {
     await send(app, 'changephoneOldsend', { phone: '13800000002' }, token)
     const code = await latestCode(app, '13800000002')
     const wrong = code === '000000' ? '111111' : '000000'
-    expect((await send(app, 'authchangePhoneSecond', { phone: '13800000002', code: wrong }, token)).body.error).toBe('验证码错误')
+    expect((await send(app, 'authchangePhoneSecond', { phone: '13800000002', code: wrong }, token)).body.error).toBe(
+      '验证码错误',
+    )
     expect((await send(app, 'changephoneNewsend', { phone: '13922223333' }, token)).body.error).toBe('请先验证原手机号')
   })
 
   it('refuses step 1 for an account without a phone', async () => {
     const { app } = await freshApp()
     const token = await wechatAccount(app, '大鹏')
-    expect((await send(app, 'changephoneFirst', { phone: '' }, token)).body).toEqual({ status: 0, error: '当前账号未绑定手机号' })
+    expect((await send(app, 'changephoneFirst', { phone: '' }, token)).body).toEqual({
+      status: 0,
+      error: '当前账号未绑定手机号',
+    })
   })
 })
 
@@ -145,7 +179,10 @@ describe('WeChat binding', () => {
   it('binds a WeChat identity to a phone account and unbinds it again', async () => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
-    expect((await send(app, 'wechatBind', { weChatStr: weChatStr(app, '小林') }, token)).body).toEqual({ status: 1, msg: '绑定成功' })
+    expect((await send(app, 'wechatBind', { weChatStr: weChatStr(app, '小林') }, token)).body).toEqual({
+      status: 1,
+      msg: '绑定成功',
+    })
     expect(await info(app, token)).toMatchObject({ wechat: '微信小林' })
     // The identity now signs in to the phone account instead of creating one.
     const viaWechat = await wechatAccount(app, '小林')
@@ -155,7 +192,12 @@ describe('WeChat binding', () => {
   })
 
   it.each([
-    ['bound to another account', async (app: FastifyInstance) => void (await wechatAccount(app, '阿青')), '阿青', '该微信已绑定其他账号'],
+    [
+      'bound to another account',
+      async (app: FastifyInstance) => void (await wechatAccount(app, '阿青')),
+      '阿青',
+      '该微信已绑定其他账号',
+    ],
     ['with a forged credential', async () => {}, 'forged', '微信授权信息无效，请重新授权'],
   ])('refuses an identity %s and binds nothing', async (_case, before, who, error) => {
     const { app } = await freshApp()
@@ -170,7 +212,10 @@ describe('WeChat binding', () => {
   it('keeps the WeChat of an account without a phone, which could not sign in otherwise', async () => {
     const { app } = await freshApp()
     const token = await wechatAccount(app, '大鹏')
-    expect((await send(app, 'wechatUnbind', {}, token)).body).toEqual({ status: 0, error: '请先绑定手机号，再解除微信绑定' })
+    expect((await send(app, 'wechatUnbind', {}, token)).body).toEqual({
+      status: 0,
+      error: '请先绑定手机号，再解除微信绑定',
+    })
     expect(await info(app, token)).toMatchObject({ wechat: '微信大鹏' })
   })
 })

@@ -37,7 +37,13 @@ function sendToFreePhone(services: Services, userId: number, phone: string, purp
 }
 
 /** Binds a phone no other account holds once the code sent to it for `purpose` is right; the refusal otherwise. */
-function bindFreePhone(services: Services, userId: number, phone: string, purpose: SmsPurpose, code: string): string | null {
+function bindFreePhone(
+  services: Services,
+  userId: number,
+  phone: string,
+  purpose: SmsPurpose,
+  code: string,
+): string | null {
   const taken = takenBy(services, phone, userId)
   if (taken) return taken
   const wrong = checkSmsCode(services, phone, purpose, code, true)
@@ -82,9 +88,14 @@ const wechatBind: OperationHandler<'wechatBind'> = {
     const { store } = services
     const refusal = store.write(() => {
       const user = accountOf(services, userId)
-      if (user.wechat_openid) return user.wechat_openid === identity.openid ? '当前账号已绑定该微信' : '当前账号已绑定微信，请先解除绑定'
+      if (user.wechat_openid)
+        return user.wechat_openid === identity.openid ? '当前账号已绑定该微信' : '当前账号已绑定微信，请先解除绑定'
       if (store.accounts.userByOpenid(identity.openid)) return '该微信已绑定其他账号'
-      store.accounts.setWechat(user.id, { openid: identity.openid, unionid: identity.unionid, nickname: identity.nickname.slice(0, 40) })
+      store.accounts.setWechat(user.id, {
+        openid: identity.openid,
+        unionid: identity.unionid,
+        nickname: identity.nickname.slice(0, 40),
+      })
       return null
     })
     return refusal ? fail(refusal) : ok('绑定成功')

@@ -21,7 +21,8 @@ input.once('line', () => {
     const [code, visitorId, address] = visit.split(':')
     const visitor = { visitorId, address, userAgent: 'Mozilla/5.0 (Linux; Android 14) Mobile' }
     const opening = openShareLink(services, code, visitor)
-    if (opening.found && opening.token && confirmShareVisit(services, code, opening.token, visitor) === 'counted') counted++
+    if (opening.found && opening.token && confirmShareVisit(services, code, opening.token, visitor) === 'counted')
+      counted++
   }
   store.close()
   process.stdout.write(`counted ${counted}\n`)

@@ -13,12 +13,14 @@ type App = FastifyInstance
 
 const HOUR = 3600 * 1000
 const DAY = 24 * HOUR
-const PHONE_AGENT = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
+const PHONE_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
 
 /** The store the app was built on, to check the ledger against balances. */
 const storeOf = (app: App): Services['store'] => app.pelora.store
 
-const accountId = (app: App, role: keyof typeof demoAccounts) => storeOf(app).accounts.userByPhone(demoAccounts[role].phone)!.id
+const accountId = (app: App, role: keyof typeof demoAccounts) =>
+  storeOf(app).accounts.userByPhone(demoAccounts[role].phone)!.id
 
 async function takeOrder(app: App, token: string, taskId: number) {
   return (await send(app, 'takeorderShare', { task_id: taskId }, token)).body
@@ -44,7 +46,10 @@ function browser(app: App, name: string, address?: string): Browser {
   let found = known.get(name)
   if (!found) {
     const n = known.size + 1
-    known.set(name, (found = { cookies: new Map(), address: address ?? `10.1.${n >> 8}.${n & 255}`, agent: PHONE_AGENT }))
+    known.set(
+      name,
+      (found = { cookies: new Map(), address: address ?? `10.1.${n >> 8}.${n & 255}`, agent: PHONE_AGENT }),
+    )
   }
   return found
 }
@@ -68,7 +73,12 @@ interface Visit {
 }
 
 /** Opens a link in a browser as a phone does: the page's script confirms the view, then the browser goes on. */
-async function visit(app: App, link: string, who = 'reader', options: { script?: boolean; head?: boolean } = {}): Promise<Visit> {
+async function visit(
+  app: App,
+  link: string,
+  who = 'reader',
+  options: { script?: boolean; head?: boolean } = {},
+): Promise<Visit> {
   const b = browser(app, who)
   const path = new URL(link, 'http://localhost').pathname
   const page = await app.inject({
@@ -101,7 +111,12 @@ async function confirm(app: App, path: string, token: string, who: string): Prom
 
 /** Lets a browser use the app signed in with a token, so that it carries the account's mark. */
 async function signInBrowser(app: App, who: string, token: string) {
-  const reply = await app.inject({ method: 'POST', url: '/api/user/center/amount', payload: {}, headers: { authorization: `Bearer ${token}` } })
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/api/user/center/amount',
+    payload: {},
+    headers: { authorization: `Bearer ${token}` },
+  })
   keepCookies(browser(app, who), reply.headers['set-cookie'])
 }
 
@@ -110,18 +125,48 @@ let phones = 0
 /** A started share task of its own promoter, who holds `balance` grains; open for a day unless the changes say otherwise. */
 function shareTaskOf(
   app: App,
-  changes: { balance?: number; reward?: number; targetReads?: number; articleUrl?: string; startIn?: number; stopIn?: number; start?: boolean } = {},
+  changes: {
+    balance?: number
+    reward?: number
+    targetReads?: number
+    articleUrl?: string
+    startIn?: number
+    stopIn?: number
+    start?: boolean
+  } = {},
 ) {
   const store = storeOf(app)
   const now = app.pelora.now()
-  const { reward = 16, targetReads = 10, articleUrl = '/web/articles/spring-tea', startIn = -HOUR, stopIn = DAY, start = true } = changes
+  const {
+    reward = 16,
+    targetReads = 10,
+    articleUrl = '/web/articles/spring-tea',
+    startIn = -HOUR,
+    stopIn = DAY,
+    start = true,
+  } = changes
   const { balance = reward * targetReads } = changes
   const phone = `139${String(++phones).padStart(8, '0')}`
   return store.write(() => {
     const promoterId = store.accounts.createPhoneUser(phone, 'scrypt$x', '推广员', now)
-    if (balance > 0) store.ledger.moveGrains({ userId: promoterId, amount: balance, kind: LedgerKind.recharge, title: '充值', at: now })
+    if (balance > 0)
+      store.ledger.moveGrains({
+        userId: promoterId,
+        amount: balance,
+        kind: LedgerKind.recharge,
+        title: '充值',
+        at: now,
+      })
     const taskId = store.shares.createShareTask({
-      promoterId, title: '测试任务', digest: '', articleUrl, reward, targetReads, startAt: now + startIn, stopAt: now + stopIn, createdAt: now,
+      promoterId,
+      title: '测试任务',
+      digest: '',
+      articleUrl,
+      reward,
+      targetReads,
+      startAt: now + startIn,
+      stopAt: now + stopIn,
+      createdAt: now,
     })
     if (start) expect(startShareTask(store, taskId, now)).toBeNull()
     return { promoterId, taskId }
@@ -161,48 +206,83 @@ describe('share task hall', () => {
 
 describe('which share tasks are open', () => {
   type Arranged = { app: App; clock: { advance(ms: number): void } }
-  const cases: [string, (arranged: Arranged) => { taskId: number } | Promise<{ taskId: number }>, boolean, string | null, boolean][] = [
+  const cases: [
+    string,
+    (arranged: Arranged) => { taskId: number } | Promise<{ taskId: number }>,
+    boolean,
+    string | null,
+    boolean,
+  ][] = [
     // case, arrange, listed, refusal of a take (null: taken), a new visitor counted
     ['open and funded', ({ app }) => shareTaskOf(app), true, null, true],
     ['not started yet', ({ app }) => shareTaskOf(app, { startIn: HOUR }), false, '任务尚未开始', false],
     ['stopped by its promoter', ({ app }) => shareTaskOf(app, { start: false }), false, '任务已结束', false],
-    ['full', async ({ app }) => {
-      const task = shareTaskOf(app, { targetReads: 1 })
-      expect((await visit(app, orderOf(app, task.taskId, accountId(app, 'promoter')), 'first reader')).counted).toBe(true)
-      return task
-    }, false, '任务阅读量已满', false],
-    ['ended', ({ app, clock }) => {
-      const task = shareTaskOf(app, { stopIn: HOUR })
-      clock.advance(HOUR)
-      return task
-    }, false, '任务已结束', false],
-    ['running without a reserve', ({ app }) => {
-      const task = shareTaskOf(app, { start: false })
-      storeOf(app).shares.setShareTaskRunning(task.taskId, true)
-      return task
-    }, false, '任务余额不足', false],
-    ['of a promoter whose balance was exactly one reward', ({ app }) => shareTaskOf(app, { balance: 16, reward: 16, targetReads: 1 }), true, null, true],
+    [
+      'full',
+      async ({ app }) => {
+        const task = shareTaskOf(app, { targetReads: 1 })
+        expect((await visit(app, orderOf(app, task.taskId, accountId(app, 'promoter')), 'first reader')).counted).toBe(
+          true,
+        )
+        return task
+      },
+      false,
+      '任务阅读量已满',
+      false,
+    ],
+    [
+      'ended',
+      ({ app, clock }) => {
+        const task = shareTaskOf(app, { stopIn: HOUR })
+        clock.advance(HOUR)
+        return task
+      },
+      false,
+      '任务已结束',
+      false,
+    ],
+    [
+      'running without a reserve',
+      ({ app }) => {
+        const task = shareTaskOf(app, { start: false })
+        storeOf(app).shares.setShareTaskRunning(task.taskId, true)
+        return task
+      },
+      false,
+      '任务余额不足',
+      false,
+    ],
+    [
+      'of a promoter whose balance was exactly one reward',
+      ({ app }) => shareTaskOf(app, { balance: 16, reward: 16, targetReads: 1 }),
+      true,
+      null,
+      true,
+    ],
   ]
 
-  it.each(cases)('a task %s: listed %s, take refused with %s, a visit counted %s', async (_case, arrange, listed, refusal, counted) => {
-    const { app, clock } = await freshApp()
-    const { taskId } = await arrange({ app, clock })
-    const worker = await signInDemo(app, 'worker')
-    const page = (await send(app, 'getshareList', { page: 1, pagesize: 100 }, worker)).body.msg!
-    expect(page.data.some((task) => task.id === taskId)).toBe(listed)
-    expect(page.total).toBe(page.data.length)
+  it.each(cases)(
+    'a task %s: listed %s, take refused with %s, a visit counted %s',
+    async (_case, arrange, listed, refusal, counted) => {
+      const { app, clock } = await freshApp()
+      const { taskId } = await arrange({ app, clock })
+      const worker = await signInDemo(app, 'worker')
+      const page = (await send(app, 'getshareList', { page: 1, pagesize: 100 }, worker)).body.msg!
+      expect(page.data.some((task) => task.id === taskId)).toBe(listed)
+      expect(page.total).toBe(page.data.length)
 
-    const taken = await takeOrder(app, worker, taskId)
-    expect(taken.status === 1 ? null : taken.error).toBe(refusal)
+      const taken = await takeOrder(app, worker, taskId)
+      expect(taken.status === 1 ? null : taken.error).toBe(refusal)
 
-    const link = taken.status === 1 ? (taken.msg as string) : orderOf(app, taskId, accountId(app, 'worker'))
-    const before = storeOf(app).shares.shareTask(taskId)!.reads
-    const seen = await visit(app, link, 'new reader')
-    expect(seen.reached).toBe('/web/articles/spring-tea')
-    expect(seen.counted).toBe(counted)
-    expect(storeOf(app).shares.shareTask(taskId)!.reads - before).toBe(counted ? 1 : 0)
-    expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
-  })
+      const link = taken.status === 1 ? (taken.msg as string) : orderOf(app, taskId, accountId(app, 'worker'))
+      const before = storeOf(app).shares.shareTask(taskId)!.reads
+      const seen = await visit(app, link, 'new reader')
+      expect(seen.reached).toBe('/web/articles/spring-tea')
+      expect(seen.counted).toBe(counted)
+      expect(storeOf(app).shares.shareTask(taskId)!.reads - before).toBe(counted ? 1 : 0)
+      expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
+    },
+  )
 })
 
 describe('taking a share task', () => {
@@ -231,7 +311,11 @@ describe('taking a share task', () => {
 
   it.each([
     ['has ended', '任务已结束', async (_app: App, clock: { advance(ms: number): void }) => clock.advance(DAY)],
-    ['is full', '任务阅读量已满', async (app: App, _clock: unknown, link: string) => void (await visit(app, link, 'the one reader'))],
+    [
+      'is full',
+      '任务阅读量已满',
+      async (app: App, _clock: unknown, link: string) => void (await visit(app, link, 'the one reader')),
+    ],
   ])('refuses a task taken earlier once it %s', async (_case, error, meanwhile) => {
     const { app, clock } = await freshApp()
     const { taskId } = shareTaskOf(app, { targetReads: 1 })
@@ -247,7 +331,10 @@ describe('taking a share task', () => {
     const { taskId } = shareTaskOf(app, { targetReads: 1 })
     const first = await takeOrder(app, await registerPhone(app, '13312345678'), taskId)
     await visit(app, first.msg as string)
-    expect(await takeOrder(app, await signInDemo(app, 'worker'), taskId)).toEqual({ status: 0, error: '任务阅读量已满' })
+    expect(await takeOrder(app, await signInDemo(app, 'worker'), taskId)).toEqual({
+      status: 0,
+      error: '任务阅读量已满',
+    })
     expect(storeOf(app).shares.shareOrderOf(taskId, accountId(app, 'worker'))).toBeUndefined()
   })
 })
@@ -270,7 +357,10 @@ describe('personal share links', () => {
     expect(await balanceOf(app, promoter)).toBe(demoAccounts.promoter.balance - demoReserved)
     expect(storeOf(app).ledger.budget({ kind: 2, taskId: 1 })!.reserve).toBe(reserveBefore - reward)
     expect(storeOf(app).shares.shareTask(1)!.reads).toBe(1)
-    expect(storeOf(app).ledger.rowsOf(accountId(app, 'worker'))[0]).toMatchObject({ amount: reward, kind: LedgerKind.earning })
+    expect(storeOf(app).ledger.rowsOf(accountId(app, 'worker'))[0]).toMatchObject({
+      amount: reward,
+      kind: LedgerKind.earning,
+    })
     expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
   })
 
@@ -284,11 +374,21 @@ describe('personal share links', () => {
     await visit(app, theirs.msg as string, 'd')
     const orders = storeOf(app).shares
     expect(orders.shareOrderOf(taskId, accountId(app, 'worker'))).toMatchObject({ reads: 3, earned: 69 })
-    expect(orders.shareOrderOf(taskId, storeOf(app).accounts.userByPhone('13312345678')!.id)).toMatchObject({ reads: 1, earned: 23 })
+    expect(orders.shareOrderOf(taskId, storeOf(app).accounts.userByPhone('13312345678')!.id)).toMatchObject({
+      reads: 1,
+      earned: 23,
+    })
     expect(orders.shareTask(taskId)!.reads).toBe(4)
 
     const listed = (await send(app, 'sharemyOrder', { page: 1, pagesize: 10 }, worker)).body.msg!
-    expect(listed.data[0]).toMatchObject({ task_id: taskId, unit_reward: 23, settlement: 3, refused: 1, total_reward: 69, status: '未结算' })
+    expect(listed.data[0]).toMatchObject({
+      task_id: taskId,
+      unit_reward: 23,
+      settlement: 3,
+      refused: 1,
+      total_reward: 69,
+      status: '未结算',
+    })
   })
 
   it.each([
@@ -298,7 +398,10 @@ describe('personal share links', () => {
   ])('answers a link whose article is %s with the not-found page and counts nothing', async (_case, articleUrl) => {
     const { app } = await freshApp()
     const { taskId } = shareTaskOf(app, { articleUrl })
-    const reply = await app.inject({ method: 'GET', url: new URL(orderOf(app, taskId, accountId(app, 'worker'))).pathname })
+    const reply = await app.inject({
+      method: 'GET',
+      url: new URL(orderOf(app, taskId, accountId(app, 'worker'))).pathname,
+    })
     expect(reply.statusCode).toBe(404)
     expect(reply.payload).toContain('链接不存在或已失效')
     expect(storeOf(app).shares.visitTally(taskId)).toEqual({})
@@ -310,7 +413,10 @@ describe('personal share links', () => {
   ])('leads a link whose article is %s there and counts it', async (_case, articleUrl) => {
     const { app } = await freshApp()
     const { taskId } = shareTaskOf(app, { articleUrl })
-    expect(await visit(app, orderOf(app, taskId, accountId(app, 'worker')))).toMatchObject({ reached: articleUrl, counted: true })
+    expect(await visit(app, orderOf(app, taskId, accountId(app, 'worker')))).toMatchObject({
+      reached: articleUrl,
+      counted: true,
+    })
   })
 
   it('counts a visitor once per task, also through another worker’s link', async () => {
@@ -360,13 +466,20 @@ describe('personal share links', () => {
     const { app } = await freshApp()
     const store = storeOf(app)
     const { promoterId, taskId } = shareTaskOf(app, { reward: 37, targetReads: 25, balance: 1000 })
-    const workers = await Promise.all(['13312340001', '13312340002', '13312340003'].map((phone) => registerPhone(app, phone)))
+    const workers = await Promise.all(
+      ['13312340001', '13312340002', '13312340003'].map((phone) => registerPhone(app, phone)),
+    )
     const links = await Promise.all(workers.map(async (token) => (await takeOrder(app, token, taskId)).msg as string))
-    const visits = await Promise.all(Array.from({ length: 120 }, (_, i) => visit(app, links[i % links.length], `reader ${i % 60}`)))
+    const visits = await Promise.all(
+      Array.from({ length: 120 }, (_, i) => visit(app, links[i % links.length], `reader ${i % 60}`)),
+    )
     expect(visits.every((seen) => seen.reached === '/web/articles/spring-tea')).toBe(true)
     expect(visits.filter((seen) => seen.counted)).toHaveLength(25)
     expect(store.shares.shareTask(taskId)!.reads).toBe(25)
-    const paidOut = store.accounts.userIds().filter((id) => id > promoterId).reduce((sum, id) => sum + store.ledger.balance(id), 0)
+    const paidOut = store.accounts
+      .userIds()
+      .filter((id) => id > promoterId)
+      .reduce((sum, id) => sum + store.ledger.balance(id), 0)
     expect(paidOut).toBe(25 * 37)
     expect(store.ledger.balance(promoterId)).toBe(1000 - 25 * 37)
     expect(moneyInvariantBreaches(store)).toEqual([])
@@ -376,14 +489,24 @@ describe('personal share links', () => {
     const { app, dataDir } = await freshApp({ now: Date.now })
     const store = storeOf(app)
     const { taskId } = shareTaskOf(app, { reward: 29, targetReads: 10 })
-    const workers = await Promise.all(['13312350001', '13312350002', '13312350003', '13312350004', '13312350005'].map((phone) => registerPhone(app, phone)))
-    const codes = await Promise.all(workers.map(async (token) => new URL((await takeOrder(app, token, taskId)).msg as string).pathname.slice(3)))
+    const workers = await Promise.all(
+      ['13312350001', '13312350002', '13312350003', '13312350004', '13312350005'].map((phone) =>
+        registerPhone(app, phone),
+      ),
+    )
+    const codes = await Promise.all(
+      workers.map(async (token) => new URL((await takeOrder(app, token, taskId)).msg as string).pathname.slice(3)),
+    )
     for (let n = 0; n < 9; n++) expect((await visit(app, `/s/${codes[0]}`, `early ${n}`)).counted).toBe(true)
 
     const script = fileURLToPath(new URL('./share-visit-process.ts', import.meta.url))
     // Each process opens ten links of its own worker, each from its own visitor and address.
-    const visits = (code: string, p: number) => Array.from({ length: 10 }, (_, i) => `${code}:visitor-${p}-${i}-xxxxxxxxxxxxxxxx:10.9.${p}.${i}`)
-    const counts = await runTogether(script, codes.map((code, p) => [dataDir, ...visits(code, p)]))
+    const visits = (code: string, p: number) =>
+      Array.from({ length: 10 }, (_, i) => `${code}:visitor-${p}-${i}-xxxxxxxxxxxxxxxx:10.9.${p}.${i}`)
+    const counts = await runTogether(
+      script,
+      codes.map((code, p) => [dataDir, ...visits(code, p)]),
+    )
     expect(counts.reduce((sum, n) => sum + n, 0)).toBe(1)
     expect(store.shares.shareTask(taskId)!.reads).toBe(10)
     expect(store.ledger.budget({ kind: 2, taskId })!.reserve).toBe(0)
@@ -393,54 +516,111 @@ describe('personal share links', () => {
 })
 
 describe('visits that are paid and visits that are not', () => {
-  type Context = { app: App; link: string; path: string; worker: string; promoter: string; clock: { advance(ms: number): void } }
+  type Context = {
+    app: App
+    link: string
+    path: string
+    worker: string
+    promoter: string
+    clock: { advance(ms: number): void }
+  }
   const cases: [string, (c: Context) => Promise<unknown>, number, Record<string, number>][] = [
     // case, what happens, reads counted, openings by outcome
     ['a browser whose page confirms the view', ({ app, link }) => visit(app, link), 1, { counted: 1 }],
-    ['a client without script', ({ app, link }) => visit(app, link, 'reader', { script: false }), 0, { unconfirmed: 1 }],
+    [
+      'a client without script',
+      ({ app, link }) => visit(app, link, 'reader', { script: false }),
+      0,
+      { unconfirmed: 1 },
+    ],
     ['a HEAD request', ({ app, link }) => visit(app, link, 'reader', { head: true }), 0, { head: 1 }],
-    ['a link previewer', async ({ app, link }) => {
-      browser(app, 'previewer').agent = 'WhatsApp/2.23.20.0 A'
-      expect(await visit(app, link, 'previewer')).toMatchObject({ status: 302, reached: '/web/articles/spring-tea' })
-    }, 0, { 'preview-agent': 1 }],
-    ['a forged token', async ({ app, link, path }) => {
-      const seen = await visit(app, link, 'reader', { script: false })
-      await confirm(app, path, seen.token!.slice(0, -3) + 'AAA', 'reader')
-    }, 0, { unconfirmed: 1, 'forged-token': 1 }],
-    ['a token sent back by another browser', async ({ app, link, path }) => {
-      const seen = await visit(app, link, 'reader', { script: false })
-      await visit(app, link, 'thief', { script: false })
-      expect(await confirm(app, path, seen.token!, 'thief')).toBe(false)
-    }, 0, { unconfirmed: 2, 'forged-token': 1 }],
-    ['a replayed token', async ({ app, link, path }) => {
-      const seen = await visit(app, link, 'reader', { script: false })
-      expect(await confirm(app, path, seen.token!, 'reader')).toBe(true)
-      expect(await confirm(app, path, seen.token!, 'reader')).toBe(false)
-    }, 1, { counted: 1, 'replayed-token': 1 }],
-    ['a token confirmed too late', async ({ app, link, path, clock }) => {
-      const seen = await visit(app, link, 'reader', { script: false })
-      clock.advance(11 * 60 * 1000)
-      expect(await confirm(app, path, seen.token!, 'reader')).toBe(false)
-    }, 0, { 'expired-token': 1 }],
-    ['the worker’s own browser', async ({ app, link, worker }) => {
-      await signInBrowser(app, 'worker phone', worker)
-      expect((await visit(app, link, 'worker phone')).reached).toBe('/web/articles/spring-tea')
-    }, 0, { 'own-visit': 1 }],
-    ['the promoter’s own browser', async ({ app, link, promoter }) => {
-      await signInBrowser(app, 'promoter phone', promoter)
-      await visit(app, link, 'promoter phone')
-    }, 0, { 'own-visit': 1 }],
-    ['the same visitor again', async ({ app, link }) => {
-      await visit(app, link, 'reader')
-      await visit(app, link, 'reader')
-    }, 1, { counted: 1, 'repeat-visitor': 1 }],
-    ['five visitors from one address in a day, and one more a day later', async ({ app, link, clock }) => {
-      for (const n of [1, 2, 3, 4, 5]) browser(app, `neighbour ${n}`, '10.7.7.7')
-      for (const n of [1, 2, 3, 4, 5]) await visit(app, link, `neighbour ${n}`)
-      clock.advance(DAY)
-      browser(app, 'neighbour 6', '10.7.7.7')
-      await visit(app, link, 'neighbour 6')
-    }, 4, { counted: 4, 'address-cap': 2 }],
+    [
+      'a link previewer',
+      async ({ app, link }) => {
+        browser(app, 'previewer').agent = 'WhatsApp/2.23.20.0 A'
+        expect(await visit(app, link, 'previewer')).toMatchObject({ status: 302, reached: '/web/articles/spring-tea' })
+      },
+      0,
+      { 'preview-agent': 1 },
+    ],
+    [
+      'a forged token',
+      async ({ app, link, path }) => {
+        const seen = await visit(app, link, 'reader', { script: false })
+        await confirm(app, path, seen.token!.slice(0, -3) + 'AAA', 'reader')
+      },
+      0,
+      { unconfirmed: 1, 'forged-token': 1 },
+    ],
+    [
+      'a token sent back by another browser',
+      async ({ app, link, path }) => {
+        const seen = await visit(app, link, 'reader', { script: false })
+        await visit(app, link, 'thief', { script: false })
+        expect(await confirm(app, path, seen.token!, 'thief')).toBe(false)
+      },
+      0,
+      { unconfirmed: 2, 'forged-token': 1 },
+    ],
+    [
+      'a replayed token',
+      async ({ app, link, path }) => {
+        const seen = await visit(app, link, 'reader', { script: false })
+        expect(await confirm(app, path, seen.token!, 'reader')).toBe(true)
+        expect(await confirm(app, path, seen.token!, 'reader')).toBe(false)
+      },
+      1,
+      { counted: 1, 'replayed-token': 1 },
+    ],
+    [
+      'a token confirmed too late',
+      async ({ app, link, path, clock }) => {
+        const seen = await visit(app, link, 'reader', { script: false })
+        clock.advance(11 * 60 * 1000)
+        expect(await confirm(app, path, seen.token!, 'reader')).toBe(false)
+      },
+      0,
+      { 'expired-token': 1 },
+    ],
+    [
+      'the worker’s own browser',
+      async ({ app, link, worker }) => {
+        await signInBrowser(app, 'worker phone', worker)
+        expect((await visit(app, link, 'worker phone')).reached).toBe('/web/articles/spring-tea')
+      },
+      0,
+      { 'own-visit': 1 },
+    ],
+    [
+      'the promoter’s own browser',
+      async ({ app, link, promoter }) => {
+        await signInBrowser(app, 'promoter phone', promoter)
+        await visit(app, link, 'promoter phone')
+      },
+      0,
+      { 'own-visit': 1 },
+    ],
+    [
+      'the same visitor again',
+      async ({ app, link }) => {
+        await visit(app, link, 'reader')
+        await visit(app, link, 'reader')
+      },
+      1,
+      { counted: 1, 'repeat-visitor': 1 },
+    ],
+    [
+      'five visitors from one address in a day, and one more a day later',
+      async ({ app, link, clock }) => {
+        for (const n of [1, 2, 3, 4, 5]) browser(app, `neighbour ${n}`, '10.7.7.7')
+        for (const n of [1, 2, 3, 4, 5]) await visit(app, link, `neighbour ${n}`)
+        clock.advance(DAY)
+        browser(app, 'neighbour 6', '10.7.7.7')
+        await visit(app, link, 'neighbour 6')
+      },
+      4,
+      { counted: 4, 'address-cap': 2 },
+    ],
   ]
 
   it.each(cases)('%s', async (_case, happen, reads, outcomes) => {

@@ -25,7 +25,8 @@ const CODE_PATTERN = /^[A-Za-z0-9_-]{22,64}$/
 /** The article addresses a link may lead to: http(s), or a path of this server (never "//host" or a script). */
 const ARTICLE_ADDRESS = /^(https?:\/\/[^/\\]|\/(?![/\\]))/
 /** Link previewers and crawlers: they reach the article but never count. */
-const PREVIEW_AGENT = /bot|crawl|spider|slurp|preview|facebookexternalhit|embedly|whatsapp|telegram|discord|slack|skype|linkedin|curl|wget|python-|java\/|okhttp|go-http-client|node-fetch|axios/i
+const PREVIEW_AGENT =
+  /bot|crawl|spider|slurp|preview|facebookexternalhit|embedly|whatsapp|telegram|discord|slack|skype|linkedin|curl|wget|python-|java\/|okhttp|go-http-client|node-fetch|axios/i
 const VISIT_TOKEN_KIND = 'share-visit'
 const VISIT_TOKEN_LIFETIME_MS = 10 * 60 * 1000
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -96,7 +97,8 @@ export function settleClosedShareTasks(store: Store, now: number, promoterId?: n
     const budgeted = budgetedShareTask(task)
     const returned = returnTaskReserve(store, budgeted, now)
     // A task its promoter stopped was told at the stop; one that ran out of time or units is told now.
-    if (task.running === 1) writeTaskClosedMessage(store, budgeted, task.reads >= task.target_reads ? 'finished' : 'ended', returned, now)
+    if (task.running === 1)
+      writeTaskClosedMessage(store, budgeted, task.reads >= task.target_reads ? 'finished' : 'ended', returned, now)
   }
 }
 
@@ -109,15 +111,13 @@ const getshareList: OperationHandler<'getshareList'> = {
     const open = store.shares.runningShareTasks().filter((task) => shareTaskRefusal(store, task, now) === null)
     const rows = open.slice((body.page - 1) * body.pagesize, body.page * body.pagesize)
     return ok({
-      data: rows.map(
-        (row): ShareTaskRecord => ({
-          id: row.id,
-          title: row.title,
-          reward: row.reward,
-          start_at: formatTime(row.start_at),
-          stop_time: formatTime(row.stop_at),
-        }),
-      ),
+      data: rows.map((row): ShareTaskRecord => ({
+        id: row.id,
+        title: row.title,
+        reward: row.reward,
+        start_at: formatTime(row.start_at),
+        stop_time: formatTime(row.stop_at),
+      })),
       current_page: body.page,
       total: open.length,
     })
@@ -155,19 +155,17 @@ const sharemyOrder: OperationHandler<'sharemyOrder'> = {
     store.write(() => settleClosedShareTasks(store, services.now()))
     const rows = store.shares.ordersOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
-      data: rows.map(
-        (row): ShareOrderRecord => ({
-          id: row.id,
-          task_id: row.task_id,
-          title: row.title,
-          unit_reward: row.reward,
-          settlement: row.reads,
-          refused: row.refused,
-          status: row.closed_at === null ? '未结算' : '已结算',
-          total_reward: row.earned,
-          settlement_time: row.closed_at === null ? '' : formatTime(row.closed_at),
-        }),
-      ),
+      data: rows.map((row): ShareOrderRecord => ({
+        id: row.id,
+        task_id: row.task_id,
+        title: row.title,
+        unit_reward: row.reward,
+        settlement: row.reads,
+        refused: row.refused,
+        status: row.closed_at === null ? '未结算' : '已结算',
+        total_reward: row.earned,
+        settlement_time: row.closed_at === null ? '' : formatTime(row.closed_at),
+      })),
       current_page: body.page,
       total: store.shares.orderCountOf(userId),
     })
@@ -221,7 +219,11 @@ export function openShareLink(services: Services, code: string, visitor: LinkVis
   if (!order || !task || !ARTICLE_ADDRESS.test(task.article_url)) return { found: false }
   const now = services.now()
   const visitorId = visitor.visitorId ?? randomCode(18)
-  const refused = visitor.head ? 'head' : PREVIEW_AGENT.test(visitor.userAgent) || !visitor.userAgent ? 'preview-agent' : null
+  const refused = visitor.head
+    ? 'head'
+    : PREVIEW_AGENT.test(visitor.userAgent) || !visitor.userAgent
+      ? 'preview-agent'
+      : null
   const nonce = refused ? null : randomCode(12)
   store.write(() =>
     shares.logVisit({
@@ -238,7 +240,13 @@ export function openShareLink(services: Services, code: string, visitor: LinkVis
   // A registered official-account article is read in its local copy, since this machine has no internet.
   const target = readableAddress(task.article_url)
   if (!nonce) return { found: true, target, visitorId }
-  const token = signRecord(services.secret, { kind: VISIT_TOKEN_KIND, order: order.id, visitor: visitorId, nonce, exp: now + VISIT_TOKEN_LIFETIME_MS })
+  const token = signRecord(services.secret, {
+    kind: VISIT_TOKEN_KIND,
+    order: order.id,
+    visitor: visitorId,
+    nonce,
+    exp: now + VISIT_TOKEN_LIFETIME_MS,
+  })
   return { found: true, target, visitorId, token }
 }
 
@@ -262,25 +270,45 @@ export function confirmShareVisit(services: Services, code: string, token: strin
     const address = addressHash(services, visitor.address)
     const refuse = (outcome: VisitOutcome, logId?: number): VisitOutcome => {
       if (logId === undefined) {
-        shares.logVisit({ task_id: task.id, order_id: order.id, visitor_hash: visitorHash, address_hash: address, nonce: null, outcome, opened_at: now, settled_at: now })
+        shares.logVisit({
+          task_id: task.id,
+          order_id: order.id,
+          visitor_hash: visitorHash,
+          address_hash: address,
+          nonce: null,
+          outcome,
+          opened_at: now,
+          settled_at: now,
+        })
       } else shares.settleVisit(logId, outcome, now)
       return outcome
     }
 
     const record = verifyRecord(services.secret, token)
     const nonce = typeof record?.nonce === 'string' ? record.nonce : ''
-    if (!record || record.kind !== VISIT_TOKEN_KIND || record.order !== order.id || !visitor.visitorId || record.visitor !== visitor.visitorId || !nonce) {
+    if (
+      !record ||
+      record.kind !== VISIT_TOKEN_KIND ||
+      record.order !== order.id ||
+      !visitor.visitorId ||
+      record.visitor !== visitor.visitorId ||
+      !nonce
+    ) {
       return refuse('forged-token')
     }
     const opening = shares.visitByNonce(nonce)
     if (!opening) return refuse('forged-token')
     if (opening.outcome !== 'unconfirmed') return refuse('replayed-token')
     if (typeof record.exp !== 'number' || record.exp <= now) return refuse('expired-token', opening.id)
-    if (visitor.accountId !== undefined && (visitor.accountId === order.worker_id || visitor.accountId === task.promoter_id)) {
+    if (
+      visitor.accountId !== undefined &&
+      (visitor.accountId === order.worker_id || visitor.accountId === task.promoter_id)
+    ) {
       return refuse('own-visit', opening.id)
     }
     if (shareTaskRefusal(store, task, now) !== null) return refuse('task-closed', opening.id)
-    if (shares.countedFromAddress(task.id, address, now - DAY_MS) >= services.readsPerAddress) return refuse('address-cap', opening.id)
+    if (shares.countedFromAddress(task.id, address, now - DAY_MS) >= services.readsPerAddress)
+      return refuse('address-cap', opening.id)
     if (!shares.recordVisit(task.id, visitorHash, order.id, now)) return refuse('repeat-visitor', opening.id)
     if (!shares.countShareRead(task.id)) throw new Error('share read counted past its target')
     payTaskUnit(store, budgetedShareTask(task), order.worker_id, now)
@@ -375,7 +403,10 @@ export function shareLinkRoutes(services: Services) {
       reply.header('cache-control', 'no-store')
       if (!opening.found) return reply.code(404).type('text/html; charset=utf-8').send(linkNotFoundPage)
       if (opening.visitorId !== visitor.visitorId) {
-        reply.header('set-cookie', `${VISITOR_COOKIE}=${visitorCookie(services, opening.visitorId)}; Path=/s/; Max-Age=31536000; HttpOnly; SameSite=Lax`)
+        reply.header(
+          'set-cookie',
+          `${VISITOR_COOKIE}=${visitorCookie(services, opening.visitorId)}; Path=/s/; Max-Age=31536000; HttpOnly; SameSite=Lax`,
+        )
       }
       if (!opening.token) return reply.redirect(opening.target, 302)
       return reply.type('text/html; charset=utf-8').send(visitPage(opening.target, opening.token))
@@ -385,7 +416,12 @@ export function shareLinkRoutes(services: Services) {
       '/s/:code/visit',
       { schema: { body: objectSchema({ token: textSchema(2000) }, ['token']) } },
       async (request, reply) => {
-        const outcome = confirmShareVisit(services, request.params.code, request.body.token, visitorOf(services, request))
+        const outcome = confirmShareVisit(
+          services,
+          request.params.code,
+          request.body.token,
+          visitorOf(services, request),
+        )
         return reply.header('cache-control', 'no-store').send({ counted: outcome === 'counted' })
       },
     )

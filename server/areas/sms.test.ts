@@ -19,7 +19,10 @@ describe('SMS codes', () => {
     const { app, clock } = await freshApp()
     expect((await send(app, 'registersend', { phone })).body.status).toBe(1)
     clock.advance(59_000)
-    expect((await send(app, 'registersend', { phone })).body).toEqual({ status: 0, error: '验证码发送过于频繁，请60秒后再试' })
+    expect((await send(app, 'registersend', { phone })).body).toEqual({
+      status: 0,
+      error: '验证码发送过于频繁，请60秒后再试',
+    })
     expect((await send(app, 'findpasswordSend', { phone: '13800000001' })).body.status).toBe(1)
     clock.advance(1_000)
     expect((await send(app, 'registersend', { phone })).body.status).toBe(1)
@@ -65,7 +68,9 @@ describe('SMS codes', () => {
     const code = await latestCode(app, '13800000002')
     const body = { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' }
     expect((await send(app, 'authfindPassword', body)).body.status).toBe(1)
-    expect((await send(app, 'authfindPassword', { ...body, password: 'other22', repeatPassword: 'other22' })).body).toEqual({
+    expect(
+      (await send(app, 'authfindPassword', { ...body, password: 'other22', repeatPassword: 'other22' })).body,
+    ).toEqual({
       status: 0,
       error: '验证码错误，请重新获取',
     })

@@ -13,17 +13,26 @@ function multipart(file: Buffer, options: { field?: string; filename?: string; t
     file,
     Buffer.from('\r\n'),
   ]
-  if (options.isHead) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="is_head"\r\n\r\n1\r\n`))
+  if (options.isHead)
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="is_head"\r\n\r\n1\r\n`))
   parts.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
 }
 
-async function upload(app: Awaited<ReturnType<typeof freshApp>>['app'], body: ReturnType<typeof multipart>, token?: string) {
+async function upload(
+  app: Awaited<ReturnType<typeof freshApp>>['app'],
+  body: ReturnType<typeof multipart>,
+  token?: string,
+) {
   const reply = await app.inject({
     method: 'POST',
     url: '/api/upload',
     payload: body.payload,
-    headers: { 'content-type': body.contentType, host: 'phone.test:8080', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': body.contentType,
+      host: 'phone.test:8080',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
   })
   return { http: reply.statusCode, body: reply.json() as { status: number; msg?: string; error?: string } }
 }
@@ -42,7 +51,11 @@ describe('photo upload', () => {
   ])('stores a %s and answers an address that serves it at once', async (_kind, file, extension) => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
-    const reply = await upload(app, multipart(file, { filename: 'x.exe', type: 'application/octet-stream', isHead: true }), token)
+    const reply = await upload(
+      app,
+      multipart(file, { filename: 'x.exe', type: 'application/octet-stream', isHead: true }),
+      token,
+    )
     expect(reply.body.status).toBe(1)
     expect(reply.body.msg).toMatch(new RegExp(`^http://phone\\.test:8080/files/[\\w-]{24}\\.${extension}$`))
     const served = await app.inject({ method: 'GET', url: new URL(reply.body.msg!).pathname })
@@ -54,7 +67,11 @@ describe('photo upload', () => {
   it('refuses content that is not an image, whatever its name and declared type', async () => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
-    const reply = await upload(app, multipart(Buffer.from('<svg onload="alert(1)"></svg>'), { filename: 'a.png' }), token)
+    const reply = await upload(
+      app,
+      multipart(Buffer.from('<svg onload="alert(1)"></svg>'), { filename: 'a.png' }),
+      token,
+    )
     expect(reply).toEqual({ http: 200, body: { status: 0, error: '只能上传PNG、JPG、GIF或WebP格式的图片' } })
   })
 
@@ -62,15 +79,26 @@ describe('photo upload', () => {
     const { app } = await freshApp({ uploadLimitMb: 1 })
     const token = await signInDemo(app, 'worker')
     const big = Buffer.concat([png, Buffer.alloc(1024 * 1024 + 1)])
-    expect(await upload(app, multipart(big), token)).toEqual({ http: 200, body: { status: 0, error: '图片大小不能超过1MB' } })
+    expect(await upload(app, multipart(big), token)).toEqual({
+      http: 200,
+      body: { status: 0, error: '图片大小不能超过1MB' },
+    })
   })
 
   it('needs a token and the part "image"', async () => {
     const { app } = await freshApp()
     expect((await upload(app, multipart(png))).body).toEqual({ status: 0, error: '请登录' })
     const token = await signInDemo(app, 'worker')
-    expect((await upload(app, multipart(png, { field: 'file' }), token)).body).toEqual({ status: 0, error: '请选择要上传的图片' })
-    const json = await app.inject({ method: 'POST', url: '/api/upload', payload: {}, headers: { authorization: `Bearer ${token}` } })
+    expect((await upload(app, multipart(png, { field: 'file' }), token)).body).toEqual({
+      status: 0,
+      error: '请选择要上传的图片',
+    })
+    const json = await app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      payload: {},
+      headers: { authorization: `Bearer ${token}` },
+    })
     expect(json.json()).toEqual({ status: 0, error: '请选择要上传的图片' })
   })
 })
@@ -108,7 +136,8 @@ describe('an avatar address', () => {
     const address =
       whose === 'seed'
         ? 'http://localhost:80/files/banner-1.jpg'
-        : ((await upload(app, multipart(png, { isHead: true }), whose === 'own' ? worker : promoter)).body.msg as string)
+        : ((await upload(app, multipart(png, { isHead: true }), whose === 'own' ? worker : promoter)).body
+            .msg as string)
     const reply = await app.inject({
       method: 'POST',
       url: '/api/auth/edit/userinfo',

@@ -23,7 +23,9 @@ const notify = (app: FastifyInstance, channel: string, payload: object) =>
 
 /** The pending order behind the newest order text, and a notification of it signed by the sandbox provider. */
 function signedNotification(app: FastifyInstance, channel: 'wxpay' | 'alipay' = 'wxpay'): PaymentNotification {
-  const row = app.pelora.store.db.prepare('SELECT reference, yuan FROM recharge_orders ORDER BY id DESC LIMIT 1').get() as {
+  const row = app.pelora.store.db
+    .prepare('SELECT reference, yuan FROM recharge_orders ORDER BY id DESC LIMIT 1')
+    .get() as {
     reference: string
     yuan: number
   }
@@ -52,7 +54,11 @@ describe('recharge orders', () => {
     const reply = await order(app, token, '50')
     expect(reply.http).toBe(200)
     expect(reply.text).toMatch(/^[\w-]+\.[\w-]+$/)
-    const cashier = await app.inject({ method: 'POST', url: '/sandbox/pay/cashier', payload: { channel: 'wxpay', order: reply.text } })
+    const cashier = await app.inject({
+      method: 'POST',
+      url: '/sandbox/pay/cashier',
+      payload: { channel: 'wxpay', order: reply.text },
+    })
     expect(cashier.json()).toMatchObject({ yuan: 50, grains: 50000, channel: '微信支付' })
     expect(await balanceOf(app, token)).toBe(0)
   })
@@ -80,18 +86,24 @@ describe('recharge orders', () => {
     expect((await order(app, token, '50', 'wx/recharge', '3')).http).toBe(400)
   })
 
-  it('the sandbox cashier takes no order text that is not the server\'s own for that channel', async () => {
+  it("the sandbox cashier takes no order text that is not the server's own for that channel", async () => {
     const { app } = await freshApp()
     const token = await newAccount(app)
     const text = (await order(app, token, '50')).text
     const [payload] = text.split('.')
-    const forged = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(payload, 'base64url').toString()), yuan: 5000 })).toString('base64url')
+    const forged = Buffer.from(
+      JSON.stringify({ ...JSON.parse(Buffer.from(payload, 'base64url').toString()), yuan: 5000 }),
+    ).toString('base64url')
     for (const [channel, given] of [
       ['wxpay', `${forged}.${text.split('.')[1]}`],
       ['alipay', text],
       ['wxpay', '{"status":0,"error":"请登录"}'],
     ]) {
-      const confirmed = await app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { channel, order: given } })
+      const confirmed = await app.inject({
+        method: 'POST',
+        url: '/sandbox/pay/confirm',
+        payload: { channel, order: given },
+      })
       expect(confirmed.statusCode).toBe(400)
     }
     expect(await balanceOf(app, token)).toBe(0)
@@ -110,13 +122,18 @@ describe('payment notifications', () => {
     expect([...sequential, ...concurrent].map((r) => [r.statusCode, r.body])).toEqual(Array(20).fill([200, 'success']))
     expect(await balanceOf(app, token)).toBe(50000)
     const userId = app.pelora.store.accounts.userByPhone('13900000011')!.id
-    expect(app.pelora.store.ledger.rowsOf(userId).map((r) => [r.amount, r.kind])).toEqual([[50000, LedgerKind.recharge]])
+    expect(app.pelora.store.ledger.rowsOf(userId).map((r) => [r.amount, r.kind])).toEqual([
+      [50000, LedgerKind.recharge],
+    ])
     expect(moneyInvariantBreaches(app.pelora.store)).toEqual([])
   })
 
   it.each([
     ['a changed amount', (n: PaymentNotification) => ({ ...n, total_fee: '500000' })],
-    ['a changed signature', (n: PaymentNotification) => ({ ...n, sign: n.sign.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) })],
+    [
+      'a changed signature',
+      (n: PaymentNotification) => ({ ...n, sign: n.sign.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) }),
+    ],
     ['no signature', ({ sign: _sign, ...n }: PaymentNotification) => n],
     ['an unknown order', (n: PaymentNotification) => ({ ...n, out_trade_no: 'R0' })],
     ['an unpaid status', (n: PaymentNotification) => ({ ...n, trade_status: 'CLOSED' })],
@@ -129,7 +146,7 @@ describe('payment notifications', () => {
     expect(await balanceOf(app, token)).toBe(0)
   })
 
-  it('refuses a notification of one channel posted to the other, or signed with the other\'s key', async () => {
+  it("refuses a notification of one channel posted to the other, or signed with the other's key", async () => {
     const { app } = await freshApp()
     const token = await newAccount(app)
     await order(app, token, '50')
@@ -152,7 +169,12 @@ describe('payment notifications', () => {
     const { app } = await freshApp()
     const token = await newAccount(app)
     const text = (await order(app, token, '50')).text
-    const paid = await app.inject({ method: 'POST', url: '/sandbox/pay/confirm', remoteAddress: '192.168.1.20', payload: { channel: 'wxpay', order: text } })
+    const paid = await app.inject({
+      method: 'POST',
+      url: '/sandbox/pay/confirm',
+      remoteAddress: '192.168.1.20',
+      payload: { channel: 'wxpay', order: text },
+    })
     expect(paid.statusCode).toBe(403)
     expect(await balanceOf(app, token)).toBe(0)
   })
@@ -172,7 +194,9 @@ describe('payment notifications', () => {
     const token = await newAccount(app)
     await recharge(app, token, 20)
     await notify(app, 'wxpay', signedNotification(app))
-    const events = (await app.inject({ method: 'GET', url: '/sandbox/payments' })).json() as { events: { event: string; outcome: string }[] }
+    const events = (await app.inject({ method: 'GET', url: '/sandbox/payments' })).json() as {
+      events: { event: string; outcome: string }[]
+    }
     expect(events.events.map((e) => [e.event, e.outcome]).reverse()).toEqual([
       ['cashier paid', 'notification sent'],
       ['notification', 'credited'],
@@ -205,13 +229,20 @@ describe('the transaction records', () => {
     const token = await newAccount(app)
     await recharge(app, token, 20)
     const other = await newAccount(app, '13900000012')
-    expect((await send(app, 'transactionList', { page: 1, pagesize: 10, total: 5, type: '' }, other)).body.msg).toMatchObject({ total: 0 })
+    expect(
+      (await send(app, 'transactionList', { page: 1, pagesize: 10, total: 5, type: '' }, other)).body.msg,
+    ).toMatchObject({ total: 0 })
   })
 
   it.each([{ type: '4' }, { type: 'x' }, { page: 0 }])('refuses a request with %o', async (bad) => {
     const { app } = await freshApp()
     const token = await newAccount(app)
-    const reply = await send(app, 'transactionList', { page: 1, pagesize: 10, total: 5, type: '', ...bad } as never, token)
+    const reply = await send(
+      app,
+      'transactionList',
+      { page: 1, pagesize: 10, total: 5, type: '', ...bad } as never,
+      token,
+    )
     expect(reply.body).toMatchObject({ status: 0, error: '参数格式不正确' })
   })
 })
@@ -230,7 +261,15 @@ describe('withdrawals', () => {
     const token = await readyToWithdraw(app)
     expect((await send(app, 'paymentshowInfo', {}, token)).body).toMatchObject({
       status: 1,
-      data: { amount: 50000, ratio: 1000, total: '50.00', poundage: 5, service_fee: '2.50', real_tax: '0.00', month_income: '50.00' },
+      data: {
+        amount: 50000,
+        ratio: 1000,
+        total: '50.00',
+        poundage: 5,
+        service_fee: '2.50',
+        real_tax: '0.00',
+        month_income: '50.00',
+      },
     })
   })
 
@@ -287,15 +326,20 @@ describe('withdrawals', () => {
     const token = await readyToWithdraw(app)
     const shown = (await send(app, 'paymentPersonalinfoget', {}, token)).body.data!
     expect(shown).toEqual({ name: '张三', id_card_no: '110105********002X' })
-    expect((await send(app, 'paymentPersonalinfo', { name: '张三', id_card: shown.id_card_no }, token)).body.status).toBe(1)
-    expect(app.pelora.store.wallet.identity(app.pelora.store.accounts.userByPhone('13900000011')!.id)?.id_card).toBe(ID_CARD)
+    expect(
+      (await send(app, 'paymentPersonalinfo', { name: '张三', id_card: shown.id_card_no }, token)).body.status,
+    ).toBe(1)
+    expect(app.pelora.store.wallet.identity(app.pelora.store.accounts.userByPhone('13900000011')!.id)?.id_card).toBe(
+      ID_CARD,
+    )
   })
 
   it.each([
     ['no personal info', async () => {}, '请先填写真实姓名和身份证号'],
     [
       'no Alipay account',
-      async (app: FastifyInstance, token: string) => void (await send(app, 'paymentPersonalinfo', { name: '张三', id_card: ID_CARD }, token)),
+      async (app: FastifyInstance, token: string) =>
+        void (await send(app, 'paymentPersonalinfo', { name: '张三', id_card: ID_CARD }, token)),
       '请填写支付宝账号',
     ],
   ])('an Alipay pay-out with %s moves no grains', async (_name, prepare, error) => {
@@ -352,7 +396,9 @@ describe('WeChat pay-outs', () => {
     await send(app, 'paymentPersonalinfo', { name: '张三', id_card: ID_CARD }, token)
     const { store } = app.pelora
     const userId = store.accounts.userByPhone('13900000011')!.id
-    store.write(() => store.accounts.setWechat(userId, { openid: 'o-test-1', unionid: 'u-test-1', nickname: '微信小张' }))
+    store.write(() =>
+      store.accounts.setWechat(userId, { openid: 'o-test-1', unionid: 'u-test-1', nickname: '微信小张' }),
+    )
     expect((await send(app, 'paymentwechatInfo', {}, token)).body.data).toEqual({ nick_name: '微信小张' })
     expect((await send(app, 'paymentwxPay', {}, token)).body).toEqual({ status: 1, msg: '提现成功，28.50元将转入微信' })
     expect((await send(app, 'paymentList', {}, token)).body.data!.data).toEqual([

@@ -34,19 +34,23 @@ const transactionList: OperationHandler<'transactionList'> = {
     pagesize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
     // The last total the list knew travels with every request; the count is the server's own.
     total: { type: 'integer' },
-    type: { anyOf: [{ type: 'string', enum: transactionTypes }, { type: 'integer', enum: [1, 2, 3, 6, 9] }], default: '' },
+    type: {
+      anyOf: [
+        { type: 'string', enum: transactionTypes },
+        { type: 'integer', enum: [1, 2, 3, 6, 9] },
+      ],
+      default: '',
+    },
   }),
   handle({ body, userId, services }) {
     const { rows, total } = services.store.wallet.transactions(userId, kindOf(body.type), body.page, body.pagesize)
-    const data = rows.map(
-      (row): TransactionRecord => ({
-        id: row.id,
-        title: row.title,
-        bill_number: `${formatTime(row.created_at).slice(0, 10).replaceAll('-', '')}${String(row.id).padStart(8, '0')}`,
-        bill_time: formatTime(row.created_at),
-        amount: row.amount,
-      }),
-    )
+    const data = rows.map((row): TransactionRecord => ({
+      id: row.id,
+      title: row.title,
+      bill_number: `${formatTime(row.created_at).slice(0, 10).replaceAll('-', '')}${String(row.id).padStart(8, '0')}`,
+      bill_time: formatTime(row.created_at),
+      amount: row.amount,
+    }))
     return ok({ data, current_page: body.page, total })
   },
 }
@@ -136,13 +140,19 @@ const paymentaliInfo: OperationHandler<'paymentaliInfo'> = {
 }
 
 /** A pay-out's number: the moment and eight random digits. */
-const bizNumber = (at: number) => `W${formatTime(at).replace(/\D/g, '')}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
+const bizNumber = (at: number) =>
+  `W${formatTime(at).replace(/\D/g, '')}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
 
 /**
  * Pays out what the quote allows now, inside one write transaction: the quote is worked out
  * again there, so two pay-outs at once never pay more than the balance holds.
  */
-function payOut(services: Services, userId: number, method: '1' | '2', payee: string): { msg: string } | { error: string } {
+function payOut(
+  services: Services,
+  userId: number,
+  method: '1' | '2',
+  payee: string,
+): { msg: string } | { error: string } {
   const { store } = services
   const at = services.now()
   return store.write(() => {
@@ -175,7 +185,12 @@ function payOut(services: Services, userId: number, method: '1' | '2', payee: st
         at,
       })
     }
-    writeGrainsMessage(store, userId, { kind: 'withdrawal', yuan: yuanText(figures.paymentFen), account: `${title.slice(3)} ${payee}` }, at)
+    writeGrainsMessage(
+      store,
+      userId,
+      { kind: 'withdrawal', yuan: yuanText(figures.paymentFen), account: `${title.slice(3)} ${payee}` },
+      at,
+    )
     return { msg: `提现成功，${yuanText(figures.paymentFen)}元将转入${title.slice(3)}` }
   })
 }
@@ -222,17 +237,15 @@ const paymentwxPay: OperationHandler<'paymentwxPay'> = {
 const paymentList: OperationHandler<'paymentList'> = {
   schema: noQuery,
   handle({ userId, services }) {
-    const data = services.store.wallet.payouts(userId).map(
-      (row): PayoutRecord => ({
-        status: row.status,
-        biz_no: row.biz_no,
-        payment: row.payment_fen,
-        amount: row.grains,
-        method: row.method,
-        paid_name: row.paid_name,
-        payment_time: formatTime(row.created_at),
-      }),
-    )
+    const data = services.store.wallet.payouts(userId).map((row): PayoutRecord => ({
+      status: row.status,
+      biz_no: row.biz_no,
+      payment: row.payment_fen,
+      amount: row.grains,
+      method: row.method,
+      paid_name: row.paid_name,
+      payment_time: formatTime(row.created_at),
+    }))
     return { status: 1, msg: '', data: { data } }
   },
 }

@@ -84,10 +84,20 @@ function taskPage(services: Services, workerId: number, message = ''): string {
   const now = services.now()
   const reads = store.publishing
     .runningReadTasks()
-    .filter((task) => task.promoter_id !== workerId && !store.publishing.hasRead(task.id, workerId) && readTaskRefusal(store, task, now) === null)
+    .filter(
+      (task) =>
+        task.promoter_id !== workerId &&
+        !store.publishing.hasRead(task.id, workerId) &&
+        readTaskRefusal(store, task, now) === null,
+    )
   const follows = store.publishing
     .runningFollowTasks()
-    .filter((task) => task.promoter_id !== workerId && !store.publishing.hasFollowed(task.id, workerId) && followTaskRefusal(store, task, now) === null)
+    .filter(
+      (task) =>
+        task.promoter_id !== workerId &&
+        !store.publishing.hasFollowed(task.id, workerId) &&
+        followTaskRefusal(store, task, now) === null,
+    )
   const balance = store.ledger.balance(workerId)
   return page(
     'Pelora 网页版',
@@ -112,8 +122,10 @@ function articleAddress(url: string): string | null {
 export function webVersionRoutes(services: Services, signInLimits: RouteLimits = {}) {
   return async (app: FastifyInstance) => {
     // Plain forms, so that the pages work without script; parsed here only.
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) =>
-      done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     )
 
     app.get('/web/', async (request, reply) => {

@@ -33,7 +33,9 @@ export function ensureSandboxIdentities(services: Services): void {
       const kept = store.accounts.userByOpenid(earlier) !== undefined
       store.sandbox.addIdentity({
         openid: kept ? earlier : 'o' + randomCode(21).slice(0, 27),
-        unionid: kept ? 'u' + keyedId(services.secret, 'unionid', nickname).slice(0, 27) : 'u' + randomCode(21).slice(0, 27),
+        unionid: kept
+          ? 'u' + keyedId(services.secret, 'unionid', nickname).slice(0, 27)
+          : 'u' + randomCode(21).slice(0, 27),
         nickname,
         picture,
         created_at: services.now(),
@@ -54,13 +56,24 @@ export function sandboxIdentity(services: Services, openid: string, origin: stri
 }
 
 export function wechatIdentityOf(row: SandboxIdentityRow, origin: string): WechatIdentity {
-  return { openid: row.openid, unionid: row.unionid, nickname: row.nickname, headimgurl: `${origin}/files/${row.picture}` }
+  return {
+    openid: row.openid,
+    unionid: row.unionid,
+    nickname: row.nickname,
+    headimgurl: `${origin}/files/${row.picture}`,
+  }
 }
 
 /** Issues the signed access credential of an authorisation. */
 export function issueWechatCredential(services: Services, identity: WechatIdentity): string {
   const iat = Math.floor(services.now() / 1000)
-  return signRecord(services.secret, { kind: CREDENTIAL_KIND, ...identity, iat, exp: iat + CREDENTIAL_LIFETIME_S, nonce: randomCode(8) })
+  return signRecord(services.secret, {
+    kind: CREDENTIAL_KIND,
+    ...identity,
+    iat,
+    exp: iat + CREDENTIAL_LIFETIME_S,
+    nonce: randomCode(8),
+  })
 }
 
 /** The identity a credential vouches for, or the refusal text when it is forged, altered or expired. */
@@ -68,7 +81,12 @@ export function verifyWechatCredential(services: Services, credential: string): 
   const record = verifyRecord(services.secret, credential)
   if (!record || record.kind !== CREDENTIAL_KIND) return '微信授权信息无效，请重新授权'
   const { openid, unionid, nickname, headimgurl, exp } = record
-  if (typeof openid !== 'string' || typeof unionid !== 'string' || typeof nickname !== 'string' || typeof headimgurl !== 'string')
+  if (
+    typeof openid !== 'string' ||
+    typeof unionid !== 'string' ||
+    typeof nickname !== 'string' ||
+    typeof headimgurl !== 'string'
+  )
     return '微信授权信息无效，请重新授权'
   if (typeof exp !== 'number' || exp * 1000 <= services.now()) return '微信授权已过期，请重新授权'
   return { openid, unionid, nickname, headimgurl }

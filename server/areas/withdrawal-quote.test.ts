@@ -6,7 +6,15 @@ const noneYet = { count: 0, gross_fen: 0, fee_fen: 0, tax_fen: 0, payment_fen: 0
 describe('the withdrawal arithmetic of the rules page', () => {
   // The three worked examples of the settlement rules, figure by figure.
   it.each([
-    { name: 'first 1000 yuan of the month', balance: 1_000_000, month: noneYet, fee: '50.00', tax: '30.00', paid: '920.00', monthIncome: '1000.00' },
+    {
+      name: 'first 1000 yuan of the month',
+      balance: 1_000_000,
+      month: noneYet,
+      fee: '50.00',
+      tax: '30.00',
+      paid: '920.00',
+      monthIncome: '1000.00',
+    },
     {
       name: '2000 yuan after 3000 yuan earlier that month',
       balance: 2_000_000,
@@ -16,11 +24,24 @@ describe('the withdrawal arithmetic of the rules page', () => {
       paid: '1550.00',
       monthIncome: '5000.00',
     },
-    { name: 'first 30000 yuan of the month', balance: 30_000_000, month: noneYet, fee: '1500.00', tax: '4840.00', paid: '23660.00', monthIncome: '30000.00' },
+    {
+      name: 'first 30000 yuan of the month',
+      balance: 30_000_000,
+      month: noneYet,
+      fee: '1500.00',
+      tax: '4840.00',
+      paid: '23660.00',
+      monthIncome: '30000.00',
+    },
   ])('$name', ({ balance, month, fee, tax, paid, monthIncome }) => {
     const figures = workOutWithdrawal(balance, month)
     expect(figures.refusal).toBeUndefined()
-    expect(figures.quote).toMatchObject({ service_fee: fee, real_tax: tax, month_income: monthIncome, real_taxed_income: paid })
+    expect(figures.quote).toMatchObject({
+      service_fee: fee,
+      real_tax: tax,
+      month_income: monthIncome,
+      real_taxed_income: paid,
+    })
     expect(yuanText(figures.paymentFen)).toBe(paid)
     expect(figures.grossFen - figures.feeFen - figures.taxFen).toBe(figures.paymentFen)
   })
@@ -28,7 +49,13 @@ describe('the withdrawal arithmetic of the rules page', () => {
   it('the first example earlier in the month makes the second one cumulative', () => {
     const first = workOutWithdrawal(3_000_000, noneYet)
     expect(first.taxFen).toBe(41_000)
-    const month = { count: 1, gross_fen: first.grossFen, fee_fen: first.feeFen, tax_fen: first.taxFen, payment_fen: first.paymentFen }
+    const month = {
+      count: 1,
+      gross_fen: first.grossFen,
+      fee_fen: first.feeFen,
+      tax_fen: first.taxFen,
+      payment_fen: first.paymentFen,
+    }
     expect(workOutWithdrawal(2_000_000, month).taxFen).toBe(35_000)
   })
 

@@ -134,7 +134,8 @@ export class AccountRepository {
 
   endSessions(userId: number, keepTokenHash?: string): void {
     // Forgotten first: should the transaction around this roll back, the rows are read again.
-    for (const [tokenHash, row] of this.kept) if (row.user_id === userId && tokenHash !== keepTokenHash) this.kept.delete(tokenHash)
+    for (const [tokenHash, row] of this.kept)
+      if (row.user_id === userId && tokenHash !== keepTokenHash) this.kept.delete(tokenHash)
     if (keepTokenHash) this.s.deleteOtherSessions.run(userId, keepTokenHash)
     else this.s.deleteSessionsOf.run(userId)
   }

@@ -134,7 +134,9 @@ export class CustomTaskRepository {
         'INSERT INTO custom_requirements (task_id, step, title, requirement, screenshot, pic_1, pic_2, pic_3) VALUES (@task_id, @step, @title, @requirement, @screenshot, @pic_1, @pic_2, @pic_3)',
       ),
       requirements: p('SELECT * FROM custom_requirements WHERE task_id = ? ORDER BY step'),
-      insertOrder: p('INSERT INTO custom_orders (task_id, worker_id, status, taken_at, expires_at) VALUES (?, ?, 0, ?, ?)'),
+      insertOrder: p(
+        'INSERT INTO custom_orders (task_id, worker_id, status, taken_at, expires_at) VALUES (?, ?, 0, ?, ?)',
+      ),
       order: p('SELECT * FROM custom_orders WHERE id = ?'),
       latestOrder: p('SELECT * FROM custom_orders WHERE task_id = ? AND worker_id = ? ORDER BY id DESC LIMIT 1'),
       ordersOf: p(
@@ -147,13 +149,19 @@ export class CustomTaskRepository {
       ),
       setStatus: p('UPDATE custom_orders SET status = @to WHERE id = @id AND status = @from'),
       submit: p('UPDATE custom_orders SET status = 1, submitted_at = ? WHERE id = ? AND status = 0'),
-      review: p('UPDATE custom_orders SET status = @to, reviewed_at = @at, refuse_reason = @reason WHERE id = @id AND status = 1'),
+      review: p(
+        'UPDATE custom_orders SET status = @to, reviewed_at = @at, refuse_reason = @reason WHERE id = @id AND status = 1',
+      ),
       insertSubmission: p(
         'INSERT INTO custom_submissions (order_id, position, requirement_id, text, screenshot, pic_1, pic_2, pic_3) VALUES (@order_id, @position, @requirement_id, @text, @screenshot, @pic_1, @pic_2, @pic_3)',
       ),
       submissions: p('SELECT * FROM custom_submissions WHERE order_id = ? ORDER BY position'),
-      insertWorkerOrder: p('INSERT INTO worker_task_orders (worker_id, kind, title, reward, done_at) VALUES (?, ?, ?, ?, ?)'),
-      workerOrders: p('SELECT * FROM worker_task_orders WHERE worker_id = ? AND kind = ? ORDER BY done_at DESC, id DESC LIMIT ? OFFSET ?'),
+      insertWorkerOrder: p(
+        'INSERT INTO worker_task_orders (worker_id, kind, title, reward, done_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      workerOrders: p(
+        'SELECT * FROM worker_task_orders WHERE worker_id = ? AND kind = ? ORDER BY done_at DESC, id DESC LIMIT ? OFFSET ?',
+      ),
       workerOrderCount: p('SELECT COUNT(*) FROM worker_task_orders WHERE worker_id = ? AND kind = ?').pluck(),
     }
   }

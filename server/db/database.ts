@@ -442,7 +442,9 @@ export function openDatabase(dataDir: string): Store {
 function migrate(db: Database.Database, file: string): void {
   const current = db.pragma('user_version', { simple: true }) as number
   if (current > migrations.length) {
-    throw new StartupError(`${file} was written by a newer version of the server (schema ${current}): start that version, or set DATA_DIR to another directory`)
+    throw new StartupError(
+      `${file} was written by a newer version of the server (schema ${current}): start that version, or set DATA_DIR to another directory`,
+    )
   }
   for (let version = current; version < migrations.length; version++) {
     db.transaction(() => {
@@ -483,7 +485,9 @@ export class Store {
     this.wallet = new WalletRepository(db)
     this.s = {
       metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
-      metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+      metaSet: db.prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      ),
       changes: db.prepare('SELECT total_changes()').pluck(),
     }
   }

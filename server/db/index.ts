@@ -1,11 +1,29 @@
 export { openDatabase, schemaVersion, Store } from './database.ts'
 export type { ProfileRow, SessionRow, UserRow } from './accounts.ts'
 export type { ContentRow } from './content.ts'
-export { InsufficientGrains, type BudgetRow, type BudgetTotals, type GrainMovement, type LedgerRow, type ReserveMovementKind, type TaskRef } from './ledger.ts'
+export {
+  InsufficientGrains,
+  type BudgetRow,
+  type BudgetTotals,
+  type GrainMovement,
+  type LedgerRow,
+  type ReserveMovementKind,
+  type TaskRef,
+} from './ledger.ts'
 export type { SandboxIdentityRow, SandboxIdentityUse, SandboxShareRow } from './sandbox.ts'
 export type { NewShareTask, ShareOrderRow, ShareTaskRow, VisitLogRow, WorkerShareOrderRow } from './shares.ts'
 export type { OutboxRow, SmsCodeRow } from './sms.ts'
 export type { FollowTaskRow, NewReadTask, OfficialAccountRow, ReadTaskRow } from './publishing.ts'
-export type { CustomOrderRow, CustomRequirementRow, CustomStepRow, CustomSubmissionRow, CustomTaskRow, CustomTaskTally, NewCustomTask, WorkerCustomOrderRow, WorkerTaskOrderRow } from './custom-tasks.ts'
+export type {
+  CustomOrderRow,
+  CustomRequirementRow,
+  CustomStepRow,
+  CustomSubmissionRow,
+  CustomTaskRow,
+  CustomTaskTally,
+  NewCustomTask,
+  WorkerCustomOrderRow,
+  WorkerTaskOrderRow,
+} from './custom-tasks.ts'
 export type { CustomDraftRow, CustomDraftStepRow, DraftSettings, PendingOrderRow } from './custom-publish.ts'
 export { MessageType, paragraphMarkup, type MessageDetailRow, type MessageRow, type NewMessage } from './messages.ts'

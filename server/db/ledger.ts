@@ -62,7 +62,9 @@ export class LedgerRepository {
     const p = (sql: string) => db.prepare(sql)
     this.s = {
       balance: p('SELECT balance FROM users WHERE id = ?').pluck(),
-      addBalance: p('UPDATE users SET balance = balance + ? WHERE id = ? AND balance + ? >= 0 RETURNING balance').pluck(),
+      addBalance: p(
+        'UPDATE users SET balance = balance + ? WHERE id = ? AND balance + ? >= 0 RETURNING balance',
+      ).pluck(),
       insertLedger: p(
         'INSERT INTO ledger (user_id, amount, balance_after, kind, title, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
@@ -84,7 +86,9 @@ export class LedgerRepository {
         "SELECT COALESCE(SUM(CASE what WHEN 'reserve' THEN amount END), 0) AS reserved, COALESCE(SUM(CASE what WHEN 'pay' THEN amount END), 0) AS paid, COALESCE(SUM(CASE what WHEN 'return' THEN amount END), 0) AS returned, COUNT(CASE what WHEN 'pay' THEN 1 END) AS units FROM budget_movements WHERE kind = ? AND task_id = ?",
       ),
       userIds: p('SELECT id FROM users ORDER BY id').pluck(),
-      rowsOf: p('SELECT id, amount, balance_after, kind, title, created_at FROM ledger WHERE user_id = ? ORDER BY id DESC'),
+      rowsOf: p(
+        'SELECT id, amount, balance_after, kind, title, created_at FROM ledger WHERE user_id = ? ORDER BY id DESC',
+      ),
     }
   }
 
@@ -111,14 +115,25 @@ export class LedgerRepository {
     const { amount, userId, reserve } = movement
     if (!Number.isSafeInteger(amount) || amount === 0) throw new Error('grains move in whole non-zero amounts')
     if (!this.db.inTransaction) throw new Error('grains move only inside a write transaction')
-    if (reserve && (reserve.what === 'reserve') !== amount < 0) throw new Error(`a ${reserve.what} moves grains the other way`)
+    if (reserve && (reserve.what === 'reserve') !== amount < 0)
+      throw new Error(`a ${reserve.what} moves grains the other way`)
     const after = this.s.addBalance.get(amount, userId, amount) as number | undefined
     if (after === undefined) throw new InsufficientGrains()
-    const ledgerId = Number(this.s.insertLedger.run(userId, amount, after, movement.kind, movement.title, movement.at).lastInsertRowid)
+    const ledgerId = Number(
+      this.s.insertLedger.run(userId, amount, after, movement.kind, movement.title, movement.at).lastInsertRowid,
+    )
     if (reserve) {
       const reserveAfter = this.s.addReserve.get(-amount, reserve.kind, reserve.taskId, -amount) as number | undefined
       if (reserveAfter === undefined) throw new InsufficientGrains()
-      this.s.insertMovement.run(reserve.kind, reserve.taskId, reserve.what, Math.abs(amount), reserveAfter, ledgerId, movement.at)
+      this.s.insertMovement.run(
+        reserve.kind,
+        reserve.taskId,
+        reserve.what,
+        Math.abs(amount),
+        reserveAfter,
+        ledgerId,
+        movement.at,
+      )
     }
     return after
   }

@@ -53,7 +53,9 @@ export class MessageRepository {
     const p = (sql: string) => db.prepare(sql)
     this.s = {
       insert: p('INSERT INTO messages (user_id, type, title, content, created_at) VALUES (?, ?, ?, ?, ?)'),
-      page: p('SELECT id, type, title, read_at, created_at FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+      page: p(
+        'SELECT id, type, title, read_at, created_at FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      ),
       count: p('SELECT COUNT(*) FROM messages WHERE user_id = ?').pluck(),
       detail: p('SELECT id, type, title, content, read_at, created_at FROM messages WHERE id = ? AND user_id = ?'),
       markRead: p('UPDATE messages SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL'),
@@ -69,7 +71,13 @@ export class MessageRepository {
    */
   writeMessage(message: NewMessage): number {
     if (!this.db.inTransaction) throw new Error('a message is written only inside the write transaction of its event')
-    return this.writeMarkup(message.userId, message.type, message.title, paragraphMarkup(message.paragraphs), message.at)
+    return this.writeMarkup(
+      message.userId,
+      message.type,
+      message.title,
+      paragraphMarkup(message.paragraphs),
+      message.at,
+    )
   }
 
   /** Writes a message whose body is markup of the platform's own (seeded notices); inside `write()` too. */

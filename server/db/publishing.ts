@@ -71,7 +71,8 @@ export class PublishingRepository {
   private readonly s
   constructor(db: Database.Database) {
     const p = (sql: string) => db.prepare(sql)
-    const follow = 'SELECT f.*, a.name, a.wechat_id, a.qrcode FROM follow_tasks f JOIN official_accounts a ON a.id = f.account_id'
+    const follow =
+      'SELECT f.*, a.name, a.wechat_id, a.qrcode FROM follow_tasks f JOIN official_accounts a ON a.id = f.account_id'
     this.s = {
       insertRead: p(
         'INSERT INTO read_tasks (promoter_id, title, url, is_mp_link, reward, target_reads, auto_on, created_at) VALUES (@promoterId, @title, @url, @isMpLink, @reward, @targetReads, @autoOn, @createdAt)',
@@ -147,7 +148,13 @@ export class PublishingRepository {
    * authorisation of the same account by its owner changes nothing. Answers the task, or
    * undefined when the account belongs to someone else.
    */
-  authoriseAccount(ownerId: number, name: string, wechatId: string, qrcode: string, at: number): FollowTaskRow | undefined {
+  authoriseAccount(
+    ownerId: number,
+    name: string,
+    wechatId: string,
+    qrcode: string,
+    at: number,
+  ): FollowTaskRow | undefined {
     this.s.insertAccount.run(ownerId, name, wechatId, qrcode, at)
     const account = this.s.accountByWechatId.get(wechatId) as OfficialAccountRow
     if (account.owner_id !== ownerId) return undefined

@@ -81,7 +81,7 @@ export class ShareRepository {
       markStarted: p('UPDATE share_tasks SET started_at = ? WHERE id = ? AND started_at IS NULL'),
       promoterTasks: p('SELECT * FROM share_tasks WHERE promoter_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
       promoterTaskCount: p('SELECT COUNT(*) FROM share_tasks WHERE promoter_id = ?').pluck(),
-      openings: p("SELECT COUNT(*) FROM share_visit_log WHERE task_id = ?").pluck(),
+      openings: p('SELECT COUNT(*) FROM share_visit_log WHERE task_id = ?').pluck(),
       countShareRead: p('UPDATE share_tasks SET reads = reads + 1 WHERE id = ? AND reads < target_reads'),
       shareOrderOf: p('SELECT * FROM share_orders WHERE task_id = ? AND worker_id = ?'),
       shareOrderByCode: p('SELECT * FROM share_orders WHERE code = ?'),

@@ -97,7 +97,9 @@ export class WalletRepository {
       ),
       countAll: p('SELECT COUNT(*) FROM ledger WHERE user_id = ?').pluck(),
       countKind: p('SELECT COUNT(*) FROM ledger WHERE user_id = ? AND kind = ?').pluck(),
-      pageAll: p('SELECT id, title, amount, kind, created_at FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+      pageAll: p(
+        'SELECT id, title, amount, kind, created_at FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      ),
       pageKind: p(
         'SELECT id, title, amount, kind, created_at FROM ledger WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT ? OFFSET ?',
       ),
@@ -108,7 +110,9 @@ export class WalletRepository {
     }
   }
 
-  addOrder(order: Pick<RechargeOrderRow, 'reference' | 'user_id' | 'channel' | 'yuan' | 'grains' | 'created_at'>): void {
+  addOrder(
+    order: Pick<RechargeOrderRow, 'reference' | 'user_id' | 'channel' | 'yuan' | 'grains' | 'created_at'>,
+  ): void {
     this.s.insertOrder.run(order)
   }
 
@@ -147,7 +151,12 @@ export class WalletRepository {
   }
 
   /** One page of a user's ledger, newest first, of one kind or of all. */
-  transactions(userId: number, kind: LedgerKind | null, page: number, size: number): { rows: TransactionRow[]; total: number } {
+  transactions(
+    userId: number,
+    kind: LedgerKind | null,
+    page: number,
+    size: number,
+  ): { rows: TransactionRow[]; total: number } {
     const offset = (page - 1) * size
     if (kind === null) {
       return {

@@ -2,7 +2,15 @@ import { connect, type AddressInfo, type Socket } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { freshApp, signInDemo } from '../test-support.ts'
 import { encodePng } from './png.ts'
-import { defaultLimits, HashGate, HashesBusy, TOO_MANY_FAILURES, TOO_OFTEN, UPLOADS_USED_UP, type LimitSettings } from './limits.ts'
+import {
+  defaultLimits,
+  HashGate,
+  HashesBusy,
+  TOO_MANY_FAILURES,
+  TOO_OFTEN,
+  UPLOADS_USED_UP,
+  type LimitSettings,
+} from './limits.ts'
 
 type App = Awaited<ReturnType<typeof freshApp>>['app']
 const from = (n: number) => `10.0.0.${n}`
@@ -21,7 +29,9 @@ async function call(app: App, path: string, body: object, address: string, token
 function photo(): { payload: Buffer; headers: Record<string, string> } {
   const boundary = 'limit-test'
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     encodePng(40, 40, (x, y) => [x * 6, y * 6, 90]),
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
@@ -29,14 +39,21 @@ function photo(): { payload: Buffer; headers: Record<string, string> } {
 }
 
 /** A sign-in from `address`, with the demo accounts' password unless another is given. */
-const signIn = (app: App, phone: string, address: string, password = 'Pelora2026') => call(app, 'auth/login', { phone, password }, address)
+const signIn = (app: App, phone: string, address: string, password = 'Pelora2026') =>
+  call(app, 'auth/login', { phone, password }, address)
 const wrongSignIn = (app: App, phone: string, address: string) => signIn(app, phone, address, 'wrong-password')
 /** Asks from `address` for an SMS code of one kind sent to `phone`. */
-const sendCode = (app: App, phone: string, address: string, kind = 'register') => call(app, `sms/${kind}/send`, { phone }, address)
+const sendCode = (app: App, phone: string, address: string, kind = 'register') =>
+  call(app, `sms/${kind}/send`, { phone }, address)
 
 /** Uploads a photo as the account of `token`. */
 async function upload(app: App, token: string): Promise<{ status: number; error?: string }> {
-  const reply = await app.inject({ method: 'POST', url: '/api/upload', ...photo(), headers: { ...photo().headers, authorization: `Bearer ${token}` } })
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/api/upload',
+    ...photo(),
+    headers: { ...photo().headers, authorization: `Bearer ${token}` },
+  })
   return reply.json()
 }
 
@@ -55,7 +72,8 @@ describe('limits that refuse with an envelope', () => {
       name: 'wrong passwords for one phone, from many addresses',
       limits: { loginFailuresPerPhone: 3 },
       useUp: async (app) => {
-        for (let i = 1; i <= 3; i++) expect((await wrongSignIn(app, '13800000002', from(i))).error).toBe('手机号或密码错误')
+        for (let i = 1; i <= 3; i++)
+          expect((await wrongSignIn(app, '13800000002', from(i))).error).toBe('手机号或密码错误')
       },
       // Even the right password waits out the pause.
       refused: (app) => signIn(app, '13800000002', from(9)),
@@ -104,7 +122,11 @@ describe('limits that refuse with an envelope', () => {
       },
       refused: (app) => sendCode(app, '13930000009', from(9)),
       // Another kind of SMS shares the day's total.
-      other: (app) => sendCode(app, '13800000002', from(9), 'findpassword').then((r) => ({ ...r, status: r.error === TOO_OFTEN ? 1 : 0 })),
+      other: (app) =>
+        sendCode(app, '13800000002', from(9), 'findpassword').then((r) => ({
+          ...r,
+          status: r.error === TOO_OFTEN ? 1 : 0,
+        })),
       error: TOO_OFTEN,
     },
     {
@@ -124,7 +146,11 @@ describe('limits that refuse with an envelope', () => {
       limits: { uploadMbPerDay: 1 },
       useUp: async (app, token) => {
         // Stands for a day of uploads already made.
-        app.pelora.store.db.prepare("INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES ('x.png', 100002, 'image/png', ?, ?)").run(1024 * 1024 - 100, app.pelora.now())
+        app.pelora.store.db
+          .prepare(
+            "INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES ('x.png', 100002, 'image/png', ?, ?)",
+          )
+          .run(1024 * 1024 - 100, app.pelora.now())
         expect(token).toBeTruthy()
       },
       refused: (app, token) => upload(app, token),
@@ -157,7 +183,12 @@ describe('password hashes', () => {
           resolve(1)
         })
       })
-    const runs = Array.from({ length: 8 }, () => gate.run(task).then(() => 'done', (e: unknown) => (e instanceof HashesBusy ? 'busy' : 'other')))
+    const runs = Array.from({ length: 8 }, () =>
+      gate.run(task).then(
+        () => 'done',
+        (e: unknown) => (e instanceof HashesBusy ? 'busy' : 'other'),
+      ),
+    )
     await new Promise((resolve) => setTimeout(resolve, 10))
     expect(running).toBe(2)
     while (releases.length) {
@@ -192,16 +223,19 @@ describe('connections', () => {
       const socket = connect(port, '127.0.0.1', () => resolve(socket))
       socket.on('error', reject)
     })
-  const closed = (socket: Socket) => new Promise<number>((resolve) => {
-    const started = Date.now()
-    socket.on('close', () => resolve(Date.now() - started))
-    socket.on('error', () => undefined)
-  })
+  const closed = (socket: Socket) =>
+    new Promise<number>((resolve) => {
+      const started = Date.now()
+      socket.on('close', () => resolve(Date.now() - started))
+      socket.on('error', () => undefined)
+    })
 
   it('closes one that stalls in the middle of its request', async () => {
     const port = await listening({ requestTimeoutMs: 300 })
     const socket = await open(port)
-    socket.write('POST /api/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":')
+    socket.write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":',
+    )
     expect(await closed(socket)).toBeLessThan(3000)
   })
 
@@ -254,7 +288,10 @@ describe('a sign-in pause', () => {
     vi.setSystemTime(start)
     const { app } = await freshApp({ limits: { ...defaultLimits, ...limits } })
     for (const [minute, address, password, outcome] of tries) {
-      expect(await tryAt(app, minute, address, password === 'right' ? 'Pelora2026' : 'wrong-password'), `minute ${minute}`).toBe(outcome)
+      expect(
+        await tryAt(app, minute, address, password === 'right' ? 'Pelora2026' : 'wrong-password'),
+        `minute ${minute}`,
+      ).toBe(outcome)
     }
   })
 })

@@ -64,9 +64,16 @@ const succeeded = (payload: unknown) => (payload as ResultEnvelope | undefined)?
  */
 export async function registerLimits(app: FastifyInstance, services: Services, settings: LimitSettings) {
   await app.register(rateLimit, { global: false })
-  const checker = (max: number, timeWindow: number, key: (request: FastifyRequest) => string, continueExceeding = false) =>
+  const checker = (
+    max: number,
+    timeWindow: number,
+    key: (request: FastifyRequest) => string,
+    continueExceeding = false,
+  ) =>
     // The local store reads `continueExceeding` per limiter; its type leaves it out.
-    app.createRateLimit({ max, timeWindow, keyGenerator: key, continueExceeding } as Parameters<FastifyInstance['createRateLimit']>[0]) as unknown as Checker
+    app.createRateLimit({ max, timeWindow, keyGenerator: key, continueExceeding } as Parameters<
+      FastifyInstance['createRateLimit']
+    >[0]) as unknown as Checker
 
   const byAddress = (request: FastifyRequest) => request.ip
   const loginPhone = checker(settings.loginFailuresPerPhone, 15 * MINUTE, (r) => `phone:${phoneOf(r)}`)
@@ -75,7 +82,8 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
   const smsPhone = checker(settings.smsPerPhone, DAY, (r) => `phone:${phoneOf(r)}`)
   const smsAll = checker(settings.smsPerDay, DAY, () => 'all')
   const uploads = checker(settings.uploadsPerDay, DAY, (r) => `user:${r.userId}`)
-  const peek = async (check: Checker, request: FastifyRequest) => (await check(request, { increment: false })).isExceeded === true
+  const peek = async (check: Checker, request: FastifyRequest) =>
+    (await check(request, { increment: false })).isExceeded === true
   const count = async (check: Checker, request: FastifyRequest) => (await check(request)).isExceeded === true
   /** The after-hook that counts the request against every one of `checks` when its reply `counts`. */
   const countWhen =
@@ -97,7 +105,11 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
       }
       if (await peek(loginPhone, request)) return reply.send(fail(TOO_MANY_FAILURES))
     },
-    preSerialization: countWhen((payload) => (payload as ResultEnvelope | undefined)?.error === WRONG_PASSWORD, loginPhone, loginAddress),
+    preSerialization: countWhen(
+      (payload) => (payload as ResultEnvelope | undefined)?.error === WRONG_PASSWORD,
+      loginPhone,
+      loginAddress,
+    ),
   }
 
   const smsSend: RouteLimits = {

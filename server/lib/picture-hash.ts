@@ -21,7 +21,11 @@ export function decodePicture(bytes: Buffer): Picture | null {
       return { width: png.width, height: png.height, data: png.data }
     }
     if (bytes[0] === 0xff && bytes[1] === 0xd8) {
-      const image = jpeg.decode(bytes, { useTArray: true, maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: 512 })
+      const image = jpeg.decode(bytes, {
+        useTArray: true,
+        maxResolutionInMP: MAX_PIXELS / 1e6,
+        maxMemoryUsageInMB: 512,
+      })
       return { width: image.width, height: image.height, data: image.data }
     }
   } catch {

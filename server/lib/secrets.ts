@@ -75,7 +75,9 @@ export function verifyRecord(secret: Buffer, signed: string): Record<string, unk
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
   try {
     const record: unknown = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'))
-    return typeof record === 'object' && record !== null && !Array.isArray(record) ? (record as Record<string, unknown>) : null
+    return typeof record === 'object' && record !== null && !Array.isArray(record)
+      ? (record as Record<string, unknown>)
+      : null
   } catch {
     return null
   }

@@ -25,19 +25,26 @@ describe('security headers', () => {
     expect(bare).toMatch(/script-src 'self';/)
   })
 
-  it.each(['/', '/api/auth/login', '/files/banner-1.jpg', '/s/unknown-code-unknown-code', '/web/', '/sandbox/'])('stand on %s', async (url) => {
-    const { app } = await freshApp()
-    const reply = await app.inject({ url })
-    expect(reply.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'DENY',
-      'referrer-policy': 'no-referrer',
-    })
-    expect(reply.headers['content-security-policy']).toBeTruthy()
-  })
+  it.each(['/', '/api/auth/login', '/files/banner-1.jpg', '/s/unknown-code-unknown-code', '/web/', '/sandbox/'])(
+    'stand on %s',
+    async (url) => {
+      const { app } = await freshApp()
+      const reply = await app.inject({ url })
+      expect(reply.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+      })
+      expect(reply.headers['content-security-policy']).toBeTruthy()
+    },
+  )
 
   it('find only scripts without a source as inline', () => {
-    expect(inlineScripts('<script>a()</script><script src="x.js"></script><script type="module" src=y.js></script><SCRIPT>b()</SCRIPT><script></script>')).toEqual(['a()', 'b()'])
+    expect(
+      inlineScripts(
+        '<script>a()</script><script src="x.js"></script><script type="module" src=y.js></script><SCRIPT>b()</SCRIPT><script></script>',
+      ),
+    ).toEqual(['a()', 'b()'])
   })
 })
 
@@ -64,26 +71,59 @@ describe('answers under /api/', () => {
 
 describe('links the server hands out', () => {
   const linkCases = [
-    { who: 'a loopback client', options: {}, from: '127.0.0.1', host: 'localhost:8080', origin: 'http://localhost:8080' },
-    { who: 'a loopback client with a public origin set', options: { publicOrigin: 'https://pelora.example' }, from: '127.0.0.1', host: 'localhost:8080', origin: 'https://pelora.example' },
-    { who: 'another machine naming a Host', options: { publicOrigin: 'http://192.168.1.20:8080' }, from: '192.168.1.77', host: 'evil.example', origin: 'http://192.168.1.20:8080' },
+    {
+      who: 'a loopback client',
+      options: {},
+      from: '127.0.0.1',
+      host: 'localhost:8080',
+      origin: 'http://localhost:8080',
+    },
+    {
+      who: 'a loopback client with a public origin set',
+      options: { publicOrigin: 'https://pelora.example' },
+      from: '127.0.0.1',
+      host: 'localhost:8080',
+      origin: 'https://pelora.example',
+    },
+    {
+      who: 'another machine naming a Host',
+      options: { publicOrigin: 'http://192.168.1.20:8080' },
+      from: '192.168.1.77',
+      host: 'evil.example',
+      origin: 'http://192.168.1.20:8080',
+    },
   ]
 
   it.each(linkCases)('point at $origin for $who', async ({ options, from, host, origin }) => {
     const { app } = await freshApp(options)
     const token = await signInDemo(app, 'worker')
     const headers = { authorization: `Bearer ${token}`, host }
-    const share = (await app.inject({ method: 'POST', url: '/api/user/share/takeorder', payload: { task_id: 1 }, headers, remoteAddress: from })).json()
+    const share = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/user/share/takeorder',
+        payload: { task_id: 1 },
+        headers,
+        remoteAddress: from,
+      })
+    ).json()
     expect(share.msg).toMatch(new RegExp(`^${origin.replace(/[.]/g, '\\.')}/s/`))
     const banners = (await app.inject({ method: 'GET', url: '/api/get/banner', headers, remoteAddress: from })).json()
     expect(banners.msg.length).toBeGreaterThan(0)
-    for (const banner of banners.msg) expect(banner.img).toMatch(new RegExp(`^${origin.replace(/^https?:/, '').replace(/[.]/g, '\\.')}/files/`))
+    for (const banner of banners.msg)
+      expect(banner.img).toMatch(new RegExp(`^${origin.replace(/^https?:/, '').replace(/[.]/g, '\\.')}/files/`))
   })
 
   it('never follow the Host of another machine', async () => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
-    const profile = await app.inject({ method: 'POST', url: '/api/auth/profile', payload: {}, remoteAddress: '192.168.1.77', headers: { host: 'evil.example', authorization: `Bearer ${token}` } })
+    const profile = await app.inject({
+      method: 'POST',
+      url: '/api/auth/profile',
+      payload: {},
+      remoteAddress: '192.168.1.77',
+      headers: { host: 'evil.example', authorization: `Bearer ${token}` },
+    })
     expect(JSON.stringify(profile.json())).not.toContain('evil.example')
   })
 })
@@ -105,7 +145,13 @@ describe('saved texts', () => {
   it('are cleaned when a profile is saved', async () => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
-    expect((await send(app, 'editUserinfo', { nickname: '\u202e小明\u200b', contact_name: '王\u0000小明' }, token)).body.status).toBe(1)
-    expect((await send(app, 'getMyinfo', {}, token)).body.msg).toMatchObject({ nickname: '小明', contact_name: '王小明' })
+    expect(
+      (await send(app, 'editUserinfo', { nickname: '\u202e小明\u200b', contact_name: '王\u0000小明' }, token)).body
+        .status,
+    ).toBe(1)
+    expect((await send(app, 'getMyinfo', {}, token)).body.msg).toMatchObject({
+      nickname: '小明',
+      contact_name: '王小明',
+    })
   })
 })

@@ -121,5 +121,8 @@ export function answerUnreadableAddress(_error: Error, request: unknown, reply: 
     void answer.code(200).send({ status: 0, error: '请求地址无效' })
     return
   }
-  void answer.code(400).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>请求无效</title><p>请求无效</p>')
+  void answer
+    .code(400)
+    .type('text/html; charset=utf-8')
+    .send('<!doctype html><meta charset="utf-8"><title>请求无效</title><p>请求无效</p>')
 }

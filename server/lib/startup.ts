@@ -17,9 +17,12 @@ export function prepareDirectory(dir: string, setting = 'DATA_DIR'): void {
     if (code === 'EEXIST' || code === 'ENOTDIR') {
       throw new StartupError(`${setting} ${dir} is a file, not a directory: set ${setting} to a directory`)
     }
-    throw new StartupError(`${setting} ${dir} cannot be created (${code ?? (error as Error).message}): set ${setting} to a writable directory`)
+    throw new StartupError(
+      `${setting} ${dir} cannot be created (${code ?? (error as Error).message}): set ${setting} to a writable directory`,
+    )
   }
-  if (!statSync(dir).isDirectory()) throw new StartupError(`${setting} ${dir} is not a directory: set ${setting} to a directory`)
+  if (!statSync(dir).isDirectory())
+    throw new StartupError(`${setting} ${dir} is not a directory: set ${setting} to a directory`)
 }
 
 /** Says in one line what a failed start needs, from the error it failed with. */

@@ -27,11 +27,14 @@ describe('sandbox at start-up', () => {
     [true, true, true, 1],
     [true, false, false, 1],
     [false, true, false, 0],
-  ])('build allows it: %s, server answers: %s → WeChat sign-in offered: %s', async (allowed, answers, offered, probes) => {
-    const probe = vi.fn(async () => answers)
-    const bridge = await pickBridge(window, { sandbox: allowed, sandboxUrl: '/sandbox/' }, probe)
-    expect(probe).toHaveBeenCalledTimes(probes)
-    const services = await bridge.getOAuthServices()
-    expect(services.ok && services.services.length > 0).toBe(offered)
-  })
+  ])(
+    'build allows it: %s, server answers: %s → WeChat sign-in offered: %s',
+    async (allowed, answers, offered, probes) => {
+      const probe = vi.fn(async () => answers)
+      const bridge = await pickBridge(window, { sandbox: allowed, sandboxUrl: '/sandbox/' }, probe)
+      expect(probe).toHaveBeenCalledTimes(probes)
+      const services = await bridge.getOAuthServices()
+      expect(services.ok && services.services.length > 0).toBe(offered)
+    },
+  )
 })

@@ -38,7 +38,10 @@ afterEach(() => {
 describe('request feedback at start-up', () => {
   it('shows one short toast for a request that got no reply, and the caller still gets the failure', async () => {
     setup()
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('busy', { status: 502 })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('busy', { status: 502 })),
+    )
     const outcome = await exchange('login', { phone: '1', password: '2' } as never)
     expect(outcome).toMatchObject({ failed: true, reason: 'http' })
     expect(bridge().callsOf('toast')).toEqual([[FAILURE_TOAST]])
@@ -49,7 +52,10 @@ describe('request feedback at start-up', () => {
     ['a JSON body that is no record', () => new Response('"text"', { status: 200 })],
   ])('blames the server, not the network, for a 200 reply with %s', async (_, reply) => {
     setup()
-    vi.stubGlobal('fetch', vi.fn(async () => reply()))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => reply()),
+    )
     expect(await call('login', { phone: '1', password: '2' } as never)).toBeNull()
     expect(bridge().callsOf('toast')).toEqual([[FORMAT_TOAST]])
   })
@@ -59,14 +65,20 @@ describe('request feedback at start-up', () => {
     [{ title: '登录失败' }, { type: 'error', Subtitle: '密码错误', title: '登录失败' }],
   ])('shows a refusal in the message box with the caller title %o', async (report, box) => {
     setup()
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ status: 0, error: '密码错误' }))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ status: 0, error: '密码错误' }))),
+    )
     expect(await callOrReport('login', { phone: '1', password: '2' } as never, report)).toBeNull()
     expect(boxes).toEqual([box])
   })
 
   it('shows no toast for an answered failure', async () => {
     setup()
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ status: 0, error: '密码错误' }))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ status: 0, error: '密码错误' }))),
+    )
     await call('login', { phone: '1', password: '2' } as never)
     expect(bridge().callsOf('toast')).toEqual([])
   })
@@ -75,7 +87,10 @@ describe('request feedback at start-up', () => {
     const router = setup()
     await router.push('/mainMy')
     bridge().secure.set('userinfo', JSON.stringify({ access_token: 'old' }))
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ status: 100016, error: '登录过期' }))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ status: 100016, error: '登录过期' }))),
+    )
     const outcome = await call('getMyinfo', '' as never)
     expect(outcome).toMatchObject({ status: 100016 })
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/selectLogin'))

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { api } from './api'
-import { appendedAddress, call, callOrReport, exchange, isFailure, isSuccess, setBaseUrl, setRefusalReporter } from './call'
+import {
+  appendedAddress,
+  call,
+  callOrReport,
+  exchange,
+  isFailure,
+  isSuccess,
+  setBaseUrl,
+  setRefusalReporter,
+} from './call'
 import { operations } from './contract'
 
 const answered = { status: 1, msg: 'ok', data: { total: 0 } }
@@ -59,10 +68,13 @@ describe('operation deliveries', () => {
     expect(extra).not.toHaveBeenCalled()
   })
 
-  it.each(['login', 'readmyList', 'getshareList'] as const)('the one call of %s settles with null when no reply came', async (name) => {
-    stubFetch('fail')
-    expect(await call(name, {} as never)).toBeNull()
-  })
+  it.each(['login', 'readmyList', 'getshareList'] as const)(
+    'the one call of %s settles with null when no reply came',
+    async (name) => {
+      stubFetch('fail')
+      expect(await call(name, {} as never)).toBeNull()
+    },
+  )
 })
 
 describe('the one call', () => {
@@ -78,7 +90,10 @@ describe('the one call', () => {
     [{ status: 0, error: '密码错误' }, null, [{ error: '密码错误', title: '登录' }]],
     [{ status: 100016, error: '登录过期' }, null, [{ error: '登录过期', title: '登录' }]],
   ])('the reporting call answers %o with %o and reports %o', async (envelope, resolved, reports) => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(envelope))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify(envelope))),
+    )
     const reported: unknown[] = []
     setRefusalReporter((refusal) => reported.push(refusal))
     expect(await callOrReport('login', { phone: '1', password: '2' }, { title: '登录' })).toEqual(resolved)
@@ -141,6 +156,9 @@ describe('operation requests', () => {
     const { urls } = stubFetch('answer')
     await call('paymentaliInfoget', {} as never)
     await call('paymentaliInfo', {} as never)
-    expect(urls).toEqual(['GET http://backend.test/api/payment/ali/info', 'POST http://backend.test/api/payment/ali/info'])
+    expect(urls).toEqual([
+      'GET http://backend.test/api/payment/ali/info',
+      'POST http://backend.test/api/payment/ali/info',
+    ])
   })
 })

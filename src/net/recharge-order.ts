@@ -13,14 +13,20 @@ export interface OrderReply {
  * it. Sent outside the operation table (no time-out, no expired-login check) with the stored
  * login's bearer header; without a stored login nothing is sent and `null` comes back.
  */
-export async function requestRechargeOrder(channel: PaymentChannelId, amount: string, osName: string): Promise<OrderReply | null> {
+export async function requestRechargeOrder(
+  channel: PaymentChannelId,
+  amount: string,
+  osName: string,
+): Promise<OrderReply | null> {
   const token = await storedToken()
   if (!token) return null
   const path = channel === 'wxpay' ? outsideAddresses.wxRecharge : outsideAddresses.aliRecharge
   const base = new URL(settings.backendBaseUrl, typeof location !== 'undefined' ? location.href : 'http://localhost/')
   const query = `method=${osName === 'iOS' ? 2 : 1}&amount=${encodeURIComponent(amount)}`
   try {
-    const response = await fetch(`${new URL(path, base).href}?${query}`, { headers: { Authorization: `Bearer ${token}` } })
+    const response = await fetch(`${new URL(path, base).href}?${query}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    })
     return { status: response.status, body: await response.text() }
   } catch {
     return { status: 0, body: '' }

@@ -63,7 +63,10 @@ describe('joinPath', () => {
     const seen = stubFetch(() => envelope({ status: 1 }))
     await postRequest('auth/register', {})
     await postRequest('/auth/register', {})
-    expect(seen.map((r) => r.url)).toEqual(['http://backend.test/api/auth/register', 'http://backend.test/api/auth/register'])
+    expect(seen.map((r) => r.url)).toEqual([
+      'http://backend.test/api/auth/register',
+      'http://backend.test/api/auth/register',
+    ])
   })
 })
 

@@ -108,7 +108,12 @@ async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promi
   } catch (error) {
     if (error instanceof TimeoutError) throw fail({ failed: true, reason: 'timeout', message: '请求超时' })
     if (error instanceof HTTPError) {
-      throw fail({ failed: true, reason: 'http', message: `HTTP ${error.response.status}`, httpStatus: error.response.status })
+      throw fail({
+        failed: true,
+        reason: 'http',
+        message: `HTTP ${error.response.status}`,
+        httpStatus: error.response.status,
+      })
     }
     throw fail({ failed: true, reason: 'network', message: error instanceof Error ? error.message : String(error) })
   }

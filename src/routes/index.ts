@@ -109,7 +109,10 @@ export function canonicalPath(to: RouteLocationNormalized): string | null {
  * Creates the app's router. Paths match regardless of letter case; a path without a
  * leading "/" replaces the last segment of the current path (the router's own rule).
  */
-export function createAppRouter(history: RouterHistory = createWebHashHistory(), table: RouteRecordRaw[] = routes): Router {
+export function createAppRouter(
+  history: RouterHistory = createWebHashHistory(),
+  table: RouteRecordRaw[] = routes,
+): Router {
   const router = createRouter({ history, routes: table, sensitive: false, strict: false })
   router.beforeEach((to) => {
     const path = canonicalPath(to)

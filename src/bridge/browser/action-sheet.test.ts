@@ -19,7 +19,10 @@ describe('action sheet of the browser bridge', () => {
   it('shows the title, the buttons and "取消" as its only way out', async () => {
     await opened()
     expect(document.querySelector('.van-action-sheet__header')?.textContent).toContain('分享链接')
-    expect([...document.querySelectorAll('.van-action-sheet__name')].map((n) => n.textContent)).toEqual(['微信朋友圈', '微信好友'])
+    expect([...document.querySelectorAll('.van-action-sheet__name')].map((n) => n.textContent)).toEqual([
+      '微信朋友圈',
+      '微信好友',
+    ])
     expect(document.querySelector('.van-action-sheet__cancel')?.textContent).toBe('取消')
     expect(document.querySelector('.van-action-sheet__close')).toBeNull()
   })

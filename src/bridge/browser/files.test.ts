@@ -89,7 +89,10 @@ describe('uploader and downloader', () => {
 
   it('keeps a downloaded file under a local path', async () => {
     const files = new LocalFiles()
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Blob(['png'], { type: 'image/png' }), { status: 200 })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(new Blob(['png'], { type: 'image/png' }), { status: 200 })),
+    )
     const result = await createFiles(document, files).download('http://h.test/files/qr.png')
     expect(result.status).toBe(200)
     expect(result.body).toMatch(/^_downloads\/\d+\.png$/)
@@ -110,7 +113,10 @@ describe('uploader and downloader', () => {
   })
 
   it('fails to save an image it cannot read', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404 })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('', { status: 404 })),
+    )
     expect(await createFiles(document).saveImageToGallery('http://h.test/missing.png')).toMatchObject({ ok: false })
   })
 })

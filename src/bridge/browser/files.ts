@@ -55,7 +55,8 @@ function fileName(path: string): string {
  */
 export function chooseImage(doc: Document, capture: boolean): Promise<File | null> {
   // The browser opens a file chooser only shortly after a tap; otherwise it would never answer.
-  const activation = (doc.defaultView?.navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation
+  const activation = (doc.defaultView?.navigator as Navigator & { userActivation?: { isActive: boolean } })
+    .userActivation
   if (activation && !activation.isActive) return Promise.resolve(null)
   return new Promise((resolve) => {
     const input = doc.createElement('input')

@@ -50,7 +50,9 @@ describe('browser lifecycle', () => {
       lifecycle.setStatusBarBackground('transparent')
       lifecycle.setStatusBarStyle('dark')
     }).not.toThrow()
-    expect(document.querySelector('meta[name="apple-mobile-web-app-status-bar-style"]')?.getAttribute('content')).toBe('default')
+    expect(document.querySelector('meta[name="apple-mobile-web-app-status-bar-style"]')?.getAttribute('content')).toBe(
+      'default',
+    )
   })
 
   it('tells the user the app has quit', () => {

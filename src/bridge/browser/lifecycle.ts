@@ -88,7 +88,8 @@ export function createLifecycle(win: Window): Lifecycle {
     },
     osName: () => osFromUserAgent(win.navigator.userAgent),
     lockOrientation(orientation) {
-      const screenOrientation = win.screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined
+      const screenOrientation = win.screen?.orientation as
+        (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined
       try {
         void screenOrientation?.lock?.(orientation)?.catch(() => {})
       } catch {

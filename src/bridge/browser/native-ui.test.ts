@@ -15,7 +15,9 @@ function fakeKit(answers: { confirm?: 'confirm' | 'cancel' } = {}) {
       return toast
     }),
     showDialog: vi.fn(async () => 'confirm'),
-    showConfirmDialog: vi.fn(() => (answers.confirm === 'cancel' ? Promise.reject('cancel') : Promise.resolve('confirm'))),
+    showConfirmDialog: vi.fn(() =>
+      answers.confirm === 'cancel' ? Promise.reject('cancel') : Promise.resolve('confirm'),
+    ),
   }
   return { kit, open, load: async () => kit as never }
 }

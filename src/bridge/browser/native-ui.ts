@@ -66,7 +66,12 @@ export function createNativeUi(loadKit: () => Promise<UiKit> = () => import('./u
     },
     async alert(message, title, button) {
       const k = await ui()
-      await k.showDialog({ message, title: title || undefined, confirmButtonText: button ?? '确定', className: DIALOG_CLASS })
+      await k.showDialog({
+        message,
+        title: title || undefined,
+        confirmButtonText: button ?? '确定',
+        className: DIALOG_CLASS,
+      })
     },
     async actionSheet(options) {
       const { openActionSheet } = await import('./action-sheet')

@@ -16,7 +16,8 @@ function stubSandbox(options: { userinfoStatus?: number } = {}) {
       seen.push({ path, body })
       const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status })
       if (path === '/sandbox/wechat/identities') return json({ identities })
-      if (path === '/sandbox/wechat/authorize') return json({ openid: 'o-1', access_token: 'signed-token', unionid: 'u-1' })
+      if (path === '/sandbox/wechat/authorize')
+        return json({ openid: 'o-1', access_token: 'signed-token', unionid: 'u-1' })
       if (path === '/sandbox/wechat/userinfo') {
         return options.userinfoStatus === 401
           ? json({ error: '签名无效' }, 401)

@@ -17,7 +17,10 @@ function sandboxAddress(path: string): string {
   return new URL(path, new URL(settings.sandboxUrl, location.href)).href
 }
 
-async function sandboxJson<T>(path: string, body?: unknown): Promise<{ ok: true; value: T } | { ok: false; message: string }> {
+async function sandboxJson<T>(
+  path: string,
+  body?: unknown,
+): Promise<{ ok: true; value: T } | { ok: false; message: string }> {
   try {
     const response = await fetch(sandboxAddress(path), {
       method: body === undefined ? 'GET' : 'POST',

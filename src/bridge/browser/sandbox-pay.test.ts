@@ -34,8 +34,20 @@ describe('a sandbox payment channel', () => {
 
   it.each([
     ['a cancel', { 'pay/cashier': [200, order] }, false, 'cancelled', ['pay/cashier', 'pay/cancel']],
-    ['an order text the server does not know', { 'pay/cashier': [400, { error: '订单无效' }] }, true, 'invalid', ['pay/cashier']],
-    ['a refused notification', { 'pay/cashier': [200, order], 'pay/confirm': [502, { error: '支付通知未被接受' }] }, true, 'failed', ['pay/cashier', 'pay/confirm']],
+    [
+      'an order text the server does not know',
+      { 'pay/cashier': [400, { error: '订单无效' }] },
+      true,
+      'invalid',
+      ['pay/cashier'],
+    ],
+    [
+      'a refused notification',
+      { 'pay/cashier': [200, order], 'pay/confirm': [502, { error: '支付通知未被接受' }] },
+      true,
+      'failed',
+      ['pay/cashier', 'pay/confirm'],
+    ],
   ] as const)('reports %s as a failure', async (_name, answers, pays, code, paths) => {
     const posted = sandbox(answers as unknown as Record<string, [number, unknown]>)
     const outcome = await createSandboxPaymentChannel('alipay', async () => pays).requestPayment('x')

@@ -34,7 +34,10 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
  * The AES-GCM key of the secure store: generated once as non-extractable and kept in
  * IndexedDB, so that script can use it but never read it out.
  */
-export async function indexedDbKey(db: IDBFactory = indexedDB, subtle: SubtleCrypto = crypto.subtle): Promise<CryptoKey> {
+export async function indexedDbKey(
+  db: IDBFactory = indexedDB,
+  subtle: SubtleCrypto = crypto.subtle,
+): Promise<CryptoKey> {
   const open = db.open(KEY_DB, 1)
   open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE)
   const database = await request(open)
@@ -91,7 +94,11 @@ export function createSecureStore(
       if (!text) return ''
       try {
         const { iv, data } = JSON.parse(text) as { iv: string; data: string }
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(iv) }, await currentKey(), fromBase64(data))
+        const plain = await subtle.decrypt(
+          { name: 'AES-GCM', iv: fromBase64(iv) },
+          await currentKey(),
+          fromBase64(data),
+        )
         return new TextDecoder().decode(plain)
       } catch {
         return ''

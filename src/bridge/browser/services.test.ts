@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createServices } from './services'
 
-const sandbox = vi.hoisted(() => ({ oauth: vi.fn(async () => [{ id: 'weixin' }]), share: vi.fn(async () => [{ id: 'weixin' }]) }))
+const sandbox = vi.hoisted(() => ({
+  oauth: vi.fn(async () => [{ id: 'weixin' }]),
+  share: vi.fn(async () => [{ id: 'weixin' }]),
+}))
 vi.mock('./sandbox-oauth', () => ({ createSandboxOAuthServices: sandbox.oauth }))
 vi.mock('./sandbox-share', () => ({ createSandboxShareServices: sandbox.share }))
 vi.mock('./ui-kit', () => ({ showConfirmDialog: vi.fn(), showToast: vi.fn() }))

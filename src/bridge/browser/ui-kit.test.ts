@@ -7,7 +7,8 @@ beforeEach(async () => {
   kit = await import('./ui-kit')
 })
 
-const visible = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none')
+const visible = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none')
 const openMessages = () => visible().map((dialog) => dialog.querySelector('.van-dialog__message')?.textContent)
 const press = (name: 'confirm' | 'cancel') => visible()[0].querySelector<HTMLElement>(`.van-dialog__${name}`)!.click()
 

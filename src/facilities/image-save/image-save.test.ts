@@ -131,7 +131,14 @@ describe('press and hold', () => {
   })
 
   it.each([
-    { outcome: 'the sheet is cancelled', choice: 0, download: { status: 200, body: 'd' }, save: true, box: [], saved: 0 },
+    {
+      outcome: 'the sheet is cancelled',
+      choice: 0,
+      download: { status: 200, body: 'd' },
+      save: true,
+      box: [],
+      saved: 0,
+    },
     {
       outcome: 'the download fails',
       choice: 1,

@@ -12,7 +12,10 @@ function bridge(): TestBridge {
 }
 
 const item = (over: Partial<Item> = {}): Item => reactive({ pic_11: '', pic_22: '', pic_33: '', ...over })
-const uploads = () => bridge().callsOf('upload').map(([request]) => request as UploadRequest)
+const uploads = () =>
+  bridge()
+    .callsOf('upload')
+    .map(([request]) => request as UploadRequest)
 const stored = (address: string): TransferResult => ({ status: 200, body: JSON.stringify({ status: 1, msg: address }) })
 
 beforeEach(() => {
@@ -86,16 +89,19 @@ describe('appendFile', () => {
     { outcome: 'no answer', result: { status: 0, body: '' }, slot: '' },
     { outcome: 'a body that is not JSON', result: { status: 200, body: '<html>' }, slot: '' },
     { outcome: 'an address that is not text', result: { status: 200, body: '{"status":1,"msg":{"a":1}}' }, slot: '' },
-  ])('after $outcome the slot holds "$slot", nothing is shown and the waiting dialog is closed', async ({ result, slot }) => {
-    bridge().script.upload = result
-    const target = item()
-    await usePhotoUpload({ slots }).appendFile('p.png', target)
-    expect(target.pic_11).toBe(slot)
-    expect(bridge().callsOf('showWaiting')).toHaveLength(1)
-    expect(bridge().openWaiting()).toBe(0)
-    expect(bridge().callsOf('toast')).toEqual([])
-    expect(document.body.textContent).toBe('')
-  })
+  ])(
+    'after $outcome the slot holds "$slot", nothing is shown and the waiting dialog is closed',
+    async ({ result, slot }) => {
+      bridge().script.upload = result
+      const target = item()
+      await usePhotoUpload({ slots }).appendFile('p.png', target)
+      expect(target.pic_11).toBe(slot)
+      expect(bridge().callsOf('showWaiting')).toHaveLength(1)
+      expect(bridge().openWaiting()).toBe(0)
+      expect(bridge().callsOf('toast')).toEqual([])
+      expect(document.body.textContent).toBe('')
+    },
+  )
 
   it('closes the waiting dialog when the uploader throws', async () => {
     bridge().upload = async () => {

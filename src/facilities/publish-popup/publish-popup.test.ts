@@ -9,7 +9,10 @@ const blank = { render: () => null }
 async function popupAt(refreshBalance?: boolean) {
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: ['/', '/releaseRead', '/releasefollow', '/releaseShare', '/releaseMade'].map((path) => ({ path, component: blank })),
+    routes: ['/', '/releaseRead', '/releasefollow', '/releaseShare', '/releaseMade'].map((path) => ({
+      path,
+      component: blank,
+    })),
   })
   await router.push('/')
   const wrapper = mount(PublishPopup, {

@@ -13,14 +13,16 @@ describe('rich text', () => {
   // the browser journey, where both run.
   it('opens a web link outside the app without a handle on it', () => {
     const host = document.createElement('div')
-    host.replaceChildren(sanitizeRichText('<div><p><a href="https://example.com/a" target="_self" onclick="x()">看看</a></p></div>'))
+    host.replaceChildren(
+      sanitizeRichText('<div><p><a href="https://example.com/a" target="_self" onclick="x()">看看</a></p></div>'),
+    )
     const link = host.querySelector('a')!
-    expect([link.getAttribute('href'), link.getAttribute('target'), link.getAttribute('rel'), link.getAttribute('onclick')]).toEqual([
-      'https://example.com/a',
-      '_blank',
-      'noopener noreferrer',
-      null,
-    ])
+    expect([
+      link.getAttribute('href'),
+      link.getAttribute('target'),
+      link.getAttribute('rel'),
+      link.getAttribute('onclick'),
+    ]).toEqual(['https://example.com/a', '_blank', 'noopener noreferrer', null])
   })
 
   it.each([

@@ -12,9 +12,35 @@ const SAFE_ADDRESS = /^(?:https?:|mailto:|tel:)/i
 const config: Config = {
   USE_PROFILES: { html: true },
   FORBID_TAGS: [
-    'style', 'form', 'input', 'button', 'select', 'option', 'textarea', 'fieldset', 'label', 'output',
-    'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base', 'link', 'meta', 'template',
-    'dialog', 'video', 'audio', 'source', 'track', 'svg', 'math', 'noscript', 'marquee',
+    'style',
+    'form',
+    'input',
+    'button',
+    'select',
+    'option',
+    'textarea',
+    'fieldset',
+    'label',
+    'output',
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'applet',
+    'base',
+    'link',
+    'meta',
+    'template',
+    'dialog',
+    'video',
+    'audio',
+    'source',
+    'track',
+    'svg',
+    'math',
+    'noscript',
+    'marquee',
   ],
   FORBID_ATTR: ['style', 'class', 'id', 'name', 'srcset', 'action', 'formaction', 'background', 'ping', 'target'],
   ALLOWED_URI_REGEXP: SAFE_ADDRESS,
@@ -46,17 +72,35 @@ function ownPurifier() {
 
 /** The formatting elements a message may hold; anything else is unwrapped or, for the dangerous, dropped whole. */
 const FORMATTING = new Set(
-  ('p br b strong i em u s strike del ins sub sup small big mark span div font center h1 h2 h3 h4 h5 h6 ul ol li dl dt dd ' +
-    'blockquote pre code kbd samp var q cite abbr hr a img table caption thead tbody tfoot tr th td colgroup col figure figcaption')
-    .split(' '),
+  (
+    'p br b strong i em u s strike del ins sub sup small big mark span div font center h1 h2 h3 h4 h5 h6 ul ol li dl dt dd ' +
+    'blockquote pre code kbd samp var q cite abbr hr a img table caption thead tbody tfoot tr th td colgroup col figure figcaption'
+  ).split(' '),
 )
 /** Elements whose content goes with them: code, styles, frames, forms, embedded objects and foreign markup. */
 const DROPPED_WHOLE = new Set(
-  ('script style iframe frame frameset noframes object embed applet form input button select option textarea ' +
-    'svg math template noscript xmp noembed title head meta link base video audio source track canvas dialog')
-    .split(' '),
+  (
+    'script style iframe frame frameset noframes object embed applet form input button select option textarea ' +
+    'svg math template noscript xmp noembed title head meta link base video audio source track canvas dialog'
+  ).split(' '),
 )
-const ATTRIBUTES = new Set(['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'align', 'dir', 'lang', 'color', 'size', 'start', 'type'])
+const ATTRIBUTES = new Set([
+  'href',
+  'src',
+  'alt',
+  'title',
+  'width',
+  'height',
+  'colspan',
+  'rowspan',
+  'align',
+  'dir',
+  'lang',
+  'color',
+  'size',
+  'start',
+  'type',
+])
 const ADDRESS_ATTRIBUTES = new Set(['href', 'src'])
 
 /**
@@ -83,8 +127,12 @@ function keepFormattingOnly(root: ParentNode): void {
       continue
     }
     for (const { name, value } of [...element.attributes]) {
-      const keep = ATTRIBUTES.has(name) || (tag === 'a' && (name === 'target' || name === 'rel')) || (tag === 'img' && name === 'referrerpolicy')
-      if (!keep || (ADDRESS_ATTRIBUTES.has(name) && !SAFE_ADDRESS.test([...value].filter((c) => c > ' ').join('')))) element.removeAttribute(name)
+      const keep =
+        ATTRIBUTES.has(name) ||
+        (tag === 'a' && (name === 'target' || name === 'rel')) ||
+        (tag === 'img' && name === 'referrerpolicy')
+      if (!keep || (ADDRESS_ATTRIBUTES.has(name) && !SAFE_ADDRESS.test([...value].filter((c) => c > ' ').join(''))))
+        element.removeAttribute(name)
     }
     if (tag === 'a') {
       if (element.hasAttribute('href')) {

@@ -20,9 +20,27 @@ async function listed(services: ShareService[] | null, options: { beforeSend?: (
 describe('useWeChatShare', () => {
   it.each([
     { when: 'the bridge lists no services', services: null, sheet: false, authorise: 0, sent: 0 },
-    { when: 'there is no WeChat service', services: [{ ...fakeShareService(), id: 'qq' }], sheet: false, authorise: 0, sent: 0 },
-    { when: 'WeChat is not installed', services: [fakeShareService({ nativeClient: false })], sheet: false, authorise: 0, sent: 0 },
-    { when: 'WeChat is authorised already', services: [fakeShareService({ authenticated: true })], sheet: true, authorise: 0, sent: 1 },
+    {
+      when: 'there is no WeChat service',
+      services: [{ ...fakeShareService(), id: 'qq' }],
+      sheet: false,
+      authorise: 0,
+      sent: 0,
+    },
+    {
+      when: 'WeChat is not installed',
+      services: [fakeShareService({ nativeClient: false })],
+      sheet: false,
+      authorise: 0,
+      sent: 0,
+    },
+    {
+      when: 'WeChat is authorised already',
+      services: [fakeShareService({ authenticated: true })],
+      sheet: true,
+      authorise: 0,
+      sent: 1,
+    },
     { when: 'WeChat is not authorised yet', services: [fakeShareService()], sheet: true, authorise: 1, sent: 1 },
     {
       when: 'the authorisation is refused',
@@ -36,7 +54,11 @@ describe('useWeChatShare', () => {
     const share = await listed(services as ShareService[] | null)
     await share.shareHref()
     const weixin = services?.find((s) => s.id === 'weixin') as ReturnType<typeof fakeShareService> | undefined
-    expect(bridge().callsOf('alert').map(([text]) => text)).toEqual(sheet ? [] : [SHARE_UNAVAILABLE])
+    expect(
+      bridge()
+        .callsOf('alert')
+        .map(([text]) => text),
+    ).toEqual(sheet ? [] : [SHARE_UNAVAILABLE])
     expect(bridge().callsOf('actionSheet')).toHaveLength(sheet ? 1 : 0)
     expect(weixin?.authorizeCalls ?? 0).toBe(authorise)
     expect(weixin?.sent.length ?? 0).toBe(sent)

@@ -78,7 +78,11 @@ describe('useSmsCode', () => {
   })
 
   it.each([
-    { when: 'the server refuses', outcome: { status: 0, error: '发送太频繁，请稍后再试' }, box: ['发送太频繁，请稍后再试'] },
+    {
+      when: 'the server refuses',
+      outcome: { status: 0, error: '发送太频繁，请稍后再试' },
+      box: ['发送太频繁，请稍后再试'],
+    },
     { when: 'the request gets no reply', outcome: null, box: [] },
   ])('stays ready with its first label when $when', async ({ outcome, box }) => {
     const { sms, showError } = control({ send: vi.fn(async () => outcome) })
@@ -102,7 +106,10 @@ describe('useSmsCode', () => {
   })
 
   it('counts down at the tap, whatever the reply, when asked to', async () => {
-    const { sms, showError } = control({ countdownOn: 'always', send: vi.fn(async () => ({ status: 0, error: '手机号错误' })) })
+    const { sms, showError } = control({
+      countdownOn: 'always',
+      send: vi.fn(async () => ({ status: 0, error: '手机号错误' })),
+    })
     await sms.tap()
     expect(sms.label.value).toBe('重新发送(60)')
     expect(showError).toHaveBeenCalledWith('手机号错误')

@@ -57,7 +57,9 @@ describe('WeChat sign-in variants', () => {
     const { flow, deps, service } = await started({ variant, ...setup })
     await flow.signIn()
     expect(deps.toast.mock.calls.map(([text]) => text)).toEqual(toasts)
-    expect(deps.showMsgBox.mock.calls.map(([box]) => box)).toEqual(boxes.map((Subtitle) => ({ type: 'error', Subtitle })))
+    expect(deps.showMsgBox.mock.calls.map(([box]) => box)).toEqual(
+      boxes.map((Subtitle) => ({ type: 'error', Subtitle })),
+    )
     expect(service.calls.includes('logout')).toBe(loggedOut)
     expect(deps.storageInfo.mock.calls).toEqual(signedIn ? [[welcome]] : [])
     expect(deps.navigate.mock.calls).toEqual(signedIn ? [['/index']] : [])
@@ -70,7 +72,14 @@ describe('WeChat sign-in variants', () => {
     ['quiet', ['获取登录认证失败：未安装微信']],
   ] as const)('%s variant tells a failure to list the services with %j', async (variant, toasts) => {
     bridge().script.oauth = { ok: false, message: '未安装微信' }
-    const deps = { bridge: bridge(), loginorregister: vi.fn(), storageInfo: vi.fn(), navigate: vi.fn(), showMsgBox: vi.fn(), toast: vi.fn() }
+    const deps = {
+      bridge: bridge(),
+      loginorregister: vi.fn(),
+      storageInfo: vi.fn(),
+      navigate: vi.fn(),
+      showMsgBox: vi.fn(),
+      toast: vi.fn(),
+    }
     const flow = createWeChatSignIn(variant, deps)
     await flow.load()
     expect(deps.toast.mock.calls.map(([text]) => text)).toEqual(toasts)
@@ -94,7 +103,14 @@ describe('WeChat sign-in variants', () => {
     const { createTestBridge } = await import('@/bridge/test-double')
     const late = createTestBridge({ ready: false })
     setBridge(late)
-    const flow = createWeChatSignIn('entry', { bridge: late, loginorregister: vi.fn(), storageInfo: vi.fn(), navigate: vi.fn(), showMsgBox: vi.fn(), toast: vi.fn() })
+    const flow = createWeChatSignIn('entry', {
+      bridge: late,
+      loginorregister: vi.fn(),
+      storageInfo: vi.fn(),
+      navigate: vi.fn(),
+      showMsgBox: vi.fn(),
+      toast: vi.fn(),
+    })
     const loaded = flow.load()
     expect(late.callsOf('getOAuthServices')).toHaveLength(0)
     late.becomeReady()
@@ -163,7 +179,11 @@ describe('the waiting dialog of WeChat sign-in', () => {
 describe('WeChat binding', () => {
   const failed: Outcome = { ok: false, message: '用户取消' }
 
-  async function binding(setup: { authorize?: Outcome; getUserInfo?: Outcome; reply?: { status: number; error?: string } | null }) {
+  async function binding(setup: {
+    authorize?: Outcome
+    getUserInfo?: Outcome
+    reply?: { status: number; error?: string } | null
+  }) {
     bridge().script.os = 'Android'
     const service = fakeOAuthService({ authorize: setup.authorize, getUserInfo: setup.getUserInfo })
     bridge().script.oauth = { ok: true, services: [service] }
@@ -184,7 +204,15 @@ describe('WeChat binding', () => {
     // case, toasts, error boxes, sent, logged out, bound
     ['authorisation fails', { authorize: failed }, ['绑定失败'], [], false, false, false],
     ['the profile fetch fails', { getUserInfo: failed }, [], [], false, false, false],
-    ['the server refuses', { reply: { status: 0, error: '该微信已绑定其他账号' } }, [], ['该微信已绑定其他账号'], true, true, false],
+    [
+      'the server refuses',
+      { reply: { status: 0, error: '该微信已绑定其他账号' } },
+      [],
+      ['该微信已绑定其他账号'],
+      true,
+      true,
+      false,
+    ],
     ['no reply comes', { reply: null }, [], [], true, false, false],
     ['all succeeds', {}, [], [], true, true, true],
   ] as const)('when %s', async (_case, setup, toasts, boxes, sent, loggedOut, bound) => {
@@ -200,7 +228,11 @@ describe('WeChat binding', () => {
   it('sends the service record with its authorisation and profile, and shows no dialog while the profile is fetched', async () => {
     const { deps } = await binding({})
     expect(deps.wechatBind.mock.calls[0]).toEqual([
-      expect.objectContaining({ id: 'weixin', authResult: expect.objectContaining({ openid: 'test-openid' }), userInfo: expect.any(Object) }),
+      expect.objectContaining({
+        id: 'weixin',
+        authResult: expect.objectContaining({ openid: 'test-openid' }),
+        userInfo: expect.any(Object),
+      }),
     ])
     expect(bridge().callsOf('showWaiting')).toHaveLength(1)
   })
@@ -211,7 +243,10 @@ describe('WeChat binding', () => {
     const flow = createWeChatBinding(deps)
     await flow.load()
     await flow.signIn()
-    expect(deps.toast.mock.calls.map(([text]) => text)).toEqual(['获取登录认证失败：未安装微信', '无效的登录认证通道！'])
+    expect(deps.toast.mock.calls.map(([text]) => text)).toEqual([
+      '获取登录认证失败：未安装微信',
+      '无效的登录认证通道！',
+    ])
     expect(deps.wechatBind).not.toHaveBeenCalled()
   })
 })

@@ -27,7 +27,9 @@ export interface ProfileRecord {
 }
 
 /** The members of the profile a user edits. */
-export type ProfileChanges = Partial<Pick<ProfileRecord, 'nickname' | 'avatar' | 'contact_name' | 'alipay_account' | 'qq' | 'mail'>> &
+export type ProfileChanges = Partial<
+  Pick<ProfileRecord, 'nickname' | 'avatar' | 'contact_name' | 'alipay_account' | 'qq' | 'mail'>
+> &
   Record<string, unknown>
 
 /** How the account is protected: the bound phone, whether a password is set, the bound WeChat. */
@@ -56,7 +58,11 @@ export interface PhoneRequest {
 /** Sign-in, registration, password recovery, account security and the profile. */
 export const accountOperations = {
   login: op('POST', '/auth/login', typed<{ phone: string; password: string }, SignInEnvelope>()),
-  loginorregister: op('POST', '/auth/wechat/loginorregister', typed<{ weChatStr: WeChatServiceRecord }, SignInEnvelope>()),
+  loginorregister: op(
+    'POST',
+    '/auth/wechat/loginorregister',
+    typed<{ weChatStr: WeChatServiceRecord }, SignInEnvelope>(),
+  ),
   register: op('POST', 'auth/register', typed<{ phone: string; code: string; password: string }, SignInEnvelope>()),
   registersend: op('POST', '/sms/register/send', typed<PhoneRequest, ResultEnvelope<string>>()),
   findpasswordSend: op('POST', '/sms/findpassword/send', typed<PhoneRequest, ResultEnvelope<string>>()),
@@ -74,9 +80,24 @@ export const accountOperations = {
   authbindPhone: op('POST', '/auth/bind/phone', typed<PhoneCodeRequest, ResultEnvelope<string>>()),
   changephoneFirst: op('POST', '/auth/change/phone/first', typed<PhoneRequest, ResultEnvelope<string>>()),
   changephoneOldsend: op('POST', '/sms/changephone/old/send', typed<PhoneRequest, ResultEnvelope<string>>()),
-  authchangePhoneSecond: op('POST', '/auth/change/phone/second', typed<PhoneCodeRequest, ResultEnvelope<string>>(), 'envelope-only'),
-  changephoneNewsend: op('POST', '/sms/changephone/new/send', typed<PhoneRequest, ResultEnvelope<string>>(), 'envelope-only'),
-  authchangePhoneThird: op('POST', '/auth/change/phone/third', typed<PhoneCodeRequest, ResultEnvelope<string>>(), 'envelope-only'),
+  authchangePhoneSecond: op(
+    'POST',
+    '/auth/change/phone/second',
+    typed<PhoneCodeRequest, ResultEnvelope<string>>(),
+    'envelope-only',
+  ),
+  changephoneNewsend: op(
+    'POST',
+    '/sms/changephone/new/send',
+    typed<PhoneRequest, ResultEnvelope<string>>(),
+    'envelope-only',
+  ),
+  authchangePhoneThird: op(
+    'POST',
+    '/auth/change/phone/third',
+    typed<PhoneCodeRequest, ResultEnvelope<string>>(),
+    'envelope-only',
+  ),
   changePassword: op(
     'POST',
     '/auth/change/password',

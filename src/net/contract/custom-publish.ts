@@ -96,8 +96,7 @@ export interface PendingPageRequest {
 
 /** Passing (the text "2") or refusing (the number 3, with a reason) a submission. */
 export type CustomCheckRequest =
-  | { order_id: number; status: '2' }
-  | { order_id: number; status: 3; refuse_reason: string }
+  { order_id: number; status: '2' } | { order_id: number; status: 3; refuse_reason: string }
 
 export type CustomTypesEnvelope = ResultEnvelope<CustomTypeRecord[]>
 export type PendingPageEnvelope = ResultEnvelope<PendingPage>

@@ -41,14 +41,32 @@ export type TakeShareEnvelope = ResultEnvelope<string> & { title?: string; diges
 
 /** The task hall's lists, taking tasks, doing custom tasks, and the worker's orders. */
 export const hallOperations = {
-  getshareList: op('POST', '/hall/share/list', typed<PagingRequest, ResultEnvelope<PageRecord<ShareTaskRecord>>>(), 'envelope-only'),
+  getshareList: op(
+    'POST',
+    '/hall/share/list',
+    typed<PagingRequest, ResultEnvelope<PageRecord<ShareTaskRecord>>>(),
+    'envelope-only',
+  ),
   takeorderShare: op('POST', '/user/share/takeorder', typed<{ task_id: number }, TakeShareEnvelope>()),
-  getcustomList: op('POST', '/hall/custom/list', typed<PagingRequest, CustomPageEnvelope<CustomTaskRecord>>(), 'envelope-only'),
+  getcustomList: op(
+    'POST',
+    '/hall/custom/list',
+    typed<PagingRequest, CustomPageEnvelope<CustomTaskRecord>>(),
+    'envelope-only',
+  ),
   getMademsg: op('GET', '/task/custom/', typed<AppendedId, CustomDetailEnvelope>()),
   getAccepts: op('POST', '/order/custom/accept', typed<{ task_id: number }, ResultEnvelope<string>>()),
   customExecute: op('POST', '/order/custom/execute', typed<CustomExecuteRequest, ResultEnvelope<string>>()),
-  orderReadcan: op('POST', '/order/read/my/order', typed<PagingRequest & { total?: number }, DataPageEnvelope<ReadOrderRecord>>()),
+  orderReadcan: op(
+    'POST',
+    '/order/read/my/order',
+    typed<PagingRequest & { total?: number }, DataPageEnvelope<ReadOrderRecord>>(),
+  ),
   customMyorder: op('GET', '/order/custom', typed<PagingRequest, CustomPageEnvelope<CustomOrderRecord>>()),
   getfollowOrder: op('GET', '/follow/order', typed<PagingRequest, DataPageEnvelope<FollowOrderRecord>>()),
-  sharemyOrder: op('POST', '/user/share/my/order', typed<PagingRequest, ResultEnvelope<PageRecord<ShareOrderRecord>>>()),
+  sharemyOrder: op(
+    'POST',
+    '/user/share/my/order',
+    typed<PagingRequest, ResultEnvelope<PageRecord<ShareOrderRecord>>>(),
+  ),
 } as const

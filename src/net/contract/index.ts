@@ -39,9 +39,8 @@ export const operations = {
 /** The name of any operation of the table. */
 export type OperationName = keyof typeof operations
 
-type TypesOf<N extends OperationName> = NonNullable<(typeof operations)[N]['types']> extends infer T extends OperationTypes
-  ? T
-  : Untyped
+type TypesOf<N extends OperationName> =
+  NonNullable<(typeof operations)[N]['types']> extends infer T extends OperationTypes ? T : Untyped
 
 /** Request type of an operation; `never` until the operation is typed, so that nothing can call it. */
 export type RequestOf<N extends OperationName> = TypesOf<N>['req']

@@ -34,7 +34,11 @@ export interface MessageIdRequest {
 
 /** System messages. */
 export const messageOperations = {
-  getMessagelist: op('POST', '/user/center/message/list', typed<MessageListRequest, ResultEnvelope<PageRecord<MessageRecord>>>()),
+  getMessagelist: op(
+    'POST',
+    '/user/center/message/list',
+    typed<MessageListRequest, ResultEnvelope<PageRecord<MessageRecord>>>(),
+  ),
   getMessageinfo: op('POST', '/user/center/message/info', typed<MessageIdRequest, ResultEnvelope<MessageDetail>>()),
   deleteMessage: op('POST', '/user/center/message/delete', typed<MessageIdRequest, ResultEnvelope<string>>()),
 } as const

@@ -29,7 +29,11 @@ export const publishOperations = {
   isweixinShare: op('POST', '/task/share/isweixin', typed<{ link: string }, LinkCheckEnvelope>()),
   createShare: op('POST', '/task/share/create', typed<CreateShareRequest, ResultEnvelope<string>>()),
   taskfollowEdit: op('POST', '/task/follow/edit', typed<FollowEditRequest, ResultEnvelope<string>>()),
-  wechatProvince: op('GET', '/wechat/province', typed<Record<string, never>, ResultEnvelope<unknown, RegionRecord[]>>()),
+  wechatProvince: op(
+    'GET',
+    '/wechat/province',
+    typed<Record<string, never>, ResultEnvelope<unknown, RegionRecord[]>>(),
+  ),
   wechatCity: op('GET', '/wechat/city', typed<{ province_id: number }, ResultEnvelope<unknown, RegionRecord[]>>()),
   customtype: op('GET', '/task/customtype', typed<NoArgument, CustomTypesEnvelope>()),
   taskCustom: op('POST', '/task/custom', typed<CustomBaseRequest, ResultEnvelope<number | string>>()),

@@ -122,4 +122,3 @@ export interface TaskIdRequest {
 export type ReadListEnvelope = ResultEnvelope<PageRecord<PublishedReadTask>>
 export type ShareListEnvelope = ResultEnvelope<PageRecord<PublishedShareTask>>
 export type FollowListEnvelope = ResultEnvelope<unknown, PageRecord<PublishedFollowTask>>
-

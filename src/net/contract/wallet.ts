@@ -85,12 +85,28 @@ export const walletOperations = {
   serviceQr: op('GET', 'payment/service/qr', typed<NoArgument, ResultEnvelope<string, { url: string }>>()),
   paymentshowInfo: op('GET', '/payment/show/info', typed<NoArgument, ResultEnvelope<string, Partial<WithdrawQuote>>>()),
   paymentList: op('GET', '/payment/list', typed<NoArgument, ResultEnvelope<string, { data: PayoutRecord[] }>>()),
-  paymentaliInfoget: op('GET', '/payment/ali/info', typed<NoArgument, ResultEnvelope<string, { ali_account: string }>>()),
+  paymentaliInfoget: op(
+    'GET',
+    '/payment/ali/info',
+    typed<NoArgument, ResultEnvelope<string, { ali_account: string }>>(),
+  ),
   paymentaliInfo: op('POST', '/payment/ali/info', typed<{ ali_account: string }, ResultEnvelope<string>>()),
   paymentaliPay: op('POST', '/payment/ali/pay', typed<NoArgument | '', ResultEnvelope<string>>()),
-  paymentPersonalinfoget: op('GET', '/payment/personal/info', typed<NoArgument, ResultEnvelope<string, PersonalInfo>>()),
-  paymentPersonalinfo: op('POST', '/payment/personal/info', typed<{ name: string; id_card: string }, ResultEnvelope<string>>()),
-  paymentwechatInfo: op('GET', '/payment/wechat/info', typed<NoArgument, ResultEnvelope<string, { nick_name: string }>>()),
+  paymentPersonalinfoget: op(
+    'GET',
+    '/payment/personal/info',
+    typed<NoArgument, ResultEnvelope<string, PersonalInfo>>(),
+  ),
+  paymentPersonalinfo: op(
+    'POST',
+    '/payment/personal/info',
+    typed<{ name: string; id_card: string }, ResultEnvelope<string>>(),
+  ),
+  paymentwechatInfo: op(
+    'GET',
+    '/payment/wechat/info',
+    typed<NoArgument, ResultEnvelope<string, { nick_name: string }>>(),
+  ),
   paymentwechatSecret: op('POST', '/payment/wechat/secret', typed<NoArgument | '', ResultEnvelope>()),
   paymentwxPay: op('POST', '/payment/wechat/pay', typed<NoArgument | '', ResultEnvelope<string>>()),
 } as const

@@ -18,16 +18,26 @@ let uploads = 0
 function scriptUploads() {
   uploads = 0
   const b = bridge()
-  b.upload = async () => ({ status: 200, body: JSON.stringify({ status: 1, msg: `http://h/files/up${++uploads}.png` }) })
+  b.upload = async () => ({
+    status: 200,
+    body: JSON.stringify({ status: 1, msg: `http://h/files/up${++uploads}.png` }),
+  })
 }
 
-async function openExecution(requirements = [requirement(1, { step: 1, screenshot: 0 }), requirement(2, { step: 2 })], answers: Answers = {}) {
-  const backend = stubBackend({ getMademsg: { status: 1, msg: customDetail({ order_status: 0, requirement: requirements }) }, ...answers })
+async function openExecution(
+  requirements = [requirement(1, { step: 1, screenshot: 0 }), requirement(2, { step: 2 })],
+  answers: Answers = {},
+) {
+  const backend = stubBackend({
+    getMademsg: { status: 1, msg: customDetail({ order_status: 0, requirement: requirements }) },
+    ...answers,
+  })
   const opened = await openAt('/conductMadeOrder?id=7')
   return { ...opened, backend }
 }
 
-const shotSources = (item: Element) => [...item.querySelectorAll('.conduct__shot-image')].map((img) => img.getAttribute('src'))
+const shotSources = (item: Element) =>
+  [...item.querySelectorAll('.conduct__shot-image')].map((img) => img.getAttribute('src'))
 
 async function addShot(item: Element) {
   bridge().script.actionSheet = [2]
@@ -70,7 +80,13 @@ describe('executing a custom task', () => {
       [1, '8866', 0, undefined],
       [2, '', 1, 'http://h/files/up4.png,http://h/files/up3.png'],
     ])
-    expect(sent.data[1]).toMatchObject({ id: 2, step: 2, requirement: '要求2', pic_1: 'http://h/files/ex2a.png', pic_11: '' })
+    expect(sent.data[1]).toMatchObject({
+      id: 2,
+      step: 2,
+      requirement: '要求2',
+      pic_1: 'http://h/files/ex2a.png',
+      pic_11: '',
+    })
     wrapper.unmount()
   })
 
@@ -99,7 +115,9 @@ describe('executing a custom task', () => {
     ['a screenshot item without screenshots', [requirement(2)], { task_id: 7, pic: '' }],
     ['a task without requirements', [], { task_id: '' }],
   ])('sends %s as the server expects', async (_case, requirements, expected) => {
-    const { wrapper, backend } = await openExecution(requirements, { customExecute: { status: 0, error: '请完成全部提交内容' } })
+    const { wrapper, backend } = await openExecution(requirements, {
+      customExecute: { status: 0, error: '请完成全部提交内容' },
+    })
     await wrapper.find('.conduct__submit button').trigger('click')
     await settle()
     const [sent] = backend.sent('customExecute') as [{ task_id: unknown; data: { pic?: string }[] }]
@@ -122,7 +140,9 @@ describe('executing a custom task', () => {
 
   it('keeps the typed texts and screenshots when the submission is refused', async () => {
     scriptUploads()
-    const { wrapper, router } = await openExecution(undefined, { customExecute: { status: 0, error: '请填写提交标题2的内容' } })
+    const { wrapper, router } = await openExecution(undefined, {
+      customExecute: { status: 0, error: '请填写提交标题2的内容' },
+    })
     await wrapper.findAll('input')[0]!.setValue('8866')
     const item = wrapper.findAll('.conduct__item')[1]!.element
     await addShot(item)

@@ -25,7 +25,9 @@ export function submittedLabel(index: number): string {
 
 /** The non-empty ones of an image record's three pictures, in order. */
 export function picturesOf(record: { pic_1?: string; pic_2?: string; pic_3?: string }): string[] {
-  return [record.pic_1, record.pic_2, record.pic_3].filter((pic): pic is string => typeof pic === 'string' && pic !== '')
+  return [record.pic_1, record.pic_2, record.pic_3].filter(
+    (pic): pic is string => typeof pic === 'string' && pic !== '',
+  )
 }
 
 /** A length of time as the worker reads it: hours and minutes, at least one minute. */
@@ -38,7 +40,8 @@ export function durationText(seconds: number): string {
 }
 
 /** The one action the detail offers for an order state. */
-export type DetailAction = { kind: 'take'; text: '立即领取' | '重新领取' } | { kind: 'execute'; text: '执行任务' } | null
+export type DetailAction =
+  { kind: 'take'; text: '立即领取' | '重新领取' } | { kind: 'execute'; text: '执行任务' } | null
 
 /** What the detail shows of a task for the caller's order state. */
 export interface DetailView {

@@ -14,7 +14,6 @@ const priceTable = {
 
 const banners = { status: 1, msg: [{ img: '//cdn.example/b1.png' }, { img: '//cdn.example/b2.png' }] }
 
-
 afterEach(() => vi.unstubAllGlobals())
 
 describe('the home shell', () => {
@@ -63,18 +62,19 @@ describe('the home shell', () => {
     const popup = () => wrapper.find('.publish-popup')
     expect(popup().isVisible()).toBe(true)
     expect(popup().text()).not.toContain('发布任务说明')
-    expect(popup().findAll('.publish-popup__choice').map((c) => c.text())).toEqual([
-      '阅读任务',
-      '关注任务',
-      '分享任务',
-      '定制任务',
-    ])
+    expect(
+      popup()
+        .findAll('.publish-popup__choice')
+        .map((c) => c.text()),
+    ).toEqual(['阅读任务', '关注任务', '分享任务', '定制任务'])
 
     config.release({ status: 1, msg: priceTable })
     await settle()
     expect(popup().find('.publish-popup__heading').text()).toBe('发布任务说明')
     const rows = popup().findAll('.publish-popup__row')
-    expect(rows.map((r) => [r.find('.publish-popup__row-name').text(), r.find('.publish-popup__row-price').text()])).toEqual([
+    expect(
+      rows.map((r) => [r.find('.publish-popup__row-name').text(), r.find('.publish-popup__row-price').text()]),
+    ).toEqual([
       ['阅读任务', '11米粒 / 阅读'],
       ['关注任务', '33米粒 / 个'],
       ['分享任务', '22米粒 / 分享阅读'],
@@ -107,7 +107,8 @@ describe('the home shell', () => {
     let onShell = () => true
     // Only the shell's own requests count: the publishing screen opened may ask for the balance as well.
     stubBackend({
-      getCenteramount: () => (!onShell() ? { status: 1, msg: 5 } : ++amountRequests === 1 ? { status: 1, msg: 10 } : balance.answer()),
+      getCenteramount: () =>
+        !onShell() ? { status: 1, msg: 5 } : ++amountRequests === 1 ? { status: 1, msg: 10 } : balance.answer(),
     })
     const { router, wrapper } = await openAt('/readTask')
     onShell = () => router.currentRoute.value.path === '/readTask'
@@ -129,12 +130,18 @@ describe('the home shell', () => {
     await wrapper.find('.home-shell__tab--publish').trigger('click')
     await settle()
     expect(document.querySelector('.van-overlay')).toBeNull()
-    await wrapper.findAll('.task-hall__tab').find((t) => t.text() === '关注任务')!.trigger('click')
+    await wrapper
+      .findAll('.task-hall__tab')
+      .find((t) => t.text() === '关注任务')!
+      .trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/followTask'))
     await settle()
     expect(wrapper.find('.publish-popup').isVisible()).toBe(true)
 
-    await wrapper.findAll('.publish-popup__choice').find((c) => c.text() === '阅读任务')!.trigger('click')
+    await wrapper
+      .findAll('.publish-popup__choice')
+      .find((c) => c.text() === '阅读任务')!
+      .trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/releaseRead'))
     await settle()
     expect(wrapper.find('.home-shell').exists()).toBe(false)
@@ -155,11 +162,17 @@ describe('the home shell', () => {
     const screen = () => wrapper.find('.home-shell__body').element.firstElementChild
     const first = screen()
     expect(first).not.toBeNull()
-    await wrapper.findAll('.home-shell__tab').find((t) => t.text() === '任务大厅')!.trigger('click')
+    await wrapper
+      .findAll('.home-shell__tab')
+      .find((t) => t.text() === '任务大厅')!
+      .trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/readTask'))
     await settle()
     expect(screen()).not.toBe(first)
-    await wrapper.findAll('.home-shell__tab').find((t) => t.text() === '个人中心')!.trigger('click')
+    await wrapper
+      .findAll('.home-shell__tab')
+      .find((t) => t.text() === '个人中心')!
+      .trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/mainMy'))
     await settle()
     expect(screen()).toBe(first)
@@ -173,12 +186,18 @@ describe('the home shell', () => {
     expect(backend.to('getBanner')).toHaveLength(1)
     expect(bridge.callsOf('getShareServices')).toHaveLength(1)
 
-    await wrapper.findAll('.home-shell__tab').find((t) => t.text() === '个人中心')!.trigger('click')
+    await wrapper
+      .findAll('.home-shell__tab')
+      .find((t) => t.text() === '个人中心')!
+      .trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/mainMy'))
     await settle()
     expect(wrapper.find('.home-shell__tab--selected').text()).toBe('个人中心')
 
-    await wrapper.findAll('.home-shell__tab').find((t) => t.text() === '任务大厅')!.trigger('click')
+    await wrapper
+      .findAll('.home-shell__tab')
+      .find((t) => t.text() === '任务大厅')!
+      .trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/readTask'))
     await settle()
     expect(wrapper.findAll('.task-hall__slide')).toHaveLength(2)

@@ -7,7 +7,13 @@ import { openAt } from './hall-test-kit'
 
 afterEach(() => vi.unstubAllGlobals())
 
-const submitted = { requirement_title: '1234', requirement_screenshot: 1 as const, pic_1: 'http://h/files/u1.png', pic_2: '', pic_3: '' }
+const submitted = {
+  requirement_title: '1234',
+  requirement_screenshot: 1 as const,
+  pic_1: 'http://h/files/u1.png',
+  pic_2: '',
+  pic_3: '',
+}
 
 async function openDetail(detail: CustomTaskDetail | { status: 0; error: string }, answers = {}) {
   const envelope = 'error' in detail ? detail : { status: 1, msg: detail }
@@ -31,16 +37,63 @@ describe('the custom task detail', () => {
     button: string | null
   }
   const cases: Case[] = [
-    { order: -1, state: null, remaining: true, sections: ['基本信息', '任务设置', '操作步骤', '提交内容'], button: '立即领取' },
+    {
+      order: -1,
+      state: null,
+      remaining: true,
+      sections: ['基本信息', '任务设置', '操作步骤', '提交内容'],
+      button: '立即领取',
+    },
     { order: -1, status: 1, state: null, remaining: true, sections: ['基本信息', '提交内容'], button: '立即领取' },
-    { order: 0, state: null, remaining: true, sections: ['基本信息', '任务设置', '操作步骤', '提交内容'], button: '执行任务' },
-    { order: 1, submit: true, state: '审核中', remaining: true, sections: ['基本信息', '任务设置', '操作步骤', '提交结果'], button: null },
+    {
+      order: 0,
+      state: null,
+      remaining: true,
+      sections: ['基本信息', '任务设置', '操作步骤', '提交内容'],
+      button: '执行任务',
+    },
+    {
+      order: 1,
+      submit: true,
+      state: '审核中',
+      remaining: true,
+      sections: ['基本信息', '任务设置', '操作步骤', '提交结果'],
+      button: null,
+    },
     { order: 2, submit: true, state: '审核通过', remaining: true, sections: ['基本信息', '提交结果'], button: null },
-    { order: 3, submit: true, state: '审核不通过', remaining: false, sections: ['基本信息', '任务设置', '操作步骤', '提交结果'], button: '重新领取' },
-    { order: 3, status: 1, submit: true, state: '审核不通过', remaining: false, sections: ['基本信息', '提交结果'], button: '重新领取' },
+    {
+      order: 3,
+      submit: true,
+      state: '审核不通过',
+      remaining: false,
+      sections: ['基本信息', '任务设置', '操作步骤', '提交结果'],
+      button: '重新领取',
+    },
+    {
+      order: 3,
+      status: 1,
+      submit: true,
+      state: '审核不通过',
+      remaining: false,
+      sections: ['基本信息', '提交结果'],
+      button: '重新领取',
+    },
     { order: 4, submit: true, state: '审核通过', remaining: false, sections: ['基本信息', '提交结果'], button: null },
-    { order: 5, state: null, remaining: true, sections: ['基本信息', '任务设置', '操作步骤', '提交内容'], button: '重新领取' },
-    { order: -1, requirements: false, state: null, remaining: true, sections: ['基本信息', '任务设置', '操作步骤'], button: '立即领取' },
+    {
+      order: 5,
+      state: null,
+      remaining: true,
+      sections: ['基本信息', '任务设置', '操作步骤', '提交内容'],
+      button: '重新领取',
+    },
+    {
+      order: -1,
+      requirements: false,
+      state: null,
+      remaining: true,
+      sections: ['基本信息', '任务设置', '操作步骤'],
+      button: '立即领取',
+    },
   ]
   it.each(cases)(
     'order $order, task status $status, submitted $submit: state "$state", sections $sections, button $button',
@@ -55,7 +108,9 @@ describe('the custom task detail', () => {
         }),
       )
       expect(headings()).toEqual(sections)
-      const stateRow = [...document.querySelectorAll('.made-order__row')].find((row) => row.textContent!.includes('订单状态'))
+      const stateRow = [...document.querySelectorAll('.made-order__row')].find((row) =>
+        row.textContent!.includes('订单状态'),
+      )
       expect(stateRow?.textContent?.replace(/\s+/g, ' ').trim() ?? null).toBe(state && `订单状态: ${state}`)
       expect(text().includes('原因：截图不清楚')).toBe(order === 3)
       expect(text().includes('剩余26个')).toBe(remaining)
@@ -65,7 +120,9 @@ describe('the custom task detail', () => {
   )
 
   it('labels the category, the steps (the third with its space) and the submitted items with "內"', async () => {
-    const { wrapper } = await openDetail(customDetail({ order_status: 1, submit: [submitted, { ...submitted, requirement_screenshot: 0 }] }))
+    const { wrapper } = await openDetail(
+      customDetail({ order_status: 1, submit: [submitted, { ...submitted, requirement_screenshot: 0 }] }),
+    )
     expect(document.querySelector('.made-order__label')?.textContent).toBe('注册')
     expect([...document.querySelectorAll('.made-order__subtitle')].map((h) => h.textContent)).toEqual([
       '任务介绍',
@@ -93,7 +150,9 @@ describe('the custom task detail', () => {
   })
 
   it('shows the examples of a requirement that needs screenshots and "不需要截图" for one that does not', async () => {
-    const { wrapper } = await openDetail(customDetail({ requirement: [requirement(1), requirement(2, { screenshot: 0 })] }))
+    const { wrapper } = await openDetail(
+      customDetail({ requirement: [requirement(1), requirement(2, { screenshot: 0 })] }),
+    )
     expect(text()).toContain('需要截图，示例如下')
     expect(text()).toContain('不需要截图')
     expect([...document.querySelectorAll('img[alt="截图示例"]')].map((img) => img.getAttribute('src'))).toEqual([
@@ -107,7 +166,9 @@ describe('the custom task detail', () => {
     const inProgress = await openDetail(customDetail({ order_status: 0, submit_left: 2 * 3600 - 30 }))
     expect(text()).toContain('还剩2小时提交，超时订单将过期')
     inProgress.wrapper.unmount()
-    const underReview = await openDetail(customDetail({ order_status: 1, submit: [submitted], auto_pass_left: 23 * 3600 + 120 }))
+    const underReview = await openDetail(
+      customDetail({ order_status: 1, submit: [submitted], auto_pass_left: 23 * 3600 + 120 }),
+    )
     expect(document.querySelector('.made-order__notice')?.textContent).toBe('23小时2分钟后未审核将自动通过')
     underReview.wrapper.unmount()
   })

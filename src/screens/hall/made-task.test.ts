@@ -23,7 +23,10 @@ describe('the custom tab', () => {
     expect(item.find('.made-task__title').text()).toBe('【注册】任务3')
     expect(item.find('.made-task__reward').text()).toBe('奖励 60 米粒')
     expect(item.find('.made-task__surplus').element.textContent).toBe('剩余  26')
-    expect(item.findAll('.made-task__time').map((t) => t.text())).toEqual(['开始时间: 2026-12-01 08:00:00', '结束时间: 2026-12-31 20:00:00'])
+    expect(item.findAll('.made-task__time').map((t) => t.text())).toEqual([
+      '开始时间: 2026-12-01 08:00:00',
+      '结束时间: 2026-12-31 20:00:00',
+    ])
     await item.find('.made-task__open').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/madeOrder?id=3'))
     wrapper.unmount()

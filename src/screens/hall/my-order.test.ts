@@ -6,7 +6,12 @@ import { openAt } from './hall-test-kit'
 afterEach(() => vi.unstubAllGlobals())
 
 const readOrder = (id: number) => ({ id, title: `阅读${id}`, reward: 20, updated_at: '2026-12-01 08:00:00' })
-const followOrder = (id: number) => ({ id, task_weixin_name: `公众号${id}`, reward: 16, subscribe_time: '2026-12-01 09:00:00' })
+const followOrder = (id: number) => ({
+  id,
+  task_weixin_name: `公众号${id}`,
+  reward: 16,
+  subscribe_time: '2026-12-01 09:00:00',
+})
 const customOrder = (id: number, status: CustomOrderRecord['status']): CustomOrderRecord => ({
   id,
   task_id: 100 + id,
@@ -120,20 +125,31 @@ describe('my orders', () => {
     { tab: 'read', index: 0, name: 'orderReadcan', total: 5, row: readOrder, member: 'data', asked: [1] },
     { tab: 'read', index: 0, name: 'orderReadcan', total: 7, row: readOrder, member: 'data', asked: [1, 2] },
     { tab: 'follow', index: 1, name: 'getfollowOrder', total: 25, row: followOrder, member: 'data', asked: [1, 2, 3] },
-    { tab: 'custom', index: 3, name: 'customMyorder', total: 10, row: (id: number) => customOrder(id, 1), member: 'msg', asked: [1] },
-  ] as const)('the $tab tab with a total of $total asks for pages $asked and then stops', async ({ index, name, total, row, member, asked }) => {
-    const backend = stubBackend({ [name]: pages(total, row as (id: number) => unknown, member) })
-    const { wrapper } = await openAt(index === 3 ? '/myorder?made=made' : '/myorder?status=0')
-    if (index !== 3) {
-      tabs()[index]!.click()
-      await settle()
-    }
-    for (let i = 0; i < 4; i++) await loadMore(wrapper)
-    const sent = backend.to(name).map((r) => Number(((r.body ?? r.query) as { page: number | string }).page))
-    expect(sent).toEqual(asked)
-    expect(cards()).toHaveLength(total)
-    wrapper.unmount()
-  })
+    {
+      tab: 'custom',
+      index: 3,
+      name: 'customMyorder',
+      total: 10,
+      row: (id: number) => customOrder(id, 1),
+      member: 'msg',
+      asked: [1],
+    },
+  ] as const)(
+    'the $tab tab with a total of $total asks for pages $asked and then stops',
+    async ({ index, name, total, row, member, asked }) => {
+      const backend = stubBackend({ [name]: pages(total, row as (id: number) => unknown, member) })
+      const { wrapper } = await openAt(index === 3 ? '/myorder?made=made' : '/myorder?status=0')
+      if (index !== 3) {
+        tabs()[index]!.click()
+        await settle()
+      }
+      for (let i = 0; i < 4; i++) await loadMore(wrapper)
+      const sent = backend.to(name).map((r) => Number(((r.body ?? r.query) as { page: number | string }).page))
+      expect(sent).toEqual(asked)
+      expect(cards()).toHaveLength(total)
+      wrapper.unmount()
+    },
+  )
 
   it.each([
     ['已结算', '已经结算 15 结算时间 2026-12-03 10:00:00'],
@@ -150,7 +166,7 @@ describe('my orders', () => {
     wrapper.unmount()
   })
 
-  it('keeps a tab\'s list when its reply is refused', async () => {
+  it("keeps a tab's list when its reply is refused", async () => {
     let refuse = false
     stubBackend({ getfollowOrder: (r) => (refuse ? { status: 0, error: '失败' } : pages(2, followOrder, 'data')(r)) })
     const { wrapper } = await openAt('/myorder?status=0')

@@ -7,7 +7,12 @@ import ShareTaskScreen from './ShareTaskScreen.vue'
 import { heldReply, records, settle, stubBackend, type SeenRequest } from '@/test-kit'
 
 function task(id: number): ShareTaskRecord {
-  return records.shareTask(id, { title: `文章${id}`, reward: 5, start_at: '2026-12-01 08:00', stop_time: '2026-12-31 20:00' })
+  return records.shareTask(id, {
+    title: `文章${id}`,
+    reward: 5,
+    start_at: '2026-12-01 08:00',
+    stop_time: '2026-12-31 20:00',
+  })
 }
 
 /** A share-task list of `total` tasks answering the page asked for. */
@@ -131,7 +136,12 @@ describe('the share tab', () => {
     await settle()
     expect(weixin.authorizeCalls).toBe(1)
     expect(weixin.sent).toEqual([
-      expect.objectContaining({ href: 'http://host/s/k3y', title: '好文', content: '', extra: { scene: 'WXSceneSession' } }),
+      expect.objectContaining({
+        href: 'http://host/s/k3y',
+        title: '好文',
+        content: '',
+        extra: { scene: 'WXSceneSession' },
+      }),
     ])
     const afterTake = backend.requests.slice(backend.requests.findIndex((r) => r.name === 'takeorderShare') + 1)
     expect(pagesAsked(afterTake.filter((r) => r.name === 'getshareList'))[0]).toBe(1)
@@ -144,7 +154,11 @@ describe('the share tab', () => {
     await settle()
     await wrapper.find('.share-task__share').trigger('click')
     await settle()
-    expect(bridge().callsOf('alert').map(([text]) => text)).toEqual(['当前环境无法支持分享链接操作!'])
+    expect(
+      bridge()
+        .callsOf('alert')
+        .map(([text]) => text),
+    ).toEqual(['当前环境无法支持分享链接操作!'])
     wrapper.unmount()
   })
 })

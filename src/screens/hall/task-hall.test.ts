@@ -5,7 +5,6 @@ import { settings } from '@/settings'
 import { openAt } from './hall-test-kit'
 import { settle, stubBackend } from '@/test-kit'
 
-
 const bridge = () => getBridge() as TestBridge
 
 afterEach(() => vi.unstubAllGlobals())
@@ -46,7 +45,10 @@ describe('switching between the read and follow tabs', () => {
       ['关注任务', '/followTask'],
       ['阅读任务', '/readTask'],
     ] as const) {
-      await wrapper.findAll('.task-hall__tab').find((t) => t.text() === name)!.trigger('click')
+      await wrapper
+        .findAll('.task-hall__tab')
+        .find((t) => t.text() === name)!
+        .trigger('click')
       await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
       await settle()
       expect(wrapper.find('video').exists()).toBe(false)

@@ -29,7 +29,11 @@ export function submissionOf(items: readonly ExecutionItem[]): CustomExecuteRequ
   const data = items.map((item): CustomSubmissionItem => {
     taskId = item.task_id
     const sent: CustomSubmissionItem = { ...item, requirement_id: item.id, requirement_screenshot: item.screenshot }
-    if (Number(item.screenshot) === 1) sent.pic = screenshotSlots.map((slot) => item[slot]).filter((pic) => pic !== '').join(',')
+    if (Number(item.screenshot) === 1)
+      sent.pic = screenshotSlots
+        .map((slot) => item[slot])
+        .filter((pic) => pic !== '')
+        .join(',')
     return sent
   })
   return { task_id: taskId, data }
@@ -46,7 +50,8 @@ export function useConductMadeOrder() {
 
   void callOrReport('getMademsg', { id: Number(id) }).then((envelope) => {
     const requirements = envelope?.msg?.requirement
-    if (Array.isArray(requirements)) items.value = requirements.map((requirement) => reactive(executionItem(requirement)))
+    if (Array.isArray(requirements))
+      items.value = requirements.map((requirement) => reactive(executionItem(requirement)))
   })
 
   function filled(item: ExecutionItem): ScreenshotSlot[] {
@@ -62,11 +67,13 @@ export function useConductMadeOrder() {
   }
 
   function submit(): void {
-    void busy.run(() => callOrReport('customExecute', submissionOf(items.value))).then((envelope) => {
-      if (!envelope) return
-      void showMsgBox({ type: 'success', Subtitle: String(envelope.msg ?? '') })
-      void router.push(routeQueries.myorder.to('custom'))
-    })
+    void busy
+      .run(() => callOrReport('customExecute', submissionOf(items.value)))
+      .then((envelope) => {
+        if (!envelope) return
+        void showMsgBox({ type: 'success', Subtitle: String(envelope.msg ?? '') })
+        void router.push(routeQueries.myorder.to('custom'))
+      })
   }
 
   return { items, filled, removeShot, addShot, submit, images }

@@ -24,11 +24,13 @@ export function useMadeOrder() {
   function take(): void {
     const task = detail.value
     if (!task) return
-    void busy.run(() => callOrReport('getAccepts', { task_id: task.id })).then((envelope) => {
-      if (!envelope) return
-      void showMsgBox({ type: 'success', Subtitle: '领取成功' })
-      void router.push(routeQueries.myorder.to('custom'))
-    })
+    void busy
+      .run(() => callOrReport('getAccepts', { task_id: task.id }))
+      .then((envelope) => {
+        if (!envelope) return
+        void showMsgBox({ type: 'success', Subtitle: '领取成功' })
+        void router.push(routeQueries.myorder.to('custom'))
+      })
   }
 
   function execute(): void {

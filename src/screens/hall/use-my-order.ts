@@ -1,11 +1,6 @@
 import { reactive, ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import type {
-  CustomOrderRecord,
-  FollowOrderRecord,
-  ReadOrderRecord,
-  ShareOrderRecord,
-} from '@/net/contract'
+import type { CustomOrderRecord, FollowOrderRecord, ReadOrderRecord, ShareOrderRecord } from '@/net/contract'
 import { routeQueries } from '@/routes/queries'
 import { sendOperation, usePagedList, type PagedListState } from '@/widgets/paged-list'
 

@@ -6,7 +6,9 @@ import { refusal, settle, stubBackend, success } from '@/test-kit'
 import EditorInfoScreen from './EditorInfoScreen.vue'
 import { button, mountScreen, typeAndCommit } from './me-test-kit'
 
-const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
+const { showMsgBox } = vi.hoisted(() => ({
+  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
+}))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
 
 beforeEach(() => {
@@ -134,7 +136,10 @@ describe('profile editing', () => {
 })
 
 describe('changing the picture', () => {
-  const uploads = () => bridge().callsOf('upload').map(([request]) => request as UploadRequest)
+  const uploads = () =>
+    bridge()
+      .callsOf('upload')
+      .map(([request]) => request as UploadRequest)
 
   it('uploads a camera picture by its local file URL with is_head, shows it at once and saves it only with "保存"', async () => {
     Object.assign(bridge().script, {

@@ -8,7 +8,9 @@ import defaultAvatar from '@/assets/me/default-avatar.svg'
 import MyCentreScreen from './MyCentreScreen.vue'
 import { button, mountScreen } from './me-test-kit'
 
-const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
+const { showMsgBox } = vi.hoisted(() => ({
+  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
+}))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
 
 afterEach(() => {
@@ -27,7 +29,12 @@ const profile = (over: Partial<ProfileRecord> = {}): ProfileRecord => ({
   mail: '',
   ...over,
 })
-const priceTable = { 1: { low_consume_mili: 10 }, 2: { low_consume_mili: 20 }, 3: { low_consume_mili: 30 }, 4: { low_consume_mili: 40 } }
+const priceTable = {
+  1: { low_consume_mili: 10 },
+  2: { low_consume_mili: 20 },
+  3: { low_consume_mili: 30 },
+  4: { low_consume_mili: 40 },
+}
 
 async function open(answers: Parameters<typeof stubBackend>[0] = {}) {
   const backend = stubBackend({ getMyinfo: success(profile()), allconfig: success(priceTable), ...answers })

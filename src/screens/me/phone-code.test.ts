@@ -5,7 +5,9 @@ import ChangePhoneScreen from './ChangePhoneScreen.vue'
 import ChangeNewPhoneScreen from './ChangeNewPhoneScreen.vue'
 import { button, mountScreen, typeInto } from './me-test-kit'
 
-const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
+const { showMsgBox } = vi.hoisted(() => ({
+  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
+}))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
 
 afterEach(() => {
@@ -146,7 +148,10 @@ describe('changing the phone: the new phone', () => {
 
   it('sends even an empty phone for a code, and on success tells the reply and opens security at once', async () => {
     showMsgBox.mockImplementation(() => new Promise<string>(() => {}))
-    const backend = stubBackend({ changephoneNewsend: success('验证码已发送'), authchangePhoneThird: success('手机号更换成功') })
+    const backend = stubBackend({
+      changephoneNewsend: success('验证码已发送'),
+      authchangePhoneThird: success('手机号更换成功'),
+    })
     const { wrapper, router } = await mountScreen(ChangeNewPhoneScreen, { path: '/changeNewPhone' })
     await button(wrapper, '获取验证码').trigger('click')
     await settle()

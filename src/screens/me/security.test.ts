@@ -7,7 +7,9 @@ import SecurityScreen from './SecurityScreen.vue'
 import { maskedPhone, maskedTel } from './masks'
 import { button, mountScreen } from './me-test-kit'
 
-const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
+const { showMsgBox } = vi.hoisted(() => ({
+  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
+}))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
 
 afterEach(() => {
@@ -16,7 +18,13 @@ afterEach(() => {
 })
 
 const bridge = () => getBridge() as TestBridge
-const info = (over: Partial<SecurityInfo> = {}): SecurityInfo => ({ uid: 100009, phone: '', password: '', wechat: '', ...over })
+const info = (over: Partial<SecurityInfo> = {}): SecurityInfo => ({
+  uid: 100009,
+  phone: '',
+  password: '',
+  wechat: '',
+  ...over,
+})
 
 async function open(summary: SecurityInfo, answers: Parameters<typeof stubBackend>[0] = {}) {
   const backend = stubBackend({ getInformation: success(summary), openplatform: success({}), ...answers })
@@ -39,7 +47,7 @@ describe('the masked phone', () => {
     expect(maskedPhone(phone)).toBe(shown)
   })
 
-  it('masks the fourth to seventh characters of the inert screen\'s number', () => {
+  it("masks the fourth to seventh characters of the inert screen's number", () => {
     expect(maskedTel('13812345678')).toBe('138****5678')
   })
 })
@@ -91,7 +99,9 @@ describe('the security screen', () => {
     ['解除绑定', 1, 1],
   ])('unbinding WeChat: choosing %s sends wechatUnbind %i times', async (_choice, index, sent) => {
     bridge().script.actionSheet = [index]
-    const { wrapper, backend } = await open(info({ phone: '13812345678', wechat: '微信小林' }), { wechatUnbind: success('解除绑定成功') })
+    const { wrapper, backend } = await open(info({ phone: '13812345678', wechat: '微信小林' }), {
+      wechatUnbind: success('解除绑定成功'),
+    })
     expect(wrapper.findAll('.security__value')[1].text()).toBe('微信小林')
     await wrapper.findAll('.security__row-button')[1].trigger('click')
     await settle()
@@ -106,7 +116,9 @@ describe('the security screen', () => {
     const { wrapper, backend } = await open(info({ phone: '13812345678' }), { wechatBind: success('绑定成功') })
     await wrapper.findAll('.security__row-button')[1].trigger('click')
     await settle()
-    expect(backend.sent('wechatBind')).toEqual([{ weChatStr: expect.objectContaining({ id: 'weixin', authResult: expect.any(Object) }) }])
+    expect(backend.sent('wechatBind')).toEqual([
+      { weChatStr: expect.objectContaining({ id: 'weixin', authResult: expect.any(Object) }) },
+    ])
     expect(service.calls).toEqual(['authorize', 'getUserInfo', 'logout'])
     expect(backend.to('getInformation')).toHaveLength(2)
   })

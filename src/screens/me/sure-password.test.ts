@@ -5,7 +5,9 @@ import { records, refusal, settle, stubBackend } from '@/test-kit'
 import SurePasswordScreen from './SurePasswordScreen.vue'
 import { button, mountScreen, typeInto } from './me-test-kit'
 
-const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
+const { showMsgBox } = vi.hoisted(() => ({
+  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
+}))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
 
 afterEach(() => {
@@ -68,7 +70,9 @@ describe('changing the password', () => {
     await fill(wrapper, 'old123', 'new123', 'new123')
     await button(wrapper, '确认').trigger('click')
     await settle()
-    expect(backend.sent('changePassword')).toEqual([{ password: 'old123', newPassword: 'new123', repeatPassword: 'new123' }])
+    expect(backend.sent('changePassword')).toEqual([
+      { password: 'old123', newPassword: 'new123', repeatPassword: 'new123' },
+    ])
     expect(boxes()).toEqual([{ type: 'success', Subtitle: '修改成功' }])
     expect(JSON.parse(bridge().secure.get('userinfo')!).access_token).toBe('old-token')
     expect(bridge().openWaiting()).toBe(0)

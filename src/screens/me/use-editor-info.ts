@@ -42,7 +42,13 @@ export const profileFields: ProfileField[] = [
   { label: '昵称', field: 'nickname', placeholder: '请填写昵称', maxlength: 20 },
   { label: '账号', field: 'uid', placeholder: '请填写账号', readonly: true },
   { label: '姓名', field: 'contact_name', placeholder: '请填写姓名' },
-  { label: '支付宝', field: 'alipay_account', placeholder: '请填写支付宝账号', filter: withoutIdeographs, checked: true },
+  {
+    label: '支付宝',
+    field: 'alipay_account',
+    placeholder: '请填写支付宝账号',
+    filter: withoutIdeographs,
+    checked: true,
+  },
   { label: 'QQ', field: 'qq', placeholder: '未设置', type: 'tel', maxlength: 13, filter: digitsOnly, checked: true },
   { label: '邮箱', field: 'mail', placeholder: '请填写邮箱', type: 'email', filter: withoutIdeographs, checked: true },
 ]

@@ -26,7 +26,8 @@ export function useMyCentre() {
 
   // Both are read independently; a failure of either leaves its part of the screen empty.
   void call('getMyinfo', {}).then((envelope) => {
-    if (envelope && isSuccess(envelope) && envelope.msg && typeof envelope.msg === 'object') profile.value = envelope.msg
+    if (envelope && isSuccess(envelope) && envelope.msg && typeof envelope.msg === 'object')
+      profile.value = envelope.msg
   })
   popup.loadPriceTable()
 

@@ -10,7 +10,9 @@ afterEach(() => {
 
 /** An article's shape: H a heading or sub-heading, P a paragraph, note line or plain sub-heading, I a screenshot. */
 const shapeOf = (blocks: HelpBlock[]) =>
-  blocks.map((block) => ({ heading: 'H', subheading: 'H', plain: 'P', paragraph: 'P', image: 'I' })[block.kind]).join(' ')
+  blocks
+    .map((block) => ({ heading: 'H', subheading: 'H', plain: 'P', paragraph: 'P', image: 'I' })[block.kind])
+    .join(' ')
 
 const shapes: Record<string, string> = {
   1: 'H P P P H P I P I I P I H P P P',
@@ -43,21 +45,28 @@ describe('the help content', () => {
     expect(shapeOf(article.blocks)).toBe(shape)
   })
 
-  it.each(helpArticles.map((article) => [article.id, article] as const))('article %s: heading is its title, paragraphs numbered, notes starred', (id, article) => {
-    const entry = helpSections.flatMap((section) => section.entries).find((e) => e.id === id)!
-    expect(article.blocks[0]).toEqual({ kind: 'heading', text: entry.title })
-    const texts = article.blocks.filter((b): b is Extract<HelpBlock, { kind: 'paragraph' }> => b.kind === 'paragraph').map((b) => b.text)
-    const numbered = texts.filter((text) => /^\(\d\)/.test(text))
-    expect(numbered.map((text) => text.slice(0, 3))).toEqual(numbered.map((_, i) => `(${i + 1})`))
-    expect(texts.every((text) => /^(\(\d\)|★|[①-⑨])/.test(text))).toBe(true)
-  })
+  it.each(helpArticles.map((article) => [article.id, article] as const))(
+    'article %s: heading is its title, paragraphs numbered, notes starred',
+    (id, article) => {
+      const entry = helpSections.flatMap((section) => section.entries).find((e) => e.id === id)!
+      expect(article.blocks[0]).toEqual({ kind: 'heading', text: entry.title })
+      const texts = article.blocks
+        .filter((b): b is Extract<HelpBlock, { kind: 'paragraph' }> => b.kind === 'paragraph')
+        .map((b) => b.text)
+      const numbered = texts.filter((text) => /^\(\d\)/.test(text))
+      expect(numbered.map((text) => text.slice(0, 3))).toEqual(numbered.map((_, i) => `(${i + 1})`))
+      expect(texts.every((text) => /^(\(\d\)|★|[①-⑨])/.test(text))).toBe(true)
+    },
+  )
 })
 
 describe('the help index', () => {
   it('numbers the titles within each section and opens an article from a whole row', async () => {
     stubBackend()
     const { wrapper, router } = await openAt('/helpCenter', '/msgNotice')
-    const titles = wrapper.findAll('.help-center__section').map((s) => s.findAll('.help-entry__title').map((t) => t.text().slice(0, 2)))
+    const titles = wrapper
+      .findAll('.help-center__section')
+      .map((s) => s.findAll('.help-entry__title').map((t) => t.text().slice(0, 2)))
     expect(titles).toEqual([
       ['1、', '2、', '3、', '4、'],
       ['1、', '2、', '3、', '4、'],
@@ -87,16 +96,22 @@ describe('the help article', () => {
   ])('shows the article whose id equals the query as a number: %s', async (address, id) => {
     stubBackend()
     const { wrapper } = await openAt(address)
-    expect(wrapper.find('.help-article__heading').text()).toBe(helpArticles.find((a) => a.id === id)!.blocks[0].kind === 'heading' && (helpArticles.find((a) => a.id === id)!.blocks[0] as { text: string }).text)
+    expect(wrapper.find('.help-article__heading').text()).toBe(
+      helpArticles.find((a) => a.id === id)!.blocks[0].kind === 'heading' &&
+        (helpArticles.find((a) => a.id === id)!.blocks[0] as { text: string }).text,
+    )
     expect(wrapper.findAll('.help-article__shot').length).toBe(shapes[id].split(' ').filter((x) => x === 'I').length)
   })
 
-  it.each(['/helpinfo', '/helpinfo?id=5', '/helpinfo?id=', '/helpinfo?id=abc', '/helpinfo?id=0'])('shows only the header for %s', async (address) => {
-    stubBackend()
-    const { wrapper } = await openAt(address)
-    expect(wrapper.find('.pl-header-bar__title').text()).toBe('帮助中心')
-    expect(wrapper.find('.help-article__body').text()).toBe('')
-  })
+  it.each(['/helpinfo', '/helpinfo?id=5', '/helpinfo?id=', '/helpinfo?id=abc', '/helpinfo?id=0'])(
+    'shows only the header for %s',
+    async (address) => {
+      stubBackend()
+      const { wrapper } = await openAt(address)
+      expect(wrapper.find('.pl-header-bar__title').text()).toBe('帮助中心')
+      expect(wrapper.find('.help-article__body').text()).toBe('')
+    },
+  )
 
   it('goes back to the index, and the index back to the screen that opened it', async () => {
     stubBackend()

@@ -22,14 +22,19 @@ async function listScreen(answers: Parameters<typeof stubBackend>[0]) {
   return { backend, wrapper, router, list, loadMore, rows }
 }
 
-const boxShown = () => document.querySelector('.pl-msgbox') !== null && getComputedStyle(document.querySelector('.pl-msgbox')!).display !== 'none'
+const boxShown = () =>
+  document.querySelector('.pl-msgbox') !== null &&
+  getComputedStyle(document.querySelector('.pl-msgbox')!).display !== 'none'
 
 describe('the message list', () => {
   // The scroller asks for more on its own while its bottom is in view, as it is here.
   it('shows 8 messages, learns the total from the first load more and then stops', async () => {
     const { backend, list, loadMore, rows } = await listScreen({ getMessagelist: mailbox(8).list })
     expect(rows()).toHaveLength(8)
-    expect(bodies(backend.to('getMessagelist'))).toEqual([{ page: 1, pagesize: 10 }, { page: 2, pagesize: 10 }])
+    expect(bodies(backend.to('getMessagelist'))).toEqual([
+      { page: 1, pagesize: 10 },
+      { page: 2, pagesize: 10 },
+    ])
     expect(list.props('finished')).toBe(true)
     await loadMore()
     expect(backend.to('getMessagelist')).toHaveLength(2)
@@ -40,7 +45,11 @@ describe('the message list', () => {
     const { backend, list, wrapper } = await listScreen({
       getMessagelist: (request) => {
         const page = (request.body as { page: number }).page
-        return success({ data: page === 1 ? [message(1)] : [], current_page: page, total: undefined as unknown as number })
+        return success({
+          data: page === 1 ? [message(1)] : [],
+          current_page: page,
+          total: undefined as unknown as number,
+        })
       },
     })
     const pages = bodies(backend.to('getMessagelist')).map((b) => (b as { page: number }).page)
@@ -102,13 +111,19 @@ describe('the message list', () => {
     ['unread', false],
     [' 未读', false],
   ])('shows the unread mark for the status %o: %s', async (status, marked) => {
-    const { wrapper } = await listScreen({ getMessagelist: success({ data: [message(1, { status })], current_page: 1, total: 1 }) })
+    const { wrapper } = await listScreen({
+      getMessagelist: success({ data: [message(1, { status })], current_page: 1, total: 1 }),
+    })
     expect(wrapper.find('.msg-row__unread').exists()).toBe(marked)
   })
 
   it('shows each row’s type, time and title, and opens the message view with its id', async () => {
     const { wrapper, router } = await listScreen({
-      getMessagelist: success({ data: [message(41, { type: '任务通知', title: '任务已完成：春茶', created_at: '2026-06-02 09:30:00' })], current_page: 1, total: 1 }),
+      getMessagelist: success({
+        data: [message(41, { type: '任务通知', title: '任务已完成：春茶', created_at: '2026-06-02 09:30:00' })],
+        current_page: 1,
+        total: 1,
+      }),
     })
     expect(wrapper.find('.msg-row__type').text()).toBe('任务通知')
     expect(wrapper.find('.msg-row__time').text()).toBe('2026-06-02 09:30:00')
@@ -137,7 +152,9 @@ describe('the message list', () => {
   it('changes nothing and shows nothing when a list reply fails', async () => {
     let fail = false
     const answer = mailbox(3).list
-    const { wrapper, rows } = await listScreen({ getMessagelist: (request) => (fail ? refusal('系统繁忙') : answer(request)) })
+    const { wrapper, rows } = await listScreen({
+      getMessagelist: (request) => (fail ? refusal('系统繁忙') : answer(request)),
+    })
     fail = true
     wrapper.findComponent({ name: 'VanPullRefresh' }).vm.$emit('refresh')
     await settle()

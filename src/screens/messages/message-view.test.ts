@@ -8,7 +8,13 @@ afterEach(() => {
 })
 
 const detail = (over: Record<string, unknown> = {}) =>
-  success({ id: 7, type: '任务通知', created_at: '2026-06-02 09:30:00', content: '<p><strong>审核通过</strong></p>', ...over })
+  success({
+    id: 7,
+    type: '任务通知',
+    created_at: '2026-06-02 09:30:00',
+    content: '<p><strong>审核通过</strong></p>',
+    ...over,
+  })
 
 const errorText = () => document.querySelector('.pl-msgbox--error .pl-msgbox__subtitle')?.textContent
 
@@ -27,7 +33,9 @@ describe('the message view', () => {
   })
 
   it('shows the text of content holding a script, without the script', async () => {
-    stubBackend({ getMessageinfo: detail({ content: '<p>你好<script>window.__ran = 1</script><b onclick="x()">世界</b></p>' }) })
+    stubBackend({
+      getMessageinfo: detail({ content: '<p>你好<script>window.__ran = 1</script><b onclick="x()">世界</b></p>' }),
+    })
     const { wrapper } = await openAt('/noticeInfo?id=7')
     const shown = wrapper.find('.pl-rich-text')
     // (The test DOM keeps a dropped script's text as text; the browser journey checks that it goes too.)
@@ -58,15 +66,18 @@ describe('the message view', () => {
     ['another account’s id', '/noticeInfo?id=12', { mid: 12 }],
     ['no id', '/noticeInfo', {}],
     ['an id that is no number', '/noticeInfo?id=abc', {}],
-  ])('shows the server’s text for %s and leaves the view empty; its delete names no message', async (_case, address, sent) => {
-    const backend = stubBackend({ getMessageinfo: refusal('消息不存在'), deleteMessage: refusal('缺少必填参数') })
-    const { wrapper } = await openAt(address)
-    expect(backend.sent('getMessageinfo')).toEqual([sent])
-    expect(errorText()).toBe('消息不存在')
-    expect(wrapper.find('.msg-view__type').text()).toBe('')
-    expect(wrapper.find('.pl-rich-text').text()).toBe('')
-    await wrapper.find('.msg-view__delete').trigger('click')
-    await settle()
-    expect(backend.sent('deleteMessage')).toEqual([{}])
-  })
+  ])(
+    'shows the server’s text for %s and leaves the view empty; its delete names no message',
+    async (_case, address, sent) => {
+      const backend = stubBackend({ getMessageinfo: refusal('消息不存在'), deleteMessage: refusal('缺少必填参数') })
+      const { wrapper } = await openAt(address)
+      expect(backend.sent('getMessageinfo')).toEqual([sent])
+      expect(errorText()).toBe('消息不存在')
+      expect(wrapper.find('.msg-view__type').text()).toBe('')
+      expect(wrapper.find('.pl-rich-text').text()).toBe('')
+      await wrapper.find('.msg-view__delete').trigger('click')
+      await settle()
+      expect(backend.sent('deleteMessage')).toEqual([{}])
+    },
+  )
 })

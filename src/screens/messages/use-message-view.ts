@@ -20,9 +20,11 @@ export function useMessageView() {
   const busy = useBusyGuard()
 
   // A message that cannot be loaded leaves the view empty, with the server's reason in the box.
-  void callOrReport('getMessageinfo', { mid: messageId(routeQueries.noticeInfo.read(route.query).id) }).then((reply) => {
-    if (reply?.msg) detail.value = reply.msg
-  })
+  void callOrReport('getMessageinfo', { mid: messageId(routeQueries.noticeInfo.read(route.query).id) }).then(
+    (reply) => {
+      if (reply?.msg) detail.value = reply.msg
+    },
+  )
   loadAdvert()
 
   /** Deletes the message shown and goes back; a refusal is shown and the view stays. */

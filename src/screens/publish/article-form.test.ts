@@ -26,8 +26,12 @@ async function typeAndLeave(input: ReturnType<typeof field>, value: string) {
 describe('the read task form', () => {
   it('takes the query in order, the later member winning, and starts both switches on', async () => {
     stubBackend({ getCenteramount: success(5000), configSet: minimums })
-    const { wrapper } = await openAt('/releaseRead?link=https://a.example/1&url=https://b.example/2&reward=20&target_read=40&title=T&is_mp_link=0&auto_on=0&status=0')
-    expect((field(wrapper, '文章链接以http或者https开头').element as HTMLInputElement).value).toBe('https://b.example/2')
+    const { wrapper } = await openAt(
+      '/releaseRead?link=https://a.example/1&url=https://b.example/2&reward=20&target_read=40&title=T&is_mp_link=0&auto_on=0&status=0',
+    )
+    expect((field(wrapper, '文章链接以http或者https开头').element as HTMLInputElement).value).toBe(
+      'https://b.example/2',
+    )
     expect((field(wrapper, '请输入文章标题').element as HTMLInputElement).value).toBe('T')
     expect(wrapper.find('.article-form__cost').text()).toBe('800')
     expect(wrapper.findAll('[role="switch"]').map((s) => s.attributes('aria-checked'))).toEqual(['true', 'true'])
@@ -72,25 +76,28 @@ describe('the read task form', () => {
   it.each([
     [1, 'warning', '由于微信文章统计规则的原因', false],
     [0, 'hint', '对于非公众号文章', true],
-  ] as const)('answers a link check of status %i with the %s box and the title field shown: %s', async (status, type, content, titleShown) => {
-    const check = heldReply()
-    const backend = stubBackend({ getCenteramount: success(5000), configSet: minimums, isweixinShare: check.answer })
-    const { wrapper } = await openAt('/releaseRead')
-    const link = field(wrapper, '文章链接以http或者https开头')
-    await typeAndLeave(link, ARTICLE)
-    // Leaving again while the first check waits starts no second one.
-    await link.trigger('change')
-    await settle()
-    expect(backend.sent('isweixinShare')).toEqual([{ link: ARTICLE }])
-    expect(bridge().openWaiting()).toBe(1)
-    check.release(status === 1 ? { status: 1, title: '春茶上新' } : refusal('不是'))
-    await settle()
-    const box = shownBox()!
-    expect(box).toMatchObject({ type, title: '', subtitle: '' })
-    expect(box.content).toContain(content)
-    expect(field(wrapper, '请输入文章标题').exists()).toBe(titleShown)
-    wrapper.unmount()
-  })
+  ] as const)(
+    'answers a link check of status %i with the %s box and the title field shown: %s',
+    async (status, type, content, titleShown) => {
+      const check = heldReply()
+      const backend = stubBackend({ getCenteramount: success(5000), configSet: minimums, isweixinShare: check.answer })
+      const { wrapper } = await openAt('/releaseRead')
+      const link = field(wrapper, '文章链接以http或者https开头')
+      await typeAndLeave(link, ARTICLE)
+      // Leaving again while the first check waits starts no second one.
+      await link.trigger('change')
+      await settle()
+      expect(backend.sent('isweixinShare')).toEqual([{ link: ARTICLE }])
+      expect(bridge().openWaiting()).toBe(1)
+      check.release(status === 1 ? { status: 1, title: '春茶上新' } : refusal('不是'))
+      await settle()
+      const box = shownBox()!
+      expect(box).toMatchObject({ type, title: '', subtitle: '' })
+      expect(box.content).toContain(content)
+      expect(field(wrapper, '请输入文章标题').exists()).toBe(titleShown)
+      wrapper.unmount()
+    },
+  )
 
   it('shows the rule message when a broken link is left, and checks nothing', async () => {
     const backend = stubBackend({ getCenteramount: success(5000), configSet: minimums })
@@ -160,7 +167,9 @@ describe('the read task form', () => {
 
   it('opens a copied task with link and title read-only, as the copy says, and checks no link', async () => {
     const backend = stubBackend({ getCenteramount: success(5000), configSet: minimums })
-    const { wrapper } = await openAt(`/releaseRead?url=${encodeURIComponent('https://a.example/x')}&title=旧文章&is_mp_link=0&reward=20&target_read=40&redonly=1`)
+    const { wrapper } = await openAt(
+      `/releaseRead?url=${encodeURIComponent('https://a.example/x')}&title=旧文章&is_mp_link=0&reward=20&target_read=40&redonly=1`,
+    )
     const link = field(wrapper, '文章链接以http或者https开头')
     expect(link.attributes('readonly')).toBeDefined()
     expect(field(wrapper, '请输入文章标题').attributes('readonly')).toBeDefined()
@@ -189,7 +198,12 @@ describe('the second read form', () => {
     await wrapper.find('.van-button').trigger('click')
     await settle()
     expect(backend.requests.map((r) => r.name)).toEqual(['isweixinShare', 'crateRead'])
-    expect(backend.sent('crateRead')[0]).toMatchObject({ url: 'https://a.example/1', target_read: '60', is_mp_link: 0, title: '自己的标题' })
+    expect(backend.sent('crateRead')[0]).toMatchObject({
+      url: 'https://a.example/1',
+      target_read: '60',
+      is_mp_link: 0,
+      title: '自己的标题',
+    })
     expect(shownBox()).toMatchObject({ subtitle: '创建成功' })
     shownBox()!.confirm()
     await settle()
@@ -227,7 +241,9 @@ describe('the share task form', () => {
 
   it('keeps "提交" dimmed and sends nothing without an end time', async () => {
     const backend = stubBackend({ getCenteramount: refusal('无'), configSet: refusal('无') })
-    const { wrapper } = await openAt(`/releaseShare?link=${encodeURIComponent('https://a.example/1')}&reward=20&readall=30&redonly=1`)
+    const { wrapper } = await openAt(
+      `/releaseShare?link=${encodeURIComponent('https://a.example/1')}&reward=20&readall=30&redonly=1`,
+    )
     expect(wrapper.find('.article-form__balance').text()).toBe('剩余米粒  2000')
     expect(wrapper.text()).not.toContain('米粒不足2000')
     expect(wrapper.find('.article-form__end-value').text()).toBe('点击设置')
@@ -242,9 +258,13 @@ describe('the second share form', () => {
   it('starts with the sample link and title, and sends an incomplete form without is_mp_link, showing the refusal', async () => {
     const backend = stubBackend({ createShare: refusal('请输入正确数字') })
     writeKey(storedKeys.moneypelora, '100')
-    const { wrapper, router } = await openAt('/releaseShareNo?airtile=https://x.example/1&share_url=https://y.example/2&endTime=2030-01-01 10:00:00')
+    const { wrapper, router } = await openAt(
+      '/releaseShareNo?airtile=https://x.example/1&share_url=https://y.example/2&endTime=2030-01-01 10:00:00',
+    )
     expect(backend.requests).toHaveLength(0)
-    expect((field(wrapper, '文章链接以http或者https开头').element as HTMLInputElement).value).toBe('https://y.example/2')
+    expect((field(wrapper, '文章链接以http或者https开头').element as HTMLInputElement).value).toBe(
+      'https://y.example/2',
+    )
     expect((field(wrapper, '请输入文章标题').element as HTMLInputElement).value).toBe('此链接不为微信文章')
     await field(wrapper, '单次阅读最低16米粒').setValue('123456789012')
     expect((field(wrapper, '单次阅读最低16米粒').element as HTMLInputElement).value).toBe('1234567890')
@@ -255,7 +275,13 @@ describe('the second share form', () => {
     await wrapper.find('.van-button--block').trigger('click')
     await settle()
     expect(backend.sent('createShare')).toEqual([
-      { link: 'https://y.example/2', reward: '', target_read: '', stop_time: '2030-01-01 10:00:00', title: '此链接不为微信文章' },
+      {
+        link: 'https://y.example/2',
+        reward: '',
+        target_read: '',
+        stop_time: '2030-01-01 10:00:00',
+        title: '此链接不为微信文章',
+      },
     ])
     expect(shownBox()).toMatchObject({ type: 'error', title: '提示', subtitle: '请输入正确数字' })
     wrapper.unmount()

@@ -19,7 +19,13 @@ export const YEARS_AHEAD = 5
 
 /** The moment split into the picker's parts. */
 export function partsOf(date: Date): PickedMoment {
-  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate(), hour: date.getHours(), minute: date.getMinutes() }
+  return {
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hour: date.getHours(),
+    minute: date.getMinutes(),
+  }
 }
 
 /** The picked moment brought up to the earliest one and into the days of its month. */

@@ -31,16 +31,29 @@ describe('the follow settings request', () => {
   })
 
   it.each([
-    [{ id: 0, name: '不限' }, { id: 0, name: '不限' }, { id: '', name: '' }],
-    [{ id: 44, name: '广东' }, { id: 0, name: '不限' }, { id: '44', name: '广东-不限' }],
-    [{ id: 44, name: '广东' }, { id: 4403, name: '深圳' }, { id: '4403', name: '广东-深圳' }],
+    [
+      { id: 0, name: '不限' },
+      { id: 0, name: '不限' },
+      { id: '', name: '' },
+    ],
+    [
+      { id: 44, name: '广东' },
+      { id: 0, name: '不限' },
+      { id: '44', name: '广东-不限' },
+    ],
+    [
+      { id: 44, name: '广东' },
+      { id: 4403, name: '深圳' },
+      { id: '4403', name: '广东-深圳' },
+    ],
   ])('takes %o and %o as region %o', (province, city, region) => {
     expect(pickedRegion(province, city)).toEqual(region)
   })
 })
 
 describe('the follow settings screen', () => {
-  const record = 'id=7&weixin_name=Pelora生活家&reward=20&target_fans=0&follower_city_id=&follower_sex=2&gain_fans=35&status=0&auto_on=1'
+  const record =
+    'id=7&weixin_name=Pelora生活家&reward=20&target_fans=0&follower_city_id=&follower_sex=2&gain_fans=35&status=0&auto_on=1'
 
   it('opens with the record, words the followers hint and leaves the rule numbers empty until the minimums arrive', async () => {
     const config = heldReply()
@@ -59,11 +72,18 @@ describe('the follow settings screen', () => {
   })
 
   it('saves what the record held and opens the follow tab at once', async () => {
-    const backend = stubBackend({ getCenteramount: success(5000), configSet: refusal('无'), taskfollowEdit: success('保存成功'), followTaskList: { status: 1, data: { data: [], total: 0, current_page: 1 } } })
+    const backend = stubBackend({
+      getCenteramount: success(5000),
+      configSet: refusal('无'),
+      taskfollowEdit: success('保存成功'),
+      followTaskList: { status: 1, data: { data: [], total: 0, current_page: 1 } },
+    })
     const { wrapper, router } = await openAt(`/followSet?${record}`)
     await wrapper.find('.van-button--block').trigger('click')
     await settle()
-    expect(backend.sent('taskfollowEdit')).toEqual([{ task_id: 7, area: 0, target_fans: '0', reward: '20', auto_on: 1, status: 0, follower_sex: 2 }])
+    expect(backend.sent('taskfollowEdit')).toEqual([
+      { task_id: 7, area: 0, target_fans: '0', reward: '20', auto_on: 1, status: 0, follower_sex: 2 },
+    ])
     expect(shownBox()).toMatchObject({ type: 'success', subtitle: '创建成功' })
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/mytask?follow=follow'))
     await settle()
@@ -71,7 +91,11 @@ describe('the follow settings screen', () => {
   })
 
   it('keeps the form on a refusal and shows it', async () => {
-    stubBackend({ getCenteramount: success(5000), configSet: refusal('无'), taskfollowEdit: refusal('已开启任务不可设置') })
+    stubBackend({
+      getCenteramount: success(5000),
+      configSet: refusal('无'),
+      taskfollowEdit: refusal('已开启任务不可设置'),
+    })
     const { wrapper, router } = await openAt(`/followSet?${record}`)
     await wrapper.find('.van-button--block').trigger('click')
     await settle()

@@ -31,7 +31,8 @@ export interface TaskCard {
   actions: { action: CardAction; text: string; icon?: string }[]
 }
 
-const badgeOf = (status: number | string) => (Number(status) === 0 ? '未开启' : Number(status) === 1 ? '进行中' : undefined)
+const badgeOf = (status: number | string) =>
+  Number(status) === 0 ? '未开启' : Number(status) === 1 ? '进行中' : undefined
 const reserveRow = (task: { reserve?: number; paid?: number }): CardFigure[] =>
   task.reserve === undefined ? [] : [{ label: '任务预留', value: task.reserve, grains: true }]
 
@@ -49,7 +50,11 @@ export function readCard(task: PublishedReadTask): TaskCard {
     ],
     actions: [
       { action: 'copy', text: '复制' },
-      status === 0 ? { action: 'start', text: '开启任务' } : status === 1 ? { action: 'stop', text: '停止任务' } : { action: 'inert', text: '开启任务' },
+      status === 0
+        ? { action: 'start', text: '开启任务' }
+        : status === 1
+          ? { action: 'stop', text: '停止任务' }
+          : { action: 'inert', text: '开启任务' },
     ],
   }
 }
@@ -59,13 +64,20 @@ const sexTexts = ['性别  不限', '性别  男', '性别  女']
 export function followCard(task: PublishedFollowTask): TaskCard {
   const status = Number(task.status)
   const fans = Number(task.target_fans)
-  const state: TaskCard['actions'] = status === 0 ? [{ action: 'start', text: '开启任务' }] : status === 1 ? [{ action: 'stop', text: '停止任务' }] : []
+  const state: TaskCard['actions'] =
+    status === 0 ? [{ action: 'start', text: '开启任务' }] : status === 1 ? [{ action: 'stop', text: '停止任务' }] : []
   return {
     badge: badgeOf(status),
     heading: task.weixin_name,
     picture: task.qrcode,
     account: { name: task.weixin_name, id: task.weixin_id },
-    rows: [[{ label: '获得粉丝', value: task.gain_fans }, { label: '单次关注消耗', value: task.reward, grains: true }], reserveRow(task)],
+    rows: [
+      [
+        { label: '获得粉丝', value: task.gain_fans },
+        { label: '单次关注消耗', value: task.reward, grains: true },
+      ],
+      reserveRow(task),
+    ],
     limits: [
       fans === 0 ? '总需粉丝  不限制' : `总需粉丝 ${task.target_fans}`,
       task.city_name ? `限制地区 ${task.city_name}` : '限制地区 全国-不限',
@@ -101,7 +113,9 @@ export function shareCard(task: PublishedShareTask): TaskCard {
     ],
     actions: [
       { action: 'copy', text: '复制' },
-      waiting ? { action: 'shareState', text: '开启任务', icon: 'play-circle-o' } : { action: 'shareState', text: '停止任务', icon: 'stop-circle-o' },
+      waiting
+        ? { action: 'shareState', text: '开启任务', icon: 'play-circle-o' }
+        : { action: 'shareState', text: '停止任务', icon: 'stop-circle-o' },
     ],
   }
 }

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { CustomTaskDetail, PublishedCustomTask, PublishedFollowTask, PublishedReadTask, PublishedShareTask } from '@/net/contract'
+import type {
+  CustomTaskDetail,
+  PublishedCustomTask,
+  PublishedFollowTask,
+  PublishedReadTask,
+  PublishedShareTask,
+} from '@/net/contract'
 import { readKey, storedKeys } from '@/net/stored-keys'
 import { heldReply, records, refusal, settle, stubBackend, success, type Answers } from '@/test-kit'
 import { openAt, shownBox } from './publish-test-kit'
@@ -7,19 +13,70 @@ import { openAt, shownBox } from './publish-test-kit'
 afterEach(() => vi.unstubAllGlobals())
 
 const readTask = (id: number, over: Partial<PublishedReadTask> = {}): PublishedReadTask => ({
-  id, status: 0, title: `阅读${id}`, url: 'https://a.example/1', reward: 20, is_mp_link: 0, auto_on: 1, real_read: 3, target_read: 40, spell: 60, reserve: 0, paid: 60, ...over,
+  id,
+  status: 0,
+  title: `阅读${id}`,
+  url: 'https://a.example/1',
+  reward: 20,
+  is_mp_link: 0,
+  auto_on: 1,
+  real_read: 3,
+  target_read: 40,
+  spell: 60,
+  reserve: 0,
+  paid: 60,
+  ...over,
 })
 const followTask = (id: number, over: Partial<PublishedFollowTask> = {}): PublishedFollowTask => ({
-  id, status: 0, qrcode: '//h/code.png', weixin_name: `公众号${id}`, weixin_id: 'gh_1', gain_fans: 0, reward: 16, target_fans: 0,
-  follower_city_id: '', city_name: '', follower_sex: 0, auto_on: 0, reserve: 0, paid: 0, ...over,
+  id,
+  status: 0,
+  qrcode: '//h/code.png',
+  weixin_name: `公众号${id}`,
+  weixin_id: 'gh_1',
+  gain_fans: 0,
+  reward: 16,
+  target_fans: 0,
+  follower_city_id: '',
+  city_name: '',
+  follower_sex: 0,
+  auto_on: 0,
+  reserve: 0,
+  paid: 0,
+  ...over,
 })
 const shareTask = (id: number, over: Partial<PublishedShareTask> = {}): PublishedShareTask => ({
-  id, title: `分享${id}`, link: 'https://a.example/2', is_mp_link: 0, target_read: 30, settlement: 2, reward: 20, pv: 9,
-  start_at: '2026-01-01 00:00:00', stop_time: '2026-12-31 00:00:00', status: '进行中', pay_status: '未结算', reserve: 560, paid: 40, ...over,
+  id,
+  title: `分享${id}`,
+  link: 'https://a.example/2',
+  is_mp_link: 0,
+  target_read: 30,
+  settlement: 2,
+  reward: 20,
+  pv: 9,
+  start_at: '2026-01-01 00:00:00',
+  stop_time: '2026-12-31 00:00:00',
+  status: '进行中',
+  pay_status: '未结算',
+  reserve: 560,
+  paid: 40,
+  ...over,
 })
 const customTask = (id: number, over: Partial<PublishedCustomTask> = {}): PublishedCustomTask => ({
-  id, new_title: '【注册】', title: `定制${id}`, target: 20, running: 1, reward: 30, recived_order: 2, surplus_num: 17, no_check: 1,
-  start_at: '2026-01-01', end_time: '2026-02-01', is_check: 1, task_status: 0, settle_status: 0, ...over,
+  id,
+  new_title: '【注册】',
+  title: `定制${id}`,
+  target: 20,
+  running: 1,
+  reward: 30,
+  recived_order: 2,
+  surplus_num: 17,
+  no_check: 1,
+  start_at: '2026-01-01',
+  end_time: '2026-02-01',
+  is_check: 1,
+  task_status: 0,
+  settle_status: 0,
+  ...over,
 })
 
 const lists = (over: Answers = {}): Answers => ({
@@ -30,7 +87,8 @@ const lists = (over: Answers = {}): Answers => ({
   ...over,
 })
 
-const cardText = (wrapper: Awaited<ReturnType<typeof openAt>>['wrapper']) => wrapper.find('.task-card').text().replace(/\s+/g, ' ')
+const cardText = (wrapper: Awaited<ReturnType<typeof openAt>>['wrapper']) =>
+  wrapper.find('.task-card').text().replace(/\s+/g, ' ')
 const button = (wrapper: Awaited<ReturnType<typeof openAt>>['wrapper'], text: string) =>
   wrapper.findAll('.task-card__action').find((b) => b.text() === text)!
 
@@ -60,13 +118,41 @@ describe('my tasks', () => {
 
   it.each([
     ['read', '', readTask(1, { status: 7 }), ['复制', '开启任务'], ['获得阅读 3', '总需阅读 40', '阅读消耗 60 米粒']],
-    ['follow', '?follow=follow', followTask(2), ['设置', '开启任务'], ['获得粉丝 0', '单次关注消耗 16 米粒', '总需粉丝  不限制 | 限制地区 全国-不限 | 性别  不限']],
-    ['follow', '?follow=follow', followTask(2, { status: 1, target_fans: 200, city_name: '广东-深圳', follower_sex: 2 }), ['设置', '停止任务'], ['进行中', '总需粉丝 200 | 限制地区 广东-深圳 | 性别  女']],
-    ['share', '?share=share', shareTask(3, { status: '中断' }), ['复制', '停止任务'], ['审核状态 已通过', '任务状态 中断', '结算状态 未结算', '曝光量 9']],
-    ['custom', '?made=made', customTask(4), ['复制', '开启任务', '审核订单'], ['【注册】定制4', '剩余数量 17', '审核状态 已通过', '任务状态 未上线']],
+    [
+      'follow',
+      '?follow=follow',
+      followTask(2),
+      ['设置', '开启任务'],
+      ['获得粉丝 0', '单次关注消耗 16 米粒', '总需粉丝  不限制 | 限制地区 全国-不限 | 性别  不限'],
+    ],
+    [
+      'follow',
+      '?follow=follow',
+      followTask(2, { status: 1, target_fans: 200, city_name: '广东-深圳', follower_sex: 2 }),
+      ['设置', '停止任务'],
+      ['进行中', '总需粉丝 200 | 限制地区 广东-深圳 | 性别  女'],
+    ],
+    [
+      'share',
+      '?share=share',
+      shareTask(3, { status: '中断' }),
+      ['复制', '停止任务'],
+      ['审核状态 已通过', '任务状态 中断', '结算状态 未结算', '曝光量 9'],
+    ],
+    [
+      'custom',
+      '?made=made',
+      customTask(4),
+      ['复制', '开启任务', '审核订单'],
+      ['【注册】定制4', '剩余数量 17', '审核状态 已通过', '任务状态 未上线'],
+    ],
   ] as const)('draws a %s card', async (kind, query, task, actions, texts) => {
     const answers = lists({
-      readmyList: success(records.page([readTask(1), ...(kind === 'read' ? [task as PublishedReadTask] : [])].slice(kind === 'read' ? 1 : 0))),
+      readmyList: success(
+        records.page(
+          [readTask(1), ...(kind === 'read' ? [task as PublishedReadTask] : [])].slice(kind === 'read' ? 1 : 0),
+        ),
+      ),
       followTaskList: { status: 1, data: records.page([task as PublishedFollowTask]) },
       sharemyList: success(records.page([task as PublishedShareTask])),
       custommyList: success(records.page([task as PublishedCustomTask])),
@@ -92,44 +178,73 @@ describe('my tasks', () => {
   it.each([
     ['read start', '', readTask(1), '开启任务', 'taskreadStart', ['taskreadStart', 'readmyList']],
     ['read stop', '', readTask(1, { status: 1 }), '停止任务', 'taskreadStop', ['taskreadStop', 'readmyList']],
-    ['follow start', '?follow=follow', followTask(2), '开启任务', 'taskfollowStart', ['taskfollowStart', 'followTaskList']],
-    ['share start', '?share=share', shareTask(3, { status: '待开启' }), '开启任务', 'startshare', ['startshare', 'sharemyList']],
+    [
+      'follow start',
+      '?follow=follow',
+      followTask(2),
+      '开启任务',
+      'taskfollowStart',
+      ['taskfollowStart', 'followTaskList'],
+    ],
+    [
+      'share start',
+      '?share=share',
+      shareTask(3, { status: '待开启' }),
+      '开启任务',
+      'startshare',
+      ['startshare', 'sharemyList'],
+    ],
     ['share stop', '?share=share', shareTask(3), '停止任务', 'stopshare', ['stopshare', 'sharemyList']],
     ['custom start', '?made=made', customTask(4), '开启任务', 'customOpentask', ['customOpentask', 'custommyList']],
-    ['custom stop', '?made=made', customTask(4, { task_status: 1 }), '停止任务', 'customClosetask', ['customClosetask', 'custommyList']],
-  ] as const)('%s sends the task id, reloads its tab and shows the reply text', async (_case, query, task, text, operation, after) => {
-    const backend = stubBackend(
-      lists({
-        readmyList: success(records.page([task as PublishedReadTask])),
-        followTaskList: { status: 1, data: records.page([task as PublishedFollowTask]) },
-        sharemyList: success(records.page([task as PublishedShareTask])),
-        custommyList: success(records.page([task as PublishedCustomTask])),
-        [operation]: success('操作成功'),
-      }),
-    )
-    const { wrapper } = await openAt(`/mytask${query}`)
-    backend.requests.splice(0)
-    await button(wrapper, text).trigger('click')
-    await settle()
-    expect(backend.requests.map((r) => r.name)).toEqual(after)
-    expect(backend.sent(operation)).toEqual([{ task_id: task.id }])
-    expect(shownBox()).toMatchObject({ type: 'success', title: '提示', subtitle: '操作成功' })
-    wrapper.unmount()
-  })
+    [
+      'custom stop',
+      '?made=made',
+      customTask(4, { task_status: 1 }),
+      '停止任务',
+      'customClosetask',
+      ['customClosetask', 'custommyList'],
+    ],
+  ] as const)(
+    '%s sends the task id, reloads its tab and shows the reply text',
+    async (_case, query, task, text, operation, after) => {
+      const backend = stubBackend(
+        lists({
+          readmyList: success(records.page([task as PublishedReadTask])),
+          followTaskList: { status: 1, data: records.page([task as PublishedFollowTask]) },
+          sharemyList: success(records.page([task as PublishedShareTask])),
+          custommyList: success(records.page([task as PublishedCustomTask])),
+          [operation]: success('操作成功'),
+        }),
+      )
+      const { wrapper } = await openAt(`/mytask${query}`)
+      backend.requests.splice(0)
+      await button(wrapper, text).trigger('click')
+      await settle()
+      expect(backend.requests.map((r) => r.name)).toEqual(after)
+      expect(backend.sent(operation)).toEqual([{ task_id: task.id }])
+      expect(shownBox()).toMatchObject({ type: 'success', title: '提示', subtitle: '操作成功' })
+      wrapper.unmount()
+    },
+  )
 
   it.each([
     ['custom start', customTask(4), '开启任务', 'customOpentask', ['customOpentask', 'custommyList']],
     ['custom stop', customTask(4, { task_status: 1 }), '停止任务', 'customClosetask', ['customClosetask']],
-  ] as const)('a refused %s shows the error and reloads only after a start', async (_case, task, text, operation, after) => {
-    const backend = stubBackend(lists({ custommyList: success(records.page([task])), [operation]: refusal('余额不足，还差100米粒') }))
-    const { wrapper } = await openAt('/mytask?made=made')
-    backend.requests.splice(0)
-    await button(wrapper, text).trigger('click')
-    await settle()
-    expect(backend.requests.map((r) => r.name)).toEqual(after)
-    expect(shownBox()).toMatchObject({ type: 'error', subtitle: '余额不足，还差100米粒' })
-    wrapper.unmount()
-  })
+  ] as const)(
+    'a refused %s shows the error and reloads only after a start',
+    async (_case, task, text, operation, after) => {
+      const backend = stubBackend(
+        lists({ custommyList: success(records.page([task])), [operation]: refusal('余额不足，还差100米粒') }),
+      )
+      const { wrapper } = await openAt('/mytask?made=made')
+      backend.requests.splice(0)
+      await button(wrapper, text).trigger('click')
+      await settle()
+      expect(backend.requests.map((r) => r.name)).toEqual(after)
+      expect(shownBox()).toMatchObject({ type: 'error', subtitle: '余额不足，还差100米粒' })
+      wrapper.unmount()
+    },
+  )
 
   it.each([
     ['已结束', 'error', '该任务已结束'],
@@ -146,7 +261,9 @@ describe('my tasks', () => {
   })
 
   it('refuses the settings of a running follow task and opens those of a waiting one with the record', async () => {
-    stubBackend(lists({ followTaskList: { status: 1, data: records.page([followTask(2, { status: 1 }), followTask(5)]) } }))
+    stubBackend(
+      lists({ followTaskList: { status: 1, data: records.page([followTask(2, { status: 1 }), followTask(5)]) } }),
+    )
     const { wrapper, router } = await openAt('/mytask?follow=follow')
     const settingsButtons = wrapper.findAll('.task-card__action').filter((b) => b.text() === '设置')
     await settingsButtons[0]!.trigger('click')
@@ -155,24 +272,39 @@ describe('my tasks', () => {
     expect(router.currentRoute.value.path).toBe('/mytask')
     await settingsButtons[1]!.trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/followSet'))
-    expect(router.currentRoute.value.query).toMatchObject({ id: '5', weixin_name: '公众号5', status: '0', follower_city_id: '' })
+    expect(router.currentRoute.value.query).toMatchObject({
+      id: '5',
+      weixin_name: '公众号5',
+      status: '0',
+      follower_city_id: '',
+    })
     await settle()
     wrapper.unmount()
   })
 
-  const copiedTask = { id: 4, title: '定制4', reward: 30, step: [{ text: '下载' }], requirement: [{ name: '截图' }] } as unknown as CustomTaskDetail
+  const copiedTask = {
+    id: 4,
+    title: '定制4',
+    reward: 30,
+    step: [{ text: '下载' }],
+    requirement: [{ name: '截图' }],
+  } as unknown as CustomTaskDetail
 
   it('copies a custom task: stores its steps and items, then opens the wizard with the task', async () => {
-    const backend = stubBackend(
-      lists({ customCopyTask: success(copiedTask) }),
-    )
+    const backend = stubBackend(lists({ customCopyTask: success(copiedTask) }))
     const { wrapper, router } = await openAt('/mytask?made=made')
     await button(wrapper, '复制').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/releaseMade'))
     expect(backend.to('customCopyTask')[0]!.path).toBe('/task/custom/4')
     expect(JSON.parse(readKey(storedKeys.step))).toEqual([{ text: '下载' }])
     expect(JSON.parse(readKey(storedKeys.requirement))).toEqual([{ name: '截图' }])
-    expect(router.currentRoute.value.query).toMatchObject({ id: '4', title: '定制4', reward: '30', step: 'step', requirement: 'requirement' })
+    expect(router.currentRoute.value.query).toMatchObject({
+      id: '4',
+      title: '定制4',
+      reward: '30',
+      step: 'step',
+      requirement: 'requirement',
+    })
     await settle()
     wrapper.unmount()
   })
@@ -223,7 +355,12 @@ describe('my tasks', () => {
     const page = (request: { body: unknown }) => {
       const { page: asked } = request.body as { page: number }
       const count = Math.min(10, 25 - (asked - 1) * 10)
-      return success(records.page(Array.from({ length: count }, (_, i) => readTask((asked - 1) * 10 + i + 1)), { current_page: asked, total: 25 }))
+      return success(
+        records.page(
+          Array.from({ length: count }, (_, i) => readTask((asked - 1) * 10 + i + 1)),
+          { current_page: asked, total: 25 },
+        ),
+      )
     }
     const backend = stubBackend(lists({ readmyList: page }))
     const { wrapper } = await openAt('/mytask')

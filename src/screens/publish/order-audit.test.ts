@@ -7,7 +7,9 @@ import { heldReply, refusal, settle, stubBackend, success, type Answers, type Se
 import OrderAuditScreen from './OrderAuditScreen.vue'
 import { mountScreen } from './wizard-test-kit'
 
-const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
+const { showMsgBox } = vi.hoisted(() => ({
+  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
+}))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
 
 const bridge = () => getBridge() as TestBridge
@@ -58,9 +60,13 @@ async function open(taskId = '8') {
 }
 
 const shownId = (wrapper: VueWrapper) =>
-  wrapper.findAll('.order-audit__line').find((l) => l.text().startsWith('执行id:'))?.text() ?? null
+  wrapper
+    .findAll('.order-audit__line')
+    .find((l) => l.text().startsWith('执行id:'))
+    ?.text() ?? null
 const button = (wrapper: VueWrapper, text: string) => wrapper.findAll('button').find((b) => b.text().startsWith(text))!
-const empty = (wrapper: VueWrapper) => wrapper.find('.pl-empty').exists() && wrapper.text().includes('暂无需要审核的订单~~')
+const empty = (wrapper: VueWrapper) =>
+  wrapper.find('.pl-empty').exists() && wrapper.text().includes('暂无需要审核的订单~~')
 
 describe('the submission review', () => {
   it('shows the first waiting submission with its times, texts and non-empty pictures', async () => {

@@ -53,9 +53,15 @@ describe('the rules of a publishing form', () => {
   })
 
   const hints = { reward: '单次阅读最低16米粒', total: '总需阅读量最低31' }
-  const words = { reward: ['单次阅读最低', '米粒'] as [string, string], total: ['总需阅读量最低', ''] as [string, string] }
+  const words = {
+    reward: ['单次阅读最低', '米粒'] as [string, string],
+    total: ['总需阅读量最低', ''] as [string, string],
+  }
   it.each([
-    [{ low_consume_mili: 18, low_read_num: 50 }, { reward: '单次阅读最低18米粒', total: '总需阅读量最低50' }],
+    [
+      { low_consume_mili: 18, low_read_num: 50 },
+      { reward: '单次阅读最低18米粒', total: '总需阅读量最低50' },
+    ],
     [{ low_read_num: 50 }, { reward: '单次阅读最低16米粒', total: '总需阅读量最低50' }],
     [{ low_consume_mili: 0 }, hints],
     [undefined, hints],

@@ -19,7 +19,8 @@ export function totalCost(reward: string, quantity: string): number {
 }
 
 /** A minimum worth writing into a placeholder: present, not 0, not empty. */
-const given = (value: unknown): value is number | string => value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0'
+const given = (value: unknown): value is number | string =>
+  value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0'
 
 /** The placeholders of a form reworded by the minimums of its kind; a minimum not given keeps its placeholder. */
 export function reworded(
@@ -29,8 +30,13 @@ export function reworded(
 ): { reward: string; total: string } {
   const least = minimums ?? {}
   return {
-    reward: given(least.low_consume_mili) ? `${words.reward[0]}${least.low_consume_mili}${words.reward[1]}` : hints.reward,
-    total: words.total && given(least.low_read_num) ? `${words.total[0]}${least.low_read_num}${words.total[1]}` : hints.total,
+    reward: given(least.low_consume_mili)
+      ? `${words.reward[0]}${least.low_consume_mili}${words.reward[1]}`
+      : hints.reward,
+    total:
+      words.total && given(least.low_read_num)
+        ? `${words.total[0]}${least.low_read_num}${words.total[1]}`
+        : hints.total,
   }
 }
 

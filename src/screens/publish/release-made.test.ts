@@ -8,7 +8,9 @@ import ReleaseMadeScreen from './ReleaseMadeScreen.vue'
 import { mountScreen } from './wizard-test-kit'
 import { clampPicked, dateColumns, type CustomTaskDraft } from './use-release-made'
 
-const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
+const { showMsgBox } = vi.hoisted(() => ({
+  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
+}))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
 
 const bridge = () => getBridge() as TestBridge
@@ -258,7 +260,8 @@ describe('the end-time picker', () => {
       await wrapper.find('.release-made__row--end').trigger('click')
       await settle()
       const column = (n: number) => document.querySelectorAll('.release-made__end-picker .van-picker-column')[n]!
-      const rows = (n: number) => [...column(n).querySelectorAll('.van-picker-column__item')].map((o) => o.textContent?.trim())
+      const rows = (n: number) =>
+        [...column(n).querySelectorAll('.van-picker-column__item')].map((o) => o.textContent?.trim())
       expect([0, 1, 2, 3, 4].map((n) => rows(n)[0])).toEqual(['2026 年', '12 月', '30 日', '22时', '45分'])
       // A later year opens every month from January.
       ;(column(0).querySelectorAll('.van-picker-column__item')[1] as HTMLElement).click()
@@ -470,7 +473,14 @@ describe('copying a task', () => {
     writeKey(
       'step',
       JSON.stringify([
-        { step: 1, description: '打开链接', link: 'https://a.example', pic_1: 'http://h/files/s1.png', pic_2: '', pic_3: '' },
+        {
+          step: 1,
+          description: '打开链接',
+          link: 'https://a.example',
+          pic_1: 'http://h/files/s1.png',
+          pic_2: '',
+          pic_3: '',
+        },
         { step: 2, description: '注册账号', link: '', pic_1: '', pic_2: '', pic_3: '' },
       ]),
     )
@@ -505,7 +515,15 @@ describe('copying a task', () => {
     await button(wrapper, '下一步').trigger('click')
     await settle()
     expect(server.sent('taskSetstep')).toEqual([
-      { tag: 'set', end_time: '2027-01-01 00:00:00', check_up_time: '48', completed_at: '2', target: '50', reward: '25', id: 88 },
+      {
+        tag: 'set',
+        end_time: '2027-01-01 00:00:00',
+        check_up_time: '48',
+        completed_at: '2',
+        target: '50',
+        reward: '25',
+        id: 88,
+      },
     ])
     expect(labels(wrapper)).toEqual(['第一步', '第二步'])
     await button(wrapper, '下一步').trigger('click')

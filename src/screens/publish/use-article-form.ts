@@ -93,7 +93,9 @@ export function useArticleForm({ kind, second }: ArticleFormKind) {
   const isMpLink = ref<0 | 1>(second ? 0 : 1)
   const copy = ref(false)
   const balance = ref<string | number>(isRead && !second ? 0 : 2000)
-  const hints = reactive(second || !isRead ? { ...fixedHints } : { reward: '单次阅读最低16米粒', total: '总需阅读量最低31' })
+  const hints = reactive(
+    second || !isRead ? { ...fixedHints } : { reward: '单次阅读最低16米粒', total: '总需阅读量最低31' },
+  )
 
   if (second && !isRead) {
     form.link = SAMPLE_LINK
@@ -127,7 +129,11 @@ export function useArticleForm({ kind, second }: ArticleFormKind) {
   if (cached !== '') balance.value = cached
   if (!second) {
     void call('configSet', { type: isRead ? TaskKinds.read : TaskKinds.share }).then((envelope) => {
-      if (envelope && isSuccess(envelope)) Object.assign(hints, reworded(hints, envelope.msg, { reward: ['单次阅读最低', '米粒'], total: ['总需阅读量最低', ''] }))
+      if (envelope && isSuccess(envelope))
+        Object.assign(
+          hints,
+          reworded(hints, envelope.msg, { reward: ['单次阅读最低', '米粒'], total: ['总需阅读量最低', ''] }),
+        )
     })
   }
   void balanceReply?.then((envelope) => {
@@ -175,12 +181,20 @@ export function useArticleForm({ kind, second }: ArticleFormKind) {
   }
 
   function shareRequest(): CreateShareRequest {
-    const request: CreateShareRequest = { link: form.link, reward: form.reward, target_read: form.total, stop_time: form.endTime, title: form.title }
+    const request: CreateShareRequest = {
+      link: form.link,
+      reward: form.reward,
+      target_read: form.total,
+      stop_time: form.endTime,
+      title: form.title,
+    }
     return second ? request : { ...request, is_mp_link: isMpLink.value }
   }
 
   async function create(): Promise<void> {
-    const envelope = await busy.run(() => (isRead ? call('crateRead', readRequest()) : call('createShare', shareRequest())))
+    const envelope = await busy.run(() =>
+      isRead ? call('crateRead', readRequest()) : call('createShare', shareRequest()),
+    )
     if (!envelope) return
     if (!isSuccess(envelope)) return errorBox(envelope.error)
     const confirmed = successBox('创建成功')
@@ -212,5 +226,21 @@ export function useArticleForm({ kind, second }: ArticleFormKind) {
     void router.push('/recharge')
   }
 
-  return { form, switches, isMpLink, copy, balance, hints, check, cost, lowBalance, showTitle, busy: busy.busy, keptDigits, linkLeft, submit, recharge }
+  return {
+    form,
+    switches,
+    isMpLink,
+    copy,
+    balance,
+    hints,
+    check,
+    cost,
+    lowBalance,
+    showTitle,
+    busy: busy.busy,
+    keptDigits,
+    linkLeft,
+    submit,
+    recharge,
+  }
 }

@@ -1,7 +1,13 @@
 import { computed, reactive, ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { call, isSuccess } from '@/net/call'
-import { TaskKinds, type FollowEditRequest, type PublishMinimums, type PublishedFollowTask, type RegionRecord } from '@/net/contract'
+import {
+  TaskKinds,
+  type FollowEditRequest,
+  type PublishMinimums,
+  type PublishedFollowTask,
+  type RegionRecord,
+} from '@/net/contract'
 import { routeQueries } from '@/routes/queries'
 import { useFormCheck } from '@/widgets/form-check'
 import { errorBox, successBox } from './publish-boxes'
@@ -91,7 +97,11 @@ export function useFollowSet() {
     if (least) hints.reward = `单次关注最低${least}米粒`
   })
 
-  const check = useFormCheck(settings as unknown as Record<'reward', string>, { reward: [countRule] }, { mustFill: ['reward'] })
+  const check = useFormCheck(
+    settings as unknown as Record<'reward', string>,
+    { reward: [countRule] },
+    { mustFill: ['reward'] },
+  )
   const lowBalance = computed(() => Number(balance.value) < LOW_BALANCE)
   const rewardRule = computed(
     () =>

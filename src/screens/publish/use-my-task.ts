@@ -24,7 +24,8 @@ import { showMsgBox } from '@/widgets/message-box'
 function scalars(record: object): QueryRecord {
   const query: QueryRecord = {}
   for (const [name, value] of Object.entries(record)) {
-    if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) query[name] = value as string | number | boolean | null
+    if (value === null || ['string', 'number', 'boolean'].includes(typeof value))
+      query[name] = value as string | number | boolean | null
   }
   return query
 }
@@ -48,7 +49,11 @@ export function useMyTask() {
       sendTotal: true,
       doneOn: { refresh: 'send', load: 'reply' },
     }),
-    follow: usePagedList<PublishedFollowTask>({ send: sendOperation('followTaskList'), pageIn: 'data', doneOn: 'send' }),
+    follow: usePagedList<PublishedFollowTask>({
+      send: sendOperation('followTaskList'),
+      pageIn: 'data',
+      doneOn: 'send',
+    }),
     share: usePagedList<PublishedShareTask>({
       send: sendOperation('sharemyList'),
       pageIn: 'msg',
@@ -92,7 +97,11 @@ export function useMyTask() {
   const current = computed(() => taskTabs.find((t) => t.tab === tab.value)!)
 
   /** Sends a start or stop; answers the envelope of a success, or null after its error box. */
-  async function act<N extends OperationName>(name: N, taskId: number, guarded: boolean): Promise<ResultEnvelope | null | undefined> {
+  async function act<N extends OperationName>(
+    name: N,
+    taskId: number,
+    guarded: boolean,
+  ): Promise<ResultEnvelope | null | undefined> {
     const send = () => call(name, { task_id: taskId } as never) as Promise<ResultEnvelope | null>
     const envelope = guarded ? await busy.run(send) : await send()
     if (envelope === undefined) return undefined
@@ -100,7 +109,8 @@ export function useMyTask() {
     return envelope
   }
 
-  const succeeded = (envelope: ResultEnvelope | null | undefined): envelope is ResultEnvelope => !!envelope && isSuccess(envelope)
+  const succeeded = (envelope: ResultEnvelope | null | undefined): envelope is ResultEnvelope =>
+    !!envelope && isSuccess(envelope)
   const told = (envelope: ResultEnvelope) => void successBox(String(envelope.msg ?? ''))
 
   async function onRead(action: CardAction, task: PublishedReadTask): Promise<void> {
@@ -188,5 +198,18 @@ export function useMyTask() {
     void router.push(current.value.publish)
   }
 
-  return { tab, lists, showEmpty, select, current, lowBalance, publish, onRead, onFollow, onShare, onCustom, recharge: () => void router.push('/recharge') }
+  return {
+    tab,
+    lists,
+    showEmpty,
+    select,
+    current,
+    lowBalance,
+    publish,
+    onRead,
+    onFollow,
+    onShare,
+    onCustom,
+    recharge: () => void router.push('/recharge'),
+  }
 }

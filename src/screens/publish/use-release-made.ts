@@ -1,12 +1,7 @@
 import { reactive, ref } from 'vue'
 import { useRoute, useRouter, type LocationQuery } from 'vue-router'
 import { call, callOrReport, isSuccess } from '@/net/call'
-import {
-  TaskKinds,
-  type CustomRequirementSave,
-  type CustomStepSave,
-  type CustomTypeRecord,
-} from '@/net/contract'
+import { TaskKinds, type CustomRequirementSave, type CustomStepSave, type CustomTypeRecord } from '@/net/contract'
 import { formatDate } from '@/net/format-date'
 import { readKey, storedKeys, writeKey } from '@/net/stored-keys'
 import { routeQueries } from '@/routes/queries'

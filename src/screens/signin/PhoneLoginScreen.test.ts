@@ -8,7 +8,9 @@ import PhoneLoginScreen from './PhoneLoginScreen.vue'
 import { mountScreen } from './signin-test-kit'
 import { heldReply, settle, stubBackend } from '@/test-kit'
 
-const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
+const { showMsgBox } = vi.hoisted(() => ({
+  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
+}))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
 
 const signedIn = { status: 1, msg: '登录成功', access_token: 'token-1' }
@@ -107,28 +109,31 @@ describe('PhoneLoginScreen', () => {
       boxes: [[{ type: 'error', Subtitle: '密码错误' }]],
       fields: ['13812345678', 'secret1'],
     },
-  ])('stores the remembered sign-in when $when', async ({ remember, reply, expected, lands, stored, boxes, fields }) => {
-    writeKey('peloratel', '13900000000')
-    writeKey('peloraremember', 'true')
-    bridge().secure.set('pelorapwd', 'old-secret')
-    const backend = stubBackend({ login: reply })
-    const { wrapper, router } = await mountScreen(PhoneLoginScreen, { path: '/phoneLogin' })
-    const option = wrapper.find('[role="checkbox"]')
-    // The remembered sign-in of before leaves the option on.
-    expect(option.attributes('aria-checked')).toBe('true')
-    if (!remember) await option.trigger('click')
-    expect(option.attributes('aria-checked')).toBe(String(remember))
-    await fill(wrapper, '13812345678', 'secret1')
-    await loginButton(wrapper).trigger('click')
-    await settle()
+  ])(
+    'stores the remembered sign-in when $when',
+    async ({ remember, reply, expected, lands, stored, boxes, fields }) => {
+      writeKey('peloratel', '13900000000')
+      writeKey('peloraremember', 'true')
+      bridge().secure.set('pelorapwd', 'old-secret')
+      const backend = stubBackend({ login: reply })
+      const { wrapper, router } = await mountScreen(PhoneLoginScreen, { path: '/phoneLogin' })
+      const option = wrapper.find('[role="checkbox"]')
+      // The remembered sign-in of before leaves the option on.
+      expect(option.attributes('aria-checked')).toBe('true')
+      if (!remember) await option.trigger('click')
+      expect(option.attributes('aria-checked')).toBe(String(remember))
+      await fill(wrapper, '13812345678', 'secret1')
+      await loginButton(wrapper).trigger('click')
+      await settle()
 
-    expect(backend.sent('login')).toEqual([{ phone: '13812345678', password: 'secret1' }])
-    expect(remembered()).toEqual(expected)
-    expect(router.currentRoute.value.path).toBe(lands)
-    expect(parseLoginRecord(bridge().secure.get('userinfo') ?? '')).toEqual(stored)
-    expect(showMsgBox.mock.calls).toEqual(boxes)
-    expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(fields)
-  })
+      expect(backend.sent('login')).toEqual([{ phone: '13812345678', password: 'secret1' }])
+      expect(remembered()).toEqual(expected)
+      expect(router.currentRoute.value.path).toBe(lands)
+      expect(parseLoginRecord(bridge().secure.get('userinfo') ?? '')).toEqual(stored)
+      expect(showMsgBox.mock.calls).toEqual(boxes)
+      expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(fields)
+    },
+  )
 
   it('opens with the remembered phone, password and option, ready to sign in', async () => {
     writeKey('peloratel', '13812345678')
@@ -137,7 +142,10 @@ describe('PhoneLoginScreen', () => {
     stubBackend({})
     const { wrapper } = await mountScreen(PhoneLoginScreen, { path: '/phoneLogin' })
     await settle()
-    expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['13812345678', 'secret1'])
+    expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual([
+      '13812345678',
+      'secret1',
+    ])
     expect(wrapper.find('[role="checkbox"]').attributes('aria-checked')).toBe('true')
     expect(wrapper.find('.phone-login__remember--on').exists()).toBe(true)
     expect(loginButton(wrapper).attributes('disabled')).toBeUndefined()

@@ -6,7 +6,9 @@ import PhoneRegisterScreen from './PhoneRegisterScreen.vue'
 import { mountScreen } from './signin-test-kit'
 import { heldReply, settle, stubBackend } from '@/test-kit'
 
-const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
+const { showMsgBox } = vi.hoisted(() => ({
+  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
+}))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
 
 const registered = { status: 1, msg: '注册成功', access_token: 'new-token' }
@@ -67,7 +69,11 @@ describe('PhoneRegisterScreen', () => {
     expect(showMsgBox).toHaveBeenLastCalledWith({ type: 'error', Subtitle: '验证码错误或已过期' })
     expect(router.currentRoute.value.path).toBe('/phoneRegiste')
     expect(bridge().secure.get('userinfo') ?? '').toBe('')
-    expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['13812345678', 'secret1', '123456'])
+    expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual([
+      '13812345678',
+      'secret1',
+      '123456',
+    ])
   })
 
   it('sends one request for a double tap on "注册"', async () => {
@@ -123,6 +129,10 @@ describe('PhoneRegisterScreen', () => {
     ;(head.firstElementChild as HTMLElement).click()
     await settle()
     expect(sheet.style.display).toBe('none')
-    expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['13812345678', 'secret1', ''])
+    expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual([
+      '13812345678',
+      'secret1',
+      '',
+    ])
   })
 })

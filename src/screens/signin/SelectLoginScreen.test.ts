@@ -47,7 +47,14 @@ describe('SelectLoginScreen', () => {
     await wrapper.findAll('button')[0].trigger('click')
     await settle()
     expect(backend.sent('loginorregister')).toEqual([
-      { weChatStr: { id: 'weixin', description: '微信', authResult: weixin.authResult ?? { openid: 'test-openid', access_token: 'signed' }, userInfo: { nickname: '测试用户', headimgurl: '' } } },
+      {
+        weChatStr: {
+          id: 'weixin',
+          description: '微信',
+          authResult: weixin.authResult ?? { openid: 'test-openid', access_token: 'signed' },
+          userInfo: { nickname: '测试用户', headimgurl: '' },
+        },
+      },
     ])
     expect(router.currentRoute.value.path).toBe('/index')
     expect(weixin.calls).toEqual(['authorize', 'getUserInfo', 'logout'])

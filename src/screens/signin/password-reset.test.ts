@@ -5,7 +5,9 @@ import SetPasswordScreen from './SetPasswordScreen.vue'
 import { mountScreen } from './signin-test-kit'
 import { settle, stubBackend } from '@/test-kit'
 
-const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
+const { showMsgBox } = vi.hoisted(() => ({
+  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
+}))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
 
 afterEach(() => {
@@ -154,7 +156,12 @@ describe('password screens: rules and fields', () => {
     expect((phone.element as HTMLInputElement).value).toBe('13812345678')
     expect(phone.attributes('readonly')).toBeDefined()
     expect(wrapper.find('.pl-field--locked').exists()).toBe(true)
-    expect(wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual(['手机号', '短信验证', '设置密码', '确认密码'])
+    expect(wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual([
+      '手机号',
+      '短信验证',
+      '设置密码',
+      '确认密码',
+    ])
   })
 
   it('leaves /setPassword without tel empty: no code can be asked and submitting names the phone', async () => {
@@ -172,7 +179,12 @@ describe('password screens: rules and fields', () => {
   it('names the recovery fields and offers the sign-in links', async () => {
     stubBackend({})
     const { wrapper } = await open('forgetPassword')
-    expect(wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual(['手机号', '短信验证', '新密码', '确认新密码'])
+    expect(wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual([
+      '手机号',
+      '短信验证',
+      '新密码',
+      '确认新密码',
+    ])
     expect(wrapper.findAll('input').map((i) => i.attributes('placeholder'))).toEqual([
       '请输入联系人手机号',
       '请输入短信验证码',

@@ -50,7 +50,10 @@ export const passwordResetVariants = {
 export type PasswordResetVariant = keyof typeof passwordResetVariants
 
 /** The first failing submit test of the form, or "" when all pass. */
-export function submitProblem(form: PasswordResetForm, texts: Pick<PasswordResetTexts, 'passwordEmpty' | 'confirmationEmpty'>): string {
+export function submitProblem(
+  form: PasswordResetForm,
+  texts: Pick<PasswordResetTexts, 'passwordEmpty' | 'confirmationEmpty'>,
+): string {
   if (!form.phone) return '请输入正确手机号码'
   if (!form.code) return '请输入验证码'
   if (!form.password) return texts.passwordEmpty

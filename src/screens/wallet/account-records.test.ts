@@ -4,7 +4,9 @@ import type { TransactionRecord } from '@/net/contract'
 import { heldReply, records, refusal, settle, stubBackend, success, type SeenRequest } from '@/test-kit'
 import { openAt, testBridge } from './wallet-test-kit'
 
-const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
+const { showMsgBox } = vi.hoisted(() => ({
+  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
+}))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
 
 afterEach(() => {
@@ -52,7 +54,10 @@ describe('the account overview', () => {
   ])('"%s" opens %s', async (text, path) => {
     stubBackend({ getCenteramount: success(5), getNotice: success([]) })
     const { wrapper, router } = await openAt('/myAccount')
-    await wrapper.findAll('button').find((b) => b.text() === text)!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === text)!
+      .trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
   })
 })
@@ -78,7 +83,9 @@ describe('the transaction records', () => {
   it('lists the six kinds separated by "|" and loads all kinds first, sending the whole paging state', async () => {
     const api = stubBackend({ transactionList: ledger(3), getAdvert: success({ img: '//files.example/ad.jpg' }) })
     const { wrapper } = await openAt('/dealRecord')
-    expect(wrapper.find('.deal-record__tabs').text().replace(/\s+/g, '')).toBe('全部|消耗明细|获得明细|充值明细|奖励明细|提现明细')
+    expect(wrapper.find('.deal-record__tabs').text().replace(/\s+/g, '')).toBe(
+      '全部|消耗明细|获得明细|充值明细|奖励明细|提现明细',
+    )
     expect(api.sent('transactionList')).toEqual([{ type: '', page: 1, pagesize: 10, total: 5 }])
     expect(active(wrapper)).toBe('全部')
     expect(testBridge().callsOf('showWaiting')).toEqual([])
@@ -93,7 +100,12 @@ describe('the transaction records', () => {
       ['-300 米粒', true],
       ['300 米粒', false],
     ])
-    expect(wrapper.findAll('.deal-record__meta')[0].findAll('span').map((s) => s.text())).toEqual(['ID : B1', '2026-06-01 08:00:00'])
+    expect(
+      wrapper
+        .findAll('.deal-record__meta')[0]
+        .findAll('span')
+        .map((s) => s.text()),
+    ).toEqual(['ID : B1', '2026-06-01 08:00:00'])
     expect(wrapper.find('.deal-record__advert').exists()).toBe(false)
   })
 
@@ -138,7 +150,7 @@ describe('the transaction records', () => {
     let first = true
     const api = stubBackend({
       transactionList: (request) => {
-        if (first) return (first = false), ledger(3)(request)
+        if (first) return ((first = false), ledger(3)(request))
         return held.answer()
       },
       getAdvert: refusal('无'),

@@ -4,7 +4,9 @@ import { fakePaymentChannel } from '@/bridge/test-double'
 import { settle, stubBackend, success } from '@/test-kit'
 import { openAt, signedIn, stubOrders, testBridge } from './wallet-test-kit'
 
-const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
+const { showMsgBox } = vi.hoisted(() => ({
+  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
+}))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
 
 afterEach(() => {
@@ -45,7 +47,8 @@ const shown = (selector: string) => {
   return element !== null && popup !== null && popup !== undefined && popup.style.display !== 'none'
 }
 const sheetShown = () => shown('.recharge__sheet-title')
-const channelItem = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('.recharge__channel')].find((b) => b.textContent?.trim() === name)
+const channelItem = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('.recharge__channel')].find((b) => b.textContent?.trim() === name)
 
 describe('choosing the amount', () => {
   it('highlights a tile by numeric equality however the amount was chosen, and a tile empties the field', async () => {
@@ -86,7 +89,12 @@ describe('confirming', () => {
   it.each([
     ['nothing chosen', '', { ok: true, channels: [fakePaymentChannel('wxpay')] }, '请输入正确金额'],
     ['20001 yuan', '20001', { ok: true, channels: [fakePaymentChannel('wxpay')] }, '请输入正确金额'],
-    ['no channel listing', '20000', { ok: false, message: 'none' }, '系统未安装“微信”或“支付宝”服务，无法完成支付，请前往安装'],
+    [
+      'no channel listing',
+      '20000',
+      { ok: false, message: 'none' },
+      '系统未安装“微信”或“支付宝”服务，无法完成支付，请前往安装',
+    ],
   ] as const)('with %s shows its error and opens no sheet', async (_name, amount, listing, text) => {
     backend()
     testBridge().script.payment = listing as never
@@ -106,7 +114,10 @@ describe('confirming', () => {
     await tiles(wrapper)[0].trigger('click')
     await confirmButton(wrapper).trigger('click')
     await settle()
-    expect(testBridge().callsOf('confirm')[0]?.slice(0, 2)).toEqual(['系统未安装“微信”服务，无法完成支付，是否立即安装？', '微信支付'])
+    expect(testBridge().callsOf('confirm')[0]?.slice(0, 2)).toEqual([
+      '系统未安装“微信”服务，无法完成支付，是否立即安装？',
+      '微信支付',
+    ])
     expect(wxpay.installs).toBe(1)
     expect(sheetShown()).toBe(false)
   })
@@ -115,14 +126,22 @@ describe('confirming', () => {
     backend()
     testBridge().script.payment = {
       ok: true,
-      channels: [fakePaymentChannel('qhpay'), fakePaymentChannel('wxpay', { serviceReady: false }), fakePaymentChannel('alipay'), fakePaymentChannel('qihoo')],
+      channels: [
+        fakePaymentChannel('qhpay'),
+        fakePaymentChannel('wxpay', { serviceReady: false }),
+        fakePaymentChannel('alipay'),
+        fakePaymentChannel('qihoo'),
+      ],
     }
     const wrapper = await open()
     await tiles(wrapper)[1].trigger('click')
     await confirmButton(wrapper).trigger('click')
     await settle()
     expect(sheetShown()).toBe(true)
-    expect([...document.querySelectorAll('.recharge__channel')].map((b) => b.textContent?.trim())).toEqual(['微信', '支付宝'])
+    expect([...document.querySelectorAll('.recharge__channel')].map((b) => b.textContent?.trim())).toEqual([
+      '微信',
+      '支付宝',
+    ])
   })
 })
 
@@ -150,7 +169,9 @@ describe('ordering and paying', () => {
     const { wxpay } = await openSheet(os)
     channelItem('微信')!.click()
     await settle()
-    expect(orders).toEqual([{ path: '/api/wx/recharge', query: { method, amount: '050' }, authorization: 'Bearer token-abc' }])
+    expect(orders).toEqual([
+      { path: '/api/wx/recharge', query: { method, amount: '050' }, authorization: 'Bearer token-abc' },
+    ])
     expect(wxpay.orders).toEqual(['order-text'])
   })
 
@@ -191,7 +212,11 @@ describe('ordering and paying', () => {
     const { wxpay } = await openSheet()
     channelItem('微信')!.click()
     await settle()
-    expect(testBridge().callsOf('alert').map((args) => args[0])).toEqual([text])
+    expect(
+      testBridge()
+        .callsOf('alert')
+        .map((args) => args[0]),
+    ).toEqual([text])
     expect(testBridge().openWaiting()).toBe(0)
     expect(wxpay.orders).toEqual([])
     expect(sheetShown()).toBe(true)

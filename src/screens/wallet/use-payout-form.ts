@@ -58,7 +58,8 @@ export function usePayoutForm(to: 'alipay' | 'wechat') {
     if (!saved) return
     const paid =
       to === 'alipay'
-        ? (await callOrReport('paymentaliInfo', { ali_account: aliAccount.value })) && (await callOrReport('paymentaliPay', {}))
+        ? (await callOrReport('paymentaliInfo', { ali_account: aliAccount.value })) &&
+          (await callOrReport('paymentaliPay', {}))
         : await busy.run(() => callOrReport('paymentwxPay', {}))
     if (paid) void showMsgBox({ type: 'success', Subtitle: String(paid.msg ?? '') })
   }

@@ -80,7 +80,8 @@ export function useRecharge() {
   const highlighted = computed(() => (chosen.value === '' ? null : Number(chosen.value)))
 
   function confirm(): void {
-    if (chosen.value === '' || Number(chosen.value) > rechargeLimits.maxYuan) return reportError(rechargeTexts.wrongAmount)
+    if (chosen.value === '' || Number(chosen.value) > rechargeLimits.maxYuan)
+      return reportError(rechargeTexts.wrongAmount)
     const map = channels.value
     if (!map) return reportError(rechargeTexts.noServices)
     const ready = (id: PaymentChannelId) => map.get(id)?.serviceReady === true

@@ -6,7 +6,9 @@ import { fenAsYuan } from './use-draw-detail'
 import { useSlideVerify } from './use-slide-verify'
 import { openAt, testBridge } from './wallet-test-kit'
 
-const { showMsgBox } = vi.hoisted(() => ({ showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')) }))
+const { showMsgBox } = vi.hoisted(() => ({
+  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
+}))
 vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
 
 afterEach(() => {
@@ -40,7 +42,7 @@ describe('the slide verification', () => {
     expect(slide.state).toMatchObject({ offset: 260, verified: true })
   })
 
-  it('the control reads the touch point from the web view\'s left edge', async () => {
+  it("the control reads the touch point from the web view's left edge", async () => {
     stubBackend({ paymentPersonalinfoget: refusal('无') })
     const { wrapper } = await openAt('/drawZhifubao')
     const track = wrapper.find('.slide-verify')
@@ -75,7 +77,16 @@ describe('pay-out records', () => {
 
   it('shows a paid and a failed record with their badges, and "联系客服" on the failed one only', async () => {
     stubBackend({
-      paymentList: { status: 1, msg: '', data: { data: [payout({ biz_no: 'W1' }), payout({ biz_no: 'W2', status: 0, payment: 5, method: '1', paid_name: '小王' })] } },
+      paymentList: {
+        status: 1,
+        msg: '',
+        data: {
+          data: [
+            payout({ biz_no: 'W1' }),
+            payout({ biz_no: 'W2', status: 0, payment: 5, method: '1', paid_name: '小王' }),
+          ],
+        },
+      },
       serviceQr: { status: 1, msg: '', data: { url: '//qr.example/q.png' } },
     })
     const { wrapper } = await openAt('/drawDetail')
@@ -105,7 +116,16 @@ describe('pay-out records', () => {
 })
 
 describe('the withdrawal quote', () => {
-  const quote = { amount: 50000, ratio: 1000, total: '50.00', poundage: 5, month_income: '50.00', real_tax: '0.00', service_fee: '2.50', is_tax: false }
+  const quote = {
+    amount: 50000,
+    ratio: 1000,
+    total: '50.00',
+    poundage: 5,
+    month_income: '50.00',
+    real_tax: '0.00',
+    service_fee: '2.50',
+    is_tax: false,
+  }
 
   it('shows every figure of the quote and opens the Alipay form', async () => {
     stubBackend({ paymentshowInfo: { status: 1, msg: '', data: quote } })
@@ -113,21 +133,32 @@ describe('the withdrawal quote', () => {
     expect(wrapper.findAll('.withdrawals__amount').map((a) => a.text())).toEqual(['50000', '50.00'])
     expect(wrapper.findAll('.withdrawals__rate').map((a) => a.text())).toEqual(['比例1000 : 1', '服务费5%'])
     expect(wrapper.find('.withdrawals__reminder').text()).toBe('当月提现金额50.00元,所需个税0.00元,服务费2.50元')
-    await wrapper.findAll('button').find((b) => b.text() === '提现到支付宝')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '提现到支付宝')!
+      .trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/drawZhifubao'))
   })
 
   it('a refused quote keeps its amount, ratio and fee rate, and tells its error only when "提现到支付宝" is tapped', async () => {
-    stubBackend({ paymentshowInfo: { status: 0, error: '可提现金额不足10元', data: { amount: 3000, ratio: 1000, poundage: 5 } } })
+    stubBackend({
+      paymentshowInfo: { status: 0, error: '可提现金额不足10元', data: { amount: 3000, ratio: 1000, poundage: 5 } },
+    })
     const { wrapper, router } = await openAt('/withdrawals')
     expect(showMsgBox).not.toHaveBeenCalled()
     expect(wrapper.findAll('.withdrawals__amount').map((a) => a.text())).toEqual(['3000', '0'])
     expect(wrapper.findAll('.withdrawals__rate').map((a) => a.text())).toEqual(['比例1000 : 1', '服务费5%'])
-    await wrapper.findAll('button').find((b) => b.text() === '提现到支付宝')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '提现到支付宝')!
+      .trigger('click')
     await settle()
     expect(lastBox()).toEqual({ type: 'error', Subtitle: '可提现金额不足10元' })
     expect(router.currentRoute.value.path).toBe('/withdrawals')
-    await wrapper.findAll('button').find((b) => b.text() === '查看明细')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '查看明细')!
+      .trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/drawDetail'))
   })
 })
@@ -139,7 +170,8 @@ describe('the Alipay pay-out form', () => {
     if (values.id !== undefined) await inputs[1].setValue(values.id)
     if (values.account !== undefined) await inputs[2].setValue(values.account)
   }
-  const verify = (wrapper: VueWrapper) => wrapper.find('.slide-verify').trigger('touchmove', { touches: [{ clientX: 330 }] })
+  const verify = (wrapper: VueWrapper) =>
+    wrapper.find('.slide-verify').trigger('touchmove', { touches: [{ clientX: 330 }] })
   const submit = (wrapper: VueWrapper) => wrapper.find('.payout-form__submit button').trigger('click')
 
   it('fills the name and ID number from the stored info and leaves the account empty', async () => {
@@ -148,7 +180,11 @@ describe('the Alipay pay-out form', () => {
       paymentaliInfoget: { status: 1, msg: '', data: { ali_account: '139****0011' } },
     })
     const { wrapper } = await openAt('/drawZhifubao')
-    expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['张三', '110105********002X', ''])
+    expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual([
+      '张三',
+      '110105********002X',
+      '',
+    ])
     expect(api.to('paymentaliInfoget')).toHaveLength(1)
   })
 
@@ -236,7 +272,10 @@ describe('the WeChat pay-out form', () => {
     ['/drawWeixin?error=%E7%BB%91%E5%AE%9A%E5%A4%B1%E8%B4%A5%3Cb%3E', { type: 'error', Subtitle: '绑定失败<b>' }],
     ['/drawWeixin?from=1&error=x', undefined],
   ])('at %s the error box shows the first parameter named error, decoded', async (path, box) => {
-    stubBackend({ paymentPersonalinfoget: refusal('无'), paymentwechatInfo: { status: 1, msg: '', data: { nick_name: '' } } })
+    stubBackend({
+      paymentPersonalinfoget: refusal('无'),
+      paymentwechatInfo: { status: 1, msg: '', data: { nick_name: '' } },
+    })
     const { wrapper } = await openAt(path)
     expect(wrapper.find('.payout-form__value').text()).toBe('点击绑定微信')
     expect(lastBox()).toEqual(box)
@@ -253,7 +292,11 @@ describe('the WeChat pay-out form', () => {
     await wrapper.find('.slide-verify').trigger('touchmove', { touches: [{ clientX: 330 }] })
     await wrapper.find('.payout-form__submit button').trigger('click')
     await settle()
-    expect(api.requests.filter((r) => r.method === 'POST').map((r) => r.name)).toEqual(['paymentwechatSecret', 'paymentPersonalinfo', 'paymentwxPay'])
+    expect(api.requests.filter((r) => r.method === 'POST').map((r) => r.name)).toEqual([
+      'paymentwechatSecret',
+      'paymentPersonalinfo',
+      'paymentwxPay',
+    ])
     expect(testBridge().callsOf('showWaiting')).toHaveLength(2)
     expect(lastBox()).toEqual({ type: 'success', Subtitle: '提现成功，47.50元将转入微信' })
   })

@@ -4,7 +4,8 @@ import { defineComponent, effectScope, h, nextTick, reactive } from 'vue'
 import { useFormCheck } from '../form-check'
 import { CheckedField } from '.'
 
-const errorBoxes = () => [...document.querySelectorAll('.pl-msgbox--error .pl-msgbox__subtitle')].map((e) => e.textContent)
+const errorBoxes = () =>
+  [...document.querySelectorAll('.pl-msgbox--error .pl-msgbox__subtitle')].map((e) => e.textContent)
 
 function mountForm() {
   const form = reactive({ phone: '', code: '' })

@@ -16,7 +16,8 @@ function signInForm(values: Partial<{ phone: string; password: string; code: str
   return { form, ...check }
 }
 
-const errorBoxes = () => [...document.querySelectorAll('.pl-msgbox--error .pl-msgbox__subtitle')].map((e) => e.textContent)
+const errorBoxes = () =>
+  [...document.querySelectorAll('.pl-msgbox--error .pl-msgbox__subtitle')].map((e) => e.textContent)
 
 afterEach(() => {
   vi.restoreAllMocks()

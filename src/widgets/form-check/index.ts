@@ -33,7 +33,11 @@ export function dimmedWhen(incomplete: boolean): Record<string, boolean> {
 }
 
 /** The message of the first rule that a value breaks, or ''. */
-export function firstBrokenRule<F extends Record<string, string>>(value: string, rules: FieldRule<F>[], form: F): string {
+export function firstBrokenRule<F extends Record<string, string>>(
+  value: string,
+  rules: FieldRule<F>[],
+  form: F,
+): string {
   for (const rule of rules) {
     const broken =
       'pattern' in rule ? !rule.pattern.test(value) : 'required' in rule ? value === '' : !rule.test(value, form)
@@ -67,7 +71,11 @@ export function useFormCheck<F extends Record<string, string>>(
     return message
   }
 
-  for (const field of checked) watch(() => form[field], () => check(field))
+  for (const field of checked)
+    watch(
+      () => form[field],
+      () => check(field),
+    )
 
   const incomplete = computed(
     () =>

@@ -23,9 +23,12 @@ function rowServer(total: number, member: 'msg' | 'data' = 'msg') {
     send: vi.fn((paging: PagingRequest): Promise<PageEnvelope<Row>> => {
       server.asked.push({ ...paging })
       const { page, pagesize } = paging
-      const rows = Array.from({ length: Math.max(0, Math.min(pagesize, server.total - (page - 1) * pagesize)) }, (_, i) => ({
-        id: (page - 1) * pagesize + i + 1,
-      }))
+      const rows = Array.from(
+        { length: Math.max(0, Math.min(pagesize, server.total - (page - 1) * pagesize)) },
+        (_, i) => ({
+          id: (page - 1) * pagesize + i + 1,
+        }),
+      )
       const envelope: PageEnvelope<Row> =
         Number(server.status) === 1
           ? { status: server.status, [member]: { data: rows, current_page: page, total: server.total } }
@@ -43,7 +46,8 @@ function makeList(server: ReturnType<typeof rowServer>, options: Partial<PagedLi
 }
 
 const ids = (list: { items: { value: readonly Row[] } }) => list.items.value.map((row) => row.id)
-const errorBoxes = () => [...document.querySelectorAll('.pl-msgbox--error .pl-msgbox__subtitle')].map((e) => e.textContent)
+const errorBoxes = () =>
+  [...document.querySelectorAll('.pl-msgbox--error .pl-msgbox__subtitle')].map((e) => e.textContent)
 
 async function loadMore(list: ReturnType<typeof makeList>) {
   list.loading.value = true
@@ -235,19 +239,22 @@ describe('usePagedList', () => {
     it.each([
       ['a refresh', (list: ReturnType<typeof makeList>) => refresh(list)],
       ['a reload', (list: ReturnType<typeof makeList>) => list.reload()],
-    ])('keeps the page number of the items shown after %s fails, so no page is appended twice', async (_, startOver) => {
-      const server = rowServer(45)
-      const list = makeList(server, { onFailure: 'ignore' })
-      await list.reload()
-      await loadMore(list)
-      server.status = 0
-      await startOver(list)
-      expect(list.paging.page).toBe(2)
-      server.status = 1
-      await loadMore(list)
-      expect(server.pages().at(-1)).toBe(3)
-      expect(ids(list)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
-    })
+    ])(
+      'keeps the page number of the items shown after %s fails, so no page is appended twice',
+      async (_, startOver) => {
+        const server = rowServer(45)
+        const list = makeList(server, { onFailure: 'ignore' })
+        await list.reload()
+        await loadMore(list)
+        server.status = 0
+        await startOver(list)
+        expect(list.paging.page).toBe(2)
+        server.status = 1
+        await loadMore(list)
+        expect(server.pages().at(-1)).toBe(3)
+        expect(ids(list)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
+      },
+    )
 
     it('gives back the done signal when no reply comes at all', async () => {
       const list = makeList({ ...rowServer(25), send: vi.fn(() => Promise.resolve(null)) } as never)
@@ -268,12 +275,15 @@ describe('usePagedList', () => {
     expect(ids(list)).toEqual([1])
   })
 
-  it.each(['data', 'auto'] as const)('finds the page record in the envelope member "data" (pageIn %s)', async (pageIn) => {
-    const server = rowServer(3, 'data')
-    const list = makeList(server, { pageIn })
-    await list.reload()
-    expect(ids(list)).toEqual([1, 2, 3])
-  })
+  it.each(['data', 'auto'] as const)(
+    'finds the page record in the envelope member "data" (pageIn %s)',
+    async (pageIn) => {
+      const server = rowServer(3, 'data')
+      const list = makeList(server, { pageIn })
+      await list.reload()
+      expect(ids(list)).toEqual([1, 2, 3])
+    },
+  )
 
   it('takes the page number and total from a refresh even when the first load takes neither', async () => {
     const server = rowServer(8)
@@ -368,7 +378,10 @@ describe('sendOperation', () => {
   })
 
   it('resolves with null when the request fails without a reply', async () => {
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    )
     vi.useRealTimers()
     expect(await sendOperation('getshareList')({ page: 1, pagesize: 10 })).toBeNull()
   })
@@ -407,8 +420,16 @@ describe('PagedList', () => {
   })
 
   it.each([
-    ['draws only the appended rows when rows are drawn from their item', true, Array.from({ length: 10 }, (_, i) => i + 11)],
-    ['draws every row again when rows may depend on more than their item', false, Array.from({ length: 20 }, (_, i) => i + 1)],
+    [
+      'draws only the appended rows when rows are drawn from their item',
+      true,
+      Array.from({ length: 10 }, (_, i) => i + 11),
+    ],
+    [
+      'draws every row again when rows may depend on more than their item',
+      false,
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    ],
   ])('%s', async (_, rowsFromItem, expected) => {
     const drawn: number[] = []
     const list = makeList(rowServer(20))
@@ -430,14 +451,19 @@ describe('PagedList', () => {
     // Without the promise a row is drawn again on every change of the list's state, as often as that comes.
     expect(rowsFromItem ? drawn : [...new Set(drawn)].sort((a, b) => a - b)).toEqual(expected)
     expect(wrapper.find('.row').element).toBe(firstRow)
-    expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(Array.from({ length: 20 }, (_, i) => `第${i + 1}条`))
+    expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(
+      Array.from({ length: 20 }, (_, i) => `第${i + 1}条`),
+    )
   })
 
   it('draws a row again once its item is replaced, also when rows are drawn from their item', async () => {
     const list = makeList(rowServer(3))
     const wrapper = mount(PagedList<Row>, {
       props: { list, rowsFromItem: true },
-      slots: { default: ({ item }: { item: Row & { title?: string } }) => h('p', { class: 'row' }, item.title ?? `第${item.id}条`) },
+      slots: {
+        default: ({ item }: { item: Row & { title?: string } }) =>
+          h('p', { class: 'row' }, item.title ?? `第${item.id}条`),
+      },
     })
     await list.reload()
     list.takePage({ data: [{ id: 1, title: '新的第1条' } as Row, { id: 2 }], current_page: 1, total: 2 }, 'refresh')

@@ -1,4 +1,14 @@
-import { computed, reactive, readonly, ref, shallowRef, triggerRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import {
+  computed,
+  reactive,
+  readonly,
+  ref,
+  shallowRef,
+  triggerRef,
+  type ComputedRef,
+  type Ref,
+  type ShallowRef,
+} from 'vue'
 import { call, isSuccess } from '@/net/call'
 import type { EnvelopeOf, OperationName, PageRecord, PagingRequest, RequestOf, ResultEnvelope } from '@/net/contract'
 import type { BusyGuard } from '../busy-guard'
@@ -90,7 +100,9 @@ export interface PagedList<T> {
  * A `send` calling a named list operation through the one call: a POST list sends the paging
  * record itself as its body, a GET list the same record as its query members.
  */
-export function sendOperation<N extends OperationName>(name: N): (paging: PagingRequest) => Promise<EnvelopeOf<N> | null> {
+export function sendOperation<N extends OperationName>(
+  name: N,
+): (paging: PagingRequest) => Promise<EnvelopeOf<N> | null> {
   return (paging) => call(name, paging as RequestOf<N>)
 }
 
