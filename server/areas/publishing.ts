@@ -102,6 +102,27 @@ const readTexts: ClosedTexts = {
   unfunded: '任务余额不足',
 }
 
+/** The refusal of a read or follow task, which run from their creation until stopped or full. */
+function runningTaskRefusal(
+  store: Store,
+  budgeted: BudgetedTask,
+  task: { state: number; created_at: number },
+  texts: Parameters<typeof taskRefusal>[2],
+  now: number,
+): string | null {
+  return taskRefusal(
+    {
+      ...budgeted,
+      running: task.state === 1,
+      startAt: task.created_at,
+      stopAt: Number.MAX_SAFE_INTEGER,
+      reserve: store.ledger.budget(budgeted)?.reserve ?? 0,
+    },
+    now,
+    texts,
+  )
+}
+
 export function budgetedReadTask(task: ReadTaskRow): BudgetedTask {
   return {
     kind: TaskKinds.read,
@@ -116,18 +137,7 @@ export function budgetedReadTask(task: ReadTaskRow): BudgetedTask {
 
 /** Null when a read task is open for a read now, else why not. */
 export function readTaskRefusal(store: Store, task: ReadTaskRow, now: number): string | null {
-  const budgeted = budgetedReadTask(task)
-  return taskRefusal(
-    {
-      ...budgeted,
-      running: task.state === 1,
-      startAt: task.created_at,
-      stopAt: Number.MAX_SAFE_INTEGER,
-      reserve: store.ledger.budget(budgeted)?.reserve ?? 0,
-    },
-    now,
-    readTexts,
-  )
+  return runningTaskRefusal(store, budgetedReadTask(task), task, readTexts, now)
 }
 
 function startReadTask(store: Store, task: ReadTaskRow, at: number): void {
@@ -423,18 +433,7 @@ export function budgetedFollowTask(task: FollowTaskRow): BudgetedTask {
 
 /** Null when a follow task is open for a follower now, else why not. */
 export function followTaskRefusal(store: Store, task: FollowTaskRow, now: number): string | null {
-  const budgeted = budgetedFollowTask(task)
-  return taskRefusal(
-    {
-      ...budgeted,
-      running: task.state === 1,
-      startAt: task.created_at,
-      stopAt: Number.MAX_SAFE_INTEGER,
-      reserve: store.ledger.budget(budgeted)?.reserve ?? 0,
-    },
-    now,
-    followTexts,
-  )
+  return runningTaskRefusal(store, budgetedFollowTask(task), task, followTexts, now)
 }
 
 /** Buys the followers a start covers (the total wanted, or a block more when it has no limit) and reserves them. */

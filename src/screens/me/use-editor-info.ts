@@ -91,16 +91,16 @@ export function useEditorInfo() {
     record.value = { ...record.value, [field]: next }
   }
 
-  function keyReleased(spec: ProfileField): void {
-    if (!spec.filter) return
-    const current = value(spec.field)
-    const filtered = spec.filter(current)
-    if (filtered !== current) update(spec.field, filtered)
+  function keyReleased(entry: ProfileField): void {
+    if (!entry.filter) return
+    const current = value(entry.field)
+    const filtered = entry.filter(current)
+    if (filtered !== current) update(entry.field, filtered)
   }
 
-  function committed(spec: ProfileField): void {
-    if (!spec.checked) return
-    const problem = profileProblem(spec.field as CheckedMember, value(spec.field))
+  function committed(entry: ProfileField): void {
+    if (!entry.checked) return
+    const problem = profileProblem(entry.field as CheckedMember, value(entry.field))
     if (problem) errorBox(problem)
   }
 

@@ -32,7 +32,7 @@ export interface SeenOrder {
 
 /**
  * Answers the recharge order requests (outside the operation table) with a status and a body,
- * and hands every other request to the backend stub already in place. Call after `stubBackend`.
+ * and hands every other request on to the fetch installed before it (the one `stubBackend` set up; call this after it).
  */
 export function stubOrders(answer: { status: number; body: string } | 'network-failure') {
   const orders: SeenOrder[] = []
