@@ -5,19 +5,23 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { kitIcons } from './build/kit-icons.ts'
 import { precompress } from './build/precompress.ts'
-import { preloadStartScreen } from './build/preload-start-screen.ts'
 
 const backend = process.env.PELORA_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   base: './',
+  // Every component is written with `<script setup>` and the kit's are setup functions too:
+  // the framework's options API and production devtools hooks are left out of the bundle.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   plugins: [
     vue(),
     // Vant components used in templates are imported one by one, styles included.
     Components({ resolvers: [VantResolver()], dts: false }),
     kitIcons(fileURLToPath(new URL('./src/assets/icons/kit-icons.css', import.meta.url))),
-    // The screen the start address leads to.
-    preloadStartScreen('src/screens/signin/SelectLoginScreen.vue'),
     // The server sends these copies as they are to browsers that accept them.
     precompress(),
   ],

@@ -32,8 +32,8 @@ describe('sandbox at start-up', () => {
     async (allowed, answers, offered, probes) => {
       const probe = vi.fn(async () => answers)
       const bridge = await pickBridge(window, { sandbox: allowed, sandboxUrl: '/sandbox/' }, probe)
-      expect(probe).toHaveBeenCalledTimes(probes)
       const services = await bridge.getOAuthServices()
+      expect(probe).toHaveBeenCalledTimes(probes)
       expect(services.ok && services.services.length > 0).toBe(offered)
     },
   )

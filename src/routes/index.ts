@@ -8,6 +8,9 @@ import {
   type RouterHistory,
 } from 'vue-router'
 
+// The start address's screen comes with the entry: it is the first thing every start draws.
+import SelectLoginScreen from '@/screens/signin/SelectLoginScreen.vue'
+
 type Screen = () => Promise<RouteComponent | { default: RouteComponent }>
 
 declare module 'vue-router' {
@@ -20,7 +23,7 @@ declare module 'vue-router' {
 // Screens that are not built yet share one placeholder showing their header title.
 const notBuilt: Screen = () => import('@/screens/NotBuiltScreen.vue')
 
-const screen = (path: string, title: string, component: Screen = notBuilt): RouteRecordRaw => ({
+const screen = (path: string, title: string, component: Screen | RouteComponent = notBuilt): RouteRecordRaw => ({
   path,
   component,
   meta: { title },
@@ -50,7 +53,7 @@ const shellChildren: RouteRecordRaw[] = [
 /** The whole route table; every path is written in full, children are drawn inside their frame. */
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/selectLogin' },
-  screen('/selectLogin', '登录', () => import('@/screens/signin/SelectLoginScreen.vue')),
+  screen('/selectLogin', '登录', SelectLoginScreen),
   screen('/phoneLogin', '手机号登录', () => import('@/screens/signin/PhoneLoginScreen.vue')),
   screen('/phoneRegiste', '注册', () => import('@/screens/signin/PhoneRegisterScreen.vue')),
   screen('/forgetPassword', '找回密码', () => import('@/screens/signin/ForgetPasswordScreen.vue')),
