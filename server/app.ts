@@ -1,5 +1,4 @@
 import cors from '@fastify/cors'
-import multipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -170,15 +169,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .send('<!doctype html><meta charset="utf-8"><title>页面不存在</title><p>页面不存在</p>')
   })
 
+  // Without an origin to allow, no request needs the cross-origin hook at all.
   const origins = options.corsOrigins?.filter(Boolean) ?? []
-  await app.register(cors, {
-    origin: origins.length > 0 ? origins : false,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-  })
-  await app.register(multipart, {
-    limits: { fileSize: services.uploadLimitBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
-  })
+  if (origins.length > 0)
+    await app.register(cors, {
+      origin: origins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+    })
 
   app.decorate('operationRoutes', registerOperations(app, services, options.handlers ?? builtHandlers, limitsFor))
   app.decorate('pelora', services)

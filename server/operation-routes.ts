@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart'
 import Ajv from 'ajv'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { operations, type OperationName } from '../src/net/contract/index.ts'
@@ -12,7 +13,7 @@ import type {
 import { fail, objectSchema } from './operation.ts'
 import { lookupSession } from './sessions.ts'
 import type { RouteLimits } from './lib/limits.ts'
-import { ACCOUNT_COOKIE, accountMark } from './areas/shares.ts'
+import { accountMarkCookie } from './areas/shares.ts'
 
 type SessionCheck = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void
 
@@ -79,19 +80,35 @@ export function registerOperations(
     request.userId = session.userId
     request.tokenHash = session.tokenHash
     // The browser that uses the app carries this mark to the personal links, so that its own visits are not paid.
-    reply.header(
-      'set-cookie',
-      `${ACCOUNT_COOKIE}=${accountMark(services, session.userId)}; Path=/s/; Max-Age=2592000; HttpOnly; SameSite=Lax`,
-    )
+    reply.header('set-cookie', accountMarkCookie(services, session.userId))
     done()
   }
 
   const routes = routeTable(handlers)
+  const multipartRoutes: [RoutedOperation, OperationName][] = []
   for (const route of routes) {
-    if (route.answeredBy)
+    if (route.answeredBy && route.handler?.multipart) multipartRoutes.push([route, route.answeredBy])
+    else if (route.answeredBy)
       registerAnswered(app, services, route, route.answeredBy, handlers, requireSession, limitsFor(route.path))
     else registerUnbuilt(app, route)
   }
+  // The multipart reader (and its clean-up after every reply) lives in a scope of its own with the
+  // routes that read files, so that no other request pays for it.
+  if (multipartRoutes.length > 0)
+    void app.register(async (scope) => {
+      await scope.register(multipart, {
+        limits: {
+          fileSize: services.uploadLimitBytes,
+          files: 2,
+          fields: 10,
+          fieldSize: 1024,
+          parts: 12,
+          headerPairs: 50,
+        },
+      })
+      for (const [route, name] of multipartRoutes)
+        registerAnswered(scope, services, route, name, handlers, requireSession, limitsFor(route.path))
+    })
   return routes
 }
 

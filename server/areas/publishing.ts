@@ -19,7 +19,7 @@ import {
   type BudgetedTask,
   type ClosedTexts,
 } from '../task-budget.ts'
-import { budgetedShareTask, settleClosedShareTasks, startShareTask, stopShareTask } from './shares.ts'
+import { budgetedShareTask, settleDueShareTasks, startShareTask, stopShareTask } from './shares.ts'
 import { cities, provinces, regionName } from './regions.ts'
 import { isArticleHost, registeredArticle } from './wechat-articles.ts'
 
@@ -366,7 +366,7 @@ const sharemyList: OperationHandler<'sharemyList'> = {
   handle({ body, userId, services }) {
     const { store } = services
     const now = services.now()
-    store.write(() => settleClosedShareTasks(store, now, userId))
+    settleDueShareTasks(store, now, userId)
     const rows = store.shares.promoterShareTasks(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((row) => shareRecord(store, row, now)),

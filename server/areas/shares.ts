@@ -87,13 +87,21 @@ export function stopShareTask(store: Store, taskId: number, at: number): void {
   returnTaskReserve(store, budgetedShareTask(task), at)
 }
 
-/** Hands back the reserves of share tasks that ended or finished (of one promoter, or of all). Call inside `write()`. */
-export function settleClosedShareTasks(store: Store, now: number, promoterId?: number): void {
-  const budgets = promoterId === undefined ? store.ledger.budgets() : store.ledger.fundedBudgetsOf(promoterId)
+/** The share tasks that closed for good while their reserves still hold grains (of one promoter, or of all). */
+function closedFundedShareTasks(store: Store, now: number, promoterId?: number): ShareTaskRow[] {
+  const budgets = promoterId === undefined ? store.ledger.fundedBudgets() : store.ledger.fundedBudgetsOf(promoterId)
+  const closed: ShareTaskRow[] = []
   for (const budget of budgets) {
     if (budget.kind !== TaskKinds.share || budget.reserve === 0) continue
     const task = store.shares.shareTask(budget.task_id)
-    if (!task || !isClosedForGood(openStateOf(store, task), now)) continue
+    if (task && isClosedForGood(openStateOf(store, task), now)) closed.push(task)
+  }
+  return closed
+}
+
+/** Hands back the reserves of share tasks that ended or finished (of one promoter, or of all). Call inside `write()`. */
+export function settleClosedShareTasks(store: Store, now: number, promoterId?: number): void {
+  for (const task of closedFundedShareTasks(store, now, promoterId)) {
     const budgeted = budgetedShareTask(task)
     const returned = returnTaskReserve(store, budgeted, now)
     // A task its promoter stopped was told at the stop; one that ran out of time or units is told now.
@@ -102,12 +110,21 @@ export function settleClosedShareTasks(store: Store, now: number, promoterId?: n
   }
 }
 
+/**
+ * The same outside a write: the reserves are looked at first, and the write is opened only when
+ * one is due, so that the reads that settle first (balances, lists) write nothing most of the time.
+ */
+export function settleDueShareTasks(store: Store, now: number, promoterId?: number): void {
+  if (closedFundedShareTasks(store, now, promoterId).length === 0) return
+  store.write(() => settleClosedShareTasks(store, now, promoterId))
+}
+
 const getshareList: OperationHandler<'getshareList'> = {
   schema: pagingSchema,
   handle({ body, services }) {
     const { store } = services
     const now = services.now()
-    store.write(() => settleClosedShareTasks(store, now))
+    settleDueShareTasks(store, now)
     const open = store.shares.runningShareTasks().filter((task) => shareTaskRefusal(store, task, now) === null)
     const rows = open.slice((body.page - 1) * body.pagesize, body.page * body.pagesize)
     return ok({
@@ -152,7 +169,7 @@ const sharemyOrder: OperationHandler<'sharemyOrder'> = {
   schema: pagingSchema,
   handle({ body, userId, services }) {
     const { store } = services
-    store.write(() => settleClosedShareTasks(store, services.now()))
+    settleDueShareTasks(store, services.now())
     const rows = store.shares.ordersOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((row): ShareOrderRecord => ({
@@ -337,16 +354,24 @@ function visitorCookie(services: Services, visitorId: string): string {
   return `${visitorId}.${keyedId(services.secret, 'visitor', visitorId).slice(0, 22)}`
 }
 
-// Every signed-in reply carries the mark: it is signed once per account and server.
+// Every signed-in reply carries the mark: its cookie is signed and written once per account and server.
 const accountMarks = new WeakMap<Services, Map<number, string>>()
 
 /** The value of the account mark cookie of a signed-in account. */
 export function accountMark(services: Services, userId: number): string {
+  return signRecord(services.secret, { kind: 'account-mark', id: userId })
+}
+
+/** The whole `set-cookie` header that hands a browser the account mark of a signed-in account. */
+export function accountMarkCookie(services: Services, userId: number): string {
   let marks = accountMarks.get(services)
   if (!marks) accountMarks.set(services, (marks = new Map()))
-  let mark = marks.get(userId)
-  if (mark === undefined) marks.set(userId, (mark = signRecord(services.secret, { kind: 'account-mark', id: userId })))
-  return mark
+  let cookie = marks.get(userId)
+  if (cookie === undefined) {
+    cookie = `${ACCOUNT_COOKIE}=${accountMark(services, userId)}; Path=/s/; Max-Age=2592000; HttpOnly; SameSite=Lax`
+    marks.set(userId, cookie)
+  }
+  return cookie
 }
 
 /** Who a request to a personal link comes from, from its cookies, address and agent. */

@@ -5,7 +5,7 @@ import { fail, formatTime, hostOf, objectSchema, ok } from '../operation.ts'
 import { maskAccount, maskIdCard, validIdCard } from '../lib/id-card.ts'
 import { randomInt } from 'node:crypto'
 import { writeGrainsMessage } from './messages.ts'
-import { settleClosedShareTasks } from './shares.ts'
+import { settleClosedShareTasks, settleDueShareTasks } from './shares.ts'
 import { monthStart, workOutWithdrawal, yuanText } from './withdrawal-quote.ts'
 
 const noQuery = { type: 'object' }
@@ -14,8 +14,11 @@ const getCenteramount: OperationHandler<'getCenteramount'> = {
   schema: { type: 'object' },
   handle({ userId, services }) {
     const { store } = services
-    // What is free to spend: reserves of tasks that closed come back first.
-    store.write(() => settleClosedShareTasks(store, services.now(), userId))
+    // What is free to spend: reserves of tasks that closed come back first. Most accounts hold
+    // no reserve at all, and their balance is one read.
+    const { balance, reserves } = store.ledger.balanceAndReserves(userId)
+    if (!reserves) return ok(balance)
+    settleDueShareTasks(store, services.now(), userId)
     return ok(store.ledger.balance(userId))
   },
 }
@@ -72,7 +75,7 @@ const paymentshowInfo: OperationHandler<'paymentshowInfo'> = {
   schema: noQuery,
   handle({ userId, services }) {
     const { store } = services
-    store.write(() => settleClosedShareTasks(store, services.now(), userId))
+    settleDueShareTasks(store, services.now(), userId)
     const figures = quoteOf(services, userId)
     if (figures.refusal) {
       const { amount, ratio, poundage } = figures.quote

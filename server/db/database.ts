@@ -469,8 +469,11 @@ export class Store {
   readonly publishing: PublishingRepository
   readonly wallet: WalletRepository
   private readonly s
+  // One transaction function for every write (made once: making one per call costs more than a short write).
+  private readonly inWrite: Database.Transaction<(fn: () => unknown) => unknown>
 
   constructor(readonly db: Database.Database) {
+    this.inWrite = db.transaction((fn: () => unknown) => fn())
     this.accounts = new AccountRepository(db)
     this.ledger = new LedgerRepository(db)
     this.sms = new SmsRepository(db)
@@ -498,7 +501,7 @@ export class Store {
 
   /** Runs `fn` in one write transaction that takes the write lock at its start. */
   write<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate()
+    return this.inWrite.immediate(fn) as T
   }
 
   /** The schema version the migrations brought the file to. */

@@ -62,6 +62,9 @@ export class LedgerRepository {
     const p = (sql: string) => db.prepare(sql)
     this.s = {
       balance: p('SELECT balance FROM users WHERE id = ?').pluck(),
+      balanceAndReserves: p(
+        'SELECT balance, EXISTS (SELECT 1 FROM task_budgets WHERE promoter_id = users.id AND reserve > 0) AS reserves FROM users WHERE id = ?',
+      ),
       addBalance: p(
         'UPDATE users SET balance = balance + ? WHERE id = ? AND balance + ? >= 0 RETURNING balance',
       ).pluck(),
@@ -81,6 +84,7 @@ export class LedgerRepository {
       closeBudget: p('UPDATE task_budgets SET closed_at = ? WHERE kind = ? AND task_id = ?'),
       budget: p('SELECT * FROM task_budgets WHERE kind = ? AND task_id = ?'),
       budgets: p('SELECT * FROM task_budgets ORDER BY kind, task_id'),
+      fundedBudgets: p('SELECT * FROM task_budgets WHERE reserve > 0 ORDER BY kind, task_id'),
       fundedBudgetsOf: p('SELECT * FROM task_budgets WHERE promoter_id = ? AND reserve > 0'),
       budgetTotals: p(
         "SELECT COALESCE(SUM(CASE what WHEN 'reserve' THEN amount END), 0) AS reserved, COALESCE(SUM(CASE what WHEN 'pay' THEN amount END), 0) AS paid, COALESCE(SUM(CASE what WHEN 'return' THEN amount END), 0) AS returned, COUNT(CASE what WHEN 'pay' THEN 1 END) AS units FROM budget_movements WHERE kind = ? AND task_id = ?",
@@ -94,6 +98,12 @@ export class LedgerRepository {
 
   balance(userId: number): number {
     return (this.s.balance.get(userId) as number | undefined) ?? 0
+  }
+
+  /** An account's balance, and whether any reserve of its tasks still holds grains: one read. */
+  balanceAndReserves(userId: number): { balance: number; reserves: boolean } {
+    const row = this.s.balanceAndReserves.get(userId) as { balance: number; reserves: number } | undefined
+    return { balance: row?.balance ?? 0, reserves: row?.reserves === 1 }
   }
 
   ledgerSum(userId: number): number {
@@ -155,6 +165,11 @@ export class LedgerRepository {
   /** Every task reserve. */
   budgets(): BudgetRow[] {
     return this.s.budgets.all() as BudgetRow[]
+  }
+
+  /** The reserves that still hold grains. */
+  fundedBudgets(): BudgetRow[] {
+    return this.s.fundedBudgets.all() as BudgetRow[]
   }
 
   /** The reserves of a promoter that still hold grains. */

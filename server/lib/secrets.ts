@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { StartupError } from './startup.ts'
@@ -15,7 +15,7 @@ export function randomCode(bytes = 16): string {
 
 /** SHA-256 in hex; tokens, codes and visitor ids are stored only in this form. */
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex')
+  return hash('sha256', text, 'hex')
 }
 
 /** Compares two texts in time that does not depend on where they differ. */
