@@ -49,6 +49,38 @@ describe('grain ledger', () => {
     expect(() => store.ledger.moveGrains(move(userId, 10))).toThrow(/transaction/)
   })
 
+  it('moves grains only inside a write transaction, a shared read of the turn being none', () => {
+    const userId = freshStore()
+    store.shareReadsOfTurn()
+    expect(store.ledger.balance(userId)).toBe(0)
+    expect(() => store.ledger.moveGrains(move(userId, 10))).toThrow(/transaction/)
+  })
+
+  it('the reads of a turn see this connection’s writes at once and another’s from the next turn', async () => {
+    const userId = freshStore()
+    const other = openDatabase(dir)
+    try {
+      store.shareReadsOfTurn()
+      expect(store.ledger.balance(userId)).toBe(0)
+      store.write(() => store.ledger.moveGrains(move(userId, 30)))
+      store.shareReadsOfTurn()
+      expect(store.ledger.balance(userId)).toBe(30)
+      other.write(() => other.ledger.moveGrains(move(userId, 5)))
+      // The turn's read began before the other connection's commit.
+      expect(store.ledger.balance(userId)).toBe(30)
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(store.db.inTransaction).toBe(false)
+      store.shareReadsOfTurn()
+      expect(store.ledger.balance(userId)).toBe(35)
+      // A write of the other connection is not held up by the turn's read either.
+      other.write(() => other.ledger.moveGrains(move(userId, 5)))
+      store.write(() => store.ledger.moveGrains(move(userId, 1)))
+      expect(store.ledger.balance(userId)).toBe(41)
+    } finally {
+      other.close()
+    }
+  })
+
   it('never updates or deletes a ledger row', () => {
     const userId = freshStore()
     store.write(() => store.ledger.moveGrains(move(userId, 10)))

@@ -13,6 +13,7 @@ import { ShareRepository } from './shares.ts'
 import { SmsRepository } from './sms.ts'
 import { UploadRepository } from './uploads.ts'
 import { WalletRepository } from './wallet.ts'
+import { markReadTurn } from './transactions.ts'
 
 // Each entry moves the schema one version on; entries are never edited once shipped.
 const migrations: string[] = [
@@ -471,6 +472,8 @@ export class Store {
   private readonly s
   // One transaction function for every write (made once: making one per call costs more than a short write).
   private readonly inWrite: Database.Transaction<(fn: () => unknown) => unknown>
+  // Whether the reads of this turn of the event loop share one open read transaction.
+  private readTurnOpen = false
 
   constructor(readonly db: Database.Database) {
     this.inWrite = db.transaction((fn: () => unknown) => fn())
@@ -492,15 +495,41 @@ export class Store {
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       ),
       changes: db.prepare('SELECT total_changes()').pluck(),
+      begin: db.prepare('BEGIN DEFERRED'),
+      commit: db.prepare('COMMIT'),
     }
   }
 
   close(): void {
+    this.endReadTurn()
     this.db.close()
+  }
+
+  /**
+   * Lets the reads of the rest of this turn of the event loop share one read transaction, ended
+   * when the turn is over or when a write begins. Every read outside a transaction takes and drops
+   * the database's read lock (file locks, so calls into the system); the requests one turn answers
+   * take it once. Another process's commit shows from the next turn on; this connection's writes
+   * end the shared read first and so always start from, and show, the latest state.
+   */
+  shareReadsOfTurn(): void {
+    if (this.readTurnOpen || this.db.inTransaction) return
+    this.s.begin.run()
+    this.readTurnOpen = true
+    markReadTurn(this.db, true)
+    setImmediate(this.endReadTurn)
+  }
+
+  private readonly endReadTurn = (): void => {
+    if (!this.readTurnOpen) return
+    this.readTurnOpen = false
+    markReadTurn(this.db, false)
+    if (this.db.inTransaction && this.db.open) this.s.commit.run()
   }
 
   /** Runs `fn` in one write transaction that takes the write lock at its start. */
   write<T>(fn: () => T): T {
+    this.endReadTurn()
     return this.inWrite.immediate(fn) as T
   }
 

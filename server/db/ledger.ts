@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { inWriteTransaction } from './transactions.ts'
 import type { LedgerKind, TaskKind } from '../../src/net/contract/domain.ts'
 
 /** A task that holds a budget: its kind and its id in that kind's table. */
@@ -124,7 +125,7 @@ export class LedgerRepository {
   moveGrains(movement: GrainMovement): number {
     const { amount, userId, reserve } = movement
     if (!Number.isSafeInteger(amount) || amount === 0) throw new Error('grains move in whole non-zero amounts')
-    if (!this.db.inTransaction) throw new Error('grains move only inside a write transaction')
+    if (!inWriteTransaction(this.db)) throw new Error('grains move only inside a write transaction')
     if (reserve && (reserve.what === 'reserve') !== amount < 0)
       throw new Error(`a ${reserve.what} moves grains the other way`)
     const after = this.s.addBalance.get(amount, userId, amount) as number | undefined

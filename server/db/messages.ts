@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { inWriteTransaction } from './transactions.ts'
 
 /** The kinds of message, shown as the first line of a row. */
 export const MessageType = {
@@ -70,7 +71,7 @@ export class MessageRepository {
    * rolls back, so does its message. Throws outside a write transaction. Answers the new id.
    */
   writeMessage(message: NewMessage): number {
-    if (!this.db.inTransaction) throw new Error('a message is written only inside the write transaction of its event')
+    if (!inWriteTransaction(this.db)) throw new Error('a message is written only inside the write transaction of its event')
     return this.writeMarkup(
       message.userId,
       message.type,
@@ -82,7 +83,7 @@ export class MessageRepository {
 
   /** Writes a message whose body is markup of the platform's own (seeded notices); inside `write()` too. */
   writeMarkup(userId: number, type: MessageType, title: string, markup: string, at: number): number {
-    if (!this.db.inTransaction) throw new Error('a message is written only inside a write transaction')
+    if (!inWriteTransaction(this.db)) throw new Error('a message is written only inside a write transaction')
     return Number(this.s.insert.run(userId, type, title, markup, at).lastInsertRowid)
   }
 
