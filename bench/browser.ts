@@ -139,9 +139,18 @@ export async function loadOnce(
   try {
     await page.goto(url, { waitUntil: 'commit' })
     const times = await page.evaluate(() => window.__bench.started)
+    // What the page had asked for by the time the first screen's text was in the DOM.
+    const beforeFirstScreen = await page.evaluate(
+      (text) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= text)
+          .map((entry) => entry.name),
+      times.text,
+    )
     // Start-up may go on loading after the first screen is there.
     if (options.settle) await page.waitForLoadState('networkidle')
-    return { ...times, requested: [...requested] }
+    return { ...times, beforeFirstScreen, requested: [...requested] }
   } finally {
     await context.close()
   }
