@@ -436,6 +436,25 @@ export const builtRoutes = [
   '/revisePassword',
   '/surePassword',
   '/editorInfo',
+  '/mainMsg',
+  '/msgNotice',
+  '/helpCenter',
+  '/helpinfo?id=1',
+  '/releaseRead',
+  '/releaseReadNo',
+  '/releaseShare',
+  '/releaseShareNo',
+  '/releasefollow',
+  '/releaseMade',
+  '/mytask',
+  '/myAccount',
+  '/dealRecord',
+  '/recharge',
+  '/withdrawals',
+  '/drawZhifubao',
+  '/drawWeixin',
+  '/drawDetail',
+  '/balanceRule',
   '/selectLogin',
 ]
 const RESTING_ROUTE = '/readTask'
@@ -454,8 +473,14 @@ export async function memoryTours(browser: Browser, baseUrl: string, account: Ac
     await cdp.send('HeapProfiler.enable')
     const after: Array<Awaited<ReturnType<typeof counters>>> = []
     const leftBehind: Array<{ kind: string; delay: number; route: string }> = []
-    for (let tour = 0; tour < 3; tour++) {
-      for (const path of builtRoutes) {
+    // The view of one of the account's own messages, as a tap on the list opens it.
+    await visit(page, '/msgNotice')
+    await page.locator('.msg-row').first().click()
+    await page.waitForURL(/#\/noticeInfo\?/)
+    const messageView = new URL(page.url()).hash.slice(1)
+    const tour = [...builtRoutes.slice(0, -1), messageView, ...builtRoutes.slice(-1)]
+    for (let round = 0; round < 3; round++) {
+      for (const path of tour) {
         await visit(page, path)
         // Timers of the screens left behind may not outlive them.
         const left = await page.evaluate(() =>

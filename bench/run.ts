@@ -237,7 +237,7 @@ async function measureMemory(browser: Browser, appUrl: string) {
     value: memory.heapGrowth,
     unit: 'B',
     budget: { max: 256 * KB },
-    note: `${browserBench.builtRoutes.length} routes a tour`,
+    note: `${browserBench.builtRoutes.length + 1} routes a tour`,
   })
   add({
     group: 'memory',
