@@ -69,8 +69,11 @@ export async function registerSecurityHeaders(app: FastifyInstance, distDir: str
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
   // The headers are the same for every answer: worked out once, laid on each reply at its start.
+  // (A list of pairs: the object the middleware filled had members deleted, and walking such an
+  // object's keys on every reply is slow.)
+  const pairs = Object.entries(headers)
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers)
+    for (const [name, value] of pairs) reply.header(name, value)
     done()
   })
 }
