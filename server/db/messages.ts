@@ -71,7 +71,8 @@ export class MessageRepository {
    * rolls back, so does its message. Throws outside a write transaction. Answers the new id.
    */
   writeMessage(message: NewMessage): number {
-    if (!inWriteTransaction(this.db)) throw new Error('a message is written only inside the write transaction of its event')
+    if (!inWriteTransaction(this.db))
+      throw new Error('a message is written only inside the write transaction of its event')
     return this.writeMarkup(
       message.userId,
       message.type,
