@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { kitIcons } from './build/kit-icons.ts'
+import { compileHints } from './build/compile-hints.ts'
 import { precompress } from './build/precompress.ts'
 
 const backend = process.env.PELORA_BACKEND ?? 'http://127.0.0.1:8080'
@@ -22,6 +23,8 @@ export default defineConfig({
     // Vant components used in templates are imported one by one, styles included.
     Components({ resolvers: [VantResolver()], dts: false }),
     kitIcons(fileURLToPath(new URL('./src/assets/icons/kit-icons.css', import.meta.url))),
+    // The entry's functions nearly all run at start: compiled while it loads.
+    compileHints(),
     // The server sends these copies as they are to browsers that accept them.
     precompress(),
   ],

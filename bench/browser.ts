@@ -139,9 +139,18 @@ export async function loadOnce(
   try {
     await page.goto(url, { waitUntil: 'commit' })
     const times = await page.evaluate(() => window.__bench.started)
+    // What the page had asked for by the time the first screen's text was in the DOM.
+    const beforeFirstScreen = await page.evaluate(
+      (text) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= text)
+          .map((entry) => entry.name),
+      times.text,
+    )
     // Start-up may go on loading after the first screen is there.
     if (options.settle) await page.waitForLoadState('networkidle')
-    return { ...times, requested: [...requested] }
+    return { ...times, beforeFirstScreen, requested: [...requested] }
   } finally {
     await context.close()
   }
@@ -427,6 +436,25 @@ export const builtRoutes = [
   '/revisePassword',
   '/surePassword',
   '/editorInfo',
+  '/mainMsg',
+  '/msgNotice',
+  '/helpCenter',
+  '/helpinfo?id=1',
+  '/releaseRead',
+  '/releaseReadNo',
+  '/releaseShare',
+  '/releaseShareNo',
+  '/releasefollow',
+  '/releaseMade',
+  '/mytask',
+  '/myAccount',
+  '/dealRecord',
+  '/recharge',
+  '/withdrawals',
+  '/drawZhifubao',
+  '/drawWeixin',
+  '/drawDetail',
+  '/balanceRule',
   '/selectLogin',
 ]
 const RESTING_ROUTE = '/readTask'
@@ -445,8 +473,14 @@ export async function memoryTours(browser: Browser, baseUrl: string, account: Ac
     await cdp.send('HeapProfiler.enable')
     const after: Array<Awaited<ReturnType<typeof counters>>> = []
     const leftBehind: Array<{ kind: string; delay: number; route: string }> = []
-    for (let tour = 0; tour < 3; tour++) {
-      for (const path of builtRoutes) {
+    // The view of one of the account's own messages, as a tap on the list opens it.
+    await visit(page, '/msgNotice')
+    await page.locator('.msg-row').first().click()
+    await page.waitForURL(/#\/noticeInfo\?/)
+    const messageView = new URL(page.url()).hash.slice(1)
+    const tour = [...builtRoutes.slice(0, -1), messageView, ...builtRoutes.slice(-1)]
+    for (let round = 0; round < 3; round++) {
+      for (const path of tour) {
         await visit(page, path)
         // Timers of the screens left behind may not outlive them.
         const left = await page.evaluate(() =>

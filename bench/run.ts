@@ -113,13 +113,17 @@ const worker = demoAccounts.worker
 async function measureSize(browser: Browser, appUrl: string) {
   const manifest = readManifest(dist)
   const start = await browserBench.loadOnce(browser, appUrl, { settle: true })
-  const startKeys = new Set(Object.keys(manifest).filter((k) => manifest[k].isEntry))
-  startKeys.add(START_SCREEN)
-  for (const url of start.requested) {
-    const key = keyOfFile(manifest, new URL(url).pathname.replace(/^\//, ''))
-    if (key) startKeys.add(key)
+  const keysOf = (urls: string[]) => {
+    const keys = new Set(Object.keys(manifest).filter((k) => manifest[k].isEntry))
+    keys.add(START_SCREEN)
+    for (const url of urls) {
+      const key = keyOfFile(manifest, new URL(url).pathname.replace(/^\//, ''))
+      if (key) keys.add(key)
+    }
+    return keys
   }
-  const first = firstScreen(manifest, dist, startKeys)
+  const first = firstScreen(manifest, dist, keysOf(start.beforeFirstScreen))
+  const settled = firstScreen(manifest, dist, keysOf(start.requested))
   add({
     group: 'size',
     figure: 'JS before the first screen (gzip)',
@@ -133,7 +137,14 @@ async function measureSize(browser: Browser, appUrl: string) {
     figure: 'CSS before the first screen (gzip)',
     value: first.css,
     unit: 'kB',
-    budget: { max: 5 * KB },
+    budget: { max: 4 * KB },
+  })
+  add({
+    group: 'size',
+    figure: 'JS until the network rests after start (gzip)',
+    value: settled.js,
+    unit: 'kB',
+    note: `${settled.files} files: loads that start-up leaves for after the first screen included`,
   })
   for (const screen of lazyScreens(manifest, dist, first.keys)) {
     add({
@@ -226,7 +237,7 @@ async function measureMemory(browser: Browser, appUrl: string) {
     value: memory.heapGrowth,
     unit: 'B',
     budget: { max: 256 * KB },
-    note: `${browserBench.builtRoutes.length} routes a tour`,
+    note: `${browserBench.builtRoutes.length + 1} routes a tour`,
   })
   add({
     group: 'memory',

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { setBridge } from '@/bridge'
 import { restoreLogin } from '@/net/login-state'
-import { setBaseUrl } from '@/net/call'
+import { loadHttpClient, setBaseUrl } from '@/net/call'
 import { createAppRouter } from '@/routes'
 import { installMessageBox } from '@/widgets/message-box'
 import App from './App.vue'
@@ -31,6 +31,9 @@ async function start(): Promise<void> {
 
   // 5. The root screen with the route table.
   app.use(router).mount('#app')
+
+  // 6. Once the first screen is drawn, the HTTP client loads for the requests to come.
+  void router.isReady().then(() => setTimeout(() => void loadHttpClient().catch(() => {}), 0))
 }
 
 void start()

@@ -89,6 +89,7 @@ export {
   getAuthorization,
   getBaseUrl,
   joinPath,
+  loadHttpClient,
   onRequestFailure,
   setBaseUrl,
   setBearer,

@@ -1,4 +1,3 @@
-import ky, { HTTPError, TimeoutError } from 'ky'
 import type { ResultEnvelope } from './contract'
 
 /** What the HTTP client delivers for an answered request: `data` is the envelope. */
@@ -88,6 +87,21 @@ export function checkReply(envelope: ResultEnvelope): void {
   if (isExpiredLogin(envelope)) expiryHandler(envelope)
 }
 
+type HttpClient = typeof import('ky')
+let httpClient: Promise<HttpClient> | null = null
+
+/**
+ * The HTTP client, loaded apart from the entry: the first screen sends nothing, and start-up
+ * asks for it once that screen is drawn. A load that failed is tried again by the next request.
+ */
+export function loadHttpClient(load: () => Promise<HttpClient> = () => import('ky')): Promise<HttpClient> {
+  httpClient ??= load().catch((error: unknown) => {
+    httpClient = null
+    throw error
+  })
+  return httpClient
+}
+
 function fail(failure: RequestFailure): RequestFailure {
   for (const listener of failureListeners) listener(failure)
   return failure
@@ -95,6 +109,13 @@ function fail(failure: RequestFailure): RequestFailure {
 
 async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<ServerReply> {
   if (!path) throw fail({ failed: true, reason: 'no-path', message: '请求地址为空' })
+  let client: HttpClient
+  try {
+    client = await loadHttpClient()
+  } catch (error) {
+    throw fail({ failed: true, reason: 'network', message: error instanceof Error ? error.message : String(error) })
+  }
+  const { default: ky, HTTPError, TimeoutError } = client
   let response: Response
   try {
     response = await ky(joinPath(baseUrl, path), {
