@@ -57,7 +57,11 @@ const shots = [
     name: 'withdrawals',
     account: 'promoter',
     address: '#/withdrawals',
-    ready: (page) => page.locator('.withdrawals__reminder').getByText(/个税\d/).waitFor(),
+    ready: (page) =>
+      page
+        .locator('.withdrawals__reminder')
+        .getByText(/个税\d/)
+        .waitFor(),
   },
   {
     name: 'draw-alipay',
@@ -101,7 +105,9 @@ const shots = [
       // An end a week or so ahead at noon, or the month's last day when that comes sooner.
       await page.getByText('点击设置').click()
       const column = (n) => page.locator('.van-picker-column').nth(n).locator('.van-picker-column__item')
-      await column(2).nth(Math.min(7, (await column(2).count()) - 1)).dispatchEvent('click')
+      await column(2)
+        .nth(Math.min(7, (await column(2).count()) - 1))
+        .dispatchEvent('click')
       await column(3).getByText('12时').dispatchEvent('click')
       await column(4).first().dispatchEvent('click')
       await page.waitForTimeout(300)
