@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach } from 'vitest'
 import { setBridge } from '@/bridge'
 import { createTestBridge } from '@/bridge/test-double'
-import { setRefusalReporter } from '@/net/call'
+import { loadHttpClient, setRefusalReporter } from '@/net/call'
 
 // Refusals reach the message box as at start-up; looked up at report time, so a test's mock of the box applies.
 setRefusalReporter(
@@ -10,6 +10,9 @@ setRefusalReporter(
       showMsgBox({ type: 'error', Subtitle: error, ...(title !== undefined ? { title } : {}) }),
     ),
 )
+
+// The app loads its HTTP client once the first screen is drawn; a test's screen finds it there.
+await loadHttpClient()
 
 // Every component test starts with a fresh ready test bridge and empty storage.
 beforeEach(() => {

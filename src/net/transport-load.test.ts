@@ -1,9 +1,11 @@
 import { afterEach, expect, it, vi } from 'vitest'
-import { loadHttpClient, postRequest, setBaseUrl } from './transport'
 
 afterEach(() => vi.unstubAllGlobals())
 
 it('loads the HTTP client again after a load that failed, and then sends', async () => {
+  // A transport of its own: the test set-up has loaded the shared one's client already.
+  vi.resetModules()
+  const { loadHttpClient, postRequest, setBaseUrl } = await import('./transport')
   await expect(loadHttpClient(() => Promise.reject(new Error('chunk not reachable')))).rejects.toThrow('chunk')
   vi.stubGlobal(
     'fetch',
