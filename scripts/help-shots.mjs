@@ -19,13 +19,16 @@ const demo = {
 const shots = [
   { name: 'phone-login', account: null, address: '#/phoneLogin' },
   { name: 'hall-read', account: 'worker', address: '#/readTask' },
-  { name: 'hall-follow', account: 'worker', address: '#/followTask' },
   {
-    name: 'hall-share',
+    name: 'read-share-sheet',
     account: 'worker',
-    address: '#/shareTask',
-    ready: (page) => page.locator('.share-task__item').first().waitFor(),
+    address: '#/readTask',
+    ready: async (page) => {
+      await page.getByRole('button', { name: '分享至微信' }).click()
+      await page.getByRole('button', { name: '微信朋友圈' }).waitFor()
+    },
   },
+  { name: 'hall-follow', account: 'worker', address: '#/followTask' },
   {
     name: 'share-sheet',
     account: 'worker',
@@ -50,6 +53,27 @@ const shots = [
       await page.locator('.made-order__item').first().waitFor()
     },
   },
+  {
+    name: 'withdrawals',
+    account: 'promoter',
+    address: '#/withdrawals',
+    ready: (page) =>
+      page
+        .locator('.withdrawals__reminder')
+        .getByText(/个税\d/)
+        .waitFor(),
+  },
+  {
+    name: 'draw-alipay',
+    account: 'promoter',
+    address: '#/drawZhifubao',
+    ready: async (page) => {
+      await page.getByPlaceholder('请输入真实姓名').fill('张小明')
+      await page.getByPlaceholder('请输入身份证号').fill('11010519491231002X')
+      await page.getByPlaceholder('请输入支付宝账号').fill('13800000001')
+      await page.getByPlaceholder('请输入支付宝账号').blur()
+    },
+  },
   { name: 'promoter-hall', account: 'promoter', address: '#/readTask' },
   {
     name: 'publish-popup',
@@ -61,27 +85,111 @@ const shots = [
     },
   },
   {
-    name: 'my-centre',
-    account: 'worker',
-    address: '#/mainMy',
-    ready: (page) => page.getByText('Pelora小助手').waitFor(),
-  },
-  {
-    name: 'messages',
-    account: 'worker',
-    address: '#/msgNotice',
-    ready: (page) => page.locator('.msg-row').first().waitFor(),
-  },
-  {
-    name: 'message-view',
-    account: 'worker',
-    address: '#/msgNotice',
+    name: 'release-read',
+    account: 'promoter',
+    address: '#/releaseRead',
     ready: async (page) => {
-      await page.locator('.msg-row').first().click()
-      await page.locator('.pl-rich-text p').first().waitFor()
+      await checkedLink(page, 'https://mp.weixin.qq.com/s/spring-tea')
+      await fillNumber(page, '阅读奖励', '20')
+      await fillNumber(page, '总需阅读量', '500')
+    },
+  },
+  {
+    name: 'release-share',
+    account: 'promoter',
+    address: '#/releaseShare',
+    ready: async (page) => {
+      await checkedLink(page, 'https://mp.weixin.qq.com/s/city-walk')
+      await fillNumber(page, '阅读奖励', '20')
+      await fillNumber(page, '总需阅读量', '300')
+      // An end a week or so ahead at noon, or the month's last day when that comes sooner.
+      await page.getByText('点击设置').click()
+      const column = (n) => page.locator('.van-picker-column').nth(n).locator('.van-picker-column__item')
+      await column(2)
+        .nth(Math.min(7, (await column(2).count()) - 1))
+        .dispatchEvent('click')
+      await column(3).getByText('12时').dispatchEvent('click')
+      await column(4).first().dispatchEvent('click')
+      await page.waitForTimeout(300)
+      await page.getByRole('button', { name: '确定' }).click()
+      await page.locator('.van-popup').waitFor({ state: 'hidden' })
+    },
+  },
+  {
+    name: 'release-made',
+    account: 'promoter',
+    address: '#/releaseMade',
+    ready: async (page) => {
+      await page.locator('.release-made__type', { hasText: '注册' }).click()
+      await page.getByPlaceholder('5-10个字').first().fill('下载App并注册')
+      await page.getByPlaceholder('5-10个字').last().fill('注册后完成新手引导')
+    },
+  },
+  { name: 'release-follow', account: 'promoter', address: '#/releasefollow' },
+  {
+    name: 'promoter-centre',
+    account: 'promoter',
+    address: '#/mainMy',
+    ready: (page) => page.getByText('Pelora推广员').waitFor(),
+  },
+  {
+    name: 'my-task-follow',
+    account: 'promoter',
+    address: '#/mytask?follow=follow',
+    ready: (page) => page.locator('.task-card').getByRole('button', { name: '设置' }).waitFor(),
+  },
+  {
+    name: 'follow-set',
+    account: 'promoter',
+    address: '#/mytask?follow=follow',
+    ready: async (page) => {
+      await page.locator('.task-card').getByRole('button', { name: '设置' }).click()
+      await page.getByLabel('单次奖励').fill('20')
+      await page.getByLabel('总需关注数').fill('500')
+      await page.getByRole('switch', { name: '任务状态' }).click()
+    },
+  },
+  {
+    // Saves the settings of the shot before, which starts the demo account's follow task.
+    name: 'my-task-follow-running',
+    account: 'promoter',
+    address: '#/mytask?follow=follow',
+    ready: async (page) => {
+      await page.locator('.task-card').getByRole('button', { name: '设置' }).click()
+      await page.getByLabel('单次奖励').fill('20')
+      await page.getByLabel('总需关注数').fill('500')
+      await page.getByRole('switch', { name: '任务状态' }).click()
+      await page.getByRole('button', { name: '提交' }).click()
+      await closeMsgBox(page)
+      await page.locator('.task-card').getByRole('button', { name: '停止任务' }).waitFor()
     },
   },
 ]
+
+/** Types an article's address and leaves the field, as the form's link check waits for. */
+async function checkedLink(page, address) {
+  const answered = page.waitForResponse((response) => response.url().includes('/task/share/isweixin'))
+  await page.getByPlaceholder('文章链接以http或者https开头').fill(address)
+  await page.getByPlaceholder('文章链接以http或者https开头').blur()
+  await answered
+  await closeMsgBox(page)
+}
+
+/** Confirms the message box, if one is open, and waits until it has left the page. */
+async function closeMsgBox(page) {
+  await page.waitForTimeout(300)
+  if ((await page.locator('.pl-msgbox').count()) === 0) return
+  await page.locator('.pl-msgbox__icon').click()
+  await page.locator('.pl-msgbox').waitFor({ state: 'detached' })
+}
+
+/** Types digits into the labelled number field as a keyboard would, so its key filter runs. */
+async function fillNumber(page, label, digits) {
+  const field = page.getByLabel(label)
+  await field.click()
+  await field.pressSequentially(digits)
+  await field.blur()
+}
 
 // The help screens import every picture: a first run needs something in their place to build.
 const blankJpeg = Buffer.from(

@@ -3,7 +3,7 @@ import { getBridge } from '@/bridge'
 import { fakeShareService, type TestBridge } from '@/bridge/test-double'
 import { settings } from '@/settings'
 import { openAt } from './hall-test-kit'
-import { settle, stubBackend } from '@/test-kit'
+import { heldReply, records, settle, stubBackend, type SeenRequest } from '@/test-kit'
 
 const bridge = () => getBridge() as TestBridge
 
@@ -109,6 +109,85 @@ describe.each([
       preload: 'auto',
       autoplay: '',
     })
+    wrapper.unmount()
+  })
+})
+
+describe('switching to the share tab', () => {
+  /** A page-1 reply of the share list whose one row carries `title`. */
+  const pageWith = (title: string) => ({
+    status: 1,
+    msg: records.page([records.shareTask(1, { title })], { current_page: 1, total: 1 }),
+  })
+  const listRequests = (requests: SeenRequest[]) => requests.filter((r) => r.name === 'getshareList')
+  const tab = (wrapper: Awaited<ReturnType<typeof openAt>>['wrapper'], name: string) =>
+    wrapper.findAll('.task-hall__tab').find((t) => t.text() === name)!
+
+  it('highlights the tab at once, sends one request a visit and draws the tab once, with its rows', async () => {
+    const replies = [heldReply(), heldReply()]
+    let asked = 0
+    const backend = stubBackend({ getshareList: () => replies[asked++]!.answer() })
+    const { router, wrapper } = await openAt('/readTask')
+    for (const [visit, reply] of replies.entries()) {
+      await tab(wrapper, '分享任务').trigger('click')
+      await settle()
+      expect(wrapper.find('.task-hall__tab--current').text()).toBe('分享任务')
+      // The tab left stays until the reply is in: the share tab is never drawn empty.
+      expect(wrapper.find('.share-task').exists()).toBe(false)
+      expect(wrapper.find('.web-task').exists()).toBe(true)
+      reply.release(pageWith(`第${visit + 1}次`))
+      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/shareTask'))
+      await settle()
+      expect(wrapper.findAll('.share-task__title').map((t) => t.text())).toEqual([`第${visit + 1}次`])
+      expect(listRequests(backend.requests)).toHaveLength(visit + 1)
+      await tab(wrapper, '阅读任务').trigger('click')
+      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/readTask'))
+      await settle()
+    }
+    expect(listRequests(backend.requests).map((r) => r.body)).toEqual([
+      { page: 1, pagesize: 10 },
+      { page: 1, pagesize: 10 },
+    ])
+    wrapper.unmount()
+  })
+
+  it('opens the tab empty when the reply is slow and fills it once the reply is in', async () => {
+    const reply = heldReply()
+    const backend = stubBackend({ getshareList: reply.answer })
+    const { router, wrapper } = await openAt('/followTask')
+    await tab(wrapper, '分享任务').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/shareTask'), { timeout: 2000 })
+    await settle()
+    expect(wrapper.find('.share-task').exists()).toBe(true)
+    expect(wrapper.findAll('.share-task__item')).toHaveLength(0)
+    reply.release(pageWith('迟到的文章'))
+    await settle()
+    expect(wrapper.findAll('.share-task__title').map((t) => t.text())).toEqual(['迟到的文章'])
+    expect(listRequests(backend.requests)).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it('never shows the reply of a switch that ended elsewhere', async () => {
+    const stale = heldReply()
+    const answers = [stale.answer, () => pageWith('新的一页')]
+    let asked = 0
+    stubBackend({ getshareList: () => answers[asked++]!() })
+    const { router, wrapper } = await openAt('/readTask')
+    await tab(wrapper, '分享任务').trigger('click')
+    await settle()
+    expect(asked).toBe(1)
+    await tab(wrapper, '关注任务').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/followTask'))
+    stale.release(pageWith('旧的一页'))
+    await settle()
+    expect(wrapper.find('.task-hall__tab--current').text()).toBe('关注任务')
+    // The share tab created by another way than a hall switch asks for its own page.
+    await router.push('/mainMy')
+    await router.push('/shareTask')
+    await vi.waitFor(() => expect(wrapper.findAll('.share-task__title').map((t) => t.text())).toEqual(['新的一页']), {
+      timeout: 3000,
+    })
+    expect(asked).toBe(2)
     wrapper.unmount()
   })
 })

@@ -4,16 +4,23 @@
  */
 import shotLogin from '@/assets/help/phone-login.jpg'
 import shotHallRead from '@/assets/help/hall-read.jpg'
+import shotReadShareSheet from '@/assets/help/read-share-sheet.jpg'
 import shotHallFollow from '@/assets/help/hall-follow.jpg'
-import shotHallShare from '@/assets/help/hall-share.jpg'
 import shotHallCustom from '@/assets/help/hall-custom.jpg'
 import shotCustomDetail from '@/assets/help/custom-detail.jpg'
 import shotShareSheet from '@/assets/help/share-sheet.jpg'
 import shotPublishPopup from '@/assets/help/publish-popup.jpg'
 import shotPromoterHall from '@/assets/help/promoter-hall.jpg'
-import shotMessages from '@/assets/help/messages.jpg'
-import shotMessageView from '@/assets/help/message-view.jpg'
-import shotMyCentre from '@/assets/help/my-centre.jpg'
+import shotReleaseRead from '@/assets/help/release-read.jpg'
+import shotReleaseShare from '@/assets/help/release-share.jpg'
+import shotReleaseMade from '@/assets/help/release-made.jpg'
+import shotReleaseFollow from '@/assets/help/release-follow.jpg'
+import shotPromoterCentre from '@/assets/help/promoter-centre.jpg'
+import shotMyTaskFollow from '@/assets/help/my-task-follow.jpg'
+import shotFollowSet from '@/assets/help/follow-set.jpg'
+import shotMyTaskFollowRunning from '@/assets/help/my-task-follow-running.jpg'
+import shotWithdrawals from '@/assets/help/withdrawals.jpg'
+import shotDrawAlipay from '@/assets/help/draw-alipay.jpg'
 
 /** One piece of an article: its heading, a sub-heading, a plain sub-heading, a paragraph or note line, a screenshot. */
 export type HelpBlock =
@@ -100,7 +107,7 @@ export const helpArticles: HelpArticle[] = [
       P(
         '③ 填写文章链接、单次阅读奖励和总需阅读量，确认总费用和余额后点击“提交”；提交后会打开“我的任务”的阅读任务列表，在那里可以开启或停止任务。',
       ),
-      I(shotMessages, '任务结束后收到的消息通知'),
+      I(shotReleaseRead, '填写好的发布阅读任务表单'),
       S(NOTES),
       P('★ 文章链接需要是微信公众号文章的地址，离开链接输入框时，应用会向服务器确认，并自动带出文章标题。'),
       P('★ 余额不足以预留全部费用时，任务不能开启，提示会写明还差多少米粒，充值后再开启即可。'),
@@ -121,15 +128,15 @@ export const helpArticles: HelpArticle[] = [
       P('① 在首页点击“发布任务”，选择“关注任务”。'),
       I(shotPublishPopup, '发布任务弹窗'),
       P('② 按页面提示在微信中关注平台的官方公众号，并按指引授权提交你的公众号。'),
-      I(shotHallFollow, '关注任务说明页'),
+      I(shotReleaseFollow, '发布关注任务：前往公众号授权'),
       P('③ 回到应用，打开“我的任务”，切换到“关注任务”。'),
-      I(shotPromoterHall, '任务大厅首页'),
-      I(shotMessages, '消息通知'),
+      I(shotPromoterCentre, '个人中心的“我的任务”'),
+      I(shotMyTaskFollow, '我的任务的关注任务列表'),
       P('④ 点击公众号任务的“设置”，填写单次关注奖励和需要的关注人数（不填则不限制），打开“任务状态”后保存。'),
-      I(shotPublishPopup, '各类任务的最低单价'),
-      I(shotMessageView, '任务通知详情'),
+      I(shotFollowSet, '填写好的公众号加关注任务设置'),
+      I(shotMyTaskFollowRunning, '保存后进行中的关注任务'),
       P('⑤ 任务开始后，做任务的用户在微信网页版里关注你的公众号，每位新关注者都会从预留中支付奖励。'),
-      I(shotShareSheet, '分享到微信'),
+      I(shotHallFollow, '做任务的用户在关注任务页分享至微信'),
       S(NOTES),
       P('★ 打开“有米粒自动开启任务”后，只要余额足够，任务会自己开始。'),
       P('★ 单次关注的最低奖励以设置页的提示为准。'),
@@ -148,9 +155,9 @@ export const helpArticles: HelpArticle[] = [
       P('① 在首页点击“发布任务”，选择“分享任务”。'),
       I(shotPublishPopup, '发布任务弹窗'),
       P('② 填写文章链接、奖励、阅读量和结束时间后提交，在“我的任务”里开启任务。'),
-      I(shotHallShare, '分享任务出现在任务大厅'),
+      I(shotReleaseShare, '填写好的发布分享任务表单'),
       P('③ 任务开启后会出现在任务大厅的“分享任务”里，做任务的用户点击“分享”即可把你的文章发到微信。'),
-      I(shotShareSheet, '选择分享到微信好友或朋友圈'),
+      I(shotShareSheet, '在分享任务里点击分享，选择微信好友或朋友圈'),
       S(NOTES),
       P(
         '★ 只有真实的打开才计入：同一位访客对同一个任务只算一次，做任务的人和你自己打开链接都不算，同一网络地址一天内最多计入3次。',
@@ -177,7 +184,7 @@ export const helpArticles: HelpArticle[] = [
       P('① 在首页点击“发布任务”，选择“定制任务”。'),
       I(shotPublishPopup, '发布任务弹窗'),
       P('② 依次填写基本信息、任务设置、操作步骤和提交内容，每一步点击“下一步”保存。'),
-      I(shotPromoterHall, '任务大厅首页'),
+      I(shotReleaseMade, '发布定制任务：填写基本信息'),
       P('③ 任务开启后出现在任务大厅的“定制任务”里，显示奖励、剩余名额和起止时间。'),
       I(shotHallCustom, '任务大厅的定制任务列表'),
       P('④ 用户在任务详情里看到你写的步骤和提交要求，领取后按步骤完成并提交证明。'),
@@ -194,7 +201,7 @@ export const helpArticles: HelpArticle[] = [
       P('(1) 阅读任务只能在微信里打开平台的网页版来做，应用里的“阅读任务”页不列出任务。'),
       I(shotHallRead, '阅读任务页'),
       P('(2) 点击“分享至微信”，选择“微信好友”或“微信朋友圈”，把网页版链接发给自己或好友；再从微信里打开这个链接。'),
-      I(shotShareSheet, '选择微信好友或微信朋友圈'),
+      I(shotReadShareSheet, '选择微信好友或微信朋友圈'),
       P('(3) 在网页版里用你的Pelora账号登录（和应用里的账号保持一致），按提示阅读文章，奖励记入同一个账户。'),
       P('(4) 页面下方的教程视频演示了完整的操作，点击播放即可观看。'),
     ],
@@ -252,11 +259,11 @@ export const helpArticles: HelpArticle[] = [
       P(
         '(1) 在“个人中心”点击“米粒提现”（或在“我的账户”里点击“提现”），页面会显示现在可以提现的米粒、折合的金额、服务费和个人所得税，这些数字都由服务器计算。',
       ),
-      I(shotMyCentre, '个人中心'),
+      I(shotWithdrawals, '米粒提现：可提现米粒和金额'),
       P(
         '(2) 选择提现到支付宝，填写真实姓名、身份证号和支付宝账号，完成滑块验证后提交，提现金额由服务器按规则确定；到账后“消息通知”里会收到一条资金通知。',
       ),
-      I(shotMessages, '消息通知列表'),
+      I(shotDrawAlipay, '填写好的提现到支付宝表单'),
       P('(3) 在“提现记录”里可以查看每一笔提现的进度和到账时间。'),
       P('(4) 提现规则（比例、手续费和税费）可以在提现页的“结算规则”里查看。'),
     ],
