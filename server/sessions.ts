@@ -15,30 +15,14 @@ export function openSession(services: Services, userId: number): { token: string
 }
 
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i
-/** How many bearer headers the lookup remembers the token hash of; past it they are dropped and hashed again. */
-const KEPT_HASHES = 10_000
-// A client sends the same header with every call: its token's hash is worked out once. Only the
-// hash names a session (the database and the session rows kept in memory know no other).
-const hashOfHeader = new Map<string, string>()
-
-/** The token hash a bearer header carries; none for a header that is not a well-formed bearer token. */
-function tokenHashOf(header: string): string | undefined {
-  const known = hashOfHeader.get(header)
-  if (known !== undefined) return known
-  const match = BEARER.exec(header)
-  if (!match) return undefined
-  const tokenHash = sha256(match[1])
-  if (hashOfHeader.size >= KEPT_HASHES) hashOfHeader.clear()
-  hashOfHeader.set(header, tokenHash)
-  return tokenHash
-}
 
 /** The session a request's bearer header names. */
 export function lookupSession(services: Services, request: FastifyRequest): SessionLookup {
   const header = request.headers.authorization
   if (typeof header !== 'string') return { state: 'missing' }
-  const tokenHash = tokenHashOf(header)
-  if (tokenHash === undefined) return { state: 'missing' }
+  const match = BEARER.exec(header)
+  if (!match) return { state: 'missing' }
+  const tokenHash = sha256(match[1])
   const session = services.store.accounts.session(tokenHash)
   if (!session) return { state: 'missing' }
   if (session.expires_at <= services.now()) return { state: 'expired' }
