@@ -279,6 +279,40 @@ const hallTabs = [
   },
 ]
 
+// A list, one of its tasks and back: the custom tab, a task's detail, the header's back mark. The detail
+// lies outside the home shell, so the way back makes the shell afresh; these rounds run on their own,
+// after the tab rounds, so that the tabs are measured in a shell that lives on.
+const detailRound = [
+  {
+    label: 'hall tab → 定制任务',
+    tabs: '.task-hall__tab',
+    name: '定制任务',
+    selector: '.made-task__open',
+    text: '查看',
+  },
+  {
+    label: 'custom list → task detail',
+    tabs: '.made-task__open',
+    name: '查看',
+    selector: '.made-order__keep',
+    text: '奖励',
+  },
+  {
+    label: 'task detail → back to the list',
+    tabs: '.pl-header-bar__back',
+    name: '',
+    selector: '.made-task__open',
+    text: '查看',
+  },
+  {
+    label: 'custom list → 阅读任务 tab',
+    tabs: '.task-hall__tab',
+    name: '阅读任务',
+    selector: '.web-task__mark',
+    text: '【阅读任务】',
+  },
+]
+
 /** Tap → painted for each hall tab, going round the tabs `rounds` times at the slowed CPU. */
 export async function routeSwitches(browser: Browser, baseUrl: string, account: Account, rounds: number) {
   const { context, page, cdp } = await openPage(browser)
@@ -286,16 +320,19 @@ export async function routeSwitches(browser: Browser, baseUrl: string, account: 
     await signIn(page, baseUrl, account.phone, account.password)
     await page.locator('.web-task__mark').first().waitFor()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    const times = new Map<string, number[]>(hallTabs.map((tab) => [tab.label, []]))
-    for (let round = 0; round < rounds + 1; round++) {
-      for (const tab of hallTabs) {
-        const ms = await page.evaluate(tapTab, tab)
-        // The first round warms the chunks and the server.
-        if (round > 0) times.get(tab.label)!.push(ms)
-        await page.waitForTimeout(50)
+    const sequences = [hallTabs, detailRound]
+    const times = new Map<string, number[]>(sequences.flat().map((tab) => [tab.label, []]))
+    for (const sequence of sequences) {
+      for (let round = 0; round < rounds + 1; round++) {
+        for (const tab of sequence) {
+          const ms = await page.evaluate(tapTab, tab)
+          // The first round warms the chunks and the server.
+          if (round > 0) times.get(tab.label)!.push(ms)
+          await page.waitForTimeout(50)
+        }
       }
     }
-    return hallTabs.map((tab) => {
+    return sequences.flat().map((tab) => {
       const all = times.get(tab.label)!
       return { name: tab.label, p50: median(all), p75: quantile(all, 0.75), count: all.length }
     })
