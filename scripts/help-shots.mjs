@@ -15,6 +15,14 @@ const demo = {
   worker: { phone: '13800000002', password: 'Pelora2026' },
 }
 
+/** Opens the demo follow task's settings from its card and fills them in, the state switch on. */
+async function fillFollowSettings(page) {
+  await page.locator('.task-card').getByRole('button', { name: '设置' }).click()
+  await page.getByLabel('单次奖励').fill('20')
+  await page.getByLabel('总需关注数').fill('500')
+  await page.getByRole('switch', { name: '任务状态' }).click()
+}
+
 /** Each screenshot: who is signed in, where it is taken and what brings the screen into view. */
 const shots = [
   { name: 'phone-login', account: null, address: '#/phoneLogin' },
@@ -142,12 +150,7 @@ const shots = [
     name: 'follow-set',
     account: 'promoter',
     address: '#/mytask?follow=follow',
-    ready: async (page) => {
-      await page.locator('.task-card').getByRole('button', { name: '设置' }).click()
-      await page.getByLabel('单次奖励').fill('20')
-      await page.getByLabel('总需关注数').fill('500')
-      await page.getByRole('switch', { name: '任务状态' }).click()
-    },
+    ready: fillFollowSettings,
   },
   {
     // Saves the settings of the shot before, which starts the demo account's follow task.
@@ -155,10 +158,7 @@ const shots = [
     account: 'promoter',
     address: '#/mytask?follow=follow',
     ready: async (page) => {
-      await page.locator('.task-card').getByRole('button', { name: '设置' }).click()
-      await page.getByLabel('单次奖励').fill('20')
-      await page.getByLabel('总需关注数').fill('500')
-      await page.getByRole('switch', { name: '任务状态' }).click()
+      await fillFollowSettings(page)
       await page.getByRole('button', { name: '提交' }).click()
       await closeMsgBox(page)
       await page.locator('.task-card').getByRole('button', { name: '停止任务' }).waitFor()
