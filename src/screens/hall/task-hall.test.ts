@@ -3,6 +3,7 @@ import { getBridge } from '@/bridge'
 import { fakeShareService, type TestBridge } from '@/bridge/test-double'
 import { settings } from '@/settings'
 import { openAt } from './hall-test-kit'
+import type { CustomTaskRecord } from '@/net/contract'
 import { heldReply, records, settle, stubBackend, type SeenRequest } from '@/test-kit'
 
 const bridge = () => getBridge() as TestBridge
@@ -113,32 +114,62 @@ describe.each([
   })
 })
 
-describe('switching to the share tab', () => {
-  /** A page-1 reply of the share list whose one row carries `title`. */
+const customTask = (id: number, title: string): CustomTaskRecord => ({
+  id,
+  new_title: '',
+  title,
+  reward: 60,
+  surplus_num: 26,
+  start_at: '2026-12-01 08:00:00',
+  end_time: '2026-12-31 20:00:00',
+})
+
+// The two hall tabs that fetch their list afresh on every visit.
+describe.each([
+  {
+    tabName: '分享任务',
+    path: '/shareTask',
+    operation: 'getshareList' as const,
+    screen: '.share-task',
+    titles: '.share-task__title',
+    items: '.share-task__item',
+    row: (title: string) => records.shareTask(1, { title }),
+  },
+  {
+    tabName: '定制任务',
+    path: '/madeTask',
+    operation: 'getcustomList' as const,
+    screen: '.made-task',
+    titles: '.made-task__title',
+    items: '.made-task__item',
+    row: (title: string) => customTask(1, title),
+  },
+])('switching to the $tabName tab', ({ tabName, path, operation, screen, titles, items, row }) => {
+  /** A page-1 reply of the tab's list whose one row carries `title`. */
   const pageWith = (title: string) => ({
     status: 1,
-    msg: records.page([records.shareTask(1, { title })], { current_page: 1, total: 1 }),
+    msg: records.page([row(title)], { current_page: 1, total: 1 }),
   })
-  const listRequests = (requests: SeenRequest[]) => requests.filter((r) => r.name === 'getshareList')
+  const listRequests = (requests: SeenRequest[]) => requests.filter((r) => r.name === operation)
   const tab = (wrapper: Awaited<ReturnType<typeof openAt>>['wrapper'], name: string) =>
     wrapper.findAll('.task-hall__tab').find((t) => t.text() === name)!
 
   it('highlights the tab at once, sends one request a visit and draws the tab once, with its rows', async () => {
     const replies = [heldReply(), heldReply()]
     let asked = 0
-    const backend = stubBackend({ getshareList: () => replies[asked++]!.answer() })
+    const backend = stubBackend({ [operation]: () => replies[asked++]!.answer() })
     const { router, wrapper } = await openAt('/readTask')
     for (const [visit, reply] of replies.entries()) {
-      await tab(wrapper, '分享任务').trigger('click')
+      await tab(wrapper, tabName).trigger('click')
       await settle()
-      expect(wrapper.find('.task-hall__tab--current').text()).toBe('分享任务')
-      // The tab left stays until the reply is in: the share tab is never drawn empty.
-      expect(wrapper.find('.share-task').exists()).toBe(false)
+      expect(wrapper.find('.task-hall__tab--current').text()).toBe(tabName)
+      // The tab left stays until the reply is in: the new tab is never drawn empty.
+      expect(wrapper.find(screen).exists()).toBe(false)
       expect(wrapper.find('.web-task').exists()).toBe(true)
       reply.release(pageWith(`第${visit + 1}次`))
-      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/shareTask'))
+      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
       await settle()
-      expect(wrapper.findAll('.share-task__title').map((t) => t.text())).toEqual([`第${visit + 1}次`])
+      expect(wrapper.findAll(titles).map((t) => t.text())).toEqual([`第${visit + 1}次`])
       expect(listRequests(backend.requests)).toHaveLength(visit + 1)
       await tab(wrapper, '阅读任务').trigger('click')
       await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/readTask'))
@@ -153,16 +184,16 @@ describe('switching to the share tab', () => {
 
   it('opens the tab empty when the reply is slow and fills it once the reply is in', async () => {
     const reply = heldReply()
-    const backend = stubBackend({ getshareList: reply.answer })
+    const backend = stubBackend({ [operation]: reply.answer })
     const { router, wrapper } = await openAt('/followTask')
-    await tab(wrapper, '分享任务').trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/shareTask'), { timeout: 2000 })
+    await tab(wrapper, tabName).trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path), { timeout: 2000 })
     await settle()
-    expect(wrapper.find('.share-task').exists()).toBe(true)
-    expect(wrapper.findAll('.share-task__item')).toHaveLength(0)
+    expect(wrapper.find(screen).exists()).toBe(true)
+    expect(wrapper.findAll(items)).toHaveLength(0)
     reply.release(pageWith('迟到的文章'))
     await settle()
-    expect(wrapper.findAll('.share-task__title').map((t) => t.text())).toEqual(['迟到的文章'])
+    expect(wrapper.findAll(titles).map((t) => t.text())).toEqual(['迟到的文章'])
     expect(listRequests(backend.requests)).toHaveLength(1)
     wrapper.unmount()
   })
@@ -171,9 +202,9 @@ describe('switching to the share tab', () => {
     const stale = heldReply()
     const answers = [stale.answer, () => pageWith('新的一页')]
     let asked = 0
-    stubBackend({ getshareList: () => answers[asked++]!() })
+    stubBackend({ [operation]: () => answers[asked++]!() })
     const { router, wrapper } = await openAt('/readTask')
-    await tab(wrapper, '分享任务').trigger('click')
+    await tab(wrapper, tabName).trigger('click')
     await settle()
     expect(asked).toBe(1)
     await tab(wrapper, '关注任务').trigger('click')
@@ -181,10 +212,10 @@ describe('switching to the share tab', () => {
     stale.release(pageWith('旧的一页'))
     await settle()
     expect(wrapper.find('.task-hall__tab--current').text()).toBe('关注任务')
-    // The share tab created by another way than a hall switch asks for its own page.
+    // The tab created by another way than a hall switch asks for its own page.
     await router.push('/mainMy')
-    await router.push('/shareTask')
-    await vi.waitFor(() => expect(wrapper.findAll('.share-task__title').map((t) => t.text())).toEqual(['新的一页']), {
+    await router.push(path)
+    await vi.waitFor(() => expect(wrapper.findAll(titles).map((t) => t.text())).toEqual(['新的一页']), {
       timeout: 3000,
     })
     expect(asked).toBe(2)

@@ -1,24 +1,18 @@
 import { callOrReport } from '@/net/call'
-import type { PagingRequest, ShareTaskRecord } from '@/net/contract'
+import type { ShareTaskRecord } from '@/net/contract'
 import { takenShareContent, useWeChatShare } from '@/facilities/share-wechat'
 import { useBusyGuard } from '@/widgets/busy-guard'
-import { sendOperation, usePagedList } from '@/widgets/paged-list'
-import { SHARE_PAGE_SIZE, takeShareFirstPage } from './share-first-page'
+import { usePagedList } from '@/widgets/paged-list'
+import { TAB_PAGE_SIZE, sendWithFirstPageAhead } from './tab-first-page'
 
 /** The share tab: the open share tasks page by page, and taking one to share its personal link into WeChat. */
 export function useShareTask() {
-  // A switch from another hall tab has already asked for page 1: the first load takes that reply.
-  let ahead = takeShareFirstPage()
-  const send = sendOperation('getshareList')
-  // The list reply counts only by the page inside `msg`; its status is not looked at.
+  // The list reply counts only by the page inside `msg`; its status is not looked at. A switch from
+  // another hall tab has already asked for page 1: the first load takes that reply.
   const list = usePagedList<ShareTaskRecord>({
-    send: (paging: PagingRequest) => {
-      const reply = ahead && paging.page === 1 ? ahead : send(paging)
-      ahead = null
-      return reply
-    },
+    send: sendWithFirstPageAhead('getshareList'),
     pageIn: 'msg',
-    pageSize: SHARE_PAGE_SIZE,
+    pageSize: TAB_PAGE_SIZE,
     initialTotal: 1,
     stopWhen: 'exceeds',
     checkStatus: false,
