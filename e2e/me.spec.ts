@@ -37,7 +37,7 @@ test('signing out from the gear menu lands on the sign-in choice and stays there
   await expect(page.getByRole('button', { name: '手机登录' })).toBeVisible()
 })
 
-test('an account made by WeChat sign-in binds a phone, then unbinds and binds WeChat again', async ({
+test('an account made by WeChat sign-in binds a phone and a password, then unbinds and binds WeChat again', async ({
   page,
   sandbox,
   newPhone,
@@ -74,6 +74,26 @@ test('an account made by WeChat sign-in binds a phone, then unbinds and binds We
   await expect(page.getByRole('button', { name: '未设置' })).toBeVisible()
   await expect(page.getByRole('button', { name: '先绑定手机' })).toHaveCount(0)
 
+  // With a phone but no password the WeChat is still the only way in: unbinding is refused.
+  await page.getByRole('button', { name: /绑定微信/ }).click()
+  await page.locator('.van-action-sheet').getByText('解除绑定').click()
+  await closeBox(page, '请先设置登录密码，再解除微信绑定')
+  await expect(page.getByRole('button', { name: /绑定微信\s*微信用户大鹏/ })).toBeVisible()
+
+  await page.getByRole('button', { name: '未设置' }).click()
+  await closeBox(page, '请设置密码')
+  await expect(page).toHaveURL(/#\/setPassword/)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByRole('button', { name: /重新发送\(\d+\)/ })).toBeVisible()
+  await page.getByPlaceholder('请输入短信验证码').fill(await sandbox.smsCode(phone))
+  await page.getByPlaceholder('密码由6-22位字母或数字组成').first().fill('First2026')
+  await page.getByPlaceholder('密码由6-22位字母或数字组成').last().fill('First2026')
+  await page.getByRole('button', { name: '提交' }).click()
+  await expect(page).toHaveURL(/#\/phoneLogin/)
+  await confirmButton(page).click()
+
+  await page.goto('#/infoSafe')
+  await expect(page.getByRole('button', { name: '修改密码' })).toBeVisible()
   await page.getByRole('button', { name: /绑定微信/ }).click()
   await page.locator('.van-action-sheet').getByText('解除绑定').click()
   await expect(page.getByRole('button', { name: /绑定微信\s*未绑定/ })).toBeVisible()
