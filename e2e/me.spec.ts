@@ -215,3 +215,36 @@ test('a new nickname and picture show on the personal centre once saved', async 
   await expect(page.locator('.my-centre__avatar')).toHaveAttribute('src', uploaded!)
   await expect(page.locator('.my-centre__avatar')).toHaveJSProperty('complete', true)
 })
+
+test('the profile keeps a joined emoji and drops Chinese characters typed into the e-mail domain', async ({
+  page,
+  register,
+  newPhone,
+  signIn,
+}) => {
+  const phone = newPhone()
+  await register(phone, 'secret123')
+  await signIn(page, phone, 'secret123')
+  await page.goto('#/editorInfo')
+  await expect(page.getByLabel('昵称')).toHaveValue(`用户${phone.slice(-4)}`)
+
+  // Chinese comes from the input method as a whole word, here into the domain of a typed address;
+  // the next key's release runs the filter, which must see what the field shows.
+  const mail = page.getByLabel('邮箱')
+  await mail.click()
+  await page.keyboard.type('ming@.com')
+  await page.keyboard.press('Home')
+  for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight')
+  await page.keyboard.insertText('例子')
+  await page.keyboard.press('End')
+  await expect(mail).toHaveValue('ming@.com')
+  expect(await mail.evaluate((input: HTMLInputElement) => input.value)).not.toMatch(/xn--|[\u4e00-\u9fa5]/)
+  await mail.fill('ming@example.com')
+
+  await page.getByLabel('昵称').fill('程序员👩‍💻')
+  await page.getByRole('button', { name: '保存' }).click()
+  await closeBox(page, '保存成功')
+  await page.reload()
+  await expect(page.getByLabel('昵称')).toHaveValue('程序员👩‍💻')
+  await expect(mail).toHaveValue('ming@example.com')
+})
