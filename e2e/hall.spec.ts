@@ -176,5 +176,14 @@ test.describe('home shell and task hall', () => {
     await page.reload()
     await expect(page).toHaveURL(/#\/shareTask$/)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('moneypelora'))).toBe(String(reward))
+
+    // The read was paid as it was counted, so the order reads as settled although the task runs on.
+    await page.goto('#/myorder')
+    await page.locator('.my-order__tab', { hasText: '分享任务' }).click()
+    const card = page.locator('.my-order__card', { hasText: title })
+    await expect(card).toContainText('获得阅读 1')
+    await expect(card).toContainText(`已经结算 ${reward}`)
+    await expect(card).toContainText(/结算时间\s+\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
+    await expect(card).not.toContainText('未结算')
   })
 })
