@@ -248,3 +248,35 @@ test('the profile keeps a joined emoji and drops Chinese characters typed into t
   await expect(page.getByLabel('昵称')).toHaveValue('程序员👩‍💻')
   await expect(mail).toHaveValue('ming@example.com')
 })
+
+test('the security screen of an expired login tells the expiry once and never shows a bare account', async ({
+  page,
+  register,
+  newPhone,
+  signIn,
+  api,
+}) => {
+  const phone = newPhone()
+  await register(phone, 'secret123')
+  await signIn(page, phone, 'secret123')
+  // A password change elsewhere ends every other sign-in, this browser's too.
+  const elsewhere = (await api('auth/login', { phone, password: 'secret123' })).access_token as string
+  const changed = await page.request.post('api/auth/change/password', {
+    headers: { authorization: `Bearer ${elsewhere}` },
+    data: { password: 'secret123', newPassword: 'second456', repeatPassword: 'second456' },
+  })
+  expect(((await changed.json()) as { status: number }).status).toBe(1)
+
+  await page.goto('#/infoSafe')
+  const expiry = page.locator('.pl-native-dialog').filter({ hasText: '登录已失效请重新登录' })
+  await expect(expiry).toHaveCount(1)
+  await expect(page.getByRole('alert')).toContainText('安全信息读取失败')
+  await expect(box(page)).toHaveCount(0)
+  await expect(page.getByText(/未设置|未绑定|先绑定手机/)).toHaveCount(0)
+  await page.setViewportSize({ width: 320, height: 568 })
+  await page.screenshot({ path: join(shots, 'security-failed-320.png') })
+  await page.setViewportSize({ width: 375, height: 667 })
+  await page.screenshot({ path: join(shots, 'security-failed-375.png') })
+  await expiry.getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/selectLogin/)
+})
