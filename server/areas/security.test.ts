@@ -223,6 +223,6 @@ describe('WeChat binding', () => {
     expect((await send(app, 'wechatUnbind', {}, token)).body).toEqual({ status: 0, error })
     expect(await info(app, token)).toMatchObject({ wechat: '微信大鹏' })
     // The same WeChat still signs in to this account, not to a new empty one.
-    expect(await info(app, await wechatAccount(app, '大鹏'))).toMatchObject({ uid: (await info(app, token)).uid })
+    expect(await info(app, await wechatAccount(app, '大鹏'))).toMatchObject({ uid: (await info(app, token))!.uid })
   })
 })

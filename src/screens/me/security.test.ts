@@ -96,7 +96,7 @@ describe('the security screen', () => {
     // The transport's toast tells a lost request.
     ['no reply', () => Promise.reject(new Error('offline')), []],
   ])('shows the failure of a summary that meets %s, not a bare account', async (_case, answer, boxes) => {
-    const { wrapper, backend } = await open(info(), { getInformation: answer as () => SecurityInfo })
+    const { wrapper, backend } = await open(info(), { getInformation: answer as () => never })
     expect(showMsgBox.mock.calls).toEqual(boxes)
     expect(backend.to('openplatform')).toHaveLength(1)
     expect(wrapper.find('[role="alert"]').text()).toContain('安全信息读取失败')
