@@ -135,7 +135,11 @@ describe('saved texts', () => {
     ['control characters and line breaks', 'a\u0000b\u0007c\nd\r\n', 'abcd'],
     ['ordinary text', ' 小明 Ming_01 ', '小明 Ming_01'],
     ['joiners outside emoji sequences', '\u200d小\u200d明👩\u200d \u200d💻', '小明👩 💻'],
-    ['nothing of joined emoji', '👩\u200d💻 👨🏽\u200d🚀 🏳️\u200d🌈 🧑\u200d🤝\u200d🧑', '👩\u200d💻 👨🏽\u200d🚀 🏳️\u200d🌈 🧑\u200d🤝\u200d🧑'],
+    [
+      'nothing of joined emoji',
+      '👩\u200d💻 👨🏽\u200d🚀 🏳️\u200d🌈 🧑\u200d🤝\u200d🧑',
+      '👩\u200d💻 👨🏽\u200d🚀 🏳️\u200d🌈 🧑\u200d🤝\u200d🧑',
+    ],
     ['a zero-width space that parts a joined emoji', '👩\u200b\u200d💻', '👩\u200d💻'],
   ])('lose %s', (_case, text, saved) => {
     expect(cleanText(text)).toBe(saved)

@@ -7,7 +7,8 @@ const INVISIBLE =
 
 // A joiner that does not stand between two pictographs (the first one perhaps with its skin
 // tone or emoji presentation mark), as in 👩‍💻, 👨🏽‍🚀 or 🏳️‍🌈.
-const STRAY_JOINER = /(?<!\p{Extended_Pictographic}(?:[\u{1f3fb}-\u{1f3ff}]|\ufe0f)?)\u200d|\u200d(?!\p{Extended_Pictographic})/gu
+const STRAY_JOINER =
+  /(?<!\p{Extended_Pictographic}(?:[\u{1f3fb}-\u{1f3ff}]|\ufe0f)?)\u200d|\u200d(?!\p{Extended_Pictographic})/gu
 
 /**
  * A user text as it is saved: invisible and direction-changing characters removed, ends trimmed.

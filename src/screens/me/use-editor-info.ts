@@ -54,7 +54,14 @@ export const profileFields: ProfileField[] = [
   { label: 'QQ', field: 'qq', placeholder: '未设置', type: 'tel', maxlength: 13, filter: digitsOnly, checked: true },
   // A text field with the e-mail keyboard: an e-mail field would hand over a Chinese domain as
   // "xn--…" while still showing it, so the filter would never see the characters it removes.
-  { label: '邮箱', field: 'mail', placeholder: '请填写邮箱', inputmode: 'email', filter: withoutIdeographs, checked: true },
+  {
+    label: '邮箱',
+    field: 'mail',
+    placeholder: '请填写邮箱',
+    inputmode: 'email',
+    filter: withoutIdeographs,
+    checked: true,
+  },
 ]
 
 /** The message of a checked member's value, or "" when it passes (an empty value always does). */
