@@ -31,8 +31,8 @@ export interface TaskCard {
   actions: { action: CardAction; text: string; icon?: string }[]
 }
 
-const badgeOf = (status: number | string) =>
-  Number(status) === 0 ? '未开启' : Number(status) === 1 ? '进行中' : undefined
+/** The badge of a read or follow task: waiting, running, or (a read task that reached its reads) ended. */
+const badgeOf = (status: number | string) => ['未开启', '进行中', '已结束'][Number(status)]
 const reserveRow = (task: { reserve?: number; paid?: number }): CardFigure[] =>
   task.reserve === undefined ? [] : [{ label: '任务预留', value: task.reserve, grains: true }]
 
@@ -122,8 +122,10 @@ export function shareCard(task: PublishedShareTask): TaskCard {
 
 const checkTexts = ['未审核', '已通过', '未通过']
 
+const customStateTexts = ['未上线', '已上线', '已结束']
+
 export function customCard(task: PublishedCustomTask): TaskCard {
-  const online = Number(task.task_status) === 1
+  const state = Number(task.task_status)
   return {
     heading: `${task.new_title ?? ''}${task.title ?? ''}`,
     rows: [
@@ -146,12 +148,19 @@ export function customCard(task: PublishedCustomTask): TaskCard {
     ],
     states: [
       { label: '审核状态', value: checkTexts[Number(task.is_check)] ?? '' },
-      { label: '任务状态', value: online ? '已上线' : '未上线' },
+      { label: '任务状态', value: customStateTexts[state] ?? customStateTexts[0] },
       { label: '结算状态', value: Number(task.settle_status) === 1 ? '已结算' : '未结算' },
     ],
     actions: [
       { action: 'copy', text: '复制' },
-      online ? { action: 'stop', text: '停止任务' } : { action: 'start', text: '开启任务' },
+      // An ended task is neither started nor stopped again; its submissions can still be reviewed.
+      ...(state === 2
+        ? []
+        : [
+            state === 1
+              ? { action: 'stop' as const, text: '停止任务' }
+              : { action: 'start' as const, text: '开启任务' },
+          ]),
       { action: 'review', text: '审核订单' },
     ],
   }
