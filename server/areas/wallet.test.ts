@@ -355,6 +355,8 @@ describe('withdrawals', () => {
       reward: '2000',
       target_read: '31',
       status: 1 as const,
+      is_mp_link: 0 as const,
+      auto_on: 0 as const,
       title: '花米粒',
     }
     expect((await send(app, 'crateRead', read, token)).body.status).toBe(1)
