@@ -6,8 +6,9 @@
  * ending or finishing the task hands what is left back to the promoter. Each of these is one
  * `moveGrains` with the reserve on its other side, so every movement has its ledger row and
  * its reserve row. A task is open (listed, takeable, paid) only while it runs, has started,
- * has not ended, is not full and its reserve holds one more reward. All functions run inside
- * the caller's `store.write()`.
+ * has not ended, is not full and its reserve holds one more reward. Which kind of grains each
+ * movement takes (recharged or earned) is the ledger's rule (`rechargedSplit`). All functions
+ * run inside the caller's `store.write()`.
  */
 import { LedgerKind, TaskKinds } from '../src/net/contract/domain.ts'
 import type { Store, TaskRef } from './db/index.ts'
