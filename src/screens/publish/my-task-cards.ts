@@ -31,15 +31,17 @@ export interface TaskCard {
   actions: { action: CardAction; text: string; icon?: string }[]
 }
 
-/** The badge of a read or follow task: waiting, running, or (a read task that reached its reads) ended. */
-const badgeOf = (status: number | string) => ['未开启', '进行中', '已结束'][Number(status)]
+const badgeOf = (status: number | string) =>
+  Number(status) === 0 ? '未开启' : Number(status) === 1 ? '进行中' : undefined
+/** A read task that reached its reads (state 2) shows as ended. */
+const readBadgeOf = (status: number) => (status === 2 ? '已结束' : badgeOf(status))
 const reserveRow = (task: { reserve?: number; paid?: number }): CardFigure[] =>
   task.reserve === undefined ? [] : [{ label: '任务预留', value: task.reserve, grains: true }]
 
 export function readCard(task: PublishedReadTask): TaskCard {
   const status = Number(task.status)
   return {
-    badge: badgeOf(status),
+    badge: readBadgeOf(status),
     heading: task.title,
     rows: [
       [
