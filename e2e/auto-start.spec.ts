@@ -34,8 +34,13 @@ test('a read task with automatic start waits for grains and goes online once a r
   await confirmBox(page)
 
   const task = page.locator('.task-card').filter({ hasText: title })
-  await expect(task).toContainText('未开启')
+  await expect(task).toContainText('等待米粒')
   await expect(task).toContainText('任务预留 0 米粒')
+  for (const width of [320, 375]) {
+    await page.setViewportSize({ width, height: 667 })
+    await page.screenshot({ path: `screenshots/publish/waiting-task-${width}.png` })
+    expect(await page.evaluate(() => document.scrollingElement!.scrollWidth <= innerWidth)).toBe(true)
+  }
 
   await page.goto('#/recharge')
   await page.getByRole('button', { name: /^20元/ }).click()

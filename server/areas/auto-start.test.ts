@@ -64,6 +64,8 @@ describe('automatic start', () => {
     expect(created.body).toEqual({ status: 1, msg: '创建成功，米粒不足，米粒足够时任务将自动开启' })
     const [waiting] = readTasks()
     expect([waiting!.state, reserveOf(1, waiting!.id)]).toEqual([0, 0])
+    const listed = (await send(app, 'readmyList', { page: 1, pagesize: 10 }, token)).body.msg!.data
+    expect(listed[0]).toMatchObject({ status: 0, waiting: 1, reserve: 0 })
 
     await recharge(app, token, 5)
     expect(readTasks()[0]!.state).toBe(0)

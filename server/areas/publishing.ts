@@ -238,6 +238,7 @@ function readRecord(store: Store, row: ReadTaskRow): PublishedReadTask {
     reward: row.reward,
     is_mp_link: row.is_mp_link === 1 ? 1 : 0,
     auto_on: row.auto_on === 1 ? 1 : 0,
+    waiting: row.waiting_since === null ? 0 : 1,
     real_read: row.reads,
     target_read: row.target_reads,
     spell: money.paid,
@@ -550,6 +551,7 @@ function followRecord(store: Store, row: FollowTaskRow, host: string): Published
     city_name: regionName(row.area) ?? '',
     follower_sex: row.sex === 1 ? 1 : row.sex === 2 ? 2 : 0,
     auto_on: row.auto_on === 1 ? 1 : 0,
+    waiting: row.waiting_since === null ? 0 : 1,
     ...moneyOf(store, TaskKinds.follow, row.id),
   }
 }

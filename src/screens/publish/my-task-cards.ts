@@ -31,17 +31,18 @@ export interface TaskCard {
   actions: { action: CardAction; text: string; icon?: string }[]
 }
 
-const badgeOf = (status: number | string) =>
-  Number(status) === 0 ? '未开启' : Number(status) === 1 ? '进行中' : undefined
+/** A task not started that waits for grains to start by itself says so. */
+const badgeOf = (status: number | string, waiting?: number) =>
+  Number(status) === 0 ? (waiting === 1 ? '等待米粒' : '未开启') : Number(status) === 1 ? '进行中' : undefined
 /** A read task that reached its reads (state 2) shows as ended. */
-const readBadgeOf = (status: number) => (status === 2 ? '已结束' : badgeOf(status))
+const readBadgeOf = (status: number, waiting?: number) => (status === 2 ? '已结束' : badgeOf(status, waiting))
 const reserveRow = (task: { reserve?: number; paid?: number }): CardFigure[] =>
   task.reserve === undefined ? [] : [{ label: '任务预留', value: task.reserve, grains: true }]
 
 export function readCard(task: PublishedReadTask): TaskCard {
   const status = Number(task.status)
   return {
-    badge: readBadgeOf(status),
+    badge: readBadgeOf(status, task.waiting),
     heading: task.title,
     rows: [
       [
@@ -69,7 +70,7 @@ export function followCard(task: PublishedFollowTask): TaskCard {
   const state: TaskCard['actions'] =
     status === 0 ? [{ action: 'start', text: '开启任务' }] : status === 1 ? [{ action: 'stop', text: '停止任务' }] : []
   return {
-    badge: badgeOf(status),
+    badge: badgeOf(status, task.waiting),
     heading: task.weixin_name,
     picture: task.qrcode,
     account: { name: task.weixin_name, id: task.weixin_id },

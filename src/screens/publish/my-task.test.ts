@@ -119,6 +119,7 @@ describe('my tasks', () => {
   it.each([
     ['read', '', readTask(1, { status: 7 }), ['复制', '开启任务'], ['获得阅读 3', '总需阅读 40', '阅读消耗 60 米粒']],
     ['read', '', readTask(1, { status: 2, real_read: 40 }), ['复制', '开启任务'], ['已结束', '获得阅读 40']],
+    ['read', '', readTask(1, { waiting: 1 }), ['复制', '开启任务'], ['等待米粒']],
     [
       'follow',
       '?follow=follow',
@@ -133,6 +134,7 @@ describe('my tasks', () => {
       ['设置', '停止任务'],
       ['进行中', '总需粉丝 200 | 限制地区 广东-深圳 | 性别  女'],
     ],
+    ['follow', '?follow=follow', followTask(2, { waiting: 1 }), ['设置', '开启任务'], ['等待米粒']],
     [
       'share',
       '?share=share',
