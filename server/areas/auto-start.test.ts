@@ -90,6 +90,18 @@ describe('automatic start', () => {
     expect(moneyInvariantBreaches(store)).toEqual([])
   })
 
+  it.each([
+    ['too few grains: it waits, and starts once a recharge is credited', 0, [0, 1]],
+    ['grains enough: it starts at once', 20, [1, 1]],
+  ])('saves a follow task with automatic start and the state switch off; %s', async (_case, yuan, states) => {
+    const { app, token, followId, followTask } = await promoter()
+    if (yuan > 0) await recharge(app, token, yuan)
+    expect((await send(app, 'taskfollowEdit', followSettings(followId, { status: 0 }), token)).body.status).toBe(1)
+    const before = followTask().state
+    await recharge(app, token, 10)
+    expect([before, followTask().state]).toEqual(states)
+  })
+
   it('resumes an open-ended follow task whose next block of followers found too few grains', async () => {
     const { app, token, store, followId, followTask, reserveOf } = await promoter()
     await recharge(app, token, 15)

@@ -639,9 +639,10 @@ const taskfollowEdit: OperationHandler<'taskfollowEdit'> = {
       if (targetFans > 0 && targetFans <= task.gained) throw new Refused(`总需关注数须多于已获得的${task.gained}个粉丝`)
       const settings = { reward, targetFans, area, sex: body.follower_sex ?? 0, autoOn: body.auto_on ?? 0 }
       store.publishing.editFollowTask(task.id, settings)
-      // New settings end an earlier wait; a start asked for now may begin a new one.
+      // New settings end an earlier wait. A start asked for, or automatic start ("the server starts
+      // the task whenever the promoter has grains"), starts it now or makes it wait for grains.
       store.publishing.setFollowWaiting(task.id, null)
-      if (body.status !== 1) return null
+      if (body.status !== 1 && settings.autoOn !== 1) return null
       return startFollowOrWait(store, store.publishing.followTask(task.id)!, services.now())
     })
     return refused(outcome) ? fail(outcome.refusal) : ok(outcome === null ? '保存成功' : `保存成功，${outcome}`)
