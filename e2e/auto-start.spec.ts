@@ -56,3 +56,46 @@ test('a read task with automatic start waits for grains and goes online once a r
   await expect(task).toContainText('进行中')
   await expect(task).toContainText('任务预留 10000 米粒')
 })
+
+test('a follow task saved with automatic start and the state off starts once a recharge covers it', async ({
+  page,
+  baseURL,
+  newPhone,
+  register,
+  signIn,
+}) => {
+  const phone = newPhone()
+  await register(phone, PASSWORD)
+  await signIn(page, phone, PASSWORD)
+  const name = `等米粒公众号${phone.slice(-6)}`
+  const authorised = await fetch(new URL('sandbox/wechat/official-account', baseURL).href, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, name }),
+  })
+  expect(authorised.ok).toBe(true)
+
+  await page.goto('#/mytask?follow=follow')
+  const task = page.locator('.task-card').filter({ hasText: name })
+  await task.getByRole('button', { name: '设置' }).click()
+  await page.getByPlaceholder('单次关注最低16米粒').fill('100')
+  await page.getByPlaceholder('已关注0(不填则不限制)').fill('100')
+  await page.getByRole('switch', { name: '有米粒自动开启任务' }).click()
+  await expect(page.getByRole('switch', { name: '任务状态' })).toHaveAttribute('aria-checked', 'false')
+  await page.getByRole('button', { name: '提交' }).click()
+  await expect(page).toHaveURL(/#\/mytask\?follow=follow$/)
+  await confirmBox(page)
+  await expect(task).toContainText('等待米粒')
+
+  await page.goto('#/recharge')
+  await page.getByRole('button', { name: /^20元/ }).click()
+  await page.getByRole('button', { name: '确认支付', exact: true }).click()
+  await page.locator('.recharge__channel', { hasText: '微信' }).click()
+  await page.locator('.sandbox-cashier').getByRole('button', { name: '确认支付' }).click()
+  await expect(page.locator('.recharge__balance-value')).toHaveText('10000')
+  await confirmBox(page)
+
+  await page.goto('#/mytask?follow=follow')
+  await expect(task).toContainText('进行中')
+  await expect(task).toContainText('任务预留 10000 米粒')
+})
