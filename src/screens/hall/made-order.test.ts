@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CustomTaskDetail } from '@/net/contract'
 import { settle, stubBackend } from '@/test-kit'
-import { durationText } from './custom-detail'
+import { timeLeftText } from '@/net/contract'
 import { customDetail, requirement } from './custom-test-kit'
 import { openAt } from './hall-test-kit'
 
@@ -182,7 +182,7 @@ describe('the custom task detail', () => {
     [3600 * 5 + 1800, '5小时30分钟'],
     [0, '1分钟'],
   ])('reads %i seconds as "%s"', (seconds, text) => {
-    expect(durationText(seconds)).toBe(text)
+    expect(timeLeftText(seconds)).toBe(text)
   })
 
   it('shows nothing and no button when the detail is refused, the refusal in the message box', async () => {
