@@ -30,6 +30,19 @@ export function picturesOf(record: { pic_1?: string; pic_2?: string; pic_3?: str
   )
 }
 
+/** A step's link as the worker may open it: an http or https address, else "" (nothing is shown). */
+export function stepLink(link: unknown): string {
+  if (typeof link !== 'string') return ''
+  const text = link.trim()
+  if (!/^https?:\/\//i.test(text)) return ''
+  try {
+    const url = new URL(text)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? text : ''
+  } catch {
+    return ''
+  }
+}
+
 /** The one action the detail offers for an order state. */
 export type DetailAction =
   { kind: 'take'; text: '立即领取' | '重新领取' } | { kind: 'execute'; text: '执行任务' } | null
