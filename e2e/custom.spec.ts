@@ -206,6 +206,19 @@ test.describe("the worker's orders", () => {
     await page.goto('#/myorder')
     await expect(page.locator('.my-order__tab--current')).toContainText('阅读任务')
     await expect(page.locator('.my-order__card').first()).toContainText('春茶上新')
+    // Every card stands whole inside the screen with a margin on both sides, at a narrow width too.
+    for (const width of [320, 375]) {
+      await page.setViewportSize({ width, height: 667 })
+      const edges = await page
+        .locator('.my-order__card')
+        .evaluateAll((cards) =>
+          cards.map((card) => [card.getBoundingClientRect().left, card.getBoundingClientRect().right]),
+        )
+      for (const [left, right] of edges) {
+        expect(left).toBeGreaterThanOrEqual(8)
+        expect(right).toBeLessThanOrEqual(width - 8)
+      }
+    }
     await page.getByRole('button', { name: '关注任务' }).click()
     await expect(page.locator('.my-order__card').first()).toContainText('关注公众号【')
     await page.locator('.my-order__card').last().scrollIntoViewIfNeeded()

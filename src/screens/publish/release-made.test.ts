@@ -98,7 +98,7 @@ describe('opening the wizard', () => {
     const typesHeld = heldReply()
     const server = backend({ customtype: typesHeld.answer })
     const { wrapper } = await open()
-    expect(server.requests.map((r) => r.name)).toEqual(['configSet', 'customtype'])
+    expect(server.requests.map((r) => r.name)).toEqual(['getCenteramount', 'configSet', 'customtype'])
     expect(server.sent('configSet')).toEqual([{ type: 4 }])
     expect(bridge().openWaiting()).toBe(1)
     await fillBase(wrapper)
@@ -182,6 +182,24 @@ describe('stage 1', () => {
 })
 
 describe('stage 2', () => {
+  it('shows "总需米粒" as price times quantity, and the balance from the cache until the server answers', async () => {
+    writeKey('moneypelora', '1500')
+    const balanceHeld = heldReply()
+    backend({ getCenteramount: balanceHeld.answer })
+    const { wrapper } = await open()
+    await fillBase(wrapper)
+    await button(wrapper, '下一步').trigger('click')
+    await settle()
+    const summary = () => [wrapper.find('.release-made__cost').text(), wrapper.find('.release-made__balance').text()]
+    expect(summary()).toEqual(['0', '剩余米粒 1500'])
+    await byPlaceholder(wrapper, '单次奖励,最低30米粒')[0]!.setValue('25')
+    expect(summary()).toEqual(['0', '剩余米粒 1500'])
+    await byPlaceholder(wrapper, '最低40个任务起')[0]!.setValue('40')
+    balanceHeld.release(success(98000))
+    await settle()
+    expect(summary()).toEqual(['1000', '剩余米粒 98000'])
+  })
+
   it('sends the settings with the first rows of both pickers, an empty end time and the task id', async () => {
     const server = backend()
     const { wrapper } = await open()

@@ -1,7 +1,8 @@
-import { reactive, ref } from 'vue'
+import { computed, reactive, ref, type Ref } from 'vue'
 import { useRoute, useRouter, type LocationQuery } from 'vue-router'
 import { call, callOrReport, isSuccess } from '@/net/call'
 import { TaskKinds, type CustomRequirementSave, type CustomStepSave, type CustomTypeRecord } from '@/net/contract'
+import { readBalanceCache } from '@/net/balance'
 import { readKey, storedKeys, writeKey } from '@/net/stored-keys'
 import { routeQueries } from '@/routes/queries'
 import { useBusyGuard } from '@/widgets/busy-guard'
@@ -9,6 +10,7 @@ import { earliestMoment } from '@/widgets/date-time-picker'
 import { useFormCheck } from '@/widgets/form-check'
 import { showMsgBox } from '@/widgets/message-box'
 import { usePhotoUpload } from '@/facilities/photo-upload'
+import { totalCost } from './publish-rules'
 
 /** The picture slots of a step or a submission item, filled in this order. */
 export const pictureSlots = ['img1', 'img2', 'img3'] as const
@@ -152,6 +154,21 @@ export function copiedItems(): WizardItem[] {
   }))
 }
 
+/**
+ * The promoter's balance as the read form shows it: the cached one at once, then the server's
+ * answer to `getCenteramount`; 0 while neither has come.
+ */
+function shownBalance(): Ref<number | string> {
+  const balance = ref<number | string>(0)
+  const reply = call('getCenteramount', {})
+  const cached = readBalanceCache()
+  if (cached !== '') balance.value = cached
+  void reply.then((envelope) => {
+    if (envelope && isSuccess(envelope)) balance.value = envelope.msg ?? balance.value
+  })
+  return balance
+}
+
 const digitsRule = { pattern: /^[1-9]\d*$/, message: '请输入正确数字' }
 
 /** The four-stage publication of a custom task. */
@@ -172,6 +189,9 @@ export function useReleaseMade() {
   const hints = reactive({ price: '单次奖励,最低20米粒', quantity: '最低20个任务起' })
 
   const check = useFormCheck(prices, { price: [digitsRule], quantity: [digitsRule] })
+  /** Stage 2's "总需米粒": the unit price times the quantity, an empty field counting as 0. */
+  const cost = computed(() => totalCost(prices.price, prices.quantity))
+  const balance = shownBalance()
   const ruleError = () => Object.values(check.errors).some((message) => message !== '')
 
   const photos = usePhotoUpload<(typeof pictureSlots)[number]>({ slots: pictureSlots })
@@ -329,6 +349,8 @@ export function useReleaseMade() {
     items,
     hints,
     check,
+    cost,
+    balance,
     earliestEnd,
     busy: guard.busy,
     baseIncomplete: () => !base.title || !base.description,
