@@ -1,5 +1,4 @@
-import { getBridge } from '@/bridge'
-import type { ImageLimits, TransferResult } from '@/bridge/types'
+import { getBridge, type ImageLimits, type TransferResult } from '@/bridge'
 import { isSuccess } from '@/net/call'
 import { outsideAddresses, type ResultEnvelope } from '@/net/contract'
 import { storedToken } from '@/net/login-state'
