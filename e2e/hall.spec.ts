@@ -185,5 +185,10 @@ test.describe('home shell and task hall', () => {
     await expect(card).toContainText(`已经结算 ${reward}`)
     await expect(card).toContainText(/结算时间\s+\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
     await expect(card).not.toContainText('未结算')
+    for (const width of [320, 375]) {
+      await page.setViewportSize({ width, height: 640 })
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true)
+      await page.screenshot({ path: `screenshots/journeys/share-order-settled-${width}.png` })
+    }
   })
 })
