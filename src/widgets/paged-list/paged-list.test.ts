@@ -158,6 +158,28 @@ describe('usePagedList', () => {
     expect(ids(list)).toHaveLength(20)
   })
 
+  it('asks for no further page while one is out, though the done signal came at the send, and measures again once it is in', async () => {
+    const server = rowServer(65)
+    const list = makeList(server, { doneOn: 'send' })
+    const check = vi.fn()
+    list.attachScroller({ check })
+    await list.reload()
+    server.held = true
+    list.loadMore()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(list.loading.value).toBe(false)
+    list.loadMore()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.pages()).toEqual([1, 2])
+    check.mockClear()
+    server.answers.shift()!()
+    await vi.runAllTimersAsync()
+    expect(check).toHaveBeenCalled()
+    list.loadMore()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.pages()).toEqual([1, 2, 3])
+  })
+
   it('takes separate done signals for refresh and load more', async () => {
     const server = rowServer(25)
     const list = makeList(server, { doneOn: { refresh: 'send', load: 'reply' } })

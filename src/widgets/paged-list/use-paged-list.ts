@@ -256,8 +256,9 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   }
 
   function loadMore() {
-    // The scroller asks only at rest; no further page is asked for before page 1 is in.
-    if (stage.value !== 'idle' || startingOver) return
+    // The scroller asks only at rest, and no page is asked for before the one before it is in: a done
+    // signal given at the send would otherwise let it ask for page after page while the list is short.
+    if (stage.value !== 'idle' || startingOver || loadsOut > 0) return
     stage.value = 'loading'
     setTimeout(() => {
       const guard = options.loadGuard
@@ -290,6 +291,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
         if (page) {
           takePage(page, 'next')
           if (loadDoneOn === 'reply') release()
+          else remeasure()
           return
         }
         // The failed page is asked for again next time, not skipped; holding the scroller keeps
