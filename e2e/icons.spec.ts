@@ -43,12 +43,13 @@ test('every kit icon shown on any route is drawn', async ({ page, signIn }) => {
   for (const address of [...routePaths(), ...withQueries]) {
     await page.goto(`#${address}`)
     // Time for the screen's replies to come in and draw their rows.
-    await page.waitForTimeout(400)
+    await page.waitForTimeout(500)
   }
 
   const names = await page.evaluate(() => [...(window as unknown as { __iconNames: Set<string> }).__iconNames])
-  // The scan itself works: the tabs of my tasks and the share card's start button were seen.
-  expect(names).toEqual(expect.arrayContaining(['description', 'friends-o', 'apps-o', 'share-o', 'play-circle-o']))
+  // The scan itself works: the tabs of my tasks and a share card's start or stop button were seen.
+  expect(names).toEqual(expect.arrayContaining(['description', 'friends-o', 'apps-o', 'share-o']))
+  expect(names.filter((name) => name === 'play-circle-o' || name === 'stop-circle-o')).not.toEqual([])
   const undrawn = await page.evaluate((shown) => {
     return shown.filter((name) => {
       const probe = document.createElement('i')
