@@ -123,3 +123,41 @@ test.describe('paged lists', () => {
     })
   }
 })
+
+test('a late page of the records of one kind does not land under the kind chosen since', async ({ page, signIn }) => {
+  await signIn(page, demo.promoter.phone, demo.promoter.password)
+  let slowPageAsked = false
+  await page.route(
+    (url) => url.pathname === '/api/user/center/transaction/list',
+    async (route) => {
+      const { page: number, type } = route.request().postDataJSON() as { page: number; type: string }
+      const response = await route.fetch()
+      const envelope = (await response.json()) as Record<string, unknown>
+      if (type === '1' && number === 2) {
+        slowPageAsked = true
+        await new Promise((resolve) => setTimeout(resolve, 1500))
+      }
+      const rows = Array.from({ length: 10 }, (_, i) => ({
+        title: `种类${type}第${number}页第${i + 1}条`,
+        bill_number: `${type}${number}${i}`,
+        bill_time: '2026-12-01 10:00:00',
+        amount: 100,
+      }))
+      await route.fulfill({
+        response,
+        json: { ...envelope, status: 1, msg: { data: rows, current_page: number, total: TOTAL } },
+      })
+    },
+  )
+  await page.goto('#/dealRecord?type=1')
+  await expect(page.getByText('种类1第1页第1条')).toBeVisible()
+  await page.mouse.wheel(0, 3000)
+  await expect.poll(() => slowPageAsked).toBe(true)
+  await page.getByRole('button', { name: '获得明细' }).click()
+  await expect(page.locator('.deal-record__tab--active')).toHaveText('获得明细')
+  await expect(page.getByText('种类2第1页第1条')).toBeVisible()
+  // Time for the slow page to come in.
+  await page.waitForTimeout(2000)
+  await expect(page.getByText(/^种类1/)).toHaveCount(0)
+  await expect(page.locator('.deal-record__row')).toHaveCount(10)
+})
