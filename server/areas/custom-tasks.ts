@@ -9,7 +9,7 @@ import type {
   PublishedCustomTask,
   ReadOrderRecord,
 } from '../../src/net/contract/index.ts'
-import { customCategoryLabels, LedgerKind, OrderState, TaskKinds } from '../../src/net/contract/domain.ts'
+import { customCategoryLabels, LedgerKind, OrderState, secondsLeft, TaskKinds } from '../../src/net/contract/domain.ts'
 import type { CustomTaskRow, CustomTaskTally, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema } from '../operation.ts'
 import { fail, formatTime, hostOf, idSchema, objectSchema, ok, pagingSchema, textSchema } from '../operation.ts'
@@ -242,7 +242,7 @@ const getMademsg: OperationHandler<'getMademsg'> = {
         pic_3: fileUrl(item.pic_3, host),
       })),
     }
-    const seconds = (at: number) => Math.max(0, Math.floor((at - now) / 1000))
+    const seconds = (at: number) => secondsLeft(at, now)
     if (order && state === OrderState.inProgress) detail.submit_left = seconds(order.expires_at)
     if (order && state === OrderState.underReview && order.submitted_at !== null) {
       detail.auto_pass_left = seconds(order.submitted_at + task.check_hours * HOUR)
