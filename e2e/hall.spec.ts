@@ -178,7 +178,10 @@ test.describe('home shell and task hall', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('moneypelora'))).toBe(String(reward))
 
     // The read was paid as it was counted, so the order reads as settled although the task runs on.
+    // The share tab is tapped once the read tab's first page is in: one waiting mark covers all tabs.
+    const readOrders = page.waitForResponse((response) => response.url().includes('/order/read/my/order'))
     await page.goto('#/myorder')
+    await readOrders
     await page.locator('.my-order__tab', { hasText: '分享任务' }).click()
     const card = page.locator('.my-order__card', { hasText: title })
     await expect(card).toContainText('获得阅读 1')
