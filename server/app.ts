@@ -50,6 +50,10 @@ export interface AppOptions {
   distDir?: string
   /** Reads of one share task counted from one network address in 24 hours (default 3). */
   readsPerAddress?: number
+  /** Reads of one share task counted from one network (IPv4 /24, IPv6 /64) in 24 hours (default 10). */
+  readsPerNetwork?: number
+  /** Seconds a read's page must stay visible before the read counts (default 3). */
+  visitMinimumSeconds?: number
   /** Write the demo content on first start (default true). */
   seed?: boolean
   /** The operations answered (default: every one built); tests answer with their own. */
@@ -133,6 +137,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenLifetimeMs: (options.tokenDays ?? 30) * 24 * 60 * 60 * 1000,
     uploadLimitBytes: Math.round((options.uploadLimitMb ?? 5) * 1024 * 1024),
     readsPerAddress: options.readsPerAddress ?? 3,
+    readsPerNetwork: options.readsPerNetwork ?? 10,
+    visitMinimumMs: Math.round((options.visitMinimumSeconds ?? 3) * 1000),
     publicOrigin: options.publicOrigin,
     sandboxKey: options.sandboxKey,
   }

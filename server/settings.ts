@@ -93,6 +93,8 @@ export function readSettings(env: Env): ServerSettings {
       uploadLimitMb: positive('UPLOAD_LIMIT_MB'),
       bodyLimit: bodyLimitKb === undefined ? undefined : Math.round(bodyLimitKb * 1024),
       readsPerAddress: count('SHARE_READS_PER_ADDRESS'),
+      readsPerNetwork: count('SHARE_READS_PER_NETWORK'),
+      visitMinimumSeconds: number('SHARE_VISIT_SECONDS', (n) => n >= 0 && n <= 60, 'a number of seconds from 0 to 60'),
       corsOrigins: (env.CORS_ORIGINS ?? '')
         .split(',')
         .map((origin) => origin.trim())
