@@ -578,7 +578,10 @@ describe('visits that are paid and visits that are not', () => {
       'a client that sends no User-Agent',
       async ({ app, link }) => {
         browser(app, 'bare client').agent = ''
-        expect(await visit(app, link, 'bare client')).toMatchObject({ status: 302, reached: '/web/articles/spring-tea' })
+        expect(await visit(app, link, 'bare client')).toMatchObject({
+          status: 302,
+          reached: '/web/articles/spring-tea',
+        })
       },
       0,
       { 'preview-agent': 1 },
@@ -741,7 +744,8 @@ describe('visits that are paid and visits that are not', () => {
     [
       'twelve visitors of one IPv4 /24 network, each from an address of its own',
       async ({ app, link }) => {
-        for (let n = 1; n <= 12; n++) await visit(app, link, (browser(app, `office ${n}`, `10.8.8.${n}`), `office ${n}`))
+        for (let n = 1; n <= 12; n++)
+          await visit(app, link, (browser(app, `office ${n}`, `10.8.8.${n}`), `office ${n}`))
       },
       10,
       { counted: 10, 'network-cap': 2 },
