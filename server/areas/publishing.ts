@@ -140,7 +140,7 @@ export function readTaskRefusal(store: Store, task: ReadTaskRow, now: number): s
   return runningTaskRefusal(store, budgetedReadTask(task), task, readTexts, now)
 }
 
-function startReadTask(store: Store, task: ReadTaskRow, at: number): void {
+export function startReadTask(store: Store, task: ReadTaskRow, at: number): void {
   const outcome = reserveTaskBudget(store, budgetedReadTask(task), at)
   if ('refusal' in outcome) throw new Refused(outcome.refusal)
   store.publishing.setReadState(task.id, 1)
@@ -437,7 +437,7 @@ export function followTaskRefusal(store: Store, task: FollowTaskRow, now: number
 }
 
 /** Buys the followers a start covers (the total wanted, or a block more when it has no limit) and reserves them. */
-function startFollowTask(store: Store, task: FollowTaskRow, at: number): void {
+export function startFollowTask(store: Store, task: FollowTaskRow, at: number): void {
   if (task.reward <= 0) throw new Refused('请先设置任务')
   if (task.target_fans > 0 && task.gained >= task.target_fans) throw new Refused('已达到总需关注数，请先增加总需关注数')
   const bought = task.target_fans > 0 ? task.target_fans : task.gained + OPEN_FOLLOW_BLOCK

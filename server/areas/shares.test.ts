@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -790,6 +793,28 @@ describe('the addresses and browsers of an account', () => {
     browser(app, 'laptop', home)
     expect((await visit(app, link, 'laptop')).counted).toBe(true)
     expect(storeOf(app).shares.visitTally(taskId)).toEqual({ 'own-address': 1, counted: 1 })
+  })
+})
+
+describe('the sightings of accounts', () => {
+  it('are kept across a restart, and a call that changes nothing writes nothing', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelora-sightings-'))
+    try {
+      const first = await freshApp({ dataDir })
+      const worker = await signInDemo(first.app, 'worker')
+      const link = (await takeOrder(first.app, worker, 1)).msg as string
+      const before = storeOf(first.app).totalChanges()
+      await signInBrowser(first.app, 'worker phone', worker)
+      expect(storeOf(first.app).totalChanges()).toBe(before)
+      await first.close()
+
+      const second = await freshApp({ dataDir })
+      browser(second.app, 'tablet', browser(first.app, 'worker phone').address)
+      expect((await visit(second.app, link, 'tablet')).counted).toBe(false)
+      expect(storeOf(second.app).shares.visitTally(1)).toEqual({ 'own-address': 1 })
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

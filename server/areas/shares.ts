@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ShareOrderRecord, ShareTaskRecord } from '../../src/net/contract/index.ts'
 import { TaskKinds } from '../../src/net/contract/domain.ts'
-import type { ShareTaskRow, Store } from '../db/index.ts'
+import type { ShareTaskRow, SightingKind, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
 import { fail, formatTime, idSchema, ok, objectSchema, originOf, pagingSchema, textSchema } from '../operation.ts'
 import { readableAddress } from './wechat-articles.ts'
@@ -260,31 +260,56 @@ const networkHash = (services: Services, address: string) =>
   keyedId(services.secret, 'visit-network', networkOf(address))
 const deviceHash = (visitorId: string) => sha256(visitorId)
 
-// When each account was last written down with an address and browser, so that most calls write nothing.
-const sightings = new WeakMap<Services, Map<string, number>>()
+/** How many sightings wait in memory before they are written at once. */
+const SIGHTINGS_WAITING = 1000
+
+interface Sighting {
+  userId: number
+  kind: SightingKind
+  hash: string
+  at: number
+}
+
+/** Per server: when each account was last noted with an address and browser, and the sightings not yet written. */
+const sightings = new WeakMap<Services, { noted: Map<string, number>; waiting: Map<string, Sighting> }>()
+
+function sightingsOf(services: Services) {
+  let found = sightings.get(services)
+  if (!found) sightings.set(services, (found = { noted: new Map(), waiting: new Map() }))
+  return found
+}
 
 /**
- * Writes down that a signed-in account is used from an address, and in a browser when the
- * request carries this server's visitor cookie: a visit from either is the account's own.
- * Each pair is written at most every ten minutes.
+ * Notes that a signed-in account is used from an address, and in a browser when the request
+ * carries this server's visitor cookie: a visit from either is the account's own. A pair is
+ * noted at most every ten minutes. The notes wait in memory and are written with the next
+ * confirmed visit (the one reader of them), when many wait, and when the server closes, so
+ * that a call that changes nothing writes nothing.
  */
 export function noteAccountUse(services: Services, userId: number, address: string, cookies: string | undefined): void {
-  let known = sightings.get(services)
-  if (!known) sightings.set(services, (known = new Map()))
+  const { noted, waiting } = sightingsOf(services)
   const cookie = cookieValue(cookies, VISITOR_COOKIE) ?? ''
   const key = `${userId}\n${address}\n${cookie}`
   const now = services.now()
-  const last = known.get(key)
+  const last = noted.get(key)
   if (last !== undefined && now - last < SIGHTING_INTERVAL_MS) return
-  if (known.size > 50_000) known.clear()
-  known.set(key, now)
+  if (noted.size > 50_000) noted.clear()
+  noted.set(key, now)
+  const add = (kind: SightingKind, hash: string) =>
+    waiting.set(`${userId}\n${kind}\n${hash}`, { userId, kind, hash, at: now })
+  add('address', addressHash(services, address))
   const visitorId = visitorIdOf(services, cookie)
-  const { visitors } = services.store
-  const forgetBefore = now - OWN_DEVICE_DAYS * DAY_MS
-  services.store.write(() => {
-    visitors.noteSighting(userId, 'address', addressHash(services, address), now, forgetBefore)
-    if (visitorId) visitors.noteSighting(userId, 'device', deviceHash(visitorId), now, forgetBefore)
-  })
+  if (visitorId) add('device', deviceHash(visitorId))
+  if (waiting.size >= SIGHTINGS_WAITING) services.store.write(() => writeSightings(services))
+}
+
+/** Writes the sightings that wait in memory. Call inside `write()`. */
+export function writeSightings(services: Services): void {
+  const { waiting } = sightingsOf(services)
+  const forgetBefore = services.now() - OWN_DEVICE_DAYS * DAY_MS
+  for (const sighting of waiting.values())
+    services.store.visitors.noteSighting(sighting.userId, sighting.kind, sighting.hash, sighting.at, forgetBefore)
+  waiting.clear()
 }
 
 /**
@@ -393,6 +418,7 @@ export function confirmShareVisit(
     const order = shares.shareOrderByCode(code)
     const task = order && shares.shareTask(order.task_id)
     if (!order || !task) return 'not-found'
+    writeSightings(services)
     const now = services.now()
     const visitorHash = sha256(visitor.visitorId ?? '')
     const address = addressHash(services, visitor.address)
@@ -598,6 +624,11 @@ export const linkNotFoundPage =
 /** The personal share links, outside /api. */
 export function shareLinkRoutes(services: Services) {
   return async (app: FastifyInstance) => {
+    // The sightings still in memory are kept across a restart.
+    app.addHook('onClose', async () => {
+      if (services.store.db.open) services.store.write(() => writeSightings(services))
+    })
+
     app.get('/s/visit.js', async (_request, reply) =>
       reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(visitScript),
     )

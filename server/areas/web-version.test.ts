@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { freshApp, registerPhone, send, signInDemo } from '../test-support.ts'
-import { demoAccounts } from '../seed.ts'
+import { demoAccounts, demoArticles, demoReadTasks } from '../seed.ts'
 import { moneyInvariantBreaches } from '../task-budget.ts'
 import { defaultLimits } from '../lib/limits.ts'
 
@@ -74,8 +74,25 @@ describe('the web version', () => {
     expect(cookie).toMatch(/^pelora_web=/)
     const list = await app.inject({ method: 'GET', url: '/web/', headers: { cookie } })
     expect(list.payload).toContain('阅读任务')
-    expect(list.payload).toContain('暂时没有可做的关注任务')
     expect((await post(app, '/web/read/1', 'pelora_web=forged-token-forged-token')).statusCode).toBe(401)
+  })
+
+  it('offers a new worker the seeded read and follow tasks, and says why a limited one is not offered', async () => {
+    const { app, clock } = await freshApp()
+    await registerPhone(app, '13900000020', 'secret123')
+    const { cookie } = await webSignIn(app, '13900000020', 'secret123')
+    const list = (await app.inject({ method: 'GET', url: '/web/', headers: { cookie } })).payload
+    const readActions = [...list.matchAll(/action="\/web\/read\/(\d+)"/g)].map((match) => Number(match[1]))
+    expect(readActions).toHaveLength(demoReadTasks.length)
+    for (const seeded of demoReadTasks)
+      expect(list).toContain(demoArticles.find((article) => article.slug === seeded.slug)!.title)
+    const followActions = list.match(/action="\/web\/follow\/\d+"/g) ?? []
+    expect(followActions).toHaveLength(1)
+    expect(list).toContain('Pelora读书会')
+    expect(list).toMatch(/暂不能做的关注任务[\s\S]*上海美食地图[\s\S]*该任务仅限上海-上海的女性用户，请先完善我的资料/)
+    // What is offered can be done: a seeded read pays from its reserve.
+    expect(await readArticle(app, clock, cookie, readActions[0])).toMatchObject({ counted: true })
+    expect(moneyInvariantBreaches(app.pelora.store)).toEqual([])
   })
 
   it("pauses a phone's sign-in after the wrong passwords the app's sign-in allows", async () => {
