@@ -29,14 +29,14 @@ h1{margin:0;font-size:18px;color:#222}h2{font-size:16px;margin:18px 16px 8px;col
 main{max-width:640px;margin:0 auto;padding-bottom:24px}
 .card{background:#fff;margin:0 12px 10px;padding:12px 14px;border-radius:10px;display:flex;gap:10px;align-items:center}
 .card div{flex:1;min-width:0}.card h3{margin:0 0 4px;font-size:15px;overflow-wrap:anywhere}
-.grains{color:#c2410c;font-weight:600}.muted{color:#6b6b6b;font-size:13px;margin:0}
+.grains{color:#c2410c;font-weight:600;white-space:nowrap}.muted{color:#6b6b6b;font-size:13px;margin:0}
 button{border:0;border-radius:18px;padding:8px 16px;font-size:14px;color:#fff;background:linear-gradient(90deg,#d9520b,#c2410c);cursor:pointer}
 .link{background:none;color:#c2410c;padding:4px 0}
 form.login{background:#fff;margin:16px 12px;padding:16px;border-radius:10px}
 label{display:block;margin-bottom:12px;font-size:14px}input,select{display:block;width:100%;margin-top:4px;padding:10px;border:1px solid #e6e6e6;border-radius:6px;font-size:15px}
 form.login button{width:100%}.notice{margin:16px 12px;padding:12px 14px;border-radius:10px;background:#fff1e6;color:#c2410c}
 img.code{width:48px;height:48px;border-radius:4px;flex:none}
-select{background:#fff;color:#333}.card.closed{opacity:.75}.why{color:#c2410c;font-size:13px;margin:2px 0 0}
+select{background:#fff;color:#333}.card.closed{background:#fafafa;border:1px dashed #e6e6e6}.why{color:#c2410c;font-size:13px;margin:2px 0 0}
 .profile{margin:8px 16px 0;display:flex;flex-wrap:wrap;gap:4px 12px;align-items:baseline}
 `
 
