@@ -34,7 +34,7 @@ describe('layers checked by the linter', () => {
     ['src/widgets/x/index.ts', "import { call } from '@/net/call'"],
     ['src/facilities/x/index.ts', "import { useBusyGuard } from '@/widgets/busy-guard'"],
     ['src/screens/hall/x.ts', "import { useSmsCode } from '@/facilities/sms-code'"],
-    ['src/screens/hall/x.ts', "import { routeQueries } from '@/routes/queries'"],
+    ['src/screens/hall/x.ts', "import { routeQueries } from '@/widgets/navigation'"],
     ['src/app/x.ts', "import { createBrowserBridge } from '@/bridge/browser'"],
   ])('allows in %s: %s', async (filePath, source) => {
     expect(await importProblems(filePath, `${source}\nvoid 0\n`)).toEqual([])
