@@ -4,11 +4,16 @@ import { expect, test } from './fixtures'
 // The journeys' server asks a read's page to stay visible for this long (see the global setup).
 const MINIMUM_MS = 1000
 
-/** A new worker's personal link of the first share task, and a way to read the worker's order of it. */
+/**
+ * A new worker's personal link of a seeded share task (one whose article this server holds), and a
+ * way to read the worker's order of it. Each journey reads a task of its own: every journey's
+ * browser has the one loopback address, and an address counts 3 reads of a task a day.
+ */
 async function sharedLink(
   baseURL: string,
   register: (phone: string, password: string) => Promise<void>,
   phone: string,
+  title: string,
 ) {
   await register(phone, 'Visit2026')
   const call = async (path: string, body: unknown, token?: string) =>
@@ -20,7 +25,11 @@ async function sharedLink(
       })
     ).json()
   const { access_token: token } = await call('auth/login', { phone, password: 'Visit2026' })
-  const [task] = (await call('hall/share/list', { page: 1, pagesize: 10 }, token)).msg.data
+  const tasks = (await call('hall/share/list', { page: 1, pagesize: 100 }, token)).msg.data as {
+    id: number
+    title: string
+  }[]
+  const task = tasks.find((entry) => entry.title === title)!
   const taken = await call('user/share/takeorder', { task_id: task.id }, token)
   expect(taken.status).toBe(1)
   const order = async () => {
@@ -72,7 +81,7 @@ test.describe('a share link’s read counts only after its page was visible for 
     register,
     newPhone,
   }) => {
-    const { link, order } = await sharedLink(baseURL!, register, newPhone())
+    const { link, order } = await sharedLink(baseURL!, register, newPhone(), '孩子不爱读书？试试这三个小方法')
 
     // The first reader stays on the page: after the minimum the page confirms and goes on to the article.
     const stays = await readerPhone(browser, baseURL!)
@@ -105,7 +114,7 @@ test.describe('a share link’s read counts only after its page was visible for 
     register,
     newPhone,
   }) => {
-    const { link, order } = await sharedLink(baseURL!, register, newPhone())
+    const { link, order } = await sharedLink(baseURL!, register, newPhone(), '手机也能拍大片：构图入门指南')
     const reader = await readerPhone(browser, baseURL!)
     const seen = reader.page.waitForResponse((response) => response.url().endsWith('/seen'))
     await reader.page.goto(link)
