@@ -376,13 +376,15 @@ export async function seedOnce(services: Services): Promise<void> {
         autoOn: 0,
         createdAt: now,
       })
-      startReadTask(store, store.publishing.readTask(taskId)!, now)
+      const short = startReadTask(store, store.publishing.readTask(taskId)!, now)
+      if (short) throw new Error(`seed read task ${seeded.slug}: ${short}`)
     }
     for (const seeded of demoFollowTasks) {
       const task = authoriseOfficialAccount(services, ids.promoter, seeded.name)
       if (!task) throw new Error(`seed follow task ${seeded.name}: not authorised`)
       store.publishing.editFollowTask(task.id, { ...seeded, autoOn: 0 })
-      startFollowTask(store, store.publishing.followTask(task.id)!, now)
+      const short = startFollowTask(store, store.publishing.followTask(task.id)!, now)
+      if (short) throw new Error(`seed follow task ${seeded.name}: ${short}`)
     }
     // This one waits for its settings in the promoter's follow tasks.
     authoriseOfficialAccount(services, ids.promoter, demoOfficialAccount)
