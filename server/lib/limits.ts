@@ -175,7 +175,8 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
       smsTaken.add(request)
     },
     async preSerialization(request, _reply, payload) {
-      if (smsTaken.has(request) && !succeeded(payload)) for (const [key] of smsSharesOf(request)) smsShares.giveBack(key)
+      if (smsTaken.has(request) && !succeeded(payload))
+        for (const [key] of smsSharesOf(request)) smsShares.giveBack(key)
       return payload
     },
   }
