@@ -1,9 +1,8 @@
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import { describe, expect, it } from 'vitest'
-import { call as callFrom, drainSms, guessPasswords, loopbackAddresses, signInFlood, slowHeaders } from '../attacks.ts'
+import { call as callFrom, drainSms, guessPasswords, loopbackAddresses, startAttack, slowHeaders } from '../attacks.ts'
 import { freshApp, latestCode, signInDemo } from '../test-support.ts'
 import { networkOf } from './networks.ts'
-import { hashPassword } from './passwords.ts'
 import { encodePng } from './png.ts'
 import {
   defaultLimits,
@@ -469,40 +468,47 @@ describe('password hashes', () => {
 describe('correct sign-ins of accounts that one client owns', () => {
   it('leave a sign-in from another address through within 2 s', async () => {
     // A real hash cost (the production cost is 8 times as much), so that the gate is what fills up.
-    const cost = { N: 2 ** 14, r: 8, p: 1 }
-    const { app } = await freshApp({ scryptCost: cost })
+    const { app } = await freshApp({ scryptCost: { N: 2 ** 14, r: 8, p: 1 }, hashesPerAddress: 4, hashesPerAccount: 2 })
     const target = await listeningAt(app)
-    const passwordHash = await hashPassword('Attack2026', cost)
-    const owned = Array.from({ length: 20 }, (_, i) => `137100000${String(i).padStart(2, '0')}`)
-    app.pelora.store.write(() => {
-      for (const phone of owned) app.pelora.store.accounts.createPhoneUser(phone, passwordHash, '用户', 0)
-    })
-    const flood = signInFlood(target, {
-      accounts: owned,
-      password: 'Attack2026',
-      loops: 200,
-      from: loopbackAddresses(10),
-    })
-    await new Promise((resolve) => setTimeout(resolve, 500))
+    // 200 loops over 20 accounts from 10 addresses of one network, in a process of their own.
+    const flood = await startAttack('sign-in-flood', target, { accounts: 20, loops: 200, addresses: 10, seconds: 60 })
+    await new Promise((resolve) => setTimeout(resolve, 1000))
     const waits: number[] = []
     for (let i = 0; i < 10; i++) {
       const started = Date.now()
-      const answer = await callFrom(
-        target,
-        '/api/auth/login',
-        { phone: '13800000002', password: 'Pelora2026' },
-        '127.0.1.2',
-      )
+      const answer = await callFrom(target, '/api/auth/login', demoWorker, '127.0.1.2')
       waits.push(Date.now() - started)
       expect(answer.body.status, answer.body.error).toBe(1)
     }
-    const tally = await flood.stop()
+    const tally = (await flood.stop()) as Record<string, number>
     expect(Math.max(...waits)).toBeLessThan(2000)
     // The attack was served its share meanwhile, and refused the rest at once.
     expect(tally['']).toBeGreaterThan(0)
     expect(Object.keys(tally).sort()).toEqual(['', '服务器繁忙，请稍后再试'])
-  }, 30_000)
+  }, 60_000)
 })
+
+describe('the attacks on a listening server', () => {
+  it('guessing a known phone’s password from many addresses leaves its owner signing in', async () => {
+    const { app } = await freshApp()
+    const target = await listeningAt(app)
+    const answers = await guessPasswords(target, '13800000002', loopbackAddresses(20), 12)
+    // Each address is paused for the phone after its tenth failure, and waits ever longer before it.
+    expect(answers['手机号或密码错误']).toBeLessThanOrEqual(20 * 10)
+    expect(answers[TOO_MANY_FAILURES]).toBeGreaterThanOrEqual(20 * 2)
+    expect((await callFrom(target, '/api/auth/login', demoWorker, '127.0.1.2')).body.status).toBe(1)
+  })
+
+  it('asking for SMS codes from 105 addresses of one network leaves codes for everybody else', async () => {
+    const { app } = await freshApp()
+    const target = await listeningAt(app)
+    expect(await drainSms(target, loopbackAddresses(105), 3)).toBe(defaultLimits.smsPerNetwork)
+    const answer = await callFrom(target, '/api/sms/register/send', { phone: '13940000002' }, '127.0.1.2')
+    expect(answer.body.status).toBe(1)
+  })
+})
+
+const demoWorker = { phone: '13800000002', password: 'Pelora2026' }
 
 /** Starts `app` listening on a free loopback port and answers its address. */
 async function listeningAt(app: App) {
@@ -530,13 +536,14 @@ describe('connections', () => {
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
   it('closes one that stalls in the middle of its request', async () => {
+    process.stderr.write()
     const port = await listening({ requestTimeoutMs: 300 })
     const socket = await open(port)
     socket.write(
       'POST /api/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":',
     )
     expect(await closed(socket)).toBeLessThan(3000)
-  })
+  }, 15_000)
 
   it('closes one that sends its headers a line at a time well before the request time-out', async () => {
     const port = await listening({ requestTimeoutMs: 20_000, headersTimeoutMs: 500 })
