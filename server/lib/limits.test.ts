@@ -536,7 +536,6 @@ describe('connections', () => {
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
   it('closes one that stalls in the middle of its request', async () => {
-    process.stderr.write()
     const port = await listening({ requestTimeoutMs: 300 })
     const socket = await open(port)
     socket.write(
