@@ -305,7 +305,11 @@ export function webVersionRoutes(services: Services, signInLimits: RouteLimits =
       const phone = String(request.body?.phone ?? '').trim()
       const password = String(request.body?.password ?? '')
       const user = mobilePattern.test(phone) ? services.store.accounts.userByPhone(phone) : undefined
-      if (!user?.password_hash || password.length > 64 || !(await verifyPassword(password, user.password_hash))) {
+      if (
+        !user?.password_hash ||
+        password.length > 64 ||
+        !(await verifyPassword(password, user.password_hash, { address: request.ip, account: phone }))
+      ) {
         await signInLimits.preSerialization?.(request, reply, fail('手机号或密码错误'))
         return html(reply, signInPage('手机号或密码错误'), 401)
       }
