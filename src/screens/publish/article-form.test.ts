@@ -268,6 +268,27 @@ describe('the share task form', () => {
   })
 })
 
+describe('the end time of a share form', () => {
+  it('offers as earliest the next whole minute after the picker opens, however long the form was open', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2031, 4, 6, 9, 15, 30))
+    try {
+      stubBackend({ getCenteramount: success(5000), configSet: minimums })
+      const { wrapper } = await openAt('/releaseShare')
+      // Typing the form took three minutes: the moment the screen was made is long past.
+      vi.setSystemTime(new Date(2031, 4, 6, 9, 18, 40))
+      await wrapper.find('.article-form__end').trigger('click')
+      await settle()
+      document.querySelector<HTMLElement>('.pl-date-time-picker .van-picker__confirm')!.click()
+      await settle()
+      expect(wrapper.find('.article-form__end-value').text()).toBe('2031-05-06 09:19:00')
+      wrapper.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
 describe('the second share form', () => {
   it('starts with the sample link and title, and sends an incomplete form without is_mp_link, showing the refusal', async () => {
     const backend = stubBackend({ createShare: refusal('请输入正确数字') })

@@ -295,6 +295,27 @@ describe('the end-time picker', () => {
       vi.useRealTimers()
     }
   })
+
+  it('counts the earliest moment from the picker’s opening, not from the wizard’s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 11, 30, 22, 45, 30))
+    try {
+      backend()
+      const { wrapper } = await open()
+      await fillBase(wrapper)
+      await button(wrapper, '下一步').trigger('click')
+      await settle()
+      // The first stages took a few minutes.
+      vi.setSystemTime(new Date(2026, 11, 30, 22, 51, 5))
+      await wrapper.find('.release-made__row--end').trigger('click')
+      await settle()
+      ;(document.querySelector('.pl-date-time-picker .van-picker__confirm') as HTMLElement).click()
+      await settle()
+      expect(wrapper.find('.release-made__row--end').text()).toContain('2026-12-30 22:52:00')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
 
 describe('stage 3', () => {

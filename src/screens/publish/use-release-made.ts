@@ -6,7 +6,6 @@ import { useBalance } from '@/net/balance'
 import { readKey, storedKeys, writeKey } from '@/net/stored-keys'
 import { routeQueries } from '@/widgets/navigation'
 import { useBusyGuard } from '@/widgets/busy-guard'
-import { earliestMoment } from '@/widgets/date-time-picker'
 import { useFormCheck } from '@/widgets/form-check'
 import { showMsgBox } from '@/widgets/message-box'
 import { usePhotoUpload } from '@/facilities/photo-upload'
@@ -171,7 +170,6 @@ export function useReleaseMade() {
   const route = useRoute()
   const router = useRouter()
   const guard = useBusyGuard()
-  const earliestEnd = earliestMoment(new Date())
 
   const stage = ref(1)
   const taskId = ref<number | string>('')
@@ -346,7 +344,6 @@ export function useReleaseMade() {
     check,
     cost,
     balance,
-    earliestEnd,
     busy: guard.busy,
     baseIncomplete: () => !base.title || !base.description,
     settingsIncomplete,

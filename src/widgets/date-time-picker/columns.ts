@@ -21,8 +21,9 @@ const range = (from: number, to: number) => Array.from({ length: Math.max(0, to 
 const two = (n: number) => String(n).padStart(2, '0')
 
 /**
- * The earliest end a screen offers: the next whole minute after `created`. The minute a screen
- * opens in, with seconds 00, has already begun and would be refused as past.
+ * The earliest end a picker offers: the next whole minute after `created` (the moment the picker
+ * opens: a form may stay open for minutes). The minute it opens in, with seconds 00, has already
+ * begun and would be refused as past.
  */
 export function earliestMoment(created: Date): Date {
   return new Date((Math.floor(created.getTime() / MINUTE) + 1) * MINUTE)
