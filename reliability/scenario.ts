@@ -1,0 +1,45 @@
+/** Money and orders put through the server's own roads, so that a database holds every kind of record. */
+import type { FastifyInstance } from 'fastify'
+import { sandboxNotification } from '../server/areas/payments.ts'
+import { registerPhone, send } from '../server/test-support.ts'
+
+/** A resident ID number whose check character holds, from 17 digits. */
+export function idCardFrom(digits17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...digits17].reduce((total, digit, i) => total + Number(digit) * weights[i], 0)
+  return digits17 + '10X98765432'[sum % 11]
+}
+
+/** Asks for a recharge order through the app's address; answers the order's reference. */
+export async function orderRecharge(app: FastifyInstance, token: string, yuan: number, channel: 'wx' | 'ali' = 'wx') {
+  const reply = await app.inject({
+    method: 'GET',
+    url: `/api/${channel}/recharge?method=${channel === 'wx' ? 1 : 2}&amount=${yuan}`,
+    headers: { authorization: `Bearer ${token}` },
+  })
+  if (reply.statusCode !== 200) throw new Error(`recharge order refused: ${reply.payload}`)
+  return app.pelora.store.db
+    .prepare('SELECT reference, yuan, channel FROM recharge_orders ORDER BY id DESC LIMIT 1')
+    .get() as { reference: string; yuan: number; channel: 'wxpay' | 'alipay' }
+}
+
+/** Recharges an account as the provider's notification does. */
+export async function recharge(app: FastifyInstance, token: string, yuan: number, tradeNo: string) {
+  const order = await orderRecharge(app, token, yuan)
+  const notice = sandboxNotification(app.pelora, order.channel, order, tradeNo)
+  const reply = await app.inject({ method: 'POST', url: `/pay/notify/${order.channel}`, payload: notice })
+  if (reply.body !== 'success') throw new Error(`notice refused: ${reply.body}`)
+}
+
+/** A new account with grains and a withdrawal paid out of them; answers its token. */
+export async function accountWithMoney(app: FastifyInstance, phone: string): Promise<string> {
+  const token = await registerPhone(app, phone)
+  await recharge(app, token, 100, `T-${phone}`)
+  const identity = await send(app, 'paymentPersonalinfo', { name: '张三', id_card: idCardFrom('11010519491231002') }, token)
+  if (identity.body.status !== 1) throw new Error(`identity refused: ${identity.body.error}`)
+  await send(app, 'paymentaliInfo', { ali_account: 'zhangsan@example.com' }, token)
+  const paid = await send(app, 'paymentaliPay', {}, token)
+  if (paid.body.status !== 1) throw new Error(`withdrawal refused: ${paid.body.error}`)
+  await recharge(app, token, 50, `T2-${phone}`)
+  return token
+}
