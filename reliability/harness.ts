@@ -33,13 +33,18 @@ export function replyFault(reply: { statusCode: number; payload: string; headers
 
 /**
  * After a group, the invariants checker runs on the group's database: a row of the figures table
- * of its own, and a failure when anything is wrong.
+ * of its own, and a failure when anything is wrong. Closes the server afterwards.
  */
-export function checkInvariantsAfter(group: string, app: () => FastifyInstance | undefined): void {
-  afterAll(() => {
+export function checkInvariantsAfter(
+  group: string,
+  app: () => FastifyInstance | undefined,
+  close: () => Promise<void> = async () => {},
+): void {
+  afterAll(async () => {
     const server = app()
     if (!server) return
     const breaches = invariantBreaches(server.pelora.store)
+    await close()
     recordFigure({ group: '2 invariants', test: `after ${group}`, tried: 1, failed: breaches.length > 0 ? 1 : 0 })
     if (breaches.length > 0) throw new Error(`invariants broken after ${group}:\n${breaches.join('\n')}`)
   })
