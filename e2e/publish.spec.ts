@@ -94,9 +94,17 @@ test.describe('publishing tasks', () => {
     await page.getByPlaceholder('单次阅读最低16米粒').fill('20')
     await page.getByPlaceholder('总需阅读量最低30').fill('30')
     await expect(page.getByRole('button', { name: '提交' })).toHaveClass(/pl-dimmed/)
+    // Five columns share a 320 px screen without cutting a label short.
+    await page.setViewportSize({ width: 320, height: 667 })
     await page.getByRole('button', { name: '结束时间 点击设置' }).click()
     const picker = page.locator('.van-picker')
     await expect(picker).toBeVisible()
+    const clipped = await picker
+      .locator('.van-picker-column__item')
+      .evaluateAll((items) =>
+        items.filter((item) => item.scrollWidth > item.clientWidth).map((item) => item.textContent),
+      )
+    expect(clipped).toEqual([])
     // One year later: the second entry of the year column.
     const years = picker.locator('.van-picker-column').first()
     await years.getByText(/ 年$/).nth(1).click()
