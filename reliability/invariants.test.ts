@@ -25,6 +25,26 @@ const corruptions: { name: string; plant: (db: Db) => void; caught: RegExp }[] =
     caught: /reserve \d+ but movements/,
   },
   {
+    name: 'recharged grains counted as earned',
+    plant: (db) => db.prepare('UPDATE users SET recharged = recharged - 5 WHERE id = (SELECT user_id FROM recharge_orders LIMIT 1)').run(),
+    caught: /recharged \d+ but ledger/,
+  },
+  {
+    name: 'a reserve whose recharged part is not its movements',
+    plant: (db) => db.prepare('UPDATE task_budgets SET recharged = recharged - 1 WHERE (kind, task_id) IN (SELECT kind, task_id FROM task_budgets WHERE recharged > 0 LIMIT 1)').run(),
+    caught: /recharged \d+ but movements/,
+  },
+  {
+    name: 'a withdrawal paid out of recharged grains',
+    plant: (db) => {
+      const user = first(db, "SELECT user_id FROM recharge_orders WHERE state = 'paid' LIMIT 1").user_id
+      const { balance, recharged } = first(db, `SELECT balance, recharged FROM users WHERE id = ${user}`) as { balance: number; recharged: number }
+      db.prepare('UPDATE users SET balance = ?, recharged = ? WHERE id = ?').run(balance - 1000, recharged - 1000, user)
+      db.prepare("INSERT INTO ledger (user_id, amount, balance_after, kind, title, created_at, recharged) VALUES (?, -1000, ?, 6, '提现', 0, -1000)").run(user, balance - 1000)
+    },
+    caught: /kind 6 with a wrong recharged part/,
+  },
+  {
     name: 'a recharge credited twice',
     plant: (db) => {
       const user = first(db, "SELECT user_id, grains FROM recharge_orders WHERE state = 'paid' LIMIT 1")

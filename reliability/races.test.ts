@@ -6,7 +6,7 @@ import { startTogether, type ProcessPool } from '../server/test-processes.ts'
 import { demoAccounts } from '../server/seed.ts'
 import { checkInvariantsAfter, freshApp, registerPhone, signInDemo } from './harness.ts'
 import { randomFor, recordFigure, scaled } from './profile.ts'
-import { recharge, idCardFrom } from './scenario.ts'
+import { earn, idCardFrom, recharge } from './scenario.ts'
 import { send } from '../server/test-support.ts'
 import { defaultLimits } from '../server/lib/limits.ts'
 
@@ -134,7 +134,7 @@ describe('races across four server processes on one database', () => {
     for (let round = 0; round < rounds; round++) {
       const phone = `1390020${String(round).padStart(4, '0')}`
       const token = await registerPhone(app, phone)
-      await recharge(app, token, 60, `T-withdraw-${round}`)
+      await earn(app, token, 60_000)
       await send(app, 'paymentPersonalinfo', { name: '李四', id_card: idCardFrom('11010519800101001') }, token)
       await send(app, 'paymentaliInfo', { ali_account: 'lisi@example.com' }, token)
       const withdraw: Call = { method: 'POST', url: '/api/payment/ali/pay', token, body: {} }
