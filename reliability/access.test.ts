@@ -80,6 +80,9 @@ describe('access matrix: every operation that names an id, called with the other
       'SELECT id FROM share_orders WHERE worker_id = ?',
       'SELECT id FROM custom_tasks WHERE promoter_id = ?',
       'SELECT id FROM custom_orders WHERE worker_id = ?',
+      // A promoter reviews the orders of its own tasks, and sees the reads of its share tasks.
+      'SELECT o.id FROM custom_orders o JOIN custom_tasks t ON t.id = o.task_id WHERE t.promoter_id = ?',
+      'SELECT o.id FROM share_orders o JOIN share_tasks t ON t.id = o.task_id WHERE t.promoter_id = ?',
       'SELECT r.id FROM custom_requirements r JOIN custom_tasks t ON t.id = r.task_id WHERE t.promoter_id = ?',
       'SELECT id FROM custom_drafts WHERE promoter_id = ?',
       'SELECT s.id FROM custom_draft_steps s JOIN custom_drafts d ON d.id = s.draft_id WHERE d.promoter_id = ?',
@@ -111,7 +114,16 @@ describe('access matrix: every operation that names an id, called with the other
         createdAt: now,
       })
       const requirement = Number(
-        store.custom.putRequirement({ task_id: id, step: 1, title: '手机号', requirement: '填写', screenshot: 0, pic_1: '', pic_2: '', pic_3: '' }),
+        store.custom.putRequirement({
+          task_id: id,
+          step: 1,
+          title: '手机号',
+          requirement: '填写',
+          screenshot: 0,
+          pic_1: '',
+          pic_2: '',
+          pic_3: '',
+        }),
       )
       const refusal = openCustomTask(store, store.custom.task(id)!, now)
       if (refusal) throw new Error(refusal)
@@ -130,24 +142,81 @@ describe('access matrix: every operation that names an id, called with the other
     ]
     for (const [i, person] of people.entries()) {
       const userId = store.accounts.userByPhone(person.phone)!.id
-      const secrets = [person.phone, `草稿${i}号私密标题`, idCardFrom(`1101051980010${100 + i}1`.slice(0, 17)), `ali${i}secret@example.com`]
+      const secrets = [
+        person.phone,
+        `草稿${i}号私密标题`,
+        idCardFrom(`1101051980010${100 + i}1`.slice(0, 17)),
+        `ali${i}secret@example.com`,
+      ]
       accounts.push({ ...person, userId, secrets })
       await recharge(app, person.token, 200, `T-access-${i}`)
-      expect((await send(app, 'paymentPersonalinfo', { name: '王五', id_card: secrets[2] }, person.token)).body).toMatchObject({ status: 1 })
+      expect(
+        (await send(app, 'paymentPersonalinfo', { name: '王五', id_card: secrets[2] }, person.token)).body,
+      ).toMatchObject({ status: 1 })
       await send(app, 'paymentaliInfo', { ali_account: secrets[3] }, person.token)
-      expect((await send(app, 'taskCustom', { type: 6, title: secrets[1], description: '私密说明', tag: 'base' }, person.token)).body).toMatchObject({ status: 1 })
+      expect(
+        (
+          await send(
+            app,
+            'taskCustom',
+            { type: 6, title: secrets[1], description: '私密说明', tag: 'base' },
+            person.token,
+          )
+        ).body,
+      ).toMatchObject({ status: 1 })
     }
     // Each promoter has a running custom task, a read task and a share task; each worker an order of each promoter's custom task.
     for (const [p, promoter] of accounts.slice(0, 2).entries()) {
       const task = customTaskOf(promoter.userId, `定制任务${p}`)
-      expect((await send(app, 'crateRead', { url: 'https://mp.weixin.qq.com/s/spring-tea', is_mp_link: 1, reward: '20', target_read: '40', status: 1, auto_on: 0, title: '' }, promoter.token)).body).toMatchObject({ status: 1 })
-      expect((await send(app, 'createShare', { link: 'https://mp.weixin.qq.com/s/spring-tea', reward: '20', target_read: '40', stop_time: '2027-01-01 00:00:00', is_mp_link: 1, title: '' }, promoter.token)).body).toMatchObject({ status: 1 })
+      expect(
+        (
+          await send(
+            app,
+            'crateRead',
+            {
+              url: 'https://mp.weixin.qq.com/s/spring-tea',
+              is_mp_link: 1,
+              reward: '20',
+              target_read: '40',
+              status: 1,
+              auto_on: 0,
+              title: '',
+            },
+            promoter.token,
+          )
+        ).body,
+      ).toMatchObject({ status: 1 })
+      expect(
+        (
+          await send(
+            app,
+            'createShare',
+            {
+              link: 'https://mp.weixin.qq.com/s/spring-tea',
+              reward: '20',
+              target_read: '40',
+              stop_time: '2027-01-01 00:00:00',
+              is_mp_link: 1,
+              title: '',
+            },
+            promoter.token,
+          )
+        ).body,
+      ).toMatchObject({ status: 1 })
       for (const [w, worker] of accounts.slice(2).entries()) {
         const text = `提交${w}给${p}的私密内容`
         worker.secrets.push(text)
         promoter.secrets.push(text)
         expect((await send(app, 'getAccepts', { task_id: task.id }, worker.token)).body).toMatchObject({ status: 1 })
-        const submitted = await send(app, 'customExecute', { task_id: task.id, data: [{ requirement_id: task.requirement, requirement_title: text, requirement_screenshot: 0 }] }, worker.token)
+        const submitted = await send(
+          app,
+          'customExecute',
+          {
+            task_id: task.id,
+            data: [{ requirement_id: task.requirement, requirement_title: text, requirement_screenshot: 0 }],
+          },
+          worker.token,
+        )
         expect(submitted.body).toMatchObject({ status: 1 })
       }
     }
@@ -156,14 +225,21 @@ describe('access matrix: every operation that names an id, called with the other
       await send(app, 'takeorderShare', { task_id: share }, worker.token)
     }
   })
-  checkInvariantsAfter('the access matrix', () => app, () => close())
+  checkInvariantsAfter(
+    'the access matrix',
+    () => app,
+    () => close(),
+  )
 
   it('refuses every call with another account\u2019s id, answers no foreign data and changes no row', async () => {
     const routes = app.operationRoutes.filter((route) => route.handler)
     const named = routes.flatMap((route: RoutedOperation) => {
       const properties = Object.keys(((route.handler?.schema as Schema | undefined)?.properties ?? {}) as object)
       const members = properties.filter((name) => idMember.test(name))
-      return [...members.map((member) => ({ route, member })), ...(route.handler?.appendedId ? [{ route, member: '(path)' }] : [])]
+      return [
+        ...members.map((member) => ({ route, member })),
+        ...(route.handler?.appendedId ? [{ route, member: '(path)' }] : []),
+      ]
     })
     expect(named.length).toBeGreaterThanOrEqual(15)
     const store = app.pelora.store
@@ -173,29 +249,51 @@ describe('access matrix: every operation that names an id, called with the other
     for (const caller of accounts) {
       const own = ownedIds(caller.userId)
       const others = accounts.filter((account) => account !== caller)
-      const foreignIds = [...new Set(others.flatMap((other) => [...ownedIds(other.userId)]))].filter((id) => !own.has(id))
-      const foreignSecrets = others.flatMap((other) => other.secrets).filter((secret) => !caller.secrets.includes(secret))
+      const foreignIds = [...new Set(others.flatMap((other) => [...ownedIds(other.userId)]))].filter(
+        (id) => !own.has(id),
+      )
+      const foreignSecrets = others
+        .flatMap((other) => other.secrets)
+        .filter((secret) => !caller.secrets.includes(secret))
       for (const { route, member } of named) {
         const name = route.answeredBy!
         const hall = hallOperations.has(name)
-        const picks = Array.from({ length: Math.min(perCall, foreignIds.length) }, () => foreignIds[Math.floor(random() * foreignIds.length)])
+        const picks = Array.from(
+          { length: Math.min(perCall, foreignIds.length) },
+          () => foreignIds[Math.floor(random() * foreignIds.length)],
+        )
         for (const id of picks) {
           tried++
           const before = store.totalChanges()
           const reply =
             route.method === 'POST'
-              ? await app.inject({ method: 'POST', url: `/api/${route.path}`, payload: bodyWith(route.handler?.schema, member, id), headers: { authorization: `Bearer ${caller.token}` } })
-              : await app.inject({ method: 'GET', url: `/api/${route.path}${member === '(path)' ? `/${id}` : `?${member}=${id}`}`, headers: { authorization: `Bearer ${caller.token}` } })
+              ? await app.inject({
+                  method: 'POST',
+                  url: `/api/${route.path}`,
+                  payload: bodyWith(route.handler?.schema, member, id),
+                  headers: { authorization: `Bearer ${caller.token}` },
+                })
+              : await app.inject({
+                  method: 'GET',
+                  url: `/api/${route.path}${member === '(path)' ? `/${id}` : `?${member}=${id}`}`,
+                  headers: { authorization: `Bearer ${caller.token}` },
+                })
           const status = (reply.json() as { status: unknown }).status
           const where = `${caller.name} → ${name} ${member}=${id}`
           const leaked = foreignSecrets.filter((secret) => reply.payload.includes(secret))
           if (leaked.length > 0) faults.push(`${where}: answered ${leaked.join(', ')}`)
           else if (!hall && status === 1) faults.push(`${where}: not refused (${reply.payload.slice(0, 120)})`)
-          else if (!hall && store.totalChanges() !== before) faults.push(`${where}: refused but wrote ${store.totalChanges() - before} rows`)
+          else if (!hall && store.totalChanges() !== before)
+            faults.push(`${where}: refused but wrote ${store.totalChanges() - before} rows`)
         }
       }
     }
-    recordFigure({ group: '3 access', test: `2 promoters × 2 workers × ${named.length} id members × others\u2019 ids`, tried, failed: faults.length })
+    recordFigure({
+      group: '3 access',
+      test: `2 promoters × 2 workers × ${named.length} id members × others\u2019 ids`,
+      tried,
+      failed: faults.length,
+    })
     expect(faults.slice(0, 30)).toEqual([])
   })
 })

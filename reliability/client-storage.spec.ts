@@ -20,7 +20,8 @@ async function clientTexts(page: Page, context: BrowserContext): Promise<Record<
     let caches_ = ''
     for (const name of await caches.keys()) {
       const cache = await caches.open(name)
-      for (const request of await cache.keys()) caches_ += request.url + ((await (await cache.match(request))?.text()) ?? '')
+      for (const request of await cache.keys())
+        caches_ += request.url + ((await (await cache.match(request))?.text()) ?? '')
     }
     let indexed = ''
     for (const { name } of await indexedDB.databases()) {
@@ -37,12 +38,22 @@ async function clientTexts(page: Page, context: BrowserContext): Promise<Record<
         })
         // Keys of Web Crypto cannot be written out: they show as what they are, never their bytes.
         indexed += JSON.stringify(all, (_key, value) =>
-          value instanceof CryptoKey ? `CryptoKey(${value.type})` : value instanceof ArrayBuffer || ArrayBuffer.isView(value) ? new TextDecoder().decode(value as ArrayBuffer) : value,
+          value instanceof CryptoKey
+            ? `CryptoKey(${value.type})`
+            : value instanceof ArrayBuffer || ArrayBuffer.isView(value)
+              ? new TextDecoder().decode(value as ArrayBuffer)
+              : value,
         )
       }
       db.close()
     }
-    return { local: dump(localStorage), session: dump(sessionStorage), documentCookie: document.cookie, caches: caches_, indexed }
+    return {
+      local: dump(localStorage),
+      session: dump(sessionStorage),
+      documentCookie: document.cookie,
+      caches: caches_,
+      indexed,
+    }
   })
   const cookies = JSON.stringify(await context.cookies())
   return { ...inPage, cookies }
@@ -135,6 +146,11 @@ test('keeps no token, password, ID number or legal name in client storage or the
   looked = planted
   await page.evaluate(() => sessionStorage.removeItem('planted'))
 
-  recordFigure({ group: '9 client storage', test: 'token, password, ID number, legal name in storage, cookies, caches, IndexedDB, console', tried: looked, failed: findings.length })
+  recordFigure({
+    group: '9 client storage',
+    test: 'token, password, ID number, legal name in storage, cookies, caches, IndexedDB, console',
+    tried: looked,
+    failed: findings.length,
+  })
   expect(findings).toEqual([])
 })

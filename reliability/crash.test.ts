@@ -37,7 +37,8 @@ describe('crash: kill -9 during a stream of writes', () => {
 
   async function register(phone: string): Promise<string> {
     await call('sms/register/send', { phone })
-    const code = ((await (await fetch(`${server!.url}/sandbox/sms/latest?phone=${phone}`)).json()) as { code: string }).code
+    const code = ((await (await fetch(`${server!.url}/sandbox/sms/latest?phone=${phone}`)).json()) as { code: string })
+      .code
     const reply = await call('auth/register', { phone, code, password: 'crash123' })
     if (!reply.access_token) throw new Error(`registration failed: ${reply.error}`)
     return reply.access_token
@@ -46,7 +47,11 @@ describe('crash: kill -9 during a stream of writes', () => {
   const signIn = async (phone: string) => (await call('auth/login', { phone, password: 'crash123' })).access_token!
 
   /** Writes of three kinds from several clients until the server dies; what it acknowledged is kept. */
-  async function writeUntilKilled(tokens: Map<string, string>, acknowledged: Acknowledged, services: Pick<Services, 'secret' | 'sandbox' | 'now'>) {
+  async function writeUntilKilled(
+    tokens: Map<string, string>,
+    acknowledged: Acknowledged,
+    services: Pick<Services, 'secret' | 'sandbox' | 'now'>,
+  ) {
     let seq = Date.now()
     const picture = encodePng(8, 8, (x, y) => [x * 30, y * 30, 90])
     const clients = [...tokens].map(async ([phone, token]) => {
@@ -58,9 +63,12 @@ describe('crash: kill -9 during a stream of writes', () => {
             const reply = await call('user/info/edit', { nickname }, token)
             if (reply.status === 1) acknowledged.nicknames.set(phone, seq)
           } else if (kind < 0.75) {
-            const order = await fetch(`${server!.url}/api/wx/recharge?method=1&amount=${1 + Math.floor(random() * 50)}`, {
-              headers: { authorization: `Bearer ${token}` },
-            })
+            const order = await fetch(
+              `${server!.url}/api/wx/recharge?method=1&amount=${1 + Math.floor(random() * 50)}`,
+              {
+                headers: { authorization: `Bearer ${token}` },
+              },
+            )
             const text = await order.text()
             const { ref: reference, yuan } = JSON.parse(Buffer.from(text.split('.')[0], 'base64url').toString()) as {
               ref: string
@@ -76,7 +84,11 @@ describe('crash: kill -9 during a stream of writes', () => {
           } else {
             const form = new FormData()
             form.append('image', new Blob([picture], { type: 'image/png' }), 'p.png')
-            const reply = await fetch(`${server!.url}/api/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })
+            const reply = await fetch(`${server!.url}/api/upload`, {
+              method: 'POST',
+              body: form,
+              headers: { authorization: `Bearer ${token}` },
+            })
             const envelope = (await reply.json()) as { status: number; msg: string }
             if (envelope.status === 1) acknowledged.uploads.push(envelope.msg.split('/').pop()!)
           }
@@ -116,23 +128,47 @@ describe('crash: kill -9 during a stream of writes', () => {
     try {
       for (const [phone, seq] of acknowledged.nicknames) {
         const nickname = store.accounts.userByPhone(phone)?.nickname ?? ''
-        if (!/^n\d+$/.test(nickname) || Number(nickname.slice(1)) < seq) lost.push(`nickname of ${phone}: n${seq} acknowledged, ${nickname} kept`)
+        if (!/^n\d+$/.test(nickname) || Number(nickname.slice(1)) < seq)
+          lost.push(`nickname of ${phone}: n${seq} acknowledged, ${nickname} kept`)
       }
       for (const { reference } of acknowledged.recharges)
-        if (store.wallet.order(reference)?.state !== 'paid') lost.push(`recharge ${reference} acknowledged but not paid`)
+        if (store.wallet.order(reference)?.state !== 'paid')
+          lost.push(`recharge ${reference} acknowledged but not paid`)
       const files = new Set(readdirSync(join(dataDir, 'files')))
       for (const name of acknowledged.uploads)
         if (!files.has(name) || !store.uploads.uploadExists(name)) lost.push(`upload ${name} acknowledged but gone`)
       const breaches = invariantBreaches(store)
       const records = store.db.prepare('SELECT name FROM uploads').pluck().all() as string[]
       const orphanRecords = records.filter((name) => !existsSync(join(dataDir, 'files', name)))
-      const orphanFiles = [...files].filter((name) => /^[A-Za-z0-9_-]{24}\.(?:png|jpg|gif|webp)$/.test(name) || name.endsWith('.partial')).filter((name) => !store.uploads.uploadExists(name))
+      const orphanFiles = [...files]
+        .filter((name) => /^[A-Za-z0-9_-]{24}\.(?:png|jpg|gif|webp)$/.test(name) || name.endsWith('.partial'))
+        .filter((name) => !store.uploads.uploadExists(name))
       const writes = acknowledged.nicknames.size + acknowledged.recharges.length + acknowledged.uploads.length
-      recordFigure({ group: '6 crash', test: `acknowledged writes kept after ${kills} × kill -9`, tried: writes, failed: lost.length })
-      recordFigure({ group: '6 crash', test: 'integrity, money and states after the kills', tried: 1, failed: breaches.length > 0 ? 1 : 0 })
-      recordFigure({ group: '6 crash', test: 'upload records without their file, files without their record', tried: records.length + files.size, failed: orphanRecords.length + orphanFiles.length })
+      recordFigure({
+        group: '6 crash',
+        test: `acknowledged writes kept after ${kills} × kill -9`,
+        tried: writes,
+        failed: lost.length,
+      })
+      recordFigure({
+        group: '6 crash',
+        test: 'integrity, money and states after the kills',
+        tried: 1,
+        failed: breaches.length > 0 ? 1 : 0,
+      })
+      recordFigure({
+        group: '6 crash',
+        test: 'upload records without their file, files without their record',
+        tried: records.length + files.size,
+        failed: orphanRecords.length + orphanFiles.length,
+      })
       expect(acknowledged.recharges.length + acknowledged.uploads.length).toBeGreaterThan(kills)
-      expect({ lost, breaches, orphanRecords, orphanFiles }).toEqual({ lost: [], breaches: [], orphanRecords: [], orphanFiles: [] })
+      expect({ lost, breaches, orphanRecords, orphanFiles }).toEqual({
+        lost: [],
+        breaches: [],
+        orphanRecords: [],
+        orphanFiles: [],
+      })
     } finally {
       store.close()
     }

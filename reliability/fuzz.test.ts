@@ -3,10 +3,20 @@ import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { RoutedOperation } from '../server/app.ts'
 import type { Schema } from '../server/operation.ts'
+import { defaultLimits } from '../server/lib/limits.ts'
 import { outsideAddresses } from '../src/net/contract/index.ts'
 import { checkInvariantsAfter, freshApp, replyFault, signInDemo } from './harness.ts'
 import { recordFigure, scaled, seedFor } from './profile.ts'
 import { accountWithMoney } from './scenario.ts'
+
+const unlimited = {
+  ...defaultLimits,
+  loginFailuresPerPhone: 1e9,
+  loginFailuresPerAddress: 1e9,
+  smsPerAddress: 1e9,
+  smsPerPhone: 1e9,
+  smsPerDay: 1e9,
+}
 
 type Json = unknown
 type Signed = 'out' | 'worker' | 'promoter' | 'rich' | 'forged'
@@ -56,7 +66,10 @@ function valueOf(schema: Schema | undefined, ids: fc.Arbitrary<number>): fc.Arbi
       case 'integer': {
         const min = typeof schema.minimum === 'number' ? schema.minimum : -1000
         const max = typeof schema.maximum === 'number' ? schema.maximum : 100000
-        return fc.oneof(fc.integer({ min: Math.max(min, -1e6), max: Math.min(max, 1e7) }), ids.filter((id) => id >= min && id <= max))
+        return fc.oneof(
+          fc.integer({ min: Math.max(min, -1e6), max: Math.min(max, 1e7) }),
+          ids.filter((id) => id >= min && id <= max),
+        )
       }
       case 'number':
         return fc.double({ min: -1e6, max: 1e6, noNaN: true })
@@ -65,12 +78,14 @@ function valueOf(schema: Schema | undefined, ids: fc.Arbitrary<number>): fc.Arbi
       case 'string': {
         const maxLength = Math.min(typeof schema.maxLength === 'number' ? schema.maxLength : 40, 40)
         const minLength = Math.min(typeof schema.minLength === 'number' ? schema.minLength : 0, maxLength)
-        return fc.oneof(
-          fc.string({ minLength, maxLength }),
-          fc.stringMatching(/^1[3-8]\d{9}$/),
-          ids.map(String),
-          fc.constantFrom('https://mp.weixin.qq.com/s/spring-tea', '2026-12-31 12:00:00', 'Pelora2026', '1', '0'),
-        ).filter((text) => text.length >= minLength && text.length <= maxLength)
+        return fc
+          .oneof(
+            fc.string({ minLength, maxLength }),
+            fc.stringMatching(/^1[3-8]\d{9}$/),
+            ids.map(String),
+            fc.constantFrom('https://mp.weixin.qq.com/s/spring-tea', '2026-12-31 12:00:00', 'Pelora2026', '1', '0'),
+          )
+          .filter((text) => text.length >= minLength && text.length <= maxLength)
       }
       case 'array':
         return fc.array(valueOf(schema.items as Schema | undefined, ids), { maxLength: 4 })
@@ -81,10 +96,9 @@ function valueOf(schema: Schema | undefined, ids: fc.Arbitrary<number>): fc.Arbi
         const required = (schema.required ?? []) as string[]
         const members = Object.keys(properties)
         if (members.length === 0) return fc.constant({})
-        return fc.record(
-          Object.fromEntries(members.map((member) => [member, valueOf(properties[member], ids)])),
-          { requiredKeys: members.filter((member) => required.includes(member)) },
-        )
+        return fc.record(Object.fromEntries(members.map((member) => [member, valueOf(properties[member], ids)])), {
+          requiredKeys: members.filter((member) => required.includes(member)),
+        })
       }
     }
   })
@@ -96,9 +110,29 @@ const mutation = fc.oneof(
   fc.record({ kind: fc.constant('none' as const) }),
   fc.record({ kind: fc.constant('replace' as const), value: fc.constantFrom(...hostileValues), pick: fc.nat() }),
   fc.record({ kind: fc.constant('drop' as const), pick: fc.nat() }),
-  fc.record({ kind: fc.constant('extra' as const), name: fc.constantFrom('__proto__', 'constructor', 'prototype', 'id', 'user_id', 'x'), value: fc.constantFrom(...hostileValues) }),
+  fc.record({
+    kind: fc.constant('extra' as const),
+    name: fc.constantFrom('__proto__', 'constructor', 'prototype', 'id', 'user_id', 'x'),
+    value: fc.constantFrom(...hostileValues),
+  }),
   fc.record({ kind: fc.constant('huge' as const), pick: fc.nat() }),
-  fc.record({ kind: fc.constant('raw' as const), text: fc.constantFrom('NaN', '-Infinity', '{"a":NaN}', '{"__proto__":{"status":1}}', '{"constructor":{"prototype":{"x":1}}}', '{', '[]', '"x"', '1e999', '{"a":1,"a":2}', '\u0000', '') }),
+  fc.record({
+    kind: fc.constant('raw' as const),
+    text: fc.constantFrom(
+      'NaN',
+      '-Infinity',
+      '{"a":NaN}',
+      '{"__proto__":{"status":1}}',
+      '{"constructor":{"prototype":{"x":1}}}',
+      '{',
+      '[]',
+      '"x"',
+      '1e999',
+      '{"a":1,"a":2}',
+      '\u0000',
+      '',
+    ),
+  }),
 )
 
 type Mutation = typeof mutation extends fc.Arbitrary<infer M> ? M : never
@@ -172,7 +206,11 @@ function targetsOf(routes: RoutedOperation[]): Target[] {
       label: `GET ${path}`,
       method: 'GET',
       url: `/api/${path}`,
-      schema: { type: 'object', properties: { method: { type: 'string', enum: ['1', '2'] }, amount: { type: 'string' } }, required: ['method', 'amount'] },
+      schema: {
+        type: 'object',
+        properties: { method: { type: 'string', enum: ['1', '2'] }, amount: { type: 'string' } },
+        required: ['method', 'amount'],
+      },
       envelope: false,
     })
   return targets
@@ -185,7 +223,8 @@ describe('fuzz of every operation of the table', () => {
   let idPool: number[] = []
 
   beforeAll(async () => {
-    ;({ app, close } = await freshApp({}, 'shared'))
+    // The fuzz is about the shapes of requests: the limits of sign-ins and codes would only answer it sooner.
+    ;({ app, close } = await freshApp({ limits: unlimited }, 'shared'))
     tokens.worker = await signInDemo(app, 'worker')
     tokens.promoter = await signInDemo(app, 'promoter')
     tokens.rich = await accountWithMoney(app, '13900000901')
@@ -209,7 +248,11 @@ describe('fuzz of every operation of the table', () => {
       ),
     ]
   })
-  checkInvariantsAfter('the fuzz', () => app, () => close())
+  checkInvariantsAfter(
+    'the fuzz',
+    () => app,
+    () => close(),
+  )
 
   it('answers every valid and mutated request with no server error, an envelope and no stack trace', async () => {
     const targets = targetsOf(app.operationRoutes)
@@ -226,7 +269,12 @@ describe('fuzz of every operation of the table', () => {
         signed: fc.constantFrom<Signed>('out', 'worker', 'promoter', 'rich', 'forged'),
         value: valueOf(target.schema, ids),
         how: mutation,
-        id: target.appendedId ? fc.oneof(ids.map(String), fc.constantFrom('-1', '0', '1.5', 'abc', '%00', '..%2f..', '9'.repeat(40), "1'--")) : fc.constant(undefined),
+        id: target.appendedId
+          ? fc.oneof(
+              ids.map(String),
+              fc.constantFrom('-1', '0', '1.5', 'abc', '%00', '..%2f..', '9'.repeat(40), "1'--"),
+            )
+          : fc.constant(undefined),
       })
       const samples = fc.sample(request, { numRuns: perTarget, seed: seedFor(target.label) })
       for (const sample of samples) {
@@ -241,13 +289,23 @@ describe('fuzz of every operation of the table', () => {
           reply = await app.inject({ method: 'GET', url: `${url}?${query}`, headers })
         } else {
           const payload = body.raw ?? JSON.stringify(body.json)
-          reply = await app.inject({ method: 'POST', url, payload, headers: { ...headers, 'content-type': 'application/json' } })
+          reply = await app.inject({
+            method: 'POST',
+            url,
+            payload,
+            headers: { ...headers, 'content-type': 'application/json' },
+          })
         }
         const fault = replyFault(reply, target.envelope)
         if (fault) faults.push(`${target.label} ${sample.signed} ${JSON.stringify(body).slice(0, 200)}: ${fault}`)
       }
     }
-    recordFigure({ group: '1 fuzz', test: `every operation (${targets.length}), valid and mutated, signed in and out`, tried, failed: faults.length })
+    recordFigure({
+      group: '1 fuzz',
+      test: `every operation (${targets.length}), valid and mutated, signed in and out`,
+      tried,
+      failed: faults.length,
+    })
     expect(faults.slice(0, 20)).toEqual([])
   })
 })

@@ -14,7 +14,10 @@ export { freshApp, registerPhone, signInDemo }
 export const stackPattern = /\n\s+at |\bat [^\n]*\.(?:ts|js|mjs):\d+|FST_ERR|\b(?:Type|Range|Reference|Syntax)Error\b/
 
 /** Why a reply breaks the rules every reply keeps (no server error, the envelope, no stack); null when it keeps them. */
-export function replyFault(reply: { statusCode: number; payload: string; headers: Record<string, unknown> }, envelope = true): string | null {
+export function replyFault(
+  reply: { statusCode: number; payload: string; headers: Record<string, unknown> },
+  envelope = true,
+): string | null {
   if (reply.statusCode >= 500) return `HTTP ${reply.statusCode}`
   if (stackPattern.test(reply.payload)) return 'stack trace in the reply'
   if (!envelope) return null
@@ -26,8 +29,10 @@ export function replyFault(reply: { statusCode: number; payload: string; headers
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'not an envelope'
   const status = (body as { status?: unknown }).status
-  if (status !== 0 && status !== 1 && status !== 100016 && status !== '1' && status !== '0') return `status ${String(status)}`
-  if ((status === 0 || status === '0') && typeof (body as { error?: unknown }).error !== 'string') return 'refusal without its text'
+  if (status !== 0 && status !== 1 && status !== 100016 && status !== '1' && status !== '0')
+    return `status ${String(status)}`
+  if ((status === 0 || status === '0') && typeof (body as { error?: unknown }).error !== 'string')
+    return 'refusal without its text'
   return null
 }
 

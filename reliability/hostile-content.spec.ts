@@ -73,8 +73,20 @@ test.describe('hostile content another user sees, in the real browser with the p
       }).then((r) => r.json())) as { access_token: string }
     const promoter = (await login(promoterPhone)).access_token
     // Grains for every task: a recharge through the sandbox's cashier.
-    const orderText = await (await fetch(new URL('api/wx/recharge?method=1&amount=5000', baseURL).href, { headers: { authorization: `Bearer ${promoter}` } })).text()
-    expect((await fetch(new URL('sandbox/pay/confirm', baseURL).href, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ channel: 'wxpay', order: orderText }) })).status).toBe(200)
+    const orderText = await (
+      await fetch(new URL('api/wx/recharge?method=1&amount=5000', baseURL).href, {
+        headers: { authorization: `Bearer ${promoter}` },
+      })
+    ).text()
+    expect(
+      (
+        await fetch(new URL('sandbox/pay/confirm', baseURL).href, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ channel: 'wxpay', order: orderText }),
+        })
+      ).status,
+    ).toBe(200)
 
     // Every field of a custom task that a worker sees carries payloads, as many as fit.
     const taskIds: number[] = []
@@ -89,15 +101,33 @@ test.describe('hostile content another user sees, in the real browser with the p
       const draft = await call('task/custom', { type: 6, title, description, tag: 'base' }, promoter)
       expect(draft.status, draft.error).toBe(1)
       const id = draft.msg as number
-      expect((await call('task/custom/setstep', { tag: 'set', end_time: '', check_up_time: 24, completed_at: 2, target: '20', reward: '20', id }, promoter)).status).toBe(1)
-      const stepSave = await call('task/custom/step', { tag: 'step', data: steps.map((text) => ({ step_description: text, step_link: '', task_id: id, pic: '' })) }, promoter)
+      expect(
+        (
+          await call(
+            'task/custom/setstep',
+            { tag: 'set', end_time: '', check_up_time: 24, completed_at: 2, target: '20', reward: '20', id },
+            promoter,
+          )
+        ).status,
+      ).toBe(1)
+      const stepSave = await call(
+        'task/custom/step',
+        { tag: 'step', data: steps.map((text) => ({ step_description: text, step_link: '', task_id: id, pic: '' })) },
+        promoter,
+      )
       expect(stepSave.status, stepSave.error).toBe(1)
-      const items = await call('task/custom/requirement', itemTitles.map((text, i) => ({ title: text, explain: explains[i], is_pic: 0, pic: '', task_id: id })), promoter)
+      const items = await call(
+        'task/custom/requirement',
+        itemTitles.map((text, i) => ({ title: text, explain: explains[i], is_pic: 0, pic: '', task_id: id })),
+        promoter,
+      )
       expect(items.status, items.error).toBe(1)
       stored.push(title, description, ...steps, ...itemTitles, ...explains)
       descriptions.push(description)
       const mine = (await (
-        await fetch(new URL('api/task/custom/mytask?page=1&pagesize=100', baseURL).href, { headers: { authorization: `Bearer ${promoter}` } })
+        await fetch(new URL('api/task/custom/mytask?page=1&pagesize=100', baseURL).href, {
+          headers: { authorization: `Bearer ${promoter}` },
+        })
       ).json()) as { msg: { data: { id: number }[] } }
       const taskId = Math.max(...mine.msg.data.map((task) => task.id).filter((taskId) => !taskIds.includes(taskId)))
       expect((await call('task/custom/opentask', { task_id: taskId }, promoter)).status).toBe(1)
@@ -137,12 +167,32 @@ test.describe('hostile content another user sees, in the real browser with the p
     const worker = (await login(workerPhone)).access_token
     const last = taskIds[taskIds.length - 1]
     expect((await call('order/custom/accept', { task_id: last }, worker)).status).toBe(1)
-    const detail = (await fetch(new URL(`api/task/custom/${last}`, baseURL).href, { headers: { authorization: `Bearer ${worker}` } }).then((r) => r.json())) as { msg?: { requirement: { id: number }[] } }
+    const detail = (await fetch(new URL(`api/task/custom/${last}`, baseURL).href, {
+      headers: { authorization: `Bearer ${worker}` },
+    }).then((r) => r.json())) as { msg?: { requirement: { id: number }[] } }
     const answers = all.slice(0, (detail.msg?.requirement ?? []).length)
-    const submitted = await call('order/custom/execute', { task_id: last, data: (detail.msg?.requirement ?? []).map((r, i) => ({ requirement_id: r.id, requirement_title: answers[i], requirement_screenshot: 0 })) }, worker)
+    const submitted = await call(
+      'order/custom/execute',
+      {
+        task_id: last,
+        data: (detail.msg?.requirement ?? []).map((r, i) => ({
+          requirement_id: r.id,
+          requirement_title: answers[i],
+          requirement_screenshot: 0,
+        })),
+      },
+      worker,
+    )
     expect(submitted.status, submitted.error).toBe(1)
 
-    const promoterPage = await browser.newContext({ baseURL, bypassCSP: true, viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const promoterPage = await browser.newContext({
+      baseURL,
+      bypassCSP: true,
+      viewport: { width: 375, height: 667 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
     const review = await promoterPage.newPage()
     await review.addInitScript(() => {
       window.__xssHits = []
@@ -157,12 +207,21 @@ test.describe('hostile content another user sees, in the real browser with the p
     // Late handlers (media errors, animations) have had their time.
     await page.waitForTimeout(1000)
     const caught = await hits()
-    recordFigure({ group: '7 hostile content', test: 'generated XSS payloads in fields others see (hall, detail, review)', tried: carried + answers.length, failed: caught.length + reviewHits.length })
+    recordFigure({
+      group: '7 hostile content',
+      test: 'generated XSS payloads in fields others see (hall, detail, review)',
+      tried: carried + answers.length,
+      failed: caught.length + reviewHits.length,
+    })
     expect({ caught, reviewHits }).toEqual({ caught: [], reviewHits: [] })
 
     // The planted control: one payload put into the page unescaped must be caught by the same watch.
     await openDetail(last)
-    await page.evaluate(() => document.querySelector('.pl-header, body')!.insertAdjacentHTML('beforeend', '<img src="x" onerror="__xss(424242)">'))
+    await page.evaluate(() =>
+      document
+        .querySelector('.pl-header, body')!
+        .insertAdjacentHTML('beforeend', '<img src="x" onerror="__xss(424242)">'),
+    )
     await expect.poll(hits).toEqual([424242])
     recordFigure({ group: '7 hostile content', test: 'planted control caught', tried: 1, failed: 0 })
     await promoterPage.close()

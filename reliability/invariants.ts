@@ -23,7 +23,10 @@ const rows = <T>(store: Store, sql: string, ...params: unknown[]): T[] => store.
 const checks: Record<string, Check> = {
   integrity(store) {
     const result = store.db.pragma('integrity_check') as { integrity_check: string }[]
-    return result.map((row) => row.integrity_check).filter((text) => text !== 'ok').map((text) => `integrity: ${text}`)
+    return result
+      .map((row) => row.integrity_check)
+      .filter((text) => text !== 'ok')
+      .map((text) => `integrity: ${text}`)
   },
   foreignKeys(store) {
     return rows<{ table: string; rowid: number; parent: string }>(store, 'PRAGMA foreign_key_check').map(
@@ -66,7 +69,10 @@ const checks: Record<string, Check> = {
       LedgerKind.withdrawal,
     )
       .filter((row) => row.paid !== row.debited)
-      .map((row) => `account ${row.user_id}: pay-outs of ${row.paid} grains but withdrawals of ${row.debited} in the ledger`)
+      .map(
+        (row) =>
+          `account ${row.user_id}: pay-outs of ${row.paid} grains but withdrawals of ${row.debited} in the ledger`,
+      )
   },
   heldOrders(store) {
     return rows<{ id: number; target: number; held: number }>(
@@ -80,17 +86,47 @@ const checks: Record<string, Check> = {
   orderStates(store) {
     const breaches: string[] = []
     const impossible: [string, string][] = [
-      ['custom order in progress with a submission time', 'SELECT id FROM custom_orders WHERE status = 0 AND submitted_at IS NOT NULL'],
-      ['custom order under review or beyond without a submission time', 'SELECT id FROM custom_orders WHERE status IN (1, 2, 4) AND submitted_at IS NULL'],
-      ['custom order reviewed before it was submitted', 'SELECT id FROM custom_orders WHERE reviewed_at < submitted_at'],
-      ['refused custom order without its reason', "SELECT id FROM custom_orders WHERE status = 3 AND refuse_reason = ''"],
-      ['custom task passed more orders than it holds', 'SELECT t.id FROM custom_tasks t WHERE t.passed <> (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status IN (2, 4))'],
-      ['paid recharge without its time or transaction', "SELECT id FROM recharge_orders WHERE state = 'paid' AND (paid_at IS NULL OR trade_no IS NULL OR trade_no = '')"],
-      ['pending recharge with a transaction', "SELECT id FROM recharge_orders WHERE state = 'pending' AND (paid_at IS NOT NULL OR trade_no IS NOT NULL)"],
+      [
+        'custom order in progress with a submission time',
+        'SELECT id FROM custom_orders WHERE status = 0 AND submitted_at IS NOT NULL',
+      ],
+      [
+        'custom order under review or beyond without a submission time',
+        'SELECT id FROM custom_orders WHERE status IN (1, 2, 4) AND submitted_at IS NULL',
+      ],
+      [
+        'custom order reviewed before it was submitted',
+        'SELECT id FROM custom_orders WHERE reviewed_at < submitted_at',
+      ],
+      [
+        'refused custom order without its reason',
+        "SELECT id FROM custom_orders WHERE status = 3 AND refuse_reason = ''",
+      ],
+      [
+        'custom task passed more orders than it holds',
+        'SELECT t.id FROM custom_tasks t WHERE t.passed <> (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status IN (2, 4))',
+      ],
+      [
+        'paid recharge without its time or transaction',
+        "SELECT id FROM recharge_orders WHERE state = 'paid' AND (paid_at IS NULL OR trade_no IS NULL OR trade_no = '')",
+      ],
+      [
+        'pending recharge with a transaction',
+        "SELECT id FROM recharge_orders WHERE state = 'pending' AND (paid_at IS NOT NULL OR trade_no IS NOT NULL)",
+      ],
       ['recharge whose grains are not its yuan', 'SELECT id FROM recharge_orders WHERE grains <> yuan * 1000'],
-      ['pay-out whose payment is not gross less fee and tax', 'SELECT id FROM payouts WHERE status = 1 AND payment_fen <> gross_fen - fee_fen - tax_fen'],
-      ['share order with more reads than its task', 'SELECT o.id FROM share_orders o JOIN share_tasks t ON t.id = o.task_id WHERE o.reads > t.reads'],
-      ['share task whose reads are not its orders\u2019 reads', 'SELECT t.id FROM share_tasks t WHERE t.reads <> (SELECT COALESCE(SUM(reads), 0) FROM share_orders o WHERE o.task_id = t.id)'],
+      [
+        'pay-out whose payment is not gross less fee and tax',
+        'SELECT id FROM payouts WHERE status = 1 AND payment_fen <> gross_fen - fee_fen - tax_fen',
+      ],
+      [
+        'share order with more reads than its task',
+        'SELECT o.id FROM share_orders o JOIN share_tasks t ON t.id = o.task_id WHERE o.reads > t.reads',
+      ],
+      [
+        'share task whose reads are not its orders\u2019 reads',
+        'SELECT t.id FROM share_tasks t WHERE t.reads <> (SELECT COALESCE(SUM(reads), 0) FROM share_orders o WHERE o.task_id = t.id)',
+      ],
     ]
     for (const [what, sql] of impossible)
       for (const row of rows<{ id: number }>(store, sql)) breaches.push(`${what}: ${row.id}`)

@@ -13,7 +13,13 @@ interface Call {
 }
 
 const [dataDir] = process.argv.slice(2)
-const app = await buildApp({ dataDir, sandbox: true, seed: false, scryptCost: { N: 1024, r: 8, p: 1 }, distDir: `${dataDir}/no-dist` })
+const app = await buildApp({
+  dataDir,
+  sandbox: true,
+  seed: false,
+  scryptCost: { N: 1024, r: 8, p: 1 },
+  distDir: `${dataDir}/no-dist`,
+})
 const input = createInterface({ input: process.stdin })
 const lines = input[Symbol.asyncIterator]()
 process.stdout.write('started\n')

@@ -76,12 +76,20 @@ describe('races across four server processes on one database', () => {
     })
   }
 
-  const take = (token: string, taskId: number): Call => ({ method: 'POST', url: '/api/order/custom/accept', token, body: { task_id: taskId } })
+  const take = (token: string, taskId: number): Call => ({
+    method: 'POST',
+    url: '/api/order/custom/accept',
+    token,
+    body: { task_id: taskId },
+  })
   const submit = (token: string, task: { id: number; requirement: number }): Call => ({
     method: 'POST',
     url: '/api/order/custom/execute',
     token,
-    body: { task_id: task.id, data: [{ requirement_id: task.requirement, requirement_title: '13900001111', requirement_screenshot: 0 }] },
+    body: {
+      task_id: task.id,
+      data: [{ requirement_id: task.requirement, requirement_title: '13900001111', requirement_screenshot: 0 }],
+    },
   })
 
   beforeAll(async () => {
@@ -90,10 +98,18 @@ describe('races across four server processes on one database', () => {
     promoter = await signInDemo(app, 'promoter')
     await recharge(app, promoter, 20000, 'T-races')
     for (let i = 0; i < 50; i++) workers.push(await registerPhone(app, `1390010${String(i).padStart(4, '0')}`))
-    pool = await startTogether(fileURLToPath(new URL('./race-process.ts', import.meta.url)), [app.pelora.dataDir], PROCESSES)
+    pool = await startTogether(
+      fileURLToPath(new URL('./race-process.ts', import.meta.url)),
+      [app.pelora.dataDir],
+      PROCESSES,
+    )
   }, 120_000)
   afterAll(() => pool?.stop())
-  checkInvariantsAfter('the races', () => app, () => close())
+  checkInvariantsAfter(
+    'the races',
+    () => app,
+    () => close(),
+  )
 
   it('gives the last slot of a task to exactly one of 50 takes, round after round', async () => {
     const rounds = scaled(20, 2)
@@ -103,7 +119,9 @@ describe('races across four server processes on one database', () => {
       const { successes, statuses } = await race(workers.map((token) => take(token, task.id)))
       const held = app.pelora.store.custom.tally(task.id)!.held
       if (successes !== 1 || held !== 1) failed++
-      expect.soft({ successes, held, statuses: statuses.filter((s) => s !== 0 && s !== 1) }).toEqual({ successes: 1, held: 1, statuses: [] })
+      expect
+        .soft({ successes, held, statuses: statuses.filter((s) => s !== 0 && s !== 1) })
+        .toEqual({ successes: 1, held: 1, statuses: [] })
     }
     recordFigure({ group: '4 races', test: '50 takes of a last slot (rounds)', tried: rounds, failed })
   })
@@ -115,11 +133,22 @@ describe('races across four server processes on one database', () => {
       const task = customTask(1, 70)
       const worker = workers[round % workers.length]
       expect((await send(app, 'getAccepts', { task_id: task.id }, worker)).body.status).toBe(1)
-      const submitted = await app.inject({ ...submit(worker, task), payload: submit(worker, task).body as object, headers: { authorization: `Bearer ${worker}` } })
+      const submitted = await app.inject({
+        ...submit(worker, task),
+        payload: submit(worker, task).body as object,
+        headers: { authorization: `Bearer ${worker}` },
+      })
       expect(submitted.json().status).toBe(1)
-      const order = app.pelora.store.db.prepare('SELECT id, worker_id FROM custom_orders WHERE task_id = ?').get(task.id) as { id: number; worker_id: number }
+      const order = app.pelora.store.db
+        .prepare('SELECT id, worker_id FROM custom_orders WHERE task_id = ?')
+        .get(task.id) as { id: number; worker_id: number }
       const before = app.pelora.store.ledger.balance(order.worker_id)
-      const pass: Call = { method: 'POST', url: '/api/order/custom/check', token: promoter, body: { order_id: order.id, status: '2' } }
+      const pass: Call = {
+        method: 'POST',
+        url: '/api/order/custom/check',
+        token: promoter,
+        body: { order_id: order.id, status: '2' },
+      }
       const { successes } = await race(Array(10).fill(pass))
       const gained = app.pelora.store.ledger.balance(order.worker_id) - before
       if (successes !== 1 || gained !== 70) failed++
@@ -156,24 +185,40 @@ describe('races across four server processes on one database', () => {
       const takers = workers.slice(0, 12)
       await race(takers.map((token) => take(token, task.id)))
       await race(takers.map((token) => submit(token, task)))
-      const orders = app.pelora.store.db.prepare('SELECT id FROM custom_orders WHERE task_id = ? AND status = 1').pluck().all(task.id) as number[]
+      const orders = app.pelora.store.db
+        .prepare('SELECT id FROM custom_orders WHERE task_id = ? AND status = 1')
+        .pluck()
+        .all(task.id) as number[]
       const toggles: Call[] = Array.from({ length: 6 }, (_x, i) => ({
         method: 'POST',
         url: i % 2 === 0 ? '/api/task/custom/closetask' : '/api/task/custom/opentask',
         token: promoter,
         body: { task_id: task.id },
       }))
-      const passes: Call[] = orders.map((id) => ({ method: 'POST', url: '/api/order/custom/check', token: promoter, body: { order_id: id, status: '2' } }))
+      const passes: Call[] = orders.map((id) => ({
+        method: 'POST',
+        url: '/api/order/custom/check',
+        token: promoter,
+        body: { order_id: id, status: '2' },
+      }))
       await race([...toggles, ...passes, ...takers.slice(0, 4).map((token) => take(token, task.id))])
       // Stopped at the end: the reserve holds exactly what the orders still open may earn.
       await send(app, 'customClosetask', { task_id: task.id }, promoter)
       const store = app.pelora.store
-      const open = store.db.prepare('SELECT COUNT(*) FROM custom_orders WHERE task_id = ? AND status IN (0, 1)').pluck().get(task.id) as number
+      const open = store.db
+        .prepare('SELECT COUNT(*) FROM custom_orders WHERE task_id = ? AND status IN (0, 1)')
+        .pluck()
+        .get(task.id) as number
       const reserve = store.ledger.budget({ kind: 4, taskId: task.id })?.reserve ?? 0
       const passed = store.custom.task(task.id)!.passed
       if (reserve !== open * reward || passed !== orders.length) failed++
       expect.soft({ reserve, passed }).toEqual({ reserve: open * reward, passed: orders.length })
     }
-    recordFigure({ group: '4 races', test: 'stop and start during completions: reserve exact (rounds)', tried: rounds, failed })
+    recordFigure({
+      group: '4 races',
+      test: 'stop and start during completions: reserve exact (rounds)',
+      tried: rounds,
+      failed,
+    })
   })
 })

@@ -10,7 +10,11 @@ const notify = (app: FastifyInstance, channel: string, payload: object) =>
   app.inject({ method: 'POST', url: `/pay/notify/${channel}`, payload })
 
 /** The sandbox provider's own signature over a notice's fields, for notices it never sent. */
-function resign(app: FastifyInstance, channel: 'wxpay' | 'alipay', fields: Omit<PaymentNotification, 'sign'>): PaymentNotification {
+function resign(
+  app: FastifyInstance,
+  channel: 'wxpay' | 'alipay',
+  fields: Omit<PaymentNotification, 'sign'>,
+): PaymentNotification {
   const key = createHmac('sha256', app.pelora.secret).update(`sandbox-provider:${channel}`).digest()
   const base = Object.entries(fields)
     .filter(([, value]) => value !== '')
@@ -33,7 +37,11 @@ describe('replay of payment notices', () => {
     token = await registerPhone(app, '13900003001')
     userId = app.pelora.store.accounts.userByPhone('13900003001')!.id
   })
-  checkInvariantsAfter('the replays', () => app, () => close())
+  checkInvariantsAfter(
+    'the replays',
+    () => app,
+    () => close(),
+  )
 
   it('credits a valid notice once whether it comes 20 times in turn or 20 times at once, and acknowledges each', async () => {
     const orders = scaled(20, 2)
@@ -54,7 +62,12 @@ describe('replay of payment notices', () => {
       failed += refused + (credited === yuan * 1000 ? 0 : 1)
       expect.soft({ refused, credited }).toEqual({ refused: 0, credited: yuan * 1000 })
     }
-    recordFigure({ group: '5 replay', test: 'a valid notice 20× in turn and 20× at once: one credit, each acknowledged', tried, failed })
+    recordFigure({
+      group: '5 replay',
+      test: 'a valid notice 20× in turn and 20× at once: one credit, each acknowledged',
+      tried,
+      failed,
+    })
   })
 
   it('credits nothing for a notice with its amount, signature, order or channel changed', async () => {
@@ -68,8 +81,16 @@ describe('replay of payment notices', () => {
       const { sign: _sign, ...fields } = valid
       const tampered: [string, string, object][] = [
         ['amount, signature left', order.channel, { ...valid, total_fee: String(order.yuan * 100 - 1) }],
-        ['amount, signed anew for less', order.channel, resign(app, order.channel, { ...fields, total_fee: String(order.yuan * 100 - 100) })],
-        ['amount, signed anew for more', order.channel, resign(app, order.channel, { ...fields, total_fee: String(order.yuan * 100 + 100) })],
+        [
+          'amount, signed anew for less',
+          order.channel,
+          resign(app, order.channel, { ...fields, total_fee: String(order.yuan * 100 - 100) }),
+        ],
+        [
+          'amount, signed anew for more',
+          order.channel,
+          resign(app, order.channel, { ...fields, total_fee: String(order.yuan * 100 + 100) }),
+        ],
         ['signature', order.channel, { ...valid, sign: valid.sign.replace(/^./, (c) => (c === '0' ? '1' : '0')) }],
         ['signature dropped', order.channel, fields],
         ['order, signature left', order.channel, { ...valid, out_trade_no: `${order.reference}X` }],

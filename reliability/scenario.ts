@@ -43,18 +43,50 @@ export async function earn(app: FastifyInstance, token: string, grains: number):
   const store = app.pelora.store
   const promoter = await signInDemo(app, 'promoter')
   const promoterId = store.accounts.userByPhone(demoAccounts.promoter.phone)!.id
-  if (store.ledger.balance(promoterId) < grains) await recharge(app, promoter, Math.ceil(grains / 1000), `T-earn-${Date.now()}-${Math.random()}`)
+  if (store.ledger.balance(promoterId) < grains)
+    await recharge(app, promoter, Math.ceil(grains / 1000), `T-earn-${Date.now()}-${Math.random()}`)
   const now = app.pelora.now()
   const task = store.write(() => {
-    const id = store.custom.createTask({ promoterId, type: '6', title: '体验应用', description: '下载并注册', reward: grains, target: 1, checkHours: 24, completeHours: 2, startAt: now - HOUR, endAt: now + 30 * 24 * HOUR, createdAt: now })
-    const requirement = Number(store.custom.putRequirement({ task_id: id, step: 1, title: '手机号', requirement: '填写注册手机号', screenshot: 0, pic_1: '', pic_2: '', pic_3: '' }))
+    const id = store.custom.createTask({
+      promoterId,
+      type: '6',
+      title: '体验应用',
+      description: '下载并注册',
+      reward: grains,
+      target: 1,
+      checkHours: 24,
+      completeHours: 2,
+      startAt: now - HOUR,
+      endAt: now + 30 * 24 * HOUR,
+      createdAt: now,
+    })
+    const requirement = Number(
+      store.custom.putRequirement({
+        task_id: id,
+        step: 1,
+        title: '手机号',
+        requirement: '填写注册手机号',
+        screenshot: 0,
+        pic_1: '',
+        pic_2: '',
+        pic_3: '',
+      }),
+    )
     const refusal = openCustomTask(store, store.custom.task(id)!, now)
     if (refusal) throw new Error(refusal)
     return { id, requirement }
   })
   const taken = await send(app, 'getAccepts', { task_id: task.id }, token)
   if (taken.body.status !== 1) throw new Error(`take refused: ${taken.body.error}`)
-  const submitted = await send(app, 'customExecute', { task_id: task.id, data: [{ requirement_id: task.requirement, requirement_title: '13900001111', requirement_screenshot: 0 }] }, token)
+  const submitted = await send(
+    app,
+    'customExecute',
+    {
+      task_id: task.id,
+      data: [{ requirement_id: task.requirement, requirement_title: '13900001111', requirement_screenshot: 0 }],
+    },
+    token,
+  )
   if (submitted.body.status !== 1) throw new Error(`submission refused: ${submitted.body.error}`)
   const order = store.db.prepare('SELECT id FROM custom_orders WHERE task_id = ?').pluck().get(task.id) as number
   const passed = await send(app, 'customcheck', { order_id: order, status: '2' }, promoter)
@@ -66,7 +98,12 @@ export async function accountWithMoney(app: FastifyInstance, phone: string): Pro
   const token = await registerPhone(app, phone)
   await recharge(app, token, 100, `T-${phone}`)
   await earn(app, token, 15_000)
-  const identity = await send(app, 'paymentPersonalinfo', { name: '张三', id_card: idCardFrom('11010519491231002') }, token)
+  const identity = await send(
+    app,
+    'paymentPersonalinfo',
+    { name: '张三', id_card: idCardFrom('11010519491231002') },
+    token,
+  )
   if (identity.body.status !== 1) throw new Error(`identity refused: ${identity.body.error}`)
   await send(app, 'paymentaliInfo', { ali_account: 'zhangsan@example.com' }, token)
   const paid = await send(app, 'paymentaliPay', {}, token)

@@ -71,10 +71,16 @@ async function pngBomb(side: number): Promise<Buffer> {
   deflate.on('data', (part: Buffer) => parts.push(part))
   const ended = new Promise((resolve) => deflate.on('end', resolve))
   const rows = Buffer.alloc((side * 3 + 1) * 64)
-  for (let y = 0; y < side; y += 64) if (!deflate.write(rows)) await new Promise((resolve) => deflate.once('drain', resolve))
+  for (let y = 0; y < side; y += 64)
+    if (!deflate.write(rows)) await new Promise((resolve) => deflate.once('drain', resolve))
   deflate.end()
   await ended
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', Buffer.concat(parts)), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', Buffer.concat(parts)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 const loop = async (run: Run, body: () => Promise<unknown>) => {
@@ -91,30 +97,73 @@ const attacks: Attack[] = [
       const worker = await register(run, from, '13700000102')
       const order = await send(run.base, from, 'GET', '/api/wx/recharge?method=1&amount=100', { token: promoter })
       await send(run.base, from, 'POST', '/sandbox/pay/confirm', { json: { channel: 'wxpay', order: order.text } })
-      const api = (path: string, json: unknown, token: string) => send(run.base, from, 'POST', `/api/${path}`, { json, token })
-      const id = (await api('task/custom', { type: 6, title: '截图', description: '截图', tag: 'base' }, promoter)).envelope?.msg
-      await api('task/custom/setstep', { tag: 'set', end_time: '', check_up_time: 24, completed_at: 2, target: '20', reward: '20', id }, promoter)
-      await api('task/custom/step', { tag: 'step', data: [{ step_description: '截图', step_link: '', task_id: id, pic: '' }] }, promoter)
-      await api('task/custom/requirement', [{ title: '截图', explain: '截图', is_pic: 1, pic: '', task_id: id }], promoter)
-      const mine = JSON.parse((await send(run.base, from, 'GET', '/api/task/custom/mytask?page=1&pagesize=10', { token: promoter })).text)
+      const api = (path: string, json: unknown, token: string) =>
+        send(run.base, from, 'POST', `/api/${path}`, { json, token })
+      const id = (await api('task/custom', { type: 6, title: '截图', description: '截图', tag: 'base' }, promoter))
+        .envelope?.msg
+      await api(
+        'task/custom/setstep',
+        { tag: 'set', end_time: '', check_up_time: 24, completed_at: 2, target: '20', reward: '20', id },
+        promoter,
+      )
+      await api(
+        'task/custom/step',
+        { tag: 'step', data: [{ step_description: '截图', step_link: '', task_id: id, pic: '' }] },
+        promoter,
+      )
+      await api(
+        'task/custom/requirement',
+        [{ title: '截图', explain: '截图', is_pic: 1, pic: '', task_id: id }],
+        promoter,
+      )
+      const mine = JSON.parse(
+        (await send(run.base, from, 'GET', '/api/task/custom/mytask?page=1&pagesize=10', { token: promoter })).text,
+      )
       const taskId = mine.msg.data[0].id as number
       await api('task/custom/opentask', { task_id: taskId }, promoter)
       await api('order/custom/accept', { task_id: taskId }, worker)
       const bomb = await pngBomb(16_000)
       const boundary = '----bomb'
       const body = Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
         bomb,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ])
-      const upload = () => send(run.base, from, 'POST', '/api/upload', { body, token: worker, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+      const upload = () =>
+        send(run.base, from, 'POST', '/api/upload', {
+          body,
+          token: worker,
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        })
       const uploaded = await upload()
       if (uploaded.envelope?.status === 1) {
-        const detail = JSON.parse((await send(run.base, from, 'GET', `/api/task/custom/${taskId}`, { token: worker })).text)
+        const detail = JSON.parse(
+          (await send(run.base, from, 'GET', `/api/task/custom/${taskId}`, { token: worker })).text,
+        )
         const requirement = detail.msg.requirement[0].id as number
-        await api('order/custom/execute', { task_id: taskId, data: [{ requirement_id: requirement, requirement_title: '截图', requirement_screenshot: 1, pic: uploaded.envelope.msg }] }, worker)
+        await api(
+          'order/custom/execute',
+          {
+            task_id: taskId,
+            data: [
+              {
+                requirement_id: requirement,
+                requirement_title: '截图',
+                requirement_screenshot: 1,
+                pic: uploaded.envelope.msg,
+              },
+            ],
+          },
+          worker,
+        )
       }
-      const review = () => send(run.base, from, 'GET', `/api/order/orders?task_id=${taskId}&page=1`, { token: promoter, timeoutMs: 60_000 })
+      const review = () =>
+        send(run.base, from, 'GET', `/api/order/orders?task_id=${taskId}&page=1`, {
+          token: promoter,
+          timeoutMs: 60_000,
+        })
       return { going: Promise.all([loop(run, review), loop(run, review), loop(run, upload)]) }
     },
   },
@@ -139,7 +188,11 @@ const attacks: Attack[] = [
       const phones = Array.from({ length: 20 }, (_x, i) => `1370000${String(300 + i)}`.padEnd(11, '0'))
       for (const phone of phones) await register(run, from, phone)
       const loops = Array.from({ length: 200 }, (_x, i) =>
-        loop(run, () => send(run.base, from, 'POST', '/api/auth/login', { json: { phone: phones[i % phones.length], password: 'attack123' } })),
+        loop(run, () =>
+          send(run.base, from, 'POST', '/api/auth/login', {
+            json: { phone: phones[i % phones.length], password: 'attack123' },
+          }),
+        ),
       )
       await new Promise((resolve) => setTimeout(resolve, 1000))
       return { going: Promise.all(loops) }
@@ -151,7 +204,9 @@ const attacks: Attack[] = [
     async start(run) {
       const loops = Array.from({ length: 10 }, (_x, i) =>
         loop(run, async () => {
-          await send(run.base, address(4, i + 1), 'POST', '/api/auth/login', { json: { phone: WORKER.phone, password: `wrong${i}x${Math.floor(run.random() * 1e6)}` } })
+          await send(run.base, address(4, i + 1), 'POST', '/api/auth/login', {
+            json: { phone: WORKER.phone, password: `wrong${i}x${Math.floor(run.random() * 1e6)}` },
+          })
           await new Promise((resolve) => setTimeout(resolve, 50))
         }),
       )
@@ -167,7 +222,9 @@ const attacks: Attack[] = [
         (async () => {
           for (let n = 0; n < 25 && !run.stopped; n++) {
             const phone = `136${String(i).padStart(3, '0')}${String(n).padStart(5, '0')}`
-            await send(run.base, address(5, i + 1), 'POST', '/api/sms/register/send', { json: { phone } }).catch(() => undefined)
+            await send(run.base, address(5, i + 1), 'POST', '/api/sms/register/send', { json: { phone } }).catch(
+              () => undefined,
+            )
           }
         })(),
       )
@@ -176,7 +233,9 @@ const attacks: Attack[] = [
     },
     async alsoCheck(run) {
       const reply = await send(run.base, LEGIT, 'POST', '/api/sms/register/send', { json: { phone: '13512340000' } })
-      return reply.envelope?.status === 1 ? null : `a registration code for a new user was refused: ${reply.envelope?.error ?? reply.text}`
+      return reply.envelope?.status === 1
+        ? null
+        : `a registration code for a new user was refused: ${reply.envelope?.error ?? reply.text}`
     },
   },
 ]
@@ -204,7 +263,8 @@ describe('stall: the attacks found, against a live server, while a legitimate cl
         const reply = await request()
         latencies.push(performance.now() - started)
         if (reply.status !== 200 || !reply.envelope) failures.push(`${what}: HTTP ${reply.status}`)
-        else if (typeof reply.envelope.error === 'string' && refusedUnderLoad.test(reply.envelope.error)) failures.push(`${what}: ${reply.envelope.error}`)
+        else if (typeof reply.envelope.error === 'string' && refusedUnderLoad.test(reply.envelope.error))
+          failures.push(`${what}: ${reply.envelope.error}`)
         return reply
       } catch (error) {
         latencies.push(performance.now() - started)
@@ -214,20 +274,43 @@ describe('stall: the attacks found, against a live server, while a legitimate cl
     }
     const until = Date.now() + durationMs
     while (Date.now() < until) {
-      const login = await timed('sign-in', () => send(current.base, LEGIT, 'POST', '/api/auth/login', { json: WORKER, timeoutMs: 10_000 }))
+      const login = await timed('sign-in', () =>
+        send(current.base, LEGIT, 'POST', '/api/auth/login', { json: WORKER, timeoutMs: 10_000 }),
+      )
       const token = login?.envelope?.access_token
       if (typeof token !== 'string') {
-        if (login?.envelope && !refusedUnderLoad.test(String(login.envelope.error))) failures.push(`sign-in: ${login.envelope.error}`)
+        if (login?.envelope && !refusedUnderLoad.test(String(login.envelope.error)))
+          failures.push(`sign-in: ${login.envelope.error}`)
         // A person tries again after a moment, not at once.
         await new Promise((resolve) => setTimeout(resolve, 25))
         continue
       }
-      const list = await timed('read', () => send(current.base, LEGIT, 'POST', '/api/hall/share/list', { json: { page: 1, pagesize: 10 }, token, timeoutMs: 10_000 }))
-      await timed('read', () => send(current.base, LEGIT, 'POST', '/api/hall/custom/list', { json: { page: 1, pagesize: 10 }, token, timeoutMs: 10_000 }))
-      const tasks = ((list?.envelope?.msg as { data?: { id: number }[] } | undefined)?.data ?? []).map((task) => task.id)
+      const list = await timed('read', () =>
+        send(current.base, LEGIT, 'POST', '/api/hall/share/list', {
+          json: { page: 1, pagesize: 10 },
+          token,
+          timeoutMs: 10_000,
+        }),
+      )
+      await timed('read', () =>
+        send(current.base, LEGIT, 'POST', '/api/hall/custom/list', {
+          json: { page: 1, pagesize: 10 },
+          token,
+          timeoutMs: 10_000,
+        }),
+      )
+      const tasks = ((list?.envelope?.msg as { data?: { id: number }[] } | undefined)?.data ?? []).map(
+        (task) => task.id,
+      )
       if (tasks.length > 0) {
         const taskId = tasks[Math.floor(current.random() * tasks.length)]
-        await timed('take', () => send(current.base, LEGIT, 'POST', '/api/user/share/takeorder', { json: { task_id: taskId }, token, timeoutMs: 10_000 }))
+        await timed('take', () =>
+          send(current.base, LEGIT, 'POST', '/api/user/share/takeorder', {
+            json: { task_id: taskId },
+            token,
+            timeoutMs: 10_000,
+          }),
+        )
       }
     }
     latencies.sort((a, b) => a - b)
@@ -252,6 +335,9 @@ describe('stall: the attacks found, against a live server, while a legitimate cl
       tried: legit.latencies.length,
       failed: failures.length + (legit.p99 >= P99_MS ? 1 : 0),
     })
-    expect({ p99Under2s: legit.p99 < P99_MS, failures: failures.slice(0, 10) }).toEqual({ p99Under2s: true, failures: [] })
+    expect({ p99Under2s: legit.p99 < P99_MS, failures: failures.slice(0, 10) }).toEqual({
+      p99Under2s: true,
+      failures: [],
+    })
   })
 })

@@ -10,7 +10,9 @@ const root = join(import.meta.dirname, '..')
 const args = process.argv.slice(2)
 const profile = args.includes('--quick') ? 'quick' : 'full'
 const seedArg = args.find((arg) => arg.startsWith('--seed='))
-const seed = seedArg ? seedArg.slice('--seed='.length) : (process.env.RELIABILITY_SEED ?? String(Math.floor(Math.random() * 2 ** 31)))
+const seed = seedArg
+  ? seedArg.slice('--seed='.length)
+  : (process.env.RELIABILITY_SEED ?? String(Math.floor(Math.random() * 2 ** 31)))
 const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length)
 if (!/^\d+$/.test(seed)) {
   console.error(`The seed must be a whole number, not ${seed}`)
@@ -22,7 +24,9 @@ const env = { ...process.env, RELIABILITY_PROFILE: profile, RELIABILITY_SEED: se
 if (args.includes('--no-build')) env.PELORA_SKIP_BUILD = '1'
 const figuresFile = join(root, 'reliability', 'out', 'figures.jsonl')
 rmSync(figuresFile, { force: true })
-console.log(`reliability suite: profile ${profile}, seed ${seed} (replay: npm run test:reliability -- ${profile === 'quick' ? '--quick ' : ''}--seed=${seed})`)
+console.log(
+  `reliability suite: profile ${profile}, seed ${seed} (replay: npm run test:reliability -- ${profile === 'quick' ? '--quick ' : ''}--seed=${seed})`,
+)
 
 const started = Date.now()
 const run = (command, commandArgs) => spawnSync(command, commandArgs, { cwd: root, env, stdio: 'inherit' }).status ?? 1
@@ -35,13 +39,22 @@ if (!findChromium()) {
     console.error(message)
     failed = true
   } else console.warn(`Skipping the browser groups. ${message}`)
-} else if (run('npx', ['playwright', 'test', '-c', 'reliability/playwright.config.ts', '--pass-with-no-tests', ...filter]) !== 0) failed = true
+} else if (
+  run('npx', ['playwright', 'test', '-c', 'reliability/playwright.config.ts', '--pass-with-no-tests', ...filter]) !== 0
+)
+  failed = true
 
 const rows = existsSync(figuresFile)
-  ? readFileSync(figuresFile, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line))
+  ? readFileSync(figuresFile, 'utf8')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line))
   : []
 const seconds = Math.round((Date.now() - started) / 1000)
-console.log(`\nReliability figures (profile ${profile}, seed ${seed}, ${seconds} s, ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'})`)
+console.log(
+  `\nReliability figures (profile ${profile}, seed ${seed}, ${seconds} s, ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'})`,
+)
 console.log('| Group | Test | Tried | Failed |')
 console.log('|---|---|---:|---:|')
 for (const row of rows) console.log(`| ${row.group} | ${row.test} | ${row.tried} | ${row.failed} |`)
