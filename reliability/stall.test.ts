@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createDeflate } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
+import { openDatabase } from '../server/db/index.ts'
+import { invariantBreaches } from './invariants.ts'
 import { startServer, type LiveServer } from './live-server.ts'
-import { randomFor, recordFigure, scaled } from './profile.ts'
+import { attacksRun, randomFor, recordFigure, scaled } from './profile.ts'
 import { dropAgents, send, slowConnection, type WireReply } from './wire.ts'
 
 /** The legitimate client's address: a network of its own, apart from every attacker's. */
@@ -249,8 +251,14 @@ describe('stall: the attacks found, against a live server, while a legitimate cl
     for (const cleanup of run.cleanups) cleanup()
     dropAgents()
     await run.server.stop('SIGKILL')
-    rmSync(dataDir, { recursive: true, force: true })
     run = undefined
+    // Whatever the attack did, the database it leaves holds every invariant.
+    const store = openDatabase(dataDir)
+    const breaches = invariantBreaches(store)
+    store.close()
+    rmSync(dataDir, { recursive: true, force: true })
+    recordFigure({ group: '2 invariants', test: 'after a stall attack', tried: 1, failed: breaches.length > 0 ? 1 : 0 })
+    expect(breaches).toEqual([])
   })
 
   /** The legitimate client signs in, reads the hall and takes a task, again and again; answers its latencies and failures. */
@@ -318,26 +326,29 @@ describe('stall: the attacks found, against a live server, while a legitimate cl
     return { latencies, failures, p99 }
   }
 
-  it.each(attacks)('hole $hole: $name — the legitimate client\u2019s p99 stays under 2 s', async (attack) => {
-    dataDir = mkdtempSync(join(tmpdir(), 'pelora-stall-'))
-    const server = await startServer(dataDir)
-    run = { server, base: server.url, stopped: false, random: randomFor(`stall-${attack.hole}`), cleanups: [] }
-    const current = run
-    const { going } = await attack.start(current)
-    const legit = await legitimateClient(current, scaled(15_000, 3_000))
-    const extra = attack.alsoCheck ? await attack.alsoCheck(current) : null
-    current.stopped = true
-    await Promise.race([going, new Promise((resolve) => setTimeout(resolve, 5000))])
-    const failures = [...legit.failures, ...(extra ? [extra] : [])]
-    recordFigure({
-      group: '8 stall',
-      test: `hole ${attack.hole}: ${attack.name} (p99 ${Math.round(legit.p99)} ms)`,
-      tried: legit.latencies.length,
-      failed: failures.length + (legit.p99 >= P99_MS ? 1 : 0),
-    })
-    expect({ p99Under2s: legit.p99 < P99_MS, failures: failures.slice(0, 10) }).toEqual({
-      p99Under2s: true,
-      failures: [],
-    })
-  })
+  it.each(attacks.filter((attack) => attacksRun(attack.hole)))(
+    'hole $hole: $name — the legitimate client\u2019s p99 stays under 2 s',
+    async (attack) => {
+      dataDir = mkdtempSync(join(tmpdir(), 'pelora-stall-'))
+      const server = await startServer(dataDir)
+      run = { server, base: server.url, stopped: false, random: randomFor(`stall-${attack.hole}`), cleanups: [] }
+      const current = run
+      const { going } = await attack.start(current)
+      const legit = await legitimateClient(current, scaled(15_000, 3_000))
+      const extra = attack.alsoCheck ? await attack.alsoCheck(current) : null
+      current.stopped = true
+      await Promise.race([going, new Promise((resolve) => setTimeout(resolve, 5000))])
+      const failures = [...legit.failures, ...(extra ? [extra] : [])]
+      recordFigure({
+        group: '8 stall',
+        test: `hole ${attack.hole}: ${attack.name} (p99 ${Math.round(legit.p99)} ms)`,
+        tried: legit.latencies.length,
+        failed: failures.length + (legit.p99 >= P99_MS ? 1 : 0),
+      })
+      expect({ p99Under2s: legit.p99 < P99_MS, failures: failures.slice(0, 10) }).toEqual({
+        p99Under2s: true,
+        failures: [],
+      })
+    },
+  )
 })

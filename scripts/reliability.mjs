@@ -57,6 +57,8 @@ console.log(
 )
 console.log('| Group | Test | Tried | Failed |')
 console.log('|---|---|---:|---:|')
+// Grouped by the group's number, each group's rows in the order they ran.
+rows.sort((a, b) => parseInt(a.group) - parseInt(b.group))
 for (const row of rows) console.log(`| ${row.group} | ${row.test} | ${row.tried} | ${row.failed} |`)
 if (rows.some((row) => row.failed > 0)) failed = true
 process.exit(failed ? 1 : 0)
