@@ -83,7 +83,7 @@ describe('crash: kill -9 during a stream of writes', () => {
             if ((await paid.text()) === 'success') acknowledged.recharges.push({ reference, phone })
           } else {
             const form = new FormData()
-            form.append('image', new Blob([picture], { type: 'image/png' }), 'p.png')
+            form.append('image', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'p.png')
             const reply = await fetch(`${server!.url}/api/upload`, {
               method: 'POST',
               body: form,

@@ -133,9 +133,11 @@ describe('races across four server processes on one database', () => {
       const task = customTask(1, 70)
       const worker = workers[round % workers.length]
       expect((await send(app, 'getAccepts', { task_id: task.id }, worker)).body.status).toBe(1)
+      const submission = submit(worker, task)
       const submitted = await app.inject({
-        ...submit(worker, task),
-        payload: submit(worker, task).body as object,
+        method: 'POST',
+        url: submission.url,
+        payload: submission.body as object,
         headers: { authorization: `Bearer ${worker}` },
       })
       expect(submitted.json().status).toBe(1)
