@@ -33,6 +33,8 @@ export async function startServer(dataDir: string, env: Record<string, string> =
     }
     child.stdout.on('data', read)
     child.stderr.on('data', read)
+    // RELIABILITY_SERVER_LOG=1 shows what the server prints (its 5xx lines among them) while a group runs.
+    if (process.env.RELIABILITY_SERVER_LOG) child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk))
     void gone.then(() => reject(new Error(`the server ended before it listened:\n${output}`)))
   })
   return {

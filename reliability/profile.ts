@@ -51,13 +51,11 @@ export function recordFigure(figure: Figure): void {
 }
 
 /**
- * Holes of the attack that are not closed on this branch yet: 1 and 8 wait for their fixes; 4 still
- * lets wrong passwords from other addresses fill the account's share of the hash gate, so that the
- * owner's correct sign-in from a clean address is refused as busy for a while. Their rows still run,
- * and fail, in the full profile; the quick profile that `npm test` runs leaves them out until the
- * hole is closed, when its number leaves this list.
+ * Holes of the attack that are not closed on this branch yet. Their rows still run, and fail, in the
+ * full profile; the quick profile that `npm test` runs leaves them out until the hole is closed, when
+ * its number leaves this list.
  */
-export const awaitingFix: ReadonlySet<number> = new Set([1, 4, 8])
+export const awaitingFix: ReadonlySet<number> = new Set([1, 8])
 
 /** Whether the rows that attack a hole run in this profile. */
 export function attacksRun(hole: number): boolean {
