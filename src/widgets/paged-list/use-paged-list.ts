@@ -79,6 +79,10 @@ export interface PagedList<T> {
   finished: Ref<boolean>
   /** Load more failed or was skipped: the scroller asks again only once the user touches the list or refreshes it. */
   error: Ref<boolean>
+  /** A first load (`reload`) is on the way: an empty list shows skeleton rows meanwhile. */
+  pending: Readonly<Ref<boolean>>
+  /** The last request for page 1 brought no page: an empty list shows the error state, not the empty one. */
+  failed: Readonly<Ref<boolean>>
   empty: ComputedRef<boolean>
   /** First load: page 1 replaces the items; resolves with whether a page was taken. */
   reload(): Promise<boolean>
@@ -132,6 +136,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const finished = ref(false)
   const error = ref(false)
   const firstLoading = ref(true)
+  const pending = ref(false)
+  const failed = ref(false)
   const empty = computed(() => items.value.length === 0)
   let scroller: ListScroller | null = null
 
@@ -186,6 +192,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   }
 
   function startedOver(page: PageRecord<T>, mode: 'first' | 'refresh') {
+    failed.value = false
     takePage(page, mode)
     finished.value = false
     error.value = false
@@ -195,8 +202,13 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   async function reload(): Promise<boolean> {
     const before = paging.page
     paging.page = 1
-    const page = await fetchPage().finally(() => (firstLoading.value = false))
+    pending.value = true
+    const page = await fetchPage().finally(() => {
+      firstLoading.value = false
+      pending.value = false
+    })
     if (!page) {
+      failed.value = true
       pageOneFailed(before)
       return false
     }
@@ -215,7 +227,10 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
         refreshing.value = false
         firstLoading.value = false
         if (page) startedOver(page, 'refresh')
-        else pageOneFailed(before)
+        else {
+          failed.value = true
+          pageOneFailed(before)
+        }
       })
     })
   }
@@ -267,6 +282,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     refreshing,
     loading,
     firstLoading: readonly(firstLoading),
+    pending: readonly(pending),
+    failed: readonly(failed),
     finished,
     error,
     empty,
