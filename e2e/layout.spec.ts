@@ -277,6 +277,16 @@ const screens: Screen[] = [
   { name: 'deal-record-empty', address: '#/dealRecord?type=6', account: 'worker', prepare: rowsShown('.pl-empty') },
   { name: 'recharge', address: '#/recharge', account: 'worker' },
   { name: 'recharge-sheet', address: '#/recharge', account: 'worker', prepare: rechargeSheetOpen },
+  {
+    name: 'recharge-cashier',
+    address: '#/recharge',
+    account: 'worker',
+    prepare: async (page) => {
+      await rechargeSheetOpen(page)
+      await page.locator('.recharge__channel').first().click()
+      await expect(page.locator('.van-dialog')).toBeVisible()
+    },
+  },
   { name: 'withdrawals', address: '#/withdrawals', account: 'promoter' },
   { name: 'draw-alipay', address: '#/drawZhifubao', account: 'worker' },
   { name: 'draw-alipay-error', address: '#/drawZhifubao', account: 'worker', prepare: payoutFormError },
@@ -300,6 +310,15 @@ const screens: Screen[] = [
     address: '#/releaseMade',
     account: 'promoter',
     prepare: wizardAt(2, fieldError('单次奖励,最低20米粒', '0')),
+  },
+  {
+    name: 'release-made-hour-picker',
+    address: '#/releaseMade',
+    account: 'promoter',
+    prepare: wizardAt(2, async (page) => {
+      await page.locator('.release-made__row--completion').click()
+      await expect(page.locator('.release-made__hour-picker .van-picker__confirm')).toBeVisible()
+    }),
   },
   { name: 'release-made-steps', address: '#/releaseMade', account: 'promoter', prepare: wizardAt(3) },
   { name: 'release-made-items', address: '#/releaseMade', account: 'promoter', prepare: wizardAt(4) },
@@ -679,6 +698,32 @@ function targetFaults(least: number): string[] {
   }
   return faults
 }
+
+test('the colour and target checks find a control in a colour of its own and a target too small', async ({ page }) => {
+  await page.setViewportSize({ width: 375, height: 740 })
+  await page.goto('#/selectLogin')
+  await expect(page.locator('#app > *').first()).toBeVisible()
+  expect(await page.evaluate(colourFaults)).toEqual([])
+  await page.evaluate(() => {
+    const blue = document.createElement('button')
+    blue.textContent = '蓝色'
+    blue.style.background = 'rgb(25, 137, 250)'
+    const link = document.createElement('a')
+    link.href = '#/phoneLogin'
+    link.textContent = '链接'
+    const grown = document.createElement('button')
+    grown.className = 'pl-hit'
+    grown.textContent = '小'
+    grown.style.cssText = 'width: 20px; height: 20px; padding: 0; border: 0; background: none'
+    document.body.append(blue, link, grown)
+  })
+  expect(await page.evaluate(colourFaults)).toEqual([
+    expect.stringMatching(/蓝色.*rgb\(25,137,250\) is not a theme colour/),
+  ])
+  const small = await page.evaluate(targetFaults, TARGET)
+  expect(small.filter((fault) => fault.includes('"链接"'))).toHaveLength(1)
+  expect(small.filter((fault) => fault.includes('"小"'))).toEqual([])
+})
 
 test.describe('layout and accessibility of every built screen', () => {
   mkdirSync(shots, { recursive: true })

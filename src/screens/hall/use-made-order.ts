@@ -1,4 +1,4 @@
-import { computed, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { callOrReport } from '@/net/call'
 import type { CustomTaskDetail } from '@/net/contract'
@@ -17,9 +17,17 @@ export function useMadeOrder() {
   const busy = useBusyGuard()
   const images = useImageSaving()
 
-  void callOrReport('getMademsg', { id: Number(id) }).then((envelope) => {
-    if (envelope?.msg) detail.value = envelope.msg
-  })
+  /** Where the detail's load stands: skeleton rows while it is on the way, the error state after it failed. */
+  const loading = ref<'waiting' | 'done' | 'failed'>('waiting')
+
+  function load(): void {
+    loading.value = 'waiting'
+    void callOrReport('getMademsg', { id: Number(id) }).then((envelope) => {
+      if (envelope?.msg) detail.value = envelope.msg
+      loading.value = envelope?.msg ? 'done' : 'failed'
+    })
+  }
+  load()
 
   function take(): void {
     const task = detail.value
@@ -42,5 +50,5 @@ export function useMadeOrder() {
     else if (view.value?.action?.kind === 'execute') execute()
   }
 
-  return { detail, view, act, images }
+  return { detail, view, act, images, loading, reload: load }
 }

@@ -523,26 +523,29 @@ describe('PagedList', () => {
   it.each([
     ['a refusal', 0 as number | string],
     ['a server error', 500],
-  ])('shows the error state after %s of the first page, not the empty text, and "重试" loads it again', async (_, status) => {
-    const server = rowServer(2)
-    server.status = status
-    const list = makeList(server, { onFailure: 'ignore' })
-    const wrapper = mount(PagedList<Row>, {
-      props: { list, emptyText: '暂无此数据~~' },
-      slots: { default: ({ item }: { item: Row }) => h('p', { class: 'row' }, `第${item.id}条`) },
-    })
-    await list.reload()
-    await nextTick()
-    expect(wrapper.find('.pl-load-error').text()).toContain('重试')
-    expect(wrapper.text()).not.toContain('暂无此数据~~')
-    server.status = 1
-    await wrapper.find('.pl-load-error button').trigger('click')
-    await vi.runAllTimersAsync()
-    await nextTick()
-    expect(server.pages()).toEqual([1, 1])
-    expect(wrapper.find('.pl-load-error').exists()).toBe(false)
-    expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['第1条', '第2条'])
-  })
+  ])(
+    'shows the error state after %s of the first page, not the empty text, and "重试" loads it again',
+    async (_, status) => {
+      const server = rowServer(2)
+      server.status = status
+      const list = makeList(server, { onFailure: 'ignore' })
+      const wrapper = mount(PagedList<Row>, {
+        props: { list, emptyText: '暂无此数据~~' },
+        slots: { default: ({ item }: { item: Row }) => h('p', { class: 'row' }, `第${item.id}条`) },
+      })
+      await list.reload()
+      await nextTick()
+      expect(wrapper.find('.pl-load-error').text()).toContain('重试')
+      expect(wrapper.text()).not.toContain('暂无此数据~~')
+      server.status = 1
+      await wrapper.find('.pl-load-error button').trigger('click')
+      await vi.runAllTimersAsync()
+      await nextTick()
+      expect(server.pages()).toEqual([1, 1])
+      expect(wrapper.find('.pl-load-error').exists()).toBe(false)
+      expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['第1条', '第2条'])
+    },
+  )
 
   it('shows the empty text, not the error state, when a list that failed once comes back empty', async () => {
     const server = rowServer(0)
