@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase } from './db/index.ts'
+import { startWaitingTasks } from './areas/publishing.ts'
 import { fail, type OperationHandlers, type Services } from './operation.ts'
 import { registerOperations, type RoutedOperation } from './operation-routes.ts'
 
@@ -122,6 +123,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   prepareDirectory(filesDir)
   const secret = loadServerSecret(options.dataDir)
   const store = openDatabase(options.dataDir)
+  // Tasks waiting for their promoter's grains start in the write that brings the grains.
+  store.whenCredited((userId, at) => startWaitingTasks(store, userId, at))
   const services: Services = {
     store,
     now: options.now ?? Date.now,

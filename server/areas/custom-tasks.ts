@@ -446,7 +446,8 @@ const custommyList: OperationHandler<'custommyList'> = {
         start_at: formatTime(task.start_at),
         end_time: formatTime(task.end_at),
         is_check: 1,
-        task_status: task.online === 1 ? 1 : 0,
+        // An ended task (its end time passed, or every completion passed) can be neither started nor stopped.
+        task_status: task.end_at <= now || task.passed >= task.target ? 2 : task.online === 1 ? 1 : 0,
         settle_status: closedForGood(task, now) && pending(task) === 0 && task.end_at <= now ? 1 : 0,
       })),
       current_page: body.page,

@@ -71,8 +71,8 @@ describe('read tasks', () => {
       '请输入文章标题',
     ],
     [
-      'a start the balance does not cover',
-      { reward: '1000', target_read: '1000', status: 1 as const },
+      'a start the balance does not cover, without automatic start',
+      { reward: '1000', target_read: '1000', status: 1 as const, auto_on: 0 as const },
       '余额不足，还差',
     ],
   ])('refuses %s and creates nothing', async (_case, over, error) => {
