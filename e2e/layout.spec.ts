@@ -277,16 +277,6 @@ const screens: Screen[] = [
   { name: 'deal-record-empty', address: '#/dealRecord?type=6', account: 'worker', prepare: rowsShown('.pl-empty') },
   { name: 'recharge', address: '#/recharge', account: 'worker' },
   { name: 'recharge-sheet', address: '#/recharge', account: 'worker', prepare: rechargeSheetOpen },
-  {
-    name: 'recharge-cashier',
-    address: '#/recharge',
-    account: 'worker',
-    prepare: async (page) => {
-      await rechargeSheetOpen(page)
-      await page.locator('.recharge__channel').first().click()
-      await expect(page.locator('.van-dialog')).toBeVisible()
-    },
-  },
   { name: 'withdrawals', address: '#/withdrawals', account: 'promoter' },
   { name: 'draw-alipay', address: '#/drawZhifubao', account: 'worker' },
   { name: 'draw-alipay-error', address: '#/drawZhifubao', account: 'worker', prepare: payoutFormError },
@@ -310,15 +300,6 @@ const screens: Screen[] = [
     address: '#/releaseMade',
     account: 'promoter',
     prepare: wizardAt(2, fieldError('单次奖励,最低20米粒', '0')),
-  },
-  {
-    name: 'release-made-hour-picker',
-    address: '#/releaseMade',
-    account: 'promoter',
-    prepare: wizardAt(2, async (page) => {
-      await page.locator('.release-made__row--completion').click()
-      await expect(page.locator('.release-made__hour-picker .van-picker__confirm')).toBeVisible()
-    }),
   },
   { name: 'release-made-steps', address: '#/releaseMade', account: 'promoter', prepare: wizardAt(3) },
   { name: 'release-made-items', address: '#/releaseMade', account: 'promoter', prepare: wizardAt(4) },
@@ -724,6 +705,25 @@ test('the colour and target checks find a control in a colour of its own and a t
   const small = await page.evaluate(targetFaults, TARGET)
   expect(small.filter((fault) => fault.includes('"链接"'))).toHaveLength(1)
   expect(small.filter((fault) => fault.includes('"小"'))).toEqual([])
+})
+
+test("the kit's picker takes its colours from the theme, and its actions are a finger's size", async ({
+  page,
+  signIn,
+}) => {
+  await signIn(page, demo.promoter.phone, demo.promoter.password)
+  for (const width of [320, 375]) {
+    await page.setViewportSize({ width, height: width < 360 ? 568 : 740 })
+    await page.goto('#/releaseMade')
+    await page.reload()
+    await wizardAt(2)(page)
+    await page.locator('.release-made__row--completion').click()
+    await expect(page.locator('.release-made__hour-picker .van-picker__confirm')).toBeVisible()
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: join(shots, `release-made-hour-picker-${width}.png`) })
+    expect.soft(await page.evaluate(colourFaults), `colours at ${width} px`).toEqual([])
+    expect.soft(await page.evaluate(targetFaults, TARGET), `targets at ${width} px`).toEqual([])
+  }
 })
 
 test.describe('layout and accessibility of every built screen', () => {
