@@ -17,17 +17,13 @@ export function useMadeOrder() {
   const busy = useBusyGuard()
   const images = useImageSaving()
 
-  /** Where the detail's load stands: skeleton rows while it is on the way, the error state after it failed. */
-  const loading = ref<'waiting' | 'done' | 'failed'>('waiting')
+  /** The detail is on the way: skeleton rows stand in for it. */
+  const waiting = ref(true)
 
-  function load(): void {
-    loading.value = 'waiting'
-    void callOrReport('getMademsg', { id: Number(id) }).then((envelope) => {
-      if (envelope?.msg) detail.value = envelope.msg
-      loading.value = envelope?.msg ? 'done' : 'failed'
-    })
-  }
-  load()
+  void callOrReport('getMademsg', { id: Number(id) }).then((envelope) => {
+    if (envelope?.msg) detail.value = envelope.msg
+    waiting.value = false
+  })
 
   function take(): void {
     const task = detail.value
@@ -50,5 +46,5 @@ export function useMadeOrder() {
     else if (view.value?.action?.kind === 'execute') execute()
   }
 
-  return { detail, view, act, images, loading, reload: load }
+  return { detail, view, act, images, waiting }
 }
