@@ -141,6 +141,8 @@ describe('settings', () => {
     [{ PUBLIC_ORIGIN: 'javascript:alert(1)' }, /^PUBLIC_ORIGIN must be an origin/],
     [{ PORT: '70000' }, /^PORT must be a port number/],
     [{ SMS_PER_PHONE: '0' }, /^SMS_PER_PHONE must be a whole number of at least 1/],
+    [{ SMS_PER_NETWORK: '1.5' }, /^SMS_PER_NETWORK must be a whole number of at least 1/],
+    [{ HEADERS_TIMEOUT_S: '90' }, /^HEADERS_TIMEOUT_S \(90\) must not be above REQUEST_TIMEOUT_S \(60\)/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })
@@ -158,6 +160,11 @@ describe('settings', () => {
       publicOrigin: 'http://192.168.1.20:8080',
     })
     expect(readSettings({ HOST: '0.0.0.0', PUBLIC_ORIGIN: 'http://10.0.0.2:8080' }).app.sandbox).toBe(false)
+  })
+
+  it('serves the client from CLIENT_DIR when it is given, else from the built folder beside the server', () => {
+    expect(readSettings({ CLIENT_DIR: 'dist-e2e' }).app.distDir).toBe(join(process.cwd(), 'dist-e2e'))
+    expect(readSettings({}).app.distDir).toBeUndefined()
   })
 })
 

@@ -33,6 +33,8 @@ export interface VisitLogRow {
   order_id: number
   visitor_hash: string
   address_hash: string
+  /** Keyed hash of the address's network (IPv4 /24, IPv6 /64). */
+  network_hash: string
   nonce: string | null
   outcome: string
   opened_at: number
@@ -48,6 +50,8 @@ export interface WorkerShareOrderRow {
   reads: number
   earned: number
   refused: number
+  /** When the newest counted read was paid, or null before the first. */
+  last_counted_at: number | null
   closed_at: number | null
 }
 
@@ -92,16 +96,19 @@ export class ShareRepository {
       ),
       visitCount: p('SELECT COUNT(*) FROM share_visits WHERE task_id = ?').pluck(),
       insertLog: p(
-        'INSERT INTO share_visit_log (task_id, order_id, visitor_hash, address_hash, nonce, outcome, opened_at, settled_at) VALUES (@task_id, @order_id, @visitor_hash, @address_hash, @nonce, @outcome, @opened_at, @settled_at)',
+        'INSERT INTO share_visit_log (task_id, order_id, visitor_hash, address_hash, network_hash, nonce, outcome, opened_at, settled_at) VALUES (@task_id, @order_id, @visitor_hash, @address_hash, @network_hash, @nonce, @outcome, @opened_at, @settled_at)',
       ),
       logByNonce: p('SELECT * FROM share_visit_log WHERE nonce = ?'),
       settleLog: p('UPDATE share_visit_log SET outcome = ?, settled_at = ? WHERE id = ?'),
       countedFromAddress: p(
         "SELECT COUNT(*) FROM share_visit_log WHERE task_id = ? AND address_hash = ? AND outcome = 'counted' AND settled_at > ?",
       ).pluck(),
+      countedFromNetwork: p(
+        "SELECT COUNT(*) FROM share_visit_log WHERE task_id = ? AND network_hash = ? AND outcome = 'counted' AND settled_at > ?",
+      ).pluck(),
       taskTally: p('SELECT outcome, COUNT(*) AS visits FROM share_visit_log WHERE task_id = ? GROUP BY outcome'),
       ordersOf: p(
-        "SELECT o.id, o.task_id, t.title, t.reward, o.reads, o.earned, (SELECT COUNT(*) FROM share_visit_log l WHERE l.order_id = o.id AND l.outcome NOT IN ('counted', 'unconfirmed')) AS refused, b.closed_at FROM share_orders o JOIN share_tasks t ON t.id = o.task_id LEFT JOIN task_budgets b ON b.kind = 2 AND b.task_id = t.id WHERE o.worker_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?",
+        "SELECT o.id, o.task_id, t.title, t.reward, o.reads, o.earned, (SELECT COUNT(*) FROM share_visit_log l WHERE l.order_id = o.id AND l.outcome NOT IN ('counted', 'unconfirmed')) AS refused, (SELECT MAX(l.settled_at) FROM share_visit_log l WHERE l.order_id = o.id AND l.outcome = 'counted') AS last_counted_at, b.closed_at FROM share_orders o JOIN share_tasks t ON t.id = o.task_id LEFT JOIN task_budgets b ON b.kind = 2 AND b.task_id = t.id WHERE o.worker_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?",
       ),
       orderCountOf: p('SELECT COUNT(*) FROM share_orders WHERE worker_id = ?').pluck(),
     }
@@ -191,6 +198,11 @@ export class ShareRepository {
   /** Reads counted for a task from one network address since a moment. */
   countedFromAddress(taskId: number, addressHash: string, since: number): number {
     return this.s.countedFromAddress.get(taskId, addressHash, since) as number
+  }
+
+  /** Reads counted for a task from one network (IPv4 /24, IPv6 /64) since a moment. */
+  countedFromNetwork(taskId: number, networkHash: string, since: number): number {
+    return this.s.countedFromNetwork.get(taskId, networkHash, since) as number
   }
 
   /** The openings of a task's links by outcome ("counted", "unconfirmed" or the reason it was refused). */
