@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { CustomTaskDetail } from '@/net/contract'
+import type { CustomTaskDetail, EnvelopeOf } from '@/net/contract'
 import { settle, stubBackend } from '@/test-kit'
 import { timeLeftText } from '@/net/contract'
 import { customDetail, requirement } from './custom-test-kit'
@@ -213,7 +213,7 @@ describe('the custom task detail', () => {
   })
 
   it('shows skeleton rows while the detail is on the way, and the detail once it is in', async () => {
-    let answer: (envelope: unknown) => void = () => {}
+    let answer: (envelope: EnvelopeOf<'getMademsg'>) => void = () => {}
     stubBackend({ getMademsg: () => new Promise((resolve) => (answer = resolve)) })
     const { wrapper } = await openAt('/madeOrder?id=7')
     expect(document.querySelectorAll('.made-order .pl-skeleton__row').length).toBeGreaterThan(0)
