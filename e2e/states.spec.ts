@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { demo, expect, test } from './fixtures'
 
 /**
@@ -24,6 +26,10 @@ test('records: skeleton rows while the first page waits, an error state after a 
   release()
   await expect(page.getByText('数据加载失败')).toBeVisible()
   await expect(page.getByText('暂无此数据~~')).toHaveCount(0)
+  // Kept beside the layout journey's screenshots.
+  const shots = join(import.meta.dirname, '..', 'screenshots', 'layout')
+  mkdirSync(shots, { recursive: true })
+  await page.screenshot({ path: join(shots, 'deal-record-failed-375.png') })
   fail = false
   await page.getByRole('button', { name: '重试' }).click()
   await expect(page.locator('.deal-record__row').first()).toBeVisible()

@@ -14,10 +14,11 @@ const shots = [
   ['share-list', 375],
   ['my-orders-read', 320],
   ['deal-record', 375],
+  ['deal-record-failed', 375],
   ['my-task-empty', 375],
   ['release-made-basics', 320],
-  ['release-made-hour-picker', 375],
   ['recharge-sheet', 375],
+  ['release-made-hour-picker', 375],
 ]
 
 mkdirSync(to, { recursive: true })
