@@ -726,6 +726,35 @@ test("the kit's picker takes its colours from the theme, and its actions are a f
   }
 })
 
+test("the kit's dialog (an expired login's alert) takes its colours from the theme", async ({
+  page,
+  api,
+  register,
+  sandbox,
+  newPhone,
+  signIn,
+}) => {
+  const phone = newPhone()
+  await register(phone, 'first123')
+  await signIn(page, phone, 'first123')
+  // A password recovered elsewhere ends this page's login.
+  const before = await sandbox.smsCode(phone)
+  expect((await api('sms/findpassword/send', { phone })).status).toBe(1)
+  let code = await sandbox.smsCode(phone)
+  for (let i = 0; code === before && i < 20; i++) code = await sandbox.smsCode(phone)
+  expect(
+    (await api('auth/find/password', { phone, code, password: 'second123', repeatPassword: 'second123' })).status,
+  ).toBe(1)
+  await page.setViewportSize({ width: 375, height: 740 })
+  await page.goto('#/shareTask')
+  await page.reload()
+  await expect(page.locator('.van-dialog').filter({ hasText: '登录已失效请重新登录' }).first()).toBeVisible()
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: join(shots, 'expired-dialog-375.png') })
+  expect.soft(await page.evaluate(colourFaults)).toEqual([])
+  expect.soft(await page.evaluate(targetFaults, TARGET)).toEqual([])
+})
+
 test.describe('layout and accessibility of every built screen', () => {
   mkdirSync(shots, { recursive: true })
 
