@@ -103,12 +103,24 @@ describe('photo upload', () => {
   })
 })
 
+/** The account an upload is recorded for. */
+function rowOwner(app: Awaited<ReturnType<typeof freshApp>>['app'], name: string): number {
+  return app.pelora.store.db.prepare('SELECT user_id FROM uploads WHERE name = ?').pluck().get(name) as number
+}
+
 describe('files left by a crash', () => {
-  it('are swept at start: partials and uploads without a row; recorded uploads and seed pictures stay', async () => {
+  it('are swept at start: partials, uploads without a row and rows without a file; the rest stays', async () => {
     const first = await freshApp({}, 'shared')
     const token = await signInDemo(first.app, 'worker')
     const kept = (await upload(first.app, multipart(png), token)).body.msg as string
-    const keptName = kept.split('/files/')[1]
+    const keptName = kept.split('/files/')[1]!
+    // A crash after the row and before the file: the row names nothing and counts against the day's megabytes.
+    const { store, now } = first.app.pelora
+    const workerId = rowOwner(first.app, keptName)
+    store.write(() =>
+      store.uploads.recordUpload('OrphanOrphanOrphanOrphan.png', workerId, 'image/png', 4_000_000, false, now()),
+    )
+    expect(store.uploads.bytesUploadedSince(workerId, 0)).toBe(png.length + 4_000_000)
     await first.app.close()
     const files = join(first.dataDir, 'files')
     // A crash between the row and the rename leaves a partial; an older server wrote the file before its row.
@@ -120,6 +132,12 @@ describe('files left by a crash', () => {
     for (const name of planted) expect(left).not.toContain(name)
     expect(left).toEqual(expect.arrayContaining([keptName, 'banner-1.jpg', 'wechat-avatar-1.png']))
     expect((await again.app.inject({ url: `/files/${keptName}` })).statusCode).toBe(200)
+    const uploads = again.app.pelora.store.uploads
+    expect(uploads.uploadExists('OrphanOrphanOrphanOrphan.png')).toBe(false)
+    expect(uploads.uploadExists(keptName)).toBe(true)
+    expect(uploads.bytesUploadedSince(workerId, 0)).toBe(png.length)
+    // The seed's recorded pictures have their files and keep their rows.
+    expect(uploads.uploadNames().length).toBeGreaterThan(1)
     await first.close()
   })
 })

@@ -20,15 +20,28 @@ const PARTIAL_SUFFIX = '.partial'
 /** The names uploads are stored under; other files of the folder are the seed's. */
 const UPLOAD_NAME = /^[A-Za-z0-9_-]{24}\.(?:png|jpg|gif|webp)$/
 
-/** Removes what a crash left in the files folder: partial writes, and uploads whose row never came. */
+/**
+ * Removes what a crash left behind: partial writes and uploads whose row never came from the files
+ * folder, and the rows of uploads whose file never showed up whole (they would count against the
+ * account's daily megabytes and name a file that is not served).
+ */
 export function sweepUnrecordedFiles(services: Services): string[] {
   const swept: string[] = []
+  const present = new Set<string>()
   for (const name of readdirSync(services.filesDir)) {
     if (name.endsWith(PARTIAL_SUFFIX) || (UPLOAD_NAME.test(name) && !services.store.uploads.uploadExists(name))) {
       rmSync(join(services.filesDir, name), { force: true })
       swept.push(name)
-    }
+    } else present.add(name)
   }
+  const { uploads } = services.store
+  services.store.write(() => {
+    for (const name of uploads.uploadNames()) {
+      if (present.has(name)) continue
+      uploads.forgetUpload(name)
+      swept.push(name)
+    }
+  })
   return swept
 }
 
