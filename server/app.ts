@@ -11,6 +11,7 @@ import { hashGate, productionCost, type ScryptCost } from './lib/passwords.ts'
 import { connectionOptions, defaultLimits, HASHES_BUSY, registerLimits, type LimitSettings } from './lib/limits.ts'
 import { answerUnreadableAddress, isApiRequest, registerSecurityHeaders } from './lib/security.ts'
 import { prepareDirectory } from './lib/startup.ts'
+import { refuseHost, requestHostTrusted } from './lib/hosts.ts'
 import { loadServerSecret } from './lib/secrets.ts'
 import { seedOnce } from './seed.ts'
 import { accountHandlers } from './areas/accounts.ts'
@@ -152,6 +153,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => store.close())
   app.server.maxConnections = options.maxConnections ?? 500
   await registerSecurityHeaders(app, distDir)
+  // Without a public origin this server is this machine's alone: a request must name it by a
+  // loopback name and its port, so that a page of another site whose name was rebound to
+  // 127.0.0.1 reads nothing (codes in the sandbox, confirmed payments, links built from its Host).
+  if (!services.publicOrigin)
+    app.addHook('onRequest', (request, reply, done) => {
+      if (requestHostTrusted(request, undefined)) return done()
+      void refuseHost(reply, isApiRequest(request))
+    })
   const limitsFor = await registerLimits(app, services, options.limits ?? defaultLimits)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

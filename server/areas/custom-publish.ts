@@ -2,7 +2,7 @@ import type { PendingSubmission, PendingSubmissionItem } from '../../src/net/con
 import { customCategoryLabels, OrderState, TaskKinds } from '../../src/net/contract/domain.ts'
 import type { CustomDraftRow, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
-import { fail, formatTime, hostOf, idSchema, objectSchema, ok, textSchema } from '../operation.ts'
+import { fail, formatTime, idSchema, objectSchema, ok, originOf, textSchema } from '../operation.ts'
 import { hammingDistance, NEAR_DUPLICATE_DISTANCE, storedPictureHash } from '../lib/picture-hash.ts'
 import { fileUrl, issuedName, payCustomOrder, sweepCustomOrders } from './custom-tasks.ts'
 import { writeOrderMessage } from './messages.ts'
@@ -319,7 +319,7 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
     const total = store.customPublish.pendingCount(task.id)
     const order = store.customPublish.pendingAt(task.id, body.page - 1)
     if (!order) return ok({ data: null, total })
-    const host = hostOf(request)
+    const origin = originOf(request)
     // Pictures this submission's may have been copied from: other workers' proofs and the task's examples.
     const examples = store.custom.requirements(task.id).flatMap((r) => [r.pic_1, r.pic_2, r.pic_3])
     const others = [...store.customPublish.otherPictures(task.id, order.worker_id), ...examples].filter(
@@ -337,13 +337,13 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
       const similar: NonNullable<PendingSubmissionItem['similar']> = {}
       for (const slot of ['pic_1', 'pic_2', 'pic_3'] as const) {
         const copy = nearCopyOf(item[slot])
-        if (copy) similar[slot] = fileUrl(copy, host)
+        if (copy) similar[slot] = fileUrl(copy, origin)
       }
       return {
         requirement_title: item.text,
-        pic_1: fileUrl(item.pic_1, host),
-        pic_2: fileUrl(item.pic_2, host),
-        pic_3: fileUrl(item.pic_3, host),
+        pic_1: fileUrl(item.pic_1, origin),
+        pic_2: fileUrl(item.pic_2, origin),
+        pic_3: fileUrl(item.pic_3, origin),
         ...(Object.keys(similar).length ? { similar } : {}),
       }
     })

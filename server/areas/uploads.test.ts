@@ -30,7 +30,7 @@ async function upload(
     payload: body.payload,
     headers: {
       'content-type': body.contentType,
-      host: 'phone.test:8080',
+      host: '127.0.0.1:8080',
       ...(token ? { authorization: `Bearer ${token}` } : {}),
     },
   })
@@ -57,7 +57,7 @@ describe('photo upload', () => {
       token,
     )
     expect(reply.body.status).toBe(1)
-    expect(reply.body.msg).toMatch(new RegExp(`^http://phone\\.test:8080/files/[\\w-]{24}\\.${extension}$`))
+    expect(reply.body.msg).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:8080/files/[\\w-]{24}\\.${extension}$`))
     const served = await app.inject({ method: 'GET', url: new URL(reply.body.msg!).pathname })
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(file)).toBe(true)
