@@ -43,6 +43,8 @@ export interface AppOptions {
   scryptCost?: ScryptCost
   tokenDays?: number
   uploadLimitMb?: number
+  /** Largest accepted picture in millions of pixels (width × height from its header). */
+  uploadMegapixels?: number
   /** Largest JSON body accepted, in bytes. */
   bodyLimit?: number
   /** Origins allowed to call across origins (the native runtime's page). */
@@ -133,6 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     scryptCost: options.scryptCost ?? productionCost,
     tokenLifetimeMs: (options.tokenDays ?? 30) * 24 * 60 * 60 * 1000,
     uploadLimitBytes: Math.round((options.uploadLimitMb ?? 5) * 1024 * 1024),
+    uploadMaxPixels: Math.round((options.uploadMegapixels ?? 40) * 1e6),
     readsPerAddress: options.readsPerAddress ?? 3,
     publicOrigin: options.publicOrigin,
     sandboxKey: options.sandboxKey,

@@ -17,6 +17,8 @@ export interface Services {
   scryptCost: ScryptCost
   tokenLifetimeMs: number
   uploadLimitBytes: number
+  /** Largest accepted picture in pixels, as its header states them. */
+  uploadMaxPixels: number
   /** Reads of one task counted from one network address in a day. */
   readsPerAddress: number
   /** Origin of the links the server hands out ("http://host:port"); unset: the request's, for loopback only. */

@@ -3,7 +3,11 @@ import { customCategoryLabels, OrderState, TaskKinds } from '../../src/net/contr
 import type { CustomDraftRow, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
 import { fail, formatTime, idSchema, objectSchema, ok, originOf, textSchema } from '../operation.ts'
-import { hammingDistance, NEAR_DUPLICATE_DISTANCE, storedPictureHash } from '../lib/picture-hash.ts'
+import { sameShot, type PictureSignature } from '../lib/picture-hash.ts'
+import { pictureHasher } from '../lib/picture-hasher.ts'
+
+/** Whose the other picture of a duplicate mark is when it is one of the task's example pictures. */
+export const EXAMPLE_PICTURE = '示例图'
 import { fileUrl, issuedName, payCustomOrder, sweepCustomOrders } from './custom-tasks.ts'
 import { writeOrderMessage } from './messages.ts'
 
@@ -310,7 +314,7 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
     // Without a task id there is no task of the caller's: refused below like an unknown one.
     { task_id: idSchema, page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 } },
   ),
-  handle({ body, userId, request, services }) {
+  async handle({ body, userId, request, services }) {
     const { store } = services
     const now = services.now()
     store.write(() => sweepCustomOrders(store, now))
@@ -321,30 +325,52 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
     if (!order) return ok({ data: null, total })
     const origin = originOf(request)
     // Pictures this submission's may have been copied from: other workers' proofs and the task's examples.
-    const examples = store.custom.requirements(task.id).flatMap((r) => [r.pic_1, r.pic_2, r.pic_3])
-    const others = [...store.customPublish.otherPictures(task.id, order.worker_id), ...examples].filter(
-      (name) => name !== '',
+    const examples = store.custom
+      .requirements(task.id)
+      .flatMap((r) => [r.pic_1, r.pic_2, r.pic_3])
+      .filter((name) => name !== '')
+      .map((name) => ({ name, from: EXAMPLE_PICTURE }))
+    const others = [
+      ...store.customPublish
+        .otherPictures(task.id, order.worker_id)
+        .map((p) => ({ name: p.name, from: String(p.workerId) })),
+      ...examples,
+    ]
+    const items = store.custom.submissions(order.id)
+    // Hashed on the hashing thread (most at their upload already); one that cannot be hashed gets no mark.
+    const signatures = new Map<string, PictureSignature | null>()
+    const wanted = new Set([
+      ...items.flatMap((item) => [item.pic_1, item.pic_2, item.pic_3]),
+      ...others.map((o) => o.name),
+    ])
+    await Promise.all(
+      [...wanted]
+        .filter((name) => name !== '')
+        .map(async (name) => signatures.set(name, await pictureHasher.signatureOf(services.filesDir, name))),
     )
-    const nearCopyOf = (name: string): string | undefined => {
-      const hash = name ? storedPictureHash(services.filesDir, name) : null
-      if (hash === null) return undefined
+    const nearCopyOf = (name: string) => {
+      const signature = name ? signatures.get(name) : null
+      if (!signature) return undefined
       return others.find((other) => {
-        const otherHash = other === name ? null : storedPictureHash(services.filesDir, other)
-        return otherHash !== null && hammingDistance(hash, otherHash) <= NEAR_DUPLICATE_DISTANCE
+        const otherSignature = other.name === name ? null : signatures.get(other.name)
+        return !!otherSignature && sameShot(signature, otherSignature)
       })
     }
-    const detail = store.custom.submissions(order.id).map((item): PendingSubmissionItem => {
+    const detail = items.map((item): PendingSubmissionItem => {
       const similar: NonNullable<PendingSubmissionItem['similar']> = {}
+      const similarFrom: NonNullable<PendingSubmissionItem['similar_from']> = {}
       for (const slot of ['pic_1', 'pic_2', 'pic_3'] as const) {
         const copy = nearCopyOf(item[slot])
-        if (copy) similar[slot] = fileUrl(copy, origin)
+        if (!copy) continue
+        similar[slot] = fileUrl(copy.name, origin)
+        similarFrom[slot] = copy.from
       }
       return {
         requirement_title: item.text,
         pic_1: fileUrl(item.pic_1, origin),
         pic_2: fileUrl(item.pic_2, origin),
         pic_3: fileUrl(item.pic_3, origin),
-        ...(Object.keys(similar).length ? { similar } : {}),
+        ...(Object.keys(similar).length ? { similar, similar_from: similarFrom } : {}),
       }
     })
     const submission: PendingSubmission = {

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { freshApp, signInDemo } from '../test-support.ts'
+import jpegJs from 'jpeg-js'
 import { encodePng } from '../lib/png.ts'
+import { pngBomb, pngClaiming } from '../test-pictures.ts'
 
 function multipart(file: Buffer, options: { field?: string; filename?: string; type?: string; isHead?: boolean } = {}) {
   const boundary = '----pelora-test'
@@ -38,9 +40,16 @@ async function upload(
 }
 
 const png = encodePng(4, 4, () => [200, 80, 40])
-const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, ...Buffer.from('JFIF')])
+const jpeg = Buffer.from(jpegJs.encode({ data: Buffer.alloc(4 * 4 * 4, 120), width: 4, height: 4 }, 80).data)
 const gif = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')
-const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([8, 0, 0, 0]), Buffer.from('WEBPVP8 ')])
+// A lossless WebP header of 4 × 4 pixels.
+const webp = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([26, 0, 0, 0]),
+  Buffer.from('WEBPVP8L'),
+  Buffer.from([14, 0, 0, 0, 0x2f, 0x03, 0xc0, 0x00, 0x00]),
+  Buffer.alloc(9),
+])
 
 describe('photo upload', () => {
   it.each([
@@ -73,6 +82,43 @@ describe('photo upload', () => {
       token,
     )
     expect(reply).toEqual({ http: 200, body: { status: 0, error: '只能上传PNG、JPG、GIF或WebP格式的图片' } })
+  })
+
+  it.each([
+    ['a PNG bomb of 12,000 × 12,000 pixels', () => pngBomb(12_000), /^图片尺寸过大/],
+    ['a PNG claiming 25,000 × 25,000 pixels', async () => pngClaiming(25_000, 25_000), /^图片尺寸过大/],
+    ['a PNG claiming 40,000,001 pixels', async () => pngClaiming(40_000_001, 1), /^图片尺寸过大/],
+    [
+      'a GIF claiming 65,535 × 65,535 pixels',
+      async () => Buffer.from('GIF89a\xff\xff\xff\xff', 'latin1'),
+      /^图片尺寸过大/,
+    ],
+    ['a PNG cut inside its header', async () => png.subarray(0, 20), /^图片已损坏/],
+    ['a JPEG without a frame', async () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0, 0]), /^图片已损坏/],
+  ])(
+    'refuses %s from its header alone, before inflating anything, and stores nothing',
+    async (_case, make, refusal) => {
+      const { app, dataDir } = await freshApp()
+      const token = await signInDemo(app, 'worker')
+      const before = readdirSync(join(dataDir, 'files')).length
+      const body = multipart(await make())
+      const started = performance.now()
+      const reply = await upload(app, body, token)
+      expect(performance.now() - started).toBeLessThan(500)
+      expect(reply.body.status).toBe(0)
+      expect(reply.body.error).toMatch(refusal)
+      expect(readdirSync(join(dataDir, 'files')).length).toBe(before)
+    },
+  )
+
+  it('takes a picture of exactly the pixel limit, and a lower limit from the settings', async () => {
+    const { app } = await freshApp({ uploadMegapixels: 0.0001 })
+    const token = await signInDemo(app, 'worker')
+    expect((await upload(app, multipart(encodePng(10, 10, () => [1, 2, 3])), token)).body.status).toBe(1)
+    expect((await upload(app, multipart(encodePng(10, 11, () => [1, 2, 3])), token)).body).toEqual({
+      status: 0,
+      error: '图片尺寸过大，请缩小后再上传',
+    })
   })
 
   it('refuses a file above the size limit', async () => {

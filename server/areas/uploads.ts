@@ -4,6 +4,8 @@ import { join } from 'node:path'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
 import { fail, ok, originOf } from '../operation.ts'
 import { randomCode } from '../lib/secrets.ts'
+import { pictureSize } from '../lib/picture-hash.ts'
+import { pictureHasher } from '../lib/picture-hasher.ts'
 
 /** The image kinds accepted, told apart by their first bytes, never by name or declared type. */
 export function sniffImage(bytes: Buffer): { mime: string; extension: string } | null {
@@ -70,6 +72,11 @@ const upload: OperationHandler<'uploadImg' | 'imgUpload'> = {
     if (image.length > services.uploadLimitBytes) return fail(limitText)
     const kind = sniffImage(image)
     if (!kind) return fail('只能上传PNG、JPG、GIF或WebP格式的图片')
+    // The size its header claims, read before anything is inflated: a few hundred kilobytes can
+    // claim pixels that would take gigabytes to decode.
+    const size = pictureSize(image)
+    if (!size) return fail('图片已损坏，请重新选择')
+    if (size.width * size.height > services.uploadMaxPixels) return fail('图片尺寸过大，请缩小后再上传')
     const name = `${randomCode(18)}.${kind.extension}`
     // The row comes first and the file shows up whole under its name only then, so that no file
     // is ever served without its owner; a crash in between leaves a partial that the next start sweeps.
@@ -85,6 +92,8 @@ const upload: OperationHandler<'uploadImg' | 'imgUpload'> = {
       services.store.write(() => services.store.uploads.forgetUpload(name))
       return fail('图片上传失败，请重试')
     }
+    // Screenshots are hashed for the review's duplicate mark now, on the hashing thread, not when the review opens.
+    if (kind.extension === 'png' || kind.extension === 'jpg') void pictureHasher.signatureOf(services.filesDir, name)
     return ok(`${originOf(request)}/files/${name}`)
   },
 }
