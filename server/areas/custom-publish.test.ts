@@ -17,7 +17,7 @@ import { parseEndTime, remainingText } from './custom-publish.ts'
 import jpeg from 'jpeg-js'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { pngBomb } from '../test-pictures.ts'
+import { pngBomb, scaledDown, templatePage } from '../test-pictures.ts'
 
 type App = FastifyInstance
 
@@ -652,6 +652,30 @@ describe('near-duplicate screenshots', () => {
       [name(original), workerIdOf(app, '13900000501')],
       null,
       [name(task.example), '示例图'],
+    ])
+  })
+
+  it('does not mark honest screenshots of one fixed page, and still marks a re-encoded or resized copy of one', async () => {
+    const { app } = await freshApp()
+    const page = (clock: string, name: string, phone: string, number: string) =>
+      templatePage({ clock, name, phone, number })
+    const screens = [
+      page('09:41', '王小明', '133****3646', 'PL52142059'),
+      page('10:07', '李晓燕', '158****0213', 'PL80417733'),
+      page('21:16', '张建国', '186****7751', 'PL11609482'),
+    ]
+    const png = (screen: ReturnType<typeof page>) => encodePng(screen.width, screen.height, screen.colourAt)
+    const task = await screenshotTask(app, png(page('12:00', '示例', '130****0000', 'PL00000000')))
+    const honest = []
+    for (const [i, screen] of screens.entries()) honest.push(await task.submit(`1390000052${i}`, png(screen)))
+    await task.submit('13900000525', asJpeg(screens[1]!.width, screens[1]!.height, screens[1]!.colourAt))
+    await task.submit('13900000526', scaledDown(screens[2]!, 2))
+    expect(await task.marks(5)).toEqual([
+      null,
+      [expect.any(String), workerIdOf(app, '13900000525')],
+      [expect.any(String), workerIdOf(app, '13900000526')],
+      [name(honest[1]!), workerIdOf(app, '13900000521')],
+      [name(honest[2]!), workerIdOf(app, '13900000522')],
     ])
   })
 

@@ -3,7 +3,6 @@ import { customCategoryLabels, OrderState, TaskKinds } from '../../src/net/contr
 import type { CustomDraftRow, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
 import { fail, formatTime, idSchema, objectSchema, ok, originOf, textSchema } from '../operation.ts'
-import { sameShot, type PictureSignature } from '../lib/picture-hash.ts'
 import { pictureHasher } from '../lib/picture-hasher.ts'
 
 /** Whose the other picture of a duplicate mark is when it is one of the task's example pictures. */
@@ -338,24 +337,16 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
     ]
     const items = store.custom.submissions(order.id)
     // Hashed on the hashing thread (most at their upload already); one that cannot be hashed gets no mark.
-    const signatures = new Map<string, PictureSignature | null>()
-    const wanted = new Set([
-      ...items.flatMap((item) => [item.pic_1, item.pic_2, item.pic_3]),
-      ...others.map((o) => o.name),
-    ])
-    await Promise.all(
-      [...wanted]
-        .filter((name) => name !== '')
-        .map(async (name) => signatures.set(name, await pictureHasher.signatureOf(services.filesDir, name))),
-    )
-    const nearCopyOf = (name: string) => {
-      const signature = name ? signatures.get(name) : null
-      if (!signature) return undefined
-      return others.find((other) => {
-        const otherSignature = other.name === name ? null : signatures.get(other.name)
-        return !!otherSignature && sameShot(signature, otherSignature)
-      })
+    const copies = new Map<string, { name: string; from: string }>()
+    for (const name of new Set(items.flatMap((item) => [item.pic_1, item.pic_2, item.pic_3]))) {
+      if (!name) continue
+      for (const other of others) {
+        if (other.name === name || !(await pictureHasher.sameStored(services.filesDir, name, other.name))) continue
+        copies.set(name, other)
+        break
+      }
     }
+    const nearCopyOf = (name: string) => (name ? copies.get(name) : undefined)
     const detail = items.map((item): PendingSubmissionItem => {
       const similar: NonNullable<PendingSubmissionItem['similar']> = {}
       const similarFrom: NonNullable<PendingSubmissionItem['similar_from']> = {}

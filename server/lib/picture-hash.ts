@@ -110,27 +110,49 @@ export function decodePicture(bytes: Buffer, maxPixels = HASH_MAX_PIXELS): Pictu
   return null
 }
 
-/** The grey picture averaged down to `columns` × `rows` cells, row by row. */
+/** How the pixels of a line of `pixels` fall into `cells` equal parts: per pixel its first cell and its share of it. */
+function shares(pixels: number, cells: number) {
+  const first = new Int32Array(pixels)
+  const share = new Float64Array(pixels)
+  for (let i = 0; i < pixels; i++) {
+    const start = (i * cells) / pixels
+    first[i] = Math.min(cells - 1, Math.floor(start))
+    // The part of the pixel inside its first cell; the rest (when it straddles a border) is in the next.
+    share[i] = Math.min(1, (first[i]! + 1 - start) / (cells / pixels))
+  }
+  return { first, share }
+}
+
+/**
+ * The grey picture averaged down to `columns` × `rows` cells, row by row. A pixel that straddles
+ * the border of two cells counts in both by its share, so that a resized copy gives the same cells.
+ */
 export function greyCells(picture: Picture, columns: number, rows: number): Float32Array {
-  const sums = new Float64Array(columns * rows)
-  const counts = new Float64Array(columns * rows)
   const { width, height, data } = picture
-  const columnOf = new Int32Array(width)
-  for (let x = 0; x < width; x++) columnOf[x] = Math.min(columns - 1, Math.floor((x * columns) / width))
+  const across = shares(width, columns)
+  const down = shares(height, rows)
+  const sums = new Float64Array(columns * rows)
+  const line = new Float64Array(columns)
   for (let y = 0; y < height; y++) {
-    const row = Math.min(rows - 1, Math.floor((y * rows) / height)) * columns
+    line.fill(0)
     let at = y * width * 4
     for (let x = 0; x < width; x++, at += 4) {
-      const cell = row + columnOf[x]!
-      sums[cell]! += 0.299 * data[at]! + 0.587 * data[at + 1]! + 0.114 * data[at + 2]!
-      counts[cell]! += 1
+      const grey = 0.299 * data[at]! + 0.587 * data[at + 1]! + 0.114 * data[at + 2]!
+      const cell = across.first[x]!
+      const inFirst = across.share[x]!
+      line[cell]! += grey * inFirst
+      if (inFirst < 1 && cell + 1 < columns) line[cell + 1]! += grey * (1 - inFirst)
+    }
+    const row = down.first[y]!
+    const inFirst = down.share[y]!
+    for (let column = 0; column < columns; column++) {
+      sums[row * columns + column]! += line[column]! * inFirst
+      if (inFirst < 1 && row + 1 < rows) sums[(row + 1) * columns + column]! += line[column]! * (1 - inFirst)
     }
   }
-  const cells = new Float32Array(columns * rows)
-  // A picture smaller than the grid leaves some cells empty: they take the cell above or to the left.
-  for (let i = 0; i < cells.length; i++)
-    cells[i] = counts[i]! > 0 ? sums[i]! / counts[i]! : i >= columns ? cells[i - columns]! : i > 0 ? cells[i - 1]! : 0
-  return cells
+  // Each cell holds (width / columns) × (height / rows) pixels' worth of grey.
+  const area = (width / columns) * (height / rows)
+  return Float32Array.from(sums, (sum) => sum / area)
 }
 
 /**
@@ -167,8 +189,8 @@ export function hammingDistance(a: bigint, b: bigint): number {
 export const NEAR_DUPLICATE_DISTANCE = 10
 
 /** The fine miniature: grey cells across and down, whatever the picture's shape. */
-export const FINE_COLUMNS = 48
-export const FINE_ROWS = 96
+export const FINE_COLUMNS = 64
+export const FINE_ROWS = 128
 
 /** What a picture is compared by: its coarse hash and its fine grey miniature (0–255 per cell). */
 export interface PictureSignature {
@@ -182,9 +204,15 @@ export function pictureSignature(picture: Picture): PictureSignature {
 }
 
 /** A fine cell that differs by more than this many grey levels shows other content. */
-export const CHANGED_CELL_LEVELS = 40
+export const CHANGED_CELL_LEVELS = 16
 /** Two pictures whose fine miniatures differ in more cells than this are different screens. */
-export const CHANGED_CELLS_ALLOWED = 3
+export const CHANGED_CELLS_ALLOWED = 4
+
+/** Pictures that differ in this many fine cells or more may be one picture shifted by a crop. */
+const SHIFTED_CELLS = 32
+
+/** The same, once the second picture was lined up with the first (a crop). */
+export const ALIGNED_CELLS_ALLOWED = 12
 
 /** A map from one picture's unit coordinate (0–1) along an axis to another's: `scale * u + offset`. */
 interface AxisMap {
@@ -194,81 +222,117 @@ interface AxisMap {
 
 const IDENTITY: AxisMap = { scale: 1, offset: 0 }
 
-/** The mean grey of each column (`across`) or each row of a fine miniature. */
-function profile(fine: Uint8Array, across: boolean): Float32Array {
-  const length = across ? FINE_COLUMNS : FINE_ROWS
-  const other = across ? FINE_ROWS : FINE_COLUMNS
-  const values = new Float32Array(length)
-  for (let i = 0; i < length; i++) {
-    let sum = 0
-    for (let j = 0; j < other; j++) sum += fine[across ? j * FINE_COLUMNS + i : i * FINE_COLUMNS + j]!
-    values[i] = sum / other
-  }
-  return values
+/** Whether a map cuts away at least about a hundredth of the picture along its axis. */
+const isCrop = (map: AxisMap) => Math.abs(map.scale - 1) >= 0.012 || Math.abs(map.offset) >= 0.01
+
+/** A fine miniature read at unit coordinates, between its cells; undefined outside it. */
+function sampleAt(fine: Uint8Array, u: number, v: number): number | undefined {
+  const x = u * FINE_COLUMNS - 0.5
+  const y = v * FINE_ROWS - 0.5
+  if (x < -0.5 || y < -0.5 || x > FINE_COLUMNS - 0.5 || y > FINE_ROWS - 0.5) return undefined
+  const x0 = Math.max(0, Math.min(FINE_COLUMNS - 2, Math.floor(x)))
+  const y0 = Math.max(0, Math.min(FINE_ROWS - 2, Math.floor(y)))
+  const tx = Math.max(0, Math.min(1, x - x0))
+  const ty = Math.max(0, Math.min(1, y - y0))
+  const at = y0 * FINE_COLUMNS + x0
+  const top = fine[at]! * (1 - tx) + fine[at + 1]! * tx
+  const bottom = fine[at + FINE_COLUMNS]! * (1 - tx) + fine[at + FINE_COLUMNS + 1]! * tx
+  return top * (1 - ty) + bottom * ty
 }
 
-/** A profile read at a unit coordinate, between its samples; undefined outside it. */
-function sampleAt(values: Float32Array, u: number): number | undefined {
-  const position = u * values.length - 0.5
-  if (position < -0.5 || position > values.length - 0.5) return undefined
-  const low = Math.max(0, Math.min(values.length - 1, Math.floor(position)))
-  const high = Math.min(values.length - 1, low + 1)
-  const t = Math.max(0, Math.min(1, position - low))
-  return values[low]! * (1 - t) + values[high]! * t
-}
+/** Every other fine cell in each direction: enough to line two pictures up. */
+const ALIGN_STEP = 2
 
-function profileMismatch(a: Float32Array, b: Float32Array, map: AxisMap): number {
+/** The mean squared difference of two miniatures with the second read through the maps. */
+function mismatch(a: Uint8Array, b: Uint8Array, across: AxisMap, down: AxisMap, every: number): number {
   let sum = 0
   let count = 0
-  for (let i = 0; i < a.length; i++) {
-    const other = sampleAt(b, map.scale * ((i + 0.5) / a.length) + map.offset)
-    if (other === undefined) continue
-    sum += (a[i]! - other) ** 2
-    count++
+  let cells = 0
+  for (let row = 0; row < FINE_ROWS; row += every) {
+    const v = down.scale * ((row + 0.5) / FINE_ROWS) + down.offset
+    for (let column = 0; column < FINE_COLUMNS; column += every) {
+      cells++
+      const other = sampleAt(b, across.scale * ((column + 0.5) / FINE_COLUMNS) + across.offset, v)
+      if (other === undefined) continue
+      sum += (a[row * FINE_COLUMNS + column]! - other) ** 2
+      count++
+    }
   }
   // Maps that keep less than four fifths of the picture in view are not a small crop.
-  return count < a.length * 0.8 ? Infinity : sum / count
+  return count < cells * 0.8 ? Infinity : sum / count
 }
 
-/** The map along one axis under which two profiles agree best: a crop of up to about a tenth. */
-function bestAxisMap(a: Float32Array, b: Float32Array): AxisMap {
-  let best = IDENTITY
-  let bestMismatch = profileMismatch(a, b, best)
-  const search = (scales: number[], offsets: number[]) => {
-    for (const scale of scales)
-      for (const offset of offsets) {
-        const mismatch = profileMismatch(a, b, { scale, offset })
-        if (mismatch < bestMismatch) [best, bestMismatch] = [{ scale, offset }, mismatch]
-      }
-  }
+/**
+ * The maps under which the second miniature lines up best with the first: a crop of up to about a
+ * tenth along each axis, found axis by axis from coarse steps to fine ones.
+ */
+function bestMaps(a: Uint8Array, b: Uint8Array): { across: AxisMap; down: AxisMap } {
+  let across = IDENTITY
+  let down = IDENTITY
+  let best = mismatch(a, b, across, down, ALIGN_STEP)
   const steps = (centre: number, step: number, count: number) =>
     Array.from({ length: 2 * count + 1 }, (_, i) => centre + (i - count) * step)
-  search(steps(1, 0.02, 6), steps(0, 0.02, 6))
-  search(steps(best.scale, 0.004, 5), steps(best.offset, 0.004, 5))
-  return best
+  const search = (axis: 'across' | 'down', step: number, count: number) => {
+    const centre = axis === 'across' ? across : down
+    for (const scale of steps(centre.scale, step, count))
+      for (const offset of steps(centre.offset, step, count)) {
+        const map = { scale, offset }
+        const found =
+          axis === 'across' ? mismatch(a, b, map, down, ALIGN_STEP) : mismatch(a, b, across, map, ALIGN_STEP)
+        if (found < best) {
+          best = found
+          if (axis === 'across') across = map
+          else down = map
+        }
+      }
+  }
+  for (const [step, count] of [
+    [0.02, 5],
+    [0.005, 3],
+    [0.001, 3],
+  ] as const) {
+    search('across', step, count)
+    search('down', step, count)
+  }
+  return { across, down }
+}
+
+/** For each cell along an axis of the first picture, the cells of the second it covers under a map, with their weights. */
+function coveredCells(cells: number, map: AxisMap): ({ index: number; weight: number }[] | null)[] {
+  return Array.from({ length: cells }, (_, i) => {
+    const start = (map.scale * (i / cells) + map.offset) * cells
+    const end = (map.scale * ((i + 1) / cells) + map.offset) * cells
+    if (start < 0 || end > cells) return null
+    const covered: { index: number; weight: number }[] = []
+    for (let index = Math.floor(start); index < end && index < cells; index++)
+      covered.push({ index, weight: Math.min(end, index + 1) - Math.max(start, index) })
+    return covered
+  })
 }
 
 /** How many fine cells of `a` differ from `b` read through the maps, leaving out the border cells. */
 function changedCells(a: Uint8Array, b: Uint8Array, across: AxisMap, down: AxisMap): number {
+  const columns = coveredCells(FINE_COLUMNS, across)
+  const rows = coveredCells(FINE_ROWS, down)
   let changed = 0
   for (let row = 1; row < FINE_ROWS - 1; row++) {
-    const v = down.scale * ((row + 0.5) / FINE_ROWS) + down.offset
-    const y = v * FINE_ROWS - 0.5
-    if (y < 0 || y > FINE_ROWS - 1) continue
-    const y0 = Math.floor(y)
-    const y1 = Math.min(FINE_ROWS - 1, y0 + 1)
-    const ty = y - y0
+    const inRow = rows[row]
+    if (!inRow) continue
     for (let column = 1; column < FINE_COLUMNS - 1; column++) {
-      const u = across.scale * ((column + 0.5) / FINE_COLUMNS) + across.offset
-      const x = u * FINE_COLUMNS - 0.5
-      if (x < 0 || x > FINE_COLUMNS - 1) continue
-      const x0 = Math.floor(x)
-      const x1 = Math.min(FINE_COLUMNS - 1, x0 + 1)
-      const tx = x - x0
-      const top = b[y0 * FINE_COLUMNS + x0]! * (1 - tx) + b[y0 * FINE_COLUMNS + x1]! * tx
-      const bottom = b[y1 * FINE_COLUMNS + x0]! * (1 - tx) + b[y1 * FINE_COLUMNS + x1]! * tx
-      const other = top * (1 - ty) + bottom * ty
-      if (Math.abs(a[row * FINE_COLUMNS + column]! - other) > CHANGED_CELL_LEVELS) changed++
+      const inColumn = columns[column]
+      if (!inColumn) continue
+      // The cell's content lies within the second picture's cells it covers: between their darkest and
+      // brightest (one cell under an exact fit, where this is a plain comparison).
+      let low = 255
+      let high = 0
+      for (const r of inRow)
+        for (const c of inColumn) {
+          const value = b[r.index * FINE_COLUMNS + c.index]!
+          low = Math.min(low, value)
+          high = Math.max(high, value)
+        }
+      const value = a[row * FINE_COLUMNS + column]!
+      if (value < low - CHANGED_CELL_LEVELS || value > high + CHANGED_CELL_LEVELS) changed++
     }
   }
   return changed
@@ -281,10 +345,14 @@ function changedCells(a: Uint8Array, b: Uint8Array, across: AxisMap, down: AxisM
 export function pictureDifference(a: PictureSignature, b: PictureSignature): number {
   if (hammingDistance(a.coarse, b.coarse) > NEAR_DUPLICATE_DISTANCE) return Infinity
   const direct = changedCells(a.fine, b.fine, IDENTITY, IDENTITY)
-  if (direct <= CHANGED_CELLS_ALLOWED) return direct
-  const across = bestAxisMap(profile(a.fine, true), profile(b.fine, true))
-  const down = bestAxisMap(profile(a.fine, false), profile(b.fine, false))
-  return Math.min(direct, changedCells(a.fine, b.fine, across, down))
+  // A few changed places are other details of the same page; only a picture changed nearly everywhere may be a crop.
+  if (direct <= CHANGED_CELLS_ALLOWED || direct < SHIFTED_CELLS) return direct
+  const { across, down } = bestMaps(a.fine, b.fine)
+  // Two screens of one page on one phone line up best with (almost) no crop: they are compared cell by cell only.
+  if (!isCrop(across) && !isCrop(down)) return direct
+  const aligned = changedCells(a.fine, b.fine, across, down)
+  // Lined up, each cell is read across the cells it straddles, which leaves room for a few more.
+  return aligned <= ALIGNED_CELLS_ALLOWED ? Math.min(aligned, CHANGED_CELLS_ALLOWED) : Math.min(direct, aligned)
 }
 
 /**

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import type { PictureSignature } from './picture-hash.ts'
+import { sameShot, type PictureSignature } from './picture-hash.ts'
 import type { PictureAnswer, PictureJob } from './picture-worker.ts'
 
 const READY = 'ready'
@@ -46,6 +46,10 @@ export class PictureHasher {
   private readonly queue: Waiting[] = []
   private running: (Waiting & { timer: NodeJS.Timeout | undefined }) | undefined
   private readonly known = new Map<string, Promise<PictureSignature | null>>()
+  /** Pairs of stored files compared before, by their two paths. */
+  private readonly compared = new Map<string, boolean>()
+  /** When the server's thread last had a turn during comparisons. */
+  private turnStarted = 0
   private nextId = 1
 
   constructor(private readonly bounds: HasherBounds = defaultHasherBounds) {}
@@ -64,6 +68,25 @@ export class PictureHasher {
       if (this.known.size > KEPT) this.known.delete(this.known.keys().next().value!)
     }
     return known
+  }
+
+  /**
+   * Whether one stored picture is taken for a copy of another (`sameShot`). A comparison that has to
+   * line the two up takes some milliseconds: between them, other requests get their turn.
+   */
+  async sameStored(filesDir: string, name: string, other: string): Promise<boolean> {
+    const key = `${join(filesDir, name)}\n${join(filesDir, other)}`
+    const known = this.compared.get(key)
+    if (known !== undefined) return known
+    const [a, b] = await Promise.all([this.signatureOf(filesDir, name), this.signatureOf(filesDir, other)])
+    if (performance.now() - this.turnStarted > 10) {
+      await new Promise((resolve) => setImmediate(resolve))
+      this.turnStarted = performance.now()
+    }
+    const same = !!a && !!b && sameShot(a, b)
+    this.compared.set(key, same)
+    if (this.compared.size > KEPT * 20) this.compared.delete(this.compared.keys().next().value!)
+    return same
   }
 
   /** Ends the thread; pictures still waiting get no signature. */
