@@ -63,6 +63,9 @@ async function publishInFourStages(page: Page, promoter: Account, title: string)
   await expect(page.locator('[aria-current="step"]')).toContainText('任务设置')
   await page.getByPlaceholder('单次奖励,最低20米粒').fill('30')
   await page.getByPlaceholder('最低20个任务起').fill('20')
+  // The cost of the task beside the balance, as the read form shows them.
+  await expect(page.locator('.release-made__cost')).toHaveText('600')
+  await expect(page.locator('.release-made__balance')).toHaveText(/^剩余米粒 \d+$/)
   await page.locator('.release-made__row--completion').click()
   await page.locator('.release-made__hour-picker').getByText('4小时', { exact: true }).click()
   await page.locator('.release-made__hour-picker .van-picker__confirm').click()
@@ -119,6 +122,12 @@ async function takeAndSubmit(page: Page, taskId: number, text: string, take = '�
   await expect(page.locator('.made-order__picture[alt="步骤图片"]')).toHaveCount(1)
   // (Once something was submitted the detail shows that in place of the examples.)
   if (take === '立即领取') await expect(page.locator('.made-order__picture[alt="截图示例"]')).toHaveCount(1)
+  // The step's link, tappable under its step.
+  if (take === '立即领取')
+    await expect(page.getByRole('link', { name: 'https://app.example/download' })).toHaveAttribute(
+      'href',
+      'https://app.example/download',
+    )
   await page.getByRole('button', { name: take }).click()
   await expect(box(page)).toContainText('领取成功')
   await box(page).locator('.pl-msgbox__button--confirm').click()
@@ -154,8 +163,13 @@ test.describe('publishing a custom task and reviewing its submissions', () => {
 
     await page.goto(`#/orderAudit?taskid=${taskId}`)
     await expect(page.getByText('待审核1个')).toBeVisible()
-    await expect(page.getByText(/后系统自动通过$/)).toBeVisible()
-    await expect(page.getByText('13912345678')).toBeVisible()
+    // The promoter and the worker read the same time left.
+    const reviewLeft = (await page.locator('.order-audit__auto').textContent())!.replace('后系统自动通过', '')
+    await workerPage.goto(`#/madeOrder?id=${taskId}`)
+    await expect(workerPage.getByText(`${reviewLeft}后未审核将自动通过`)).toBeVisible()
+    await workerPage.goto('#/myorder')
+    // Each answer under the title of the item it answers.
+    await expect(page.locator('.order-audit__item').first()).toContainText('注册截图13912345678')
     await expect(page.locator('.order-audit__picture')).toHaveCount(1)
     await page.locator('.order-audit__picture').click()
     const preview = page.getByRole('dialog', { name: '图片预览' })

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { PNG } from 'pngjs'
 import { expect, test } from './fixtures'
 
 // A 2 × 2 PNG: the server tells images apart by their first bytes.
@@ -9,12 +10,33 @@ const png = Buffer.from(
 
 const box = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
 
-async function pickFromGallery(page: Page, name: string) {
+/** A phone screenshot at full resolution (1440 × 3200) whose PNG is over the server's 5 MB. */
+function fullScreenshot(): Buffer {
+  const width = 1440
+  const height = 3200
+  const png = new PNG({ width, height })
+  let seed = 7
+  const grain = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff) * 24
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4
+      png.data[i] = (y / height) * 200 + grain()
+      png.data[i + 1] = (x / width) * 180 + grain()
+      png.data[i + 2] = 120 + grain()
+      png.data[i + 3] = 255
+    }
+  return PNG.sync.write(png)
+}
+
+async function pickFromGalleryFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
   await page.getByRole('button', { name: '添加截图' }).click()
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: '从相册中选择' }).click()
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png })
+  await (await chooser).setFiles(file)
 }
+
+const pickFromGallery = (page: Page, name: string) =>
+  pickFromGalleryFile(page, { name, mimeType: 'image/png', buffer: png })
 
 test.describe('custom tasks, worker side', () => {
   test('takes a task, executes it with screenshots from the gallery and sees it under review', async ({
@@ -69,6 +91,48 @@ test.describe('custom tasks, worker side', () => {
     await expect(page.getByText('24小时后未审核将自动通过')).toBeVisible()
     await expect(page.locator('.made-order__picture[alt="提交的截图"]')).toHaveCount(1)
     await expect(page.getByRole('button', { name: '执行任务' })).toHaveCount(0)
+  })
+
+  test('uploads a full-resolution screenshot scaled down, and shows why a file that is no picture is refused', async ({
+    page,
+    register,
+    newPhone,
+    signIn,
+  }) => {
+    const phone = newPhone()
+    await register(phone, 'secret123')
+    await signIn(page, phone, 'secret123')
+    await page.locator('.task-hall__tab', { hasText: '定制任务' }).click()
+    await page.locator('.made-task__item', { hasText: '轻记账' }).getByRole('button', { name: '查看' }).click()
+    await page.getByRole('button', { name: '立即领取' }).click()
+    await box(page).locator('.pl-msgbox__button--confirm').click()
+    await page.locator('.my-order__card', { hasText: '轻记账' }).click()
+    await page.getByRole('button', { name: '执行任务' }).click()
+
+    const screenshot = fullScreenshot()
+    expect(screenshot.length).toBeGreaterThan(5 * 1024 * 1024)
+    const answered = page.waitForResponse((response) => response.url().endsWith('/upload'))
+    await page.getByRole('button', { name: '添加截图' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '从相册中选择' }).click()
+    await (await chooser).setFiles({ name: 'Screenshot_full.png', mimeType: 'image/png', buffer: screenshot })
+    expect(((await (await answered).json()) as { status: number }).status).toBe(1)
+    await expect(page.locator('.conduct__shot-image')).toHaveAttribute('src', /\/files\/[\w-]+\.jpg$/)
+    const stored = await page.request.get((await page.locator('.conduct__shot-image').getAttribute('src'))!)
+    expect((await stored.body()).length).toBeLessThanOrEqual(2 * 1024 * 1024)
+    const size = await page.locator('.conduct__shot-image').evaluate(
+      (img: HTMLImageElement) =>
+        new Promise<number[]>((done) => {
+          const check = () => (img.complete ? done([img.naturalWidth, img.naturalHeight]) : setTimeout(check, 50))
+          check()
+        }),
+    )
+    expect(size).toEqual([1080, 2400])
+
+    await pickFromGalleryFile(page, { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') })
+    await expect(box(page)).toContainText('只能上传PNG、JPG、GIF或WebP格式的图片')
+    await box(page).locator('.pl-msgbox__button--confirm').click()
+    await expect(page.locator('.conduct__shot')).toHaveCount(1)
   })
 
   test('offers to save an example image held for a second, and previews it on a tap', async ({
@@ -142,6 +206,19 @@ test.describe("the worker's orders", () => {
     await page.goto('#/myorder')
     await expect(page.locator('.my-order__tab--current')).toContainText('阅读任务')
     await expect(page.locator('.my-order__card').first()).toContainText('春茶上新')
+    // Every card stands whole inside the screen with a margin on both sides, at a narrow width too.
+    for (const width of [320, 375]) {
+      await page.setViewportSize({ width, height: 667 })
+      const edges = await page
+        .locator('.my-order__card')
+        .evaluateAll((cards) =>
+          cards.map((card) => [card.getBoundingClientRect().left, card.getBoundingClientRect().right]),
+        )
+      for (const [left, right] of edges) {
+        expect(left).toBeGreaterThanOrEqual(8)
+        expect(right).toBeLessThanOrEqual(width - 8)
+      }
+    }
     await page.getByRole('button', { name: '关注任务' }).click()
     await expect(page.locator('.my-order__card').first()).toContainText('关注公众号【')
     await page.locator('.my-order__card').last().scrollIntoViewIfNeeded()

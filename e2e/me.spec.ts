@@ -110,6 +110,38 @@ test('changing the password signs in with the new one only', async ({ page, regi
   await signIn(page, phone, 'second456')
 })
 
+test('a remembered password follows a password change, so the prefilled sign-in still works', async ({
+  page,
+  register,
+  newPhone,
+}) => {
+  const phone = newPhone()
+  await register(phone, 'first123')
+  await page.goto('#/phoneLogin')
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByPlaceholder('请输入密码').fill('first123')
+  await page.getByRole('checkbox', { name: '记住密码' }).click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page).toHaveURL(/#\/readTask/)
+
+  await page.goto('#/surePassword')
+  await page.getByPlaceholder('请输入原密码').fill('first123')
+  const [fresh, again] = await page.getByPlaceholder('新密码由6-22位字母或数字组成').all()
+  await fresh.fill('second456')
+  await again.fill('second456')
+  await page.getByRole('button', { name: '确认' }).click()
+  await closeBox(page, '修改成功')
+  await expect(page).toHaveURL(/#\/readTask/)
+
+  await openGearMenu(page)
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await page.goto('#/phoneLogin')
+  await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(phone)
+  await expect(page.getByPlaceholder('请输入密码')).toHaveValue('second456')
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page).toHaveURL(/#\/readTask/)
+})
+
 test('the bound phone moves to a new number in three steps', async ({
   page,
   register,
@@ -170,13 +202,14 @@ test('a new nickname and picture show on the personal centre once saved', async 
 
   const avatar = page.locator('.editor-info__avatar')
   const before = await avatar.getAttribute('src')
-  // A file that is no picture is refused by the server; the picture stays as it was.
+  // A file that is no picture is refused by the server with its reason; the picture stays as it was.
   await page.getByRole('button', { name: '更换头像' }).click()
   const refused = page.waitForEvent('filechooser')
   await page.locator('.van-action-sheet').getByText('从相册中选择').click()
   const rejected = page.waitForResponse((response) => response.url().includes('/upload'))
   await (await refused).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') })
   expect(((await (await rejected).json()) as { status: number }).status).toBe(0)
+  await closeBox(page, '只能上传PNG、JPG、GIF或WebP格式的图片')
   await expect(avatar).toHaveAttribute('src', before!)
 
   await page.getByRole('button', { name: '更换头像' }).click()
@@ -185,6 +218,24 @@ test('a new nickname and picture show on the personal centre once saved', async 
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture })
   await expect(avatar).toHaveAttribute('src', /\/files\/[\w-]+\.png$/)
   expect(await avatar.getAttribute('src')).not.toBe(before)
+  const fromGallery = await avatar.getAttribute('src')
+
+  // "拍照" uploads the captured file under the page's own content security policy.
+  expect((await page.request.get('./')).headers()['content-security-policy']).toContain("connect-src 'self'")
+  const refusedByPolicy: string[] = []
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text())
+  })
+  await page.getByRole('button', { name: '更换头像' }).click()
+  const camera = page.waitForEvent('filechooser')
+  await page.locator('.van-action-sheet').getByText('拍照').click()
+  const taken = page.waitForResponse((response) => response.url().includes('/upload'))
+  await (await camera).setFiles({ name: 'camera.png', mimeType: 'image/png', buffer: picture })
+  expect(((await (await taken).json()) as { status: number }).status).toBe(1)
+  await expect(avatar).not.toHaveAttribute('src', fromGallery!)
+  await expect(avatar).toHaveAttribute('src', /\/files\/[\w-]+\.png$/)
+  expect(refusedByPolicy).toEqual([])
+
   const uploaded = await avatar.getAttribute('src')
 
   await page.getByRole('button', { name: '保存' }).click()

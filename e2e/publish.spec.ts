@@ -94,9 +94,17 @@ test.describe('publishing tasks', () => {
     await page.getByPlaceholder('单次阅读最低16米粒').fill('20')
     await page.getByPlaceholder('总需阅读量最低30').fill('30')
     await expect(page.getByRole('button', { name: '提交' })).toHaveClass(/pl-dimmed/)
+    // Five columns share a 320 px screen without cutting a label short.
+    await page.setViewportSize({ width: 320, height: 667 })
     await page.getByRole('button', { name: '结束时间 点击设置' }).click()
     const picker = page.locator('.van-picker')
     await expect(picker).toBeVisible()
+    const clipped = await picker
+      .locator('.van-picker-column__item')
+      .evaluateAll((items) =>
+        items.filter((item) => item.scrollWidth > item.clientWidth).map((item) => item.textContent),
+      )
+    expect(clipped).toEqual([])
     // One year later: the second entry of the year column.
     const years = picker.locator('.van-picker-column').first()
     await years.getByText(/ 年$/).nth(1).click()
@@ -166,7 +174,14 @@ test.describe('publishing tasks', () => {
     await follower.getByLabel('手机号').fill(phone)
     await follower.getByLabel('密码').fill('Follow2026')
     await follower.getByRole('button', { name: '登录' }).click()
-    await follower.locator('.card').filter({ hasText: name }).getByRole('button', { name: '关注公众号' }).click()
+    // The task is limited to 广东-深圳: a follower who has not said where they live is told so, then fills it in.
+    const offered = follower.locator('.card').filter({ hasText: name })
+    await expect(offered).toContainText('该任务仅限广东-深圳的用户，请先完善我的资料')
+    await expect(offered.getByRole('button')).toHaveCount(0)
+    await follower.getByRole('link', { name: '修改资料' }).click()
+    await follower.getByLabel('所在地区').selectOption({ label: '广东-深圳' })
+    await follower.getByRole('button', { name: '保存' }).click()
+    await offered.getByRole('button', { name: '关注公众号' }).click()
     await expect(follower.getByRole('status')).toHaveText(`已关注公众号【${name}】，获得16米粒`)
     await context.close()
     await page.reload()

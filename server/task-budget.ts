@@ -6,8 +6,9 @@
  * ending or finishing the task hands what is left back to the promoter. Each of these is one
  * `moveGrains` with the reserve on its other side, so every movement has its ledger row and
  * its reserve row. A task is open (listed, takeable, paid) only while it runs, has started,
- * has not ended, is not full and its reserve holds one more reward. All functions run inside
- * the caller's `store.write()`.
+ * has not ended, is not full and its reserve holds one more reward. Which kind of grains each
+ * movement takes (recharged or earned) is the ledger's rule (`rechargedSplit`). All functions
+ * run inside the caller's `store.write()`.
  */
 import { LedgerKind, TaskKinds } from '../src/net/contract/domain.ts'
 import type { Store, TaskRef } from './db/index.ts'
@@ -67,11 +68,12 @@ export function reserveTaskBudget(
   at: number,
 ): { refusal: string } | { reserved: number } {
   const { ledger } = store
-  ledger.openBudget(task, task.promoterId)
   const needed = task.reward * Math.max(0, task.quantity - task.unitsDone) - (ledger.budget(task)?.reserve ?? 0)
-  if (needed <= 0) return { reserved: 0 }
   const balance = ledger.balance(task.promoterId)
-  if (balance < needed) return { refusal: `余额不足，还差${needed - balance}米粒` }
+  // A refused start leaves the reserve as it was, so that the caller may keep the task waiting.
+  if (needed > 0 && balance < needed) return { refusal: `余额不足，还差${needed - balance}米粒` }
+  ledger.openBudget(task, task.promoterId)
+  if (needed <= 0) return { reserved: 0 }
   ledger.moveGrains({
     userId: task.promoterId,
     amount: -needed,
@@ -134,24 +136,42 @@ function unitsOf(store: Store, task: TaskRef): { quantity: number; counted: numb
 }
 
 /**
- * Every way the money can be wrong, described; empty when it is right: each balance equals
- * the sum of its ledger rows; each reserve equals reserved − paid − returned and is not
- * negative; no task pays more units than its quantity, nor other than it counted.
+ * Every way the money can be wrong, described; empty when it is right: each balance, and its
+ * recharged part, equals the sum of its ledger rows, and neither kind is below zero; each
+ * reserve, and its recharged part, equals reserved − paid − returned and is not negative; each
+ * reserve movement moves the same recharged grains as its ledger row; recharges are recharged
+ * grains, earnings earned ones, and no withdrawal since the split took recharged grains; no task
+ * pays more units than its quantity, nor other than it counted.
  */
 export function moneyInvariantBreaches(store: Store): string[] {
   const breaches: string[] = []
   for (const id of store.ledger.accountIds()) {
-    const balance = store.ledger.balance(id)
-    const sum = store.ledger.ledgerSum(id)
-    if (balance !== sum) breaches.push(`account ${id}: balance ${balance} but ledger ${sum}`)
+    const { balance, recharged } = store.ledger.kinds(id)
+    const sums = store.ledger.ledgerSums(id)
+    if (balance !== sums.amount) breaches.push(`account ${id}: balance ${balance} but ledger ${sums.amount}`)
+    if (recharged !== sums.recharged)
+      breaches.push(`account ${id}: recharged ${recharged} but ledger ${sums.recharged}`)
+    if (recharged < 0 || recharged > balance) breaches.push(`account ${id}: recharged ${recharged} of ${balance}`)
   }
+  const splitFrom = Number(store.meta('ledger_split_from') ?? 1)
+  for (const row of store.ledger.misclassifiedRows(splitFrom))
+    breaches.push(`ledger row ${row.id} of account ${row.user_id}: kind ${row.kind} with a wrong recharged part`)
+  for (const row of store.ledger.unevenMovements())
+    breaches.push(
+      `task ${row.kind}/${row.task_id}: movement ${row.id} and its ledger row move different recharged grains`,
+    )
   for (const budget of store.ledger.budgets()) {
     const ref = { kind: budget.kind, taskId: budget.task_id }
     const totals = store.ledger.budgetTotals(ref)
     const expected = totals.reserved - totals.paid - totals.returned
+    const expectedRecharged = totals.reservedRecharged - totals.paidRecharged - totals.returnedRecharged
     const name = `task ${budget.kind}/${budget.task_id}`
     if (budget.reserve !== expected) breaches.push(`${name}: reserve ${budget.reserve} but movements ${expected}`)
     if (budget.reserve < 0) breaches.push(`${name}: reserve below zero`)
+    if (budget.recharged !== expectedRecharged)
+      breaches.push(`${name}: recharged ${budget.recharged} but movements ${expectedRecharged}`)
+    if (budget.recharged < 0 || budget.recharged > budget.reserve)
+      breaches.push(`${name}: recharged ${budget.recharged} of ${budget.reserve}`)
     const units = unitsOf(store, ref)
     if (!units) breaches.push(`${name}: no such task`)
     else if (totals.units > units.quantity) breaches.push(`${name}: paid ${totals.units} units of ${units.quantity}`)

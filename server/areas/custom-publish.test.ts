@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { freshApp, registerPhone, send, signInDemo } from '../test-support.ts'
 import { demoAccounts } from '../seed.ts'
 import { encodePng } from '../lib/png.ts'
-import { TaskKinds } from '../../src/net/contract/domain.ts'
+import { TaskKinds, timeLeftText } from '../../src/net/contract/domain.ts'
 import type {
   CustomRequirementSave,
   CustomStepSave,
@@ -13,7 +13,7 @@ import type {
 } from '../../src/net/contract/index.ts'
 import type { Services } from '../operation.ts'
 import { moneyInvariantBreaches } from '../task-budget.ts'
-import { parseEndTime, remainingText } from './custom-publish.ts'
+import { parseEndTime } from './custom-publish.ts'
 import jpeg from 'jpeg-js'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -424,16 +424,33 @@ describe('reviewing submissions', () => {
     const first = (await pending(app, promoter, taskId)).msg as PendingPage
     expect(first.total).toBe(2)
     expect(first.data).toMatchObject({
-      auto_check_time: '23小时0分',
+      auto_check_time: '23小时',
+      auto_check_left: 23 * 3600,
       task_title: '注册应用',
       excute_number: accountId(app, 'worker'),
       excute_name: demoAccounts.worker.nickname,
-      excute_detail: [{ requirement_title: '第一份', pic_1: '', pic_2: '', pic_3: '' }],
+      excute_detail: [{ item_title: '注册截图', requirement_title: '第一份', pic_1: '', pic_2: '', pic_3: '' }],
     })
     expect(
       ((await pending(app, promoter, taskId, 2)).msg as PendingPage).data!.excute_detail[0]!.requirement_title,
     ).toBe('第二份')
     expect((await pending(app, promoter, taskId, 3)).msg).toEqual({ data: null, total: 2 })
+  })
+
+  it("tells the promoter the same time left as the worker's detail, from the same seconds", async () => {
+    const { app, clock } = await freshApp()
+    const promoter = await signInDemo(app, 'promoter')
+    const taskId = await startedTask(app, promoter)
+    const worker = await signInDemo(app, 'worker')
+    await submittedBy(app, worker, taskId)
+    // 29 minutes 30 seconds left: one side rounding down and the other up read 29 and 30 minutes.
+    clock.advance(24 * HOUR - 29.5 * 60000)
+    const review = ((await pending(app, promoter, taskId)).msg as PendingPage).data!
+    const detail = (await send(app, 'getMademsg', { id: taskId }, worker)).body.msg as CustomTaskDetail
+    expect(review.auto_check_left).toBe(29 * 60 + 30)
+    expect(detail.auto_pass_left).toBe(review.auto_check_left)
+    expect(review.auto_check_time).toBe('30分钟')
+    expect(timeLeftText(detail.auto_pass_left!)).toBe(review.auto_check_time)
   })
 
   it('passes a submission once: the reward moves from the reserve to the worker', async () => {
@@ -549,15 +566,6 @@ describe('reviewing submissions', () => {
 })
 
 describe('time texts', () => {
-  it.each([
-    [25 * HOUR + 5 * 60000, '25小时5分'],
-    [59 * 60000, '59分钟'],
-    [30000, '1分钟内'],
-    [-5, '1分钟内'],
-  ])('shows %d ms left as %s', (ms, text) => {
-    expect(remainingText(ms)).toBe(text)
-  })
-
   it.each([
     ['2027-01-31 23:59:59', true],
     ['2027-02-29 00:00:00', false],

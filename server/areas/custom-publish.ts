@@ -1,5 +1,11 @@
 import type { PendingSubmission, PendingSubmissionItem } from '../../src/net/contract/index.ts'
-import { customCategoryLabels, OrderState, TaskKinds } from '../../src/net/contract/domain.ts'
+import {
+  customCategoryLabels,
+  OrderState,
+  secondsLeft,
+  TaskKinds,
+  timeLeftText,
+} from '../../src/net/contract/domain.ts'
 import type { CustomDraftRow, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
 import { fail, formatTime, idSchema, objectSchema, ok, originOf, textSchema } from '../operation.ts'
@@ -300,14 +306,6 @@ const taskRequirement: OperationHandler<'taskRequirement'> = {
   },
 }
 
-/** The time left until a submission passes by itself, as "X小时Y分". */
-export function remainingText(ms: number): string {
-  if (ms <= 60 * 1000) return '1分钟内'
-  const minutes = Math.floor(ms / 60000)
-  const hours = Math.floor(minutes / 60)
-  return hours > 0 ? `${hours}小时${minutes % 60}分` : `${minutes}分钟`
-}
-
 const customorderOrders: OperationHandler<'customorderOrders'> = {
   schema: objectSchema(
     // Without a task id there is no task of the caller's: refused below like an unknown one.
@@ -324,8 +322,12 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
     if (!order) return ok({ data: null, total })
     const origin = originOf(request)
     // Pictures this submission's may have been copied from: other workers' proofs and the task's examples.
-    const examples = store.custom
-      .requirements(task.id)
+    const requirements = store.custom.requirements(task.id)
+    const itemTitle = (id: number) => {
+      const requirement = requirements.find((r) => r.id === id)
+      return requirement ? requirement.title || requirement.requirement : ''
+    }
+    const examples = requirements
       .flatMap((r) => [r.pic_1, r.pic_2, r.pic_3])
       .filter((name) => name !== '')
       .map((name) => ({ name, from: EXAMPLE_PICTURE }))
@@ -357,6 +359,7 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
         similarFrom[slot] = copy.from
       }
       return {
+        item_title: itemTitle(item.requirement_id),
         requirement_title: item.text,
         pic_1: fileUrl(item.pic_1, origin),
         pic_2: fileUrl(item.pic_2, origin),
@@ -364,9 +367,12 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
         ...(Object.keys(similar).length ? { similar, similar_from: similarFrom } : {}),
       }
     })
+    // The worker's detail reads the same seconds with the same rounding.
+    const left = secondsLeft(order.submitted_at + task.check_hours * HOUR, now)
     const submission: PendingSubmission = {
       id: order.id,
-      auto_check_time: remainingText(order.submitted_at + task.check_hours * HOUR - now),
+      auto_check_time: timeLeftText(left),
+      auto_check_left: left,
       task_title: task.title,
       excute_number: order.worker_id,
       commit_time: formatTime(order.submitted_at),

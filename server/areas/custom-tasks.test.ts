@@ -441,6 +441,16 @@ describe("the promoter's custom tasks", () => {
     expect((await send(app, 'custommyList', { page: 1, pagesize: 10 }, worker)).body.msg!.total).toBe(0)
   })
 
+  it('reports a task whose end time passed as ended (2), settled once nothing is pending', async () => {
+    const { app, clock } = await freshApp()
+    const promoter = await signInDemo(app, 'promoter')
+    const endAt = app.pelora.now() + DAY
+    const task = customTask(app, { target: 4, endAt })
+    clock.set(endAt + 1000)
+    const [listed] = (await send(app, 'custommyList', { page: 1, pagesize: 10 }, promoter)).body.msg!.data
+    expect(listed).toMatchObject({ id: task.id, task_status: 2, settle_status: 1 })
+  })
+
   it('stops a task keeping the rewards its orders under way may earn, and starts it again reserving the rest', async () => {
     const { app } = await freshApp()
     const promoter = await signInDemo(app, 'promoter')

@@ -9,7 +9,7 @@ import type {
   PublishedCustomTask,
   ReadOrderRecord,
 } from '../../src/net/contract/index.ts'
-import { customCategoryLabels, LedgerKind, OrderState, TaskKinds } from '../../src/net/contract/domain.ts'
+import { customCategoryLabels, LedgerKind, OrderState, secondsLeft, TaskKinds } from '../../src/net/contract/domain.ts'
 import type { CustomTaskRow, CustomTaskTally, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema } from '../operation.ts'
 import { fail, formatTime, idSchema, objectSchema, ok, originOf, pagingSchema, textSchema } from '../operation.ts'
@@ -242,7 +242,7 @@ const getMademsg: OperationHandler<'getMademsg'> = {
         pic_3: fileUrl(item.pic_3, origin),
       })),
     }
-    const seconds = (at: number) => Math.max(0, Math.floor((at - now) / 1000))
+    const seconds = (at: number) => secondsLeft(at, now)
     if (order && state === OrderState.inProgress) detail.submit_left = seconds(order.expires_at)
     if (order && state === OrderState.underReview && order.submitted_at !== null) {
       detail.auto_pass_left = seconds(order.submitted_at + task.check_hours * HOUR)
@@ -446,7 +446,8 @@ const custommyList: OperationHandler<'custommyList'> = {
         start_at: formatTime(task.start_at),
         end_time: formatTime(task.end_at),
         is_check: 1,
-        task_status: task.online === 1 ? 1 : 0,
+        // An ended task (its end time passed, or every completion passed) can be neither started nor stopped.
+        task_status: task.end_at <= now || task.passed >= task.target ? 2 : task.online === 1 ? 1 : 0,
         settle_status: closedForGood(task, now) && pending(task) === 0 && task.end_at <= now ? 1 : 0,
       })),
       current_page: body.page,

@@ -8,7 +8,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { LedgerKind } from '../../src/net/contract/domain.ts'
-import { rechargeLimits, type PaymentChannelId } from '../../src/net/contract/index.ts'
+import { rechargeLimits, validRechargeYuan, type PaymentChannelId } from '../../src/net/contract/index.ts'
 import type { RechargeOrderRow } from '../db/wallet.ts'
 import type { Services } from '../operation.ts'
 import { randomCode, signRecord, verifyRecord } from '../lib/secrets.ts'
@@ -53,11 +53,11 @@ export function orderOfText(services: Services, text: string, channel: PaymentCh
   return order
 }
 
-/** Whole yuan from the amount as the app sends it: digits only, no leading zero, within the limits. */
+/** Whole yuan from the amount as the app sends it: the client's own rule (digits only, no leading zero, within the limits). */
 export function rechargeYuan(text: unknown): number | null {
-  if (typeof text !== 'string' || !/^[1-9]\d{0,4}$/.test(text)) return null
+  if (typeof text !== 'string' || text.length > 5 || !validRechargeYuan(text)) return null
   const yuan = Number(text)
-  return yuan >= rechargeLimits.minYuan && yuan <= rechargeLimits.maxYuan ? yuan : null
+  return yuan >= rechargeLimits.minYuan ? yuan : null
 }
 
 /** The fields of a payment notification, as a provider posts them. */

@@ -140,10 +140,29 @@ export function readTaskRefusal(store: Store, task: ReadTaskRow, now: number): s
   return runningTaskRefusal(store, budgetedReadTask(task), task, readTexts, now)
 }
 
-function startReadTask(store: Store, task: ReadTaskRow, at: number): void {
+/** What a start asked for while the grains do not cover it answers, when the task starts by itself later. */
+const waitsForGrains = '米粒不足，米粒足够时任务将自动开启'
+
+/** Starts a read task with its reserve; answers the shortfall when the promoter's grains do not cover it. */
+export function startReadTask(store: Store, task: ReadTaskRow, at: number): string | null {
   const outcome = reserveTaskBudget(store, budgetedReadTask(task), at)
-  if ('refusal' in outcome) throw new Refused(outcome.refusal)
+  if ('refusal' in outcome) return outcome.refusal
   store.publishing.setReadState(task.id, 1)
+  store.publishing.setReadWaiting(task.id, null)
+  return null
+}
+
+/**
+ * A start the promoter asked for: refused when the grains fall short, unless the task starts by
+ * itself ("有米粒自动上线"); then it waits and starts as soon as the promoter's grains cover it.
+ * Answers the text of a waiting start, or null once it runs.
+ */
+function startReadOrWait(store: Store, task: ReadTaskRow, at: number): string | null {
+  const short = startReadTask(store, task, at)
+  if (short === null) return null
+  if (task.auto_on !== 1) throw new Refused(short)
+  if (task.waiting_since === null) store.publishing.setReadWaiting(task.id, at)
+  return waitsForGrains
 }
 
 /** Counts a worker's read of a read task and pays it from the reserve; the last read finishes the task. Call inside `write()`. */
@@ -202,11 +221,10 @@ const crateRead: OperationHandler<'crateRead'> = {
         autoOn: body.auto_on ?? 0,
         createdAt: now,
       })
-      if (body.status === 1) startReadTask(store, store.publishing.readTask(id)!, now)
-      return id
+      return body.status === 1 ? startReadOrWait(store, store.publishing.readTask(id)!, now) : null
     })
     if (refused(outcome)) return fail(outcome.refusal)
-    return ok('创建成功')
+    return ok(outcome === null ? '创建成功' : `创建成功，${outcome}`)
   },
 }
 
@@ -220,6 +238,7 @@ function readRecord(store: Store, row: ReadTaskRow): PublishedReadTask {
     reward: row.reward,
     is_mp_link: row.is_mp_link === 1 ? 1 : 0,
     auto_on: row.auto_on === 1 ? 1 : 0,
+    waiting: row.waiting_since === null ? 0 : 1,
     real_read: row.reads,
     target_read: row.target_reads,
     spell: money.paid,
@@ -257,9 +276,9 @@ const taskreadStart: OperationHandler<'taskreadStart'> = {
       if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
       if (task.state === 1) throw new Refused('任务已开启')
       if (task.state === 2) throw new Refused('任务已完成')
-      startReadTask(store, task, services.now())
+      return startReadOrWait(store, task, services.now())
     })
-    return refused(outcome) ? fail(outcome.refusal) : ok('开启成功')
+    return refused(outcome) ? fail(outcome.refusal) : ok(outcome ?? '开启成功')
   },
 }
 
@@ -270,7 +289,10 @@ const taskreadStop: OperationHandler<'taskreadStop'> = {
     const outcome = writeOrRefuse(store, () => {
       const task = store.publishing.readTask(body.task_id)
       if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
-      if (task.state !== 1) throw new Refused('任务未开启')
+      // Stopping a task that waits for grains ends its wait.
+      if (task.state !== 1 && task.waiting_since === null) throw new Refused('任务未开启')
+      store.publishing.setReadWaiting(task.id, null)
+      if (task.state !== 1) return
       store.publishing.setReadState(task.id, 0)
       returnTaskReserve(store, budgetedReadTask(task), services.now())
     })
@@ -436,15 +458,56 @@ export function followTaskRefusal(store: Store, task: FollowTaskRow, now: number
   return runningTaskRefusal(store, budgetedFollowTask(task), task, followTexts, now)
 }
 
-/** Buys the followers a start covers (the total wanted, or a block more when it has no limit) and reserves them. */
-function startFollowTask(store: Store, task: FollowTaskRow, at: number): void {
+/**
+ * Buys the followers a start covers (the total wanted, or a block more when it has no limit) and
+ * reserves them; answers the shortfall, buying nothing, when the promoter's grains do not cover it.
+ */
+export function startFollowTask(store: Store, task: FollowTaskRow, at: number): string | null {
   if (task.reward <= 0) throw new Refused('请先设置任务')
   if (task.target_fans > 0 && task.gained >= task.target_fans) throw new Refused('已达到总需关注数，请先增加总需关注数')
   const bought = task.target_fans > 0 ? task.target_fans : task.gained + OPEN_FOLLOW_BLOCK
-  store.publishing.setFollowBought(task.id, bought)
   const outcome = reserveTaskBudget(store, budgetedFollowTask({ ...task, bought }), at)
-  if ('refusal' in outcome) throw new Refused(outcome.refusal)
+  if ('refusal' in outcome) return outcome.refusal
+  store.publishing.setFollowBought(task.id, bought)
   store.publishing.setFollowState(task.id, 1)
+  store.publishing.setFollowWaiting(task.id, null)
+  return null
+}
+
+/** A start the promoter asked for, as `startReadOrWait` words it for follow tasks ("有米粒自动开启任务"). */
+function startFollowOrWait(store: Store, task: FollowTaskRow, at: number): string | null {
+  const short = startFollowTask(store, task, at)
+  if (short === null) return null
+  if (task.auto_on !== 1) throw new Refused(short)
+  if (task.waiting_since === null) store.publishing.setFollowWaiting(task.id, at)
+  return waitsForGrains
+}
+
+/**
+ * Starts a promoter's tasks that wait for grains, longest waiting first, each one that the grains
+ * now cover; the others keep waiting. A task that can no longer start stops waiting. Runs inside
+ * the write that credited the promoter (a recharge, an earning, a reserve coming back).
+ */
+export function startWaitingTasks(store: Store, promoterId: number, at: number): void {
+  for (const waiting of store.publishing.waitingTasksOf(promoterId)) {
+    if (waiting.kind === TaskKinds.read) {
+      const task = store.publishing.readTask(waiting.id)
+      if (!task || task.state !== 0 || task.auto_on !== 1) store.publishing.setReadWaiting(waiting.id, null)
+      else startReadTask(store, task, at)
+      continue
+    }
+    const task = store.publishing.followTask(waiting.id)
+    if (!task || task.state !== 0 || task.auto_on !== 1) {
+      store.publishing.setFollowWaiting(waiting.id, null)
+      continue
+    }
+    try {
+      startFollowTask(store, task, at)
+    } catch (error) {
+      if (!(error instanceof Refused)) throw error
+      store.publishing.setFollowWaiting(task.id, null)
+    }
+  }
 }
 
 /** Counts a worker's follow and pays it from the reserve; a task that reached what it bought stops. Call inside `write()`. */
@@ -461,10 +524,11 @@ export function countFollower(store: Store, taskId: number, workerId: number, no
   if (after.gained >= after.bought) {
     store.publishing.setFollowState(task.id, 0)
     returnTaskReserve(store, budgetedFollowTask(after), now)
-    // An open-ended task with automatic start buys its next block while the promoter has grains.
+    // An open-ended task with automatic start buys its next block while the promoter has grains,
+    // and else waits for them.
     if (after.target_fans === 0 && after.auto_on === 1) {
       try {
-        startFollowTask(store, after, now)
+        if (startFollowTask(store, after, now) !== null) store.publishing.setFollowWaiting(after.id, now)
       } catch (error) {
         if (!(error instanceof Refused)) throw error
       }
@@ -487,6 +551,7 @@ function followRecord(store: Store, row: FollowTaskRow, host: string): Published
     city_name: regionName(row.area) ?? '',
     follower_sex: row.sex === 1 ? 1 : row.sex === 2 ? 2 : 0,
     auto_on: row.auto_on === 1 ? 1 : 0,
+    waiting: row.waiting_since === null ? 0 : 1,
     ...moneyOf(store, TaskKinds.follow, row.id),
   }
 }
@@ -516,9 +581,9 @@ const taskfollowStart: OperationHandler<'taskfollowStart'> = {
       const task = store.publishing.followTask(body.task_id)
       if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
       if (task.state === 1) throw new Refused('任务已开启')
-      startFollowTask(store, task, services.now())
+      return startFollowOrWait(store, task, services.now())
     })
-    return refused(outcome) ? fail(outcome.refusal) : ok('开启成功')
+    return refused(outcome) ? fail(outcome.refusal) : ok(outcome ?? '开启成功')
   },
 }
 
@@ -529,7 +594,9 @@ const taskfollowStop: OperationHandler<'taskfollowStop'> = {
     const outcome = writeOrRefuse(store, () => {
       const task = store.publishing.followTask(body.task_id)
       if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
-      if (task.state !== 1) throw new Refused('任务未开启')
+      if (task.state !== 1 && task.waiting_since === null) throw new Refused('任务未开启')
+      store.publishing.setFollowWaiting(task.id, null)
+      if (task.state !== 1) return
       store.publishing.setFollowState(task.id, 0)
       returnTaskReserve(store, budgetedFollowTask(task), services.now())
     })
@@ -572,9 +639,13 @@ const taskfollowEdit: OperationHandler<'taskfollowEdit'> = {
       if (targetFans > 0 && targetFans <= task.gained) throw new Refused(`总需关注数须多于已获得的${task.gained}个粉丝`)
       const settings = { reward, targetFans, area, sex: body.follower_sex ?? 0, autoOn: body.auto_on ?? 0 }
       store.publishing.editFollowTask(task.id, settings)
-      if (body.status === 1) startFollowTask(store, store.publishing.followTask(task.id)!, services.now())
+      // New settings end an earlier wait. A start asked for, or automatic start ("the server starts
+      // the task whenever the promoter has grains"), starts it now or makes it wait for grains.
+      store.publishing.setFollowWaiting(task.id, null)
+      if (body.status !== 1 && settings.autoOn !== 1) return null
+      return startFollowOrWait(store, store.publishing.followTask(task.id)!, services.now())
     })
-    return refused(outcome) ? fail(outcome.refusal) : ok('保存成功')
+    return refused(outcome) ? fail(outcome.refusal) : ok(outcome === null ? '保存成功' : `保存成功，${outcome}`)
   },
 }
 

@@ -5,6 +5,7 @@ import { freshApp, registerPhone, send } from '../test-support.ts'
 import { moneyInvariantBreaches } from '../task-budget.ts'
 import { sandboxNotification, type PaymentNotification } from './payments.ts'
 import { validIdCard } from '../lib/id-card.ts'
+import { countReadTaskRead } from './publishing.ts'
 
 /** A resident ID number with a correct check character. */
 const ID_CARD = '11010519491231002X'
@@ -45,6 +46,32 @@ async function recharge(app: FastifyInstance, token: string, yuan: number, chann
   const text = (await order(app, token, String(yuan), channel === 'wxpay' ? 'wx/recharge' : 'ali/recharge')).text
   const paid = await app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { channel, order: text } })
   expect(paid.statusCode).toBe(200)
+}
+
+let funders = 0
+
+/**
+ * Earns grains as a worker does: a promoter of its own recharges and starts a read task whose one
+ * read, by the account of `phone`, pays `yuan` yuan's worth of grains from the task's reserve.
+ */
+async function earn(app: FastifyInstance, phone: string, yuan: number) {
+  const funderPhone = `1370000${String(++funders).padStart(4, '0')}`
+  const funder = await registerPhone(app, funderPhone)
+  await recharge(app, funder, yuan * 31)
+  const read = {
+    url: 'https://example.com/earn',
+    is_mp_link: 0 as const,
+    reward: String(yuan * 1000),
+    target_read: '31',
+    status: 1 as const,
+    auto_on: 0 as const,
+    title: '赚米粒',
+  }
+  expect((await send(app, 'crateRead', read, funder)).body.status).toBe(1)
+  const { store } = app.pelora
+  const [task] = store.publishing.readTasksOf(store.accounts.userByPhone(funderPhone)!.id, 1, 0)
+  const workerId = store.accounts.userByPhone(phone)!.id
+  expect(store.write(() => countReadTaskRead(store, task!.id, workerId, app.pelora.now()))).toBeNull()
 }
 
 describe('recharge orders', () => {
@@ -276,7 +303,7 @@ describe('the transaction records', () => {
 describe('withdrawals', () => {
   async function readyToWithdraw(app: FastifyInstance, yuan = 50) {
     const token = await newAccount(app)
-    await recharge(app, token, yuan)
+    await earn(app, '13900000011', yuan)
     expect((await send(app, 'paymentPersonalinfo', { name: '张三', id_card: ID_CARD }, token)).body.status).toBe(1)
     expect((await send(app, 'paymentaliInfo', { ali_account: '13900000011' }, token)).body.status).toBe(1)
     return token
@@ -305,8 +332,76 @@ describe('withdrawals', () => {
     expect((await send(app, 'paymentshowInfo', {}, token)).body).toEqual({
       status: 0,
       error: '可提现金额不足10元',
-      data: { amount: 0, ratio: 1000, poundage: 5 },
+      data: {
+        amount: 0,
+        ratio: 1000,
+        poundage: 5,
+        month_income: '0.00',
+        real_tax: '0.00',
+        service_fee: '0.00',
+        recharged_amount: 0,
+      },
     })
+  })
+
+  it('cashes out earned grains only: recharged ones stay, and the refused quote tells the month so far', async () => {
+    const { app } = await freshApp()
+    const token = await readyToWithdraw(app, 20)
+    await recharge(app, token, 50)
+    expect((await send(app, 'paymentshowInfo', {}, token)).body).toMatchObject({
+      status: 1,
+      data: { amount: 20000, total: '20.00', service_fee: '1.00', real_taxed_income: '19.00', recharged_amount: 50000 },
+    })
+    expect((await send(app, 'paymentaliPay', {}, token)).body.msg).toBe('提现成功，19.00元将转入支付宝')
+    expect(await balanceOf(app, token)).toBe(50000)
+    expect((await send(app, 'paymentshowInfo', {}, token)).body).toEqual({
+      status: 0,
+      error: '可提现金额不足10元',
+      data: {
+        amount: 0,
+        ratio: 1000,
+        poundage: 5,
+        month_income: '20.00',
+        real_tax: '0.00',
+        service_fee: '1.00',
+        recharged_amount: 50000,
+      },
+    })
+    expect(moneyInvariantBreaches(app.pelora.store)).toEqual([])
+  })
+
+  it('spends recharged grains first and gives a returned reserve back to the kinds it came from', async () => {
+    const { app } = await freshApp()
+    const token = await readyToWithdraw(app, 20)
+    await recharge(app, token, 50)
+    const { store } = app.pelora
+    const userId = store.accounts.userByPhone('13900000011')!.id
+    const read = {
+      url: 'https://example.com/spend',
+      reward: '2000',
+      target_read: '31',
+      status: 1 as const,
+      is_mp_link: 0 as const,
+      auto_on: 0 as const,
+      title: '花米粒',
+    }
+    expect((await send(app, 'crateRead', read, token)).body.status).toBe(1)
+    // 62000 reserved: all 50000 recharged grains and 12000 earned ones.
+    expect(store.ledger.kinds(userId)).toEqual({ balance: 8000, recharged: 0, earned: 8000 })
+    const [task] = store.publishing.readTasksOf(userId, 1, 0)
+    const reader = await registerPhone(app, '13900000099')
+    const readerId = store.accounts.userByPhone('13900000099')!.id
+    expect(store.write(() => countReadTaskRead(store, task!.id, readerId, app.pelora.now()))).toBeNull()
+    expect(store.ledger.kinds(readerId)).toEqual({ balance: 2000, recharged: 0, earned: 2000 })
+    expect((await send(app, 'taskreadStop', { task_id: task!.id }, token)).body.status).toBe(1)
+    // The paid read used recharged grains; the 60000 left come back as 12000 earned and 48000 recharged.
+    expect(store.ledger.kinds(userId)).toEqual({ balance: 68000, recharged: 48000, earned: 20000 })
+    expect((await send(app, 'paymentshowInfo', {}, token)).body.data).toMatchObject({ amount: 20000 })
+    expect((await send(app, 'paymentshowInfo', {}, reader)).body.data).toMatchObject({
+      amount: 2000,
+      recharged_amount: 0,
+    })
+    expect(moneyInvariantBreaches(store)).toEqual([])
   })
 
   it('pays out what the quote allows once, records it and takes the grains through the ledger', async () => {
@@ -392,6 +487,7 @@ describe('money messages', () => {
     const token = await newAccount(app)
     await recharge(app, token, 50)
     await notify(app, 'wxpay', signedNotification(app))
+    await earn(app, '13900000011', 20)
     await send(app, 'paymentPersonalinfo', { name: '张三', id_card: ID_CARD }, token)
     await send(app, 'paymentaliInfo', { ali_account: '13900000011' }, token)
     await send(app, 'paymentaliPay', {}, token)
@@ -418,7 +514,7 @@ describe('WeChat pay-outs', () => {
   it('pay the bound WeChat account once, named by its WeChat nickname', async () => {
     const { app } = await freshApp()
     const token = await newAccount(app)
-    await recharge(app, token, 30)
+    await earn(app, '13900000011', 30)
     await send(app, 'paymentPersonalinfo', { name: '张三', id_card: ID_CARD }, token)
     const { store } = app.pelora
     const userId = store.accounts.userByPhone('13900000011')!.id

@@ -65,10 +65,15 @@ const serviceQr: OperationHandler<'serviceQr'> = {
   },
 }
 
-/** The quote of a user now: every whole yuan of the balance after this month's earlier pay-outs. */
+/**
+ * The quote of a user now: every whole yuan of the earned grains after this month's earlier
+ * pay-outs. Recharged grains are not withdrawable; the quote says how many the balance holds.
+ */
 function quoteOf(services: Services, userId: number) {
   const { store } = services
-  return workOutWithdrawal(store.ledger.balance(userId), store.wallet.paidSince(userId, monthStart(services.now())))
+  const { earned, recharged } = store.ledger.kinds(userId)
+  const figures = workOutWithdrawal(earned, store.wallet.paidSince(userId, monthStart(services.now())))
+  return { ...figures, recharged }
 }
 
 const paymentshowInfo: OperationHandler<'paymentshowInfo'> = {
@@ -79,9 +84,14 @@ const paymentshowInfo: OperationHandler<'paymentshowInfo'> = {
     const figures = quoteOf(services, userId)
     if (figures.refusal) {
       const { amount, ratio, poundage } = figures.quote
-      return { status: 0, error: figures.refusal, data: { amount, ratio, poundage } }
+      // Nothing is paid now: the reminder line tells what the month's pay-outs came to.
+      return {
+        status: 0,
+        error: figures.refusal,
+        data: { amount, ratio, poundage, ...figures.monthSoFar, recharged_amount: figures.recharged },
+      }
     }
-    return { status: 1, msg: '', data: figures.quote }
+    return { status: 1, msg: '', data: { ...figures.quote, recharged_amount: figures.recharged } }
   },
 }
 

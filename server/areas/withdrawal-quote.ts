@@ -60,11 +60,16 @@ export interface WithdrawalFigures {
   taxFen: number
   paymentFen: number
   quote: WithdrawQuote
+  /** What the month's earlier pay-outs came to, as the reminder line words them. */
+  monthSoFar: Pick<WithdrawQuote, 'month_income' | 'real_tax' | 'service_fee'>
   /** Why it cannot be paid now, when it cannot. */
   refusal?: string
 }
 
-/** Works out the withdrawal of every whole yuan of a balance, after this month's earlier pay-outs. */
+/**
+ * Works out the withdrawal of every whole yuan of the withdrawable grains (the earned ones),
+ * after this month's earlier pay-outs.
+ */
 export function workOutWithdrawal(balance: number, month: MonthPaidTotals): WithdrawalFigures {
   const { ratio, poundage, minYuan, perMonth } = withdrawalRules
   const yuan = Math.floor(Math.max(0, balance) / ratio)
@@ -105,7 +110,12 @@ export function workOutWithdrawal(balance: number, month: MonthPaidTotals): With
   let refusal: string | undefined
   if (month.count >= perMonth) refusal = `每月最多提现${perMonth}次，本月次数已用完`
   else if (yuan < minYuan) refusal = `可提现金额不足${minYuan}元`
-  return { grains, grossFen, feeFen, taxFen, paymentFen, quote, ...(refusal ? { refusal } : {}) }
+  const monthSoFar = {
+    month_income: yuanText(month.gross_fen),
+    real_tax: yuanText(month.tax_fen),
+    service_fee: yuanText(month.fee_fen),
+  }
+  return { grains, grossFen, feeFen, taxFen, paymentFen, quote, monthSoFar, ...(refusal ? { refusal } : {}) }
 }
 
 /** The first moment of the calendar month (local time) that a moment falls in. */

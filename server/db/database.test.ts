@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { LedgerKind } from '../../src/net/contract/domain.ts'
+import Database from 'better-sqlite3'
 import { InsufficientGrains, openDatabase, schemaVersion, type Store } from './index.ts'
+import { ledgerSplitVersion, migrate } from './database.ts'
+import { moneyInvariantBreaches } from '../task-budget.ts'
 
 let dir = ''
 let store: Store
@@ -96,5 +99,60 @@ describe('grain ledger', () => {
     expect(store.schemaVersion()).toBe(schemaVersion)
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1)
+  })
+})
+
+describe('a ledger written before recharged and earned grains were kept apart', () => {
+  it('is classified by kind in its own order, so that the old balances and reserves pass every check', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pelora-db-'))
+    const file = join(dir, 'pelora.sqlite')
+    const old = new Database(file)
+    migrate(old, file, ledgerSplitVersion)
+    const user = old.prepare('INSERT INTO users (phone, balance, created_at) VALUES (?, ?, 0) RETURNING id').pluck()
+    const promoter = user.get('13800000101', 9000) as number
+    const worker = user.get('13800000102', 6000) as number
+    old
+      .prepare(
+        "INSERT INTO read_tasks (promoter_id, title, url, is_mp_link, reward, target_reads, reads, state, created_at) VALUES (?, 'old', 'https://example.com/', 0, 1000, 31, 1, 0, 0)",
+      )
+      .run(promoter)
+    old
+      .prepare('INSERT INTO task_budgets (kind, task_id, promoter_id, reserve, closed_at) VALUES (1, 1, ?, 0, 5)')
+      .run(promoter)
+    const row = old
+      .prepare(
+        "INSERT INTO ledger (user_id, amount, balance_after, kind, title, created_at) VALUES (?, ?, 0, ?, 'old', 0) RETURNING id",
+      )
+      .pluck()
+    const movement = old.prepare(
+      'INSERT INTO budget_movements (kind, task_id, what, amount, reserve_after, ledger_id, created_at) VALUES (1, 1, ?, ?, 0, ?, 0)',
+    )
+    row.get(promoter, 50000, LedgerKind.recharge)
+    movement.run('reserve', 31000, row.get(promoter, -31000, LedgerKind.spending))
+    movement.run('pay', 1000, row.get(worker, 1000, LedgerKind.earning))
+    movement.run('return', 30000, row.get(promoter, 30000, LedgerKind.spending))
+    row.get(worker, 20000, LedgerKind.earning)
+    row.get(worker, -15000, LedgerKind.withdrawal)
+    // Before the split a withdrawal could take recharged grains: this one took 40000 of them.
+    row.get(promoter, -40000, LedgerKind.withdrawal)
+    old.close()
+
+    store = openDatabase(dir)
+    expect(store.schemaVersion()).toBe(schemaVersion)
+    expect(store.ledger.kinds(promoter)).toEqual({ balance: 9000, recharged: 9000, earned: 0 })
+    expect(store.ledger.kinds(worker)).toEqual({ balance: 6000, recharged: 0, earned: 6000 })
+    expect(store.ledger.budgetTotals({ kind: 1, taskId: 1 })).toMatchObject({
+      reservedRecharged: 31000,
+      paidRecharged: 1000,
+      returnedRecharged: 30000,
+    })
+    expect(moneyInvariantBreaches(store)).toEqual([])
+    // From the split on, a withdrawal takes earned grains only, and rows stay final.
+    expect(() =>
+      store.write(() =>
+        store.ledger.moveGrains({ userId: promoter, amount: -1000, kind: LedgerKind.withdrawal, title: 'x', at: 1 }),
+      ),
+    ).toThrow(InsufficientGrains)
+    expect(() => store.db.prepare('UPDATE ledger SET recharged = 0').run()).toThrow(/final/)
   })
 })

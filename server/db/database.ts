@@ -12,11 +12,16 @@ import { PublishingRepository } from './publishing.ts'
 import { ShareRepository } from './shares.ts'
 import { SmsRepository } from './sms.ts'
 import { UploadRepository } from './uploads.ts'
+import { VisitorRepository } from './visitors.ts'
 import { WalletRepository } from './wallet.ts'
 import { markReadTurn } from './transactions.ts'
+import { classifyPastMovements } from './ledger-split.ts'
+
+/** One step of the schema: statements, or a function for a step that works row by row. */
+type Migration = string | ((db: Database.Database) => void)
 
 // Each entry moves the schema one version on; entries are never edited once shipped.
-const migrations: string[] = [
+const migrations: Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -412,7 +417,35 @@ const migrations: string[] = [
   );
   CREATE INDEX custom_draft_steps_draft ON custom_draft_steps(draft_id, position);
   `,
+  // Recharged grains are kept apart from earned ones: each row and reserve carries its recharged part.
+  classifyPastMovements,
+  `
+  ALTER TABLE read_tasks ADD COLUMN waiting_since INTEGER;
+  ALTER TABLE follow_tasks ADD COLUMN waiting_since INTEGER;
+  CREATE INDEX read_tasks_waiting ON read_tasks(promoter_id, waiting_since) WHERE waiting_since IS NOT NULL;
+  CREATE INDEX follow_tasks_waiting ON follow_tasks(promoter_id, waiting_since) WHERE waiting_since IS NOT NULL;
+  `,
+  `
+  ALTER TABLE share_visit_log ADD COLUMN network_hash TEXT NOT NULL DEFAULT '';
+  CREATE INDEX share_visit_log_network ON share_visit_log(task_id, network_hash, outcome, settled_at);
+  CREATE TABLE account_sightings (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL CHECK (kind IN ('address', 'device')),
+    hash TEXT NOT NULL,
+    last_seen INTEGER NOT NULL,
+    PRIMARY KEY (user_id, kind, hash)
+  ) WITHOUT ROWID;
+  CREATE TABLE worker_profiles (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    region INTEGER NOT NULL DEFAULT 0,
+    sex INTEGER NOT NULL DEFAULT 0 CHECK (sex IN (0, 1, 2)),
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ]
+
+/** The schema version of the last server that kept recharged and earned grains together. */
+export const ledgerSplitVersion = migrations.indexOf(classifyPastMovements)
 
 /** The schema version a database has once every migration ran. */
 export const schemaVersion = migrations.length
@@ -440,16 +473,19 @@ export function openDatabase(dataDir: string): Store {
   }
 }
 
-function migrate(db: Database.Database, file: string): void {
+/** Brings a database to a schema version (the latest by default; tests build older servers' files with an earlier one). */
+export function migrate(db: Database.Database, file: string, upTo = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number
   if (current > migrations.length) {
     throw new StartupError(
       `${file} was written by a newer version of the server (schema ${current}): start that version, or set DATA_DIR to another directory`,
     )
   }
-  for (let version = current; version < migrations.length; version++) {
+  for (let version = current; version < upTo; version++) {
+    const step = migrations[version]
     db.transaction(() => {
-      db.exec(migrations[version])
+      if (typeof step === 'string') db.exec(step)
+      else step(db)
       db.pragma(`user_version = ${version + 1}`)
     }).immediate()
   }
@@ -469,11 +505,14 @@ export class Store {
   readonly messages: MessageRepository
   readonly publishing: PublishingRepository
   readonly wallet: WalletRepository
+  readonly visitors: VisitorRepository
   private readonly s
   // One transaction function for every write (made once: making one per call costs more than a short write).
   private readonly inWrite: Database.Transaction<(fn: () => unknown) => unknown>
   // Whether the reads of this turn of the event loop share one open read transaction.
   private readTurnOpen = false
+  private writeDepth = 0
+  private creditHook: ((userId: number, at: number) => void) | undefined
 
   constructor(readonly db: Database.Database) {
     this.inWrite = db.transaction((fn: () => unknown) => fn())
@@ -489,6 +528,7 @@ export class Store {
     this.messages = new MessageRepository(db)
     this.publishing = new PublishingRepository(db)
     this.wallet = new WalletRepository(db)
+    this.visitors = new VisitorRepository(db)
     this.s = {
       metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       metaSet: db.prepare(
@@ -530,7 +570,34 @@ export class Store {
   /** Runs `fn` in one write transaction that takes the write lock at its start. */
   write<T>(fn: () => T): T {
     this.endReadTurn()
-    return this.inWrite.immediate(fn) as T
+    // A write inside a write is a savepoint of it; the outer one runs the credit hook.
+    if (this.writeDepth > 0) return this.inWrite.immediate(fn) as T
+    this.writeDepth++
+    try {
+      return this.inWrite.immediate(() => {
+        const result = fn()
+        this.runCreditHook()
+        return result
+      }) as T
+    } finally {
+      this.writeDepth--
+      this.ledger.forgetCredited()
+    }
+  }
+
+  /**
+   * Sets what runs, inside the same write, for each account that grains were credited to (a
+   * recharge, an earning, a reserve coming back), once the write's own work is done.
+   */
+  whenCredited(hook: (userId: number, at: number) => void): void {
+    this.creditHook = hook
+  }
+
+  private runCreditHook(): void {
+    if (!this.creditHook) return
+    // What the hook moves may credit further accounts; each round takes the new ones.
+    for (let credited = this.ledger.takeCredited(); credited.size > 0; credited = this.ledger.takeCredited())
+      for (const [userId, at] of credited) this.creditHook(userId, at)
   }
 
   /** The schema version the migrations brought the file to. */

@@ -13,6 +13,8 @@ export interface ReadTaskRow {
   /** 0 waiting, 1 running, 2 finished. */
   state: number
   created_at: number
+  /** Since when it waits to start by itself once its promoter's grains cover it; null when it does not. */
+  waiting_since: number | null
 }
 
 export interface NewReadTask {
@@ -53,6 +55,8 @@ export interface FollowTaskRow {
   /** Followers paid for up to now: what the reserve covers, counting the gained ones. */
   bought: number
   created_at: number
+  /** Since when it waits to start by itself once its promoter's grains cover it; null when it does not. */
+  waiting_since: number | null
   name: string
   wechat_id: string
   qrcode: string
@@ -103,6 +107,11 @@ export class PublishingRepository {
       countFollow: p('UPDATE follow_tasks SET gained = gained + 1 WHERE id = ? AND gained < bought'),
       insertFollower: p('INSERT OR IGNORE INTO follows (task_id, worker_id, followed_at) VALUES (?, ?, ?)'),
       hasFollowed: p('SELECT 1 FROM follows WHERE task_id = ? AND worker_id = ?').pluck(),
+      setReadWaiting: p('UPDATE read_tasks SET waiting_since = ? WHERE id = ?'),
+      setFollowWaiting: p('UPDATE follow_tasks SET waiting_since = ? WHERE id = ?'),
+      waitingOf: p(
+        'SELECT 1 AS kind, id, waiting_since FROM read_tasks WHERE promoter_id = ? AND waiting_since IS NOT NULL UNION ALL SELECT 3 AS kind, id, waiting_since FROM follow_tasks WHERE promoter_id = ? AND waiting_since IS NOT NULL ORDER BY waiting_since, kind, id',
+      ),
       newestAccounts: p(
         'SELECT a.*, u.phone, f.id AS task_id FROM official_accounts a JOIN users u ON u.id = a.owner_id LEFT JOIN follow_tasks f ON f.account_id = a.id ORDER BY a.id DESC LIMIT ?',
       ),
@@ -194,6 +203,21 @@ export class PublishingRepository {
   countFollow(taskId: number, workerId: number, at: number): boolean {
     if (this.s.insertFollower.run(taskId, workerId, at).changes !== 1) return false
     return this.s.countFollow.run(taskId).changes === 1
+  }
+
+  /** Marks a read task as waiting for grains since a moment, or (null) as not waiting. */
+  setReadWaiting(taskId: number, since: number | null): void {
+    this.s.setReadWaiting.run(since, taskId)
+  }
+
+  /** Marks a follow task as waiting for grains since a moment, or (null) as not waiting. */
+  setFollowWaiting(taskId: number, since: number | null): void {
+    this.s.setFollowWaiting.run(since, taskId)
+  }
+
+  /** A promoter's read (kind 1) and follow (kind 3) tasks waiting for grains, longest waiting first. */
+  waitingTasksOf(promoterId: number): { kind: 1 | 3; id: number }[] {
+    return this.s.waitingOf.all(promoterId, promoterId) as { kind: 1 | 3; id: number }[]
   }
 
   /** The newest authorised official accounts with their owners' phones and their follow tasks. */

@@ -35,6 +35,7 @@ const FACILITIES = [
   'pickImage',
   'saveImageToGallery',
   'resolveLocalFileUrl',
+  'scaleImage',
   'upload',
   'download',
   'removeFile',

@@ -39,6 +39,8 @@ export interface TestBridge extends Bridge {
     capture: string
     pick: string
     upload: TransferResult
+    /** The path `scaleImage` answers; the path it was given when empty. */
+    scaled: string
     download: TransferResult
     save: Outcome
   }
@@ -71,6 +73,7 @@ export function createTestBridge(options: { ready?: boolean; os?: string } = {})
       capture: '',
       pick: '',
       upload: { status: 200, body: '{"status":1,"msg":"http://files/1.png"}' },
+      scaled: '',
       download: { status: 200, body: '_downloads/1.png' },
       save: { ok: true },
     },
@@ -159,6 +162,10 @@ export function createTestBridge(options: { ready?: boolean; os?: string } = {})
     async resolveLocalFileUrl(path) {
       record('resolveLocalFileUrl', path)
       return `file://${path}`
+    },
+    async scaleImage(path, limits) {
+      record('scaleImage', path, limits)
+      return bridge.script.scaled || path
     },
     async upload(request: UploadRequest) {
       record('upload', request)

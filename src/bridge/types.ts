@@ -82,6 +82,14 @@ export interface UploadRequest {
   fields?: Record<string, string>
 }
 
+/** How far a photo is scaled down before upload. */
+export interface ImageLimits {
+  /** The widest a photo may be, in pixels. */
+  maxWidth: number
+  /** The largest a photo may be, in bytes. */
+  maxBytes: number
+}
+
 /** What an upload or download finished with. */
 export interface TransferResult {
   /** HTTP status; 0 when nothing was answered. */
@@ -134,6 +142,11 @@ export interface Bridge {
   saveImageToGallery(path: string): Promise<Outcome>
   /** Resolves a local path to a URL that the page can show and upload. */
   resolveLocalFileUrl(path: string): Promise<string>
+  /**
+   * A local copy of a photo scaled down and re-encoded to fit the limits, or the same path when it
+   * fits already or cannot be decoded (an animated GIF, say, is left as it is).
+   */
+  scaleImage(path: string, limits: ImageLimits): Promise<string>
   upload(request: UploadRequest): Promise<TransferResult>
   download(url: string): Promise<TransferResult>
   /** Deletes a file of the app's own storage (a finished download); a missing file is no failure. */

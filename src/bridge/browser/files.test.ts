@@ -133,3 +133,104 @@ describe('file chooser without a tap', () => {
     }
   })
 })
+
+describe('scaling a photo down before upload', () => {
+  const limits = { maxWidth: 1080, maxBytes: 2000 }
+  type Drawn = { width: number; height: number; quality: number }
+
+  /** A browser whose decoder sees `size` and whose JPEG encoder makes `bytes(width, quality)` bytes. */
+  function browserDrawing(size: { width: number; height: number } | null, bytes: (d: Drawn) => number) {
+    const drawn: Drawn[] = []
+    vi.stubGlobal(
+      'createImageBitmap',
+      vi.fn(async () => {
+        if (!size) throw new Error('not a picture')
+        return { ...size, close: () => {} }
+      }),
+    )
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+      () => ({ fillRect: () => {}, drawImage: () => {}, fillStyle: '' }) as unknown as CanvasRenderingContext2D,
+    )
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (
+      this: HTMLCanvasElement,
+      done: BlobCallback,
+      type?: string,
+      quality?: number,
+    ) {
+      const d = { width: this.width, height: this.height, quality: quality! }
+      drawn.push(d)
+      done(new Blob([new Uint8Array(bytes(d))], { type }))
+    })
+    return drawn
+  }
+
+  const kept = (files: LocalFiles, bytes: number, type = 'image/png') =>
+    files.keep('_doc/gallery', new Blob([new Uint8Array(bytes)], { type }), 'shot.png')
+
+  it.each([
+    {
+      case: 'a full-resolution screenshot becomes a JPEG 1080 px wide',
+      size: { width: 1440, height: 3200 },
+      bytes: 9000,
+      encoded: () => 1500,
+      drawn: [{ width: 1080, height: 2400, quality: 0.85 }],
+      scaled: true,
+    },
+    {
+      case: 'a copy still too large is encoded again, then narrower',
+      size: { width: 1440, height: 3200 },
+      bytes: 9000,
+      encoded: (d: Drawn) => (d.width < 1080 ? 1900 : 2500),
+      drawn: [
+        { width: 1080, height: 2400, quality: 0.85 },
+        { width: 1080, height: 2400, quality: 0.7 },
+        { width: 810, height: 1800, quality: 0.6 },
+      ],
+      scaled: true,
+    },
+    {
+      case: 'a narrow picture over the byte limit is re-encoded at its own width',
+      size: { width: 720, height: 1600 },
+      bytes: 5000,
+      encoded: () => 1200,
+      drawn: [{ width: 720, height: 1600, quality: 0.85 }],
+      scaled: true,
+    },
+    {
+      case: 'a picture within both limits is left as it is',
+      size: { width: 1080, height: 2400 },
+      bytes: 1500,
+      encoded: () => 1,
+      drawn: [],
+      scaled: false,
+    },
+    {
+      case: 'a file the browser cannot decode is left as it is',
+      size: null,
+      bytes: 9000,
+      encoded: () => 1,
+      drawn: [],
+      scaled: false,
+    },
+  ])('$case', async ({ size, bytes, encoded, drawn, scaled }) => {
+    const seen = browserDrawing(size, encoded)
+    const files = new LocalFiles()
+    const path = kept(files, bytes)
+    const result = await createFiles(document, files).scaleImage(path, limits)
+    expect(seen).toEqual(drawn)
+    if (scaled) {
+      expect(result).toMatch(/^_doc\/scaled\/\d+\.jpg$/)
+      expect(files.get(result)?.type).toBe('image/jpeg')
+    } else expect(result).toBe(path)
+  })
+
+  it('leaves a GIF, and a path it does not hold, as they are', async () => {
+    const seen = browserDrawing({ width: 4000, height: 4000 }, () => 1)
+    const files = new LocalFiles()
+    const gif = kept(files, 9000, 'image/gif')
+    const facilities = createFiles(document, files)
+    expect(await facilities.scaleImage(gif, limits)).toBe(gif)
+    expect(await facilities.scaleImage('/storage/native/1.png', limits)).toBe('/storage/native/1.png')
+    expect(seen).toEqual([])
+  })
+})

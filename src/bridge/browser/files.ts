@@ -1,9 +1,16 @@
-import type { Bridge, Outcome, TransferResult, UploadRequest } from '../types'
+import type { Bridge, ImageLimits, Outcome, TransferResult, UploadRequest } from '../types'
 
 /** The file facilities of the bridge. */
 export type Files = Pick<
   Bridge,
-  'captureImage' | 'pickImage' | 'saveImageToGallery' | 'resolveLocalFileUrl' | 'upload' | 'download' | 'removeFile'
+  | 'captureImage'
+  | 'pickImage'
+  | 'saveImageToGallery'
+  | 'resolveLocalFileUrl'
+  | 'scaleImage'
+  | 'upload'
+  | 'download'
+  | 'removeFile'
 >
 
 /** Files the page holds in memory, by the local path the app sees. */
@@ -94,6 +101,55 @@ async function blobOf(files: LocalFiles, path: string): Promise<Blob | null> {
   }
 }
 
+/** The tries of a scaling, each a JPEG quality and a share of the width allowed: smaller until it fits. */
+const SCALING_TRIES = [
+  { quality: 0.85, width: 1 },
+  { quality: 0.7, width: 1 },
+  { quality: 0.6, width: 0.75 },
+] as const
+
+/** Draws a decoded picture at a width and encodes it as JPEG; null where the browser cannot. */
+function encoded(doc: Document, picture: ImageBitmap, width: number, quality: number): Promise<Blob | null> {
+  const height = Math.max(1, Math.round((picture.height * width) / picture.width))
+  const canvas = doc.createElement('canvas')
+  canvas.width = width
+  canvas.height = height
+  const context = canvas.getContext('2d')
+  if (!context) return Promise.resolve(null)
+  // JPEG has no transparency: a transparent screenshot area becomes white, not black.
+  context.fillStyle = '#fff'
+  context.fillRect(0, 0, width, height)
+  context.drawImage(picture, 0, 0, width, height)
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
+}
+
+/** A kept photo scaled down to the limits as a new kept JPEG; the same path when it fits or cannot be read. */
+async function scaledCopy(doc: Document, files: LocalFiles, path: string, limits: ImageLimits): Promise<string> {
+  const blob = files.get(path)
+  if (!blob || blob.type === 'image/gif') return path
+  const win = doc.defaultView as (Window & typeof globalThis) | null
+  if (!win?.createImageBitmap) return path
+  let picture: ImageBitmap
+  try {
+    picture = await win.createImageBitmap(blob)
+  } catch {
+    return path
+  }
+  try {
+    if (picture.width <= limits.maxWidth && blob.size <= limits.maxBytes) return path
+    let smallest: Blob | null = null
+    for (const step of SCALING_TRIES) {
+      const width = Math.max(1, Math.round(Math.min(picture.width, limits.maxWidth) * step.width))
+      const jpeg = await encoded(doc, picture, width, step.quality)
+      if (jpeg && (!smallest || jpeg.size < smallest.size)) smallest = jpeg
+      if (smallest && smallest.size <= limits.maxBytes) break
+    }
+    return smallest && smallest.size < blob.size ? files.keep('_doc/scaled', smallest, 'photo.jpg') : path
+  } finally {
+    picture.close()
+  }
+}
+
 /** Camera, gallery, file addresses, uploader and downloader on top of file inputs and fetch. */
 export function createFiles(doc: Document, files = new LocalFiles()): Files {
   let saved = 0
@@ -122,6 +178,9 @@ export function createFiles(doc: Document, files = new LocalFiles()): Files {
     },
     async resolveLocalFileUrl(path) {
       return files.url(path)
+    },
+    scaleImage(path, limits) {
+      return scaledCopy(doc, files, path, limits)
     },
     async upload(request: UploadRequest): Promise<TransferResult> {
       const blob = await blobOf(files, request.filePath)

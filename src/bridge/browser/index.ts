@@ -16,6 +16,7 @@ function filesOnFirstUse(doc: Document): Files {
     pickImage: async () => (await load()).pickImage(),
     saveImageToGallery: async (path) => (await load()).saveImageToGallery(path),
     resolveLocalFileUrl: async (path) => (await load()).resolveLocalFileUrl(path),
+    scaleImage: async (path, limits) => (await load()).scaleImage(path, limits),
     upload: async (request) => (await load()).upload(request),
     download: async (url) => (await load()).download(url),
     removeFile: async (path) => (await load()).removeFile(path),

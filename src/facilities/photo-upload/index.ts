@@ -1,8 +1,9 @@
-import { getBridge } from '@/bridge'
+import { getBridge, type ImageLimits, type TransferResult } from '@/bridge'
 import { isSuccess } from '@/net/call'
 import { outsideAddresses, type ResultEnvelope } from '@/net/contract'
 import { storedToken } from '@/net/login-state'
 import { settings } from '@/settings'
+import { showMsgBox } from '@/widgets/message-box'
 
 /** Where the camera keeps a captured photo: the app's documents folder and the camera to use. */
 export interface CameraChoice {
@@ -21,8 +22,6 @@ export interface PhotoUploadOptions<K extends string> {
   camera?: CameraChoice
   /** Form fields sent beside the image (the avatar sends `is_head` = "1"). */
   fields?: Record<string, string>
-  /** A camera image is resolved to its local file URL, and that URL is uploaded (the avatar does). */
-  resolveCameraFile?: boolean
 }
 
 /** The choices of the photo sheet, in sheet order (index 1 and 2). */
@@ -38,19 +37,34 @@ export function uploadAddress(): string {
   return settings.backendBaseUrl + outsideAddresses.upload
 }
 
-function storedAddress(body: string): string {
+/**
+ * How far a photo is scaled down in the phone before upload: a full-resolution screenshot (1440 ×
+ * 3200 and more, often over the server's 5 MB as PNG) goes up as a JPEG of at most 1080 px width.
+ */
+export const uploadLimits: ImageLimits = { maxWidth: 1080, maxBytes: 2 * 1024 * 1024 }
+
+/** What the user reads when an upload fails without the server's own reason. */
+export const UPLOAD_FAILED = '图片上传失败，请重试'
+
+/** The stored image's address from an upload's answer, or the reason it was refused. */
+export function uploadOutcome(result: TransferResult): { address: string } | { refusal: string } {
+  let envelope: ResultEnvelope<unknown> | null = null
   try {
-    const envelope = JSON.parse(body) as ResultEnvelope<unknown>
-    return isSuccess(envelope) && typeof envelope.msg === 'string' ? envelope.msg : ''
+    envelope = JSON.parse(result.body) as ResultEnvelope<unknown>
   } catch {
-    return ''
+    envelope = null
   }
+  if (result.status === 200 && envelope && isSuccess(envelope) && typeof envelope.msg === 'string' && envelope.msg)
+    return { address: envelope.msg }
+  const error = envelope && typeof envelope.error === 'string' ? envelope.error.trim() : ''
+  return { refusal: error || UPLOAD_FAILED }
 }
 
 /**
  * Picking a photo and uploading it into an item's slots: `selectPhoto(item)` offers the camera
- * or the gallery, `appendFile(path, item)` uploads a file and puts the returned address into the
- * first empty slot. The item must be reactive for the screen to show it. Every failure is silent.
+ * or the gallery, `appendFile(path, item)` scales the file down, uploads it and puts the returned
+ * address into the first empty slot. The item must be reactive for the screen to show it. A
+ * cancelled pick is silent; an upload that fails shows the server's reason in the message box.
  */
 export function usePhotoUpload<K extends string>(options: PhotoUploadOptions<K>) {
   const { slots } = options
@@ -59,8 +73,9 @@ export function usePhotoUpload<K extends string>(options: PhotoUploadOptions<K>)
     const bridge = getBridge()
     const index = await bridge.actionSheet({ cancel: '取消', buttons: photoChoices.map((title) => ({ title })) })
     let path = ''
+    // The picked file itself is uploaded: in the browser a resolved address of it is a `blob:` one,
+    // which the page's content security policy does not let the uploader read.
     if (index === 1) path = await bridge.captureImage(options.camera ?? {}).catch(() => '')
-    if (index === 1 && path && options.resolveCameraFile) path = await bridge.resolveLocalFileUrl(path).catch(() => '')
     else if (index === 2) path = await bridge.pickImage().catch(() => '')
     if (!path || !firstFreeSlot(item, slots)) return
     await appendFile(path, item)
@@ -73,22 +88,28 @@ export function usePhotoUpload<K extends string>(options: PhotoUploadOptions<K>)
     const token = await storedToken()
     if (!token) return
     const waiting = bridge.showWaiting()
+    let refusal = ''
     try {
+      const filePath = await bridge.scaleImage(path, uploadLimits).catch(() => path)
       const result = await bridge.upload({
         url: uploadAddress(),
-        filePath: path,
+        filePath: filePath || path,
         fileKey: 'image',
         headers: { Authorization: `Bearer ${token}` },
         ...(options.fields ? { fields: { ...options.fields } } : {}),
       })
-      const address = result.status === 200 ? storedAddress(result.body) : ''
-      const slot = address ? firstFreeSlot(item, slots) : undefined
-      if (slot) item[slot] = address
+      const outcome = uploadOutcome(result)
+      if ('refusal' in outcome) refusal = outcome.refusal
+      else {
+        const slot = firstFreeSlot(item, slots)
+        if (slot) item[slot] = outcome.address
+      }
     } catch {
-      // An uploader that fails outright changes nothing either.
+      refusal = UPLOAD_FAILED
     } finally {
       waiting.close()
     }
+    if (refusal) void showMsgBox({ type: 'error', Subtitle: refusal })
   }
 
   return { selectPhoto, appendFile }

@@ -1,8 +1,14 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { getBridge, type TransferResult, type UploadRequest } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
-import { documentsCamera, usePhotoUpload } from '.'
+import { documentsCamera, UPLOAD_FAILED, uploadLimits, usePhotoUpload } from '.'
+
+const { showMsgBox } = vi.hoisted(() => ({
+  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
+}))
+vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
+afterEach(() => showMsgBox.mockClear())
 
 const slots = ['pic_11', 'pic_22', 'pic_33'] as const
 type Item = Record<(typeof slots)[number], string>
@@ -45,13 +51,13 @@ describe('selectPhoto', () => {
     expect(bridge().callsOf('captureImage')).toEqual(index === 1 ? [[{ filename: '_doc/camera/', index: 1 }]] : [])
   })
 
-  it.each([
-    { choice: 'the camera', index: 1, uploaded: 'file://_doc/camera/9.jpg' },
-    { choice: 'the gallery', index: 2, uploaded: '_doc/gallery/9.png' },
-  ])('resolves only a camera image to its local file URL when asked ($choice)', async ({ index, uploaded }) => {
-    Object.assign(bridge().script, { actionSheet: [index], capture: '_doc/camera/9.jpg', pick: '_doc/gallery/9.png' })
-    await usePhotoUpload({ slots, resolveCameraFile: true }).selectPhoto(item())
-    expect(uploads().map((u) => u.filePath)).toEqual([uploaded])
+  it('uploads the captured file itself, never an address resolved from it (a blob: address in the browser)', async () => {
+    Object.assign(bridge().script, { actionSheet: [1], capture: '_doc/camera/9.jpg' })
+    await usePhotoUpload({ slots: ['avatar'], camera: documentsCamera, fields: { is_head: '1' } }).selectPhoto(
+      reactive({ avatar: '' }),
+    )
+    expect(uploads().map((u) => u.filePath)).toEqual(['_doc/camera/9.jpg'])
+    expect(bridge().callsOf('resolveLocalFileUrl')).toEqual([])
   })
 
   it("uses the camera's defaults when the screen names none", async () => {
@@ -81,29 +87,73 @@ describe('appendFile', () => {
     ])
   })
 
-  it.each([
-    { outcome: 'status 1', result: stored('http://h/files/b.png'), slot: 'http://h/files/b.png' },
-    { outcome: 'status "1" as text', result: { status: 200, body: '{"status":"1","msg":"u.png"}' }, slot: 'u.png' },
-    { outcome: 'a refusal', result: { status: 200, body: '{"status":0,"error":"请登录"}' }, slot: '' },
-    { outcome: 'HTTP 500', result: { status: 500, body: '{"status":1,"msg":"x.png"}' }, slot: '' },
-    { outcome: 'no answer', result: { status: 0, body: '' }, slot: '' },
-    { outcome: 'a body that is not JSON', result: { status: 200, body: '<html>' }, slot: '' },
-    { outcome: 'an address that is not text', result: { status: 200, body: '{"status":1,"msg":{"a":1}}' }, slot: '' },
-  ])(
-    'after $outcome the slot holds "$slot", nothing is shown and the waiting dialog is closed',
-    async ({ result, slot }) => {
-      bridge().script.upload = result
-      const target = item()
-      await usePhotoUpload({ slots }).appendFile('p.png', target)
-      expect(target.pic_11).toBe(slot)
-      expect(bridge().callsOf('showWaiting')).toHaveLength(1)
-      expect(bridge().openWaiting()).toBe(0)
-      expect(bridge().callsOf('toast')).toEqual([])
-      expect(document.body.textContent).toBe('')
-    },
-  )
+  it('uploads the copy scaled down to the limits, so that a full-resolution screenshot fits', async () => {
+    bridge().script.scaled = '_doc/scaled/1.jpg'
+    await usePhotoUpload({ slots }).appendFile('_doc/gallery/big.png', item())
+    expect(bridge().callsOf('scaleImage')).toEqual([['_doc/gallery/big.png', uploadLimits]])
+    expect(uploads().map((u) => u.filePath)).toEqual(['_doc/scaled/1.jpg'])
+  })
 
-  it('closes the waiting dialog when the uploader throws', async () => {
+  it('uploads the file as picked when scaling fails', async () => {
+    bridge().scaleImage = async () => {
+      throw new Error('no decoder')
+    }
+    await usePhotoUpload({ slots }).appendFile('p.png', item())
+    expect(uploads().map((u) => u.filePath)).toEqual(['p.png'])
+  })
+
+  const refusedBody = (error: string) => ({ status: 200, body: JSON.stringify({ status: 0, error }) })
+  it.each([
+    { outcome: 'status 1', result: stored('http://h/files/b.png'), slot: 'http://h/files/b.png', shown: null },
+    {
+      outcome: 'status "1" as text',
+      result: { status: 200, body: '{"status":"1","msg":"u.png"}' },
+      slot: 'u.png',
+      shown: null,
+    },
+    {
+      outcome: 'a picture over the limit',
+      result: refusedBody('图片大小不能超过5MB'),
+      slot: '',
+      shown: '图片大小不能超过5MB',
+    },
+    {
+      outcome: 'a file of another format',
+      result: refusedBody('只能上传PNG、JPG、GIF或WebP格式的图片'),
+      slot: '',
+      shown: '只能上传PNG、JPG、GIF或WebP格式的图片',
+    },
+    {
+      outcome: 'HTTP 413 with a reason',
+      result: { status: 413, body: '{"status":0,"error":"太大"}' },
+      slot: '',
+      shown: '太大',
+    },
+    {
+      outcome: 'HTTP 500',
+      result: { status: 500, body: '{"status":1,"msg":"x.png"}' },
+      slot: '',
+      shown: UPLOAD_FAILED,
+    },
+    { outcome: 'no answer', result: { status: 0, body: '' }, slot: '', shown: UPLOAD_FAILED },
+    { outcome: 'a body that is not JSON', result: { status: 200, body: '<html>' }, slot: '', shown: UPLOAD_FAILED },
+    {
+      outcome: 'an address that is not text',
+      result: { status: 200, body: '{"status":1,"msg":{"a":1}}' },
+      slot: '',
+      shown: UPLOAD_FAILED,
+    },
+  ])('after $outcome the slot holds "$slot", the box shows $shown, the waiting dialog is closed', async (c) => {
+    bridge().script.upload = c.result
+    const target = item()
+    await usePhotoUpload({ slots }).appendFile('p.png', target)
+    expect(target.pic_11).toBe(c.slot)
+    expect(bridge().callsOf('showWaiting')).toHaveLength(1)
+    expect(bridge().openWaiting()).toBe(0)
+    expect(showMsgBox.mock.calls).toEqual(c.shown === null ? [] : [[{ type: 'error', Subtitle: c.shown }]])
+  })
+
+  it('closes the waiting dialog and says the upload failed when the uploader throws', async () => {
     bridge().upload = async () => {
       throw new Error('gone')
     }
@@ -111,6 +161,7 @@ describe('appendFile', () => {
     await usePhotoUpload({ slots }).appendFile('p.png', target)
     expect(target.pic_11).toBe('')
     expect(bridge().openWaiting()).toBe(0)
+    expect(showMsgBox.mock.calls).toEqual([[{ type: 'error', Subtitle: UPLOAD_FAILED }]])
   })
 
   it('fills the gap a removed screenshot left before the later slots', async () => {

@@ -61,6 +61,9 @@ export interface CustomRequirementSave {
 
 /** One submitted item as the review shows it. */
 export interface PendingSubmissionItem {
+  /** The title of the item this answers (the requirement's title, else what it asks). */
+  item_title?: string
+  /** What the worker submitted. */
   requirement_title: string
   pic_1: string
   pic_2: string
@@ -77,6 +80,8 @@ export interface PendingSubmission {
   id: number
   /** How long until it passes by itself, as a readable text. */
   auto_check_time: string
+  /** The same time left in seconds, which the worker's detail reads as well (`auto_pass_left`). */
+  auto_check_left?: number
   task_title: string
   excute_number: number | string
   commit_time: string

@@ -143,8 +143,8 @@ export interface PublishedCustomTask {
   end_time: string
   /** 0 not reviewed, 1 passed, 2 not passed. */
   is_check: 0 | 1 | 2
-  /** 0 offline, 1 online. */
-  task_status: 0 | 1
+  /** 0 offline, 1 online, 2 ended (its end time passed or every completion passed). */
+  task_status: 0 | 1 | 2
   /** 0 not settled, 1 settled. */
   settle_status: 0 | 1
 }

@@ -40,6 +40,21 @@ export const orderDetailTexts: Partial<Record<OrderState, string>> = {
   4: '审核通过',
 }
 
+/**
+ * A time left as the worker's detail and the promoter's review both show it, from the server's
+ * seconds: whole minutes rounded up, at least one ("30分钟", "5小时30分钟", "24小时").
+ */
+export function timeLeftText(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60))
+  const hours = Math.floor(minutes / 60)
+  const rest = minutes % 60
+  if (hours === 0) return `${rest}分钟`
+  return rest === 0 ? `${hours}小时` : `${hours}小时${rest}分钟`
+}
+
+/** The seconds from `now` until `at` (milliseconds), rounded down, never below 0. */
+export const secondsLeft = (at: number, now: number) => Math.max(0, Math.floor((at - now) / 1000))
+
 /** The labels of the custom task categories by code; a code outside the table has no label. */
 export const customCategoryLabels: Readonly<Record<string, string>> = {
   '1': '评论',

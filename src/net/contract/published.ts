@@ -47,6 +47,8 @@ export interface PublishedReadTask extends TaskMoney {
   reward: number
   is_mp_link: 0 | 1
   auto_on: 0 | 1
+  /** 1 while the task waits for its promoter's grains to start by itself. */
+  waiting?: 0 | 1
   real_read: number
   target_read: number
   /** Grains spent so far. */
@@ -70,6 +72,8 @@ export interface PublishedFollowTask extends TaskMoney {
   /** 0 any, 1 male, 2 female. */
   follower_sex: 0 | 1 | 2
   auto_on: 0 | 1
+  /** 1 while the task waits for its promoter's grains to start by itself. */
+  waiting?: 0 | 1
 }
 
 /** One share task of the promoter's list. */

@@ -13,6 +13,12 @@ export type PaymentChannelId = 'wxpay' | 'alipay'
 /** Recharges are whole yuan in this range; 1 yuan buys this many grains. */
 export const rechargeLimits = { minYuan: 1, maxYuan: 20000, grainsPerYuan: 1000 } as const
 
+/** Whole yuan as a recharge order takes them: a digit 1 to 9 and more digits, within the limits. */
+export function validRechargeYuan(amount: string | number): boolean {
+  const text = String(amount)
+  return /^[1-9]\d*$/.test(text) && Number(text) <= rechargeLimits.maxYuan
+}
+
 /** The `type` filter of the transaction records: empty for every kind, else a ledger kind as text. */
 export type TransactionType = '' | '1' | '2' | '3' | '6' | '9'
 
@@ -49,6 +55,10 @@ export interface WithdrawQuote {
   real_tax: number | string
   service_fee: number | string
   is_tax: boolean
+  /** Yuan that reach the account after the service fee and the tax. */
+  real_taxed_income?: number | string
+  /** Recharged grains of the balance, which cannot be withdrawn. */
+  recharged_amount?: number
   [member: string]: unknown
 }
 

@@ -58,6 +58,14 @@ describe('executing a custom task', () => {
     wrapper.unmount()
   })
 
+  it('leaves out the "截图示例" block of a requirement without example pictures', async () => {
+    const { wrapper } = await openExecution([requirement(2, { pic_1: '', pic_2: '', pic_3: '' })])
+    expect(wrapper.find('.conduct__need').text()).toBe('需要截图')
+    expect(wrapper.find('.conduct__add').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('截图示例')
+    wrapper.unmount()
+  })
+
   it('fills the slots, hides the add tile at three, fills a removed gap first and sends the slots in order', async () => {
     scriptUploads()
     const { wrapper, backend } = await openExecution(undefined, { customExecute: { status: 1, msg: '提交成功' } })

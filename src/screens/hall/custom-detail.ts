@@ -1,4 +1,4 @@
-import { customCategoryLabels, orderDetailTexts, OrderState, type CustomTaskDetail } from '@/net/contract'
+import { customCategoryLabels, orderDetailTexts, OrderState, timeLeftText, type CustomTaskDetail } from '@/net/contract'
 
 /** The category label of a task's code; none for a code outside the table. */
 export function categoryLabel(type: unknown): string {
@@ -30,13 +30,17 @@ export function picturesOf(record: { pic_1?: string; pic_2?: string; pic_3?: str
   )
 }
 
-/** A length of time as the worker reads it: hours and minutes, at least one minute. */
-export function durationText(seconds: number): string {
-  const minutes = Math.max(1, Math.ceil(seconds / 60))
-  const hours = Math.floor(minutes / 60)
-  const rest = minutes % 60
-  if (hours === 0) return `${rest}分钟`
-  return rest === 0 ? `${hours}小时` : `${hours}小时${rest}分钟`
+/** A step's link as the worker may open it: an http or https address, else "" (nothing is shown). */
+export function stepLink(link: unknown): string {
+  if (typeof link !== 'string') return ''
+  const text = link.trim()
+  if (!/^https?:\/\//i.test(text)) return ''
+  try {
+    const url = new URL(text)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? text : ''
+  } catch {
+    return ''
+  }
 }
 
 /** The one action the detail offers for an order state. */
@@ -92,11 +96,11 @@ export function detailView(detail: CustomTaskDetail): DetailView {
     action,
     submitLeftText:
       state === OrderState.inProgress && left(detail.submit_left)
-        ? `还剩${durationText(detail.submit_left!)}提交，超时订单将过期`
+        ? `还剩${timeLeftText(detail.submit_left!)}提交，超时订单将过期`
         : '',
     autoPassText:
       state === OrderState.underReview && left(detail.auto_pass_left)
-        ? `${durationText(detail.auto_pass_left!)}后未审核将自动通过`
+        ? `${timeLeftText(detail.auto_pass_left!)}后未审核将自动通过`
         : '',
   }
 }

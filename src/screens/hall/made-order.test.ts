@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CustomTaskDetail } from '@/net/contract'
 import { settle, stubBackend } from '@/test-kit'
-import { durationText } from './custom-detail'
+import { timeLeftText } from '@/net/contract'
 import { customDetail, requirement } from './custom-test-kit'
 import { openAt } from './hall-test-kit'
 
@@ -162,6 +162,33 @@ describe('the custom task detail', () => {
     wrapper.unmount()
   })
 
+  it("shows a step's http or https link as a tappable address under the step, and no other link", async () => {
+    const links = ['https://app.example.com/register?from=pelora', 'javascript:alert(1)', 'http://', 'ftp://x.example/']
+    const detail = customDetail()
+    detail.step = links.map((link, i) => ({ ...detail.step[0]!, step: i + 1, link }))
+    detail.step.push({ ...detail.step[0]!, step: 5, link: 'HTTP://Upper.example/a' })
+    const { wrapper } = await openDetail(detail)
+    const anchors = [...document.querySelectorAll<HTMLAnchorElement>('.made-order__link')]
+    expect(anchors.map((a) => [a.getAttribute('href'), a.textContent])).toEqual([
+      [links[0], links[0]],
+      ['HTTP://Upper.example/a', 'HTTP://Upper.example/a'],
+    ])
+    expect(anchors[0]!.closest('.made-order__item')!.querySelector('h3')!.textContent).toBe('第一步')
+    expect(anchors[0]!.rel).toBe('noopener noreferrer')
+    expect(text()).not.toContain('javascript:')
+    wrapper.unmount()
+  })
+
+  it('says "需要截图" without "示例如下" when a requirement needing screenshots has no example picture', async () => {
+    const { wrapper } = await openDetail(
+      customDetail({ requirement: [requirement(1, { pic_1: '', pic_2: '', pic_3: '' })] }),
+    )
+    expect(text()).not.toContain('示例如下')
+    expect([...document.querySelectorAll('.made-order__hint')].map((p) => p.textContent)).toEqual(['需要截图'])
+    expect(document.querySelectorAll('img[alt="截图示例"]')).toHaveLength(0)
+    wrapper.unmount()
+  })
+
   it('shows the time left to submit and when a submission passes by itself', async () => {
     const inProgress = await openDetail(customDetail({ order_status: 0, submit_left: 2 * 3600 - 30 }))
     expect(text()).toContain('还剩2小时提交，超时订单将过期')
@@ -182,7 +209,7 @@ describe('the custom task detail', () => {
     [3600 * 5 + 1800, '5小时30分钟'],
     [0, '1分钟'],
   ])('reads %i seconds as "%s"', (seconds, text) => {
-    expect(durationText(seconds)).toBe(text)
+    expect(timeLeftText(seconds)).toBe(text)
   })
 
   it('shows nothing and no button when the detail is refused, the refusal in the message box', async () => {

@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import type { CustomOrderRecord, FollowOrderRecord, ReadOrderRecord, ShareOrderRecord } from '@/net/contract'
-import { routeQueries } from '@/routes/queries'
+import { routeQueries } from '@/widgets/navigation'
 import { sendOperation, usePagedList, type PagedListState } from '@/widgets/paged-list'
 
 export type OrderTab = 'read' | 'follow' | 'share' | 'custom'

@@ -141,7 +141,7 @@ describe('changing the picture', () => {
       .callsOf('upload')
       .map(([request]) => request as UploadRequest)
 
-  it('uploads a camera picture by its local file URL with is_head, shows it at once and saves it only with "保存"', async () => {
+  it('uploads the camera picture itself with is_head, shows it at once and saves it only with "保存"', async () => {
     Object.assign(bridge().script, {
       actionSheet: [1],
       capture: '_doc/camera/7.jpg',
@@ -152,7 +152,7 @@ describe('changing the picture', () => {
     await settle()
     expect(bridge().callsOf('captureImage')).toEqual([[{ filename: '_doc/camera/', index: 1 }]])
     expect(uploads()).toEqual([
-      expect.objectContaining({ filePath: 'file://_doc/camera/7.jpg', fileKey: 'image', fields: { is_head: '1' } }),
+      expect.objectContaining({ filePath: '_doc/camera/7.jpg', fileKey: 'image', fields: { is_head: '1' } }),
     ])
     expect(bridge().openWaiting()).toBe(0)
     expect(wrapper.find('.editor-info__avatar').attributes('src')).toBe('http://h/files/new.png')
@@ -163,16 +163,20 @@ describe('changing the picture', () => {
   })
 
   it.each([
-    ['a refused upload', { status: 200, body: JSON.stringify({ status: 0, error: '图片格式不支持' }) }],
-    ['an HTTP failure', { status: 413, body: '' }],
-  ])('keeps the old picture silently after %s', async (_case, upload) => {
+    [
+      'a refused upload',
+      { status: 200, body: JSON.stringify({ status: 0, error: '图片格式不支持' }) },
+      '图片格式不支持',
+    ],
+    ['an HTTP failure', { status: 413, body: '' }, '图片上传失败，请重试'],
+  ])('keeps the old picture after %s and tells why', async (_case, upload, reason) => {
     Object.assign(bridge().script, { actionSheet: [2], pick: '_doc/gallery/1.png', upload })
     const { wrapper } = await open()
     await wrapper.find('.editor-info__picture').trigger('click')
     await settle()
     expect(uploads()).toHaveLength(1)
     expect(wrapper.find('.editor-info__avatar').attributes('src')).toBe('http://h/files/old.png')
-    expect(boxes()).toEqual([])
+    expect(boxes()).toEqual([error(reason)])
     expect(bridge().openWaiting()).toBe(0)
   })
 })

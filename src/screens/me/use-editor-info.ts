@@ -108,7 +108,6 @@ export function useEditorInfo() {
     slots: ['avatar'],
     camera: documentsCamera,
     fields: { is_head: '1' },
-    resolveCameraFile: true,
   })
 
   /** Picks and uploads a new picture: shown at once, kept only when the profile is saved. */

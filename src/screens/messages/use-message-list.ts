@@ -1,7 +1,7 @@
 import { useRouter } from 'vue-router'
 import { call, isSuccess } from '@/net/call'
 import { MessageReadState, type MessageRecord } from '@/net/contract'
-import { routeQueries } from '@/routes/queries'
+import { routeQueries } from '@/widgets/navigation'
 import { useBusyGuard } from '@/widgets/busy-guard'
 import { sendOperation, usePagedList } from '@/widgets/paged-list'
 import { useAdvert } from './use-advert'

@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { callOrReport } from '@/net/call'
 import type { MessageDetail } from '@/net/contract'
-import { routeQueries } from '@/routes/queries'
+import { routeQueries } from '@/widgets/navigation'
 import { useBusyGuard } from '@/widgets/busy-guard'
 import { useAdvert } from './use-advert'
 

@@ -31,15 +31,18 @@ export interface TaskCard {
   actions: { action: CardAction; text: string; icon?: string }[]
 }
 
-const badgeOf = (status: number | string) =>
-  Number(status) === 0 ? '未开启' : Number(status) === 1 ? '进行中' : undefined
+/** A task not started that waits for grains to start by itself says so. */
+const badgeOf = (status: number | string, waiting?: number) =>
+  Number(status) === 0 ? (waiting === 1 ? '等待米粒' : '未开启') : Number(status) === 1 ? '进行中' : undefined
+/** A read task that reached its reads (state 2) shows as ended. */
+const readBadgeOf = (status: number, waiting?: number) => (status === 2 ? '已结束' : badgeOf(status, waiting))
 const reserveRow = (task: { reserve?: number; paid?: number }): CardFigure[] =>
   task.reserve === undefined ? [] : [{ label: '任务预留', value: task.reserve, grains: true }]
 
 export function readCard(task: PublishedReadTask): TaskCard {
   const status = Number(task.status)
   return {
-    badge: badgeOf(status),
+    badge: readBadgeOf(status, task.waiting),
     heading: task.title,
     rows: [
       [
@@ -67,7 +70,7 @@ export function followCard(task: PublishedFollowTask): TaskCard {
   const state: TaskCard['actions'] =
     status === 0 ? [{ action: 'start', text: '开启任务' }] : status === 1 ? [{ action: 'stop', text: '停止任务' }] : []
   return {
-    badge: badgeOf(status),
+    badge: badgeOf(status, task.waiting),
     heading: task.weixin_name,
     picture: task.qrcode,
     account: { name: task.weixin_name, id: task.weixin_id },
@@ -122,8 +125,10 @@ export function shareCard(task: PublishedShareTask): TaskCard {
 
 const checkTexts = ['未审核', '已通过', '未通过']
 
+const customStateTexts = ['未上线', '已上线', '已结束']
+
 export function customCard(task: PublishedCustomTask): TaskCard {
-  const online = Number(task.task_status) === 1
+  const state = Number(task.task_status)
   return {
     heading: `${task.new_title ?? ''}${task.title ?? ''}`,
     rows: [
@@ -146,12 +151,19 @@ export function customCard(task: PublishedCustomTask): TaskCard {
     ],
     states: [
       { label: '审核状态', value: checkTexts[Number(task.is_check)] ?? '' },
-      { label: '任务状态', value: online ? '已上线' : '未上线' },
+      { label: '任务状态', value: customStateTexts[state] ?? customStateTexts[0] },
       { label: '结算状态', value: Number(task.settle_status) === 1 ? '已结算' : '未结算' },
     ],
     actions: [
       { action: 'copy', text: '复制' },
-      online ? { action: 'stop', text: '停止任务' } : { action: 'start', text: '开启任务' },
+      // An ended task is neither started nor stopped again; its submissions can still be reviewed.
+      ...(state === 2
+        ? []
+        : [
+            state === 1
+              ? { action: 'stop' as const, text: '停止任务' }
+              : { action: 'start' as const, text: '开启任务' },
+          ]),
       { action: 'review', text: '审核订单' },
     ],
   }

@@ -118,6 +118,8 @@ describe('my tasks', () => {
 
   it.each([
     ['read', '', readTask(1, { status: 7 }), ['复制', '开启任务'], ['获得阅读 3', '总需阅读 40', '阅读消耗 60 米粒']],
+    ['read', '', readTask(1, { status: 2, real_read: 40 }), ['复制', '开启任务'], ['已结束', '获得阅读 40']],
+    ['read', '', readTask(1, { waiting: 1 }), ['复制', '开启任务'], ['等待米粒']],
     [
       'follow',
       '?follow=follow',
@@ -132,6 +134,7 @@ describe('my tasks', () => {
       ['设置', '停止任务'],
       ['进行中', '总需粉丝 200 | 限制地区 广东-深圳 | 性别  女'],
     ],
+    ['follow', '?follow=follow', followTask(2, { waiting: 1 }), ['设置', '开启任务'], ['等待米粒']],
     [
       'share',
       '?share=share',
@@ -145,6 +148,13 @@ describe('my tasks', () => {
       customTask(4),
       ['复制', '开启任务', '审核订单'],
       ['【注册】定制4', '剩余数量 17', '审核状态 已通过', '任务状态 未上线'],
+    ],
+    [
+      'custom',
+      '?made=made',
+      customTask(4, { task_status: 2, settle_status: 1 }),
+      ['复制', '审核订单'],
+      ['任务状态 已结束', '结算状态 已结算'],
     ],
   ] as const)('draws a %s card', async (kind, query, task, actions, texts) => {
     const answers = lists({
@@ -166,7 +176,7 @@ describe('my tasks', () => {
   })
 
   it('leaves a read task of another state without badge and with a start that sends nothing', async () => {
-    const backend = stubBackend(lists({ readmyList: success(records.page([readTask(1, { status: 2 })])) }))
+    const backend = stubBackend(lists({ readmyList: success(records.page([readTask(1, { status: 7 })])) }))
     const { wrapper } = await openAt('/mytask')
     expect(wrapper.find('.task-card__badge').exists()).toBe(false)
     await button(wrapper, '开启任务').trigger('click')

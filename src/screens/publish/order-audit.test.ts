@@ -28,7 +28,7 @@ function submission(id: number, over: Partial<PendingSubmission> = {}): PendingS
     commit_time: '2026-12-20 10:00:00',
     excute_name: `用户${id}`,
     excute_detail: [
-      { requirement_title: `手机号${id}`, pic_1: '', pic_2: '', pic_3: '' },
+      { item_title: '注册手机号', requirement_title: `手机号${id}`, pic_1: '', pic_2: '', pic_3: '' },
       { requirement_title: '截图', pic_1: `http://h/files/${id}a.png`, pic_2: '', pic_3: `http://h/files/${id}c.png` },
     ],
     ...over,
@@ -81,11 +81,23 @@ describe('the submission review', () => {
       '执行人:用户5',
     ])
     expect(wrapper.findAll('.order-audit__text').map((t) => t.text())).toEqual(['手机号5', '截图'])
+    // Each answer under the title of the item it answers; an item without one shows the answer alone.
+    expect(wrapper.findAll('.order-audit__item').map((i) => i.text())).toEqual(['注册手机号手机号5', '截图'])
     expect(wrapper.findAll('.order-audit__picture').map((p) => p.attributes('src'))).toEqual([
       'http://h/files/5a.png',
       'http://h/files/5c.png',
     ])
     expect(bridge().openWaiting()).toBe(0)
+  })
+
+  it.each([
+    [{ auto_check_left: 29 * 60 + 30 }, '30分钟后系统自动通过'],
+    [{ auto_check_left: 25 * 3600 + 30 * 60 }, '25小时30分钟后系统自动通过'],
+    [{}, '23小时59分后系统自动通过'],
+  ])('reads the time left %j as the worker\'s detail does: "%s"', async (over, text) => {
+    stubBackend({ customorderOrders: success({ data: submission(5, over), total: 1 }) })
+    const { wrapper } = await open()
+    expect(wrapper.find('.order-audit__auto').text()).toBe(text)
   })
 
   it('shows the empty text and no buttons for a task without waiting submissions, and for a refused load', async () => {

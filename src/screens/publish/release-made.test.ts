@@ -6,7 +6,7 @@ import { readKey, writeKey } from '@/net/stored-keys'
 import { heldReply, refusal, settle, stubBackend, success, type Answers, type SeenRequest } from '@/test-kit'
 import ReleaseMadeScreen from './ReleaseMadeScreen.vue'
 import { mountScreen } from './wizard-test-kit'
-import { clampPicked, dateColumns, type CustomTaskDraft } from './use-release-made'
+import type { CustomTaskDraft } from './use-release-made'
 
 const { showMsgBox } = vi.hoisted(() => ({
   showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
@@ -98,7 +98,7 @@ describe('opening the wizard', () => {
     const typesHeld = heldReply()
     const server = backend({ customtype: typesHeld.answer })
     const { wrapper } = await open()
-    expect(server.requests.map((r) => r.name)).toEqual(['configSet', 'customtype'])
+    expect(server.requests.map((r) => r.name)).toEqual(['getCenteramount', 'configSet', 'customtype'])
     expect(server.sent('configSet')).toEqual([{ type: 4 }])
     expect(bridge().openWaiting()).toBe(1)
     await fillBase(wrapper)
@@ -182,6 +182,24 @@ describe('stage 1', () => {
 })
 
 describe('stage 2', () => {
+  it('shows "总需米粒" as price times quantity, and the balance from the cache until the server answers', async () => {
+    writeKey('moneypelora', '1500')
+    const balanceHeld = heldReply()
+    backend({ getCenteramount: balanceHeld.answer })
+    const { wrapper } = await open()
+    await fillBase(wrapper)
+    await button(wrapper, '下一步').trigger('click')
+    await settle()
+    const summary = () => [wrapper.find('.release-made__cost').text(), wrapper.find('.release-made__balance').text()]
+    expect(summary()).toEqual(['0', '剩余米粒 1500'])
+    await byPlaceholder(wrapper, '单次奖励,最低30米粒')[0]!.setValue('25')
+    expect(summary()).toEqual(['0', '剩余米粒 1500'])
+    await byPlaceholder(wrapper, '最低40个任务起')[0]!.setValue('40')
+    balanceHeld.release(success(98000))
+    await settle()
+    expect(summary()).toEqual(['1000', '剩余米粒 98000'])
+  })
+
   it('sends the settings with the first rows of both pickers, an empty end time and the task id', async () => {
     const server = backend()
     const { wrapper } = await open()
@@ -246,9 +264,7 @@ describe('stage 2', () => {
 })
 
 describe('the end-time picker', () => {
-  const min = new Date(2026, 11, 30, 22, 45)
-
-  it('sets the end time from the picked moment, never earlier than the opening, and sends it', async () => {
+  it('offers the next whole minute after the opening first, and sends the picked moment', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2026, 11, 30, 22, 45, 30))
     try {
@@ -259,40 +275,25 @@ describe('the end-time picker', () => {
       await settle()
       await wrapper.find('.release-made__row--end').trigger('click')
       await settle()
-      const column = (n: number) => document.querySelectorAll('.release-made__end-picker .van-picker-column')[n]!
+      const column = (n: number) => document.querySelectorAll('.pl-date-time-picker .van-picker-column')[n]!
       const rows = (n: number) =>
         [...column(n).querySelectorAll('.van-picker-column__item')].map((o) => o.textContent?.trim())
-      expect([0, 1, 2, 3, 4].map((n) => rows(n)[0])).toEqual(['2026 年', '12 月', '30 日', '22时', '45分'])
-      // A later year opens every month from January.
+      expect([0, 1, 2, 3, 4].map((n) => rows(n)[0])).toEqual(['2026 年', '12 月', '30 日', '22时', '46分'])
       ;(column(0).querySelectorAll('.van-picker-column__item')[1] as HTMLElement).click()
       await settle()
-      expect(rows(1)[0]).toBe('1 月')
-      ;(document.querySelector('.release-made__end-picker .van-picker__confirm') as HTMLElement).click()
+      ;(document.querySelector('.pl-date-time-picker .van-picker__confirm') as HTMLElement).click()
       await settle()
-      expect(wrapper.find('.release-made__row--end').text()).toContain('2027-12-30 22:45:00')
+      expect(wrapper.find('.release-made__row--end').text()).toContain('2027-12-30 22:46:00')
       await byPlaceholder(wrapper, '单次奖励,最低30米粒')[0]!.setValue('30')
       await byPlaceholder(wrapper, '最低40个任务起')[0]!.setValue('40')
       await pickHours(wrapper, 'completion')
       await pickHours(wrapper, 'review')
       await button(wrapper, '下一步').trigger('click')
       await settle()
-      expect((server.sent('taskSetstep')[0] as { end_time: string }).end_time).toBe('2027-12-30 22:45:00')
+      expect((server.sent('taskSetstep')[0] as { end_time: string }).end_time).toBe('2027-12-30 22:46:00')
     } finally {
       vi.useRealTimers()
     }
-  })
-
-  it('starts every column at the earliest moment while the columns before stand on it', () => {
-    const columns = dateColumns([2026, 12, 30, 22, 45], min)
-    expect(columns.map((c) => c[0]!.text)).toEqual(['2026 年', '12 月', '30 日', '22时', '45分'])
-    expect(columns[2]!.map((o) => o.value)).toEqual(['30', '31'])
-  })
-
-  it('opens the later columns fully once an earlier one is past the earliest moment', () => {
-    const columns = dateColumns([2027, 2, 1, 0, 0], min)
-    expect(columns.map((c) => c[0]!.value)).toEqual(['2027', '1', '1', '0', '0'].map((v, i) => (i === 0 ? '2026' : v)))
-    expect(columns[2]!).toHaveLength(28)
-    expect(clampPicked([2027, 2, 31, 5, 5], columns)).toEqual([2027, 2, 1, 5, 5])
   })
 })
 

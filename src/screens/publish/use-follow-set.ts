@@ -8,7 +8,7 @@ import {
   type PublishedFollowTask,
   type RegionRecord,
 } from '@/net/contract'
-import { routeQueries } from '@/routes/queries'
+import { routeQueries } from '@/widgets/navigation'
 import { useFormCheck } from '@/widgets/form-check'
 import { errorBox, successBox } from './publish-boxes'
 import { countRule, LOW_BALANCE } from './publish-rules'

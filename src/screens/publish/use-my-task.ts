@@ -12,7 +12,7 @@ import type {
   PublishedShareTask,
   ResultEnvelope,
 } from '@/net/contract'
-import { routeQueries, type QueryRecord } from '@/routes/queries'
+import { routeQueries, type QueryRecord } from '@/widgets/navigation'
 import { useBusyGuard } from '@/widgets/busy-guard'
 import { sendOperation, usePagedList } from '@/widgets/paged-list'
 import { errorBox, successBox } from './publish-boxes'

@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import { useRoute } from 'vue-router'
 import { call, callOrReport, isSuccess } from '@/net/call'
 import type { CustomCheckRequest, PendingSubmission } from '@/net/contract'
-import { routeQueries } from '@/routes/queries'
+import { routeQueries } from '@/widgets/navigation'
 import { useBusyGuard } from '@/widgets/busy-guard'
 import { showMsgBox } from '@/widgets/message-box'
 

@@ -1,14 +1,16 @@
-import { reactive, ref } from 'vue'
+import { computed, reactive, ref, type Ref } from 'vue'
 import { useRoute, useRouter, type LocationQuery } from 'vue-router'
 import { call, callOrReport, isSuccess } from '@/net/call'
 import { TaskKinds, type CustomRequirementSave, type CustomStepSave, type CustomTypeRecord } from '@/net/contract'
-import { formatDate } from '@/net/format-date'
+import { readBalanceCache } from '@/net/balance'
 import { readKey, storedKeys, writeKey } from '@/net/stored-keys'
-import { routeQueries } from '@/routes/queries'
+import { routeQueries } from '@/widgets/navigation'
 import { useBusyGuard } from '@/widgets/busy-guard'
+import { earliestMoment } from '@/widgets/date-time-picker'
 import { useFormCheck } from '@/widgets/form-check'
 import { showMsgBox } from '@/widgets/message-box'
 import { usePhotoUpload } from '@/facilities/photo-upload'
+import { totalCost } from './publish-rules'
 
 /** The picture slots of a step or a submission item, filled in this order. */
 export const pictureSlots = ['img1', 'img2', 'img3'] as const
@@ -152,46 +154,19 @@ export function copiedItems(): WizardItem[] {
   }))
 }
 
-/** One row of a column of the end-time picker. */
-export interface DateColumnsOption {
-  text: string
-  value: string
-}
-
-/** How many years ahead the end-time picker reaches. */
-export const YEARS_AHEAD = 10
-const units = [' 年', ' 月', ' 日', '时', '分'] as const
-
 /**
- * The five columns (year, month, day, hour, minute) of the end-time picker for the moment picked
- * so far, never earlier than `min`: a column starts at `min`'s value only while every column
- * before it stands on `min`'s value.
+ * The promoter's balance as the read form shows it: the cached one at once, then the server's
+ * answer to `getCenteramount`; 0 while neither has come.
  */
-export function dateColumns(picked: number[], min: Date): DateColumnsOption[][] {
-  const floor: number[] = [min.getFullYear(), min.getMonth() + 1, min.getDate(), min.getHours(), min.getMinutes()]
-  const year = picked[0] ?? floor[0]!
-  const month = picked[1] ?? floor[1]!
-  const ceil: number[] = [floor[0]! + YEARS_AHEAD, 12, new Date(year, month, 0).getDate(), 23, 59]
-  const lowest: number[] = [floor[0]!, 1, 1, 0, 0]
-  const columns: DateColumnsOption[][] = []
-  let onFloor = true
-  for (let c = 0; c < 5; c++) {
-    const start: number = onFloor ? floor[c]! : lowest[c]!
-    const column: DateColumnsOption[] = []
-    for (let n = start; n <= ceil[c]!; n++) column.push({ text: `${n}${units[c]}`, value: String(n) })
-    columns.push(column)
-    const chosen: number = picked[c] ?? start
-    onFloor = onFloor && chosen <= floor[c]!
-  }
-  return columns
-}
-
-/** The picked values kept within the columns (a value a column lost becomes its first row). */
-export function clampPicked(picked: number[], columns: DateColumnsOption[][]): number[] {
-  return columns.map((column, c) => {
-    const value = picked[c]
-    return column.some((row) => Number(row.value) === value) ? value! : Number(column[0]!.value)
+function shownBalance(): Ref<number | string> {
+  const balance = ref<number | string>(0)
+  const reply = call('getCenteramount', {})
+  const cached = readBalanceCache()
+  if (cached !== '') balance.value = cached
+  void reply.then((envelope) => {
+    if (envelope && isSuccess(envelope)) balance.value = envelope.msg ?? balance.value
   })
+  return balance
 }
 
 const digitsRule = { pattern: /^[1-9]\d*$/, message: '请输入正确数字' }
@@ -201,7 +176,7 @@ export function useReleaseMade() {
   const route = useRoute()
   const router = useRouter()
   const guard = useBusyGuard()
-  const createdAt = new Date()
+  const earliestEnd = earliestMoment(new Date())
 
   const stage = ref(1)
   const taskId = ref<number | string>('')
@@ -214,6 +189,9 @@ export function useReleaseMade() {
   const hints = reactive({ price: '单次奖励,最低20米粒', quantity: '最低20个任务起' })
 
   const check = useFormCheck(prices, { price: [digitsRule], quantity: [digitsRule] })
+  /** Stage 2's "总需米粒": the unit price times the quantity, an empty field counting as 0. */
+  const cost = computed(() => totalCost(prices.price, prices.quantity))
+  const balance = shownBalance()
   const ruleError = () => Object.values(check.errors).some((message) => message !== '')
 
   const photos = usePhotoUpload<(typeof pictureSlots)[number]>({ slots: pictureSlots })
@@ -358,11 +336,6 @@ export function useReleaseMade() {
     else stage.value -= 1
   }
 
-  function pickEnd(picked: number[]): void {
-    const [y, mo, d, h, mi] = picked
-    times.end = formatDate(new Date(y!, mo! - 1, d!, h!, mi!, 0), 'Y-M-D h:m:s')
-  }
-
   open()
 
   return {
@@ -376,7 +349,9 @@ export function useReleaseMade() {
     items,
     hints,
     check,
-    createdAt,
+    cost,
+    balance,
+    earliestEnd,
     busy: guard.busy,
     baseIncomplete: () => !base.title || !base.description,
     settingsIncomplete,
@@ -386,7 +361,6 @@ export function useReleaseMade() {
     saveSteps,
     saveItems,
     back,
-    pickEnd,
     selectPhoto: (record: Pictures) => photos.selectPhoto(record),
     toMyTasks: () => router.push(routeQueries.mytask.to()),
   }

@@ -56,8 +56,11 @@ describe('choosing the amount', () => {
     const wrapper = await open()
     await tiles(wrapper)[2].trigger('click')
     expect(highlightedTiles(wrapper)).toEqual(['100元'])
-    await commit(wrapper, '050')
+    await commit(wrapper, '50')
     expect(highlightedTiles(wrapper)).toEqual(['50元'])
+    // A leading zero makes no amount, so it highlights nothing.
+    await commit(wrapper, '020')
+    expect(highlightedTiles(wrapper)).toEqual([])
     await commit(wrapper, '77')
     expect(highlightedTiles(wrapper)).toEqual([])
     await tiles(wrapper)[0].trigger('click')
@@ -89,6 +92,9 @@ describe('confirming', () => {
   it.each([
     ['nothing chosen', '', { ok: true, channels: [fakePaymentChannel('wxpay')] }, '请输入正确金额'],
     ['20001 yuan', '20001', { ok: true, channels: [fakePaymentChannel('wxpay')] }, '请输入正确金额'],
+    ['0 yuan', '0', { ok: true, channels: [fakePaymentChannel('wxpay')] }, '请输入正确金额'],
+    ['a leading zero', '020', { ok: true, channels: [fakePaymentChannel('wxpay')] }, '请输入正确金额'],
+    ['a leading zero and no channel listing', '020', { ok: false, message: 'none' }, '请输入正确金额'],
     [
       'no channel listing',
       '20000',
@@ -146,7 +152,7 @@ describe('confirming', () => {
 })
 
 describe('ordering and paying', () => {
-  async function openSheet(os = 'Android', amount = '050') {
+  async function openSheet(os = 'Android', amount = '50') {
     const wxpay = fakePaymentChannel('wxpay')
     const alipay = fakePaymentChannel('alipay', { pay: { ok: false, message: 'cancel' } })
     testBridge().script.payment = { ok: true, channels: [wxpay, alipay] }
@@ -170,7 +176,7 @@ describe('ordering and paying', () => {
     channelItem('微信')!.click()
     await settle()
     expect(orders).toEqual([
-      { path: '/api/wx/recharge', query: { method, amount: '050' }, authorization: 'Bearer token-abc' },
+      { path: '/api/wx/recharge', query: { method, amount: '50' }, authorization: 'Bearer token-abc' },
     ])
     expect(wxpay.orders).toEqual(['order-text'])
   })

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { getBridge, type PaymentChannel } from '@/bridge'
 import { call, isSuccess } from '@/net/call'
-import { rechargeLimits, type PaymentChannelId } from '@/net/contract'
+import { validRechargeYuan, type PaymentChannelId } from '@/net/contract'
 import { requestRechargeOrder } from '@/net/recharge-order'
 import { showMsgBox } from '@/widgets/message-box'
 
@@ -77,11 +77,12 @@ export function useRecharge() {
     chosen.value = digits
   }
 
-  const highlighted = computed(() => (chosen.value === '' ? null : Number(chosen.value)))
+  /** An amount the order takes: "0", "020" or more than 20000 are none, and highlight no tile. */
+  const valid = computed(() => validRechargeYuan(chosen.value))
+  const highlighted = computed(() => (valid.value ? Number(chosen.value) : null))
 
   function confirm(): void {
-    if (chosen.value === '' || Number(chosen.value) > rechargeLimits.maxYuan)
-      return reportError(rechargeTexts.wrongAmount)
+    if (!valid.value) return reportError(rechargeTexts.wrongAmount)
     const map = channels.value
     if (!map) return reportError(rechargeTexts.noServices)
     const ready = (id: PaymentChannelId) => map.get(id)?.serviceReady === true
@@ -98,7 +99,7 @@ export function useRecharge() {
   }
 
   async function pay(id: PaymentChannelId): Promise<void> {
-    if (chosen.value === '') return
+    if (!valid.value) return
     const channel = channels.value?.get(id)
     if (!channel) return
     const waiting = bridge.showWaiting()

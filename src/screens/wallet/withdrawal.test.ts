@@ -125,14 +125,25 @@ describe('the withdrawal quote', () => {
     real_tax: '0.00',
     service_fee: '2.50',
     is_tax: false,
+    real_taxed_income: '47.50',
+    recharged_amount: 20000,
   }
+  const net = (wrapper: VueWrapper) => ({
+    amount: wrapper.find('.withdrawals__net-amount').text(),
+    costs: wrapper.find('.withdrawals__costs').text(),
+  })
 
   it('shows every figure of the quote and opens the Alipay form', async () => {
     stubBackend({ paymentshowInfo: { status: 1, msg: '', data: quote } })
     const { wrapper, router } = await openAt('/withdrawals')
     expect(wrapper.findAll('.withdrawals__amount').map((a) => a.text())).toEqual(['50000', '50.00'])
-    expect(wrapper.findAll('.withdrawals__rate').map((a) => a.text())).toEqual(['比例1000 : 1', '服务费5%'])
+    expect(wrapper.findAll('.withdrawals__rate:not(.withdrawals__costs)').map((a) => a.text())).toEqual([
+      '比例1000 : 1',
+      '服务费5%',
+    ])
     expect(wrapper.find('.withdrawals__reminder').text()).toBe('当月提现金额50.00元,所需个税0.00元,服务费2.50元')
+    expect(net(wrapper)).toEqual({ amount: '47.50', costs: '服务费2.50元 个税0.00元' })
+    expect(wrapper.find('.withdrawals__kept').text()).toBe('充值米粒20000不可提现')
     await wrapper
       .findAll('button')
       .find((b) => b.text() === '提现到支付宝')!
@@ -140,20 +151,30 @@ describe('the withdrawal quote', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/drawZhifubao'))
   })
 
-  it('a refused quote keeps its amount, ratio and fee rate, and tells its error only when "提现到支付宝" is tapped', async () => {
+  it('a refused quote keeps its amount, rates and the month so far, and tells its error only when "提现到支付宝" is tapped', async () => {
     stubBackend({
-      paymentshowInfo: { status: 0, error: '可提现金额不足10元', data: { amount: 3000, ratio: 1000, poundage: 5 } },
+      paymentshowInfo: {
+        status: 0,
+        error: '每月最多提现10次，本月次数已用完',
+        data: { amount: 3000, ratio: 1000, poundage: 5, month_income: '100.00', real_tax: '0.00', service_fee: '5.00' },
+      },
     })
     const { wrapper, router } = await openAt('/withdrawals')
     expect(showMsgBox).not.toHaveBeenCalled()
     expect(wrapper.findAll('.withdrawals__amount').map((a) => a.text())).toEqual(['3000', '0'])
-    expect(wrapper.findAll('.withdrawals__rate').map((a) => a.text())).toEqual(['比例1000 : 1', '服务费5%'])
+    expect(wrapper.findAll('.withdrawals__rate:not(.withdrawals__costs)').map((a) => a.text())).toEqual([
+      '比例1000 : 1',
+      '服务费5%',
+    ])
+    expect(wrapper.find('.withdrawals__reminder').text()).toBe('当月提现金额100.00元,所需个税0.00元,服务费5.00元')
+    expect(net(wrapper)).toEqual({ amount: '0', costs: '服务费0元 个税0元' })
+    expect(wrapper.find('.withdrawals__kept').exists()).toBe(false)
     await wrapper
       .findAll('button')
       .find((b) => b.text() === '提现到支付宝')!
       .trigger('click')
     await settle()
-    expect(lastBox()).toEqual({ type: 'error', Subtitle: '可提现金额不足10元' })
+    expect(lastBox()).toEqual({ type: 'error', Subtitle: '每月最多提现10次，本月次数已用完' })
     expect(router.currentRoute.value.path).toBe('/withdrawals')
     await wrapper
       .findAll('button')

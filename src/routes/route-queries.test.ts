@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from '.'
-import { routeQueries } from './queries'
+import { routeQueries } from '@/widgets/navigation'
 
 /** Navigates with a built address and reads the query back as the receiving screen sees it. */
 async function through(to: Parameters<ReturnType<typeof createAppRouter>['push']>[0]) {
