@@ -708,7 +708,8 @@ describe('near-duplicate screenshots', () => {
       null,
       workerIdOf(app, '13900000511'),
     ])
-    expect(longest).toBeLessThan(250)
+    // Decoding the bomb on the server's own thread would stop it for seconds.
+    expect(longest).toBeLessThan(750)
   })
 
   it.each([

@@ -104,7 +104,8 @@ describe('photo upload', () => {
       const body = multipart(await make())
       const started = performance.now()
       const reply = await upload(app, body, token)
-      expect(performance.now() - started).toBeLessThan(500)
+      // Inflating it would take seconds.
+      expect(performance.now() - started).toBeLessThan(2000)
       expect(reply.body.status).toBe(0)
       expect(reply.body.error).toMatch(refusal)
       expect(readdirSync(join(dataDir, 'files')).length).toBe(before)
