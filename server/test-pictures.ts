@@ -1,16 +1,19 @@
 import { createDeflate } from 'node:zlib'
-import { encodePng } from './lib/png.ts'
+import { encodePng, pngChunk } from './lib/png.ts'
 
-/** A PNG header claiming a size, followed by `idat` as its picture data. */
+/** A PNG whose header claims a size (grey, 8 bits), with `idat` as its picture data; every checksum holds. */
 export function pngClaiming(width: number, height: number, idat = Buffer.alloc(0)): Buffer {
-  const small = encodePng(1, 1, () => [0, 0, 0])
-  const header = Buffer.from(small.subarray(0, 33))
-  header.writeUInt32BE(width, 16)
-  header.writeUInt32BE(height, 20)
-  // The header's checksum is left as it was: the size is read before any checksum would be.
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(idat.length)
-  return Buffer.concat([header, length, Buffer.from('IDAT'), idat, Buffer.alloc(4), small.subarray(small.length - 12)])
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 8 // bit depth
+  header[9] = 0 // grey
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', idat),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 /**
@@ -31,10 +34,7 @@ async function drawBomb(side: number): Promise<Buffer> {
   const row = Buffer.alloc(side + 1)
   for (let y = 0; y < side; y++) if (!deflate.write(row)) await new Promise((resolve) => deflate.once('drain', resolve))
   await new Promise((resolve) => deflate.end(resolve))
-  const bomb = pngClaiming(side, side, Buffer.concat(parts))
-  bomb[24] = 8 // bit depth
-  bomb[25] = 0 // grey
-  return bomb
+  return pngClaiming(side, side, Buffer.concat(parts))
 }
 
 type Rgb = [number, number, number]

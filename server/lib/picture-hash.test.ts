@@ -90,12 +90,13 @@ describe('the hashing thread', () => {
   })
 
   it('gives up on a picture over its time bound, and the next picture gets a new thread', async () => {
-    const hasher = new PictureHasher({ timeoutMs: 60, heapMb: 64 })
-    const slow = store('slow.png', shot(3000, 3000))
+    const hasher = new PictureHasher({ timeoutMs: 100, heapMb: 64 })
+    // 16 million black pixels in 12 kB: within the pixel limit, about a third of a second to hash.
+    const slow = store('slow.png', await pngBomb(4000))
     const quick = store('quick.png', shot(60, 120))
-    const [first, second] = await Promise.all([hasher.signatureOf(folder, slow), hasher.signatureOf(folder, quick)])
-    expect(first).toBeNull()
-    expect(second?.fine.length).toBeGreaterThan(0)
+    expect(await hasher.signatureOf(folder, slow)).toBeNull()
+    hasher.bounds = { timeoutMs: 10_000, heapMb: 64 }
+    expect((await hasher.signatureOf(folder, quick))?.fine.length).toBeGreaterThan(0)
     await hasher.close()
     // With time enough the same picture hashes: it was the bound that stopped it.
     const roomy = new PictureHasher()

@@ -52,7 +52,8 @@ export class PictureHasher {
   private turnStarted = 0
   private nextId = 1
 
-  constructor(private readonly bounds: HasherBounds = defaultHasherBounds) {}
+  /** The bounds apply from the next picture on. */
+  constructor(public bounds: HasherBounds = { ...defaultHasherBounds }) {}
 
   /** The signature of a stored file; a stored file never changes, so each is hashed once. */
   signatureOf(filesDir: string, name: string): Promise<PictureSignature | null> {
