@@ -72,7 +72,7 @@ describe('the hashing thread', () => {
     })
 
   it('hashes without holding up the server: its own thread keeps answering', async () => {
-    const hasher = new PictureHasher()
+    const hasher = new PictureHasher({ timeoutMs: 60_000, heapMb: 128 })
     const name = store('large.png', shot(3000, 3000))
     let longest = 0
     let last = performance.now()
@@ -99,7 +99,7 @@ describe('the hashing thread', () => {
     expect((await hasher.signatureOf(folder, quick))?.fine.length).toBeGreaterThan(0)
     await hasher.close()
     // With time enough the same picture hashes: it was the bound that stopped it.
-    const roomy = new PictureHasher()
+    const roomy = new PictureHasher({ timeoutMs: 60_000, heapMb: 128 })
     expect((await roomy.signatureOf(folder, slow))?.fine.length).toBeGreaterThan(0)
     await roomy.close()
   })
