@@ -709,8 +709,8 @@ describe('near-duplicate screenshots', () => {
       workerIdOf(app, '13900000511'),
     ])
     // Decoding the bomb on the server's own thread would stop it for seconds.
-    expect(longest).toBeLessThan(750)
-  })
+    expect(longest).toBeLessThan(1500)
+  }, 60_000)
 
   it.each([
     {

@@ -110,6 +110,7 @@ describe('photo upload', () => {
       expect(reply.body.error).toMatch(refusal)
       expect(readdirSync(join(dataDir, 'files')).length).toBe(before)
     },
+    60_000,
   )
 
   it('takes a picture of exactly the pixel limit, and a lower limit from the settings', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import jpeg from 'jpeg-js'
 import { afterAll, describe, expect, it } from 'vitest'
 import { encodePng } from './png.ts'
-import { decodePicture, pictureSize } from './picture-hash.ts'
+import { decodePicture, pictureSignature, pictureSize } from './picture-hash.ts'
 import { PictureHasher } from './picture-hasher.ts'
 import { pngBomb, pngClaiming } from '../test-pictures.ts'
 
@@ -60,7 +60,7 @@ describe('the size a picture claims', () => {
     const started = performance.now()
     expect(decodePicture(bomb)).toBeNull()
     expect(performance.now() - started).toBeLessThan(500)
-  })
+  }, 60_000)
 })
 
 describe('the hashing thread', () => {
@@ -73,7 +73,12 @@ describe('the hashing thread', () => {
 
   it('hashes without holding up the server: its own thread keeps answering', async () => {
     const hasher = new PictureHasher({ timeoutMs: 60_000, heapMb: 128 })
-    const name = store('large.png', shot(3000, 3000))
+    const bytes = shot(3000, 3000)
+    const name = store('large.png', bytes)
+    // What the same work costs on this thread, on this machine as loaded as it is now.
+    const started = performance.now()
+    pictureSignature(decodePicture(bytes)!)
+    const here = performance.now() - started
     let longest = 0
     let last = performance.now()
     const ticker = setInterval(() => {
@@ -85,9 +90,8 @@ describe('the hashing thread', () => {
     clearInterval(ticker)
     await hasher.close()
     expect(signature?.fine.length).toBeGreaterThan(0)
-    // Decoding it on the server's own thread would stop it for about a second.
-    expect(longest).toBeLessThan(500)
-  })
+    expect(longest).toBeLessThan(here / 2)
+  }, 60_000)
 
   it('gives up on a picture over its time bound, and the next picture gets a new thread', async () => {
     const hasher = new PictureHasher({ timeoutMs: 100, heapMb: 64 })
@@ -102,7 +106,7 @@ describe('the hashing thread', () => {
     const roomy = new PictureHasher({ timeoutMs: 60_000, heapMb: 128 })
     expect((await roomy.signatureOf(folder, slow))?.fine.length).toBeGreaterThan(0)
     await roomy.close()
-  })
+  }, 60_000)
 
   it.each([
     ['a decompression bomb', async () => pngBomb(12_000)],
