@@ -30,8 +30,11 @@ const phone = {
 declare global {
   interface Window {
     __bench: {
-      /** Resolves once the first screen's text is in the DOM and the first contentful paint is known. */
-      started: Promise<{ fcp: number; text: number }>
+      /**
+       * Resolves once the first screen's text is in the DOM, the frame after it is painted and the
+       * first contentful paint is known.
+       */
+      started: Promise<{ fcp: number; text: number; painted: number }>
       liveTimers?: () => Array<{ kind: string; delay: number; route: string }>
     }
   }
@@ -40,17 +43,26 @@ declare global {
 // Runs in every page before its own scripts: notes when the first screen's text enters the DOM.
 function watchStart(text: string) {
   let textAt = 0
+  let paintedAt = 0
   let fcpAt = 0
-  let settle: (value: { fcp: number; text: number }) => void = () => {}
-  const started = new Promise<{ fcp: number; text: number }>((resolve) => (settle = resolve))
+  let settle: (value: { fcp: number; text: number; painted: number }) => void = () => {}
+  const started = new Promise<{ fcp: number; text: number; painted: number }>((resolve) => (settle = resolve))
   const check = () => {
-    if (textAt && fcpAt) settle({ fcp: fcpAt, text: textAt })
+    if (paintedAt && fcpAt) settle({ fcp: fcpAt, text: textAt, painted: paintedAt })
   }
   const observer = new MutationObserver(() => {
     if (!textAt && document.body?.textContent?.includes(text)) {
       textAt = performance.now()
       observer.disconnect()
-      check()
+      // The frame that shows it: the next animation frame, and the task after that frame.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => {
+          paintedAt = performance.now()
+          check()
+        }
+        channel.port2.postMessage(0)
+      })
     }
   })
   observer.observe(document, { childList: true, subtree: true, characterData: true })
@@ -127,6 +139,35 @@ async function openPage(browser: Browser, options: { cpu?: boolean; network?: bo
   return { context, page, cdp }
 }
 
+/** One step of the app's start-up, from the marks it leaves: how long it held the main thread. */
+export interface StartStep {
+  name: string
+  ms: number
+}
+
+/**
+ * The app's start-up steps from its `pelora:start:*` marks, each from the mark before it: the
+ * first from navigation start to the entry's first line running (download and compile of the
+ * entry), the others the steps the entry takes in turn.
+ */
+function startSteps(): StartStep[] {
+  const marks = performance.getEntriesByType('mark').filter((m) => m.name.startsWith('pelora:start:'))
+  let before = 0
+  return marks.map((mark) => {
+    const step = { name: mark.name.slice('pelora:start:'.length), ms: mark.startTime - before }
+    before = mark.startTime
+    return step
+  })
+}
+
+function medianSteps(runs: StartStep[][]): StartStep[] {
+  const names = runs[0]?.map((s) => s.name) ?? []
+  return names.map((name) => ({
+    name,
+    ms: median(runs.map((steps) => steps.find((s) => s.name === name)?.ms ?? Number.NaN).filter(Number.isFinite)),
+  }))
+}
+
 /** One cold load: first contentful paint and the first screen's text in the DOM, ms after navigation start. */
 export async function loadOnce(
   browser: Browser,
@@ -148,9 +189,10 @@ export async function loadOnce(
           .map((entry) => entry.name),
       times.text,
     )
+    const steps = await page.evaluate(startSteps)
     // Start-up may go on loading after the first screen is there.
     if (options.settle) await page.waitForLoadState('networkidle')
-    return { ...times, beforeFirstScreen, requested: [...requested] }
+    return { ...times, steps, beforeFirstScreen, requested: [...requested] }
   } finally {
     await context.close()
   }
@@ -166,8 +208,9 @@ export async function startFigures(browser: Browser, appUrl: string, minimalUrl:
   await loadOnce(browser, minimalUrl, { cpu: true })
   const fcp: number[] = []
   const text: number[] = []
-  const app: Array<{ fcp: number; text: number }> = []
-  const minimal: Array<{ fcp: number; text: number }> = []
+  const painted: number[] = []
+  const app: Array<{ fcp: number; text: number; painted: number; steps: StartStep[] }> = []
+  const minimal: Array<{ fcp: number; text: number; painted: number }> = []
   for (let i = 0; i < pairs; i++) {
     const order = i % 2 === 0 ? [appUrl, minimalUrl] : [minimalUrl, appUrl]
     const [first, second] = [
@@ -179,16 +222,22 @@ export async function startFigures(browser: Browser, appUrl: string, minimalUrl:
     minimal.push(m)
     fcp.push(a.fcp / m.fcp)
     text.push(a.text / m.text)
+    painted.push(a.painted / m.painted)
   }
   return {
     fcpRatio: median(fcp),
     textRatio: median(text),
     fcpRatios: fcp,
     textRatios: text,
+    paintedRatio: median(painted),
+    paintedRatios: painted,
     appFcp: median(app.map((r) => r.fcp)),
     appText: median(app.map((r) => r.text)),
+    appPainted: median(app.map((r) => r.painted)),
     minimalFcp: median(minimal.map((r) => r.fcp)),
     minimalText: median(minimal.map((r) => r.text)),
+    minimalPainted: median(minimal.map((r) => r.painted)),
+    steps: medianSteps(app.map((r) => r.steps)),
   }
 }
 
