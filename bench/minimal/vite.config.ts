@@ -23,7 +23,6 @@ function appShell(): Plugin {
         return shell
           .replace(entry, '<script type="module" src="./main.ts"></script>')
           .replaceAll('"/src/', '"../../src/')
-          .replace('href="./icon-72.png"', 'href="../icon-72.png"')
       },
     },
   }

@@ -7,6 +7,14 @@ import { demoArticles } from '../seed.ts'
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
 
+/** A build file whose name carries its content's hash (Vite's `assets/name-<hash>.ext`): it never changes. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
+
+/** How long a browser may keep a file: a hashed build file for a year as it is; everything else asks again (validators). */
+export function cacheControlOf(path: string): string {
+  return HASHED_ASSET.test(path.replace(/\.(br|gz)$/, '')) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 const page = (title: string, body: string) =>
   `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;margin:0 auto;max-width:640px;padding:20px;line-height:1.7;color:#222}h1{font-size:22px;color:#ff7a45}small{color:#888}</style></head><body>${body}</body></html>`
 
@@ -19,8 +27,11 @@ export function webRoutes(services: Services, distDir: string) {
       decorateReply: false,
       index: false,
       list: false,
-      maxAge: '1d',
+      // Uploaded and seeded pictures keep their names when redrawn: the browser asks again each
+      // time, with the file's validators (ETag, Last-Modified), and is answered 304 while unchanged.
+      cacheControl: false,
       setHeaders(res) {
+        res.setHeader('cache-control', 'no-cache')
         res.setHeader('x-content-type-options', 'nosniff')
       },
     })
@@ -34,8 +45,7 @@ export function webRoutes(services: Services, distDir: string) {
         // The build writes a brotli and a gzip copy beside each text file; they are sent as they are.
         preCompressed: true,
         setHeaders(res, path) {
-          const served = path.replace(/\.(br|gz)$/, '')
-          res.setHeader('cache-control', served.endsWith('.html') ? 'no-cache' : 'public, max-age=604800')
+          res.setHeader('cache-control', cacheControlOf(path))
           // A cache between must not hand one browser's copy to a browser that cannot read it.
           res.setHeader('vary', 'accept-encoding')
         },
