@@ -289,6 +289,75 @@ function tapTab({ tabs, name, selector, text }: { tabs: string; name: string; se
   })
 }
 
+/**
+ * The way back from a task's detail into the home shell, which is made afresh: tap → the shell's
+ * frame painted (hall tabs and tab bar), tap → the list's rows painted (whatever rows: the shell may
+ * draw the ones it showed last), and tap → the rows of the list request sent on this entry painted
+ * (its reply read, then the next frame).
+ */
+function tapBack({
+  back,
+  frame,
+  rows,
+  text,
+  list,
+}: {
+  back: string
+  frame: string[]
+  rows: string
+  text: string
+  list: string
+}) {
+  return new Promise<{ frame: number; rows: number; fresh: number }>((resolve, reject) => {
+    const button = document.querySelector<HTMLElement>(back)
+    if (!button) return reject(new Error(`no ${back}`))
+    const times = { frame: 0, rows: 0, fresh: 0 }
+    const start = performance.now()
+    const afterPaint = (done: (ms: number) => void) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => done(performance.now() - start)
+        channel.port2.postMessage(0)
+      })
+    const finish = () => {
+      if (times.frame && times.rows && times.fresh) {
+        Response.prototype.json = json
+        resolve(times)
+      }
+    }
+    // The reply of this entry's list request: once its body is read, the rows it brings are drawn in
+    // the same task (the list takes the page, the renderer flushes); the task after that, they are in.
+    const json = Response.prototype.json
+    Response.prototype.json = function (this: Response) {
+      const body = json.call(this) as Promise<unknown>
+      if (this.url.includes(list))
+        void body.then(() => setTimeout(() => afterPaint((ms) => ((times.fresh = ms), finish()))))
+      return body
+    }
+    const has = (selector: string, wanted?: string) =>
+      [...document.querySelectorAll(selector)].some(
+        (el) => el.isConnected && (wanted === undefined || el.textContent?.includes(wanted)),
+      )
+    let frameSeen = false
+    let rowsSeen = false
+    const look = () => {
+      if (!frameSeen && frame.every((selector) => has(selector))) {
+        frameSeen = true
+        afterPaint((ms) => ((times.frame = ms), finish()))
+      }
+      if (!rowsSeen && has(rows, text)) {
+        rowsSeen = true
+        afterPaint((ms) => ((times.rows = ms), finish()))
+      }
+      if (frameSeen && rowsSeen) observer.disconnect()
+    }
+    const observer = new MutationObserver(look)
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true })
+    button.click()
+    look()
+  })
+}
+
 // Each round goes through the hall's tabs, then to the personal centre and back to the hall.
 const hallTabs = [
   {
@@ -328,6 +397,14 @@ const hallTabs = [
   },
 ]
 
+const BACK_TO_LIST = 'task detail → back to the list'
+/** The figures of the way back, each tap → …: the shell's frame, the list's rows, the rows of this entry's reply. */
+export const backFigures = {
+  frame: `${BACK_TO_LIST}: shell frame painted`,
+  rows: `${BACK_TO_LIST}: list rows painted`,
+  fresh: `${BACK_TO_LIST}: fresh rows painted`,
+} as const
+
 // A list, one of its tasks and back: the custom tab, a task's detail, the header's back mark. The detail
 // lies outside the home shell, so the way back makes the shell afresh; these rounds run on their own,
 // after the tab rounds, so that the tabs are measured in a shell that lives on.
@@ -347,7 +424,7 @@ const detailRound = [
     text: '奖励',
   },
   {
-    label: 'task detail → back to the list',
+    label: BACK_TO_LIST,
     tabs: '.pl-header-bar__back',
     name: '',
     selector: '.made-task__open',
@@ -370,20 +447,32 @@ export async function routeSwitches(browser: Browser, baseUrl: string, account: 
     await page.locator('.web-task__mark').first().waitFor()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     const sequences = [hallTabs, detailRound]
-    const times = new Map<string, number[]>(sequences.flat().map((tab) => [tab.label, []]))
+    const labels = sequences
+      .flat()
+      .flatMap((tab) => (tab.label === BACK_TO_LIST ? Object.values(backFigures) : [tab.label]))
+    const times = new Map<string, number[]>(labels.map((label) => [label, []]))
     for (const sequence of sequences) {
       for (let round = 0; round < rounds + 1; round++) {
         for (const tab of sequence) {
-          const ms = await page.evaluate(tapTab, tab)
           // The first round warms the chunks and the server.
-          if (round > 0) times.get(tab.label)!.push(ms)
+          const keep = (label: string, ms: number) => round > 0 && times.get(label)!.push(ms)
+          if (tab.label === BACK_TO_LIST) {
+            const back = await page.evaluate(tapBack, {
+              back: tab.tabs,
+              frame: ['.task-hall__tabs', '.home-shell__tabbar'],
+              rows: tab.selector,
+              text: tab.text,
+              list: 'hall/custom/list',
+            })
+            for (const key of ['frame', 'rows', 'fresh'] as const) keep(backFigures[key], back[key])
+          } else keep(tab.label, await page.evaluate(tapTab, tab))
           await page.waitForTimeout(50)
         }
       }
     }
-    return sequences.flat().map((tab) => {
-      const all = times.get(tab.label)!
-      return { name: tab.label, p50: median(all), p75: quantile(all, 0.75), count: all.length }
+    return labels.map((label) => {
+      const all = times.get(label)!
+      return { name: label, p50: median(all), p75: quantile(all, 0.75), count: all.length }
     })
   } finally {
     await context.close()

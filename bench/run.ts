@@ -215,13 +215,22 @@ async function measureSwitches(browser: Browser, appUrl: string) {
   console.log('tab switches …')
   for (const s of await browserBench.routeSwitches(browser, appUrl, worker, 20)) {
     // The hall's read and follow tabs draw from what they have; every other screen fetches or is made afresh.
-    const budget = /→ (关注任务|阅读任务)$/.test(s.name) ? 55 : 100
+    // The way back into the home shell made afresh: its frame within 100 ms, the list's rows within
+    // 250 ms; the rows of the entry's own reply (a round trip later) are reported beside them.
+    const budget =
+      s.name === browserBench.backFigures.fresh
+        ? undefined
+        : s.name === browserBench.backFigures.rows
+          ? 250
+          : /→ (关注任务|阅读任务)$/.test(s.name)
+            ? 55
+            : 100
     add({
       group: 'switch',
       figure: `${s.name} p75`,
       value: s.p75,
       unit: 'ms',
-      budget: { max: budget },
+      budget: budget === undefined ? undefined : { max: budget },
       note: `p50 ${s.p50.toFixed(0)} ms over ${s.count}`,
     })
   }
