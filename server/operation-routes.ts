@@ -13,7 +13,7 @@ import type {
 import { fail, objectSchema } from './operation.ts'
 import { lookupSession } from './sessions.ts'
 import type { RouteLimits } from './lib/limits.ts'
-import { accountMarkCookie } from './areas/shares.ts'
+import { accountMarkCookie, noteAccountUse } from './areas/shares.ts'
 
 type SessionCheck = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void
 
@@ -82,6 +82,8 @@ export function registerOperations(
     // The browser that uses the app carries this mark to the personal links, so that its own visits are not paid.
     const mark = accountMarkCookie(services, session.userId, request.headers.cookie)
     if (mark !== undefined) reply.header('set-cookie', mark)
+    // So are its addresses and the browsers that carry a visitor id.
+    noteAccountUse(services, session.userId, request.ip, request.headers.cookie)
     done()
   }
 
