@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Services } from '../operation.ts'
 import { demoArticles } from '../seed.ts'
 
@@ -18,9 +19,35 @@ export function cacheControlOf(path: string): string {
 const page = (title: string, body: string) =>
   `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;margin:0 auto;max-width:640px;padding:20px;line-height:1.7;color:#222}h1{font-size:22px;color:#ff7a45}small{color:#888}</style></head><body>${body}</body></html>`
 
+/** A JPEG under /files/ that may have a WebP copy beside it (the hall's banners have). */
+const JPEG_FILE = /^\/files\/([A-Za-z0-9_-]+)\.jpg$/
+
+/** The validator of a file as the static files' own: its size and time of change. */
+const etagOf = (size: number, changed: Date) => `W/"${size.toString(16)}-${changed.getTime().toString(16)}"`
+
 /** The built client at /, uploaded and seeded images at /files/, and the demo articles. */
 export function webRoutes(services: Services, distDir: string) {
   return async (app: FastifyInstance) => {
+    // A picture with a WebP copy beside it goes out as that copy to a browser that takes WebP (most
+    // phones), and as the JPEG to every other: the address stays the JPEG's, caches keep the two apart.
+    app.addHook('onRequest', async (request, reply) => {
+      const jpeg = JPEG_FILE.exec(request.url.split('?')[0] ?? '')
+      if (!jpeg || (request.method !== 'GET' && request.method !== 'HEAD')) return
+      const newer = join(services.filesDir, `${jpeg[1]}.webp`)
+      if (!existsSync(newer)) return
+      reply.header('vary', 'accept')
+      if (!/\bimage\/webp\b/.test(String(request.headers.accept ?? ''))) return
+      const stat = statSync(newer)
+      const etag = etagOf(stat.size, stat.mtime)
+      reply
+        .header('cache-control', 'no-cache')
+        .header('etag', etag)
+        .header('last-modified', stat.mtime.toUTCString())
+        .header('x-content-type-options', 'nosniff')
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+      return reply.type('image/webp').send(request.method === 'HEAD' ? '' : readFileSync(newer))
+    })
+
     await app.register(fastifyStatic, {
       root: services.filesDir,
       prefix: '/files/',
