@@ -3,14 +3,37 @@ import { demo, expect, test } from './fixtures'
 
 test.describe('home shell and task hall', () => {
   test('shows the banners and the read tab after signing in', async ({ page, signIn }) => {
+    const bannerTypes: string[] = []
+    page.on('response', (response) => {
+      if (/\/files\/banner-\d\.jpg$/.test(response.url())) bannerTypes.push(response.headers()['content-type'] ?? '')
+    })
     await signIn(page, demo.worker.phone, demo.worker.password)
     const banners = page.locator('.task-hall__banner-image')
     await expect(banners.first()).toHaveAttribute('src', /^http:\/\/.+\/files\//)
     expect(await banners.count()).toBeGreaterThan(0)
-    expect(await banners.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // Drawn at the size shown (two device pixels a pixel), in the newer format this browser takes.
+    await expect
+      .poll(() => banners.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(702)
+    expect(bannerTypes[0]).toBe('image/webp')
     await expect(page.locator('.task-hall__tab--current')).toHaveText('阅读任务')
     await expect(page.getByText('【阅读任务】')).toBeVisible()
     await expect(page.getByRole('button', { name: '分享至微信' })).toBeVisible()
+  })
+
+  test('scrolls the banners slide by slide, the dots following', async ({ page, signIn }) => {
+    await signIn(page, demo.worker.phone, demo.worker.password)
+    const dots = page.locator('.task-hall__dot')
+    await expect(dots).toHaveCount(3)
+    await expect(dots.nth(0)).toHaveClass(/task-hall__dot--current/)
+    await page
+      .locator('.task-hall__slides')
+      .evaluate((strip: HTMLElement) => strip.scrollTo({ left: strip.clientWidth }))
+    await expect(dots.nth(1)).toHaveClass(/task-hall__dot--current/)
+    await expect(dots.nth(0)).not.toHaveClass(/task-hall__dot--current/)
+    const slide = await page.locator('.task-hall__slide').nth(1).boundingBox()
+    const strip = await page.locator('.task-hall__slides').boundingBox()
+    expect(Math.round(slide!.x)).toBe(Math.round(strip!.x))
   })
 
   test('selects the personal-centre tab when the shell opens at its address', async ({ page, signIn }) => {
