@@ -36,6 +36,40 @@ test.describe('home shell and task hall', () => {
     expect(Math.round(slide!.x)).toBe(Math.round(strip!.x))
   })
 
+  test('back from a task’s detail, the shell draws the rows it showed at once and asks for all of it again', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn(page, demo.worker.phone, demo.worker.password)
+    await page.locator('.task-hall__tab', { hasText: '定制任务' }).click()
+    const rows = page.locator('.made-task__title')
+    await expect(rows.first()).toBeVisible()
+    const shown = await rows.allTextContents()
+    await page.locator('.made-task__open').first().click()
+    await expect(page.locator('.home-shell')).toHaveCount(0)
+    const asked: string[] = []
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname
+      if (path.startsWith('/api/')) asked.push(path.replace(/^\/api\//, ''))
+    })
+    // The list's reply is held: what shows meanwhile is the rows from before.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/hall/custom/list', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.locator('.pl-header-bar__back').click()
+    await expect(rows).toHaveText(shown)
+    await expect(page.locator('.task-hall__banner-image').first()).toBeVisible()
+    await expect
+      .poll(() => [...new Set(asked)].sort())
+      .toEqual(['allconfig', 'get/banner', 'hall/custom/list', 'user/center/amount'])
+    release()
+    await expect(rows).toHaveText(shown)
+    await page.unroute('**/api/hall/custom/list')
+  })
+
   test('selects the personal-centre tab when the shell opens at its address', async ({ page, signIn }) => {
     await signIn(page, demo.worker.phone, demo.worker.password)
     // Leave the shell first, so that coming back creates it at the personal centre's address.
