@@ -269,6 +269,9 @@ function tapTab({ tabs, name, selector, text }: { tabs: string; name: string; se
     const there = () =>
       [...document.querySelectorAll(selector)].some((el) => el.isConnected && el.textContent?.includes(text))
     const start = performance.now()
+    // The requests the tap sends are looked up after it (the buffer holds 250 entries).
+    performance.clearResourceTimings()
+    ;(window as unknown as { __tapAt: number }).__tapAt = start
     const painted = () =>
       requestAnimationFrame(() => {
         const channel = new MessageChannel()
@@ -358,6 +361,10 @@ function tapBack({
   })
 }
 
+const SHARE_TAB = 'hall tab → 分享任务'
+/** Tap → the share tab's list request leaving the page (reported without a budget). */
+export const requestSentFigure = `${SHARE_TAB}: tap → list request sent`
+
 // Each round goes through the hall's tabs, then to the personal centre and back to the hall.
 const hallTabs = [
   {
@@ -368,7 +375,7 @@ const hallTabs = [
     text: '【关注任务】',
   },
   {
-    label: 'hall tab → 分享任务',
+    label: SHARE_TAB,
     tabs: '.task-hall__tab',
     name: '分享任务',
     selector: '.share-task__item',
@@ -466,6 +473,19 @@ export async function routeSwitches(browser: Browser, baseUrl: string, account: 
             })
             for (const key of ['frame', 'rows', 'fresh'] as const) keep(backFigures[key], back[key])
           } else keep(tab.label, await page.evaluate(tapTab, tab))
+          // How long the tap takes to send its list request: the router's switch, the one call and
+          // the HTTP client's own work before the request leaves.
+          if (tab.label === SHARE_TAB)
+            keep(
+              requestSentFigure,
+              await page.evaluate((list) => {
+                const tapAt = (window as unknown as { __tapAt: number }).__tapAt
+                const sent = performance
+                  .getEntriesByType('resource')
+                  .find((entry) => entry.name.includes(list) && entry.startTime >= tapAt)
+                return sent ? sent.startTime - tapAt : Number.NaN
+              }, 'hall/share/list'),
+            )
           await page.waitForTimeout(50)
         }
       }

@@ -218,7 +218,7 @@ async function measureSwitches(browser: Browser, appUrl: string) {
     // The way back into the home shell made afresh: its frame within 100 ms, the list's rows within
     // 250 ms; the rows of the entry's own reply (a round trip later) are reported beside them.
     const budget =
-      s.name === browserBench.backFigures.fresh
+      s.name === browserBench.backFigures.fresh || s.name === browserBench.requestSentFigure
         ? undefined
         : s.name === browserBench.backFigures.rows
           ? 250
@@ -232,6 +232,7 @@ async function measureSwitches(browser: Browser, appUrl: string) {
       unit: 'ms',
       budget: budget === undefined ? undefined : { max: budget },
       note: `p50 ${s.p50.toFixed(0)} ms over ${s.count}`,
+      ...(s.name === browserBench.requestSentFigure ? { value: s.p50, figure: `${s.name} p50` } : {}),
     })
   }
 }
