@@ -456,7 +456,13 @@ export async function routeSwitches(browser: Browser, baseUrl: string, account: 
     const sequences = [hallTabs, detailRound]
     const labels = sequences
       .flat()
-      .flatMap((tab) => (tab.label === BACK_TO_LIST ? Object.values(backFigures) : [tab.label]))
+      .flatMap((tab) =>
+        tab.label === BACK_TO_LIST
+          ? Object.values(backFigures)
+          : tab.label === SHARE_TAB
+            ? [tab.label, requestSentFigure]
+            : [tab.label],
+      )
     const times = new Map<string, number[]>(labels.map((label) => [label, []]))
     for (const sequence of sequences) {
       for (let round = 0; round < rounds + 1; round++) {
