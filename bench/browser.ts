@@ -592,6 +592,9 @@ export async function longList(browser: Browser, baseUrl: string, account: Accou
       await page.goto(`${baseUrl}#/readTask`)
       await page.locator('.task-hall__tab', { hasText: '分享任务' }).click()
       await page.locator('.share-task__item').first().waitFor()
+      // The tab may draw the rows it showed before at once and ask for page 1 again: the list is
+      // grown once that reply is in, or it would replace the rows grown so far.
+      await page.waitForLoadState('networkidle')
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
       const result = await page.evaluate(growList, { measureAt: [100, 1000], perPoint: 7 })
       const [near100, near1000] = result.points
