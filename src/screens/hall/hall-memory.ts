@@ -44,10 +44,20 @@ export function forgetHallMemory(): void {
   banners = []
 }
 
+/** A page that is not being drawn (hidden) gets no frames: its requests go after this at the latest. */
+const FRAME_WAIT_MS = 100
+
 /**
  * Runs `send` one frame after the frame being made is painted, so that what the screen draws from
  * memory is on screen before setting up its requests takes the main thread.
  */
 export function afterFirstPaint(send: () => void): void {
-  requestAnimationFrame(() => setTimeout(send, 0))
+  let sent = false
+  const once = () => {
+    if (sent) return
+    sent = true
+    send()
+  }
+  requestAnimationFrame(() => setTimeout(once, 0))
+  setTimeout(once, FRAME_WAIT_MS)
 }

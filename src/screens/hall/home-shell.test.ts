@@ -94,6 +94,18 @@ describe('the home shell', () => {
     wrapper.unmount()
   })
 
+  it('sends its requests in a page that draws no frames (hidden) too', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0)
+    const backend = stubBackend({ getCenteramount: { status: 1, msg: 5 }, allconfig: { status: 1, msg: priceTable } })
+    const { wrapper } = await openAt('/readTask')
+    await vi.waitFor(() =>
+      expect(new Set(backend.requests.map((r) => r.name))).toEqual(
+        new Set(['getCenteramount', 'allconfig', 'getBanner']),
+      ),
+    )
+    wrapper.unmount()
+  })
+
   it('stores the balance of a successful reply and keeps the old one otherwise', async () => {
     writeKey(storedKeys.moneypelora, '5')
     stubBackend({ getCenteramount: { status: 0, error: '失败' } })
