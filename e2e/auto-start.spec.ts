@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 
-const PASSWORD = 'autostart1'
 const box = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
 
 async function confirmBox(page: Page) {
@@ -11,13 +10,9 @@ async function confirmBox(page: Page) {
 
 test('a read task with automatic start waits for grains and goes online once a recharge is credited', async ({
   page,
-  newPhone,
-  register,
-  signIn,
+  newAccount,
 }) => {
-  const phone = newPhone()
-  await register(phone, PASSWORD)
-  await signIn(page, phone, PASSWORD)
+  const { phone } = newAccount
 
   const title = `等米粒上线${phone}`
   await page.goto('#/releaseRead')
@@ -60,13 +55,9 @@ test('a read task with automatic start waits for grains and goes online once a r
 test('a follow task saved with automatic start and the state off starts once a recharge covers it', async ({
   page,
   baseURL,
-  newPhone,
-  register,
-  signIn,
+  newAccount,
 }) => {
-  const phone = newPhone()
-  await register(phone, PASSWORD)
-  await signIn(page, phone, PASSWORD)
+  const { phone } = newAccount
   const name = `等米粒公众号${phone.slice(-6)}`
   const authorised = await fetch(new URL('sandbox/wechat/official-account', baseURL).href, {
     method: 'POST',

@@ -41,14 +41,8 @@ const pickFromGallery = (page: Page, name: string) =>
 test.describe('custom tasks, worker side', () => {
   test('takes a task, executes it with screenshots from the gallery and sees it under review', async ({
     page,
-    register,
-    newPhone,
-    signIn,
+    newAccount: _signedIn,
   }) => {
-    const phone = newPhone()
-    await register(phone, 'secret123')
-    await signIn(page, phone, 'secret123')
-
     await page.locator('.task-hall__tab', { hasText: '定制任务' }).click()
     const card = page.locator('.made-task__item', { hasText: '轻记账' })
     await expect(card).toContainText('【注册】')
@@ -95,13 +89,8 @@ test.describe('custom tasks, worker side', () => {
 
   test('uploads a full-resolution screenshot scaled down, and shows why a file that is no picture is refused', async ({
     page,
-    register,
-    newPhone,
-    signIn,
+    newAccount: _signedIn,
   }) => {
-    const phone = newPhone()
-    await register(phone, 'secret123')
-    await signIn(page, phone, 'secret123')
     await page.locator('.task-hall__tab', { hasText: '定制任务' }).click()
     await page.locator('.made-task__item', { hasText: '轻记账' }).getByRole('button', { name: '查看' }).click()
     await page.getByRole('button', { name: '立即领取' }).click()
@@ -137,13 +126,8 @@ test.describe('custom tasks, worker side', () => {
 
   test('offers to save an example image held for a second, and previews it on a tap', async ({
     page,
-    register,
-    newPhone,
-    signIn,
+    newAccount: _signedIn,
   }) => {
-    const phone = newPhone()
-    await register(phone, 'secret123')
-    await signIn(page, phone, 'secret123')
     await page.locator('.task-hall__tab', { hasText: '定制任务' }).click()
     await page.locator('.made-task__item', { hasText: '轻记账' }).getByRole('button', { name: '查看' }).click()
 
@@ -166,15 +150,7 @@ test.describe('custom tasks, worker side', () => {
     await expect(preview).toHaveCount(0)
   })
 
-  test('refuses a submission of a task not taken, keeping what was typed', async ({
-    page,
-    register,
-    newPhone,
-    signIn,
-  }) => {
-    const phone = newPhone()
-    await register(phone, 'secret123')
-    await signIn(page, phone, 'secret123')
+  test('refuses a submission of a task not taken, keeping what was typed', async ({ page, newAccount: _signedIn }) => {
     await page.goto('#/conductMadeOrder?id=1')
     await page.getByPlaceholder('请输入内容').first().fill('1234')
     await page.getByRole('button', { name: '提交', exact: true }).click()

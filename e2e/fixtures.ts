@@ -29,7 +29,18 @@ interface Fixtures {
   register: (phone: string, password: string) => Promise<void>
   newPhone: () => string
   signIn: (page: Page, phone: string, password: string) => Promise<void>
+  /** A new account of its own, registered and signed in on `page` (its password is `NEW_ACCOUNT_PASSWORD`). */
+  newAccount: Account
 }
+
+/** An account a journey registered. */
+export interface Account {
+  phone: string
+  password: string
+}
+
+/** The password of every account the `newAccount` fixture registers. */
+export const NEW_ACCOUNT_PASSWORD = 'secret123'
 
 let phoneCounter = 0
 // Two digits of the process start, so runs against one database differ too.
@@ -95,6 +106,12 @@ export const test = base.extend<Fixtures>({
       await page.getByRole('button', { name: '登录', exact: true }).click()
       await expect(page).toHaveURL(/#\/readTask/)
     })
+  },
+  newAccount: async ({ page, newPhone, register, signIn }, use) => {
+    const account = { phone: newPhone(), password: NEW_ACCOUNT_PASSWORD }
+    await register(account.phone, account.password)
+    await signIn(page, account.phone, account.password)
+    await use(account)
   },
 })
 

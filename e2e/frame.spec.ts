@@ -30,15 +30,10 @@ test.describe('app frame', () => {
   test('sends an expired login back to the sign-in entry, and a restart stays signed out', async ({
     page,
     api,
-    register,
     sandbox,
-    newPhone,
-    signIn,
+    newAccount,
   }) => {
-    const phone = newPhone()
-    await register(phone, 'first123')
-
-    await signIn(page, phone, 'first123')
+    const { phone } = newAccount
     // Recovering the password elsewhere ends every token of the account, this page's too.
     const before = await sandbox.smsCode(phone)
     expect((await api('sms/findpassword/send', { phone })).status).toBe(1)

@@ -83,10 +83,8 @@ test('an account made by WeChat sign-in binds a phone, then unbinds and binds We
   await expect(page.getByRole('button', { name: /绑定微信\s*微信用户大鹏/ })).toBeVisible()
 })
 
-test('changing the password signs in with the new one only', async ({ page, register, newPhone, signIn, api }) => {
-  const phone = newPhone()
-  await register(phone, 'first123')
-  await signIn(page, phone, 'first123')
+test('changing the password signs in with the new one only', async ({ page, signIn, api, newAccount }) => {
+  const { phone, password } = newAccount
   await page.goto('#/infoSafe')
   await page.getByRole('button', { name: '修改密码' }).click()
   await expect(page).toHaveURL(/#\/surePassword/)
@@ -96,7 +94,7 @@ test('changing the password signs in with the new one only', async ({ page, regi
   await again.fill('second456')
   await page.getByRole('button', { name: '确认' }).click()
   await closeBox(page, '原密码错误')
-  await page.getByPlaceholder('请输入原密码').fill('first123')
+  await page.getByPlaceholder('请输入原密码').fill(password)
   await page.getByRole('button', { name: '确认' }).click()
   await closeBox(page, '修改成功')
   await expect(page).toHaveURL(/#\/readTask/)
@@ -104,7 +102,7 @@ test('changing the password signs in with the new one only', async ({ page, regi
   await page.goto('#/mainMy')
   await expect(page.locator('.my-centre__nickname')).toHaveText(`用户${phone.slice(-4)}`)
 
-  expect((await api('auth/login', { phone, password: 'first123' })).status).toBe(0)
+  expect((await api('auth/login', { phone, password })).status).toBe(0)
   await openGearMenu(page)
   await page.getByRole('button', { name: '退出登录' }).click()
   await signIn(page, phone, 'second456')
@@ -142,17 +140,9 @@ test('a remembered password follows a password change, so the prefilled sign-in 
   await expect(page).toHaveURL(/#\/readTask/)
 })
 
-test('the bound phone moves to a new number in three steps', async ({
-  page,
-  register,
-  newPhone,
-  signIn,
-  sandbox,
-  api,
-}) => {
-  const [oldPhone, newer] = [newPhone(), newPhone()]
-  await register(oldPhone, 'secret123')
-  await signIn(page, oldPhone, 'secret123')
+test('the bound phone moves to a new number in three steps', async ({ page, newAccount, newPhone, sandbox, api }) => {
+  const { phone: oldPhone, password } = newAccount
+  const newer = newPhone()
   await page.goto('#/infoSafe')
   await page.getByRole('button', { name: new RegExp(`手机号\\s*${masked(oldPhone).replace(/\*/g, '\\*')}`) }).click()
   await expect(page).toHaveURL(/#\/changePhone/)
@@ -177,18 +167,11 @@ test('the bound phone moves to a new number in three steps', async ({
   await expect(page).toHaveURL(/#\/infoSafe/)
   await confirmButton(page).click()
   await expect(page.getByText(masked(newer))).toBeVisible()
-  expect((await api('auth/login', { phone: newer, password: 'secret123' })).status).toBe(1)
+  expect((await api('auth/login', { phone: newer, password })).status).toBe(1)
 })
 
-test('a new nickname and picture show on the personal centre once saved', async ({
-  page,
-  register,
-  newPhone,
-  signIn,
-}) => {
-  const phone = newPhone()
-  await register(phone, 'secret123')
-  await signIn(page, phone, 'secret123')
+test('a new nickname and picture show on the personal centre once saved', async ({ page, newAccount }) => {
+  const { phone } = newAccount
   await openGearMenu(page)
   await page.getByRole('button', { name: '编辑资料' }).click()
   await expect(page).toHaveURL(/#\/editorInfo/)

@@ -34,13 +34,8 @@ const errorBox = (page: Page) => page.locator('.pl-msgbox').filter({ visible: tr
 test.describe('messages', () => {
   test('a new account reads its welcome notice, which is read from then on, and deletes both notices', async ({
     page,
-    register,
-    newPhone,
-    signIn,
+    newAccount: _signedIn,
   }) => {
-    const phone = newPhone()
-    await register(phone, 'secret123')
-    await signIn(page, phone, 'secret123')
     await page.getByRole('button', { name: '个人中心' }).click()
     await page.getByRole('button', { name: '消息通知' }).click()
     await expect(page).toHaveURL(/#\/msgNotice$/)
@@ -110,10 +105,7 @@ test.describe('messages', () => {
     ).toMatchObject({ status: '未读' })
   })
 
-  test('the home shell’s messages place shows only its heading', async ({ page, register, newPhone, signIn }) => {
-    const phone = newPhone()
-    await register(phone, 'secret123')
-    await signIn(page, phone, 'secret123')
+  test('the home shell’s messages place shows only its heading', async ({ page, newAccount: _signedIn }) => {
     await page.goto('#/mainMsg')
     await expect(page.getByRole('heading', { level: 1, name: '消息' })).toBeVisible()
   })
@@ -122,13 +114,8 @@ test.describe('messages', () => {
 test.describe('help centre', () => {
   test('opens articles from whole rows or from titles only, shows their screenshots and goes back', async ({
     page,
-    register,
-    newPhone,
-    signIn,
+    newAccount: _signedIn,
   }) => {
-    const phone = newPhone()
-    await register(phone, 'secret123')
-    await signIn(page, phone, 'secret123')
     await page.getByRole('button', { name: '个人中心' }).click()
     await page.getByRole('button', { name: '帮助中心' }).click()
     await expect(page).toHaveURL(/#\/helpCenter$/)

@@ -77,13 +77,8 @@ async function earnInWebVersion(
 test.describe('the road of money', () => {
   test('recharges 50 yuan through the sandbox cashier and sees the grains and the record', async ({
     page,
-    newPhone,
-    register,
-    signIn,
+    newAccount: _signedIn,
   }) => {
-    const phone = newPhone()
-    await register(phone, PASSWORD)
-    await signIn(page, phone, PASSWORD)
     await page.goto('#/myAccount')
     await expect(page.locator('.my-account__balance')).toHaveText('0')
 
@@ -107,13 +102,8 @@ test.describe('the road of money', () => {
 
   test('the personal centre leads to the account overview and on to the withdrawal rules', async ({
     page,
-    newPhone,
-    register,
-    signIn,
+    newAccount: _signedIn,
   }) => {
-    const phone = newPhone()
-    await register(phone, PASSWORD)
-    await signIn(page, phone, PASSWORD)
     await page.goto('#/mainMy')
     await page.getByText('我的账户', { exact: true }).click()
     await expect(page).toHaveURL(/#\/myAccount$/)
@@ -126,24 +116,16 @@ test.describe('the road of money', () => {
 
   test('a cancelled payment says so and credits nothing', async ({
     page,
-    newPhone,
-    register,
-    signIn,
     sandbox: _sandbox,
+    newAccount: _signedIn,
   }) => {
-    const phone = newPhone()
-    await register(phone, PASSWORD)
-    await signIn(page, phone, PASSWORD)
     await rechargeOnScreen(page, '20元', '支付宝', '取消支付')
     await expect(messageBox(page)).toContainText('支付失败，请重新充值')
     await expect(page.locator('.recharge__balance-value')).toHaveText('0')
     await expect(page.locator('.recharge__sheet')).toBeHidden()
   })
 
-  test('an amount above 20000 is refused before any order', async ({ page, newPhone, register, signIn }) => {
-    const phone = newPhone()
-    await register(phone, PASSWORD)
-    await signIn(page, phone, PASSWORD)
+  test('an amount above 20000 is refused before any order', async ({ page, newAccount: _signedIn }) => {
     await page.goto('#/recharge')
     const field = page.getByPlaceholder('请输入1-20000元整数')
     await field.fill('2a0001')
@@ -171,18 +153,16 @@ test.describe('the road of money', () => {
     page,
     newPhone,
     register,
-    signIn,
     baseURL,
+    newAccount,
   }) => {
-    const phone = newPhone()
-    await register(phone, PASSWORD)
-    await signIn(page, phone, PASSWORD)
+    const { phone } = newAccount
     await rechargeOnScreen(page, '50元', '微信', '确认支付')
     await expect(page.locator('.recharge__balance-value')).toHaveText('50000')
     await closeBox(page)
     const funder = { phone: newPhone(), password: PASSWORD }
     await register(funder.phone, PASSWORD)
-    await earnInWebVersion(page, baseURL!, funder, { phone, password: PASSWORD }, 20)
+    await earnInWebVersion(page, baseURL!, funder, newAccount, 20)
 
     // The 50000 recharged grains stay; the 20000 earned ones are cashed out.
     await page.goto('#/withdrawals')
@@ -239,15 +219,8 @@ test.describe('the road of money', () => {
     await expect(page.locator('.my-account__balance')).toHaveText('50000')
   })
 
-  test('an ID number failing its check digit is refused and nothing is paid', async ({
-    page,
-    newPhone,
-    register,
-    signIn,
-  }) => {
-    const phone = newPhone()
-    await register(phone, PASSWORD)
-    await signIn(page, phone, PASSWORD)
+  test('an ID number failing its check digit is refused and nothing is paid', async ({ page, newAccount }) => {
+    const { phone } = newAccount
     await rechargeOnScreen(page, '20元', '微信', '确认支付')
     await expect(page.locator('.recharge__balance-value')).toHaveText('20000')
     await closeBox(page)
