@@ -3,7 +3,7 @@ import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import { settle, stubBackend, type Answers } from '@/test-kit'
 import { customDetail, requirement } from './custom-test-kit'
-import { openAt } from './hall-test-kit'
+import { openAt } from '@/test-kit/open-at'
 import { executionItem, submissionOf } from './use-conduct-made-order'
 
 const bridge = () => getBridge() as TestBridge

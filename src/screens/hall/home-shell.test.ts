@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import { readKey, storedKeys, writeKey } from '@/net/stored-keys'
-import { openAt } from './hall-test-kit'
+import { openAt } from '@/test-kit/open-at'
 import { heldReply, settle, stubBackend } from '@/test-kit'
 
 const priceTable = {

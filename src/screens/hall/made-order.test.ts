@@ -3,7 +3,7 @@ import type { CustomTaskDetail } from '@/net/contract'
 import { settle, stubBackend } from '@/test-kit'
 import { timeLeftText } from '@/net/contract'
 import { customDetail, requirement } from './custom-test-kit'
-import { openAt } from './hall-test-kit'
+import { openAt } from '@/test-kit/open-at'
 
 afterEach(() => vi.unstubAllGlobals())
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getBridge } from '@/bridge'
 import { fakeShareService, type TestBridge } from '@/bridge/test-double'
 import { settings } from '@/settings'
-import { openAt } from './hall-test-kit'
+import { openAt } from '@/test-kit/open-at'
 import type { CustomTaskRecord } from '@/net/contract'
 import { heldReply, records, settle, stubBackend, type SeenRequest } from '@/test-kit'
 

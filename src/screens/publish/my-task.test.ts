@@ -8,7 +8,8 @@ import type {
 } from '@/net/contract'
 import { readKey, storedKeys } from '@/net/stored-keys'
 import { heldReply, records, refusal, settle, stubBackend, success, type Answers } from '@/test-kit'
-import { openAt, shownBox } from './publish-test-kit'
+import { openAt } from '@/test-kit/open-at'
+import { shownBox } from './publish-test-kit'
 
 afterEach(() => vi.unstubAllGlobals())
 

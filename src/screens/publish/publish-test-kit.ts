@@ -1,18 +1,3 @@
-import { h } from 'vue'
-import { mount } from '@vue/test-utils'
-import { createMemoryHistory, RouterView } from 'vue-router'
-import { createAppRouter } from '@/routes'
-import { settle } from '@/test-kit'
-
-/** Opens the app's route table at an address and lets the screen load. */
-export async function openAt(path: string) {
-  const router = createAppRouter(createMemoryHistory())
-  await router.push(path)
-  const wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
-  await settle()
-  return { router, wrapper }
-}
-
 /** The message box on screen, if one shows. */
 export function shownBox() {
   const box = [...document.querySelectorAll<HTMLElement>('.pl-msgbox')].find((el) => el.style.display !== 'none')

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { TransactionRecord } from '@/net/contract'
 import { heldReply, records, refusal, settle, stubBackend, success, type SeenRequest } from '@/test-kit'
-import { openAt, testBridge } from './wallet-test-kit'
+import { openAt } from '@/test-kit/open-at'
+import { testBridge } from './wallet-test-kit'
 
 const { showMsgBox } = vi.hoisted(() => ({
   showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),

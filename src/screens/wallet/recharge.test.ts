@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { fakePaymentChannel } from '@/bridge/test-double'
 import { settle, stubBackend, success } from '@/test-kit'
-import { openAt, signedIn, stubOrders, testBridge } from './wallet-test-kit'
+import { openAt } from '@/test-kit/open-at'
+import { signedIn, stubOrders, testBridge } from './wallet-test-kit'
 
 const { showMsgBox } = vi.hoisted(() => ({
   showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),

@@ -4,7 +4,8 @@ import type { PayoutRecord } from '@/net/contract'
 import { heldReply, refusal, settle, stubBackend, success } from '@/test-kit'
 import { fenAsYuan } from './use-draw-detail'
 import { useSlideVerify } from './use-slide-verify'
-import { openAt, testBridge } from './wallet-test-kit'
+import { openAt } from '@/test-kit/open-at'
+import { testBridge } from './wallet-test-kit'
 
 const { showMsgBox } = vi.hoisted(() => ({
   showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
