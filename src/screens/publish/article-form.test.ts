@@ -2,9 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import { storedKeys, writeKey } from '@/net/stored-keys'
-import { heldReply, settle, stubBackend, success, refusal } from '@/test-kit'
+import { heldReply, settle, stubBackend, success, refusal, shownBox } from '@/test-kit'
 import { openAt } from '@/test-kit/open-at'
-import { shownBox } from './publish-test-kit'
 import { SAMPLE_LINK } from './use-article-form'
 
 afterEach(() => vi.unstubAllGlobals())

@@ -6,7 +6,7 @@ import { readKey, writeKey } from '@/net/stored-keys'
 import type { TestBridge } from '@/bridge/test-double'
 import PhoneLoginScreen from './PhoneLoginScreen.vue'
 import { mountScreen } from './signin-test-kit'
-import { heldReply, settle, stubBackend } from '@/test-kit'
+import { heldReply, settle, stubBackend, withText } from '@/test-kit'
 
 const { showMsgBox } = vi.hoisted(() => ({
   showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
@@ -24,7 +24,7 @@ afterEach(() => {
 })
 
 function loginButton(wrapper: VueWrapper) {
-  return wrapper.findAll('button').find((b) => b.text() === '登录')!
+  return withText(wrapper, 'button', '登录')
 }
 
 async function fill(wrapper: VueWrapper, phone: string, password: string) {

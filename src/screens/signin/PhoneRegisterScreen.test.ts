@@ -4,7 +4,7 @@ import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import PhoneRegisterScreen from './PhoneRegisterScreen.vue'
 import { mountScreen } from './signin-test-kit'
-import { heldReply, settle, stubBackend } from '@/test-kit'
+import { heldReply, settle, stubBackend, withText } from '@/test-kit'
 
 const { showMsgBox } = vi.hoisted(() => ({
   showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
@@ -19,7 +19,7 @@ afterEach(() => {
   showMsgBox.mockClear()
 })
 
-const button = (wrapper: VueWrapper, text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
+const button = (wrapper: VueWrapper, text: string) => withText(wrapper, 'button', text)
 
 async function type(wrapper: VueWrapper, values: { phone?: string; password?: string; code?: string }) {
   const [phone, password, code] = wrapper.findAll('input')

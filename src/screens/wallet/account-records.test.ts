@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { TransactionRecord } from '@/net/contract'
-import { heldReply, records, refusal, settle, stubBackend, success, type SeenRequest } from '@/test-kit'
+import {
+  heldReply,
+  records,
+  refusal,
+  settle,
+  stubBackend,
+  success,
+  type SeenRequest,
+  withText,
+  tapText,
+} from '@/test-kit'
 import { openAt } from '@/test-kit/open-at'
 import { testBridge } from './wallet-test-kit'
 
@@ -55,10 +65,7 @@ describe('the account overview', () => {
   ])('"%s" opens %s', async (text, path) => {
     stubBackend({ getCenteramount: success(5), getNotice: success([]) })
     const { wrapper, router } = await openAt('/myAccount')
-    await wrapper
-      .findAll('button')
-      .find((b) => b.text() === text)!
-      .trigger('click')
+    await tapText(wrapper, text)
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
   })
 })
@@ -78,7 +85,7 @@ function ledger(total: number) {
 }
 
 const active = (wrapper: VueWrapper) => wrapper.find('.deal-record__tab--active').text()
-const tab = (wrapper: VueWrapper, text: string) => wrapper.findAll('.deal-record__tab').find((t) => t.text() === text)!
+const tab = (wrapper: VueWrapper, text: string) => withText(wrapper, '.deal-record__tab', text)
 
 describe('the transaction records', () => {
   it('lists the six kinds separated by "|" and loads all kinds first, sending the whole paging state', async () => {
