@@ -42,6 +42,15 @@ export interface Account {
 /** The password of every account the `newAccount` fixture registers. */
 export const NEW_ACCOUNT_PASSWORD = 'secret123'
 
+/** The message box on screen (the hidden ones the kit keeps in the page do not count). */
+export const shownBox = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
+
+/** Confirms the message box on screen and waits until it has gone. */
+export async function confirmBox(page: Page): Promise<void> {
+  await shownBox(page).locator('.pl-msgbox__button--confirm').click()
+  await expect(shownBox(page)).toHaveCount(0)
+}
+
 let phoneCounter = 0
 // Two digits of the process start, so runs against one database differ too.
 const runStamp = String(Math.floor(Date.now() / 1000) % 100).padStart(2, '0')

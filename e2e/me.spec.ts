@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { demo, expect, test } from './fixtures'
+import { demo, expect, test, shownBox } from './fixtures'
 
 /** A 2 × 2 PNG picture, small enough for any upload limit. */
 const picture = Buffer.from(
@@ -11,13 +11,12 @@ const picture = Buffer.from(
 /** Screenshots of states the layout journey cannot reach with the demo accounts (git-ignored). */
 const shots = join(import.meta.dirname, '..', 'screenshots', 'journeys')
 
-const box = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
-const confirmButton = (page: Page) => box(page).locator('.pl-msgbox__button--confirm')
+const confirmButton = (page: Page) => shownBox(page).locator('.pl-msgbox__button--confirm')
 
 async function closeBox(page: Page, text: string): Promise<void> {
-  await expect(box(page)).toContainText(text)
+  await expect(shownBox(page)).toContainText(text)
   await confirmButton(page).click()
-  await expect(box(page)).toBeHidden()
+  await expect(shownBox(page)).toBeHidden()
 }
 
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`
@@ -163,7 +162,7 @@ test('the bound phone moves to a new number in three steps', async ({ page, newA
   await expect(page).toHaveURL(/#\/changeNewPhone/)
   await page.getByPlaceholder('请输入新手机号').fill(newer)
   await page.getByRole('button', { name: '提交' }).click()
-  await expect(box(page)).toContainText('手机号更换成功')
+  await expect(shownBox(page)).toContainText('手机号更换成功')
   await expect(page).toHaveURL(/#\/infoSafe/)
   await confirmButton(page).click()
   await expect(page.getByText(masked(newer))).toBeVisible()

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, test, type Envelope } from './fixtures'
+import { expect, test, type Envelope, shownBox } from './fixtures'
 
 /** Calls an operation path under /api/ as a signed-in account. */
 async function asAccount(baseURL: string, token: string, path: string, body: unknown): Promise<Envelope> {
@@ -29,7 +29,6 @@ async function swipeLeft(page: Page, selector: string, index = 0) {
 }
 
 const rows = (page: Page) => page.locator('.msg-row')
-const errorBox = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
 
 test.describe('messages', () => {
   test('a new account reads its welcome notice, which is read from then on, and deletes both notices', async ({
@@ -92,11 +91,11 @@ test.describe('messages', () => {
 
     await signIn(page, intruder, 'secret123')
     await page.goto(`#/noticeInfo?id=${theirs}`)
-    await expect(errorBox(page)).toContainText('消息不存在')
+    await expect(shownBox(page)).toContainText('消息不存在')
     await expect(page.locator('.msg-view__type')).toHaveText('')
     await page.locator('.pl-msgbox').getByRole('button').first().click()
     await page.locator('.msg-view__delete').click()
-    await expect(errorBox(page)).toBeVisible()
+    await expect(shownBox(page)).toBeVisible()
     await expect(page).toHaveURL(new RegExp(`#/noticeInfo\\?id=${theirs}$`))
 
     const after = await asAccount(baseURL!, token, 'user/center/message/list', { page: 1, pagesize: 10 })
