@@ -1,5 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
-import { freshApp, latestCode, registerPhone, sandboxAuthorize, send, signInDemo } from '../test-support.ts'
+import {
+  freshApp,
+  latestCode,
+  registerPhone,
+  multipartForm,
+  sandboxAuthorize,
+  send,
+  signInDemo,
+  upload,
+} from '../test-support.ts'
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
@@ -401,21 +410,7 @@ describe('profile editing', () => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
-    const boundary = 'pelora'
-    const payload = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-      ),
-      png,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    const upload = await app.inject({
-      method: 'POST',
-      url: '/api/upload',
-      payload,
-      headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    })
-    const avatar = upload.json().msg as string
+    const avatar = (await upload(app, multipartForm(png), { token })).body.msg as string
     expect((await send(app, 'editUserinfo', record({ avatar }), token)).body.status).toBe(1)
     expect(((await send(app, 'getMyinfo', {}, token)).body.msg as { avatar: string }).avatar).toBe(avatar)
 

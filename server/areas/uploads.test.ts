@@ -1,41 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { freshApp, signInDemo } from '../test-support.ts'
+import { freshApp, multipartForm, signInDemo, upload } from '../test-support.ts'
 import { encodePng } from '../lib/png.ts'
 
-function multipart(file: Buffer, options: { field?: string; filename?: string; type?: string; isHead?: boolean } = {}) {
-  const boundary = '----pelora-test'
-  const parts = [
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${options.field ?? 'image'}"; filename="${options.filename ?? 'photo.png'}"\r\nContent-Type: ${options.type ?? 'image/png'}\r\n\r\n`,
-    ),
-    file,
-    Buffer.from('\r\n'),
-  ]
-  if (options.isHead)
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="is_head"\r\n\r\n1\r\n`))
-  parts.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
-}
-
-async function upload(
-  app: Awaited<ReturnType<typeof freshApp>>['app'],
-  body: ReturnType<typeof multipart>,
-  token?: string,
-) {
-  const reply = await app.inject({
-    method: 'POST',
-    url: '/api/upload',
-    payload: body.payload,
-    headers: {
-      'content-type': body.contentType,
-      host: 'phone.test:8080',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-  })
-  return { http: reply.statusCode, body: reply.json() as { status: number; msg?: string; error?: string } }
-}
+/** Where the phone reached the server: the answered addresses are made from it. */
+const host = 'phone.test:8080'
 
 const png = encodePng(4, 4, () => [200, 80, 40])
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, ...Buffer.from('JFIF')])
@@ -53,8 +23,8 @@ describe('photo upload', () => {
     const token = await signInDemo(app, 'worker')
     const reply = await upload(
       app,
-      multipart(file, { filename: 'x.exe', type: 'application/octet-stream', isHead: true }),
-      token,
+      multipartForm(file, { filename: 'x.exe', type: 'application/octet-stream', fields: { is_head: '1' } }),
+      { token, host },
     )
     expect(reply.body.status).toBe(1)
     expect(reply.body.msg).toMatch(new RegExp(`^http://phone\\.test:8080/files/[\\w-]{24}\\.${extension}$`))
@@ -69,8 +39,8 @@ describe('photo upload', () => {
     const token = await signInDemo(app, 'worker')
     const reply = await upload(
       app,
-      multipart(Buffer.from('<svg onload="alert(1)"></svg>'), { filename: 'a.png' }),
-      token,
+      multipartForm(Buffer.from('<svg onload="alert(1)"></svg>'), { filename: 'a.png' }),
+      { token, host },
     )
     expect(reply).toEqual({ http: 200, body: { status: 0, error: '只能上传PNG、JPG、GIF或WebP格式的图片' } })
   })
@@ -79,7 +49,7 @@ describe('photo upload', () => {
     const { app } = await freshApp({ uploadLimitMb: 1 })
     const token = await signInDemo(app, 'worker')
     const big = Buffer.concat([png, Buffer.alloc(1024 * 1024 + 1)])
-    expect(await upload(app, multipart(big), token)).toEqual({
+    expect(await upload(app, multipartForm(big), { token, host })).toEqual({
       http: 200,
       body: { status: 0, error: '图片大小不能超过1MB' },
     })
@@ -87,9 +57,9 @@ describe('photo upload', () => {
 
   it('needs a token and the part "image"', async () => {
     const { app } = await freshApp()
-    expect((await upload(app, multipart(png))).body).toEqual({ status: 0, error: '请登录' })
+    expect((await upload(app, multipartForm(png), { host })).body).toEqual({ status: 0, error: '请登录' })
     const token = await signInDemo(app, 'worker')
-    expect((await upload(app, multipart(png, { field: 'file' }), token)).body).toEqual({
+    expect((await upload(app, multipartForm(png, { field: 'file' }), { token, host })).body).toEqual({
       status: 0,
       error: '请选择要上传的图片',
     })
@@ -107,7 +77,7 @@ describe('files left by a crash', () => {
   it('are swept at start: partials and uploads without a row; recorded uploads and seed pictures stay', async () => {
     const first = await freshApp({}, 'shared')
     const token = await signInDemo(first.app, 'worker')
-    const kept = (await upload(first.app, multipart(png), token)).body.msg as string
+    const kept = (await upload(first.app, multipartForm(png), { token, host })).body.msg as string
     const keptName = kept.split('/files/')[1]
     await first.app.close()
     const files = join(first.dataDir, 'files')
@@ -136,8 +106,12 @@ describe('an avatar address', () => {
     const address =
       whose === 'seed'
         ? 'http://localhost:80/files/banner-1.jpg'
-        : ((await upload(app, multipart(png, { isHead: true }), whose === 'own' ? worker : promoter)).body
-            .msg as string)
+        : ((
+            await upload(app, multipartForm(png, { fields: { is_head: '1' } }), {
+              token: whose === 'own' ? worker : promoter,
+              host,
+            })
+          ).body.msg as string)
     const reply = await app.inject({
       method: 'POST',
       url: '/api/auth/edit/userinfo',
