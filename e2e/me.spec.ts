@@ -251,13 +251,9 @@ test('a new nickname and picture show on the personal centre once saved', async 
 
 test('the profile keeps a joined emoji and drops Chinese characters typed into the e-mail domain', async ({
   page,
-  register,
-  newPhone,
-  signIn,
+  newAccount,
 }) => {
-  const phone = newPhone()
-  await register(phone, 'secret123')
-  await signIn(page, phone, 'secret123')
+  const { phone } = newAccount
   await page.goto('#/editorInfo')
   await expect(page.getByLabel('昵称')).toHaveValue(`用户${phone.slice(-4)}`)
 
@@ -284,19 +280,15 @@ test('the profile keeps a joined emoji and drops Chinese characters typed into t
 
 test('the security screen of an expired login tells the expiry once and never shows a bare account', async ({
   page,
-  register,
-  newPhone,
-  signIn,
   api,
+  newAccount,
 }) => {
-  const phone = newPhone()
-  await register(phone, 'secret123')
-  await signIn(page, phone, 'secret123')
+  const { phone, password } = newAccount
   // A password change elsewhere ends every other sign-in, this browser's too.
-  const elsewhere = (await api('auth/login', { phone, password: 'secret123' })).access_token as string
+  const elsewhere = (await api('auth/login', { phone, password })).access_token as string
   const changed = await page.request.post('api/auth/change/password', {
     headers: { authorization: `Bearer ${elsewhere}` },
-    data: { password: 'secret123', newPassword: 'second456', repeatPassword: 'second456' },
+    data: { password, newPassword: 'second456', repeatPassword: 'second456' },
   })
   expect(((await changed.json()) as { status: number }).status).toBe(1)
 
@@ -304,7 +296,7 @@ test('the security screen of an expired login tells the expiry once and never sh
   const expiry = page.locator('.pl-native-dialog').filter({ hasText: '登录已失效请重新登录' })
   await expect(expiry).toHaveCount(1)
   await expect(page.getByRole('alert')).toContainText('安全信息读取失败')
-  await expect(box(page)).toHaveCount(0)
+  await expect(shownBox(page)).toHaveCount(0)
   await expect(page.getByText(/未设置|未绑定|先绑定手机/)).toHaveCount(0)
   await page.setViewportSize({ width: 320, height: 568 })
   await page.screenshot({ path: join(shots, 'security-failed-320.png') })

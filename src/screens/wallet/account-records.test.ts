@@ -117,8 +117,11 @@ describe('the transaction records', () => {
     expect(wrapper.find('.deal-record__advert').exists()).toBe(false)
   })
 
-  it('pages 25 rows in pages 2 and 3, then sends nothing more and shows the end text', async () => {
-    const api = stubBackend({ transactionList: ledger(25), getAdvert: refusal('无') })
+  it.each([
+    { rows: 25, case: 'pages 25 rows in pages 2 and 3' },
+    { rows: 20, case: 'asks once more when page × size equals the total' },
+  ])('$case, then sends nothing more and shows the end text', async ({ rows }) => {
+    const api = stubBackend({ transactionList: ledger(rows), getAdvert: refusal('无') })
     const { wrapper } = await openAt('/dealRecord')
     const list = wrapper.findComponent({ name: 'VanList' })
     for (let i = 0; i < 4; i++) {
@@ -126,22 +129,10 @@ describe('the transaction records', () => {
       await settle()
     }
     expect(api.sent('transactionList').map((b) => (b as { page: number }).page)).toEqual([1, 2, 3])
-    expect((api.sent('transactionList')[2] as { total: number }).total).toBe(25)
-    expect(wrapper.findAll('.deal-record__row')).toHaveLength(25)
+    expect((api.sent('transactionList')[2] as { total: number }).total).toBe(rows)
+    expect(wrapper.findAll('.deal-record__row')).toHaveLength(rows)
     expect(list.props('finished')).toBe(true)
     expect(list.props('finishedText')).toBe('暂无更多数据')
-  })
-
-  it('asks once more when page × size equals the total', async () => {
-    const api = stubBackend({ transactionList: ledger(20), getAdvert: refusal('无') })
-    const { wrapper } = await openAt('/dealRecord')
-    const list = wrapper.findComponent({ name: 'VanList' })
-    for (let i = 0; i < 4; i++) {
-      list.vm.$emit('load')
-      await settle()
-    }
-    expect(api.sent('transactionList').map((b) => (b as { page: number }).page)).toEqual([1, 2, 3])
-    expect(wrapper.findAll('.deal-record__row')).toHaveLength(20)
   })
 
   it('opens on the kind of the query type with the waiting dialog, that tab highlighted', async () => {
