@@ -134,46 +134,33 @@ describe('tokens', () => {
     expect((await send(app, 'getCenteramount', {}, token)).body).toEqual({ status: 100016, error: '登录已失效' })
   })
 
-  it('ends every token of the account when the password is recovered', async () => {
+  // Who asks for the recovery of the worker's password, and which sessions are still signed in after it:
+  // two sessions of the worker's own and one of another account.
+  it.each([
+    { asker: 'nobody', survivors: ['stranger'] },
+    { asker: 'own', survivors: ['own', 'stranger'] },
+    { asker: 'stranger', survivors: ['stranger'] },
+  ] as const)('a recovery asked by $asker leaves signed in: $survivors', async ({ asker, survivors }) => {
     const { app } = await freshApp()
-    const token = await signInDemo(app, 'worker')
+    const sessions = {
+      own: await signInDemo(app, 'worker'),
+      other: await signInDemo(app, 'worker'),
+      stranger: await signInDemo(app, 'promoter'),
+    }
     expect((await send(app, 'findpasswordSend', { phone: '13800000002' })).body.status).toBe(1)
     const code = await latestCode(app, '13800000002')
-    const reset = await send(app, 'authfindPassword', {
-      phone: '13800000002',
-      code,
-      password: 'newpass1',
-      repeatPassword: 'newpass1',
-    })
+    const body = { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' }
+    const reset = await send(app, 'authfindPassword', body, asker === 'nobody' ? undefined : sessions[asker])
     expect(reset.body).toMatchObject({ status: 1 })
     expect(typeof reset.body.msg).toBe('string')
-    expect((await send(app, 'getCenteramount', {}, token)).body.error).toBe('请登录')
+    for (const [name, token] of Object.entries(sessions)) {
+      const kept = (survivors as readonly string[]).includes(name)
+      expect((await send(app, 'getCenteramount', {}, token)).body, name).toMatchObject(
+        kept ? { status: 1 } : { status: 0, error: '请登录' },
+      )
+    }
     expect((await send(app, 'login', { phone: '13800000002', password: 'Pelora2026' })).body.status).toBe(0)
     expect((await send(app, 'login', { phone: '13800000002', password: 'newpass1' })).body.status).toBe(1)
-  })
-
-  it('keeps the session that sets the password and ends the others', async () => {
-    const { app } = await freshApp()
-    const asking = await signInDemo(app, 'worker')
-    const other = await signInDemo(app, 'worker')
-    const stranger = await signInDemo(app, 'promoter')
-    await send(app, 'findpasswordSend', { phone: '13800000002' })
-    const code = await latestCode(app, '13800000002')
-    const body = { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' }
-    expect((await send(app, 'authfindPassword', body, asking)).body.status).toBe(1)
-    expect((await send(app, 'getCenteramount', {}, asking)).body.status).toBe(1)
-    expect((await send(app, 'getCenteramount', {}, other)).body.error).toBe('请登录')
-    expect((await send(app, 'getCenteramount', {}, stranger)).body.status).toBe(1)
-  })
-
-  it('ends every session of the account when another account’s token asks', async () => {
-    const { app } = await freshApp()
-    const worker = await signInDemo(app, 'worker')
-    await send(app, 'findpasswordSend', { phone: '13800000002' })
-    const code = await latestCode(app, '13800000002')
-    const body = { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' }
-    expect((await send(app, 'authfindPassword', body, await signInDemo(app, 'promoter'))).body.status).toBe(1)
-    expect((await send(app, 'getCenteramount', {}, worker)).body.error).toBe('请登录')
   })
 
   it('refuses recovery when the two passwords differ, keeping the code usable', async () => {
