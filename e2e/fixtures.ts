@@ -28,7 +28,8 @@ interface Fixtures {
   /** Registers an account with a code read from the sandbox outbox. */
   register: (phone: string, password: string) => Promise<void>
   newPhone: () => string
-  signIn: (page: Page, phone: string, password: string) => Promise<void>
+  /** Signs in on the phone sign-in screen, ticking "记住密码" first when asked to. */
+  signIn: (page: Page, phone: string, password: string, options?: { remember?: boolean }) => Promise<void>
   /** A new account of its own, registered and signed in on `page` (its password is `NEW_ACCOUNT_PASSWORD`). */
   newAccount: Account
 }
@@ -108,10 +109,11 @@ export const test = base.extend<Fixtures>({
   },
   // eslint-disable-next-line no-empty-pattern
   signIn: async ({}, use) => {
-    await use(async (page, phone, password) => {
+    await use(async (page, phone, password, options = {}) => {
       await page.goto('#/phoneLogin')
       await page.getByPlaceholder('请输入手机号').fill(phone)
       await page.getByPlaceholder('请输入密码').fill(password)
+      if (options.remember) await page.getByRole('checkbox', { name: '记住密码' }).click()
       await page.getByRole('button', { name: '登录', exact: true }).click()
       await expect(page).toHaveURL(/#\/readTask/)
     })

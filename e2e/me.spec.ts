@@ -131,15 +131,11 @@ test('a remembered password follows a password change, so the prefilled sign-in 
   page,
   register,
   newPhone,
+  signIn,
 }) => {
   const phone = newPhone()
   await register(phone, 'first123')
-  await page.goto('#/phoneLogin')
-  await page.getByPlaceholder('请输入手机号').fill(phone)
-  await page.getByPlaceholder('请输入密码').fill('first123')
-  await page.getByRole('checkbox', { name: '记住密码' }).click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).toHaveURL(/#\/readTask/)
+  await signIn(page, phone, 'first123', { remember: true })
 
   await page.goto('#/surePassword')
   await page.getByPlaceholder('请输入原密码').fill('first123')
