@@ -7,11 +7,9 @@ import type { TestBridge } from '@/bridge/test-double'
 import PhoneLoginScreen from './PhoneLoginScreen.vue'
 import { mountScreen } from './signin-test-kit'
 import { heldReply, settle, stubBackend, withText } from '@/test-kit'
+import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
-const { showMsgBox } = vi.hoisted(() => ({
-  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
-}))
-vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
+vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
 
 const signedIn = { status: 1, msg: '登录成功', access_token: 'token-1' }
 const refused = { status: 0, error: '密码错误' }
@@ -20,7 +18,6 @@ const bridge = () => getBridge() as TestBridge
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  showMsgBox.mockClear()
 })
 
 function loginButton(wrapper: VueWrapper) {

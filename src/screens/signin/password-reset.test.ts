@@ -4,15 +4,12 @@ import ForgetPasswordScreen from './ForgetPasswordScreen.vue'
 import SetPasswordScreen from './SetPasswordScreen.vue'
 import { mountScreen } from './signin-test-kit'
 import { settle, stubBackend, withText } from '@/test-kit'
+import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
-const { showMsgBox } = vi.hoisted(() => ({
-  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
-}))
-vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
+vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  showMsgBox.mockClear()
 })
 
 const screens = {

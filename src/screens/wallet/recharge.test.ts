@@ -4,15 +4,12 @@ import { fakePaymentChannel } from '@/bridge/test-double'
 import { settle, stubBackend, success, withText } from '@/test-kit'
 import { openAt } from '@/test-kit/open-at'
 import { signedIn, stubOrders, testBridge } from './wallet-test-kit'
+import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
-const { showMsgBox } = vi.hoisted(() => ({
-  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
-}))
-vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
+vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  showMsgBox.mockClear()
 })
 
 const lastBox = () => showMsgBox.mock.lastCall?.[0]
