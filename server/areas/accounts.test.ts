@@ -134,35 +134,6 @@ describe('tokens', () => {
     expect((await send(app, 'getCenteramount', {}, token)).body).toEqual({ status: 100016, error: '登录已失效' })
   })
 
-  // Who asks for the recovery of the worker's password, and which sessions are still signed in after it:
-  // two sessions of the worker's own and one of another account.
-  it.each([
-    { asker: 'nobody', survivors: ['stranger'] },
-    { asker: 'own', survivors: ['own', 'stranger'] },
-    { asker: 'stranger', survivors: ['stranger'] },
-  ] as const)('a recovery asked by $asker leaves signed in: $survivors', async ({ asker, survivors }) => {
-    const { app } = await freshApp()
-    const sessions = {
-      own: await signInDemo(app, 'worker'),
-      other: await signInDemo(app, 'worker'),
-      stranger: await signInDemo(app, 'promoter'),
-    }
-    expect((await send(app, 'findpasswordSend', { phone: '13800000002' })).body.status).toBe(1)
-    const code = await latestCode(app, '13800000002')
-    const body = { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' }
-    const reset = await send(app, 'authfindPassword', body, asker === 'nobody' ? undefined : sessions[asker])
-    expect(reset.body).toMatchObject({ status: 1 })
-    expect(typeof reset.body.msg).toBe('string')
-    for (const [name, token] of Object.entries(sessions)) {
-      const kept = (survivors as readonly string[]).includes(name)
-      expect((await send(app, 'getCenteramount', {}, token)).body, name).toMatchObject(
-        kept ? { status: 1 } : { status: 0, error: '请登录' },
-      )
-    }
-    expect((await send(app, 'login', { phone: '13800000002', password: 'Pelora2026' })).body.status).toBe(0)
-    expect((await send(app, 'login', { phone: '13800000002', password: 'newpass1' })).body.status).toBe(1)
-  })
-
   it('refuses recovery when the two passwords differ, keeping the code usable', async () => {
     const { app } = await freshApp()
     await send(app, 'findpasswordSend', { phone: '13800000002' })
@@ -173,48 +144,47 @@ describe('tokens', () => {
   })
 })
 
-describe('sessions in use when they end', () => {
+describe('sessions that survive when others end', () => {
+  type App = Awaited<ReturnType<typeof freshApp>>['app']
+  /** Two sessions of the worker's and one of another account, all answering at first. */
+  type Sessions = { own: string; other: string; stranger: string }
+
+  /** Recovers the worker's password with an SMS code, asked with the token of `asker` if one is named. */
+  const recoveryBy = (asker?: keyof Sessions) => async (app: App, sessions: Sessions) => {
+    expect((await send(app, 'findpasswordSend', { phone: '13800000002' })).body.status).toBe(1)
+    const code = await latestCode(app, '13800000002')
+    const body = { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' }
+    const reset = await send(app, 'authfindPassword', body, asker && sessions[asker])
+    expect(reset.body).toMatchObject({ status: 1 })
+    expect(typeof reset.body.msg).toBe('string')
+  }
+  const changeFromThirdSession = async (app: App) => {
+    const third = await signInDemo(app, 'worker')
+    const change = { password: 'Pelora2026', newPassword: 'newpass1', repeatPassword: 'newpass1' }
+    expect((await send(app, 'changePassword', change, third)).body.status).toBe(1)
+  }
+
   it.each([
-    [
-      'recovery of the password',
-      async (app: Awaited<ReturnType<typeof freshApp>>['app']) => {
-        await send(app, 'findpasswordSend', { phone: '13800000002' })
-        const code = await latestCode(app, '13800000002')
-        const reset = await send(app, 'authfindPassword', {
-          phone: '13800000002',
-          code,
-          password: 'newpass1',
-          repeatPassword: 'newpass1',
-        })
-        expect(reset.body.status).toBe(1)
-      },
-    ],
-    [
-      'a change of the password from another session',
-      async (app: Awaited<ReturnType<typeof freshApp>>['app']) => {
-        const third = await signInDemo(app, 'worker')
-        expect(
-          (
-            await send(
-              app,
-              'changePassword',
-              { password: 'Pelora2026', newPassword: 'newpass1', repeatPassword: 'newpass1' },
-              third,
-            )
-          ).body.status,
-        ).toBe(1)
-      },
-    ],
-  ])('refuses tokens that were just answering once %s ends them', async (_, endSessions) => {
+    { ending: 'a recovery of the password without a token', end: recoveryBy(), survivors: ['stranger'] },
+    { ending: 'a recovery asked by one of the sessions', end: recoveryBy('own'), survivors: ['own', 'stranger'] },
+    { ending: 'a recovery asked by another account', end: recoveryBy('stranger'), survivors: ['stranger'] },
+    { ending: 'a change of the password from a third session', end: changeFromThirdSession, survivors: ['stranger'] },
+  ])('$ending leaves signed in only $survivors', async ({ end, survivors }) => {
     const { app } = await freshApp()
-    const tokens = [await signInDemo(app, 'worker'), await signInDemo(app, 'worker')]
-    const stranger = await signInDemo(app, 'promoter')
-    for (const token of [...tokens, stranger])
+    const sessions: Sessions = {
+      own: await signInDemo(app, 'worker'),
+      other: await signInDemo(app, 'worker'),
+      stranger: await signInDemo(app, 'promoter'),
+    }
+    for (const token of Object.values(sessions))
       expect((await send(app, 'getCenteramount', {}, token)).body.status).toBe(1)
-    await endSessions(app)
-    for (const token of tokens)
-      expect((await send(app, 'getCenteramount', {}, token)).body).toEqual({ status: 0, error: '请登录' })
-    expect((await send(app, 'getCenteramount', {}, stranger)).body.status).toBe(1)
+    await end(app, sessions)
+    for (const [name, token] of Object.entries(sessions))
+      expect((await send(app, 'getCenteramount', {}, token)).body, name).toEqual(
+        survivors.includes(name) ? expect.objectContaining({ status: 1 }) : { status: 0, error: '请登录' },
+      )
+    expect((await send(app, 'login', { phone: '13800000002', password: 'Pelora2026' })).body.status).toBe(0)
+    expect((await send(app, 'login', { phone: '13800000002', password: 'newpass1' })).body.status).toBe(1)
   })
 })
 
