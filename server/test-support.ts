@@ -4,7 +4,9 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
 import { operations, type EnvelopeOf, type OperationName, type RequestOf } from '../src/net/contract/index.ts'
+import { LedgerKind } from '../src/net/contract/domain.ts'
 import { buildApp, type AppOptions } from './app.ts'
+import type { Services } from './operation.ts'
 import { demoAccounts } from './seed.ts'
 
 /** A scrypt cost low enough for tests; one test checks the production cost on its own. */
@@ -165,4 +167,12 @@ export async function upload(
     },
   })
   return { http: reply.statusCode, body: reply.json() as { status: number; msg?: string; error?: string } }
+}
+
+/** A promoter made straight in the store, inside its write, holding `balance` recharged grains; answers its id. */
+export function promoterInStore(store: Services['store'], phone: string, balance: number, now: number): number {
+  const promoterId = store.accounts.createPhoneUser(phone, 'scrypt$x', '推广员', now)
+  if (balance > 0)
+    store.ledger.moveGrains({ userId: promoterId, amount: balance, kind: LedgerKind.recharge, title: '充值', at: now })
+  return promoterId
 }
