@@ -27,6 +27,8 @@ interface Fixtures {
   api: (path: string, body: unknown) => Promise<Envelope>
   /** Registers an account with a code read from the sandbox outbox. */
   register: (phone: string, password: string) => Promise<void>
+  /** Recovers an account's password through an SMS code, as another phone would: every sign-in of the account ends. */
+  recoverPassword: (phone: string, password: string) => Promise<void>
   newPhone: () => string
   /** Signs in on the phone sign-in screen, ticking "记住密码" first when asked to. */
   signIn: (page: Page, phone: string, password: string, options?: { remember?: boolean }) => Promise<void>
@@ -95,6 +97,17 @@ export const test = base.extend<Fixtures>({
       expect((await api('sms/register/send', { phone })).status).toBe(1)
       const code = await sandbox.smsCode(phone)
       expect(await api('auth/register', { phone, code, password })).toMatchObject({ status: 1 })
+    })
+  },
+  recoverPassword: async ({ api, sandbox }, use) => {
+    await use(async (phone, password) => {
+      // The outbox may still hold an earlier code of this phone: wait for the new one.
+      const before = await sandbox.smsCode(phone).catch(() => '')
+      expect((await api('sms/findpassword/send', { phone })).status).toBe(1)
+      let code = await sandbox.smsCode(phone)
+      for (let i = 0; code === before && i < 20; i++) code = await sandbox.smsCode(phone)
+      const reset = await api('auth/find/password', { phone, code, password, repeatPassword: password })
+      expect(reset.status).toBe(1)
     })
   },
   // eslint-disable-next-line no-empty-pattern

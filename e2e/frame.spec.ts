@@ -29,18 +29,11 @@ test.describe('app frame', () => {
 
   test('sends an expired login back to the sign-in entry, and a restart stays signed out', async ({
     page,
-    api,
-    sandbox,
     newAccount,
+    recoverPassword,
   }) => {
-    const { phone } = newAccount
     // Recovering the password elsewhere ends every token of the account, this page's too.
-    const before = await sandbox.smsCode(phone)
-    expect((await api('sms/findpassword/send', { phone })).status).toBe(1)
-    let code = await sandbox.smsCode(phone)
-    for (let i = 0; code === before && i < 20; i++) code = await sandbox.smsCode(phone)
-    const reset = await api('auth/find/password', { phone, code, password: 'second123', repeatPassword: 'second123' })
-    expect(reset.status).toBe(1)
+    await recoverPassword(newAccount.phone, 'second123')
 
     await page.goto('#/shareTask')
     await page.reload()

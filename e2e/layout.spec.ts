@@ -726,19 +726,11 @@ test("the kit's picker takes its colours from the theme, and its actions are a f
 
 test("the kit's dialog (an expired login's alert) takes its colours from the theme", async ({
   page,
-  api,
-  sandbox,
   newAccount,
+  recoverPassword,
 }) => {
-  const { phone } = newAccount
   // A password recovered elsewhere ends this page's login.
-  const before = await sandbox.smsCode(phone)
-  expect((await api('sms/findpassword/send', { phone })).status).toBe(1)
-  let code = await sandbox.smsCode(phone)
-  for (let i = 0; code === before && i < 20; i++) code = await sandbox.smsCode(phone)
-  expect(
-    (await api('auth/find/password', { phone, code, password: 'second123', repeatPassword: 'second123' })).status,
-  ).toBe(1)
+  await recoverPassword(newAccount.phone, 'second123')
   await page.setViewportSize({ width: 375, height: 740 })
   await page.goto('#/shareTask')
   await page.reload()
