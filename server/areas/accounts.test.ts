@@ -1,3 +1,4 @@
+import { encodePng } from '../lib/png.ts'
 import { describe, expect, it, vi } from 'vitest'
 import {
   freshApp,
@@ -371,7 +372,7 @@ describe('profile editing', () => {
   it('accepts an avatar this server issued', async () => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+    const png = encodePng(2, 2, () => [90, 160, 220])
     const avatar = (await upload(app, multipartForm(png), { token })).body.msg as string
     expect((await send(app, 'editUserinfo', record({ avatar }), token)).body.status).toBe(1)
     expect(((await send(app, 'getMyinfo', {}, token)).body.msg as { avatar: string }).avatar).toBe(avatar)
