@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { kitIcons } from './build/kit-icons.ts'
 import { compileHints } from './build/compile-hints.ts'
 import { precompress } from './build/precompress.ts'
+import { stylesheetAfterShell } from './build/stylesheet-after-shell.ts'
 
 const backend = process.env.PELORA_BACKEND ?? 'http://127.0.0.1:8080'
 
@@ -25,6 +26,8 @@ export default defineConfig({
     kitIcons(fileURLToPath(new URL('./src/assets/icons/kit-icons.css', import.meta.url))),
     // The entry's functions nearly all run at start: compiled while it loads.
     compileHints(),
+    // The page shell paints before the stylesheet has come.
+    stylesheetAfterShell(),
     // The server sends these copies as they are to browsers that accept them.
     precompress(),
   ],

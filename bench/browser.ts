@@ -30,8 +30,11 @@ const phone = {
 declare global {
   interface Window {
     __bench: {
-      /** Resolves once the first screen's text is in the DOM and the first contentful paint is known. */
-      started: Promise<{ fcp: number; text: number }>
+      /**
+       * Resolves once the first screen's text is in the DOM, the frame after it is painted and the
+       * first contentful paint is known.
+       */
+      started: Promise<{ fcp: number; text: number; painted: number }>
       liveTimers?: () => Array<{ kind: string; delay: number; route: string }>
     }
   }
@@ -40,17 +43,26 @@ declare global {
 // Runs in every page before its own scripts: notes when the first screen's text enters the DOM.
 function watchStart(text: string) {
   let textAt = 0
+  let paintedAt = 0
   let fcpAt = 0
-  let settle: (value: { fcp: number; text: number }) => void = () => {}
-  const started = new Promise<{ fcp: number; text: number }>((resolve) => (settle = resolve))
+  let settle: (value: { fcp: number; text: number; painted: number }) => void = () => {}
+  const started = new Promise<{ fcp: number; text: number; painted: number }>((resolve) => (settle = resolve))
   const check = () => {
-    if (textAt && fcpAt) settle({ fcp: fcpAt, text: textAt })
+    if (paintedAt && fcpAt) settle({ fcp: fcpAt, text: textAt, painted: paintedAt })
   }
   const observer = new MutationObserver(() => {
     if (!textAt && document.body?.textContent?.includes(text)) {
       textAt = performance.now()
       observer.disconnect()
-      check()
+      // The frame that shows it: the next animation frame, and the task after that frame.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => {
+          paintedAt = performance.now()
+          check()
+        }
+        channel.port2.postMessage(0)
+      })
     }
   })
   observer.observe(document, { childList: true, subtree: true, characterData: true })
@@ -127,6 +139,35 @@ async function openPage(browser: Browser, options: { cpu?: boolean; network?: bo
   return { context, page, cdp }
 }
 
+/** One step of the app's start-up, from the marks it leaves: how long it held the main thread. */
+export interface StartStep {
+  name: string
+  ms: number
+}
+
+/**
+ * The app's start-up steps from its `pelora:start:*` marks, each from the mark before it: the
+ * first from navigation start to the entry's first line running (download and compile of the
+ * entry), the others the steps the entry takes in turn.
+ */
+function startSteps(): StartStep[] {
+  const marks = performance.getEntriesByType('mark').filter((m) => m.name.startsWith('pelora:start:'))
+  let before = 0
+  return marks.map((mark) => {
+    const step = { name: mark.name.slice('pelora:start:'.length), ms: mark.startTime - before }
+    before = mark.startTime
+    return step
+  })
+}
+
+function medianSteps(runs: StartStep[][]): StartStep[] {
+  const names = runs[0]?.map((s) => s.name) ?? []
+  return names.map((name) => ({
+    name,
+    ms: median(runs.map((steps) => steps.find((s) => s.name === name)?.ms ?? Number.NaN).filter(Number.isFinite)),
+  }))
+}
+
 /** One cold load: first contentful paint and the first screen's text in the DOM, ms after navigation start. */
 export async function loadOnce(
   browser: Browser,
@@ -148,9 +189,10 @@ export async function loadOnce(
           .map((entry) => entry.name),
       times.text,
     )
+    const steps = await page.evaluate(startSteps)
     // Start-up may go on loading after the first screen is there.
     if (options.settle) await page.waitForLoadState('networkidle')
-    return { ...times, beforeFirstScreen, requested: [...requested] }
+    return { ...times, steps, beforeFirstScreen, requested: [...requested] }
   } finally {
     await context.close()
   }
@@ -166,8 +208,9 @@ export async function startFigures(browser: Browser, appUrl: string, minimalUrl:
   await loadOnce(browser, minimalUrl, { cpu: true })
   const fcp: number[] = []
   const text: number[] = []
-  const app: Array<{ fcp: number; text: number }> = []
-  const minimal: Array<{ fcp: number; text: number }> = []
+  const painted: number[] = []
+  const app: Array<{ fcp: number; text: number; painted: number; steps: StartStep[] }> = []
+  const minimal: Array<{ fcp: number; text: number; painted: number }> = []
   for (let i = 0; i < pairs; i++) {
     const order = i % 2 === 0 ? [appUrl, minimalUrl] : [minimalUrl, appUrl]
     const [first, second] = [
@@ -179,16 +222,22 @@ export async function startFigures(browser: Browser, appUrl: string, minimalUrl:
     minimal.push(m)
     fcp.push(a.fcp / m.fcp)
     text.push(a.text / m.text)
+    painted.push(a.painted / m.painted)
   }
   return {
     fcpRatio: median(fcp),
     textRatio: median(text),
     fcpRatios: fcp,
     textRatios: text,
+    paintedRatio: median(painted),
+    paintedRatios: painted,
     appFcp: median(app.map((r) => r.fcp)),
     appText: median(app.map((r) => r.text)),
+    appPainted: median(app.map((r) => r.painted)),
     minimalFcp: median(minimal.map((r) => r.fcp)),
     minimalText: median(minimal.map((r) => r.text)),
+    minimalPainted: median(minimal.map((r) => r.painted)),
+    steps: medianSteps(app.map((r) => r.steps)),
   }
 }
 
@@ -220,6 +269,9 @@ function tapTab({ tabs, name, selector, text }: { tabs: string; name: string; se
     const there = () =>
       [...document.querySelectorAll(selector)].some((el) => el.isConnected && el.textContent?.includes(text))
     const start = performance.now()
+    // The requests the tap sends are looked up after it (the buffer holds 250 entries).
+    performance.clearResourceTimings()
+    ;(window as unknown as { __tapAt: number }).__tapAt = start
     const painted = () =>
       requestAnimationFrame(() => {
         const channel = new MessageChannel()
@@ -240,6 +292,79 @@ function tapTab({ tabs, name, selector, text }: { tabs: string; name: string; se
   })
 }
 
+/**
+ * The way back from a task's detail into the home shell, which is made afresh: tap → the shell's
+ * frame painted (hall tabs and tab bar), tap → the list's rows painted (whatever rows: the shell may
+ * draw the ones it showed last), and tap → the rows of the list request sent on this entry painted
+ * (its reply read, then the next frame).
+ */
+function tapBack({
+  back,
+  frame,
+  rows,
+  text,
+  list,
+}: {
+  back: string
+  frame: string[]
+  rows: string
+  text: string
+  list: string
+}) {
+  return new Promise<{ frame: number; rows: number; fresh: number }>((resolve, reject) => {
+    const button = document.querySelector<HTMLElement>(back)
+    if (!button) return reject(new Error(`no ${back}`))
+    const times = { frame: 0, rows: 0, fresh: 0 }
+    const start = performance.now()
+    const afterPaint = (done: (ms: number) => void) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => done(performance.now() - start)
+        channel.port2.postMessage(0)
+      })
+    const finish = () => {
+      if (times.frame && times.rows && times.fresh) {
+        Response.prototype.json = json
+        resolve(times)
+      }
+    }
+    // The reply of this entry's list request: once its body is read, the rows it brings are drawn in
+    // the same task (the list takes the page, the renderer flushes); the task after that, they are in.
+    const json = Response.prototype.json
+    Response.prototype.json = function (this: Response) {
+      const body = json.call(this) as Promise<unknown>
+      if (this.url.includes(list))
+        void body.then(() => setTimeout(() => afterPaint((ms) => ((times.fresh = ms), finish()))))
+      return body
+    }
+    const has = (selector: string, wanted?: string) =>
+      [...document.querySelectorAll(selector)].some(
+        (el) => el.isConnected && (wanted === undefined || el.textContent?.includes(wanted)),
+      )
+    let frameSeen = false
+    let rowsSeen = false
+    const look = () => {
+      if (!frameSeen && frame.every((selector) => has(selector))) {
+        frameSeen = true
+        afterPaint((ms) => ((times.frame = ms), finish()))
+      }
+      if (!rowsSeen && has(rows, text)) {
+        rowsSeen = true
+        afterPaint((ms) => ((times.rows = ms), finish()))
+      }
+      if (frameSeen && rowsSeen) observer.disconnect()
+    }
+    const observer = new MutationObserver(look)
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true })
+    button.click()
+    look()
+  })
+}
+
+const SHARE_TAB = 'hall tab → 分享任务'
+/** Tap → the share tab's list request leaving the page (reported without a budget). */
+export const requestSentFigure = `${SHARE_TAB}: tap → list request sent`
+
 // Each round goes through the hall's tabs, then to the personal centre and back to the hall.
 const hallTabs = [
   {
@@ -250,7 +375,7 @@ const hallTabs = [
     text: '【关注任务】',
   },
   {
-    label: 'hall tab → 分享任务',
+    label: SHARE_TAB,
     tabs: '.task-hall__tab',
     name: '分享任务',
     selector: '.share-task__item',
@@ -279,6 +404,14 @@ const hallTabs = [
   },
 ]
 
+const BACK_TO_LIST = 'task detail → back to the list'
+/** The figures of the way back, each tap → …: the shell's frame, the list's rows, the rows of this entry's reply. */
+export const backFigures = {
+  frame: `${BACK_TO_LIST}: shell frame painted`,
+  rows: `${BACK_TO_LIST}: list rows painted`,
+  fresh: `${BACK_TO_LIST}: fresh rows painted`,
+} as const
+
 // A list, one of its tasks and back: the custom tab, a task's detail, the header's back mark. The detail
 // lies outside the home shell, so the way back makes the shell afresh; these rounds run on their own,
 // after the tab rounds, so that the tabs are measured in a shell that lives on.
@@ -298,7 +431,7 @@ const detailRound = [
     text: '奖励',
   },
   {
-    label: 'task detail → back to the list',
+    label: BACK_TO_LIST,
     tabs: '.pl-header-bar__back',
     name: '',
     selector: '.made-task__open',
@@ -321,20 +454,51 @@ export async function routeSwitches(browser: Browser, baseUrl: string, account: 
     await page.locator('.web-task__mark').first().waitFor()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     const sequences = [hallTabs, detailRound]
-    const times = new Map<string, number[]>(sequences.flat().map((tab) => [tab.label, []]))
+    const labels = sequences
+      .flat()
+      .flatMap((tab) =>
+        tab.label === BACK_TO_LIST
+          ? Object.values(backFigures)
+          : tab.label === SHARE_TAB
+            ? [tab.label, requestSentFigure]
+            : [tab.label],
+      )
+    const times = new Map<string, number[]>(labels.map((label) => [label, []]))
     for (const sequence of sequences) {
       for (let round = 0; round < rounds + 1; round++) {
         for (const tab of sequence) {
-          const ms = await page.evaluate(tapTab, tab)
           // The first round warms the chunks and the server.
-          if (round > 0) times.get(tab.label)!.push(ms)
+          const keep = (label: string, ms: number) => round > 0 && times.get(label)!.push(ms)
+          if (tab.label === BACK_TO_LIST) {
+            const back = await page.evaluate(tapBack, {
+              back: tab.tabs,
+              frame: ['.task-hall__tabs', '.home-shell__tabbar'],
+              rows: tab.selector,
+              text: tab.text,
+              list: 'hall/custom/list',
+            })
+            for (const key of ['frame', 'rows', 'fresh'] as const) keep(backFigures[key], back[key])
+          } else keep(tab.label, await page.evaluate(tapTab, tab))
+          // How long the tap takes to send its list request: the router's switch, the one call and
+          // the HTTP client's own work before the request leaves.
+          if (tab.label === SHARE_TAB)
+            keep(
+              requestSentFigure,
+              await page.evaluate((list) => {
+                const tapAt = (window as unknown as { __tapAt: number }).__tapAt
+                const sent = performance
+                  .getEntriesByType('resource')
+                  .find((entry) => entry.name.includes(list) && entry.startTime >= tapAt)
+                return sent ? sent.startTime - tapAt : Number.NaN
+              }, 'hall/share/list'),
+            )
           await page.waitForTimeout(50)
         }
       }
     }
-    return sequences.flat().map((tab) => {
-      const all = times.get(tab.label)!
-      return { name: tab.label, p50: median(all), p75: quantile(all, 0.75), count: all.length }
+    return labels.map((label) => {
+      const all = times.get(label)!
+      return { name: label, p50: median(all), p75: quantile(all, 0.75), count: all.length }
     })
   } finally {
     await context.close()
@@ -428,6 +592,9 @@ export async function longList(browser: Browser, baseUrl: string, account: Accou
       await page.goto(`${baseUrl}#/readTask`)
       await page.locator('.task-hall__tab', { hasText: '分享任务' }).click()
       await page.locator('.share-task__item').first().waitFor()
+      // The tab may draw the rows it showed before at once and ask for page 1 again: the list is
+      // grown once that reply is in, or it would replace the rows grown so far.
+      await page.waitForLoadState('networkidle')
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
       const result = await page.evaluate(growList, { measureAt: [100, 1000], perPoint: 7 })
       const [near100, near1000] = result.points

@@ -1,13 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 const root = join(import.meta.dirname, '..')
-const tsx = join(root, 'node_modules/tsx/dist/cli.mjs')
 const started: ChildProcess[] = []
+const pids = new Map<string, number>()
 
 /** Starts a TypeScript program and resolves with the address it prints ("listening at <url>"). */
 export function startListening(script: string, env: Record<string, string> = {}): Promise<string> {
-  const child = spawn(process.execPath, [tsx, join(root, script)], {
+  // The TypeScript loader runs inside the program's own process, so that its CPU clock is the program's.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, script)], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -18,11 +20,31 @@ export function startListening(script: string, env: Record<string, string> = {})
     child.stdout!.on('data', (chunk: Buffer) => {
       seen += chunk.toString()
       const match = /listening at (http\S+)/.exec(seen)
-      if (match) resolve(match[1].endsWith('/') ? match[1] : `${match[1]}/`)
+      if (!match) return
+      const url = match[1].endsWith('/') ? match[1] : `${match[1]}/`
+      pids.set(url, child.pid!)
+      resolve(url)
     })
     child.on('exit', (code) => reject(new Error(`${script} ended (${code}) before it listened`)))
   })
 }
+
+/**
+ * CPU time (user and system, every thread) the program listening at `url` has used so far, in µs,
+ * from the kernel's account of the process.
+ */
+export function cpuMicros(url: string): number {
+  const pid = pids.get(url)
+  if (pid === undefined) throw new Error(`no program of ours listens at ${url}`)
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+  // The fields after the command's name (which may hold spaces) in parentheses; utime and stime are 14 and 15.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  const ticks = Number(fields[11]) + Number(fields[12])
+  return (ticks * 1e6) / CLOCK_TICKS
+}
+
+/** The kernel's clock ticks per second of process times (USER_HZ), 100 on Linux. */
+const CLOCK_TICKS = 100
 
 /** Runs a program to its end and resolves with what it printed. */
 export function runToEnd(command: string, args: string[]): Promise<string> {

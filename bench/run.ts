@@ -31,7 +31,7 @@ interface Figure {
   group: string
   figure: string
   value: number
-  unit: 'ratio' | 'kB' | 'ms' | 'B' | 'count' | 'req/s'
+  unit: 'ratio' | 'kB' | 'ms' | 'µs' | 'B' | 'count' | 'req/s'
   /** The budget: the value may be at most (`max`) or must be at least (`min`) the limit. */
   budget?: { max?: number; min?: number }
   note?: string
@@ -69,6 +69,8 @@ function shown(value: number, unit: Figure['unit']): string {
       return `${(value / KB).toFixed(1)} kB`
     case 'ms':
       return `${value.toFixed(0)} ms`
+    case 'µs':
+      return `${value.toFixed(1)} µs`
     case 'B':
       return `${(value / KB).toFixed(0)} kB`
     case 'req/s':
@@ -157,7 +159,10 @@ async function measureSize(browser: Browser, appUrl: string) {
   }
 }
 
-/** 2. Start: against the minimal page in alternating pairs, and on the mobile network profile. */
+/**
+ * 2. Start: against the yardstick (a minimal page of the same stack in the app's page shell) in
+ * alternating pairs, the app's own start-up steps, and the first paint on the mobile network profile.
+ */
 async function measureStart(browser: Browser, appUrl: string, minimalUrl: string) {
   console.log('start-up: 11 alternating pairs …')
   const s = await browserBench.startFigures(browser, appUrl, minimalUrl, 11)
@@ -177,6 +182,22 @@ async function measureStart(browser: Browser, appUrl: string, minimalUrl: string
     budget: { max: 1.25 },
     note: `spread ${spread(s.textRatios)}; ${s.appText.toFixed(0)} vs ${s.minimalText.toFixed(0)} ms`,
   })
+  add({
+    group: 'start',
+    figure: 'first screen painted (the frame after the text), app ÷ minimal page',
+    value: s.paintedRatio,
+    unit: 'ratio',
+    note: `spread ${spread(s.paintedRatios)}; ${s.appPainted.toFixed(0)} vs ${s.minimalPainted.toFixed(0)} ms`,
+  })
+  // What the app's start-up does that the yardstick does not, step by step (medians at 4× CPU).
+  for (const step of s.steps)
+    add({
+      group: 'start',
+      figure: `app start-up step: ${step.name}`,
+      value: step.ms,
+      unit: 'ms',
+      note: 'median, 4× CPU',
+    })
   console.log('start-up on the mobile network profile …')
   const slow = await browserBench.networkFcp(browser, appUrl, 5)
   add({
@@ -194,14 +215,24 @@ async function measureSwitches(browser: Browser, appUrl: string) {
   console.log('tab switches …')
   for (const s of await browserBench.routeSwitches(browser, appUrl, worker, 20)) {
     // The hall's read and follow tabs draw from what they have; every other screen fetches or is made afresh.
-    const budget = /→ (关注任务|阅读任务)$/.test(s.name) ? 55 : 100
+    // The way back into the home shell made afresh: its frame within 100 ms, the list's rows within
+    // 250 ms; the rows of the entry's own reply (a round trip later) are reported beside them.
+    const budget =
+      s.name === browserBench.backFigures.fresh || s.name === browserBench.requestSentFigure
+        ? undefined
+        : s.name === browserBench.backFigures.rows
+          ? 250
+          : /→ (关注任务|阅读任务)$/.test(s.name)
+            ? 55
+            : 100
     add({
       group: 'switch',
       figure: `${s.name} p75`,
       value: s.p75,
       unit: 'ms',
-      budget: { max: budget },
+      budget: budget === undefined ? undefined : { max: budget },
       note: `p50 ${s.p50.toFixed(0)} ms over ${s.count}`,
+      ...(s.name === browserBench.requestSentFigure ? { value: s.p50, figure: `${s.name} p50` } : {}),
     })
   }
 }
@@ -266,9 +297,17 @@ async function measureMemory(browser: Browser, appUrl: string) {
 /** 6. Server. */
 async function measureServer(appUrl: string, bareUrl: string) {
   console.log('server …')
-  for (const s of await serverFigures(appUrl, bareUrl, worker, 5, 2)) {
-    if (s.name === 'bare Fastify route') {
-      add({ group: 'server', figure: s.name, value: s.rps, unit: 'req/s', note: `p99 ${s.p99} ms` })
+  const all = await serverFigures(appUrl, bareUrl, worker, 5, 2)
+  for (const s of all) {
+    const cpu = `${s.cpuPerRequest.toFixed(1)} µs CPU a request`
+    if (s.name === 'bare route') {
+      add({
+        group: 'server',
+        figure: `${s.name} (the app's hooks and envelope)`,
+        value: s.rps,
+        unit: 'req/s',
+        note: `p99 ${s.p99} ms, ${cpu}`,
+      })
       continue
     }
     const signedInRead = s.name.startsWith('signed-in read')
@@ -278,8 +317,16 @@ async function measureServer(appUrl: string, bareUrl: string) {
       value: s.ratio,
       unit: 'ratio',
       budget: signedInRead ? { min: 0.7 } : undefined,
-      note: `${s.rps.toFixed(0)} req/s, p99 ${s.p99} ms${s.errors ? `, ${s.errors} errors` : ''}`,
+      note: `${s.rps.toFixed(0)} req/s, p99 ${s.p99} ms, ${cpu}${s.errors ? `, ${s.errors} errors` : ''}`,
     })
+    if (signedInRead)
+      add({
+        group: 'server',
+        figure: 'server CPU a signed-in read, over the bare route',
+        value: s.cpuOverBare,
+        unit: 'µs',
+        note: `from the server processes' CPU clocks: ${cpu} against ${all[0].cpuPerRequest.toFixed(1)} µs`,
+      })
   }
 }
 

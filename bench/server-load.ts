@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import type { Account } from './browser.ts'
-import { runToEnd } from './processes.ts'
+import { cpuMicros, runToEnd } from './processes.ts'
 import { median } from './stats.ts'
 
 const cannon = join(import.meta.dirname, '..', 'node_modules/autocannon/autocannon.js')
@@ -8,13 +8,15 @@ const cannon = join(import.meta.dirname, '..', 'node_modules/autocannon/autocann
 interface Target {
   name: string
   url: string
+  /** The address of the server that answers it, whose CPU clock is read around each run. */
+  server: string
   method: 'GET' | 'POST'
   headers: Record<string, string>
   body?: string
 }
 
 interface CannonJson {
-  requests: { average: number }
+  requests: { average: number; total: number }
   latency: { p99: number }
   errors: number
   timeouts: number
@@ -55,10 +57,18 @@ async function targets(appUrl: string, bareUrl: string, worker: Account): Promis
   if (!cookie) throw new Error('the share link set no visitor cookie')
   const visitor = { ...browser, cookie }
   return [
-    { name: 'bare Fastify route', url: `${bareUrl}bare`, method: 'POST', headers: json, body: '{}' },
+    {
+      name: 'bare route',
+      url: new URL('api/bench/bare', bareUrl).href,
+      server: bareUrl,
+      method: 'POST',
+      headers: json,
+      body: '{}',
+    },
     {
       name: 'signed-in read getCenteramount',
       url: api('user/center/amount'),
+      server: appUrl,
       method: 'POST',
       headers: signed,
       body: '{}',
@@ -66,6 +76,7 @@ async function targets(appUrl: string, bareUrl: string, worker: Account): Promis
     {
       name: 'list getshareList',
       url: api('hall/share/list'),
+      server: appUrl,
       method: 'POST',
       headers: signed,
       body: '{"page":1,"pagesize":10}',
@@ -73,6 +84,7 @@ async function targets(appUrl: string, bareUrl: string, worker: Account): Promis
     {
       name: 'write takeorderShare',
       url: api('user/share/takeorder'),
+      server: appUrl,
       method: 'POST',
       headers: signed,
       body: JSON.stringify({ task_id: task.id }),
@@ -80,18 +92,27 @@ async function targets(appUrl: string, bareUrl: string, worker: Account): Promis
     {
       name: 'share link opening, same visitor',
       url: new URL(link.pathname, appUrl).href,
+      server: appUrl,
       method: 'GET',
       headers: visitor,
     },
   ]
 }
 
-async function fire(target: Target, seconds: number, connections: number): Promise<CannonJson> {
+interface Run extends CannonJson {
+  /** The answering server's CPU time per request of the run, µs. */
+  cpuPerRequest: number
+}
+
+async function fire(target: Target, seconds: number, connections: number): Promise<Run> {
   const args = [cannon, '--json', '-c', String(connections), '-d', String(seconds), '-m', target.method]
   for (const [key, value] of Object.entries(target.headers)) args.push('-H', `${key}=${value}`)
   if (target.body !== undefined) args.push('-b', target.body)
   args.push(target.url)
-  return JSON.parse(await runToEnd(process.execPath, args)) as CannonJson
+  const before = cpuMicros(target.server)
+  const run = JSON.parse(await runToEnd(process.execPath, args)) as CannonJson
+  const used = cpuMicros(target.server) - before
+  return { ...run, cpuPerRequest: used / Math.max(1, run.requests.total) }
 }
 
 /**
@@ -100,7 +121,7 @@ async function fire(target: Target, seconds: number, connections: number): Promi
  */
 export async function serverFigures(appUrl: string, bareUrl: string, worker: Account, rounds: number, seconds: number) {
   const list = await targets(appUrl, bareUrl, worker)
-  const runs = new Map<string, CannonJson[]>(list.map((t) => [t.name, []]))
+  const runs = new Map<string, Run[]>(list.map((t) => [t.name, []]))
   for (const target of list) await fire(target, 1, 10)
   for (let round = 0; round < rounds; round++) {
     const order = round % 2 === 0 ? list : [...list].reverse()
@@ -114,6 +135,8 @@ export async function serverFigures(appUrl: string, bareUrl: string, worker: Acc
       rps: median(all.map((r) => r.requests.average)),
       ratio: median(all.map((r, i) => r.requests.average / bare[i].requests.average)),
       p99: median(all.map((r) => r.latency.p99)),
+      cpuPerRequest: median(all.map((r) => r.cpuPerRequest)),
+      cpuOverBare: median(all.map((r, i) => r.cpuPerRequest - bare[i].cpuPerRequest)),
       errors: all.reduce((sum, r) => sum + r.errors + r.timeouts, 0),
     }
   })

@@ -3,14 +3,71 @@ import { demo, expect, test } from './fixtures'
 
 test.describe('home shell and task hall', () => {
   test('shows the banners and the read tab after signing in', async ({ page, signIn }) => {
+    const bannerTypes: string[] = []
+    page.on('response', (response) => {
+      if (/\/files\/banner-\d\.jpg$/.test(response.url())) bannerTypes.push(response.headers()['content-type'] ?? '')
+    })
     await signIn(page, demo.worker.phone, demo.worker.password)
     const banners = page.locator('.task-hall__banner-image')
     await expect(banners.first()).toHaveAttribute('src', /^http:\/\/.+\/files\//)
     expect(await banners.count()).toBeGreaterThan(0)
-    expect(await banners.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // Drawn at the size shown (two device pixels a pixel), in the newer format this browser takes.
+    await expect
+      .poll(() => banners.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(702)
+    expect(bannerTypes[0]).toBe('image/webp')
     await expect(page.locator('.task-hall__tab--current')).toHaveText('阅读任务')
     await expect(page.getByText('【阅读任务】')).toBeVisible()
     await expect(page.getByRole('button', { name: '分享至微信' })).toBeVisible()
+  })
+
+  test('scrolls the banners slide by slide, the dots following', async ({ page, signIn }) => {
+    await signIn(page, demo.worker.phone, demo.worker.password)
+    const dots = page.locator('.task-hall__dot')
+    await expect(dots).toHaveCount(3)
+    await expect(dots.nth(0)).toHaveClass(/task-hall__dot--current/)
+    await page
+      .locator('.task-hall__slides')
+      .evaluate((strip: HTMLElement) => strip.scrollTo({ left: strip.clientWidth }))
+    await expect(dots.nth(1)).toHaveClass(/task-hall__dot--current/)
+    await expect(dots.nth(0)).not.toHaveClass(/task-hall__dot--current/)
+    const slide = await page.locator('.task-hall__slide').nth(1).boundingBox()
+    const strip = await page.locator('.task-hall__slides').boundingBox()
+    expect(Math.round(slide!.x)).toBe(Math.round(strip!.x))
+  })
+
+  test('back from a task’s detail, the shell draws the rows it showed at once and asks for all of it again', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn(page, demo.worker.phone, demo.worker.password)
+    await page.locator('.task-hall__tab', { hasText: '定制任务' }).click()
+    const rows = page.locator('.made-task__title')
+    await expect(rows.first()).toBeVisible()
+    const shown = await rows.allTextContents()
+    await page.locator('.made-task__open').first().click()
+    await expect(page.locator('.home-shell')).toHaveCount(0)
+    const asked: string[] = []
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname
+      if (path.startsWith('/api/')) asked.push(path.replace(/^\/api\//, ''))
+    })
+    // The list's reply is held: what shows meanwhile is the rows from before.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/hall/custom/list', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.locator('.pl-header-bar__back').click()
+    await expect(rows).toHaveText(shown)
+    await expect(page.locator('.task-hall__banner-image').first()).toBeVisible()
+    await expect
+      .poll(() => [...new Set(asked)].sort())
+      .toEqual(['allconfig', 'get/banner', 'hall/custom/list', 'user/center/amount'])
+    release()
+    await expect(rows).toHaveText(shown)
+    await page.unroute('**/api/hall/custom/list')
   })
 
   test('selects the personal-centre tab when the shell opens at its address', async ({ page, signIn }) => {

@@ -195,8 +195,9 @@ describe('routing', () => {
       writeFileSync(join(distDir, 'index.html'), page)
       writeFileSync(join(distDir, 'index.html.br'), brotliCompressSync(page))
       writeFileSync(join(distDir, 'index.html.gz'), gzipSync(page))
-      writeFileSync(join(distDir, 'assets', 'app.js'), script)
-      writeFileSync(join(distDir, 'assets', 'app.js.gz'), gzipSync(script))
+      writeFileSync(join(distDir, 'assets', 'app-Bq3_x-9Z.js'), script)
+      writeFileSync(join(distDir, 'assets', 'app-Bq3_x-9Z.js.gz'), gzipSync(script))
+      writeFileSync(join(distDir, 'manifest.json'), '{}')
     })
     afterAll(() => rmSync(distDir, { recursive: true, force: true }))
 
@@ -204,8 +205,9 @@ describe('routing', () => {
       ['/', 'br, gzip', 'br', 'no-cache', page],
       ['/', 'gzip', 'gzip', 'no-cache', page],
       ['/', '', undefined, 'no-cache', page],
-      ['/assets/app.js', 'br, gzip', 'gzip', 'public, max-age=604800', script],
-      ['/assets/app.js', 'identity', undefined, 'public, max-age=604800', script],
+      ['/assets/app-Bq3_x-9Z.js', 'br, gzip', 'gzip', 'public, max-age=31536000, immutable', script],
+      ['/assets/app-Bq3_x-9Z.js', 'identity', undefined, 'public, max-age=31536000, immutable', script],
+      ['/manifest.json', '', undefined, 'no-cache', '{}'],
     ])('serves %s asked with "%s" as %s', async (url, accepted, encoding, cacheControl, body) => {
       const { app } = await freshApp({ distDir })
       const reply = await app.inject({ method: 'GET', url, headers: accepted ? { 'accept-encoding': accepted } : {} })
@@ -216,6 +218,14 @@ describe('routing', () => {
       const raw = reply.rawPayload
       const text = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw
       expect(text.toString()).toBe(body)
+    })
+
+    it.each(['/', '/manifest.json'])('answers %s asked again with its validator as unchanged', async (url) => {
+      const { app } = await freshApp({ distDir })
+      const first = await app.inject({ method: 'GET', url })
+      expect(first.headers.etag).toBeTruthy()
+      const again = await app.inject({ method: 'GET', url, headers: { 'if-none-match': String(first.headers.etag) } })
+      expect(again.statusCode).toBe(304)
     })
   })
 })

@@ -80,7 +80,8 @@ export function registerOperations(
     request.userId = session.userId
     request.tokenHash = session.tokenHash
     // The browser that uses the app carries this mark to the personal links, so that its own visits are not paid.
-    reply.header('set-cookie', accountMarkCookie(services, session.userId))
+    const mark = accountMarkCookie(services, session.userId, request.headers.cookie)
+    if (mark !== undefined) reply.header('set-cookie', mark)
     // So are its addresses and the browsers that carry a visitor id.
     noteAccountUse(services, session.userId, request.ip, request.headers.cookie)
     done()

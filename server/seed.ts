@@ -231,7 +231,12 @@ export async function seedOnce(services: Services): Promise<void> {
   if (store.meta('seeded')) return
 
   const write = (name: string, draw: () => Buffer) => writeFileSync(join(services.filesDir, name), picture(name, draw))
-  for (const file of bannerFiles) write(file, () => readFileSync(join(bannerFolder, file)))
+  for (const file of bannerFiles) {
+    write(file, () => readFileSync(join(bannerFolder, file)))
+    // The same picture in a newer format beside it, sent to the browsers that take it.
+    const newer = file.replace(/\.jpg$/, '.webp')
+    write(newer, () => readFileSync(join(bannerFolder, newer)))
+  }
   write('advert-1.png', () => gradientPng(750, 200, [255, 153, 51], [255, 94, 98]))
   sandboxIdentities.forEach((identity, i) =>
     write(identity.picture, () => gradientPng(132, 132, avatarColours[i][1], avatarColours[i][0])),

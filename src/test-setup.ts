@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeEach } from 'vitest'
 import { setBridge } from '@/bridge'
 import { createTestBridge } from '@/bridge/test-double'
 import { loadHttpClient, setRefusalReporter } from '@/net/call'
+import { forgetHallMemory } from '@/screens/hall/hall-memory'
 
 // Refusals reach the message box as at start-up; looked up at report time, so a test's mock of the box applies.
 setRefusalReporter(
@@ -30,6 +31,8 @@ await loadHttpClient()
 beforeEach(() => {
   setBridge(createTestBridge())
   localStorage.clear()
+  // What the home shell drew in one test is not there in the next.
+  forgetHallMemory()
 })
 
 afterEach(() => {

@@ -141,7 +141,10 @@ async function confirm(app: App, path: string, token: string, who: string, proof
   return (reply.json() as { counted: boolean }).counted
 }
 
-/** Lets a browser use the app signed in with a token, from its address and with its cookies, so that it carries the account's mark. */
+/**
+ * Lets a browser use the app signed in with a token, from its address and with its cookies, so that
+ * it carries the account's mark. Returns the reply's cookie, if any.
+ */
 async function signInBrowser(app: App, who: string, token: string) {
   const b = browser(app, who)
   const reply = await app.inject({
@@ -152,7 +155,28 @@ async function signInBrowser(app: App, who: string, token: string) {
     headers: { authorization: `Bearer ${token}`, cookie: cookieHeader(b) },
   })
   keepCookies(b, reply.headers['set-cookie'])
+  return reply.headers['set-cookie']
 }
+
+describe('the account mark of a browser that uses the app signed in', () => {
+  it('is handed out once, for the whole site, and again only for another account', async () => {
+    const { app } = await freshApp()
+    const worker = await signInDemo(app, 'worker')
+    const promoter = await signInDemo(app, 'promoter')
+    const first = String(await signInBrowser(app, 'phone', worker))
+    expect(first).toMatch(/^pelora_account=[^;]+; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Lax$/)
+    // The browser sends it back with every call (its path is the whole site): nothing more to set.
+    expect(await signInBrowser(app, 'phone', worker)).toBeUndefined()
+    expect(await signInBrowser(app, 'phone', worker)).toBeUndefined()
+    // Another account in the same browser gets its own mark in place of the first.
+    const other = String(await signInBrowser(app, 'phone', promoter))
+    expect(other).toMatch(/^pelora_account=/)
+    expect(other).not.toBe(first)
+    // A mark that is not this server's own is replaced too.
+    browser(app, 'forger').cookies.set('pelora_account', 'made-up')
+    expect(String(await signInBrowser(app, 'forger', worker))).toBe(first)
+  })
+})
 
 let phones = 0
 

@@ -9,7 +9,6 @@ import { isLoopbackAddress } from '../lib/security.ts'
 import { writeTaskClosedMessage } from './messages.ts'
 import { keyedId, randomCode, sha256, signRecord, verifyRecord } from '../lib/secrets.ts'
 import {
-  isClosedForGood,
   payTaskUnit,
   reserveTaskBudget,
   returnTaskReserve,
@@ -97,14 +96,7 @@ export function stopShareTask(store: Store, taskId: number, at: number): void {
 
 /** The share tasks that closed for good while their reserves still hold grains (of one promoter, or of all). */
 function closedFundedShareTasks(store: Store, now: number, promoterId?: number): ShareTaskRow[] {
-  const budgets = promoterId === undefined ? store.ledger.fundedBudgets() : store.ledger.fundedBudgetsOf(promoterId)
-  const closed: ShareTaskRow[] = []
-  for (const budget of budgets) {
-    if (budget.kind !== TaskKinds.share || budget.reserve === 0) continue
-    const task = store.shares.shareTask(budget.task_id)
-    if (task && isClosedForGood(openStateOf(store, task), now)) closed.push(task)
-  }
-  return closed
+  return store.shares.closedFundedShareTasks(now, promoterId)
 }
 
 /** Hands back the reserves of share tasks that ended or finished (of one promoter, or of all). Call inside `write()`. */
@@ -133,8 +125,7 @@ const getshareList: OperationHandler<'getshareList'> = {
     const { store } = services
     const now = services.now()
     settleDueShareTasks(store, now)
-    const open = store.shares.runningShareTasks().filter((task) => shareTaskRefusal(store, task, now) === null)
-    const rows = open.slice((body.page - 1) * body.pagesize, body.page * body.pagesize)
+    const { rows, total } = store.shares.openShareTaskPage(now, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((row): ShareTaskRecord => ({
         id: row.id,
@@ -144,7 +135,7 @@ const getshareList: OperationHandler<'getshareList'> = {
         stop_time: formatTime(row.stop_at),
       })),
       current_page: body.page,
-      total: open.length,
+      total,
     })
   },
 }
@@ -502,24 +493,32 @@ function visitorCookie(services: Services, visitorId: string): string {
   return `${visitorId}.${keyedId(services.secret, 'visitor', visitorId).slice(0, 22)}`
 }
 
-// Every signed-in reply carries the mark: its cookie is signed and written once per account and server.
-const accountMarks = new WeakMap<Services, Map<number, string>>()
+// A browser that uses the app signed in carries the account's mark: signed and written once per
+// account and server, and handed out only to a browser that does not send it yet.
+const accountMarks = new WeakMap<Services, Map<number, { value: string; cookie: string }>>()
 
 /** The value of the account mark cookie of a signed-in account. */
 export function accountMark(services: Services, userId: number): string {
   return signRecord(services.secret, { kind: 'account-mark', id: userId })
 }
 
-/** The whole `set-cookie` header that hands a browser the account mark of a signed-in account. */
-export function accountMarkCookie(services: Services, userId: number): string {
+/**
+ * The whole `set-cookie` header that hands a browser the account mark of a signed-in account, or
+ * undefined when the browser's cookies (`cookies`, the request's header) already hold that mark.
+ * The mark's path is the whole site, so that the signed-in calls under /api/ see it too.
+ */
+export function accountMarkCookie(services: Services, userId: number, cookies?: string): string | undefined {
   let marks = accountMarks.get(services)
   if (!marks) accountMarks.set(services, (marks = new Map()))
-  let cookie = marks.get(userId)
-  if (cookie === undefined) {
-    cookie = `${ACCOUNT_COOKIE}=${accountMark(services, userId)}; Path=/s/; Max-Age=2592000; HttpOnly; SameSite=Lax`
-    marks.set(userId, cookie)
+  let mark = marks.get(userId)
+  if (mark === undefined) {
+    const value = accountMark(services, userId)
+    mark = { value, cookie: `${ACCOUNT_COOKIE}=${value}; Path=/; Max-Age=2592000; HttpOnly; SameSite=Lax` }
+    marks.set(userId, mark)
   }
-  return cookie
+  if (cookies !== undefined && cookies.includes(mark.value) && cookieValue(cookies, ACCOUNT_COOKIE) === mark.value)
+    return undefined
+  return mark.cookie
 }
 
 /** The visitor id of a signed visitor cookie's value, when this server signed it. */

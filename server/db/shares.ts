@@ -69,6 +69,10 @@ export interface NewShareTask {
   isMpLink?: number
 }
 
+/** Open for a read now: the budget's rule (see the task budget's refusal) over a task `t` and its reserve `b`. */
+const OPEN_SHARE_TASK =
+  't.running = 1 AND t.stop_at > @now AND t.start_at <= @now AND t.reads < t.target_reads AND b.reserve >= t.reward'
+
 /** Share tasks, the workers' orders of them and the visits of their personal links. */
 export class ShareRepository {
   private readonly s
@@ -80,6 +84,19 @@ export class ShareRepository {
       ),
       shareTask: p('SELECT * FROM share_tasks WHERE id = ?'),
       runningShareTasks: p('SELECT * FROM share_tasks WHERE running = 1 ORDER BY id DESC'),
+      // The hall's page of open tasks with its total, in one read: the reserve comes with each task.
+      openShareTaskPage: p(
+        `SELECT t.*, COUNT(*) OVER () AS total FROM share_tasks t JOIN task_budgets b ON b.kind = 2 AND b.task_id = t.id
+         WHERE ${OPEN_SHARE_TASK} ORDER BY t.id DESC LIMIT @limit OFFSET @offset`,
+      ),
+      openShareTaskCount: p(
+        `SELECT COUNT(*) FROM share_tasks t JOIN task_budgets b ON b.kind = 2 AND b.task_id = t.id WHERE ${OPEN_SHARE_TASK}`,
+      ).pluck(),
+      closedFundedShareTasks: p(
+        `SELECT t.* FROM task_budgets b JOIN share_tasks t ON t.id = b.task_id
+         WHERE b.kind = 2 AND b.reserve > 0 AND (@promoter IS NULL OR b.promoter_id = @promoter)
+           AND (t.running = 0 OR t.stop_at <= @now OR t.reads >= t.target_reads) ORDER BY t.id`,
+      ),
       shareTaskCount: p('SELECT COUNT(*) FROM share_tasks').pluck(),
       setRunning: p('UPDATE share_tasks SET running = ? WHERE id = ?'),
       markStarted: p('UPDATE share_tasks SET started_at = ? WHERE id = ? AND started_at IS NULL'),
@@ -125,6 +142,22 @@ export class ShareRepository {
   /** The tasks their promoters have started and not stopped, newest first; whether each is open is the budget rule's. */
   runningShareTasks(): ShareTaskRow[] {
     return this.s.runningShareTasks.all() as ShareTaskRow[]
+  }
+
+  /**
+   * One page of the tasks open for a read now (running, started, not ended, not full, their reserve
+   * covering a reward), newest first, with how many there are in all: the same rule as the budget's
+   * refusal, in one read.
+   */
+  openShareTaskPage(now: number, limit: number, offset: number): { rows: ShareTaskRow[]; total: number } {
+    const rows = this.s.openShareTaskPage.all({ now, limit, offset }) as Array<ShareTaskRow & { total: number }>
+    const total = rows[0]?.total ?? (offset > 0 ? (this.s.openShareTaskCount.get({ now }) as number) : 0)
+    return { rows: rows.map(({ total: _total, ...row }) => row), total }
+  }
+
+  /** The tasks that closed for good (stopped, ended, full) while their reserves still hold grains, of one promoter or of all. */
+  closedFundedShareTasks(now: number, promoterId?: number): ShareTaskRow[] {
+    return this.s.closedFundedShareTasks.all({ now, promoter: promoterId ?? null }) as ShareTaskRow[]
   }
 
   shareTaskCount(): number {

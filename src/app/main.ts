@@ -10,30 +10,43 @@ import { pickBridge } from './pick-bridge'
 import { installRequestFeedback } from './request-feedback'
 import { settings } from '@/settings'
 
+/** Marks the end of one start-up step on the page's timeline (the benchmark reads them; a mark costs next to nothing). */
+const step = (name: string) => performance.mark(`pelora:start:${name}`)
+
 async function start(): Promise<void> {
+  step('entry loaded')
   const bridge = await pickBridge()
   setBridge(bridge)
-  installNativeReady(bridge)
+  step('bridge')
 
   // 1. The transport restores the bearer header before any screen exists.
   await restoreLogin()
+  step('login state')
 
   // 2. The app's message box, reachable from every screen.
   const app = createApp(App)
   installMessageBox(app)
+  step('message box')
 
   // 3. Platform facilities: the bridge's, set above; the UI kit's dialogs and toasts load when first shown.
 
-  // 4. The backend, the expired-login steps and the one toast of a request without a reply.
+  // 4. The backend and the route table.
   setBaseUrl(settings.backendBaseUrl)
   const router = createAppRouter()
-  installRequestFeedback(router)
+  step('route table')
 
   // 5. The root screen with the route table.
   app.use(router).mount('#app')
+  step('mount')
+  await router.isReady()
+  step('first screen')
 
-  // 6. Once the first screen is drawn, the HTTP client loads for the requests to come.
-  void router.isReady().then(() => setTimeout(() => void loadHttpClient().catch(() => {}), 0))
+  // 6. What the first screen does not need waits until it is drawn: the native ready steps (the
+  // runtime reports ready later anyway), the expired-login steps and the toast of a request without
+  // a reply (the first screen sends nothing), and the HTTP client for the requests to come.
+  installNativeReady(bridge)
+  installRequestFeedback(router)
+  setTimeout(() => void loadHttpClient().catch(() => {}), 0)
 }
 
 void start()

@@ -3,7 +3,7 @@ import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import { readKey, storedKeys, writeKey } from '@/net/stored-keys'
 import { openAt } from '@/test-kit/open-at'
-import { heldReply, settle, stubBackend, withText, tapText } from '@/test-kit'
+import { heldReply, records, settle, stubBackend, withText, tapText } from '@/test-kit'
 
 const priceTable = {
   1: { low_consume_mili: 11 },
@@ -57,6 +57,52 @@ describe('the home shell', () => {
     await settle()
     expect(router.currentRoute.value.path).toBe('/mainMy')
     expect(wrapper.findAll('.home-shell__tab--selected').map((t) => t.text())).toEqual(['个人中心'])
+    wrapper.unmount()
+  })
+
+  it('made again, draws the rows and banners it showed last at once, sends all four requests again and takes their replies', async () => {
+    const page = (title: string) => ({
+      status: 1,
+      msg: { data: [records.shareTask(1, { title })], current_page: 1, total: 1 },
+    })
+    stubBackend({ getshareList: page('上次的文章'), getBanner: banners, allconfig: { status: 1, msg: priceTable } })
+    ;(await openAt('/shareTask')).wrapper.unmount()
+
+    const held = { list: heldReply(), banner: heldReply(), balance: heldReply(), prices: heldReply() }
+    const backend = stubBackend({
+      getshareList: held.list.answer,
+      getBanner: held.banner.answer,
+      getCenteramount: held.balance.answer,
+      allconfig: held.prices.answer,
+    })
+    const { wrapper } = await openAt('/shareTask')
+    expect(wrapper.findAll('.share-task__title').map((t) => t.text())).toEqual(['上次的文章'])
+    expect(wrapper.findAll('.task-hall__banner-image').map((i) => i.attributes('src'))).toEqual([
+      'http://cdn.example/b1.png',
+      'http://cdn.example/b2.png',
+    ])
+    expect(new Set(backend.requests.map((r) => r.name))).toEqual(
+      new Set(['allconfig', 'getBanner', 'getCenteramount', 'getshareList']),
+    )
+    held.list.release(page('新的文章'))
+    held.banner.release({ status: 1, msg: [{ img: '//cdn.example/b3.png' }] })
+    await settle()
+    expect(wrapper.findAll('.share-task__title').map((t) => t.text())).toEqual(['新的文章'])
+    expect(wrapper.findAll('.task-hall__banner-image').map((i) => i.attributes('src'))).toEqual([
+      'http://cdn.example/b3.png',
+    ])
+    wrapper.unmount()
+  })
+
+  it('sends its requests in a page that draws no frames (hidden) too', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0)
+    const backend = stubBackend({ getCenteramount: { status: 1, msg: 5 }, allconfig: { status: 1, msg: priceTable } })
+    const { wrapper } = await openAt('/readTask')
+    await vi.waitFor(() =>
+      expect(new Set(backend.requests.map((r) => r.name))).toEqual(
+        new Set(['getCenteramount', 'allconfig', 'getBanner']),
+      ),
+    )
     wrapper.unmount()
   })
 

@@ -1,6 +1,7 @@
 import { call } from '@/net/call'
-import type { EnvelopeOf, PagingRequest } from '@/net/contract'
+import type { EnvelopeOf, PageRecord, PagingRequest } from '@/net/contract'
 import { sendOperation } from '@/widgets/paged-list'
+import { afterFirstPaint, rememberFirstPage, rememberedFirstPage } from './hall-memory'
 
 /** The hall tabs that fetch their list afresh on every visit, with the operation of that list. */
 export const fetchingTabs = { '/shareTask': 'getshareList', '/madeTask': 'getcustomList' } as const
@@ -18,6 +19,25 @@ let asked: { name: TabOperation; reply: Promise<unknown> } | null = null
 /** Whether a route is a tab whose first page the hall asks for ahead of drawing it. */
 export function isFetchingTab(path: string): path is FetchingTab {
   return Object.hasOwn(fetchingTabs, path)
+}
+
+/** Whether the tab has a first page from before to draw at once, while its request runs again. */
+export function hasRememberedFirstPage(path: FetchingTab): boolean {
+  return rememberedFirstPage(fetchingTabs[path]) !== undefined
+}
+
+/**
+ * Starts a tab's list: drawn at once from the first page it showed last time, if any, with page 1
+ * asked for again one frame after that is painted; else page 1 is asked for now.
+ */
+export function startTabList<T>(
+  name: TabOperation,
+  list: { takePage(page: PageRecord<T>, mode: 'first'): void; reload(): Promise<boolean> },
+): void {
+  const remembered = rememberedFirstPage<T>(name)
+  if (!remembered) return void list.reload()
+  list.takePage(remembered, 'first')
+  afterFirstPaint(() => void list.reload())
 }
 
 /** Sends the first-page request of the tab about to be created. */
@@ -46,6 +66,12 @@ export function sendWithFirstPageAhead<N extends TabOperation>(
   return (paging) => {
     const reply = ahead && paging.page === 1 ? ahead : send(paging)
     ahead = null
+    // The first page is kept, for the tab to draw at once the next time it is made.
+    if (paging.page === 1)
+      void reply.then((envelope) => {
+        const page = envelope?.msg as { data?: unknown } | undefined
+        if (page && Array.isArray(page.data)) rememberFirstPage(name, page as PageRecord<unknown>)
+      })
     return reply
   }
 }

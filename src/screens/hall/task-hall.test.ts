@@ -156,22 +156,29 @@ describe.each([
     let asked = 0
     const backend = stubBackend({ [operation]: () => replies[asked++]!.answer() })
     const { router, wrapper } = await openAt('/readTask')
-    for (const [visit, reply] of replies.entries()) {
-      await tab(wrapper, tabName).trigger('click')
-      await settle()
-      expect(wrapper.find('.task-hall__tab--current').text()).toBe(tabName)
-      // The tab left stays until the reply is in: the new tab is never drawn empty.
-      expect(wrapper.find(screen).exists()).toBe(false)
-      expect(wrapper.find('.web-task').exists()).toBe(true)
-      reply.release(pageWith(`第${visit + 1}次`))
-      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
-      await settle()
-      expect(wrapper.findAll(titles).map((t) => t.text())).toEqual([`第${visit + 1}次`])
-      expect(listRequests(backend.requests)).toHaveLength(visit + 1)
-      await tab(wrapper, '阅读任务').trigger('click')
-      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/readTask'))
-      await settle()
-    }
+    // The first visit waits for its rows: the new tab is never drawn empty.
+    await tab(wrapper, tabName).trigger('click')
+    await settle()
+    expect(wrapper.find('.task-hall__tab--current').text()).toBe(tabName)
+    expect(wrapper.find(screen).exists()).toBe(false)
+    expect(wrapper.find('.web-task').exists()).toBe(true)
+    replies[0]!.release(pageWith('第1次'))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
+    await settle()
+    expect(wrapper.findAll(titles).map((t) => t.text())).toEqual(['第1次'])
+    expect(listRequests(backend.requests)).toHaveLength(1)
+    await tab(wrapper, '阅读任务').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/readTask'))
+    await settle()
+    // The next visit draws the rows it showed last at once, asks again, and the reply replaces them.
+    await tab(wrapper, tabName).trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
+    await settle()
+    expect(wrapper.findAll(titles).map((t) => t.text())).toEqual(['第1次'])
+    expect(listRequests(backend.requests)).toHaveLength(2)
+    replies[1]!.release(pageWith('第2次'))
+    await settle()
+    expect(wrapper.findAll(titles).map((t) => t.text())).toEqual(['第2次'])
     expect(listRequests(backend.requests).map((r) => r.body)).toEqual([
       { page: 1, pagesize: 10 },
       { page: 1, pagesize: 10 },

@@ -3,7 +3,7 @@ import type { ShareTaskRecord } from '@/net/contract'
 import { takenShareContent, useWeChatShare } from '@/facilities/share-wechat'
 import { useBusyGuard } from '@/widgets/busy-guard'
 import { usePagedList } from '@/widgets/paged-list'
-import { TAB_PAGE_SIZE, sendWithFirstPageAhead } from './tab-first-page'
+import { TAB_PAGE_SIZE, sendWithFirstPageAhead, startTabList } from './tab-first-page'
 
 /** The share tab: the open share tasks page by page, and taking one to share its personal link into WeChat. */
 export function useShareTask() {
@@ -31,7 +31,7 @@ export function useShareTask() {
   }
 
   void share.getShares()
-  void list.reload()
+  startTabList('getshareList', list)
 
   return { list, take, busy: busy.busy }
 }

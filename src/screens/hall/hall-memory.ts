@@ -1,0 +1,63 @@
+import { getAuthorization } from '@/net/call'
+import type { PageRecord } from '@/net/contract'
+
+/**
+ * What the home shell last drew, kept while the app runs: the first page of rows of each hall tab
+ * that fetches its list, and the banners. The shell is made afresh every time it is entered and
+ * sends all its requests again; meanwhile it draws these at once, and the replies replace them.
+ */
+const firstPages = new Map<string, PageRecord<unknown>>()
+let banners: readonly string[] = []
+/** Whose lists they are: the login they were answered under (another login starts without them). */
+let owner = ''
+
+function ownMemory(): void {
+  if (owner === getAuthorization()) return
+  forgetHallMemory()
+  owner = getAuthorization()
+}
+
+/** The first page a tab's list operation last answered, if any. */
+export function rememberedFirstPage<T>(operation: string): PageRecord<T> | undefined {
+  ownMemory()
+  return firstPages.get(operation) as PageRecord<T> | undefined
+}
+
+export function rememberFirstPage(operation: string, page: PageRecord<unknown>): void {
+  ownMemory()
+  firstPages.set(operation, { ...page, data: [...page.data] })
+}
+
+export function rememberedBanners(): readonly string[] {
+  ownMemory()
+  return banners
+}
+
+export function rememberBanners(addresses: readonly string[]): void {
+  ownMemory()
+  banners = [...addresses]
+}
+
+/** Forgets everything (a sign-out; each component test starts without it). */
+export function forgetHallMemory(): void {
+  firstPages.clear()
+  banners = []
+}
+
+/** A page that is not being drawn (hidden) gets no frames: its requests go after this at the latest. */
+const FRAME_WAIT_MS = 100
+
+/**
+ * Runs `send` one frame after the frame being made is painted, so that what the screen draws from
+ * memory is on screen before setting up its requests takes the main thread.
+ */
+export function afterFirstPaint(send: () => void): void {
+  let sent = false
+  const once = () => {
+    if (sent) return
+    sent = true
+    send()
+  }
+  requestAnimationFrame(() => setTimeout(once, 0))
+  setTimeout(once, FRAME_WAIT_MS)
+}
