@@ -1,23 +1,10 @@
-import type { Page } from '@playwright/test'
-import { expect, test } from './fixtures'
-
-const PASSWORD = 'autostart1'
-const box = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
-
-async function confirmBox(page: Page) {
-  await box(page).locator('.pl-msgbox__button--confirm').click()
-  await expect(box(page)).toHaveCount(0)
-}
+import { expect, test, shownBox, confirmBox } from './fixtures'
 
 test('a read task with automatic start waits for grains and goes online once a recharge is credited', async ({
   page,
-  newPhone,
-  register,
-  signIn,
+  newAccount,
 }) => {
-  const phone = newPhone()
-  await register(phone, PASSWORD)
-  await signIn(page, phone, PASSWORD)
+  const { phone } = newAccount
 
   const title = `等米粒上线${phone}`
   await page.goto('#/releaseRead')
@@ -30,7 +17,7 @@ test('a read task with automatic start waits for grains and goes online once a r
   await page.getByPlaceholder('总需阅读量最低31').fill('100')
   await expect(page.getByRole('switch', { name: '有米粒自动上线' })).toHaveAttribute('aria-checked', 'true')
   await page.getByRole('button', { name: '提交' }).click()
-  await expect(box(page)).toContainText('创建成功')
+  await expect(shownBox(page)).toContainText('创建成功')
   await confirmBox(page)
 
   const task = page.locator('.task-card').filter({ hasText: title })
@@ -47,7 +34,7 @@ test('a read task with automatic start waits for grains and goes online once a r
   await page.getByRole('button', { name: '确认支付', exact: true }).click()
   await page.locator('.recharge__channel', { hasText: '微信' }).click()
   await page.locator('.sandbox-cashier').getByRole('button', { name: '确认支付' }).click()
-  await expect(box(page)).toContainText('充值成功')
+  await expect(shownBox(page)).toContainText('充值成功')
   // 20000 credited, 10000 of them reserved at once by the waiting task.
   await expect(page.locator('.recharge__balance-value')).toHaveText('10000')
   await confirmBox(page)
@@ -60,13 +47,9 @@ test('a read task with automatic start waits for grains and goes online once a r
 test('a follow task saved with automatic start and the state off starts once a recharge covers it', async ({
   page,
   baseURL,
-  newPhone,
-  register,
-  signIn,
+  newAccount,
 }) => {
-  const phone = newPhone()
-  await register(phone, PASSWORD)
-  await signIn(page, phone, PASSWORD)
+  const { phone } = newAccount
   const name = `等米粒公众号${phone.slice(-6)}`
   const authorised = await fetch(new URL('sandbox/wechat/official-account', baseURL).href, {
     method: 'POST',

@@ -1,14 +1,12 @@
 import type { Page } from '@playwright/test'
 import { PNG } from 'pngjs'
-import { expect, test } from './fixtures'
+import { expect, test, shownBox } from './fixtures'
 
 // A 2 × 2 PNG: the server tells images apart by their first bytes.
 const png = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNg+M/AwMDA8P8/AwMDAwAt+gT8S1WCwQAAAABJRU5ErkJggg==',
   'base64',
 )
-
-const box = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
 
 /** A phone screenshot at full resolution (1440 × 3200) whose PNG is over the server's 5 MB. */
 function fullScreenshot(): Buffer {
@@ -41,14 +39,8 @@ const pickFromGallery = (page: Page, name: string) =>
 test.describe('custom tasks, worker side', () => {
   test('takes a task, executes it with screenshots from the gallery and sees it under review', async ({
     page,
-    register,
-    newPhone,
-    signIn,
+    newAccount: _signedIn,
   }) => {
-    const phone = newPhone()
-    await register(phone, 'secret123')
-    await signIn(page, phone, 'secret123')
-
     await page.locator('.task-hall__tab', { hasText: '定制任务' }).click()
     const card = page.locator('.made-task__item', { hasText: '轻记账' })
     await expect(card).toContainText('【注册】')
@@ -57,10 +49,10 @@ test.describe('custom tasks, worker side', () => {
     await expect(page.getByText('需要截图，示例如下')).toBeVisible()
     await page.getByRole('button', { name: '立即领取' }).click()
 
-    await expect(box(page)).toContainText('领取成功')
+    await expect(shownBox(page)).toContainText('领取成功')
     await expect(page).toHaveURL(/#\/myorder\?made=made$/)
     await expect(page.locator('.my-order__tab--current')).toContainText('定制任务')
-    await box(page).locator('.pl-msgbox__button--confirm').click()
+    await shownBox(page).locator('.pl-msgbox__button--confirm').click()
     const order = page.locator('.my-order__card', { hasText: '轻记账' })
     await expect(order.locator('.my-order__badge')).toHaveText('进行中')
 
@@ -81,9 +73,9 @@ test.describe('custom tasks, worker side', () => {
     await expect(page.locator('.conduct__shot')).toHaveCount(1)
     await page.getByRole('button', { name: '提交', exact: true }).click()
 
-    await expect(box(page)).toContainText('提交成功，请等待审核')
+    await expect(shownBox(page)).toContainText('提交成功，请等待审核')
     await expect(page).toHaveURL(/#\/myorder\?made=made$/)
-    await box(page).locator('.pl-msgbox__button--confirm').click()
+    await shownBox(page).locator('.pl-msgbox__button--confirm').click()
     await expect(order.locator('.my-order__badge')).toHaveText('审核中')
 
     await order.click()
@@ -95,17 +87,12 @@ test.describe('custom tasks, worker side', () => {
 
   test('uploads a full-resolution screenshot scaled down, and shows why a file that is no picture is refused', async ({
     page,
-    register,
-    newPhone,
-    signIn,
+    newAccount: _signedIn,
   }) => {
-    const phone = newPhone()
-    await register(phone, 'secret123')
-    await signIn(page, phone, 'secret123')
     await page.locator('.task-hall__tab', { hasText: '定制任务' }).click()
     await page.locator('.made-task__item', { hasText: '轻记账' }).getByRole('button', { name: '查看' }).click()
     await page.getByRole('button', { name: '立即领取' }).click()
-    await box(page).locator('.pl-msgbox__button--confirm').click()
+    await shownBox(page).locator('.pl-msgbox__button--confirm').click()
     await page.locator('.my-order__card', { hasText: '轻记账' }).click()
     await page.getByRole('button', { name: '执行任务' }).click()
 
@@ -130,20 +117,15 @@ test.describe('custom tasks, worker side', () => {
     expect(size).toEqual([1080, 2400])
 
     await pickFromGalleryFile(page, { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') })
-    await expect(box(page)).toContainText('只能上传PNG、JPG、GIF或WebP格式的图片')
-    await box(page).locator('.pl-msgbox__button--confirm').click()
+    await expect(shownBox(page)).toContainText('只能上传PNG、JPG、GIF或WebP格式的图片')
+    await shownBox(page).locator('.pl-msgbox__button--confirm').click()
     await expect(page.locator('.conduct__shot')).toHaveCount(1)
   })
 
   test('offers to save an example image held for a second, and previews it on a tap', async ({
     page,
-    register,
-    newPhone,
-    signIn,
+    newAccount: _signedIn,
   }) => {
-    const phone = newPhone()
-    await register(phone, 'secret123')
-    await signIn(page, phone, 'secret123')
     await page.locator('.task-hall__tab', { hasText: '定制任务' }).click()
     await page.locator('.made-task__item', { hasText: '轻记账' }).getByRole('button', { name: '查看' }).click()
 
@@ -162,24 +144,16 @@ test.describe('custom tasks, worker side', () => {
     const download = page.waitForEvent('download')
     await page.getByText('保存图片到相册').click()
     expect((await download).suggestedFilename()).toMatch(/\.png$/)
-    await expect(box(page)).toContainText('图片已保存至相册')
+    await expect(shownBox(page)).toContainText('图片已保存至相册')
     await expect(preview).toHaveCount(0)
   })
 
-  test('refuses a submission of a task not taken, keeping what was typed', async ({
-    page,
-    register,
-    newPhone,
-    signIn,
-  }) => {
-    const phone = newPhone()
-    await register(phone, 'secret123')
-    await signIn(page, phone, 'secret123')
+  test('refuses a submission of a task not taken, keeping what was typed', async ({ page, newAccount: _signedIn }) => {
     await page.goto('#/conductMadeOrder?id=1')
     await page.getByPlaceholder('请输入内容').first().fill('1234')
     await page.getByRole('button', { name: '提交', exact: true }).click()
-    await expect(box(page)).toContainText('您尚未领取该任务')
-    await box(page).locator('.pl-msgbox__button--confirm').click()
+    await expect(shownBox(page)).toContainText('您尚未领取该任务')
+    await shownBox(page).locator('.pl-msgbox__button--confirm').click()
     await expect(page.getByPlaceholder('请输入内容').first()).toHaveValue('1234')
   })
 })
@@ -191,8 +165,8 @@ test('refuses the promoter taking a custom task of their own, leaving the detail
   await signIn(page, '13800000001', 'Pelora2026')
   await page.goto('#/madeOrder?id=1')
   await page.getByRole('button', { name: '立即领取' }).click()
-  await expect(box(page)).toContainText('不能领取自己发布的任务')
-  await box(page).locator('.pl-msgbox__button--confirm').click()
+  await expect(shownBox(page)).toContainText('不能领取自己发布的任务')
+  await shownBox(page).locator('.pl-msgbox__button--confirm').click()
   await expect(page).toHaveURL(/#\/madeOrder\?id=1$/)
   await expect(page.getByRole('button', { name: '立即领取' })).toBeVisible()
 })

@@ -27,8 +27,31 @@ interface Fixtures {
   api: (path: string, body: unknown) => Promise<Envelope>
   /** Registers an account with a code read from the sandbox outbox. */
   register: (phone: string, password: string) => Promise<void>
+  /** Recovers an account's password through an SMS code, as another phone would: every sign-in of the account ends. */
+  recoverPassword: (phone: string, password: string) => Promise<void>
   newPhone: () => string
-  signIn: (page: Page, phone: string, password: string) => Promise<void>
+  /** Signs in on the phone sign-in screen, ticking "记住密码" first when asked to. */
+  signIn: (page: Page, phone: string, password: string, options?: { remember?: boolean }) => Promise<void>
+  /** A new account of its own, registered and signed in on `page` (its password is `NEW_ACCOUNT_PASSWORD`). */
+  newAccount: Account
+}
+
+/** An account a journey registered. */
+export interface Account {
+  phone: string
+  password: string
+}
+
+/** The password of every account the `newAccount` fixture registers. */
+export const NEW_ACCOUNT_PASSWORD = 'secret123'
+
+/** The message box on screen (the hidden ones the kit keeps in the page do not count). */
+export const shownBox = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
+
+/** Confirms the message box on screen and waits until it has gone. */
+export async function confirmBox(page: Page): Promise<void> {
+  await shownBox(page).locator('.pl-msgbox__button--confirm').click()
+  await expect(shownBox(page)).toHaveCount(0)
 }
 
 let phoneCounter = 0
@@ -76,6 +99,17 @@ export const test = base.extend<Fixtures>({
       expect(await api('auth/register', { phone, code, password })).toMatchObject({ status: 1 })
     })
   },
+  recoverPassword: async ({ api, sandbox }, use) => {
+    await use(async (phone, password) => {
+      // The outbox may still hold an earlier code of this phone: wait for the new one.
+      const before = await sandbox.smsCode(phone).catch(() => '')
+      expect((await api('sms/findpassword/send', { phone })).status).toBe(1)
+      let code = await sandbox.smsCode(phone)
+      for (let i = 0; code === before && i < 20; i++) code = await sandbox.smsCode(phone)
+      const reset = await api('auth/find/password', { phone, code, password, repeatPassword: password })
+      expect(reset.status).toBe(1)
+    })
+  },
   // eslint-disable-next-line no-empty-pattern
   newPhone: async ({}, use, testInfo) => {
     await use(() => {
@@ -88,13 +122,20 @@ export const test = base.extend<Fixtures>({
   },
   // eslint-disable-next-line no-empty-pattern
   signIn: async ({}, use) => {
-    await use(async (page, phone, password) => {
+    await use(async (page, phone, password, options = {}) => {
       await page.goto('#/phoneLogin')
       await page.getByPlaceholder('请输入手机号').fill(phone)
       await page.getByPlaceholder('请输入密码').fill(password)
+      if (options.remember) await page.getByRole('checkbox', { name: '记住密码' }).click()
       await page.getByRole('button', { name: '登录', exact: true }).click()
       await expect(page).toHaveURL(/#\/readTask/)
     })
+  },
+  newAccount: async ({ page, newPhone, register, signIn }, use) => {
+    const account = { phone: newPhone(), password: NEW_ACCOUNT_PASSWORD }
+    await register(account.phone, account.password)
+    await signIn(page, account.phone, account.password)
+    await use(account)
   },
 })
 

@@ -29,23 +29,11 @@ test.describe('app frame', () => {
 
   test('sends an expired login back to the sign-in entry, and a restart stays signed out', async ({
     page,
-    api,
-    register,
-    sandbox,
-    newPhone,
-    signIn,
+    newAccount,
+    recoverPassword,
   }) => {
-    const phone = newPhone()
-    await register(phone, 'first123')
-
-    await signIn(page, phone, 'first123')
     // Recovering the password elsewhere ends every token of the account, this page's too.
-    const before = await sandbox.smsCode(phone)
-    expect((await api('sms/findpassword/send', { phone })).status).toBe(1)
-    let code = await sandbox.smsCode(phone)
-    for (let i = 0; code === before && i < 20; i++) code = await sandbox.smsCode(phone)
-    const reset = await api('auth/find/password', { phone, code, password: 'second123', repeatPassword: 'second123' })
-    expect(reset.status).toBe(1)
+    await recoverPassword(newAccount.phone, 'second123')
 
     await page.goto('#/shareTask')
     await page.reload()

@@ -162,14 +162,10 @@ test.describe('home shell and task hall', () => {
     browser,
     baseURL,
     sandbox,
-    newPhone,
-    register,
-    signIn,
+    newAccount,
   }) => {
     // A worker of its own, so that the balance shows exactly this journey's read.
-    const phone = newPhone()
-    await register(phone, 'Worker2026')
-    await signIn(page, phone, 'Worker2026')
+    const { phone, password } = newAccount
 
     await page.locator('.task-hall__tab', { hasText: '分享任务' }).click()
     const first = page.locator('.share-task__item').first()
@@ -194,7 +190,7 @@ test.describe('home shell and task hall', () => {
       await fetch(new URL('api/auth/login', baseURL).href, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ phone, password: 'Worker2026' }),
+        body: JSON.stringify({ phone, password }),
       })
     ).json()
     const order = async () => {

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { demo, expect, test } from './fixtures'
+import { demo, expect, shownBox, test } from './fixtures'
 import { slideTo } from './slide'
 
 /**
@@ -27,8 +27,6 @@ interface Screen {
   atEnd?: string
 }
 
-const errorBox = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
-
 /** Types a value into a field and leaves it, so that the field's error box shows. */
 const fieldError =
   (placeholder: string, value: string): Prepare =>
@@ -36,7 +34,7 @@ const fieldError =
     const field = page.getByPlaceholder(placeholder)
     await field.fill(value)
     await field.blur()
-    await expect(errorBox(page)).toBeVisible()
+    await expect(shownBox(page)).toBeVisible()
   }
 
 /** Waits for the share list's first page. */
@@ -198,7 +196,7 @@ const payoutFormError: Prepare = async (page) => {
   await page.getByPlaceholder('请输入身份证号').fill('')
   await slideTo(page, 340)
   await page.locator('.payout-form__submit').getByRole('button', { name: '确定' }).click()
-  await expect(errorBox(page)).toBeVisible()
+  await expect(shownBox(page)).toBeVisible()
 }
 
 const screens: Screen[] = [
@@ -250,7 +248,7 @@ const screens: Screen[] = [
     prepare: async (page) => {
       await page.getByPlaceholder('请输入内容').first().fill('1234')
       await page.getByRole('button', { name: '提交', exact: true }).click()
-      await expect(errorBox(page)).toBeVisible()
+      await expect(shownBox(page)).toBeVisible()
     },
   },
   {
@@ -385,7 +383,7 @@ const screens: Screen[] = [
     name: 'message-view-refused',
     address: '#/noticeInfo?id=999999',
     account: 'worker',
-    prepare: (page) => expect(errorBox(page)).toBeVisible(),
+    prepare: (page) => expect(shownBox(page)).toBeVisible(),
   },
   { name: 'messages-tab', address: '#/mainMsg', account: 'worker' },
   { name: 'help-center', address: '#/helpCenter', account: 'worker' },
@@ -728,23 +726,11 @@ test("the kit's picker takes its colours from the theme, and its actions are a f
 
 test("the kit's dialog (an expired login's alert) takes its colours from the theme", async ({
   page,
-  api,
-  register,
-  sandbox,
-  newPhone,
-  signIn,
+  newAccount,
+  recoverPassword,
 }) => {
-  const phone = newPhone()
-  await register(phone, 'first123')
-  await signIn(page, phone, 'first123')
   // A password recovered elsewhere ends this page's login.
-  const before = await sandbox.smsCode(phone)
-  expect((await api('sms/findpassword/send', { phone })).status).toBe(1)
-  let code = await sandbox.smsCode(phone)
-  for (let i = 0; code === before && i < 20; i++) code = await sandbox.smsCode(phone)
-  expect(
-    (await api('auth/find/password', { phone, code, password: 'second123', repeatPassword: 'second123' })).status,
-  ).toBe(1)
+  await recoverPassword(newAccount.phone, 'second123')
   await page.setViewportSize({ width: 375, height: 740 })
   await page.goto('#/shareTask')
   await page.reload()

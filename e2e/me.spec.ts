@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { demo, expect, test } from './fixtures'
+import { demo, expect, test, shownBox } from './fixtures'
 
 /** A 2 × 2 PNG picture, small enough for any upload limit. */
 const picture = Buffer.from(
@@ -11,13 +11,12 @@ const picture = Buffer.from(
 /** Screenshots of states the layout journey cannot reach with the demo accounts (git-ignored). */
 const shots = join(import.meta.dirname, '..', 'screenshots', 'journeys')
 
-const box = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
-const confirmButton = (page: Page) => box(page).locator('.pl-msgbox__button--confirm')
+const confirmButton = (page: Page) => shownBox(page).locator('.pl-msgbox__button--confirm')
 
 async function closeBox(page: Page, text: string): Promise<void> {
-  await expect(box(page)).toContainText(text)
+  await expect(shownBox(page)).toContainText(text)
   await confirmButton(page).click()
-  await expect(box(page)).toBeHidden()
+  await expect(shownBox(page)).toBeHidden()
 }
 
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`
@@ -103,10 +102,8 @@ test('an account made by WeChat sign-in binds a phone and a password, then unbin
   await expect(page.getByRole('button', { name: /绑定微信\s*微信用户大鹏/ })).toBeVisible()
 })
 
-test('changing the password signs in with the new one only', async ({ page, register, newPhone, signIn, api }) => {
-  const phone = newPhone()
-  await register(phone, 'first123')
-  await signIn(page, phone, 'first123')
+test('changing the password signs in with the new one only', async ({ page, signIn, api, newAccount }) => {
+  const { phone, password } = newAccount
   await page.goto('#/infoSafe')
   await page.getByRole('button', { name: '修改密码' }).click()
   await expect(page).toHaveURL(/#\/surePassword/)
@@ -116,7 +113,7 @@ test('changing the password signs in with the new one only', async ({ page, regi
   await again.fill('second456')
   await page.getByRole('button', { name: '确认' }).click()
   await closeBox(page, '原密码错误')
-  await page.getByPlaceholder('请输入原密码').fill('first123')
+  await page.getByPlaceholder('请输入原密码').fill(password)
   await page.getByRole('button', { name: '确认' }).click()
   await closeBox(page, '修改成功')
   await expect(page).toHaveURL(/#\/readTask/)
@@ -124,7 +121,7 @@ test('changing the password signs in with the new one only', async ({ page, regi
   await page.goto('#/mainMy')
   await expect(page.locator('.my-centre__nickname')).toHaveText(`用户${phone.slice(-4)}`)
 
-  expect((await api('auth/login', { phone, password: 'first123' })).status).toBe(0)
+  expect((await api('auth/login', { phone, password })).status).toBe(0)
   await openGearMenu(page)
   await page.getByRole('button', { name: '退出登录' }).click()
   await signIn(page, phone, 'second456')
@@ -134,15 +131,11 @@ test('a remembered password follows a password change, so the prefilled sign-in 
   page,
   register,
   newPhone,
+  signIn,
 }) => {
   const phone = newPhone()
   await register(phone, 'first123')
-  await page.goto('#/phoneLogin')
-  await page.getByPlaceholder('请输入手机号').fill(phone)
-  await page.getByPlaceholder('请输入密码').fill('first123')
-  await page.getByRole('checkbox', { name: '记住密码' }).click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).toHaveURL(/#\/readTask/)
+  await signIn(page, phone, 'first123', { remember: true })
 
   await page.goto('#/surePassword')
   await page.getByPlaceholder('请输入原密码').fill('first123')
@@ -162,17 +155,9 @@ test('a remembered password follows a password change, so the prefilled sign-in 
   await expect(page).toHaveURL(/#\/readTask/)
 })
 
-test('the bound phone moves to a new number in three steps', async ({
-  page,
-  register,
-  newPhone,
-  signIn,
-  sandbox,
-  api,
-}) => {
-  const [oldPhone, newer] = [newPhone(), newPhone()]
-  await register(oldPhone, 'secret123')
-  await signIn(page, oldPhone, 'secret123')
+test('the bound phone moves to a new number in three steps', async ({ page, newAccount, newPhone, sandbox, api }) => {
+  const { phone: oldPhone, password } = newAccount
+  const newer = newPhone()
   await page.goto('#/infoSafe')
   await page.getByRole('button', { name: new RegExp(`手机号\\s*${masked(oldPhone).replace(/\*/g, '\\*')}`) }).click()
   await expect(page).toHaveURL(/#\/changePhone/)
@@ -193,22 +178,15 @@ test('the bound phone moves to a new number in three steps', async ({
   await expect(page).toHaveURL(/#\/changeNewPhone/)
   await page.getByPlaceholder('请输入新手机号').fill(newer)
   await page.getByRole('button', { name: '提交' }).click()
-  await expect(box(page)).toContainText('手机号更换成功')
+  await expect(shownBox(page)).toContainText('手机号更换成功')
   await expect(page).toHaveURL(/#\/infoSafe/)
   await confirmButton(page).click()
   await expect(page.getByText(masked(newer))).toBeVisible()
-  expect((await api('auth/login', { phone: newer, password: 'secret123' })).status).toBe(1)
+  expect((await api('auth/login', { phone: newer, password })).status).toBe(1)
 })
 
-test('a new nickname and picture show on the personal centre once saved', async ({
-  page,
-  register,
-  newPhone,
-  signIn,
-}) => {
-  const phone = newPhone()
-  await register(phone, 'secret123')
-  await signIn(page, phone, 'secret123')
+test('a new nickname and picture show on the personal centre once saved', async ({ page, newAccount }) => {
+  const { phone } = newAccount
   await openGearMenu(page)
   await page.getByRole('button', { name: '编辑资料' }).click()
   await expect(page).toHaveURL(/#\/editorInfo/)
@@ -269,13 +247,9 @@ test('a new nickname and picture show on the personal centre once saved', async 
 
 test('the profile keeps a joined emoji and drops Chinese characters typed into the e-mail domain', async ({
   page,
-  register,
-  newPhone,
-  signIn,
+  newAccount,
 }) => {
-  const phone = newPhone()
-  await register(phone, 'secret123')
-  await signIn(page, phone, 'secret123')
+  const { phone } = newAccount
   await page.goto('#/editorInfo')
   await expect(page.getByLabel('昵称')).toHaveValue(`用户${phone.slice(-4)}`)
 
@@ -302,19 +276,15 @@ test('the profile keeps a joined emoji and drops Chinese characters typed into t
 
 test('the security screen of an expired login tells the expiry once and never shows a bare account', async ({
   page,
-  register,
-  newPhone,
-  signIn,
   api,
+  newAccount,
 }) => {
-  const phone = newPhone()
-  await register(phone, 'secret123')
-  await signIn(page, phone, 'secret123')
+  const { phone, password } = newAccount
   // A password change elsewhere ends every other sign-in, this browser's too.
-  const elsewhere = (await api('auth/login', { phone, password: 'secret123' })).access_token as string
+  const elsewhere = (await api('auth/login', { phone, password })).access_token as string
   const changed = await page.request.post('api/auth/change/password', {
     headers: { authorization: `Bearer ${elsewhere}` },
-    data: { password: 'secret123', newPassword: 'second456', repeatPassword: 'second456' },
+    data: { password, newPassword: 'second456', repeatPassword: 'second456' },
   })
   expect(((await changed.json()) as { status: number }).status).toBe(1)
 
@@ -322,7 +292,7 @@ test('the security screen of an expired login tells the expiry once and never sh
   const expiry = page.locator('.pl-native-dialog').filter({ hasText: '登录已失效请重新登录' })
   await expect(expiry).toHaveCount(1)
   await expect(page.getByRole('alert')).toContainText('安全信息读取失败')
-  await expect(box(page)).toHaveCount(0)
+  await expect(shownBox(page)).toHaveCount(0)
   await expect(page.getByText(/未设置|未绑定|先绑定手机/)).toHaveCount(0)
   await page.setViewportSize({ width: 320, height: 568 })
   await page.screenshot({ path: join(shots, 'security-failed-320.png') })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, test, type Envelope } from './fixtures'
+import { expect, test, type Envelope, shownBox } from './fixtures'
 
 /** Calls an operation path under /api/ as a signed-in account. */
 async function asAccount(baseURL: string, token: string, path: string, body: unknown): Promise<Envelope> {
@@ -29,18 +29,12 @@ async function swipeLeft(page: Page, selector: string, index = 0) {
 }
 
 const rows = (page: Page) => page.locator('.msg-row')
-const errorBox = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
 
 test.describe('messages', () => {
   test('a new account reads its welcome notice, which is read from then on, and deletes both notices', async ({
     page,
-    register,
-    newPhone,
-    signIn,
+    newAccount: _signedIn,
   }) => {
-    const phone = newPhone()
-    await register(phone, 'secret123')
-    await signIn(page, phone, 'secret123')
     await page.getByRole('button', { name: '个人中心' }).click()
     await page.getByRole('button', { name: '消息通知' }).click()
     await expect(page).toHaveURL(/#\/msgNotice$/)
@@ -97,11 +91,11 @@ test.describe('messages', () => {
 
     await signIn(page, intruder, 'secret123')
     await page.goto(`#/noticeInfo?id=${theirs}`)
-    await expect(errorBox(page)).toContainText('消息不存在')
+    await expect(shownBox(page)).toContainText('消息不存在')
     await expect(page.locator('.msg-view__type')).toHaveText('')
     await page.locator('.pl-msgbox').getByRole('button').first().click()
     await page.locator('.msg-view__delete').click()
-    await expect(errorBox(page)).toBeVisible()
+    await expect(shownBox(page)).toBeVisible()
     await expect(page).toHaveURL(new RegExp(`#/noticeInfo\\?id=${theirs}$`))
 
     const after = await asAccount(baseURL!, token, 'user/center/message/list', { page: 1, pagesize: 10 })
@@ -110,10 +104,7 @@ test.describe('messages', () => {
     ).toMatchObject({ status: '未读' })
   })
 
-  test('the home shell’s messages place shows only its heading', async ({ page, register, newPhone, signIn }) => {
-    const phone = newPhone()
-    await register(phone, 'secret123')
-    await signIn(page, phone, 'secret123')
+  test('the home shell’s messages place shows only its heading', async ({ page, newAccount: _signedIn }) => {
     await page.goto('#/mainMsg')
     await expect(page.getByRole('heading', { level: 1, name: '消息' })).toBeVisible()
   })
@@ -122,13 +113,8 @@ test.describe('messages', () => {
 test.describe('help centre', () => {
   test('opens articles from whole rows or from titles only, shows their screenshots and goes back', async ({
     page,
-    register,
-    newPhone,
-    signIn,
+    newAccount: _signedIn,
   }) => {
-    const phone = newPhone()
-    await register(phone, 'secret123')
-    await signIn(page, phone, 'secret123')
     await page.getByRole('button', { name: '个人中心' }).click()
     await page.getByRole('button', { name: '帮助中心' }).click()
     await expect(page).toHaveURL(/#\/helpCenter$/)

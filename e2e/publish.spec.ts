@@ -1,13 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { demo, expect, test } from './fixtures'
-
-const box = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
-
-async function confirmBox(page: Page) {
-  await box(page).locator('.pl-msgbox__button--confirm').click()
-  await expect(box(page)).toHaveCount(0)
-}
+import { demo, expect, test, shownBox, confirmBox } from './fixtures'
 
 /** A card of the selected tab of my tasks, by a text it holds. */
 const card = (page: Page, text: string) => page.locator('.task-card').filter({ hasText: text })
@@ -22,8 +15,8 @@ test.describe('publishing tasks', () => {
     const link = page.getByPlaceholder('文章链接以http或者https开头')
     await link.fill('https://mp.weixin.qq.com/s/running-tips')
     await link.blur()
-    await expect(box(page)).toContainText('由于微信文章统计规则的原因')
-    await expect(box(page).locator('.pl-msgbox__title')).toHaveCount(0)
+    await expect(shownBox(page)).toContainText('由于微信文章统计规则的原因')
+    await expect(shownBox(page).locator('.pl-msgbox__title')).toHaveCount(0)
     await confirmBox(page)
     await expect(page.getByPlaceholder('请输入文章标题')).toHaveCount(0)
 
@@ -33,7 +26,7 @@ test.describe('publishing tasks', () => {
     await page.getByPlaceholder('总需阅读量最低31').fill('40')
     await expect(page.locator('.article-form__cost')).toHaveText('800')
     await page.getByRole('button', { name: '提交' }).click()
-    await expect(box(page)).toContainText('创建成功')
+    await expect(shownBox(page)).toContainText('创建成功')
     await confirmBox(page)
     await expect(page).toHaveURL(/#\/mytask\?read=read$/)
 
@@ -41,12 +34,12 @@ test.describe('publishing tasks', () => {
     await expect(task).toContainText('进行中')
     await expect(task).toContainText('任务预留 800 米粒')
     await task.getByRole('button', { name: '停止任务' }).click()
-    await expect(box(page)).toContainText('已停止任务')
+    await expect(shownBox(page)).toContainText('已停止任务')
     await confirmBox(page)
     await expect(task).toContainText('未开启')
     await expect(task).toContainText('任务预留 0 米粒')
     await task.getByRole('button', { name: '开启任务' }).click()
-    await expect(box(page)).toContainText('开启成功')
+    await expect(shownBox(page)).toContainText('开启成功')
     await confirmBox(page)
     await expect(task).toContainText('进行中')
   })
@@ -56,7 +49,7 @@ test.describe('publishing tasks', () => {
     const link = page.getByPlaceholder('文章链接以http或者https开头')
     await link.fill('www.example.com/a')
     await link.blur()
-    await expect(box(page)).toContainText('请输入正确链接')
+    await expect(shownBox(page)).toContainText('请输入正确链接')
   })
 
   test('copies a read task with link and title read-only and creates the copy', async ({ page }) => {
@@ -111,13 +104,13 @@ test.describe('publishing tasks', () => {
     await picker.getByRole('button', { name: '确定' }).click()
     await expect(page.locator('.article-form__end-value')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/)
     await page.getByRole('button', { name: '提交' }).click()
-    await expect(box(page)).toContainText('创建成功')
+    await expect(shownBox(page)).toContainText('创建成功')
     await confirmBox(page)
     await expect(page).toHaveURL(/#\/mytask\?share=share$/)
     const task = card(page, '一篇要分享的新闻')
     await expect(task).toContainText('待开启')
     await task.getByRole('button', { name: '开启任务' }).click()
-    await expect(box(page)).toContainText('开启成功')
+    await expect(shownBox(page)).toContainText('开启成功')
     await confirmBox(page)
     await expect(task).toContainText('进行中')
   })
@@ -158,7 +151,7 @@ test.describe('publishing tasks', () => {
     await expect(task).toContainText('进行中')
     await expect(task).toContainText('限制地区 广东-深圳')
     await task.getByRole('button', { name: '设置' }).click()
-    await expect(box(page)).toContainText('已开启任务不可设置')
+    await expect(shownBox(page)).toContainText('已开启任务不可设置')
     await confirmBox(page)
 
     // A worker follows the account in the web version; the promoter's card shows the follower.
@@ -193,11 +186,11 @@ test.describe('publishing tasks', () => {
     const task = card(page, '在商品页留下一条真实评价')
     await expect(task).toContainText('已上线')
     await task.getByRole('button', { name: '停止任务' }).click()
-    await expect(box(page)).toContainText('任务已关闭')
+    await expect(shownBox(page)).toContainText('任务已关闭')
     await confirmBox(page)
     await expect(task).toContainText('未上线')
     await task.getByRole('button', { name: '开启任务' }).click()
-    await expect(box(page)).toContainText('任务已开启')
+    await expect(shownBox(page)).toContainText('任务已开启')
     await confirmBox(page)
     await expect(task).toContainText('已上线')
 

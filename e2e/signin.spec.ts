@@ -1,14 +1,5 @@
-import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, type Sandbox } from './fixtures'
-
-/** Creates an account through the backend itself, so a journey can start from a known password. */
-async function registered(request: APIRequestContext, sandbox: Sandbox, phone: string, password: string) {
-  const sent = await request.post('api/sms/register/send', { data: { phone } })
-  expect((await sent.json()).status).toBe(1)
-  const code = await sandbox.smsCode(phone)
-  const reply = await request.post('api/auth/register', { data: { phone, code, password } })
-  expect((await reply.json()).status).toBe(1)
-}
+import type { Page } from '@playwright/test'
+import { test, expect } from './fixtures'
 
 const errorBox = (page: Page) => page.locator('.pl-msgbox--error .pl-msgbox__subtitle').filter({ visible: true })
 
@@ -39,12 +30,11 @@ test('a new user registers with the SMS code, lands on the home shell and stays 
 
 test('"记住密码" fills the sign-in form again after sign-out, and keeps the password out of plain storage', async ({
   page,
-  request,
-  sandbox,
+  register,
   newPhone,
 }) => {
   const phone = newPhone()
-  await registered(request, sandbox, phone, 'Remember2026')
+  await register(phone, 'Remember2026')
   await page.goto('#/phoneLogin')
   await page.getByPlaceholder('请输入手机号').fill(phone)
   await page.getByPlaceholder('请输入密码').fill('Remember2026')
@@ -70,44 +60,59 @@ test('"记住密码" fills the sign-in form again after sign-out, and keeps the 
   await expect(page).toHaveURL(/#\/readTask/)
 })
 
-test('a forgotten password is replaced with an SMS code and the new one signs in', async ({
-  page,
-  request,
-  sandbox,
-  newPhone,
-  signIn,
-}) => {
-  const phone = newPhone()
-  await registered(request, sandbox, phone, 'Forgot2026')
-  await page.goto('#/phoneLogin')
-  await page.getByText('忘记密码').click()
-  await expect(page).toHaveURL(/#\/forgetPassword/)
+/** The two roads to a new password through an SMS code: each opens its form in its own way. */
+const passwordRoads = [
+  {
+    road: 'a forgotten password is replaced with an SMS code and the new one signs in',
+    placeholder: '新密码由6-22位字母或数字组成',
+    async open(page: Page, phone: string) {
+      await page.goto('#/phoneLogin')
+      await page.getByText('忘记密码').click()
+      await expect(page).toHaveURL(/#\/forgetPassword/)
+      await page.getByPlaceholder('请输入联系人手机号').fill(phone)
+    },
+  },
+  {
+    road: 'a first password is set on /setPassword for the phone handed over in tel, which cannot be edited',
+    placeholder: '密码由6-22位字母或数字组成',
+    async open(page: Page, phone: string) {
+      await page.goto(`#/setPassword?tel=${phone}`)
+      const phoneField = page.getByPlaceholder('请输入联系人手机号')
+      await expect(phoneField).toHaveValue(phone)
+      await expect(phoneField).not.toBeEditable()
+    },
+  },
+]
 
-  await page.getByPlaceholder('请输入联系人手机号').fill(phone)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByRole('button', { name: /重新发送\(\d+\)/ })).toBeVisible()
-  const code = await sandbox.smsCode(phone)
-  await page.getByPlaceholder('请输入短信验证码').fill(code)
-  await page.getByPlaceholder('新密码由6-22位字母或数字组成').first().fill('Renewed2026')
-  await page.getByPlaceholder('新密码由6-22位字母或数字组成').last().fill('Renewed2026')
-  await page.getByRole('button', { name: '提交' }).click()
+for (const { road, placeholder, open } of passwordRoads) {
+  test(road, async ({ page, register, sandbox, newPhone, signIn }) => {
+    const phone = newPhone()
+    await register(phone, 'Before2026')
+    await open(page, phone)
 
-  await expect(page).toHaveURL(/#\/phoneLogin/)
-  await expect(page.locator('.pl-msgbox--success .pl-msgbox__subtitle')).not.toBeEmpty()
-  await page.locator('.pl-msgbox__button--confirm').click()
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await expect(page.getByRole('button', { name: /重新发送\(\d+\)/ })).toBeVisible()
+    await page.getByPlaceholder('请输入短信验证码').fill(await sandbox.smsCode(phone))
+    await page.getByPlaceholder(placeholder).first().fill('Renewed2026')
+    await page.getByPlaceholder(placeholder).last().fill('Renewed2026')
+    await page.getByRole('button', { name: '提交' }).click()
 
-  await signIn(page, phone, 'Renewed2026')
-})
+    await expect(page).toHaveURL(/#\/phoneLogin/)
+    await expect(page.locator('.pl-msgbox--success .pl-msgbox__subtitle')).not.toBeEmpty()
+    await page.locator('.pl-msgbox__button--confirm').click()
+    await signIn(page, phone, 'Renewed2026')
+  })
+}
 
 for (const road of ['a wrong password', 'a phone without an account']) {
   test(`${road} shows the server refusal, keeps the form and stores nothing`, async ({
     page,
     request,
-    sandbox,
+    register,
     newPhone,
   }) => {
     const phone = newPhone()
-    if (road === 'a wrong password') await registered(request, sandbox, phone, 'Right2026')
+    if (road === 'a wrong password') await register(phone, 'Right2026')
     const refusal = (await (await request.post('api/auth/login', { data: { phone, password: 'Wrong2026' } })).json())
       .error
     expect(refusal).toBeTruthy()
@@ -172,31 +177,4 @@ test('the user agreement opens over the form and its back mark closes it', async
   await sheet.getByRole('button', { name: '返回' }).click()
   await expect(sheet).toBeHidden()
   await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('13812345678')
-})
-
-test('a first password is set on /setPassword for the phone handed over in tel, which cannot be edited', async ({
-  page,
-  request,
-  sandbox,
-  newPhone,
-  signIn,
-}) => {
-  const phone = newPhone()
-  await registered(request, sandbox, phone, 'Before2026')
-  await page.goto(`#/setPassword?tel=${phone}`)
-  const phoneField = page.getByPlaceholder('请输入联系人手机号')
-  await expect(phoneField).toHaveValue(phone)
-  await expect(phoneField).not.toBeEditable()
-
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByRole('button', { name: /重新发送\(\d+\)/ })).toBeVisible()
-  await page.getByPlaceholder('请输入短信验证码').fill(await sandbox.smsCode(phone))
-  await page.getByPlaceholder('密码由6-22位字母或数字组成').first().fill('First2026')
-  await page.getByPlaceholder('密码由6-22位字母或数字组成').last().fill('First2026')
-  await page.getByRole('button', { name: '提交' }).click()
-
-  await expect(page).toHaveURL(/#\/phoneLogin/)
-  await expect(page.locator('.pl-msgbox--success .pl-msgbox__subtitle')).not.toBeEmpty()
-  await page.locator('.pl-msgbox__button--confirm').click()
-  await signIn(page, phone, 'First2026')
 })

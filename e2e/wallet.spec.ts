@@ -1,13 +1,12 @@
 import type { Page } from '@playwright/test'
-import { expect, test } from './fixtures'
+import { expect, test, shownBox } from './fixtures'
 import { slideTo } from './slide'
 
 const PASSWORD = 'wallet123'
 /** A resident ID number with a correct check character. */
 const ID_CARD = '11010519491231002X'
 
-const messageBox = (page: Page) => page.locator('.pl-msgbox').filter({ visible: true })
-const closeBox = (page: Page) => messageBox(page).locator('.pl-msgbox__button--confirm').click()
+const closeBox = (page: Page) => shownBox(page).locator('.pl-msgbox__button--confirm').click()
 
 /** Recharges through the sandbox cashier on the recharge screen. */
 async function rechargeOnScreen(page: Page, tile: string, channel: '微信' | '支付宝', answer: '确认支付' | '取消支付') {
@@ -77,18 +76,13 @@ async function earnInWebVersion(
 test.describe('the road of money', () => {
   test('recharges 50 yuan through the sandbox cashier and sees the grains and the record', async ({
     page,
-    newPhone,
-    register,
-    signIn,
+    newAccount: _signedIn,
   }) => {
-    const phone = newPhone()
-    await register(phone, PASSWORD)
-    await signIn(page, phone, PASSWORD)
     await page.goto('#/myAccount')
     await expect(page.locator('.my-account__balance')).toHaveText('0')
 
     await rechargeOnScreen(page, '50元', '微信', '确认支付')
-    await expect(messageBox(page)).toContainText('充值成功')
+    await expect(shownBox(page)).toContainText('充值成功')
     await expect(page.locator('.recharge__balance-value')).toHaveText('50000')
     await closeBox(page)
 
@@ -107,13 +101,8 @@ test.describe('the road of money', () => {
 
   test('the personal centre leads to the account overview and on to the withdrawal rules', async ({
     page,
-    newPhone,
-    register,
-    signIn,
+    newAccount: _signedIn,
   }) => {
-    const phone = newPhone()
-    await register(phone, PASSWORD)
-    await signIn(page, phone, PASSWORD)
     await page.goto('#/mainMy')
     await page.getByText('我的账户', { exact: true }).click()
     await expect(page).toHaveURL(/#\/myAccount$/)
@@ -126,24 +115,16 @@ test.describe('the road of money', () => {
 
   test('a cancelled payment says so and credits nothing', async ({
     page,
-    newPhone,
-    register,
-    signIn,
     sandbox: _sandbox,
+    newAccount: _signedIn,
   }) => {
-    const phone = newPhone()
-    await register(phone, PASSWORD)
-    await signIn(page, phone, PASSWORD)
     await rechargeOnScreen(page, '20元', '支付宝', '取消支付')
-    await expect(messageBox(page)).toContainText('支付失败，请重新充值')
+    await expect(shownBox(page)).toContainText('支付失败，请重新充值')
     await expect(page.locator('.recharge__balance-value')).toHaveText('0')
     await expect(page.locator('.recharge__sheet')).toBeHidden()
   })
 
-  test('an amount above 20000 is refused before any order', async ({ page, newPhone, register, signIn }) => {
-    const phone = newPhone()
-    await register(phone, PASSWORD)
-    await signIn(page, phone, PASSWORD)
+  test('an amount above 20000 is refused before any order', async ({ page, newAccount: _signedIn }) => {
     await page.goto('#/recharge')
     const field = page.getByPlaceholder('请输入1-20000元整数')
     await field.fill('2a0001')
@@ -153,7 +134,7 @@ test.describe('the road of money', () => {
     await field.fill('20001')
     await field.blur()
     await page.getByRole('button', { name: '确认支付', exact: true }).click()
-    await expect(messageBox(page)).toContainText('请输入正确金额')
+    await expect(shownBox(page)).toContainText('请输入正确金额')
     await closeBox(page)
     // A leading zero or 0 is no amount: no tile lights up and no order is asked.
     for (const typed of ['020', '0']) {
@@ -161,7 +142,7 @@ test.describe('the road of money', () => {
       await field.blur()
       await expect(page.getByRole('button', { name: /^20元/ })).toHaveAttribute('aria-pressed', 'false')
       await page.getByRole('button', { name: '确认支付', exact: true }).click()
-      await expect(messageBox(page)).toContainText('请输入正确金额')
+      await expect(shownBox(page)).toContainText('请输入正确金额')
       await expect(page.locator('.recharge__sheet')).toBeHidden()
       await closeBox(page)
     }
@@ -171,18 +152,16 @@ test.describe('the road of money', () => {
     page,
     newPhone,
     register,
-    signIn,
     baseURL,
+    newAccount,
   }) => {
-    const phone = newPhone()
-    await register(phone, PASSWORD)
-    await signIn(page, phone, PASSWORD)
+    const { phone } = newAccount
     await rechargeOnScreen(page, '50元', '微信', '确认支付')
     await expect(page.locator('.recharge__balance-value')).toHaveText('50000')
     await closeBox(page)
     const funder = { phone: newPhone(), password: PASSWORD }
     await register(funder.phone, PASSWORD)
-    await earnInWebVersion(page, baseURL!, funder, { phone, password: PASSWORD }, 20)
+    await earnInWebVersion(page, baseURL!, funder, newAccount, 20)
 
     // The 50000 recharged grains stay; the 20000 earned ones are cashed out.
     await page.goto('#/withdrawals')
@@ -204,14 +183,14 @@ test.describe('the road of money', () => {
 
     // Before the slide is verified "确定" sends nothing.
     await page.locator('.payout-form__submit').getByRole('button', { name: '确定' }).click()
-    await expect(messageBox(page)).toHaveCount(0)
+    await expect(shownBox(page)).toHaveCount(0)
     await slideTo(page, 300)
     await expect(page.locator('.slide-verify__text')).toHaveText('向右滑动完成验证')
     await slideTo(page, 340)
     await expect(page.locator('.slide-verify__text')).toHaveText('验证成功')
 
     await page.locator('.payout-form__submit').getByRole('button', { name: '确定' }).click()
-    await expect(messageBox(page)).toContainText('提现成功，19.00元将转入支付宝')
+    await expect(shownBox(page)).toContainText('提现成功，19.00元将转入支付宝')
     await closeBox(page)
 
     await page.goto('#/drawDetail')
@@ -233,21 +212,14 @@ test.describe('the road of money', () => {
     await expect(page.getByText('当月提现金额20.00元,所需个税0.00元,服务费1.00元')).toBeVisible()
     await expect(page.locator('.withdrawals__net-amount')).toHaveText('0')
     await page.getByRole('button', { name: '提现到支付宝' }).click()
-    await expect(messageBox(page)).toContainText('可提现金额不足10元')
+    await expect(shownBox(page)).toContainText('可提现金额不足10元')
     await expect(page).toHaveURL(/#\/withdrawals/)
     await page.goto('#/myAccount')
     await expect(page.locator('.my-account__balance')).toHaveText('50000')
   })
 
-  test('an ID number failing its check digit is refused and nothing is paid', async ({
-    page,
-    newPhone,
-    register,
-    signIn,
-  }) => {
-    const phone = newPhone()
-    await register(phone, PASSWORD)
-    await signIn(page, phone, PASSWORD)
+  test('an ID number failing its check digit is refused and nothing is paid', async ({ page, newAccount }) => {
+    const { phone } = newAccount
     await rechargeOnScreen(page, '20元', '微信', '确认支付')
     await expect(page.locator('.recharge__balance-value')).toHaveText('20000')
     await closeBox(page)
@@ -257,7 +229,7 @@ test.describe('the road of money', () => {
     await page.getByPlaceholder('请输入支付宝账号').fill(phone)
     await slideTo(page, 340)
     await page.locator('.payout-form__submit').getByRole('button', { name: '确定' }).click()
-    await expect(messageBox(page)).toContainText('身份证号码不正确')
+    await expect(shownBox(page)).toContainText('身份证号码不正确')
     await page.goto('#/drawDetail')
     await expect(page.getByText('暂无明细~~')).toBeVisible()
   })

@@ -3,7 +3,7 @@ import { LedgerKind, TaskKinds } from '../src/net/contract/domain.ts'
 import { startShareTask, stopShareTask, settleClosedShareTasks, budgetedShareTask } from './areas/shares.ts'
 import { demoAccounts, demoArticles, demoReserved } from './seed.ts'
 import { moneyInvariantBreaches, payTaskUnit } from './task-budget.ts'
-import { freshApp, signInDemo, send } from './test-support.ts'
+import { freshApp, promoterInStore, signInDemo, send } from './test-support.ts'
 
 const DAY = 24 * 3600 * 1000
 
@@ -13,16 +13,8 @@ async function promoterWithTask(balance: number, reward = 20, targetReads = 5) {
   const store = fresh.app.pelora.store
   const now = fresh.clock.now()
   const ids = store.write(() => {
-    const promoterId = store.accounts.createPhoneUser('13300000001', 'scrypt$x', '推广员', now)
+    const promoterId = promoterInStore(store, '13300000001', balance, now)
     const workerId = store.accounts.createPhoneUser('13300000002', 'scrypt$x', '读者', now)
-    if (balance > 0)
-      store.ledger.moveGrains({
-        userId: promoterId,
-        amount: balance,
-        kind: LedgerKind.recharge,
-        title: '充值',
-        at: now,
-      })
     const taskId = store.shares.createShareTask({
       promoterId,
       title: '预算',

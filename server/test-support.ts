@@ -4,7 +4,9 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
 import { operations, type EnvelopeOf, type OperationName, type RequestOf } from '../src/net/contract/index.ts'
+import { LedgerKind } from '../src/net/contract/domain.ts'
 import { buildApp, type AppOptions } from './app.ts'
+import type { Services } from './operation.ts'
 import { demoAccounts } from './seed.ts'
 
 /** A scrypt cost low enough for tests; one test checks the production cost on its own. */
@@ -120,4 +122,57 @@ export async function sandboxAuthorize(
     payload: { openid: identity.openid },
   })
   return reply.json() as { openid: string; access_token: string }
+}
+
+/** A multipart form as the phone's uploader sends it. */
+export interface MultipartForm {
+  payload: Buffer
+  contentType: string
+}
+
+/** A multipart form of one file under `field` (a PNG named photo.png under "image" unless told), then any text fields. */
+export function multipartForm(
+  file: Buffer,
+  options: { field?: string; filename?: string; type?: string; fields?: Record<string, string> } = {},
+): MultipartForm {
+  const boundary = '----pelora-test'
+  const parts = [
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${options.field ?? 'image'}"; filename="${options.filename ?? 'photo.png'}"\r\nContent-Type: ${options.type ?? 'image/png'}\r\n\r\n`,
+    ),
+    file,
+    Buffer.from('\r\n'),
+    ...Object.entries(options.fields ?? {}).map(([name, value]) =>
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    ),
+    Buffer.from(`--${boundary}--\r\n`),
+  ]
+  return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+/** Posts a form to the upload operation, signed in with `token` when one is given, at `host` when one is named. */
+export async function upload(
+  app: FastifyInstance,
+  form: MultipartForm,
+  options: { token?: string; host?: string } = {},
+): Promise<{ http: number; body: { status: number; msg?: string; error?: string } }> {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/api/upload',
+    payload: form.payload,
+    headers: {
+      'content-type': form.contentType,
+      ...(options.host ? { host: options.host } : {}),
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+    },
+  })
+  return { http: reply.statusCode, body: reply.json() as { status: number; msg?: string; error?: string } }
+}
+
+/** A promoter made straight in the store, inside its write, holding `balance` recharged grains; answers its id. */
+export function promoterInStore(store: Services['store'], phone: string, balance: number, now: number): number {
+  const promoterId = store.accounts.createPhoneUser(phone, 'scrypt$x', '推广员', now)
+  if (balance > 0)
+    store.ledger.moveGrains({ userId: promoterId, amount: balance, kind: LedgerKind.recharge, title: '充值', at: now })
+  return promoterId
 }

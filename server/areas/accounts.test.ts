@@ -1,6 +1,15 @@
 import { encodePng } from '../lib/png.ts'
 import { describe, expect, it, vi } from 'vitest'
-import { freshApp, latestCode, registerPhone, sandboxAuthorize, send, signInDemo } from '../test-support.ts'
+import {
+  freshApp,
+  latestCode,
+  registerPhone,
+  multipartForm,
+  sandboxAuthorize,
+  send,
+  signInDemo,
+  upload,
+} from '../test-support.ts'
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
@@ -126,48 +135,6 @@ describe('tokens', () => {
     expect((await send(app, 'getCenteramount', {}, token)).body).toEqual({ status: 100016, error: '登录已失效' })
   })
 
-  it('ends every token of the account when the password is recovered', async () => {
-    const { app } = await freshApp()
-    const token = await signInDemo(app, 'worker')
-    expect((await send(app, 'findpasswordSend', { phone: '13800000002' })).body.status).toBe(1)
-    const code = await latestCode(app, '13800000002')
-    const reset = await send(app, 'authfindPassword', {
-      phone: '13800000002',
-      code,
-      password: 'newpass1',
-      repeatPassword: 'newpass1',
-    })
-    expect(reset.body).toMatchObject({ status: 1 })
-    expect(typeof reset.body.msg).toBe('string')
-    expect((await send(app, 'getCenteramount', {}, token)).body.error).toBe('请登录')
-    expect((await send(app, 'login', { phone: '13800000002', password: 'Pelora2026' })).body.status).toBe(0)
-    expect((await send(app, 'login', { phone: '13800000002', password: 'newpass1' })).body.status).toBe(1)
-  })
-
-  it('keeps the session that sets the password and ends the others', async () => {
-    const { app } = await freshApp()
-    const asking = await signInDemo(app, 'worker')
-    const other = await signInDemo(app, 'worker')
-    const stranger = await signInDemo(app, 'promoter')
-    await send(app, 'findpasswordSend', { phone: '13800000002' })
-    const code = await latestCode(app, '13800000002')
-    const body = { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' }
-    expect((await send(app, 'authfindPassword', body, asking)).body.status).toBe(1)
-    expect((await send(app, 'getCenteramount', {}, asking)).body.status).toBe(1)
-    expect((await send(app, 'getCenteramount', {}, other)).body.error).toBe('请登录')
-    expect((await send(app, 'getCenteramount', {}, stranger)).body.status).toBe(1)
-  })
-
-  it('ends every session of the account when another account’s token asks', async () => {
-    const { app } = await freshApp()
-    const worker = await signInDemo(app, 'worker')
-    await send(app, 'findpasswordSend', { phone: '13800000002' })
-    const code = await latestCode(app, '13800000002')
-    const body = { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' }
-    expect((await send(app, 'authfindPassword', body, await signInDemo(app, 'promoter'))).body.status).toBe(1)
-    expect((await send(app, 'getCenteramount', {}, worker)).body.error).toBe('请登录')
-  })
-
   it('refuses recovery when the two passwords differ, keeping the code usable', async () => {
     const { app } = await freshApp()
     await send(app, 'findpasswordSend', { phone: '13800000002' })
@@ -178,48 +145,47 @@ describe('tokens', () => {
   })
 })
 
-describe('sessions in use when they end', () => {
+describe('sessions that survive when others end', () => {
+  type App = Awaited<ReturnType<typeof freshApp>>['app']
+  /** Two sessions of the worker's and one of another account, all answering at first. */
+  type Sessions = { own: string; other: string; stranger: string }
+
+  /** Recovers the worker's password with an SMS code, asked with the token of `asker` if one is named. */
+  const recoveryBy = (asker?: keyof Sessions) => async (app: App, sessions: Sessions) => {
+    expect((await send(app, 'findpasswordSend', { phone: '13800000002' })).body.status).toBe(1)
+    const code = await latestCode(app, '13800000002')
+    const body = { phone: '13800000002', code, password: 'newpass1', repeatPassword: 'newpass1' }
+    const reset = await send(app, 'authfindPassword', body, asker && sessions[asker])
+    expect(reset.body).toMatchObject({ status: 1 })
+    expect(typeof reset.body.msg).toBe('string')
+  }
+  const changeFromThirdSession = async (app: App) => {
+    const third = await signInDemo(app, 'worker')
+    const change = { password: 'Pelora2026', newPassword: 'newpass1', repeatPassword: 'newpass1' }
+    expect((await send(app, 'changePassword', change, third)).body.status).toBe(1)
+  }
+
   it.each([
-    [
-      'recovery of the password',
-      async (app: Awaited<ReturnType<typeof freshApp>>['app']) => {
-        await send(app, 'findpasswordSend', { phone: '13800000002' })
-        const code = await latestCode(app, '13800000002')
-        const reset = await send(app, 'authfindPassword', {
-          phone: '13800000002',
-          code,
-          password: 'newpass1',
-          repeatPassword: 'newpass1',
-        })
-        expect(reset.body.status).toBe(1)
-      },
-    ],
-    [
-      'a change of the password from another session',
-      async (app: Awaited<ReturnType<typeof freshApp>>['app']) => {
-        const third = await signInDemo(app, 'worker')
-        expect(
-          (
-            await send(
-              app,
-              'changePassword',
-              { password: 'Pelora2026', newPassword: 'newpass1', repeatPassword: 'newpass1' },
-              third,
-            )
-          ).body.status,
-        ).toBe(1)
-      },
-    ],
-  ])('refuses tokens that were just answering once %s ends them', async (_, endSessions) => {
+    { ending: 'a recovery of the password without a token', end: recoveryBy(), survivors: ['stranger'] },
+    { ending: 'a recovery asked by one of the sessions', end: recoveryBy('own'), survivors: ['own', 'stranger'] },
+    { ending: 'a recovery asked by another account', end: recoveryBy('stranger'), survivors: ['stranger'] },
+    { ending: 'a change of the password from a third session', end: changeFromThirdSession, survivors: ['stranger'] },
+  ])('$ending leaves signed in only $survivors', async ({ end, survivors }) => {
     const { app } = await freshApp()
-    const tokens = [await signInDemo(app, 'worker'), await signInDemo(app, 'worker')]
-    const stranger = await signInDemo(app, 'promoter')
-    for (const token of [...tokens, stranger])
+    const sessions: Sessions = {
+      own: await signInDemo(app, 'worker'),
+      other: await signInDemo(app, 'worker'),
+      stranger: await signInDemo(app, 'promoter'),
+    }
+    for (const token of Object.values(sessions))
       expect((await send(app, 'getCenteramount', {}, token)).body.status).toBe(1)
-    await endSessions(app)
-    for (const token of tokens)
-      expect((await send(app, 'getCenteramount', {}, token)).body).toEqual({ status: 0, error: '请登录' })
-    expect((await send(app, 'getCenteramount', {}, stranger)).body.status).toBe(1)
+    await end(app, sessions)
+    for (const [name, token] of Object.entries(sessions))
+      expect((await send(app, 'getCenteramount', {}, token)).body, name).toEqual(
+        survivors.includes(name) ? expect.objectContaining({ status: 1 }) : { status: 0, error: '请登录' },
+      )
+    expect((await send(app, 'login', { phone: '13800000002', password: 'Pelora2026' })).body.status).toBe(0)
+    expect((await send(app, 'login', { phone: '13800000002', password: 'newpass1' })).body.status).toBe(1)
   })
 })
 
@@ -407,21 +373,7 @@ describe('profile editing', () => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
     const png = encodePng(2, 2, () => [90, 160, 220])
-    const boundary = 'pelora'
-    const payload = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-      ),
-      png,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    const upload = await app.inject({
-      method: 'POST',
-      url: '/api/upload',
-      payload,
-      headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    })
-    const avatar = upload.json().msg as string
+    const avatar = (await upload(app, multipartForm(png), { token })).body.msg as string
     expect((await send(app, 'editUserinfo', record({ avatar }), token)).body.status).toBe(1)
     expect(((await send(app, 'getMyinfo', {}, token)).body.msg as { avatar: string }).avatar).toBe(avatar)
 

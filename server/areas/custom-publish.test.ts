@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { freshApp, registerPhone, send, signInDemo } from '../test-support.ts'
+import { freshApp, multipartForm, registerPhone, send, signInDemo, upload } from '../test-support.ts'
 import { demoAccounts } from '../seed.ts'
 import { encodePng } from '../lib/png.ts'
 import { TaskKinds, timeLeftText } from '../../src/net/contract/domain.ts'
@@ -32,21 +32,8 @@ async function uploadAs(
   token: string,
   colour: [number, number, number] | Buffer = [20, 120, 200],
 ): Promise<string> {
-  const boundary = '----publish-test'
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    Buffer.isBuffer(colour) ? colour : encodePng(4, 4, () => colour),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const reply = await app.inject({
-    method: 'POST',
-    url: '/api/upload',
-    payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
-  })
-  return reply.json().msg as string
+  const file = Buffer.isBuffer(colour) ? colour : encodePng(4, 4, () => colour)
+  return (await upload(app, multipartForm(file), { token })).body.msg as string
 }
 
 const settings = (id: number | string, over: Record<string, unknown> = {}) => ({

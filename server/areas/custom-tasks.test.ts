@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { freshApp, registerPhone, send, signInDemo } from '../test-support.ts'
+import { freshApp, multipartForm, registerPhone, send, signInDemo, upload } from '../test-support.ts'
 import { runTogether } from '../test-processes.ts'
 import { demoAccounts, demoCustomTasks, demoWorkerOrders } from '../seed.ts'
 import { encodePng } from '../lib/png.ts'
@@ -73,25 +73,7 @@ function customTask(
 const png = encodePng(4, 4, () => [20, 120, 200])
 
 async function uploadAs(app: App, token: string): Promise<string> {
-  const boundary = '----custom-test'
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    png,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const reply = await app.inject({
-    method: 'POST',
-    url: '/api/upload',
-    payload,
-    headers: {
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-      authorization: `Bearer ${token}`,
-      host: '127.0.0.1:8080',
-    },
-  })
-  return reply.json().msg as string
+  return (await upload(app, multipartForm(png), { token, host: '127.0.0.1:8080' })).body.msg as string
 }
 
 const take = async (app: App, token: string, taskId: number) =>

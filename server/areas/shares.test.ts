@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { freshApp as freshTestApp, registerPhone, send, signInDemo } from '../test-support.ts'
+import { freshApp as freshTestApp, promoterInStore, registerPhone, send, signInDemo } from '../test-support.ts'
 import { runTogether } from '../test-processes.ts'
 import { demoAccounts, demoReserved } from '../seed.ts'
 import { LedgerKind } from '../../src/net/contract/domain.ts'
@@ -206,15 +206,7 @@ function shareTaskOf(
   const { balance = reward * targetReads } = changes
   const phone = `139${String(++phones).padStart(8, '0')}`
   return store.write(() => {
-    const promoterId = store.accounts.createPhoneUser(phone, 'scrypt$x', '推广员', now)
-    if (balance > 0)
-      store.ledger.moveGrains({
-        userId: promoterId,
-        amount: balance,
-        kind: LedgerKind.recharge,
-        title: '充值',
-        at: now,
-      })
+    const promoterId = promoterInStore(store, phone, balance, now)
     const taskId = store.shares.createShareTask({
       promoterId,
       title: '测试任务',

@@ -1,43 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { freshApp, signInDemo } from '../test-support.ts'
+import { freshApp, multipartForm, signInDemo, upload } from '../test-support.ts'
 import jpegJs from 'jpeg-js'
 import { encodePng } from '../lib/png.ts'
 import { pngBomb, pngClaiming } from '../test-pictures.ts'
 
-function multipart(file: Buffer, options: { field?: string; filename?: string; type?: string; isHead?: boolean } = {}) {
-  const boundary = '----pelora-test'
-  const parts = [
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${options.field ?? 'image'}"; filename="${options.filename ?? 'photo.png'}"\r\nContent-Type: ${options.type ?? 'image/png'}\r\n\r\n`,
-    ),
-    file,
-    Buffer.from('\r\n'),
-  ]
-  if (options.isHead)
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="is_head"\r\n\r\n1\r\n`))
-  parts.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
-}
-
-async function upload(
-  app: Awaited<ReturnType<typeof freshApp>>['app'],
-  body: ReturnType<typeof multipart>,
-  token?: string,
-) {
-  const reply = await app.inject({
-    method: 'POST',
-    url: '/api/upload',
-    payload: body.payload,
-    headers: {
-      'content-type': body.contentType,
-      host: '127.0.0.1:8080',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-  })
-  return { http: reply.statusCode, body: reply.json() as { status: number; msg?: string; error?: string } }
-}
+/** Where the phone reached the server: the answered addresses are made from it. */
+const host = '127.0.0.1:8080'
 
 const png = encodePng(4, 4, () => [200, 80, 40])
 const jpeg = Buffer.from(jpegJs.encode({ data: Buffer.alloc(4 * 4 * 4, 120), width: 4, height: 4 }, 80).data)
@@ -62,8 +32,8 @@ describe('photo upload', () => {
     const token = await signInDemo(app, 'worker')
     const reply = await upload(
       app,
-      multipart(file, { filename: 'x.exe', type: 'application/octet-stream', isHead: true }),
-      token,
+      multipartForm(file, { filename: 'x.exe', type: 'application/octet-stream', fields: { is_head: '1' } }),
+      { token, host },
     )
     expect(reply.body.status).toBe(1)
     expect(reply.body.msg).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:8080/files/[\\w-]{24}\\.${extension}$`))
@@ -78,8 +48,8 @@ describe('photo upload', () => {
     const token = await signInDemo(app, 'worker')
     const reply = await upload(
       app,
-      multipart(Buffer.from('<svg onload="alert(1)"></svg>'), { filename: 'a.png' }),
-      token,
+      multipartForm(Buffer.from('<svg onload="alert(1)"></svg>'), { filename: 'a.png' }),
+      { token, host },
     )
     expect(reply).toEqual({ http: 200, body: { status: 0, error: '只能上传PNG、JPG、GIF或WebP格式的图片' } })
   })
@@ -101,9 +71,9 @@ describe('photo upload', () => {
       const { app, dataDir } = await freshApp()
       const token = await signInDemo(app, 'worker')
       const before = readdirSync(join(dataDir, 'files')).length
-      const body = multipart(await make())
+      const body = multipartForm(await make())
       const started = performance.now()
-      const reply = await upload(app, body, token)
+      const reply = await upload(app, body, { token, host })
       // Inflating it would take seconds.
       expect(performance.now() - started).toBeLessThan(2000)
       expect(reply.body.status).toBe(0)
@@ -116,8 +86,8 @@ describe('photo upload', () => {
   it('takes a picture of exactly the pixel limit, and a lower limit from the settings', async () => {
     const { app } = await freshApp({ uploadMegapixels: 0.0001 })
     const token = await signInDemo(app, 'worker')
-    expect((await upload(app, multipart(encodePng(10, 10, () => [1, 2, 3])), token)).body.status).toBe(1)
-    expect((await upload(app, multipart(encodePng(10, 11, () => [1, 2, 3])), token)).body).toEqual({
+    expect((await upload(app, multipartForm(encodePng(10, 10, () => [1, 2, 3])), { token, host })).body.status).toBe(1)
+    expect((await upload(app, multipartForm(encodePng(10, 11, () => [1, 2, 3])), { token, host })).body).toEqual({
       status: 0,
       error: '图片尺寸过大，请缩小后再上传',
     })
@@ -127,7 +97,7 @@ describe('photo upload', () => {
     const { app } = await freshApp({ uploadLimitMb: 1 })
     const token = await signInDemo(app, 'worker')
     const big = Buffer.concat([png, Buffer.alloc(1024 * 1024 + 1)])
-    expect(await upload(app, multipart(big), token)).toEqual({
+    expect(await upload(app, multipartForm(big), { token, host })).toEqual({
       http: 200,
       body: { status: 0, error: '图片大小不能超过1MB' },
     })
@@ -135,9 +105,9 @@ describe('photo upload', () => {
 
   it('needs a token and the part "image"', async () => {
     const { app } = await freshApp()
-    expect((await upload(app, multipart(png))).body).toEqual({ status: 0, error: '请登录' })
+    expect((await upload(app, multipartForm(png), { host })).body).toEqual({ status: 0, error: '请登录' })
     const token = await signInDemo(app, 'worker')
-    expect((await upload(app, multipart(png, { field: 'file' }), token)).body).toEqual({
+    expect((await upload(app, multipartForm(png, { field: 'file' }), { token, host })).body).toEqual({
       status: 0,
       error: '请选择要上传的图片',
     })
@@ -160,7 +130,7 @@ describe('files left by a crash', () => {
   it('are swept at start: partials, uploads without a row and rows without a file; the rest stays', async () => {
     const first = await freshApp({}, 'shared')
     const token = await signInDemo(first.app, 'worker')
-    const kept = (await upload(first.app, multipart(png), token)).body.msg as string
+    const kept = (await upload(first.app, multipartForm(png), { token, host })).body.msg as string
     const keptName = kept.split('/files/')[1]!
     // A crash after the row and before the file: the row names nothing and counts against the day's megabytes.
     const { store, now } = first.app.pelora
@@ -202,8 +172,12 @@ describe('an avatar address', () => {
     const address =
       whose === 'seed'
         ? 'http://localhost:80/files/banner-1.jpg'
-        : ((await upload(app, multipart(png, { isHead: true }), whose === 'own' ? worker : promoter)).body
-            .msg as string)
+        : ((
+            await upload(app, multipartForm(png, { fields: { is_head: '1' } }), {
+              token: whose === 'own' ? worker : promoter,
+              host,
+            })
+          ).body.msg as string)
     const reply = await app.inject({
       method: 'POST',
       url: '/api/auth/edit/userinfo',

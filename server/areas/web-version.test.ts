@@ -112,21 +112,7 @@ describe('the web version', () => {
   it('counts a read once per worker and task and pays it from the reserve; a follow likewise', async () => {
     const { app, clock } = await freshApp()
     const promoter = await signInDemo(app, 'promoter')
-    await send(
-      app,
-      'crateRead',
-      {
-        url: 'https://mp.weixin.qq.com/s/city-walk',
-        is_mp_link: 1,
-        reward: '20',
-        target_read: '40',
-        status: 1,
-        auto_on: 0,
-        title: '',
-      },
-      promoter,
-    )
-    const [readTask] = (await send(app, 'readmyList', { page: 1, pagesize: 10 }, promoter)).body.msg!.data
+    const readTaskId = await readTaskOf(app, promoter)
     const [followTask] = (await send(app, 'followTaskList', { page: 1, pagesize: 10 }, promoter)).body.data!.data
     await send(
       app,
@@ -142,11 +128,11 @@ describe('the web version', () => {
     expect(list.payload).toContain('周末去哪儿？老城区的十条漫步路线')
     expect(list.payload).toContain('Pelora生活家')
 
-    expect(await readArticle(app, clock, cookie, readTask.id)).toEqual({
+    expect(await readArticle(app, clock, cookie, readTaskId)).toEqual({
       target: '/web/articles/city-walk',
       counted: true,
     })
-    const again = await post(app, `/web/read/${readTask.id}`, cookie)
+    const again = await post(app, `/web/read/${readTaskId}`, cookie)
     expect(again.statusCode).toBe(409)
     expect(again.payload).toContain('您已阅读过该文章')
 
@@ -219,23 +205,9 @@ describe('the web version', () => {
   it("never counts a promoter's own task", async () => {
     const { app } = await freshApp()
     const promoter = await signInDemo(app, 'promoter')
-    await send(
-      app,
-      'crateRead',
-      {
-        url: 'https://mp.weixin.qq.com/s/city-walk',
-        is_mp_link: 1,
-        reward: '20',
-        target_read: '40',
-        status: 1,
-        auto_on: 0,
-        title: '',
-      },
-      promoter,
-    )
-    const [task] = (await send(app, 'readmyList', { page: 1, pagesize: 10 }, promoter)).body.msg!.data
+    const taskId = await readTaskOf(app, promoter)
     const { cookie } = await webSignIn(app, demoAccounts.promoter.phone, demoAccounts.promoter.password)
-    expect((await post(app, `/web/read/${task.id}`, cookie)).payload).toContain('不能领取自己发布的任务')
+    expect((await post(app, `/web/read/${taskId}`, cookie)).payload).toContain('不能领取自己发布的任务')
   })
 })
 

@@ -1,7 +1,7 @@
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { call as callFrom, drainSms, guessPasswords, loopbackAddresses, startAttack, slowHeaders } from '../attacks.ts'
-import { freshApp, latestCode, signInDemo } from '../test-support.ts'
+import { freshApp, latestCode, multipartForm, signInDemo } from '../test-support.ts'
 import { networkOf } from './networks.ts'
 import { encodePng } from './png.ts'
 import {
@@ -29,15 +29,8 @@ async function call(app: App, path: string, body: object, address: string, token
 }
 
 function photo(): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = 'limit-test'
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    encodePng(40, 40, (x, y) => [x * 6, y * 6, 90]),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+  const form = multipartForm(encodePng(40, 40, (x, y) => [x * 6, y * 6, 90]))
+  return { payload: form.payload, headers: { 'content-type': form.contentType } }
 }
 
 /** A sign-in from `address`, with the demo accounts' password unless another is given. */

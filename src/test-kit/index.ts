@@ -1,5 +1,5 @@
 import { vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import {
   operations,
   type EnvelopeOf,
@@ -129,5 +129,32 @@ export const success = <M>(msg: M) => ({ status: 1 as const, msg })
 
 /** The envelope of a refusal with its `error`. */
 export const refusal = (error: string) => ({ status: 0 as const, error })
+
+/** The element among those `selector` finds whose text is exactly `text`; a test fails when there is none. */
+export function withText(wrapper: VueWrapper, selector: string, text: string): DOMWrapper<Element> {
+  const found = wrapper.findAll(selector).find((element) => element.text() === text)
+  if (!found) throw new Error(`no ${selector} with the text "${text}"`)
+  return found
+}
+
+/** Taps the element among those `selector` finds (buttons unless told) whose text is exactly `text`. */
+export async function tapText(wrapper: VueWrapper, text: string, selector = 'button'): Promise<void> {
+  await withText(wrapper, selector, text).trigger('click')
+}
+
+/** The message box on screen, if one shows. */
+export function shownBox() {
+  const box = [...document.querySelectorAll<HTMLElement>('.pl-msgbox')].find((el) => el.style.display !== 'none')
+  if (!box) return null
+  const text = (selector: string) => box.querySelector(selector)?.textContent?.trim() ?? ''
+  return {
+    type: ['success', 'warning', 'hint', 'error'].find((t) => box.classList.contains(`pl-msgbox--${t}`)),
+    title: text('.pl-msgbox__title'),
+    subtitle: text('.pl-msgbox__subtitle'),
+    content: text('.pl-msgbox__content'),
+    confirm: () => box.querySelector<HTMLElement>('.pl-msgbox__button--confirm')!.click(),
+    close: () => box.querySelector<HTMLElement>('.pl-msgbox__close')!.click(),
+  }
+}
 
 export { mountScreenAmong, type ScreenAddress } from './mount-screen'

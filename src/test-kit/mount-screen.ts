@@ -10,9 +10,15 @@ export interface ScreenAddress {
 
 /**
  * Mounts a screen at its route in a memory router; every path of `standIns` but the screen's own
- * is an empty stand-in showing its path, so a test can see where the screen went.
+ * is an empty stand-in showing its path, so a test can see where the screen went. With `from`
+ * (one of the stand-ins), that entry comes first, so that going back has somewhere to go.
  */
-export async function mountScreenAmong(standIns: readonly string[], screen: Component, at: ScreenAddress) {
+export async function mountScreenAmong(
+  standIns: readonly string[],
+  screen: Component,
+  at: ScreenAddress,
+  from?: string,
+) {
   const stand = (path: string): Component => ({ render: () => h('div', { class: 'stand-in' }, path) })
   const router = createRouter({
     history: createMemoryHistory(),
@@ -21,6 +27,7 @@ export async function mountScreenAmong(standIns: readonly string[], screen: Comp
       ...standIns.filter((p) => p !== at.path).map((path) => ({ path, component: stand(path) })),
     ],
   })
+  if (from !== undefined) await router.push(from)
   await router.push({ path: at.path, query: at.query })
   await router.isReady()
   const wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })

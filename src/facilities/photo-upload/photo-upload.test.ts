@@ -1,14 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { getBridge, type TransferResult, type UploadRequest } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import { documentsCamera, UPLOAD_FAILED, uploadLimits, usePhotoUpload } from '.'
+import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
-const { showMsgBox } = vi.hoisted(() => ({
-  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
-}))
-vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
-afterEach(() => showMsgBox.mockClear())
+vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
 
 const slots = ['pic_11', 'pic_22', 'pic_33'] as const
 type Item = Record<(typeof slots)[number], string>

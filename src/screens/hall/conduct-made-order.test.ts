@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
-import { settle, stubBackend, type Answers } from '@/test-kit'
+import { settle, stubBackend, type Answers, shownBox } from '@/test-kit'
 import { customDetail, requirement } from './custom-test-kit'
-import { openAt } from './hall-test-kit'
+import { openAt } from '@/test-kit/open-at'
 import { executionItem, submissionOf } from './use-conduct-made-order'
 
 const bridge = () => getBridge() as TestBridge
@@ -142,7 +142,7 @@ describe('executing a custom task', () => {
     await wrapper.find('.conduct__submit button').trigger('click')
     await settle()
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myorder?made=made'))
-    expect(document.querySelector('.pl-msgbox--success .pl-msgbox__subtitle')?.textContent).toBe('提交成功，请等待审核')
+    expect(shownBox()).toMatchObject({ type: 'success', subtitle: '提交成功，请等待审核' })
     wrapper.unmount()
   })
 
@@ -157,7 +157,7 @@ describe('executing a custom task', () => {
     await wrapper.find('.conduct__submit button').trigger('click')
     await settle()
     expect(router.currentRoute.value.fullPath).toBe('/conductMadeOrder?id=7')
-    expect(document.querySelector('.pl-msgbox--error .pl-msgbox__subtitle')?.textContent).toBe('请填写提交标题2的内容')
+    expect(shownBox()).toMatchObject({ type: 'error', subtitle: '请填写提交标题2的内容' })
     expect((wrapper.findAll('input')[0]!.element as HTMLInputElement).value).toBe('8866')
     expect(shotSources(item)).toEqual(['http://h/files/up1.png'])
     wrapper.unmount()
@@ -175,7 +175,7 @@ describe('executing a custom task', () => {
     const { wrapper } = await openAt('/conductMadeOrder?id=7')
     expect(wrapper.findAll('.conduct__item')).toHaveLength(0)
     expect(wrapper.find('.conduct__submit button').text()).toBe('提交')
-    expect(document.querySelector('.pl-msgbox--error .pl-msgbox__subtitle')?.textContent).toBe('任务不存在')
+    expect(shownBox()).toMatchObject({ type: 'error', subtitle: '任务不存在' })
     wrapper.unmount()
   })
 })

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import { readKey, storedKeys, writeKey } from '@/net/stored-keys'
-import { openAt } from './hall-test-kit'
-import { heldReply, records, settle, stubBackend } from '@/test-kit'
+import { openAt } from '@/test-kit/open-at'
+import { heldReply, records, settle, stubBackend, withText, tapText } from '@/test-kit'
 
 const priceTable = {
   1: { low_consume_mili: 11 },
@@ -51,7 +51,7 @@ describe('the home shell', () => {
   it('marks a tapped tab at once and keeps the mark on the route it reaches', async () => {
     stubBackend({})
     const { router, wrapper } = await openAt('/readTask')
-    const mine = wrapper.findAll('.home-shell__tab').find((t) => t.text() === '个人中心')!
+    const mine = withText(wrapper, '.home-shell__tab', '个人中心')
     await mine.trigger('click')
     expect(wrapper.findAll('.home-shell__tab--selected').map((t) => t.text())).toEqual(['个人中心'])
     await settle()
@@ -196,7 +196,7 @@ describe('the home shell', () => {
     onShell = () => router.currentRoute.value.path === '/readTask'
     await wrapper.find('.home-shell__tab--publish').trigger('click')
     await settle()
-    const choice = wrapper.findAll('.publish-popup__choice').find((c) => c.text() === name)!
+    const choice = withText(wrapper, '.publish-popup__choice', name)
     await choice.trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
     expect(amountRequests).toBe(2)
@@ -213,18 +213,12 @@ describe('the home shell', () => {
     await wrapper.find('.home-shell__tab--publish').trigger('click')
     await settle()
     expect(document.querySelector('.van-overlay')).toBeNull()
-    await wrapper
-      .findAll('.task-hall__tab')
-      .find((t) => t.text() === '关注任务')!
-      .trigger('click')
+    await tapText(wrapper, '关注任务', '.task-hall__tab')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/followTask'))
     await settle()
     expect(wrapper.find('.publish-popup').isVisible()).toBe(true)
 
-    await wrapper
-      .findAll('.publish-popup__choice')
-      .find((c) => c.text() === '阅读任务')!
-      .trigger('click')
+    await tapText(wrapper, '阅读任务', '.publish-popup__choice')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/releaseRead'))
     await settle()
     expect(wrapper.find('.home-shell').exists()).toBe(false)
@@ -245,17 +239,11 @@ describe('the home shell', () => {
     const screen = () => wrapper.find('.home-shell__body').element.firstElementChild
     const first = screen()
     expect(first).not.toBeNull()
-    await wrapper
-      .findAll('.home-shell__tab')
-      .find((t) => t.text() === '任务大厅')!
-      .trigger('click')
+    await tapText(wrapper, '任务大厅', '.home-shell__tab')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/readTask'))
     await settle()
     expect(screen()).not.toBe(first)
-    await wrapper
-      .findAll('.home-shell__tab')
-      .find((t) => t.text() === '个人中心')!
-      .trigger('click')
+    await tapText(wrapper, '个人中心', '.home-shell__tab')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/mainMy'))
     await settle()
     expect(screen()).toBe(first)
@@ -269,18 +257,12 @@ describe('the home shell', () => {
     expect(backend.to('getBanner')).toHaveLength(1)
     expect(bridge.callsOf('getShareServices')).toHaveLength(1)
 
-    await wrapper
-      .findAll('.home-shell__tab')
-      .find((t) => t.text() === '个人中心')!
-      .trigger('click')
+    await tapText(wrapper, '个人中心', '.home-shell__tab')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/mainMy'))
     await settle()
     expect(wrapper.find('.home-shell__tab--selected').text()).toBe('个人中心')
 
-    await wrapper
-      .findAll('.home-shell__tab')
-      .find((t) => t.text() === '任务大厅')!
-      .trigger('click')
+    await tapText(wrapper, '任务大厅', '.home-shell__tab')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/readTask'))
     await settle()
     expect(wrapper.findAll('.task-hall__slide')).toHaveLength(2)

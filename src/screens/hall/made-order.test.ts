@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CustomTaskDetail, EnvelopeOf } from '@/net/contract'
-import { settle, stubBackend } from '@/test-kit'
+import { settle, stubBackend, shownBox } from '@/test-kit'
 import { timeLeftText } from '@/net/contract'
 import { customDetail, requirement } from './custom-test-kit'
-import { openAt } from './hall-test-kit'
+import { openAt } from '@/test-kit/open-at'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -230,7 +230,7 @@ describe('the custom task detail', () => {
     expect(document.querySelector('.made-order .pl-skeleton')).toBeNull()
     expect(headings()).toEqual([])
     expect(document.querySelector('.made-order__action')).toBeNull()
-    expect(document.querySelector('.pl-msgbox--error .pl-msgbox__subtitle')?.textContent).toBe('任务不存在')
+    expect(shownBox()).toMatchObject({ type: 'error', subtitle: '任务不存在' })
     wrapper.unmount()
   })
 
@@ -243,7 +243,7 @@ describe('the custom task detail', () => {
     await settle()
     expect(backend.sent('getAccepts')).toEqual([{ task_id: 7 }])
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myorder?made=made'))
-    expect(document.querySelector('.pl-msgbox--success .pl-msgbox__subtitle')?.textContent).toBe('领取成功')
+    expect(shownBox()).toMatchObject({ type: 'success', subtitle: '领取成功' })
     expect(backend.to('orderReadcan')).toEqual([])
     wrapper.unmount()
   })
@@ -253,7 +253,7 @@ describe('the custom task detail', () => {
     await wrapper.find('.made-order__action button').trigger('click')
     await settle()
     expect(router.currentRoute.value.fullPath).toBe('/madeOrder?id=7')
-    expect(document.querySelector('.pl-msgbox--error .pl-msgbox__subtitle')?.textContent).toBe('任务名额已满')
+    expect(shownBox()).toMatchObject({ type: 'error', subtitle: '任务名额已满' })
     expect(document.querySelector('.made-order__action')?.textContent?.trim()).toBe('立即领取')
     wrapper.unmount()
   })

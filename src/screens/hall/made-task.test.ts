@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CustomTaskRecord } from '@/net/contract'
 import { records, stubBackend } from '@/test-kit'
-import { openAt } from './hall-test-kit'
+import { openAt } from '@/test-kit/open-at'
 
 afterEach(() => vi.unstubAllGlobals())
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CustomOrderRecord, ShareOrderRecord } from '@/net/contract'
 import { heldReply, records, settle, stubBackend, type SeenRequest } from '@/test-kit'
-import { openAt } from './hall-test-kit'
+import { openAt } from '@/test-kit/open-at'
 
 afterEach(() => vi.unstubAllGlobals())
 

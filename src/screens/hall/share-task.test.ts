@@ -4,7 +4,7 @@ import { getBridge } from '@/bridge'
 import { fakeShareService, type TestBridge } from '@/bridge/test-double'
 import type { ShareTaskRecord } from '@/net/contract'
 import ShareTaskScreen from './ShareTaskScreen.vue'
-import { heldReply, records, settle, stubBackend, type SeenRequest } from '@/test-kit'
+import { heldReply, records, settle, stubBackend, type SeenRequest, shownBox } from '@/test-kit'
 
 function task(id: number): ShareTaskRecord {
   return records.shareTask(id, {
@@ -112,7 +112,7 @@ describe('the share tab', () => {
     await settle()
     await wrapper.find('.share-task__share').trigger('click')
     await settle()
-    expect(document.querySelector('.pl-msgbox--error .pl-msgbox__subtitle')?.textContent).toBe('任务已满')
+    expect(shownBox()).toMatchObject({ type: 'error', subtitle: '任务已满' })
     expect(bridge().callsOf('actionSheet')).toEqual([])
     expect(weixin.sent).toEqual([])
     wrapper.unmount()

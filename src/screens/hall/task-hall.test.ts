@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getBridge } from '@/bridge'
 import { fakeShareService, type TestBridge } from '@/bridge/test-double'
 import { settings } from '@/settings'
-import { openAt } from './hall-test-kit'
+import { openAt } from '@/test-kit/open-at'
 import type { CustomTaskRecord } from '@/net/contract'
-import { heldReply, records, settle, stubBackend, type SeenRequest } from '@/test-kit'
+import { heldReply, records, settle, stubBackend, type SeenRequest, withText, tapText } from '@/test-kit'
 
 const bridge = () => getBridge() as TestBridge
 
@@ -46,10 +46,7 @@ describe('switching between the read and follow tabs', () => {
       ['关注任务', '/followTask'],
       ['阅读任务', '/readTask'],
     ] as const) {
-      await wrapper
-        .findAll('.task-hall__tab')
-        .find((t) => t.text() === name)!
-        .trigger('click')
+      await tapText(wrapper, name, '.task-hall__tab')
       await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
       await settle()
       expect(wrapper.find('video').exists()).toBe(false)
@@ -81,7 +78,7 @@ describe.each([
     bridge().script.share = { ok: true, services: [weixin] }
     bridge().script.actionSheet = [2]
     const { wrapper } = await openAt(path)
-    const button = wrapper.findAll('button').find((b) => b.text() === '分享至微信')!
+    const button = withText(wrapper, 'button', '分享至微信')
     await button.trigger('click')
     await settle()
     expect(weixin.sent).toEqual([
@@ -152,7 +149,7 @@ describe.each([
   })
   const listRequests = (requests: SeenRequest[]) => requests.filter((r) => r.name === operation)
   const tab = (wrapper: Awaited<ReturnType<typeof openAt>>['wrapper'], name: string) =>
-    wrapper.findAll('.task-hall__tab').find((t) => t.text() === name)!
+    withText(wrapper, '.task-hall__tab', name)
 
   it('highlights the tab at once, sends one request a visit and draws the tab once, with its rows', async () => {
     const replies = [heldReply(), heldReply()]

@@ -5,11 +5,9 @@ import type { ProfileRecord } from '@/net/contract'
 import { refusal, settle, stubBackend, success } from '@/test-kit'
 import EditorInfoScreen from './EditorInfoScreen.vue'
 import { button, mountScreen, typeAndCommit } from './me-test-kit'
+import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
-const { showMsgBox } = vi.hoisted(() => ({
-  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
-}))
-vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
+vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
 
 beforeEach(() => {
   bridge().secure.set('userinfo', JSON.stringify({ status: 1, access_token: 'tok-3' }))
@@ -17,7 +15,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  showMsgBox.mockClear()
 })
 
 const bridge = () => getBridge() as TestBridge

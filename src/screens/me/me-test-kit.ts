@@ -1,6 +1,6 @@
 import type { Component } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
-import { mountScreenAmong, type ScreenAddress } from '@/test-kit'
+import { mountScreenAmong, type ScreenAddress, withText } from '@/test-kit'
 
 const targets = [
   '/index',
@@ -30,11 +30,7 @@ const targets = [
 export const mountScreen = (screen: Component, at: ScreenAddress) => mountScreenAmong(targets, screen, at)
 
 /** The button of a screen with exactly this text. */
-export function button(wrapper: VueWrapper, text: string) {
-  const found = wrapper.findAll('button').find((b) => b.text() === text)
-  if (!found) throw new Error(`no button "${text}"`)
-  return found
-}
+export const button = (wrapper: VueWrapper, text: string) => withText(wrapper, 'button', text)
 
 /** Types into the field with this placeholder and commits it. */
 export async function typeInto(wrapper: VueWrapper, placeholder: string, value: string) {

@@ -4,16 +4,13 @@ import BindingPhoneScreen from './BindingPhoneScreen.vue'
 import ChangePhoneScreen from './ChangePhoneScreen.vue'
 import ChangeNewPhoneScreen from './ChangeNewPhoneScreen.vue'
 import { button, mountScreen, typeInto } from './me-test-kit'
+import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
-const { showMsgBox } = vi.hoisted(() => ({
-  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
-}))
-vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
+vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
 
 afterEach(() => {
   vi.unstubAllGlobals()
   vi.useRealTimers()
-  showMsgBox.mockClear()
 })
 
 const boxes = () => showMsgBox.mock.calls.map(([box]) => box)

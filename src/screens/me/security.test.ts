@@ -6,15 +6,12 @@ import { refusal, settle, stubBackend, success } from '@/test-kit'
 import SecurityScreen from './SecurityScreen.vue'
 import { maskedPhone, maskedTel } from './masks'
 import { button, mountScreen } from './me-test-kit'
+import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
-const { showMsgBox } = vi.hoisted(() => ({
-  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
-}))
-vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
+vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  showMsgBox.mockClear()
 })
 
 const bridge = () => getBridge() as TestBridge

@@ -5,15 +5,12 @@ import { readKey, writeKey } from '@/net/stored-keys'
 import { records, refusal, settle, stubBackend } from '@/test-kit'
 import SurePasswordScreen from './SurePasswordScreen.vue'
 import { button, mountScreen, typeInto } from './me-test-kit'
+import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
-const { showMsgBox } = vi.hoisted(() => ({
-  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
-}))
-vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
+vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  showMsgBox.mockClear()
 })
 
 const bridge = () => getBridge() as TestBridge

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { stubBackend } from '@/test-kit'
 import { helpArticles, helpSections, type HelpBlock } from './help-articles'
-import { openAt } from './messages-test-kit'
+import { openAt } from '@/test-kit/open-at'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -95,7 +95,7 @@ describe('the help article', () => {
     ['/helpinfo?id=3.0', '3'],
   ])('shows the article whose id equals the query as a number: %s', async (address, id) => {
     stubBackend()
-    const { wrapper } = await openAt(address)
+    const { wrapper } = await openAt(address, '/helpCenter')
     expect(wrapper.find('.help-article__heading').text()).toBe(
       helpArticles.find((a) => a.id === id)!.blocks[0].kind === 'heading' &&
         (helpArticles.find((a) => a.id === id)!.blocks[0] as { text: string }).text,
@@ -107,7 +107,7 @@ describe('the help article', () => {
     'shows only the header for %s',
     async (address) => {
       stubBackend()
-      const { wrapper } = await openAt(address)
+      const { wrapper } = await openAt(address, '/helpCenter')
       expect(wrapper.find('.pl-header-bar__title').text()).toBe('帮助中心')
       expect(wrapper.find('.help-article__body').text()).toBe('')
     },

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { heldReply, refusal, settle, stubBackend, success, type SeenRequest } from '@/test-kit'
-import { mailbox, message, openAt } from './messages-test-kit'
+import { openAt } from '@/test-kit/open-at'
+import { mailbox, message } from './messages-test-kit'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -12,7 +13,7 @@ const bodies = (requests: SeenRequest[]) => requests.map((r) => r.body)
 
 async function listScreen(answers: Parameters<typeof stubBackend>[0]) {
   const backend = stubBackend({ getAdvert: advert, ...answers })
-  const { wrapper, router } = await openAt('/msgNotice')
+  const { wrapper, router } = await openAt('/msgNotice', '/helpCenter')
   const list = wrapper.findComponent({ name: 'VanList' })
   const loadMore = async () => {
     list.vm.$emit('load')
@@ -135,7 +136,7 @@ describe('the message list', () => {
   it('asks for the advert right after the list, without waiting for it', async () => {
     const held = heldReply()
     const backend = stubBackend({ getMessagelist: held.answer, getAdvert: advert })
-    const { wrapper } = await openAt('/msgNotice')
+    const { wrapper } = await openAt('/msgNotice', '/helpCenter')
     expect(backend.requests.map((r) => r.name)).toEqual(['getMessagelist', 'getAdvert'])
     expect(wrapper.find('.msg-advert').attributes('src')).toBe('http://host/files/advert-1.png')
     held.release(success({ data: [message(1)], current_page: 1, total: 1 }))

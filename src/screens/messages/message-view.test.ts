@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { refusal, settle, stubBackend, success } from '@/test-kit'
-import { openAt } from './messages-test-kit'
+import { openAt } from '@/test-kit/open-at'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -21,7 +21,7 @@ const errorText = () => document.querySelector('.pl-msgbox--error .pl-msgbox__su
 describe('the message view', () => {
   it('asks for the message of the address’s id and shows its type, time, greeting and formatted content', async () => {
     const backend = stubBackend({ getMessageinfo: detail(), getAdvert: success({ img: '//host/files/a.png' }) })
-    const { wrapper } = await openAt('/noticeInfo?id=7')
+    const { wrapper } = await openAt('/noticeInfo?id=7', '/helpCenter')
     expect(backend.sent('getMessageinfo')).toEqual([{ mid: 7 }])
     expect(backend.requests.map((r) => r.name)).toEqual(['getMessageinfo', 'getAdvert'])
     expect(wrapper.find('.msg-view__type').text()).toBe('任务通知')
@@ -36,7 +36,7 @@ describe('the message view', () => {
     stubBackend({
       getMessageinfo: detail({ content: '<p>你好<script>window.__ran = 1</script><b onclick="x()">世界</b></p>' }),
     })
-    const { wrapper } = await openAt('/noticeInfo?id=7')
+    const { wrapper } = await openAt('/noticeInfo?id=7', '/helpCenter')
     const shown = wrapper.find('.pl-rich-text')
     // (The test DOM keeps a dropped script's text as text; the browser journey checks that it goes too.)
     expect(shown.text()).toMatch(/^你好.*世界$/)
@@ -70,7 +70,7 @@ describe('the message view', () => {
     'shows the server’s text for %s and leaves the view empty; its delete names no message',
     async (_case, address, sent) => {
       const backend = stubBackend({ getMessageinfo: refusal('消息不存在'), deleteMessage: refusal('缺少必填参数') })
-      const { wrapper } = await openAt(address)
+      const { wrapper } = await openAt(address, '/helpCenter')
       expect(backend.sent('getMessageinfo')).toEqual([sent])
       expect(errorText()).toBe('消息不存在')
       expect(wrapper.find('.msg-view__type').text()).toBe('')

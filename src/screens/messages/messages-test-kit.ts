@@ -1,19 +1,5 @@
-import { h } from 'vue'
-import { mount } from '@vue/test-utils'
-import { createMemoryHistory, RouterView } from 'vue-router'
 import type { MessageRecord } from '@/net/contract'
-import { createAppRouter } from '@/routes'
-import { records, settle, type SeenRequest } from '@/test-kit'
-
-/** Opens the app's route table at a path (after `from`, so that going back has somewhere to go) and lets the screen load. */
-export async function openAt(path: string, from = '/helpCenter') {
-  const router = createAppRouter(createMemoryHistory())
-  await router.push(from)
-  await router.push(path)
-  const wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] } })
-  await settle()
-  return { router, wrapper }
-}
+import { records, type SeenRequest } from '@/test-kit'
 
 export function message(id: number, over: Partial<MessageRecord> = {}): MessageRecord {
   return { id, status: '未读', type: '系统通知', created_at: '2026-06-01 08:00:00', title: `消息${id}`, ...over }

@@ -3,8 +3,8 @@ import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import { refreshBalance } from '@/net/balance'
 import { storedKeys, writeKey } from '@/net/stored-keys'
-import { heldReply, settle, stubBackend, success, refusal } from '@/test-kit'
-import { openAt, shownBox } from './publish-test-kit'
+import { heldReply, settle, stubBackend, success, refusal, shownBox } from '@/test-kit'
+import { openAt } from '@/test-kit/open-at'
 import { SAMPLE_LINK } from './use-article-form'
 
 afterEach(() => vi.unstubAllGlobals())

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { heldReply, refusal, settle, stubBackend, success } from '@/test-kit'
-import { openAt, shownBox } from './publish-test-kit'
+import { heldReply, refusal, settle, stubBackend, success, shownBox } from '@/test-kit'
+import { openAt } from '@/test-kit/open-at'
 import { followEditRequest, pickedRegion, type FollowSettings } from './use-follow-set'
 
 afterEach(() => vi.unstubAllGlobals())

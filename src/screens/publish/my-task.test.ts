@@ -7,8 +7,8 @@ import type {
   PublishedShareTask,
 } from '@/net/contract'
 import { readKey, storedKeys } from '@/net/stored-keys'
-import { heldReply, records, refusal, settle, stubBackend, success, type Answers } from '@/test-kit'
-import { openAt, shownBox } from './publish-test-kit'
+import { heldReply, records, refusal, settle, stubBackend, success, type Answers, shownBox, withText } from '@/test-kit'
+import { openAt } from '@/test-kit/open-at'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -90,7 +90,7 @@ const lists = (over: Answers = {}): Answers => ({
 const cardText = (wrapper: Awaited<ReturnType<typeof openAt>>['wrapper']) =>
   wrapper.find('.task-card').text().replace(/\s+/g, ' ')
 const button = (wrapper: Awaited<ReturnType<typeof openAt>>['wrapper'], text: string) =>
-  wrapper.findAll('.task-card__action').find((b) => b.text() === text)!
+  withText(wrapper, '.task-card__action', text)
 
 describe('my tasks', () => {
   it.each([

@@ -6,17 +6,14 @@ import type { PendingSubmission } from '@/net/contract'
 import { heldReply, refusal, settle, stubBackend, success, type Answers, type SeenRequest } from '@/test-kit'
 import OrderAuditScreen from './OrderAuditScreen.vue'
 import { mountScreen } from './wizard-test-kit'
+import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
-const { showMsgBox } = vi.hoisted(() => ({
-  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
-}))
-vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
+vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
 
 const bridge = () => getBridge() as TestBridge
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  showMsgBox.mockClear()
 })
 
 function submission(id: number, over: Partial<PendingSubmission> = {}): PendingSubmission {

@@ -7,17 +7,14 @@ import { heldReply, refusal, settle, stubBackend, success, type Answers, type Se
 import ReleaseMadeScreen from './ReleaseMadeScreen.vue'
 import { mountScreen } from './wizard-test-kit'
 import type { CustomTaskDraft } from './use-release-made'
+import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
-const { showMsgBox } = vi.hoisted(() => ({
-  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
-}))
-vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
+vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
 
 const bridge = () => getBridge() as TestBridge
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  showMsgBox.mockClear()
 })
 
 const types = [

@@ -6,12 +6,10 @@ import { readKey, writeKey } from '@/net/stored-keys'
 import type { TestBridge } from '@/bridge/test-double'
 import PhoneLoginScreen from './PhoneLoginScreen.vue'
 import { mountScreen } from './signin-test-kit'
-import { heldReply, settle, stubBackend } from '@/test-kit'
+import { heldReply, settle, stubBackend, withText } from '@/test-kit'
+import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
-const { showMsgBox } = vi.hoisted(() => ({
-  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
-}))
-vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
+vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
 
 const signedIn = { status: 1, msg: '登录成功', access_token: 'token-1' }
 const refused = { status: 0, error: '密码错误' }
@@ -20,11 +18,10 @@ const bridge = () => getBridge() as TestBridge
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  showMsgBox.mockClear()
 })
 
 function loginButton(wrapper: VueWrapper) {
-  return wrapper.findAll('button').find((b) => b.text() === '登录')!
+  return withText(wrapper, 'button', '登录')
 }
 
 async function fill(wrapper: VueWrapper, phone: string, password: string) {

@@ -4,22 +4,19 @@ import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import PhoneRegisterScreen from './PhoneRegisterScreen.vue'
 import { mountScreen } from './signin-test-kit'
-import { heldReply, settle, stubBackend } from '@/test-kit'
+import { heldReply, settle, stubBackend, withText } from '@/test-kit'
+import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
-const { showMsgBox } = vi.hoisted(() => ({
-  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
-}))
-vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
+vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
 
 const registered = { status: 1, msg: '注册成功', access_token: 'new-token' }
 const bridge = () => getBridge() as TestBridge
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  showMsgBox.mockClear()
 })
 
-const button = (wrapper: VueWrapper, text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
+const button = (wrapper: VueWrapper, text: string) => withText(wrapper, 'button', text)
 
 async function type(wrapper: VueWrapper, values: { phone?: string; password?: string; code?: string }) {
   const [phone, password, code] = wrapper.findAll('input')

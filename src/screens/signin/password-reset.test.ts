@@ -3,16 +3,13 @@ import type { VueWrapper } from '@vue/test-utils'
 import ForgetPasswordScreen from './ForgetPasswordScreen.vue'
 import SetPasswordScreen from './SetPasswordScreen.vue'
 import { mountScreen } from './signin-test-kit'
-import { settle, stubBackend } from '@/test-kit'
+import { settle, stubBackend, withText } from '@/test-kit'
+import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
-const { showMsgBox } = vi.hoisted(() => ({
-  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
-}))
-vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
+vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  showMsgBox.mockClear()
 })
 
 const screens = {
@@ -38,7 +35,7 @@ async function type(wrapper: VueWrapper, values: Fields) {
   }
 }
 
-const submit = (wrapper: VueWrapper) => wrapper.findAll('button').find((b) => b.text() === '提交')!
+const submit = (wrapper: VueWrapper) => withText(wrapper, 'button', '提交')
 const lastBox = () => showMsgBox.mock.lastCall?.[0]
 const full: Fields = { phone: '13812345678', code: '123456', password: 'abc123', confirmation: 'abc123' }
 

@@ -1,17 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { TransactionRecord } from '@/net/contract'
-import { heldReply, records, refusal, settle, stubBackend, success, type SeenRequest } from '@/test-kit'
-import { openAt, testBridge } from './wallet-test-kit'
+import {
+  heldReply,
+  records,
+  refusal,
+  settle,
+  stubBackend,
+  success,
+  type SeenRequest,
+  withText,
+  tapText,
+} from '@/test-kit'
+import { openAt } from '@/test-kit/open-at'
+import { testBridge } from './wallet-test-kit'
+import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
-const { showMsgBox } = vi.hoisted(() => ({
-  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
-}))
-vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
+vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  showMsgBox.mockClear()
 })
 
 const lastBox = () => showMsgBox.mock.lastCall?.[0]
@@ -54,10 +62,7 @@ describe('the account overview', () => {
   ])('"%s" opens %s', async (text, path) => {
     stubBackend({ getCenteramount: success(5), getNotice: success([]) })
     const { wrapper, router } = await openAt('/myAccount')
-    await wrapper
-      .findAll('button')
-      .find((b) => b.text() === text)!
-      .trigger('click')
+    await tapText(wrapper, text)
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
   })
 })
@@ -77,7 +82,7 @@ function ledger(total: number) {
 }
 
 const active = (wrapper: VueWrapper) => wrapper.find('.deal-record__tab--active').text()
-const tab = (wrapper: VueWrapper, text: string) => wrapper.findAll('.deal-record__tab').find((t) => t.text() === text)!
+const tab = (wrapper: VueWrapper, text: string) => withText(wrapper, '.deal-record__tab', text)
 
 describe('the transaction records', () => {
   it('lists the six kinds separated by "|" and loads all kinds first, sending the whole paging state', async () => {
@@ -109,8 +114,11 @@ describe('the transaction records', () => {
     expect(wrapper.find('.deal-record__advert').exists()).toBe(false)
   })
 
-  it('pages 25 rows in pages 2 and 3, then sends nothing more and shows the end text', async () => {
-    const api = stubBackend({ transactionList: ledger(25), getAdvert: refusal('无') })
+  it.each([
+    { rows: 25, case: 'pages 25 rows in pages 2 and 3' },
+    { rows: 20, case: 'asks once more when page × size equals the total' },
+  ])('$case, then sends nothing more and shows the end text', async ({ rows }) => {
+    const api = stubBackend({ transactionList: ledger(rows), getAdvert: refusal('无') })
     const { wrapper } = await openAt('/dealRecord')
     const list = wrapper.findComponent({ name: 'VanList' })
     for (let i = 0; i < 4; i++) {
@@ -118,22 +126,10 @@ describe('the transaction records', () => {
       await settle()
     }
     expect(api.sent('transactionList').map((b) => (b as { page: number }).page)).toEqual([1, 2, 3])
-    expect((api.sent('transactionList')[2] as { total: number }).total).toBe(25)
-    expect(wrapper.findAll('.deal-record__row')).toHaveLength(25)
+    expect((api.sent('transactionList')[2] as { total: number }).total).toBe(rows)
+    expect(wrapper.findAll('.deal-record__row')).toHaveLength(rows)
     expect(list.props('finished')).toBe(true)
     expect(list.props('finishedText')).toBe('暂无更多数据')
-  })
-
-  it('asks once more when page × size equals the total', async () => {
-    const api = stubBackend({ transactionList: ledger(20), getAdvert: refusal('无') })
-    const { wrapper } = await openAt('/dealRecord')
-    const list = wrapper.findComponent({ name: 'VanList' })
-    for (let i = 0; i < 4; i++) {
-      list.vm.$emit('load')
-      await settle()
-    }
-    expect(api.sent('transactionList').map((b) => (b as { page: number }).page)).toEqual([1, 2, 3])
-    expect(wrapper.findAll('.deal-record__row')).toHaveLength(20)
   })
 
   it('opens on the kind of the query type with the waiting dialog, that tab highlighted', async () => {

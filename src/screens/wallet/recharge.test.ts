@@ -1,17 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { fakePaymentChannel } from '@/bridge/test-double'
-import { settle, stubBackend, success } from '@/test-kit'
-import { openAt, signedIn, stubOrders, testBridge } from './wallet-test-kit'
+import { settle, stubBackend, success, withText } from '@/test-kit'
+import { openAt } from '@/test-kit/open-at'
+import { signedIn, stubOrders, testBridge } from './wallet-test-kit'
+import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
-const { showMsgBox } = vi.hoisted(() => ({
-  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
-}))
-vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
+vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  showMsgBox.mockClear()
 })
 
 const lastBox = () => showMsgBox.mock.lastCall?.[0]
@@ -39,7 +37,7 @@ async function commit(wrapper: VueWrapper, text: string) {
   await field(wrapper).trigger('change')
 }
 
-const confirmButton = (wrapper: VueWrapper) => wrapper.findAll('button').find((b) => b.text() === '确认支付')!
+const confirmButton = (wrapper: VueWrapper) => withText(wrapper, 'button', '确认支付')
 /** Whether a popup holding the element is shown (the kit hides a closed popup with display: none). */
 const shown = (selector: string) => {
   const element = document.querySelector<HTMLElement>(selector)

@@ -1,20 +1,6 @@
-import { h } from 'vue'
-import { mount } from '@vue/test-utils'
 import { vi } from 'vitest'
-import { createMemoryHistory, RouterView } from 'vue-router'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
-import { createAppRouter } from '@/routes'
-import { settle } from '@/test-kit'
-
-/** Opens the app's route table at a path and lets the screen load. */
-export async function openAt(path: string) {
-  const router = createAppRouter(createMemoryHistory())
-  await router.push(path)
-  const wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
-  await settle()
-  return { router, wrapper }
-}
 
 export const testBridge = () => getBridge() as TestBridge
 

@@ -1,19 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { PayoutRecord } from '@/net/contract'
-import { heldReply, refusal, settle, stubBackend, success } from '@/test-kit'
+import { heldReply, refusal, settle, stubBackend, success, tapText } from '@/test-kit'
 import { fenAsYuan } from './use-draw-detail'
 import { useSlideVerify } from './use-slide-verify'
-import { openAt, testBridge } from './wallet-test-kit'
+import { openAt } from '@/test-kit/open-at'
+import { testBridge } from './wallet-test-kit'
+import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
-const { showMsgBox } = vi.hoisted(() => ({
-  showMsgBox: vi.fn((_options: unknown) => Promise.resolve<string>('confirm')),
-}))
-vi.mock('@/widgets/message-box', () => ({ showMsgBox }))
+vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  showMsgBox.mockClear()
 })
 
 const lastBox = () => showMsgBox.mock.lastCall?.[0]
@@ -144,10 +142,7 @@ describe('the withdrawal quote', () => {
     expect(wrapper.find('.withdrawals__reminder').text()).toBe('当月提现金额50.00元,所需个税0.00元,服务费2.50元')
     expect(net(wrapper)).toEqual({ amount: '47.50', costs: '服务费2.50元 个税0.00元' })
     expect(wrapper.find('.withdrawals__kept').text()).toBe('充值米粒20000不可提现')
-    await wrapper
-      .findAll('button')
-      .find((b) => b.text() === '提现到支付宝')!
-      .trigger('click')
+    await tapText(wrapper, '提现到支付宝')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/drawZhifubao'))
   })
 
@@ -169,17 +164,11 @@ describe('the withdrawal quote', () => {
     expect(wrapper.find('.withdrawals__reminder').text()).toBe('当月提现金额100.00元,所需个税0.00元,服务费5.00元')
     expect(net(wrapper)).toEqual({ amount: '0', costs: '服务费0元 个税0元' })
     expect(wrapper.find('.withdrawals__kept').exists()).toBe(false)
-    await wrapper
-      .findAll('button')
-      .find((b) => b.text() === '提现到支付宝')!
-      .trigger('click')
+    await tapText(wrapper, '提现到支付宝')
     await settle()
     expect(lastBox()).toEqual({ type: 'error', Subtitle: '每月最多提现10次，本月次数已用完' })
     expect(router.currentRoute.value.path).toBe('/withdrawals')
-    await wrapper
-      .findAll('button')
-      .find((b) => b.text() === '查看明细')!
-      .trigger('click')
+    await tapText(wrapper, '查看明细')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/drawDetail'))
   })
 })
