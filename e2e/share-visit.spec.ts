@@ -3,6 +3,9 @@ import { expect, test } from './fixtures'
 
 // The journeys' server asks a read's page to stay visible for this long (see the global setup).
 const MINIMUM_MS = 1000
+// Requests reach the test a few milliseconds after the page sends them, not all equally late; the server
+// holds the minimum by its own clock, so two observed sends may stand that much closer together.
+const OBSERVED_SLACK_MS = 50
 
 /**
  * A new worker's personal link of a seeded share task (one whose article this server holds), and a
@@ -91,7 +94,7 @@ test.describe('a share link’s read counts only after its page was visible for 
     await onArticle(stays.page)
     expect(Date.now() - opened).toBeGreaterThanOrEqual(MINIMUM_MS)
     expect(stays.asked.map((step) => step.path)).toEqual(['seen', 'visit'])
-    expect(stays.asked[1].at - stays.asked[0].at).toBeGreaterThanOrEqual(MINIMUM_MS)
+    expect(stays.asked[1].at - stays.asked[0].at).toBeGreaterThanOrEqual(MINIMUM_MS - OBSERVED_SLACK_MS)
     expect(stays.refused).toEqual([])
     expect(await order()).toMatchObject({ settlement: 1, refused: 0 })
     await stays.context.close()
@@ -131,7 +134,7 @@ test.describe('a share link’s read counts only after its page was visible for 
     await reader.setVisible(true)
     await onArticle(reader.page)
     expect(reader.asked.map((step) => step.path)).toEqual(['seen', 'seen', 'visit'])
-    expect(reader.asked[2].at - shownAt).toBeGreaterThanOrEqual(MINIMUM_MS)
+    expect(reader.asked[2].at - shownAt).toBeGreaterThanOrEqual(MINIMUM_MS - OBSERVED_SLACK_MS)
     expect(reader.refused).toEqual([])
     expect(await order()).toMatchObject({ settlement: 1, refused: 0 })
     await reader.context.close()
