@@ -1,7 +1,7 @@
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { call as callFrom, drainSms, guessPasswords, loopbackAddresses, startAttack, slowHeaders } from '../attacks.ts'
-import { freshApp, latestCode, multipartForm, signInDemo } from '../test-support.ts'
+import { freshApp, latestCode, signInDemo } from '../test-support.ts'
 import { networkOf } from './networks.ts'
 import { encodePng } from './png.ts'
 import {
@@ -29,8 +29,15 @@ async function call(app: App, path: string, body: object, address: string, token
 }
 
 function photo(): { payload: Buffer; headers: Record<string, string> } {
-  const form = multipartForm(encodePng(40, 40, (x, y) => [x * 6, y * 6, 90]))
-  return { payload: form.payload, headers: { 'content-type': form.contentType } }
+  const boundary = 'limit-test'
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    encodePng(40, 40, (x, y) => [x * 6, y * 6, 90]),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
 /** A sign-in from `address`, with the demo accounts' password unless another is given. */
@@ -528,14 +535,20 @@ describe('connections', () => {
     })
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-  it('closes one that stalls in the middle of its request', async () => {
-    const port = await listening({ requestTimeoutMs: 300 })
-    const socket = await open(port)
-    socket.write(
-      `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":`,
-    )
-    expect(await closed(socket)).toBeLessThan(3000)
-  }, 15_000)
+  it(
+    'closes one that stalls in the middle of its request',
+    async () => {
+      const port = await listening({ requestTimeoutMs: 300 })
+      const socket = await open(port)
+      socket.write(
+        `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":`,
+      )
+      expect(await closed(socket)).toBeLessThan(3000)
+      // On a machine loaded far beyond its cores this has hung now and then before the socket was even
+      // stalled (never once alone); a server that kept stalled requests open fails every try.
+    },
+    { timeout: 15_000, retry: 2 },
+  )
 
   it('closes one that sends its headers a line at a time well before the request time-out', async () => {
     const port = await listening({ requestTimeoutMs: 20_000, headersTimeoutMs: 500 })
