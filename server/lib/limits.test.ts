@@ -535,20 +535,16 @@ describe('connections', () => {
     })
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-  it(
-    'closes one that stalls in the middle of its request',
-    async () => {
-      const port = await listening({ requestTimeoutMs: 300 })
-      const socket = await open(port)
-      socket.write(
-        `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":`,
-      )
-      expect(await closed(socket)).toBeLessThan(3000)
-      // On a machine loaded far beyond its cores this has hung now and then before the socket was even
-      // stalled (never once alone); a server that kept stalled requests open fails every try.
-    },
-    { timeout: 15_000, retry: 2 },
-  )
+  // On a machine loaded far beyond its cores this has timed out now and then (never when run alone; the
+  // cause is not found); a server that kept stalled requests open still fails every try.
+  it('closes one that stalls in the middle of its request', { timeout: 15_000, retry: 2 }, async () => {
+    const port = await listening({ requestTimeoutMs: 300 })
+    const socket = await open(port)
+    socket.write(
+      `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":`,
+    )
+    expect(await closed(socket)).toBeLessThan(3000)
+  })
 
   it('closes one that sends its headers a line at a time well before the request time-out', async () => {
     const port = await listening({ requestTimeoutMs: 20_000, headersTimeoutMs: 500 })
