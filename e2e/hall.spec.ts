@@ -8,7 +8,7 @@ test.describe('home shell and task hall', () => {
     await expect(banners.first()).toHaveAttribute('src', /^http:\/\/.+\/files\//)
     expect(await banners.count()).toBeGreaterThan(0)
     expect(await banners.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-    await expect(page.locator('.task-hall__tab--current')).toHaveText('阅读任务')
+    await expect(page.locator('.kind-tabs__tab--current')).toHaveText('阅读任务')
     await expect(page.getByText('【阅读任务】')).toBeVisible()
     await expect(page.getByRole('button', { name: '分享至微信' })).toBeVisible()
   })
@@ -37,7 +37,7 @@ test.describe('home shell and task hall', () => {
 
   test('shares the web version’s link from the follow tab to Moments', async ({ page, sandbox, signIn }) => {
     await signIn(page, demo.worker.phone, demo.worker.password)
-    await page.locator('.task-hall__tab', { hasText: '关注任务' }).click()
+    await page.locator('.kind-tabs__tab', { hasText: '关注任务' }).click()
     await expect(page.getByText('【关注任务】')).toBeVisible()
     const before = (await sandbox.shares()).length
     await page.getByRole('button', { name: '分享至微信' }).click()
@@ -54,7 +54,7 @@ test.describe('home shell and task hall', () => {
 
   test('refuses a promoter taking a share task of their own', async ({ page, signIn }) => {
     await signIn(page, demo.promoter.phone, demo.promoter.password)
-    await page.locator('.task-hall__tab', { hasText: '分享任务' }).click()
+    await page.locator('.kind-tabs__tab', { hasText: '分享任务' }).click()
     await page.locator('.share-task__item').first().getByRole('button', { name: '分享' }).click()
     await expect(page.getByText('不能领取自己发布的任务')).toBeVisible()
     await expect(page.getByText('分享链接')).toHaveCount(0)
@@ -89,14 +89,14 @@ test.describe('home shell and task hall', () => {
     })
     await signIn(page, demo.worker.phone, demo.worker.password)
     await expect(page.locator('.task-hall__banner-image').first()).toBeVisible()
-    await page.locator('.task-hall__tab', { hasText: '分享任务' }).click()
+    await page.locator('.kind-tabs__tab', { hasText: '分享任务' }).click()
     await expect(page).toHaveURL(/#\/shareTask$/)
     await page.getByRole('button', { name: '个人中心' }).click()
     await expect(page).toHaveURL(/#\/mainMy$/)
     await page.getByRole('button', { name: '任务大厅' }).click()
     await expect(page).toHaveURL(/#\/readTask$/)
     await expect(page.locator('.task-hall__banner-image').first()).toBeVisible()
-    await expect(page.locator('.task-hall__tab--current')).toHaveText('阅读任务')
+    await expect(page.locator('.kind-tabs__tab--current')).toHaveText('阅读任务')
     expect(bannerRequests).toBe(1)
   })
 
@@ -114,7 +114,7 @@ test.describe('home shell and task hall', () => {
     await register(phone, 'Worker2026')
     await signIn(page, phone, 'Worker2026')
 
-    await page.locator('.task-hall__tab', { hasText: '分享任务' }).click()
+    await page.locator('.kind-tabs__tab', { hasText: '分享任务' }).click()
     const first = page.locator('.share-task__item').first()
     await expect(first).toBeVisible()
     const title = (await first.locator('.share-task__title').textContent())!.trim()

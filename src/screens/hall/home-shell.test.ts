@@ -131,7 +131,7 @@ describe('the home shell', () => {
     await settle()
     expect(document.querySelector('.van-overlay')).toBeNull()
     await wrapper
-      .findAll('.task-hall__tab')
+      .findAll('.kind-tabs__tab')
       .find((t) => t.text() === '关注任务')!
       .trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/followTask'))
