@@ -66,7 +66,8 @@ function layers() {
     widgets: ['app', 'facilities', 'screens', 'routes'],
     facilities: ['app', 'screens', 'routes'],
     routes: ['app'],
-    screens: ['app'],
+    // Screens navigate through the navigation widget; the route table is above them.
+    screens: ['app', 'routes'],
   }
   const transport = {
     group: ['**/net/transport', '**/net/transport.*', './transport', './transport.*'],
@@ -105,10 +106,23 @@ function layers() {
             : {},
         ),
         ...(layer === 'screens'
-          ? { 'no-restricted-globals': ['error', 'localStorage', 'fetch', 'XMLHttpRequest'] }
+          ? {
+              'no-restricted-globals': [
+                'error',
+                'localStorage',
+                'fetch',
+                'XMLHttpRequest',
+                { name: 'location', message: 'A screen reads where it is from its route.' },
+              ],
+            }
           : {}),
       },
     })),
+    {
+      // A screen's tests mount it among the real route table.
+      files: ['src/screens/**/*.test.ts', 'src/screens/**/*-test-kit.ts'],
+      rules: { 'no-restricted-imports': rule([{ ...upward('screens'), group: own('app') }, deep, transport]) },
+    },
     {
       // Inside net only the call module (and the transport's own test) speaks to the transport.
       files: ['src/net/**/*.ts'],

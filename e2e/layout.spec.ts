@@ -393,6 +393,7 @@ const screens: Screen[] = [
   { name: 'help-article-publish-follow', address: '#/helpinfo?id=2', account: 'worker' },
   { name: 'help-article-withdraw', address: '#/helpinfo?id=32', account: 'worker' },
   { name: 'help-article-unknown', address: '#/helpinfo?id=5', account: 'worker' },
+  { name: 'not-found', address: '#/noSuchScreen', account: 'worker' },
   { name: 'release-read', address: '#/releaseRead', account: 'promoter' },
   {
     name: 'release-read-error',

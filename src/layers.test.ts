@@ -24,6 +24,8 @@ describe('layers checked by the linter', () => {
     ['src/screens/hall/x.ts', "import { useSmsCode } from '@/facilities/sms-code/sms-code'"],
     ['src/screens/hall/x.ts', "import { createBrowserBridge } from '@/bridge/browser'"],
     ['src/settings/index.ts', "import { call } from '@/net/call'"],
+    ['src/screens/hall/x.ts', "import { routes } from '@/routes'"],
+    ['src/screens/hall/x.ts', "import { createAppRouter } from '../../routes'"],
   ])('refuses in %s: %s', async (filePath, source) => {
     expect(await importProblems(filePath, `${source}\nvoid 0\n`)).toHaveLength(1)
   })
@@ -36,7 +38,15 @@ describe('layers checked by the linter', () => {
     ['src/screens/hall/x.ts', "import { useSmsCode } from '@/facilities/sms-code'"],
     ['src/screens/hall/x.ts', "import { routeQueries } from '@/widgets/navigation'"],
     ['src/app/x.ts', "import { createBrowserBridge } from '@/bridge/browser'"],
+    ['src/screens/hall/hall-test-kit.ts', "import { createAppRouter } from '@/routes'"],
   ])('allows in %s: %s', async (filePath, source) => {
     expect(await importProblems(filePath, `${source}\nvoid 0\n`)).toEqual([])
+  })
+
+  it('keeps screens off the page address', async () => {
+    const [result] = await eslint.lintText('export const here = location.hash\n', {
+      filePath: 'src/screens/hall/x.ts',
+    })
+    expect(result.messages.map((m) => m.ruleId)).toEqual(['no-restricted-globals'])
   })
 })

@@ -6,6 +6,7 @@ import {
   type RouteRecordRaw,
   type Router,
   type RouterHistory,
+  type RouterScrollBehavior,
 } from 'vue-router'
 
 // The start address's screen comes with the entry: it is the first thing every start draws.
@@ -17,6 +18,8 @@ declare module 'vue-router' {
   interface RouteMeta {
     /** The screen's header title. */
     title?: string
+    /** The home shell keeps this child alive while the shell itself stays shown. */
+    keepAlive?: boolean
   }
 }
 
@@ -43,10 +46,13 @@ const shellChildren: RouteRecordRaw[] = [
     path: '/mainWork',
     component: () => import('@/screens/hall/TaskHallScreen.vue'),
     redirect: '/readTask',
-    meta: { title: '任务大厅' },
+    meta: { title: '任务大厅', keepAlive: true },
     children: hallTabs,
   },
-  screen('/mainMy', '个人中心', () => import('@/screens/me/MyCentreScreen.vue')),
+  {
+    ...screen('/mainMy', '个人中心', () => import('@/screens/me/MyCentreScreen.vue')),
+    meta: { title: '个人中心', keepAlive: true },
+  },
   screen('/mainMsg', '消息', () => import('@/screens/messages/MessageTabScreen.vue')),
 ]
 
@@ -96,7 +102,20 @@ export const routes: RouteRecordRaw[] = [
     meta: { title: '首页' },
     children: shellChildren,
   },
+  screen('/:unknown(.*)*', '页面不存在', () => import('@/screens/NotFoundScreen.vue')),
 ]
+
+const keptAlive = (route: RouteLocationNormalized) => route.matched.some((record) => record.meta.keepAlive)
+
+/**
+ * Every route change starts at the top of the screen, except a step back or forth in the history
+ * to a screen the home shell kept alive, which shows it where it was left.
+ */
+export const scrollBehavior: RouterScrollBehavior = (to, from, saved) => {
+  const shellStayed = to.matched.length > 1 && to.matched[0]?.path === from.matched[0]?.path
+  if (saved && shellStayed && keptAlive(to)) return saved
+  return { top: 0, left: 0 }
+}
 
 /**
  * The path as the table spells it when a navigation matched it in another letter case
@@ -116,7 +135,7 @@ export function createAppRouter(
   history: RouterHistory = createWebHashHistory(),
   table: RouteRecordRaw[] = routes,
 ): Router {
-  const router = createRouter({ history, routes: table, sensitive: false, strict: false })
+  const router = createRouter({ history, routes: table, sensitive: false, strict: false, scrollBehavior })
   router.beforeEach((to) => {
     const path = canonicalPath(to)
     return path ? { path, query: to.query, hash: to.hash } : true

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, RouterView, type RouteRecordRaw } from 'vue-router'
-import { createAppRouter, routes } from './index'
+import type { RouteLocationNormalized } from 'vue-router'
+import { createAppRouter, routes, scrollBehavior } from './index'
 
 // The same table with every screen drawn as a plain frame, so navigation loads no screen file.
 const Frame = defineComponent({ render: () => h(RouterView) })
@@ -130,5 +131,32 @@ describe('path resolution', () => {
     router.back()
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(router.currentRoute.value.path).toBe('/infoSafe')
+  })
+})
+
+describe('unknown addresses', () => {
+  it.each(['/nothing', '/mainWork/extra', '/readTask/1'])('draws %s as the not-found screen', async (path) => {
+    const router = await routerAt(path)
+    expect(router.currentRoute.value.meta.title).toBe('页面不存在')
+    expect(router.currentRoute.value.matched).toHaveLength(1)
+  })
+})
+
+describe('scroll position after a route change', () => {
+  async function located(path: string): Promise<RouteLocationNormalized> {
+    return (await routerAt(path)).currentRoute.value
+  }
+  const saved = { left: 0, top: 420 }
+
+  it.each([
+    ['a step back to the hall inside the shell', '/mainMy', '/readTask', saved, saved],
+    ['a step back to the personal centre inside the shell', '/shareTask', '/mainMy', saved, saved],
+    ['a step back to a screen outside the shell', '/noticeInfo', '/msgNotice', saved, { top: 0, left: 0 }],
+    ['a step back into a shell made afresh', '/madeOrder', '/madeTask', saved, { top: 0, left: 0 }],
+    ['a new screen opened from the shell', '/mainMy', '/helpCenter', undefined, { top: 0, left: 0 }],
+    ['an article opened from the help index', '/helpCenter', '/helpinfo', undefined, { top: 0, left: 0 }],
+    ['a tap on a kept-alive tab', '/mainMy', '/readTask', undefined, { top: 0, left: 0 }],
+  ])('%s', async (_, from, to, position, expected) => {
+    expect(await scrollBehavior(await located(to), await located(from), position ?? null)).toEqual(expected)
   })
 })

@@ -29,6 +29,37 @@ describe('the home shell', () => {
     wrapper.unmount()
   })
 
+  it.each([
+    ['back from the personal centre to the hall', ['/readTask', '/mainMy'], 'back', '任务大厅'],
+    ['forward again to the personal centre', ['/readTask', '/mainMy'], 'back-forward', '个人中心'],
+    ['a push of /mainMy from the hall', ['/readTask'], '/mainMy', '个人中心'],
+    ['a push of a hall tab from the personal centre', ['/mainMy'], '/shareTask', '任务大厅'],
+  ])('marks the tab of the route after %s', async (_, visits, step, tab) => {
+    stubBackend({})
+    const { router, wrapper } = await openAt(visits[0])
+    for (const path of visits.slice(1)) await router.push(path)
+    if (step === 'back' || step === 'back-forward') {
+      router.back()
+      await settle()
+      if (step === 'back-forward') router.forward()
+    } else await router.push(step)
+    await settle()
+    expect(wrapper.findAll('.home-shell__tab--selected').map((t) => t.text())).toEqual([tab])
+    wrapper.unmount()
+  })
+
+  it('marks a tapped tab at once and keeps the mark on the route it reaches', async () => {
+    stubBackend({})
+    const { router, wrapper } = await openAt('/readTask')
+    const mine = wrapper.findAll('.home-shell__tab').find((t) => t.text() === '个人中心')!
+    await mine.trigger('click')
+    expect(wrapper.findAll('.home-shell__tab--selected').map((t) => t.text())).toEqual(['个人中心'])
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/mainMy')
+    expect(wrapper.findAll('.home-shell__tab--selected').map((t) => t.text())).toEqual(['个人中心'])
+    wrapper.unmount()
+  })
+
   it('stores the balance of a successful reply and keeps the old one otherwise', async () => {
     writeKey(storedKeys.moneypelora, '5')
     stubBackend({ getCenteramount: { status: 0, error: '失败' } })

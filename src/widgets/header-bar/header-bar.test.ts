@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { createMemoryHistory, createRouter, createWebHashHistory } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import HeaderBar from './HeaderBar.vue'
 import { useJump } from '../navigation'
@@ -36,6 +36,24 @@ describe('HeaderBar', () => {
     await wrapper.find('.van-nav-bar__left').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/mainMy')
+  })
+
+  it.each([
+    ['goes home when it was opened as the first screen of the app', ['/mytask'], '/index'],
+    ['goes back one step in the browser history once a screen came before', ['/other', '/mytask'], '/other'],
+  ])('%s', async (_, paths, end) => {
+    history.replaceState(null, '', '/')
+    const router = createRouter({
+      history: createWebHashHistory(),
+      routes: ['/index', '/mytask', '/other'].map((path) => ({ path, component: Blank })),
+    })
+    await router.replace(paths[0])
+    for (const path of paths.slice(1)) await router.push(path)
+    const wrapper = mount(HeaderBar, { props: { title: '我的任务' }, global: { plugins: [router] } })
+    await wrapper.find('.van-nav-bar__left').trigger('click')
+    await flushPromises()
+    await waitForRoute(router, end)
+    wrapper.unmount()
   })
 
   it('emits "right" when its right text is tapped', async () => {

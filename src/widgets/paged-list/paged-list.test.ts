@@ -50,13 +50,11 @@ const errorBoxes = () =>
   [...document.querySelectorAll('.pl-msgbox--error .pl-msgbox__subtitle')].map((e) => e.textContent)
 
 async function loadMore(list: ReturnType<typeof makeList>) {
-  list.loading.value = true
   list.loadMore()
   await vi.runAllTimersAsync()
 }
 
 async function refresh(list: ReturnType<typeof makeList>) {
-  list.refreshing.value = true
   list.refresh()
   await vi.runAllTimersAsync()
 }
@@ -145,14 +143,12 @@ describe('usePagedList', () => {
     const list = makeList(server, { doneOn })
     await list.reload()
     server.held = true
-    list.refreshing.value = true
     list.refresh()
     await vi.advanceTimersByTimeAsync(0)
     expect(list.refreshing.value).toBe(stillBusy)
     server.answers.shift()!()
     await vi.runAllTimersAsync()
     expect(list.refreshing.value).toBe(false)
-    list.loading.value = true
     list.loadMore()
     await vi.advanceTimersByTimeAsync(0)
     expect(list.loading.value).toBe(stillBusy)
@@ -162,18 +158,121 @@ describe('usePagedList', () => {
     expect(ids(list)).toHaveLength(20)
   })
 
+  it('asks for no further page while one is out, though the done signal came at the send, and measures again once it is in', async () => {
+    const server = rowServer(65)
+    const list = makeList(server, { doneOn: 'send' })
+    const check = vi.fn()
+    list.attachScroller({ check })
+    await list.reload()
+    server.held = true
+    list.loadMore()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(list.loading.value).toBe(false)
+    list.loadMore()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.pages()).toEqual([1, 2])
+    check.mockClear()
+    server.answers.shift()!()
+    await vi.runAllTimersAsync()
+    expect(check).toHaveBeenCalled()
+    list.loadMore()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.pages()).toEqual([1, 2, 3])
+  })
+
   it('takes separate done signals for refresh and load more', async () => {
     const server = rowServer(25)
     const list = makeList(server, { doneOn: { refresh: 'send', load: 'reply' } })
+    await list.reload()
     server.held = true
-    list.refreshing.value = true
     list.refresh()
     await vi.advanceTimersByTimeAsync(0)
     expect(list.refreshing.value).toBe(false)
-    list.loading.value = true
+    server.answers.shift()!()
+    await vi.advanceTimersByTimeAsync(0)
     list.loadMore()
     await vi.advanceTimersByTimeAsync(0)
     expect(list.loading.value).toBe(true)
+  })
+
+  describe('a reply of an ended generation', () => {
+    it('is dropped when the filter changed and page 1 was asked for again while a further page was out', async () => {
+      const server = rowServer(45)
+      const list = makeList(server, { filters: { type: '1' } })
+      await list.reload()
+      server.held = true
+      list.loadMore()
+      await vi.advanceTimersByTimeAsync(0)
+      list.paging.type = '2'
+      const switched = list.reload()
+      server.answers.pop()!()
+      expect(await switched).toBe(true)
+      server.answers.shift()!()
+      await vi.runAllTimersAsync()
+      expect(ids(list)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+      expect(list.stage.value).toBe('idle')
+      server.held = false
+      list.loadMore()
+      await vi.runAllTimersAsync()
+      expect(server.asked.map((a) => [a.page, a.type])).toEqual([
+        [1, '1'],
+        [2, '1'],
+        [1, '2'],
+        [2, '2'],
+      ])
+    })
+
+    it('is dropped when a later request for page 1 was sent, whichever answers first', async () => {
+      const server = rowServer(3)
+      const list = makeList(server, { filters: { type: 'a' } })
+      server.held = true
+      const first = list.reload()
+      list.paging.type = 'b'
+      server.total = 2
+      const second = list.reload()
+      server.answers[1]()
+      server.answers[0]()
+      expect(await second).toBe(true)
+      expect(await first).toBe(false)
+      expect(ids(list)).toEqual([1, 2])
+    })
+
+    it('lets a failed start-over ask again for the page that was dropped with it', async () => {
+      const server = rowServer(45)
+      const list = makeList(server, { onFailure: 'ignore' })
+      await list.reload()
+      server.held = true
+      list.loadMore()
+      await vi.advanceTimersByTimeAsync(0)
+      server.status = 0
+      const again = list.reload()
+      server.answers.pop()!()
+      expect(await again).toBe(false)
+      server.status = 1
+      server.answers.shift()!()
+      await vi.runAllTimersAsync()
+      expect(list.stage.value).toBe('idle')
+      server.held = false
+      list.loadMore()
+      await vi.runAllTimersAsync()
+      expect(server.pages()).toEqual([1, 2, 1, 2])
+      expect(ids(list)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    })
+
+    it('shows no error box', async () => {
+      const server = rowServer(3)
+      server.status = 0
+      server.held = true
+      const list = makeList(server)
+      const first = list.reload()
+      server.status = 1
+      const second = list.reload()
+      server.answers[0]()
+      server.answers[1]()
+      await Promise.all([first, second])
+      await nextTick()
+      expect(errorBoxes()).toEqual([])
+    })
   })
 
   it('re-measures the scroller after an appended page', async () => {
@@ -228,7 +327,7 @@ describe('usePagedList', () => {
       expect(list.error.value).toBe(true)
       expect(list.paging.page).toBe(1)
       server.status = 1
-      list.error.value = false
+      list.resume()
       await loadMore(list)
       await loadMore(list)
       expect(server.pages()).toEqual([1, 2, 2, 3])
@@ -348,7 +447,6 @@ describe('usePagedList', () => {
     await other
     list.resume()
     server.held = true
-    list.loading.value = true
     list.loadMore()
     await vi.advanceTimersByTimeAsync(0)
     expect(guard.busy.value).toBe(true)
@@ -402,7 +500,7 @@ describe('PagedList', () => {
     await list.reload()
     await nextTick()
     expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['第1条', '第2条', '第3条'])
-    list.finished.value = true
+    await loadMore(list)
     await nextTick()
     expect(wrapper.find('.van-list__finished-text').text()).toBe('暂无更多数据')
   })
@@ -502,9 +600,12 @@ describe('PagedList', () => {
   })
 
   it('holds a failed scroller until the user touches the list again', async () => {
-    const { list, wrapper } = mountList(3)
+    const server = rowServer(25)
+    const list = makeList(server, { onFailure: 'ignore' })
+    const wrapper = mount(PagedList<Row>, { props: { list } })
     await list.reload()
-    list.error.value = true
+    server.status = 0
+    await loadMore(list)
     await nextTick()
     expect(wrapper.findComponent({ name: 'van-list' }).props('error')).toBe(true)
     await wrapper.find('.van-pull-refresh').trigger('pointerdown')

@@ -65,20 +65,31 @@ export interface ListScroller {
   check(): void
 }
 
+/**
+ * Where a list stands at its bottom: its first page is on the way ('first'), it waits for the user
+ * ('idle'), a further page is on the way ('loading'), a load failed or was skipped and the scroller
+ * waits for a touch before asking again ('held'), or the last page is in ('finished').
+ */
+export type ListStage = 'first' | 'idle' | 'loading' | 'held' | 'finished'
+
 /** A screen's paged list: its paging state, items and the scroller's states and callbacks. */
 export interface PagedList<T> {
   items: Readonly<ShallowRef<readonly T[]>>
   paging: PagingState
-  /** Pull-to-refresh state (true while refreshing). */
-  refreshing: Ref<boolean>
+  stage: Readonly<Ref<ListStage>>
+  /**
+   * Pull-to-refresh state (true while refreshing). The pull is a control of its own: it may run
+   * while a further page is on the way or after the end, so it stands beside the stage.
+   */
+  refreshing: Readonly<Ref<boolean>>
   /** Load-more state (true while loading). */
-  loading: Ref<boolean>
+  loading: ComputedRef<boolean>
   /** True until the first request for page 1 has settled, so an empty state does not show while it loads. */
-  firstLoading: Readonly<Ref<boolean>>
+  firstLoading: ComputedRef<boolean>
   /** End of list reached. */
-  finished: Ref<boolean>
+  finished: ComputedRef<boolean>
   /** Load more failed or was skipped: the scroller asks again only once the user touches the list or refreshes it. */
-  error: Ref<boolean>
+  error: ComputedRef<boolean>
   empty: ComputedRef<boolean>
   /** First load: page 1 replaces the items; resolves with whether a page was taken. */
   reload(): Promise<boolean>
@@ -127,13 +138,21 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const paging = reactive<PagingState>({ ...options.filters, page: 1, pagesize: pageSize, total: options.initialTotal })
   // Appending pushes onto this one array and triggers; the list is never copied per page.
   const items = shallowRef<T[]>([])
+  const stage = ref<ListStage>('first')
   const refreshing = ref(false)
-  const loading = ref(false)
-  const finished = ref(false)
-  const error = ref(false)
-  const firstLoading = ref(true)
   const empty = computed(() => items.value.length === 0)
   let scroller: ListScroller | null = null
+  // Every request for page 1 starts a new generation of the list (a refresh, a reload, a new filter):
+  // a reply sent for an earlier one is dropped, or a slow page of the old kind would land in the new.
+  let generation = 0
+  /** Whether the request for page 1 of the current generation is still out. */
+  let startingOver = false
+  /** The page number of the items shown when the start-over under way began. */
+  let pageBefore = 1
+  /** Requests for further pages whose reply is still out. */
+  let loadsOut = 0
+  /** Pulls whose reply is still out. */
+  let pulls = 0
 
   function request(): PagingRequest {
     const { total, ...rest } = paging
@@ -168,8 +187,11 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     }
   }
 
-  async function fetchPage(): Promise<PageRecord<T> | null> {
+  /** The page of the reply, or 'stale' when the generation it was sent for has ended. */
+  async function fetchPage(): Promise<PageRecord<T> | null | 'stale'> {
+    const sentIn = generation
     const envelope: ResultEnvelope | null = await options.send(request()).catch(() => null)
+    if (sentIn !== generation) return 'stale'
     const page = pageOf(envelope)
     if (!page) report(envelope)
     return page
@@ -179,43 +201,50 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     scroller?.check()
   }
 
-  // The items shown stay those of the pages loaded so far: a failed page-1 request must not
-  // leave the page number at 1, or the next load more would append page 2 a second time.
-  function pageOneFailed(before: number) {
-    if (paging.page === 1) paging.page = before
+  /** Sends page 1 as a new generation; resolves with its page, null when it failed, 'stale' when overtaken. */
+  function startOver(): Promise<PageRecord<T> | null | 'stale'> {
+    // Further pages still on the way end with this generation: they are not among the items shown.
+    if (!startingOver) pageBefore = paging.page - loadsOut
+    generation += 1
+    startingOver = true
+    paging.page = 1
+    return fetchPage().then((page) => {
+      if (page === 'stale') return page
+      startingOver = false
+      if (page) return page
+      // The items shown stay those of the pages loaded so far: a failed page-1 request must not
+      // leave the page number at 1, or the next load more would append page 2 a second time.
+      if (paging.page === 1) paging.page = pageBefore
+      // A load of the ended generation no longer holds the stage.
+      if (stage.value === 'first' || stage.value === 'loading') stage.value = 'idle'
+      remeasure()
+      return page
+    })
   }
 
   function startedOver(page: PageRecord<T>, mode: 'first' | 'refresh') {
     takePage(page, mode)
-    finished.value = false
-    error.value = false
+    stage.value = 'idle'
     remeasure()
   }
 
   async function reload(): Promise<boolean> {
-    const before = paging.page
-    paging.page = 1
-    const page = await fetchPage().finally(() => (firstLoading.value = false))
-    if (!page) {
-      pageOneFailed(before)
-      return false
-    }
+    const page = await startOver()
+    if (!page || page === 'stale') return false
     startedOver(page, 'first')
     return true
   }
 
   function refresh() {
     refreshing.value = true
-    const before = paging.page
-    paging.page = 1
+    pulls += 1
     setTimeout(() => {
-      const arrived = fetchPage()
+      const arrived = startOver()
       if (refreshDoneOn === 'send') refreshing.value = false
       void arrived.then((page) => {
-        refreshing.value = false
-        firstLoading.value = false
-        if (page) startedOver(page, 'refresh')
-        else pageOneFailed(before)
+        pulls -= 1
+        if (pulls === 0) refreshing.value = false
+        if (page && page !== 'stale') startedOver(page, 'refresh')
       })
     })
   }
@@ -227,36 +256,49 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   }
 
   function loadMore() {
-    loading.value = true
+    // The scroller asks only at rest, and no page is asked for before the one before it is in: a done
+    // signal given at the send would otherwise let it ask for page after page while the list is short.
+    if (stage.value !== 'idle' || startingOver || loadsOut > 0) return
+    stage.value = 'loading'
     setTimeout(() => {
       const guard = options.loadGuard
+      if (startingOver) {
+        // Page 1 went out meanwhile: its reply measures the list again.
+        stage.value = 'idle'
+        return
+      }
       if (guard?.busy.value) {
         // Held like a failed load: the scroller would otherwise ask again at once, over and over.
-        error.value = true
-        loading.value = false
+        stage.value = 'held'
         return
       }
       if (reachedEnd()) {
-        finished.value = true
-        loading.value = false
+        stage.value = 'finished'
         return
       }
+      loadsOut += 1
       const asked = (paging.page += 1)
       const arrived = guard ? guard.run(fetchPage).then((page) => page ?? null) : fetchPage()
-      const done = () => {
-        loading.value = false
+      const release = () => {
+        if (stage.value === 'loading') stage.value = 'idle'
         remeasure()
       }
-      if (loadDoneOn === 'send') done()
+      if (loadDoneOn === 'send') release()
       void arrived.then((page) => {
-        if (page) takePage(page, 'next')
-        else {
-          // The failed page is asked for again next time, not skipped; holding the scroller keeps
-          // it from asking again at once, over and over, while the bottom is still in view.
-          if (paging.page === asked) paging.page = asked - 1
-          error.value = true
+        loadsOut -= 1
+        // Dropped with its generation: the start-over has taken the stage and the page number over.
+        if (page === 'stale') return
+        if (page) {
+          takePage(page, 'next')
+          if (loadDoneOn === 'reply') release()
+          else remeasure()
+          return
         }
-        if (loadDoneOn === 'reply') done()
+        // The failed page is asked for again next time, not skipped; holding the scroller keeps
+        // it from asking again at once, over and over, while the bottom is still in view.
+        if (paging.page === asked) paging.page = asked - 1
+        if (stage.value === 'loading' || stage.value === 'idle') stage.value = 'held'
+        remeasure()
       })
     })
   }
@@ -264,17 +306,20 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   return {
     items,
     paging,
-    refreshing,
-    loading,
-    firstLoading: readonly(firstLoading),
-    finished,
-    error,
+    stage: readonly(stage),
+    refreshing: readonly(refreshing),
+    loading: computed(() => stage.value === 'loading'),
+    firstLoading: computed(() => stage.value === 'first'),
+    finished: computed(() => stage.value === 'finished'),
+    error: computed(() => stage.value === 'held'),
     empty,
     reload,
     refresh,
     loadMore,
     takePage,
     attachScroller: (next) => (scroller = next),
-    resume: () => (error.value = false),
+    resume: () => {
+      if (stage.value === 'held') stage.value = 'idle'
+    },
   }
 }
