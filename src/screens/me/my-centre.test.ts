@@ -54,6 +54,20 @@ describe('the personal centre', () => {
     expect(wrapper.find('.my-centre__uid').text()).toBe('100007')
   })
 
+  it.each([
+    { case: 'the fresh balance', cached: '120', reply: success(345), shown: '345', stored: '345' },
+    { case: 'the cached balance on a refusal', cached: '120', reply: refusal('请稍后'), shown: '120', stored: '120' },
+    { case: '"--" while the balance was never read', cached: '', reply: refusal('请稍后'), shown: '--', stored: '' },
+  ])('shows 我的米粒 with $case, and opens the account from it', async ({ cached, reply, shown, stored }) => {
+    writeKey('moneypelora', cached)
+    const { wrapper, router } = await open({ getCenteramount: reply })
+    expect(wrapper.find('.my-centre__grains').text()).toBe(`我的米粒${shown}`)
+    expect(readKey('moneypelora')).toBe(stored)
+    await wrapper.find('.my-centre__grains').trigger('click')
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/myAccount')
+  })
+
   it('stays empty and silent when both reads are refused', async () => {
     const { wrapper } = await open({ getMyinfo: refusal('请稍后'), allconfig: refusal('请稍后') })
     expect(wrapper.find('.my-centre__avatar').attributes('src')).toBe(defaultAvatar)
@@ -134,11 +148,12 @@ describe('the personal centre', () => {
 
   it('opens publishing from its own popup without refreshing the balance', async () => {
     const { wrapper, router, backend } = await open()
+    const asked = backend.to('getCenteramount').length
     await button(wrapper, '发布任务').trigger('click')
     await settle()
     document.querySelectorAll<HTMLButtonElement>('.publish-popup__choice')[1].click()
     await settle()
     expect(router.currentRoute.value.path).toBe('/releasefollow')
-    expect(backend.to('getCenteramount')).toEqual([])
+    expect(backend.to('getCenteramount')).toHaveLength(asked)
   })
 })
