@@ -12,8 +12,18 @@ const SHEET_STYLE = `
 .van-toast--unclickable .sandbox-consent-sheet,
 .van-toast--unclickable .sandbox-consent-sheet *,
 .van-toast--unclickable .sandbox-consent-overlay { pointer-events: auto; }
-.sandbox-consent__identity .van-action-sheet__item-icon { font-size: 28px; }
-.sandbox-consent__identity .van-icon__image { border-radius: 50%; }
+.sandbox-consent-sheet .van-action-sheet__close {
+  top: 6px; right: 6px; display: flex; align-items: center; justify-content: center;
+  width: 44px; height: 44px; padding: 0; line-height: 1;
+}
+.sandbox-consent-sheet .van-action-sheet__description { padding: 12px 56px 16px; }
+.sandbox-consent-sheet .sandbox-consent__identity {
+  display: flex; align-items: center; gap: 12px; min-height: 56px;
+  padding: 8px 24px; text-align: left;
+}
+.sandbox-consent-sheet .sandbox-consent__identity .van-action-sheet__item-icon { flex: none; margin: 0; font-size: 36px; }
+.sandbox-consent-sheet .sandbox-consent__identity .van-icon__image { display: block; border-radius: 50%; }
+.sandbox-consent-sheet .sandbox-consent__identity .van-action-sheet__name { flex: 1; min-width: 0; }
 `
 
 function addSheetStyle(): void {
@@ -50,7 +60,7 @@ export function askConsent(identities: SandboxIdentity[]): Promise<Consent> {
         icon: identity.headimgurl || undefined,
         className: 'sandbox-consent__identity',
       })),
-      { name: REFUSE, color: '#ee0a24' },
+      { name: REFUSE, color: 'var(--pl-danger-text)' },
     ]
     const app = createApp({
       setup: () => () =>
