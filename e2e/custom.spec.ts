@@ -161,7 +161,7 @@ test.describe('custom tasks, worker side', () => {
     await page.mouse.up()
     const download = page.waitForEvent('download')
     await page.getByText('保存图片到相册').click()
-    expect((await download).suggestedFilename()).toMatch(/\.png$/)
+    expect((await download).suggestedFilename()).toMatch(/\.jpg$/)
     await expect(box(page)).toContainText('图片已保存至相册')
     await expect(preview).toHaveCount(0)
   })

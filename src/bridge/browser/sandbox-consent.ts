@@ -21,8 +21,11 @@ const SHEET_STYLE = `
   display: flex; align-items: center; gap: 12px; min-height: 56px;
   padding: 8px 24px; text-align: left;
 }
-.sandbox-consent-sheet .sandbox-consent__identity .van-action-sheet__item-icon { flex: none; margin: 0; font-size: 36px; }
-.sandbox-consent-sheet .sandbox-consent__identity .van-icon__image { display: block; border-radius: 50%; }
+.sandbox-consent-sheet .van-action-sheet__description { color: var(--pl-text-muted); }
+.sandbox-consent-sheet .sandbox-consent__avatar {
+  flex: none; display: block; width: 36px; height: 36px; border-radius: 50%; background: var(--pl-field);
+  object-fit: cover;
+}
 .sandbox-consent-sheet .sandbox-consent__identity .van-action-sheet__name { flex: 1; min-width: 0; }
 `
 
@@ -55,35 +58,51 @@ export function askConsent(identities: SandboxIdentity[]): Promise<Consent> {
       resolve(consent)
     }
     const actions: ActionSheetAction[] = [
-      ...identities.map((identity) => ({
-        name: identity.nickname,
-        icon: identity.headimgurl || undefined,
-        className: 'sandbox-consent__identity',
-      })),
+      ...identities.map((identity) => ({ name: identity.nickname, className: 'sandbox-consent__identity' })),
       { name: REFUSE, color: 'var(--pl-danger-text)' },
     ]
     const app = createApp({
       setup: () => () =>
-        h(ActionSheet, {
-          show: show.value,
-          class: 'sandbox-consent-sheet',
-          overlayClass: 'sandbox-consent-overlay',
-          title: CONSENT_TITLE,
-          description: 'Pelora 申请获得你的公开信息（昵称、头像），请选择一个测试微信用户',
-          actions,
-          cancelText: '取消',
-          closeOnClickAction: true,
-          // The sheet reports a chosen entry only after it has started closing.
-          'onUpdate:show': (value: boolean) => (show.value = value),
-          onSelect: (_action: ActionSheetAction, index: number) =>
-            settle(index < identities.length ? { kind: 'identity', identity: identities[index] } : { kind: 'refuse' }),
-          onCancel: () => settle({ kind: 'cancel' }),
-          onClosed: () => {
-            settle({ kind: 'cancel' })
-            app.unmount()
-            host.remove()
+        h(
+          ActionSheet,
+          {
+            show: show.value,
+            class: 'sandbox-consent-sheet',
+            overlayClass: 'sandbox-consent-overlay',
+            title: CONSENT_TITLE,
+            'aria-label': CONSENT_TITLE,
+            overlayProps: { 'aria-label': '取消' },
+            description: 'Pelora 申请获得你的公开信息（昵称、头像），请选择一个测试微信用户',
+            actions,
+            cancelText: '取消',
+            closeOnClickAction: true,
+            // The sheet reports a chosen entry only after it has started closing.
+            'onUpdate:show': (value: boolean) => (show.value = value),
+            onSelect: (_action: ActionSheetAction, index: number) =>
+              settle(
+                index < identities.length ? { kind: 'identity', identity: identities[index] } : { kind: 'refuse' },
+              ),
+            onCancel: () => settle({ kind: 'cancel' }),
+            onClosed: () => {
+              settle({ kind: 'cancel' })
+              app.unmount()
+              host.remove()
+            },
           },
-        }),
+          {
+            // Each identity's avatar stands in a fixed box before its name, so that the names line up.
+            action: ({ action, index }: { action: ActionSheetAction; index: number }) => {
+              const picture = identities[index]?.headimgurl
+              const avatar =
+                index >= identities.length
+                  ? null
+                  : picture
+                    ? h('img', { class: 'sandbox-consent__avatar', src: picture, alt: '' })
+                    : h('span', { class: 'sandbox-consent__avatar', 'aria-hidden': 'true' })
+              return [avatar, h('span', { class: 'van-action-sheet__name' }, action.name)]
+            },
+          },
+        ),
     })
     app.mount(host)
     show.value = true

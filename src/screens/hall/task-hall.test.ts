@@ -47,9 +47,9 @@ describe('the task counts on the hall tabs', () => {
       ])
 
   it.each([
-    { case: 'both lists answer', share: page(12), custom: page(3), shown: ['12个', '3个'] },
-    { case: 'more than 99 tasks', share: page(150), custom: page(99), shown: ['99+个', '99个'] },
-    { case: 'an empty list', share: page(0), custom: page(5), shown: ['', '5个'] },
+    { case: 'both lists answer', share: page(12), custom: page(3), shown: ['12', '3'] },
+    { case: 'more than 99 tasks', share: page(150), custom: page(99), shown: ['99+', '99'] },
+    { case: 'an empty list', share: page(0), custom: page(5), shown: ['', '5'] },
     { case: 'a refusal', share: { status: 0, error: '无' }, custom: { status: 1 }, shown: ['', ''] },
   ])('shows the share and custom totals on their tabs when $case', async ({ share, custom, shown }) => {
     const backend = stubBackend({ getshareList: share, getcustomList: custom })
