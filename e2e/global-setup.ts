@@ -22,6 +22,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
     cwd: root,
     // Every journey comes from the one loopback address: its per-address limits are raised for them.
+    // A read's page need stay visible one second only, so that the journeys that read wait little.
     env: {
       ...process.env,
       PORT: '0',
@@ -29,7 +30,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       SANDBOX: '1',
       SMS_PER_ADDRESS: '100000',
+      SMS_PER_NETWORK: '100000',
+      SMS_PER_PHONE_NETWORK: '100000',
       LOGIN_FAILURES_PER_ADDRESS: '100000',
+      SHARE_VISIT_SECONDS: '1',
+      CONNECTIONS_PER_ADDRESS: '500',
+      HASHES_PER_ADDRESS: '1000',
+      HASHES_PER_ACCOUNT: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

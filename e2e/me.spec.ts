@@ -110,6 +110,38 @@ test('changing the password signs in with the new one only', async ({ page, regi
   await signIn(page, phone, 'second456')
 })
 
+test('a remembered password follows a password change, so the prefilled sign-in still works', async ({
+  page,
+  register,
+  newPhone,
+}) => {
+  const phone = newPhone()
+  await register(phone, 'first123')
+  await page.goto('#/phoneLogin')
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByPlaceholder('请输入密码').fill('first123')
+  await page.getByRole('checkbox', { name: '记住密码' }).click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page).toHaveURL(/#\/readTask/)
+
+  await page.goto('#/surePassword')
+  await page.getByPlaceholder('请输入原密码').fill('first123')
+  const [fresh, again] = await page.getByPlaceholder('新密码由6-22位字母或数字组成').all()
+  await fresh.fill('second456')
+  await again.fill('second456')
+  await page.getByRole('button', { name: '确认' }).click()
+  await closeBox(page, '修改成功')
+  await expect(page).toHaveURL(/#\/readTask/)
+
+  await openGearMenu(page)
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await page.goto('#/phoneLogin')
+  await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(phone)
+  await expect(page.getByPlaceholder('请输入密码')).toHaveValue('second456')
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page).toHaveURL(/#\/readTask/)
+})
+
 test('the bound phone moves to a new number in three steps', async ({
   page,
   register,

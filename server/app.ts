@@ -9,7 +9,8 @@ import { registerOperations, type RoutedOperation } from './operation-routes.ts'
 
 export type { RoutedOperation }
 import { hashGate, productionCost, type ScryptCost } from './lib/passwords.ts'
-import { connectionOptions, defaultLimits, HASHES_BUSY, registerLimits, type LimitSettings } from './lib/limits.ts'
+import { defaultLimits, HASHES_BUSY, registerLimits, type LimitSettings } from './lib/limits.ts'
+import { connectionOptions, guardConnections } from './lib/connections.ts'
 import { answerUnreadableAddress, isApiRequest, registerSecurityHeaders } from './lib/security.ts'
 import { prepareDirectory } from './lib/startup.ts'
 import { loadServerSecret } from './lib/secrets.ts'
@@ -51,6 +52,10 @@ export interface AppOptions {
   distDir?: string
   /** Reads of one share task counted from one network address in 24 hours (default 3). */
   readsPerAddress?: number
+  /** Reads of one share task counted from one network (IPv4 /24, IPv6 /64) in 24 hours (default 10). */
+  readsPerNetwork?: number
+  /** Seconds a read's page must stay visible before the read counts (default 3). */
+  visitMinimumSeconds?: number
   /** Write the demo content on first start (default true). */
   seed?: boolean
   /** The operations answered (default: every one built); tests answer with their own. */
@@ -61,11 +66,17 @@ export interface AppOptions {
   publicOrigin?: string
   /** Time a request may take to arrive, and an idle connection may stay open. */
   requestTimeoutMs?: number
-  /** Open connections at most; further ones are closed at once. */
+  /** Time a request's headers may take to arrive (at most `requestTimeoutMs`). */
+  headersTimeoutMs?: number
+  /** Open connections at most, and per client address; see `guardConnections`. */
   maxConnections?: number
+  connectionsPerAddress?: number
   /** Password hashes run together, and queued beyond those. */
   hashesAtOnce?: number
   hashesWaiting?: number
+  /** Password hashes one address, and one account, has running or waiting at most. */
+  hashesPerAddress?: number
+  hashesPerAccount?: number
   limits?: LimitSettings
 }
 
@@ -136,16 +147,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenLifetimeMs: (options.tokenDays ?? 30) * 24 * 60 * 60 * 1000,
     uploadLimitBytes: Math.round((options.uploadLimitMb ?? 5) * 1024 * 1024),
     readsPerAddress: options.readsPerAddress ?? 3,
+    readsPerNetwork: options.readsPerNetwork ?? 10,
+    visitMinimumMs: Math.round((options.visitMinimumSeconds ?? 3) * 1000),
     publicOrigin: options.publicOrigin,
     sandboxKey: options.sandboxKey,
   }
   hashGate.atOnce = options.hashesAtOnce ?? 2
   hashGate.waiting = options.hashesWaiting ?? 16
+  hashGate.shares = { perAddress: options.hashesPerAddress ?? 4, perAccount: options.hashesPerAccount ?? 2 }
   const distDir = options.distDir ?? fileURLToPath(new URL('../dist', import.meta.url))
 
   const app = Fastify({
     logger: false,
-    ...connectionOptions(options.requestTimeoutMs ?? 60_000),
+    ...connectionOptions(options.requestTimeoutMs ?? 60_000, options.headersTimeoutMs ?? 10_000),
     frameworkErrors: answerUnreadableAddress,
     bodyLimit: options.bodyLimit ?? 100 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -153,7 +167,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('userId', 0)
   app.decorateRequest('tokenHash', '')
   app.addHook('onClose', async () => store.close())
-  app.server.maxConnections = options.maxConnections ?? 500
+  guardConnections(app.server, {
+    most: options.maxConnections ?? 500,
+    perAddress: options.connectionsPerAddress ?? 50,
+  })
   await registerSecurityHeaders(app, distDir)
   const limitsFor = await registerLimits(app, services, options.limits ?? defaultLimits)
 

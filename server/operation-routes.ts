@@ -13,7 +13,7 @@ import type {
 import { fail, objectSchema } from './operation.ts'
 import { lookupSession } from './sessions.ts'
 import type { RouteLimits } from './lib/limits.ts'
-import { accountMarkCookie } from './areas/shares.ts'
+import { accountMarkCookie, noteAccountUse } from './areas/shares.ts'
 
 type SessionCheck = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void
 
@@ -81,6 +81,8 @@ export function registerOperations(
     request.tokenHash = session.tokenHash
     // The browser that uses the app carries this mark to the personal links, so that its own visits are not paid.
     reply.header('set-cookie', accountMarkCookie(services, session.userId))
+    // So are its addresses and the browsers that carry a visitor id.
+    noteAccountUse(services, session.userId, request.ip, request.headers.cookie)
     done()
   }
 

@@ -18,6 +18,10 @@ export interface Services {
   uploadLimitBytes: number
   /** Reads of one task counted from one network address in a day. */
   readsPerAddress: number
+  /** Reads of one task counted from one network (IPv4 /24, IPv6 /64) in a day. */
+  readsPerNetwork: number
+  /** Time a read's page must stay visible before the read counts. */
+  visitMinimumMs: number
   /** Origin of the links the server hands out ("http://host:port"); unset: the request's, for loopback only. */
   publicOrigin?: string
   /** When set, every sandbox address requires it, loopback included; unset, the sandbox answers loopback only. */

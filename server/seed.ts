@@ -9,6 +9,7 @@ import { startShareTask } from './areas/shares.ts'
 import { openCustomTask } from './areas/custom-tasks.ts'
 import { welcomeNewAccount } from './areas/messages.ts'
 import { authoriseOfficialAccount } from './areas/official-accounts.ts'
+import { startFollowTask, startReadTask } from './areas/publishing.ts'
 
 /** The demo accounts made on first start. */
 export const demoAccounts = {
@@ -18,6 +19,20 @@ export const demoAccounts = {
 
 /** The official account the demo promoter has authorised; its follow task waits for its settings. */
 export const demoOfficialAccount = 'Pelora生活家'
+
+/** Official accounts of the demo promoter whose follow tasks run: reward, followers wanted, region and sex limits. */
+export const demoFollowTasks = [
+  { name: 'Pelora读书会', reward: 18, targetFans: 200, area: 0, sex: 0 },
+  // Only for women of Shanghai: the web version shows every other worker why it is not offered.
+  { name: '上海美食地图', reward: 20, targetFans: 100, area: 3101, sex: 2 },
+] as const
+
+/** Articles of the running read tasks (the demo articles' official-account addresses), with reward and reads wanted. */
+export const demoReadTasks = [
+  { slug: 'sleep-better', reward: 24, target: 60 },
+  { slug: 'desk-plants', reward: 16, target: 80 },
+  { slug: 'travel-guide', reward: 28, target: 50 },
+] as const
 
 /** Demo articles the seeded share tasks lead to; served at /web/articles/<slug>. */
 export const demoArticles = [
@@ -129,10 +144,12 @@ export const demoWorkerOrders = {
   ]),
 }
 
-/** Grains the seeded share and custom tasks hold in their reserves once started. */
+/** Grains the seeded share, custom, read and follow tasks hold in their reserves once started. */
 export const demoReserved =
   demoArticles.reduce((sum, article) => sum + article.reward * article.target, 0) +
-  demoCustomTasks.reduce((sum, task) => sum + task.reward * task.target, 0)
+  demoCustomTasks.reduce((sum, task) => sum + task.reward * task.target, 0) +
+  demoReadTasks.reduce((sum, task) => sum + task.reward * task.target, 0) +
+  demoFollowTasks.reduce((sum, task) => sum + task.reward * task.targetFans, 0)
 
 /** The hall's banner pictures, drawn from the SVGs beside them (scripts/draw-banners.mjs). */
 const bannerFiles = ['banner-1.jpg', 'banner-2.jpg', 'banner-3.jpg']
@@ -280,6 +297,30 @@ export async function seedOnce(services: Services): Promise<void> {
       for (const [title, reward, hoursAgo] of rows)
         store.custom.addWorkerOrder(ids.worker, kind, title, reward, now - hoursAgo * 60 * 60 * 1000)
     }
+    // Read and follow tasks are done in the web version: a new worker finds these running there.
+    for (const seeded of demoReadTasks) {
+      const article = demoArticles.find((entry) => entry.slug === seeded.slug)!
+      const taskId = store.publishing.createReadTask({
+        promoterId: ids.promoter,
+        title: article.title,
+        url: `https://mp.weixin.qq.com/s/${article.slug}`,
+        isMpLink: 1,
+        reward: seeded.reward,
+        targetReads: seeded.target,
+        autoOn: 0,
+        createdAt: now,
+      })
+      const short = startReadTask(store, store.publishing.readTask(taskId)!, now)
+      if (short) throw new Error(`seed read task ${seeded.slug}: ${short}`)
+    }
+    for (const seeded of demoFollowTasks) {
+      const task = authoriseOfficialAccount(services, ids.promoter, seeded.name)
+      if (!task) throw new Error(`seed follow task ${seeded.name}: not authorised`)
+      store.publishing.editFollowTask(task.id, { ...seeded, autoOn: 0 })
+      const short = startFollowTask(store, store.publishing.followTask(task.id)!, now)
+      if (short) throw new Error(`seed follow task ${seeded.name}: ${short}`)
+    }
+    // This one waits for its settings in the promoter's follow tasks.
     authoriseOfficialAccount(services, ids.promoter, demoOfficialAccount)
     store.setMeta('seeded', String(now))
   })

@@ -16,8 +16,11 @@ type Env = Record<string, string | undefined>
 const limitSettings: [keyof LimitSettings, string][] = [
   ['loginFailuresPerPhone', 'LOGIN_FAILURES_PER_PHONE'],
   ['loginFailuresPerAddress', 'LOGIN_FAILURES_PER_ADDRESS'],
+  ['loginDelayS', 'LOGIN_DELAY_S'],
   ['smsPerAddress', 'SMS_PER_ADDRESS'],
+  ['smsPerNetwork', 'SMS_PER_NETWORK'],
   ['smsPerPhone', 'SMS_PER_PHONE'],
+  ['smsPerPhoneNetwork', 'SMS_PER_PHONE_NETWORK'],
   ['smsPerDay', 'SMS_PER_DAY'],
   ['uploadsPerDay', 'UPLOADS_PER_DAY'],
   ['uploadMbPerDay', 'UPLOAD_MB_PER_DAY'],
@@ -78,6 +81,12 @@ export function readSettings(env: Env): ServerSettings {
 
   const bodyLimitKb = positive('BODY_LIMIT_KB')
   const requestTimeoutS = positive('REQUEST_TIMEOUT_S')
+  const headersTimeoutS = positive('HEADERS_TIMEOUT_S')
+  if (headersTimeoutS !== undefined && headersTimeoutS > (requestTimeoutS ?? 60)) {
+    throw new StartupError(
+      `HEADERS_TIMEOUT_S (${headersTimeoutS}) must not be above REQUEST_TIMEOUT_S (${requestTimeoutS ?? 60})`,
+    )
+  }
   const limits = { ...defaultLimits }
   for (const [member, name] of limitSettings) limits[member] = count(name) ?? defaultLimits[member]
 
@@ -93,14 +102,20 @@ export function readSettings(env: Env): ServerSettings {
       uploadLimitMb: positive('UPLOAD_LIMIT_MB'),
       bodyLimit: bodyLimitKb === undefined ? undefined : Math.round(bodyLimitKb * 1024),
       readsPerAddress: count('SHARE_READS_PER_ADDRESS'),
+      readsPerNetwork: count('SHARE_READS_PER_NETWORK'),
+      visitMinimumSeconds: number('SHARE_VISIT_SECONDS', (n) => n >= 0 && n <= 60, 'a number of seconds from 0 to 60'),
       corsOrigins: (env.CORS_ORIGINS ?? '')
         .split(',')
         .map((origin) => origin.trim())
         .filter(Boolean),
       requestTimeoutMs: requestTimeoutS === undefined ? undefined : Math.round(requestTimeoutS * 1000),
+      headersTimeoutMs: headersTimeoutS === undefined ? undefined : Math.round(headersTimeoutS * 1000),
       maxConnections: count('MAX_CONNECTIONS'),
+      connectionsPerAddress: count('CONNECTIONS_PER_ADDRESS'),
       hashesAtOnce: count('HASHES_AT_ONCE'),
       hashesWaiting: number('HASHES_WAITING', (n) => Number.isInteger(n) && n >= 0, 'a whole number of at least 0'),
+      hashesPerAddress: count('HASHES_PER_ADDRESS'),
+      hashesPerAccount: count('HASHES_PER_ACCOUNT'),
       limits,
     },
   }

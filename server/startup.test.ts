@@ -141,6 +141,8 @@ describe('settings', () => {
     [{ PUBLIC_ORIGIN: 'javascript:alert(1)' }, /^PUBLIC_ORIGIN must be an origin/],
     [{ PORT: '70000' }, /^PORT must be a port number/],
     [{ SMS_PER_PHONE: '0' }, /^SMS_PER_PHONE must be a whole number of at least 1/],
+    [{ SMS_PER_NETWORK: '1.5' }, /^SMS_PER_NETWORK must be a whole number of at least 1/],
+    [{ HEADERS_TIMEOUT_S: '90' }, /^HEADERS_TIMEOUT_S \(90\) must not be above REQUEST_TIMEOUT_S \(60\)/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })

@@ -30,6 +30,9 @@ export async function freshApp(options: Partial<AppOptions> = {}, lifetime: 'tes
     scryptCost: testCost,
     now: clock.now,
     distDir: join(dataDir, 'no-dist'),
+    // Injected requests all come from one address unless a test names others: its hash share is raised.
+    hashesPerAddress: 1000,
+    hashesPerAccount: 1000,
     ...options,
     dataDir,
   })

@@ -5,6 +5,7 @@ import type { OperationHandler, OperationHandlers, Services } from '../operation
 import { fail, objectSchema, ok, originOf, PASSWORD_PATTERN, phoneSchema, textSchema } from '../operation.ts'
 import { cleanText } from '../lib/texts.ts'
 import { hashPassword, verifyPassword } from '../lib/passwords.ts'
+import type { HashShare } from '../lib/limits.ts'
 import { lookupSession, openSession, signedIn } from '../sessions.ts'
 import { welcomeNewAccount } from './messages.ts'
 import { checkSmsCode } from './sms.ts'
@@ -45,24 +46,25 @@ export function profileOf(user: UserRow, origin: string): ProfileRecord {
 const dummyHashes = new WeakMap<Services, Promise<string>>()
 
 /** Unknown phones still cost one hash check, so timing does not tell which phones have accounts. */
-async function spendHashTime(services: Services, password: string): Promise<void> {
+async function spendHashTime(services: Services, password: string, share: HashShare): Promise<void> {
   let dummy = dummyHashes.get(services)
   if (!dummy) dummyHashes.set(services, (dummy = hashPassword('pelora-no-account', services.scryptCost)))
-  await verifyPassword(password, await dummy)
+  await verifyPassword(password, await dummy, share)
 }
 
 const login: OperationHandler<'login'> = {
   auth: false,
   schema: objectSchema({ phone: phoneSchema, password: passwordSchema }, ['phone', 'password']),
-  async handle({ body, services }) {
+  async handle({ body, request, services }) {
     const { accounts } = services.store
     if (!body.phone || !body.password) return fail('请输入手机号和密码')
+    const share = { address: request.ip, account: body.phone }
     const user = accounts.userByPhone(body.phone)
     if (!user?.password_hash) {
-      await spendHashTime(services, body.password)
+      await spendHashTime(services, body.password, share)
       return fail(user ? '该账号尚未设置密码，请使用微信登录' : '手机号或密码错误')
     }
-    if (!(await verifyPassword(body.password, user.password_hash))) return fail('手机号或密码错误')
+    if (!(await verifyPassword(body.password, user.password_hash, share))) return fail('手机号或密码错误')
     const { token } = services.store.write(() => openSession(services, user.id))
     return signedIn(token, services)
   },
@@ -76,7 +78,7 @@ const register: OperationHandler<'register'> = {
     'code',
     'password',
   ]),
-  async handle({ body, services }) {
+  async handle({ body, request, services }) {
     const { store } = services
     if (!mobilePattern.test(body.phone)) return fail('请输入正确手机号码')
     if (!PASSWORD_PATTERN.test(body.password)) return fail('密码由6-22位字母或数字组成')
@@ -86,7 +88,10 @@ const register: OperationHandler<'register'> = {
       return checkSmsCode(services, body.phone, 'register', body.code, false)
     })
     if (precheck) return fail(precheck)
-    const passwordHash = await hashPassword(body.password, services.scryptCost)
+    const passwordHash = await hashPassword(body.password, services.scryptCost, {
+      address: request.ip,
+      account: body.phone,
+    })
     const outcome = store.write(() => {
       if (store.accounts.userByPhone(body.phone)) return { refusal: '该手机号已注册，请直接登录' }
       const refusal = checkSmsCode(services, body.phone, 'register', body.code, true)
@@ -120,7 +125,10 @@ const authfindPassword: OperationHandler<'authfindPassword'> = {
       return checkSmsCode(services, body.phone, 'findpassword', body.code, false)
     })
     if (precheck) return fail(precheck)
-    const passwordHash = await hashPassword(body.password, services.scryptCost)
+    const passwordHash = await hashPassword(body.password, services.scryptCost, {
+      address: request.ip,
+      account: body.phone,
+    })
     const refusal = store.write(() => {
       const user = store.accounts.userByPhone(body.phone)
       if (!user) return '该手机号尚未注册'
@@ -145,7 +153,7 @@ const changePassword: OperationHandler<'changePassword'> = {
     'newPassword',
     'repeatPassword',
   ]),
-  async handle({ body, userId, services }) {
+  async handle({ body, userId, request, services }) {
     const { store } = services
     if (!body.password) return fail('请输入原密码')
     if (body.newPassword !== body.repeatPassword) return fail('两次密码不一样，请重新输入')
@@ -153,8 +161,9 @@ const changePassword: OperationHandler<'changePassword'> = {
     const user = store.accounts.userById(userId)
     if (!user) return fail('请登录')
     if (!user.password_hash) return fail('该账号尚未设置密码')
-    if (!(await verifyPassword(body.password, user.password_hash))) return fail('原密码错误')
-    const passwordHash = await hashPassword(body.newPassword, services.scryptCost)
+    const share = { address: request.ip, account: user.phone ?? `user:${user.id}` }
+    if (!(await verifyPassword(body.password, user.password_hash, share))) return fail('原密码错误')
+    const passwordHash = await hashPassword(body.newPassword, services.scryptCost, share)
     const token = store.write(() => {
       // Every session of the account ends, the one that asked included; the reply carries its successor.
       store.accounts.setPassword(user.id, passwordHash)

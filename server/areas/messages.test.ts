@@ -207,7 +207,8 @@ async function promoterTask(app: App, phone: string, task: { reward: number; tar
 }
 
 /** One counted read through a personal link, as a phone's browser makes it. */
-async function readThrough(app: App, link: string) {
+/** A reader's visit of a link whose page stays visible for the minimum time the clock is moved by. */
+async function readThrough(app: App, clock: { advance(ms: number): void }, link: string) {
   const path = new URL(link).pathname
   const page = await app.inject({
     method: 'GET',
@@ -216,10 +217,17 @@ async function readThrough(app: App, link: string) {
   })
   const cookie = String(page.headers['set-cookie']).split(';')[0]
   const token = /data-token="([^"]+)"/.exec(page.payload)![1]
+  const seen = await app.inject({
+    method: 'POST',
+    url: `${path}/seen`,
+    payload: { token },
+    headers: { cookie, 'user-agent': 'Mozilla/5.0 (Linux; Android 14) Mobile' },
+  })
+  clock.advance(app.pelora.visitMinimumMs)
   const reply = await app.inject({
     method: 'POST',
     url: `${path}/visit`,
-    payload: { token },
+    payload: { token, proof: (seen.json() as { proof: string }).proof },
     headers: { cookie, 'user-agent': 'Mozilla/5.0 (Linux; Android 14) Mobile' },
   })
   expect(reply.json()).toEqual({ counted: true })
@@ -230,11 +238,11 @@ const taskMessages = async (app: App, token: string) =>
 
 describe('messages of share tasks', () => {
   it('tells the promoter once when the last read finishes a task and its reserve is used up', async () => {
-    const { app } = await freshApp()
+    const { app, clock } = await freshApp()
     const { token, taskId } = await promoterTask(app, '13512340009', { reward: 20, targetReads: 1, stopIn: DAY })
     const worker = await signInDemo(app, 'worker')
     const link = (await send(app, 'takeorderShare', { task_id: taskId }, worker)).body.msg as string
-    await readThrough(app, link)
+    await readThrough(app, clock, link)
     await send(app, 'getCenteramount', {}, token)
     const rows = await taskMessages(app, token)
     expect(rows.map((row) => row.title)).toEqual(['任务已完成：<b>春茶</b>上新'])

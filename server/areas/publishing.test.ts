@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { freshApp, registerPhone, send, signInDemo } from '../test-support.ts'
-import { demoOfficialAccount } from '../seed.ts'
+import { demoOfficialAccount, demoReadTasks } from '../seed.ts'
 import { moneyInvariantBreaches } from '../task-budget.ts'
 import type { CreateReadRequest, CreateShareRequest } from '../../src/net/contract/index.ts'
 import { countFollower, countReadTaskRead, parseMoment } from './publishing.ts'
@@ -37,9 +37,10 @@ const store = (app: FastifyInstance) => app.pelora.store
 const balance = async (app: FastifyInstance, token: string) =>
   Number((await send(app, 'getCenteramount', {}, token)).body.msg)
 
+/** The demo promoter's read tasks made by the test (the seeded ones, the first made, aside). */
 async function readList(app: FastifyInstance, token: string) {
   const body = (await send(app, 'readmyList', { page: 1, pagesize: 10 }, token)).body
-  return body.msg!.data
+  return body.msg!.data.filter((task) => task.id > demoReadTasks.length)
 }
 
 describe('the link check', () => {

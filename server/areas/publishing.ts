@@ -144,7 +144,7 @@ export function readTaskRefusal(store: Store, task: ReadTaskRow, now: number): s
 const waitsForGrains = '米粒不足，米粒足够时任务将自动开启'
 
 /** Starts a read task with its reserve; answers the shortfall when the promoter's grains do not cover it. */
-function startReadTask(store: Store, task: ReadTaskRow, at: number): string | null {
+export function startReadTask(store: Store, task: ReadTaskRow, at: number): string | null {
   const outcome = reserveTaskBudget(store, budgetedReadTask(task), at)
   if ('refusal' in outcome) return outcome.refusal
   store.publishing.setReadState(task.id, 1)
@@ -462,7 +462,7 @@ export function followTaskRefusal(store: Store, task: FollowTaskRow, now: number
  * Buys the followers a start covers (the total wanted, or a block more when it has no limit) and
  * reserves them; answers the shortfall, buying nothing, when the promoter's grains do not cover it.
  */
-function startFollowTask(store: Store, task: FollowTaskRow, at: number): string | null {
+export function startFollowTask(store: Store, task: FollowTaskRow, at: number): string | null {
   if (task.reward <= 0) throw new Refused('请先设置任务')
   if (task.target_fans > 0 && task.gained >= task.target_fans) throw new Refused('已达到总需关注数，请先增加总需关注数')
   const bought = task.target_fans > 0 ? task.target_fans : task.gained + OPEN_FOLLOW_BLOCK

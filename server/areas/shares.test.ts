@@ -1,13 +1,16 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { freshApp, registerPhone, send, signInDemo } from '../test-support.ts'
+import { freshApp as freshTestApp, registerPhone, send, signInDemo } from '../test-support.ts'
 import { runTogether } from '../test-processes.ts'
 import { demoAccounts, demoReserved } from '../seed.ts'
 import { LedgerKind } from '../../src/net/contract/domain.ts'
 import type { Services } from '../operation.ts'
 import { moneyInvariantBreaches } from '../task-budget.ts'
-import { startShareTask } from './shares.ts'
+import { networkOf, startShareTask } from './shares.ts'
 
 type App = FastifyInstance
 
@@ -15,6 +18,16 @@ const HOUR = 3600 * 1000
 const DAY = 24 * HOUR
 const PHONE_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
+
+// The clock of each app, so that a page can wait its minimum time with the page visible.
+const clocks = new WeakMap<App, { advance(ms: number): void }>()
+
+/** A fresh app whose clock the visits below move. */
+async function freshApp(...options: Parameters<typeof freshTestApp>) {
+  const made = await freshTestApp(...options)
+  clocks.set(made.app, made.clock)
+  return made
+}
 
 /** The store the app was built on, to check the ledger against balances. */
 const storeOf = (app: App): Services['store'] => app.pelora.store
@@ -48,7 +61,8 @@ function browser(app: App, name: string, address?: string): Browser {
     const n = known.size + 1
     known.set(
       name,
-      (found = { cookies: new Map(), address: address ?? `10.1.${n >> 8}.${n & 255}`, agent: PHONE_AGENT }),
+      // Each browser on a network of its own, so that only the cases about networks meet the network cap.
+      (found = { cookies: new Map(), address: address ?? `10.${(n >> 8) + 1}.${n & 255}.1`, agent: PHONE_AGENT }),
     )
   }
   return found
@@ -72,12 +86,15 @@ interface Visit {
   token?: string
 }
 
-/** Opens a link in a browser as a phone does: the page's script confirms the view, then the browser goes on. */
+/**
+ * Opens a link in a browser as a phone does: the page's script tells that the page is visible,
+ * waits the minimum time (unless told how long) and confirms the view; then the browser goes on.
+ */
 async function visit(
   app: App,
   link: string,
   who = 'reader',
-  options: { script?: boolean; head?: boolean } = {},
+  options: { script?: boolean; head?: boolean; waitMs?: number } = {},
 ): Promise<Visit> {
   const b = browser(app, who)
   const path = new URL(link, 'http://localhost').pathname
@@ -93,31 +110,48 @@ async function visit(
   const token = /data-token="([^"]+)"/.exec(page.payload)![1]
   const target = /data-target="([^"]+)"/.exec(page.payload)![1].replace(/&amp;/g, '&')
   if (options.script === false) return { status: page.statusCode, reached: target, counted: false, token }
-  return { status: page.statusCode, reached: target, counted: await confirm(app, path, token, who), token }
+  const proof = await see(app, path, token, who)
+  clocks.get(app)!.advance(options.waitMs ?? app.pelora.visitMinimumMs)
+  return { status: page.statusCode, reached: target, counted: await confirm(app, path, token, who, proof), token }
 }
 
-/** Sends a visit token back as the page's script does. */
-async function confirm(app: App, path: string, token: string, who: string): Promise<boolean> {
+/** Tells the server that the page of a token is visible, as the page's script does; answers the proof. */
+async function see(app: App, path: string, token: string, who: string): Promise<string> {
+  const b = browser(app, who)
+  const reply = await app.inject({
+    method: 'POST',
+    url: `${path}/seen`,
+    remoteAddress: b.address,
+    payload: { token },
+    headers: { cookie: cookieHeader(b), 'user-agent': b.agent },
+  })
+  return (reply.json() as { proof: string | null }).proof ?? ''
+}
+
+/** Sends a visit token and the proof of its visible page back as the page's script does. */
+async function confirm(app: App, path: string, token: string, who: string, proof?: string): Promise<boolean> {
   const b = browser(app, who)
   const reply = await app.inject({
     method: 'POST',
     url: `${path}/visit`,
     remoteAddress: b.address,
-    payload: { token },
+    payload: proof === undefined ? { token } : { token, proof },
     headers: { cookie: cookieHeader(b), 'user-agent': b.agent },
   })
   return (reply.json() as { counted: boolean }).counted
 }
 
-/** Lets a browser use the app signed in with a token, so that it carries the account's mark. */
+/** Lets a browser use the app signed in with a token, from its address and with its cookies, so that it carries the account's mark. */
 async function signInBrowser(app: App, who: string, token: string) {
+  const b = browser(app, who)
   const reply = await app.inject({
     method: 'POST',
     url: '/api/user/center/amount',
     payload: {},
-    headers: { authorization: `Bearer ${token}` },
+    remoteAddress: b.address,
+    headers: { authorization: `Bearer ${token}`, cookie: cookieHeader(b) },
   })
-  keepCookies(browser(app, who), reply.headers['set-cookie'])
+  keepCookies(b, reply.headers['set-cookie'])
 }
 
 let phones = 0
@@ -486,7 +520,7 @@ describe('personal share links', () => {
   })
 
   it('pays exactly one of 50 valid visits made at once by several processes to a task one read from its quantity', async () => {
-    const { app, dataDir } = await freshApp({ now: Date.now })
+    const { app, dataDir } = await freshApp({ now: Date.now, visitMinimumSeconds: 0 })
     const store = storeOf(app)
     const { taskId } = shareTaskOf(app, { reward: 29, targetReads: 10 })
     const workers = await Promise.all(
@@ -544,6 +578,60 @@ describe('visits that are paid and visits that are not', () => {
       { 'preview-agent': 1 },
     ],
     [
+      'a client that sends no User-Agent',
+      async ({ app, link }) => {
+        browser(app, 'bare client').agent = ''
+        expect(await visit(app, link, 'bare client')).toMatchObject({
+          status: 302,
+          reached: '/web/articles/spring-tea',
+        })
+      },
+      0,
+      { 'preview-agent': 1 },
+    ],
+    [
+      'a page that confirms before it was visible for the minimum time',
+      ({ app, link }) => visit(app, link, 'reader', { waitMs: app.pelora.visitMinimumMs - 1 }),
+      0,
+      { 'too-soon': 1 },
+    ],
+    [
+      'a client that confirms without the visible step',
+      async ({ app, link, path, clock }) => {
+        const seen = await visit(app, link, 'reader', { script: false })
+        clock.advance(60_000)
+        expect(await confirm(app, path, seen.token!, 'reader')).toBe(false)
+      },
+      0,
+      { 'too-soon': 1 },
+    ],
+    [
+      'a proof of another opening',
+      async ({ app, link, path, clock }) => {
+        const first = await visit(app, link, 'reader', { script: false })
+        const proof = await see(app, path, first.token!, 'reader')
+        const second = await visit(app, link, 'reader', { script: false })
+        clock.advance(60_000)
+        expect(await confirm(app, path, second.token!, 'reader', proof)).toBe(false)
+      },
+      0,
+      { unconfirmed: 1, 'forged-token': 1 },
+    ],
+    [
+      'a page hidden before the minimum that is shown again and then stays',
+      async ({ app, link, path, clock }) => {
+        const seen = await visit(app, link, 'reader', { script: false })
+        await see(app, path, seen.token!, 'reader')
+        clock.advance(app.pelora.visitMinimumMs - 1)
+        // Hidden, then shown: the script asks for a new proof and waits the whole time again.
+        const proof = await see(app, path, seen.token!, 'reader')
+        clock.advance(app.pelora.visitMinimumMs)
+        expect(await confirm(app, path, seen.token!, 'reader', proof)).toBe(true)
+      },
+      1,
+      { counted: 1 },
+    ],
+    [
       'a forged token',
       async ({ app, link, path }) => {
         const seen = await visit(app, link, 'reader', { script: false })
@@ -564,10 +652,12 @@ describe('visits that are paid and visits that are not', () => {
     ],
     [
       'a replayed token',
-      async ({ app, link, path }) => {
+      async ({ app, link, path, clock }) => {
         const seen = await visit(app, link, 'reader', { script: false })
-        expect(await confirm(app, path, seen.token!, 'reader')).toBe(true)
-        expect(await confirm(app, path, seen.token!, 'reader')).toBe(false)
+        const proof = await see(app, path, seen.token!, 'reader')
+        clock.advance(app.pelora.visitMinimumMs)
+        expect(await confirm(app, path, seen.token!, 'reader', proof)).toBe(true)
+        expect(await confirm(app, path, seen.token!, 'reader', proof)).toBe(false)
       },
       1,
       { counted: 1, 'replayed-token': 1 },
@@ -590,6 +680,39 @@ describe('visits that are paid and visits that are not', () => {
       },
       0,
       { 'own-visit': 1 },
+    ],
+    [
+      'the worker’s browser after dropping the app’s mark, on another network',
+      async ({ app, link, worker }) => {
+        await visit(app, link, 'worker phone', { script: false })
+        await signInBrowser(app, 'worker phone', worker)
+        const phone = browser(app, 'worker phone')
+        phone.cookies.delete('pelora_account')
+        phone.address = '10.200.0.1'
+        await visit(app, link, 'worker phone')
+      },
+      0,
+      { unconfirmed: 1, 'own-device': 1 },
+    ],
+    [
+      'a fresh browser on an address the worker uses the app from',
+      async ({ app, link, worker }) => {
+        await signInBrowser(app, 'worker phone', worker)
+        browser(app, 'second browser', browser(app, 'worker phone').address)
+        await visit(app, link, 'second browser')
+      },
+      0,
+      { 'own-address': 1 },
+    ],
+    [
+      'a reader on this machine, where the worker uses the app too',
+      async ({ app, link }) => {
+        // The worker signed in over loopback (as every test does): loopback tells nobody apart.
+        browser(app, 'local reader', '127.0.0.1')
+        await visit(app, link, 'local reader')
+      },
+      1,
+      { counted: 1 },
     ],
     [
       'the promoter’s own browser',
@@ -621,6 +744,26 @@ describe('visits that are paid and visits that are not', () => {
       4,
       { counted: 4, 'address-cap': 2 },
     ],
+    [
+      'twelve visitors of one IPv4 /24 network, each from an address of its own',
+      async ({ app, link }) => {
+        for (let n = 1; n <= 12; n++)
+          await visit(app, link, (browser(app, `office ${n}`, `10.8.8.${n}`), `office ${n}`))
+      },
+      10,
+      { counted: 10, 'network-cap': 2 },
+    ],
+    [
+      'twelve visitors of one IPv6 /64 network, however their addresses are written',
+      async ({ app, link }) => {
+        for (let n = 1; n <= 12; n++) {
+          const address = n % 2 ? `2001:db8:0:7::${n.toString(16)}` : `2001:0db8:0000:0007:${n}:0:0:1`
+          await visit(app, link, (browser(app, `home ${n}`, address), `home ${n}`))
+        }
+      },
+      10,
+      { counted: 10, 'network-cap': 2 },
+    ],
   ]
 
   it.each(cases)('%s', async (_case, happen, reads, outcomes) => {
@@ -632,5 +775,59 @@ describe('visits that are paid and visits that are not', () => {
     expect(storeOf(app).shares.shareTask(1)!.reads).toBe(reads)
     expect(storeOf(app).shares.visitTally(1)).toEqual(outcomes)
     expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
+  })
+})
+
+describe('the addresses and browsers of an account', () => {
+  it('count as its own for a week after its last use, and then no longer', async () => {
+    const { app, clock } = await freshApp()
+    const { taskId } = shareTaskOf(app, { stopIn: 30 * DAY, targetReads: 3 })
+    const worker = await signInDemo(app, 'worker')
+    const link = (await takeOrder(app, worker, taskId)).msg as string
+    await signInBrowser(app, 'worker phone', worker)
+    const home = browser(app, 'worker phone').address
+    clock.advance(6 * DAY)
+    browser(app, 'tablet', home)
+    expect((await visit(app, link, 'tablet')).counted).toBe(false)
+    clock.advance(DAY + HOUR)
+    browser(app, 'laptop', home)
+    expect((await visit(app, link, 'laptop')).counted).toBe(true)
+    expect(storeOf(app).shares.visitTally(taskId)).toEqual({ 'own-address': 1, counted: 1 })
+  })
+})
+
+describe('the sightings of accounts', () => {
+  it('are kept across a restart, and a call that changes nothing writes nothing', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelora-sightings-'))
+    try {
+      const first = await freshApp({ dataDir })
+      const worker = await signInDemo(first.app, 'worker')
+      const link = (await takeOrder(first.app, worker, 1)).msg as string
+      const before = storeOf(first.app).totalChanges()
+      await signInBrowser(first.app, 'worker phone', worker)
+      expect(storeOf(first.app).totalChanges()).toBe(before)
+      await first.close()
+
+      const second = await freshApp({ dataDir })
+      browser(second.app, 'tablet', browser(first.app, 'worker phone').address)
+      expect((await visit(second.app, link, 'tablet')).counted).toBe(false)
+      expect(storeOf(second.app).shares.visitTally(1)).toEqual({ 'own-address': 1 })
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the network of an address', () => {
+  it.each([
+    ['203.0.113.57', '203.0.113.0/24'],
+    ['::ffff:203.0.113.57', '203.0.113.0/24'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0DB8:0000:0000:ffff::1', '2001:db8:0:0::/64'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s belongs to %s', (address, network) => {
+    expect(networkOf(address)).toBe(network)
   })
 })

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ShareOrderRecord, ShareTaskRecord } from '../../src/net/contract/index.ts'
 import { TaskKinds } from '../../src/net/contract/domain.ts'
-import type { ShareTaskRow, Store } from '../db/index.ts'
+import type { ShareTaskRow, SightingKind, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
 import { fail, formatTime, idSchema, ok, objectSchema, originOf, pagingSchema, textSchema } from '../operation.ts'
 import { readableAddress } from './wechat-articles.ts'
+import { isLoopbackAddress } from '../lib/security.ts'
 import { writeTaskClosedMessage } from './messages.ts'
 import { keyedId, randomCode, sha256, signRecord, verifyRecord } from '../lib/secrets.ts'
 import {
@@ -28,8 +29,15 @@ const ARTICLE_ADDRESS = /^(https?:\/\/[^/\\]|\/(?![/\\]))/
 const PREVIEW_AGENT =
   /bot|crawl|spider|slurp|preview|facebookexternalhit|embedly|whatsapp|telegram|discord|slack|skype|linkedin|curl|wget|python-|java\/|okhttp|go-http-client|node-fetch|axios/i
 const VISIT_TOKEN_KIND = 'share-visit'
+const SEEN_TOKEN_KIND = 'share-visit-seen'
 const VISIT_TOKEN_LIFETIME_MS = 10 * 60 * 1000
 const DAY_MS = 24 * 60 * 60 * 1000
+/** How long an address an account was used from counts as the account's own. */
+export const OWN_ADDRESS_DAYS = 7
+/** How long a browser an account was used in counts as the account's own. */
+export const OWN_DEVICE_DAYS = 30
+/** An account's use from one address and browser is written down at most this often. */
+const SIGHTING_INTERVAL_MS = 10 * 60 * 1000
 
 const closedTexts: ClosedTexts = {
   stopped: '任务已结束',
@@ -214,12 +222,95 @@ export type VisitOutcome =
   | 'forged-token'
   | 'replayed-token'
   | 'expired-token'
+  | 'too-soon'
   | 'own-visit'
+  | 'own-device'
+  | 'own-address'
   | 'task-closed'
   | 'repeat-visitor'
   | 'address-cap'
+  | 'network-cap'
 
-const addressHash = (services: Services, address: string) => keyedId(services.secret, 'visit-address', address)
+/** An address as one host: an IPv4 address that reached an IPv6 socket loses its "::ffff:" prefix. */
+function plainAddress(address: string): string {
+  return address.replace(/^::ffff:(?=\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$)/i, '')
+}
+
+/** The network an address belongs to for the caps: its IPv4 /24 or its IPv6 /64. */
+export function networkOf(address: string): string {
+  const plain = plainAddress(address)
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.\d{1,3}$/.exec(plain)
+  if (v4) return `${v4[1]}.${v4[2]}.${v4[3]}.0/24`
+  const v6 = plain.split('%')[0].toLowerCase()
+  if (!v6.includes(':')) return plain
+  const [head, tail] = v6.split('::')
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  const groups =
+    tail === undefined ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+  return `${groups
+    .slice(0, 4)
+    .map((group) => (parseInt(group, 16) || 0).toString(16))
+    .join(':')}::/64`
+}
+
+const addressHash = (services: Services, address: string) =>
+  keyedId(services.secret, 'visit-address', plainAddress(address))
+const networkHash = (services: Services, address: string) =>
+  keyedId(services.secret, 'visit-network', networkOf(address))
+const deviceHash = (visitorId: string) => sha256(visitorId)
+
+/** How many sightings wait in memory before they are written at once. */
+const SIGHTINGS_WAITING = 1000
+
+interface Sighting {
+  userId: number
+  kind: SightingKind
+  hash: string
+  at: number
+}
+
+/** Per server: when each account was last noted with an address and browser, and the sightings not yet written. */
+const sightings = new WeakMap<Services, { noted: Map<string, number>; waiting: Map<string, Sighting> }>()
+
+function sightingsOf(services: Services) {
+  let found = sightings.get(services)
+  if (!found) sightings.set(services, (found = { noted: new Map(), waiting: new Map() }))
+  return found
+}
+
+/**
+ * Notes that a signed-in account is used from an address, and in a browser when the request
+ * carries this server's visitor cookie: a visit from either is the account's own. A pair is
+ * noted at most every ten minutes. The notes wait in memory and are written with the next
+ * confirmed visit (the one reader of them), when many wait, and when the server closes, so
+ * that a call that changes nothing writes nothing.
+ */
+export function noteAccountUse(services: Services, userId: number, address: string, cookies: string | undefined): void {
+  const { noted, waiting } = sightingsOf(services)
+  const cookie = cookieValue(cookies, VISITOR_COOKIE) ?? ''
+  const key = `${userId}\n${address}\n${cookie}`
+  const now = services.now()
+  const last = noted.get(key)
+  if (last !== undefined && now - last < SIGHTING_INTERVAL_MS) return
+  if (noted.size > 50_000) noted.clear()
+  noted.set(key, now)
+  const add = (kind: SightingKind, hash: string) =>
+    waiting.set(`${userId}\n${kind}\n${hash}`, { userId, kind, hash, at: now })
+  add('address', addressHash(services, address))
+  const visitorId = visitorIdOf(services, cookie)
+  if (visitorId) add('device', deviceHash(visitorId))
+  if (waiting.size >= SIGHTINGS_WAITING) services.store.write(() => writeSightings(services))
+}
+
+/** Writes the sightings that wait in memory. Call inside `write()`. */
+export function writeSightings(services: Services): void {
+  const { waiting } = sightingsOf(services)
+  const forgetBefore = services.now() - OWN_DEVICE_DAYS * DAY_MS
+  for (const sighting of waiting.values())
+    services.store.visitors.noteSighting(sighting.userId, sighting.kind, sighting.hash, sighting.at, forgetBefore)
+  waiting.clear()
+}
 
 /**
  * Opens a personal link: finds its order and article and records the opening. A browser
@@ -248,6 +339,7 @@ export function openShareLink(services: Services, code: string, visitor: LinkVis
       order_id: order.id,
       visitor_hash: sha256(visitorId),
       address_hash: addressHash(services, visitor.address),
+      network_hash: networkHash(services, visitor.address),
       nonce,
       outcome: refused ?? 'unconfirmed',
       opened_at: now,
@@ -262,29 +354,75 @@ export function openShareLink(services: Services, code: string, visitor: LinkVis
     order: order.id,
     visitor: visitorId,
     nonce,
+    iat: now,
     exp: now + VISIT_TOKEN_LIFETIME_MS,
   })
   return { found: true, target, visitorId, token }
 }
 
+/** The visit token's record when it is this server's, of this order and of this visitor; else null. */
+function visitRecordOf(services: Services, orderId: number, token: string, visitor: LinkVisitor) {
+  const record = verifyRecord(services.secret, token)
+  if (
+    !record ||
+    record.kind !== VISIT_TOKEN_KIND ||
+    record.order !== orderId ||
+    !visitor.visitorId ||
+    record.visitor !== visitor.visitorId ||
+    typeof record.nonce !== 'string' ||
+    !record.nonce ||
+    typeof record.iat !== 'number' ||
+    typeof record.exp !== 'number'
+  ) {
+    return null
+  }
+  return { nonce: record.nonce, issuedAt: record.iat, expiresAt: record.exp }
+}
+
 /**
- * Confirms the view a link's page reports with its token and counts it when it is a valid
- * read: the token is this server's, unused, fresh and this visitor's; the visitor is neither
- * the worker nor the promoter; the task is open; the visitor was not counted before for the
- * task; and the address has not reached its reads of the day. A counted read is paid from
- * the task's reserve in the same transaction.
+ * The first step of a view: the link's page tells that it is visible now, and gets a signed
+ * proof of that moment. The read counts only when the proof comes back with the confirmation
+ * after the minimum time; a page that was hidden in between asks for a new proof. Answers
+ * null for a token that cannot count (forged, another visitor's, used, expired).
  */
-export function confirmShareVisit(services: Services, code: string, token: string, visitor: LinkVisitor): VisitOutcome {
+export function seeShareVisit(services: Services, code: string, token: string, visitor: LinkVisitor): string | null {
+  const { shares } = services.store
+  if (!CODE_PATTERN.test(code)) return null
+  const order = shares.shareOrderByCode(code)
+  const record = order && visitRecordOf(services, order.id, token, visitor)
+  const now = services.now()
+  if (!record || record.expiresAt <= now || shares.visitByNonce(record.nonce)?.outcome !== 'unconfirmed') return null
+  return signRecord(services.secret, { kind: SEEN_TOKEN_KIND, nonce: record.nonce, at: now })
+}
+
+/**
+ * Confirms the view a link's page reports with its token and the proof of its first step, and
+ * counts it when it is a valid read: the token is this server's, unused, fresh and this
+ * visitor's; the page was visible for the minimum time; the visitor is neither the worker nor
+ * the promoter (by the app's mark, a browser or an address either used); the task is open; the
+ * visitor was not counted before for the task; and neither the address nor its network has
+ * reached its reads of the day. A counted read is paid from the task's reserve in the same
+ * transaction; every refusal is written down with its reason.
+ */
+export function confirmShareVisit(
+  services: Services,
+  code: string,
+  token: string,
+  visitor: LinkVisitor,
+  proof = '',
+): VisitOutcome {
   const { store } = services
-  const { shares } = store
+  const { shares, visitors } = store
   if (!CODE_PATTERN.test(code)) return 'not-found'
   return store.write((): VisitOutcome => {
     const order = shares.shareOrderByCode(code)
     const task = order && shares.shareTask(order.task_id)
     if (!order || !task) return 'not-found'
+    writeSightings(services)
     const now = services.now()
     const visitorHash = sha256(visitor.visitorId ?? '')
     const address = addressHash(services, visitor.address)
+    const network = networkHash(services, visitor.address)
     const refuse = (outcome: VisitOutcome, logId?: number): VisitOutcome => {
       if (logId === undefined) {
         shares.logVisit({
@@ -292,6 +430,7 @@ export function confirmShareVisit(services: Services, code: string, token: strin
           order_id: order.id,
           visitor_hash: visitorHash,
           address_hash: address,
+          network_hash: network,
           nonce: null,
           outcome,
           opened_at: now,
@@ -301,31 +440,35 @@ export function confirmShareVisit(services: Services, code: string, token: strin
       return outcome
     }
 
-    const record = verifyRecord(services.secret, token)
-    const nonce = typeof record?.nonce === 'string' ? record.nonce : ''
-    if (
-      !record ||
-      record.kind !== VISIT_TOKEN_KIND ||
-      record.order !== order.id ||
-      !visitor.visitorId ||
-      record.visitor !== visitor.visitorId ||
-      !nonce
-    ) {
-      return refuse('forged-token')
-    }
-    const opening = shares.visitByNonce(nonce)
+    const record = visitRecordOf(services, order.id, token, visitor)
+    if (!record) return refuse('forged-token')
+    const opening = shares.visitByNonce(record.nonce)
     if (!opening) return refuse('forged-token')
     if (opening.outcome !== 'unconfirmed') return refuse('replayed-token')
-    if (typeof record.exp !== 'number' || record.exp <= now) return refuse('expired-token', opening.id)
+    if (record.expiresAt <= now) return refuse('expired-token', opening.id)
+    const seen = proof ? verifyRecord(services.secret, proof) : null
+    if (proof && (!seen || seen.kind !== SEEN_TOKEN_KIND || seen.nonce !== record.nonce))
+      return refuse('forged-token', opening.id)
+    if (!seen || typeof seen.at !== 'number' || seen.at < record.issuedAt || now - seen.at < services.visitMinimumMs)
+      return refuse('too-soon', opening.id)
+    const own = [order.worker_id, task.promoter_id] as const
+    if (visitor.accountId !== undefined && own.includes(visitor.accountId)) return refuse('own-visit', opening.id)
     if (
-      visitor.accountId !== undefined &&
-      (visitor.accountId === order.worker_id || visitor.accountId === task.promoter_id)
-    ) {
-      return refuse('own-visit', opening.id)
-    }
+      visitor.visitorId &&
+      visitors.seenWithEither(...own, 'device', deviceHash(visitor.visitorId), now - OWN_DEVICE_DAYS * DAY_MS)
+    )
+      return refuse('own-device', opening.id)
+    // This machine's own address is every local browser's and every test's: it tells nobody apart.
+    if (
+      !isLoopbackAddress(visitor.address) &&
+      visitors.seenWithEither(...own, 'address', address, now - OWN_ADDRESS_DAYS * DAY_MS)
+    )
+      return refuse('own-address', opening.id)
     if (shareTaskRefusal(store, task, now) !== null) return refuse('task-closed', opening.id)
     if (shares.countedFromAddress(task.id, address, now - DAY_MS) >= services.readsPerAddress)
       return refuse('address-cap', opening.id)
+    if (shares.countedFromNetwork(task.id, network, now - DAY_MS) >= services.readsPerNetwork)
+      return refuse('network-cap', opening.id)
     if (!shares.recordVisit(task.id, visitorHash, order.id, now)) return refuse('repeat-visitor', opening.id)
     if (!shares.countShareRead(task.id)) throw new Error('share read counted past its target')
     payTaskUnit(store, budgetedShareTask(task), order.worker_id, now)
@@ -374,14 +517,32 @@ export function accountMarkCookie(services: Services, userId: number): string {
   return cookie
 }
 
+/** The visitor id of a signed visitor cookie's value, when this server signed it. */
+function visitorIdOf(services: Services, cookie: string): string | undefined {
+  const visitorId = cookie.split('.')[0]
+  return visitorId && cookie === visitorCookie(services, visitorId) ? visitorId : undefined
+}
+
+/**
+ * The `set-cookie` header that gives a browser its visitor id. It holds for the whole site, so
+ * that the app and the web version carry it too and a browser an account uses is known.
+ */
+export function visitorCookieHeader(services: Services, visitorId: string): string {
+  return `${VISITOR_COOKIE}=${visitorCookie(services, visitorId)}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Lax`
+}
+
+/** The visitor id a request's cookies carry, or a new one to hand out. */
+export function browserVisitor(services: Services, cookies: string | undefined): { visitorId: string; fresh: boolean } {
+  const known = visitorIdOf(services, cookieValue(cookies, VISITOR_COOKIE) ?? '')
+  return known ? { visitorId: known, fresh: false } : { visitorId: randomCode(18), fresh: true }
+}
+
 /** Who a request to a personal link comes from, from its cookies, address and agent. */
 function visitorOf(services: Services, request: FastifyRequest): LinkVisitor {
   const cookies = request.headers.cookie
-  const cookie = cookieValue(cookies, VISITOR_COOKIE) ?? ''
-  const visitorId = cookie.split('.')[0]
   const mark = verifyRecord(services.secret, cookieValue(cookies, ACCOUNT_COOKIE) ?? '')
   return {
-    visitorId: visitorId && cookie === visitorCookie(services, visitorId) ? visitorId : undefined,
+    visitorId: visitorIdOf(services, cookieValue(cookies, VISITOR_COOKIE) ?? ''),
     accountId: mark?.kind === 'account-mark' && typeof mark.id === 'number' ? mark.id : undefined,
     address: request.ip,
     userAgent: String(request.headers['user-agent'] ?? ''),
@@ -392,22 +553,67 @@ function visitorOf(services: Services, request: FastifyRequest): LinkVisitor {
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
 
-/** The page of a link: its script confirms the view and goes on to the article; without script the page still goes there. */
-function visitPage(target: string, token: string): string {
-  const to = escapeHtml(target)
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="referrer" content="no-referrer"><title>正在打开文章</title><noscript><meta http-equiv="refresh" content="0;url=${to}"></noscript></head><body><p>正在打开文章…</p><p><a href="${to}">继续阅读</a></p><div id="visit" data-token="${escapeHtml(token)}" data-target="${to}" hidden></div><script src="/s/visit.js"></script></body></html>`
+/** What the page of a view tells its script: its token, where to report, where to go on, and the wait. */
+export interface ViewSteps {
+  token: string
+  target: string
+  seen: string
+  confirm: string
+  minimumMs: number
 }
 
+/** The hidden element through which a view's page hands its steps to the visit script. */
+export function viewMark(steps: ViewSteps): string {
+  return `<div id="visit" data-token="${escapeHtml(steps.token)}" data-target="${escapeHtml(steps.target)}" data-seen="${escapeHtml(steps.seen)}" data-confirm="${escapeHtml(steps.confirm)}" data-minimum="${steps.minimumMs}" hidden></div><script src="/s/visit.js"></script>`
+}
+
+/** The page of a link: its script proves the view and goes on to the article; without script the page still goes there. */
+function visitPage(steps: ViewSteps): string {
+  const to = escapeHtml(steps.target)
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="referrer" content="no-referrer"><title>正在打开文章</title><noscript><meta http-equiv="refresh" content="0;url=${to}"></noscript></head><body><p>正在打开文章…</p><p><a href="${to}">继续阅读</a></p>${viewMark(steps)}</body></html>`
+}
+
+/**
+ * The script of a view's page. While the page is visible it asks for the signed proof of that
+ * moment, waits the minimum time and sends the proof back with the token; hiding the page
+ * drops the proof and the wait, and showing it again starts both afresh. Then, counted or not,
+ * the browser goes on. A page whose token cannot count goes on at once.
+ */
 const visitScript = `(function () {
   var mark = document.getElementById('visit')
+  var token = mark.getAttribute('data-token')
   var target = mark.getAttribute('data-target')
+  var minimum = Number(mark.getAttribute('data-minimum')) || 0
+  var round = 0
+  var timer = 0
+  var done = false
   var go = function () { location.replace(target) }
-  fetch(location.pathname.replace(/\\/+$/, '') + '/visit', {
-    method: 'POST',
-    credentials: 'same-origin',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token: mark.getAttribute('data-token') })
-  }).then(go, go)
+  var post = function (address, body) {
+    return fetch(address, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body)
+    }).then(function (reply) { return reply.json() })
+  }
+  var confirm = function (proof) {
+    done = true
+    post(mark.getAttribute('data-confirm'), { token: token, proof: proof }).then(go, go)
+  }
+  var watch = function () {
+    clearTimeout(timer)
+    var mine = ++round
+    if (done || document.visibilityState !== 'visible') return
+    post(mark.getAttribute('data-seen'), { token: token }).then(function (reply) {
+      if (mine !== round || done) return
+      if (!reply || !reply.proof) { done = true; return go() }
+      timer = setTimeout(function () {
+        if (mine === round && document.visibilityState === 'visible') confirm(reply.proof)
+      }, minimum)
+    }, function () { if (!done) { done = true; go() } })
+  }
+  document.addEventListener('visibilitychange', watch)
+  watch()
 })()
 `
 
@@ -418,6 +624,11 @@ export const linkNotFoundPage =
 /** The personal share links, outside /api. */
 export function shareLinkRoutes(services: Services) {
   return async (app: FastifyInstance) => {
+    // The sightings still in memory are kept across a restart.
+    app.addHook('onClose', async () => {
+      if (services.store.db.open) services.store.write(() => writeSightings(services))
+    })
+
     app.get('/s/visit.js', async (_request, reply) =>
       reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(visitScript),
     )
@@ -427,25 +638,40 @@ export function shareLinkRoutes(services: Services) {
       const opening = openShareLink(services, request.params.code, visitor)
       reply.header('cache-control', 'no-store')
       if (!opening.found) return reply.code(404).type('text/html; charset=utf-8').send(linkNotFoundPage)
-      if (opening.visitorId !== visitor.visitorId) {
-        reply.header(
-          'set-cookie',
-          `${VISITOR_COOKIE}=${visitorCookie(services, opening.visitorId)}; Path=/s/; Max-Age=31536000; HttpOnly; SameSite=Lax`,
-        )
-      }
+      if (opening.visitorId !== visitor.visitorId)
+        reply.header('set-cookie', visitorCookieHeader(services, opening.visitorId))
       if (!opening.token) return reply.redirect(opening.target, 302)
-      return reply.type('text/html; charset=utf-8').send(visitPage(opening.target, opening.token))
+      const path = `/s/${request.params.code}`
+      return reply.type('text/html; charset=utf-8').send(
+        visitPage({
+          token: opening.token,
+          target: opening.target,
+          seen: `${path}/seen`,
+          confirm: `${path}/visit`,
+          minimumMs: services.visitMinimumMs,
+        }),
+      )
     })
 
     app.post<{ Params: { code: string }; Body: { token: string } }>(
-      '/s/:code/visit',
+      '/s/:code/seen',
       { schema: { body: objectSchema({ token: textSchema(2000) }, ['token']) } },
+      async (request, reply) => {
+        const proof = seeShareVisit(services, request.params.code, request.body.token, visitorOf(services, request))
+        return reply.header('cache-control', 'no-store').send({ proof })
+      },
+    )
+
+    app.post<{ Params: { code: string }; Body: { token: string; proof?: string } }>(
+      '/s/:code/visit',
+      { schema: { body: objectSchema({ token: textSchema(2000), proof: textSchema(2000) }, ['token']) } },
       async (request, reply) => {
         const outcome = confirmShareVisit(
           services,
           request.params.code,
           request.body.token,
           visitorOf(services, request),
+          request.body.proof,
         )
         return reply.header('cache-control', 'no-store').send({ counted: outcome === 'counted' })
       },

@@ -12,6 +12,7 @@ import { PublishingRepository } from './publishing.ts'
 import { ShareRepository } from './shares.ts'
 import { SmsRepository } from './sms.ts'
 import { UploadRepository } from './uploads.ts'
+import { VisitorRepository } from './visitors.ts'
 import { WalletRepository } from './wallet.ts'
 import { markReadTurn } from './transactions.ts'
 import { classifyPastMovements } from './ledger-split.ts'
@@ -424,6 +425,23 @@ const migrations: Migration[] = [
   CREATE INDEX read_tasks_waiting ON read_tasks(promoter_id, waiting_since) WHERE waiting_since IS NOT NULL;
   CREATE INDEX follow_tasks_waiting ON follow_tasks(promoter_id, waiting_since) WHERE waiting_since IS NOT NULL;
   `,
+  `
+  ALTER TABLE share_visit_log ADD COLUMN network_hash TEXT NOT NULL DEFAULT '';
+  CREATE INDEX share_visit_log_network ON share_visit_log(task_id, network_hash, outcome, settled_at);
+  CREATE TABLE account_sightings (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL CHECK (kind IN ('address', 'device')),
+    hash TEXT NOT NULL,
+    last_seen INTEGER NOT NULL,
+    PRIMARY KEY (user_id, kind, hash)
+  ) WITHOUT ROWID;
+  CREATE TABLE worker_profiles (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    region INTEGER NOT NULL DEFAULT 0,
+    sex INTEGER NOT NULL DEFAULT 0 CHECK (sex IN (0, 1, 2)),
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ]
 
 /** The schema version of the last server that kept recharged and earned grains together. */
@@ -487,6 +505,7 @@ export class Store {
   readonly messages: MessageRepository
   readonly publishing: PublishingRepository
   readonly wallet: WalletRepository
+  readonly visitors: VisitorRepository
   private readonly s
   // One transaction function for every write (made once: making one per call costs more than a short write).
   private readonly inWrite: Database.Transaction<(fn: () => unknown) => unknown>
@@ -509,6 +528,7 @@ export class Store {
     this.messages = new MessageRepository(db)
     this.publishing = new PublishingRepository(db)
     this.wallet = new WalletRepository(db)
+    this.visitors = new VisitorRepository(db)
     this.s = {
       metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       metaSet: db.prepare(

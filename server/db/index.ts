@@ -13,6 +13,7 @@ export {
 export type { SandboxIdentityRow, SandboxIdentityUse, SandboxShareRow } from './sandbox.ts'
 export type { NewShareTask, ShareOrderRow, ShareTaskRow, VisitLogRow, WorkerShareOrderRow } from './shares.ts'
 export type { OutboxRow, SmsCodeRow } from './sms.ts'
+export type { SightingKind, WorkerProfileRow } from './visitors.ts'
 export type { FollowTaskRow, NewReadTask, OfficialAccountRow, ReadTaskRow } from './publishing.ts'
 export type {
   CustomOrderRow,

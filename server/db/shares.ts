@@ -33,6 +33,8 @@ export interface VisitLogRow {
   order_id: number
   visitor_hash: string
   address_hash: string
+  /** Keyed hash of the address's network (IPv4 /24, IPv6 /64). */
+  network_hash: string
   nonce: string | null
   outcome: string
   opened_at: number
@@ -92,12 +94,15 @@ export class ShareRepository {
       ),
       visitCount: p('SELECT COUNT(*) FROM share_visits WHERE task_id = ?').pluck(),
       insertLog: p(
-        'INSERT INTO share_visit_log (task_id, order_id, visitor_hash, address_hash, nonce, outcome, opened_at, settled_at) VALUES (@task_id, @order_id, @visitor_hash, @address_hash, @nonce, @outcome, @opened_at, @settled_at)',
+        'INSERT INTO share_visit_log (task_id, order_id, visitor_hash, address_hash, network_hash, nonce, outcome, opened_at, settled_at) VALUES (@task_id, @order_id, @visitor_hash, @address_hash, @network_hash, @nonce, @outcome, @opened_at, @settled_at)',
       ),
       logByNonce: p('SELECT * FROM share_visit_log WHERE nonce = ?'),
       settleLog: p('UPDATE share_visit_log SET outcome = ?, settled_at = ? WHERE id = ?'),
       countedFromAddress: p(
         "SELECT COUNT(*) FROM share_visit_log WHERE task_id = ? AND address_hash = ? AND outcome = 'counted' AND settled_at > ?",
+      ).pluck(),
+      countedFromNetwork: p(
+        "SELECT COUNT(*) FROM share_visit_log WHERE task_id = ? AND network_hash = ? AND outcome = 'counted' AND settled_at > ?",
       ).pluck(),
       taskTally: p('SELECT outcome, COUNT(*) AS visits FROM share_visit_log WHERE task_id = ? GROUP BY outcome'),
       ordersOf: p(
@@ -191,6 +196,11 @@ export class ShareRepository {
   /** Reads counted for a task from one network address since a moment. */
   countedFromAddress(taskId: number, addressHash: string, since: number): number {
     return this.s.countedFromAddress.get(taskId, addressHash, since) as number
+  }
+
+  /** Reads counted for a task from one network (IPv4 /24, IPv6 /64) since a moment. */
+  countedFromNetwork(taskId: number, networkHash: string, since: number): number {
+    return this.s.countedFromNetwork.get(taskId, networkHash, since) as number
   }
 
   /** The openings of a task's links by outcome ("counted", "unconfirmed" or the reason it was refused). */

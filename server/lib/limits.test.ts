@@ -1,6 +1,8 @@
 import { connect, type AddressInfo, type Socket } from 'node:net'
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { freshApp, signInDemo } from '../test-support.ts'
+import { describe, expect, it } from 'vitest'
+import { call as callFrom, drainSms, guessPasswords, loopbackAddresses, startAttack, slowHeaders } from '../attacks.ts'
+import { freshApp, latestCode, signInDemo } from '../test-support.ts'
+import { networkOf } from './networks.ts'
 import { encodePng } from './png.ts'
 import {
   defaultLimits,
@@ -45,6 +47,12 @@ const wrongSignIn = (app: App, phone: string, address: string) => signIn(app, ph
 /** Asks from `address` for an SMS code of one kind sent to `phone`. */
 const sendCode = (app: App, phone: string, address: string, kind = 'register') =>
   call(app, `sms/${kind}/send`, { phone }, address)
+/** A password change of the account of `token`, from `address`. */
+const changePassword = (app: App, token: string, address: string, old: string, next = 'Changed2026') =>
+  call(app, 'auth/change/password', { password: old, newPassword: next, repeatPassword: next }, address, token)
+/** Moves every SMS code sent so far out of its resend window. */
+const pastResendWindow = (app: App) =>
+  app.pelora.store.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 120000').run()
 
 /** Uploads a photo as the account of `token`. */
 async function upload(app: App, token: string): Promise<{ status: number; error?: string }> {
@@ -69,15 +77,15 @@ describe('limits that refuse with an envelope', () => {
     error: string
   }[] = [
     {
-      name: 'wrong passwords for one phone, from many addresses',
+      name: 'wrong passwords for one phone from one address',
       limits: { loginFailuresPerPhone: 3 },
       useUp: async (app) => {
         for (let i = 1; i <= 3; i++)
-          expect((await wrongSignIn(app, '13800000002', from(i))).error).toBe('手机号或密码错误')
+          expect((await wrongSignIn(app, '13800000002', from(1))).error).toBe('手机号或密码错误')
       },
-      // Even the right password waits out the pause.
-      refused: (app) => signIn(app, '13800000002', from(9)),
-      other: (app) => signIn(app, '13800000001', from(9)),
+      // Even the right password waits out the pause there; another address signs the owner in.
+      refused: (app) => signIn(app, '13800000002', from(1)),
+      other: (app) => signIn(app, '13800000002', from(2)),
       error: TOO_MANY_FAILURES,
     },
     {
@@ -91,6 +99,27 @@ describe('limits that refuse with an envelope', () => {
       error: TOO_MANY_FAILURES,
     },
     {
+      name: 'wrong old passwords of a password change from one address',
+      limits: { loginFailuresPerPhone: 3 },
+      useUp: async (app, token) => {
+        for (let i = 1; i <= 3; i++)
+          expect((await changePassword(app, token, from(1), `wrong${i}x`)).error).toBe('原密码错误')
+      },
+      refused: (app, token) => changePassword(app, token, from(1), 'Pelora2026'),
+      other: (app, token) => changePassword(app, token, from(2), 'Pelora2026'),
+      error: TOO_OFTEN,
+    },
+    {
+      name: 'wrong old passwords of a password change count against the sign-in too',
+      limits: { loginFailuresPerPhone: 3 },
+      useUp: async (app, token) => {
+        for (let i = 1; i <= 3; i++) await changePassword(app, token, from(1), `wrong${i}x`)
+      },
+      refused: (app) => signIn(app, '13800000002', from(1)),
+      other: (app) => signIn(app, '13800000002', from(2)),
+      error: TOO_MANY_FAILURES,
+    },
+    {
       name: 'SMS requests from one address',
       limits: { smsPerAddress: 3 },
       useUp: async (app) => {
@@ -101,17 +130,51 @@ describe('limits that refuse with an envelope', () => {
       error: TOO_OFTEN,
     },
     {
+      name: 'SMS codes asked for from one IPv4 network (/24)',
+      limits: { smsPerNetwork: 3 },
+      useUp: async (app) => {
+        for (let i = 1; i <= 3; i++) expect((await sendCode(app, `1391100000${i}`, from(i))).status).toBe(1)
+      },
+      refused: (app) => sendCode(app, '13911000009', from(200)),
+      other: (app) => sendCode(app, '13911000009', '10.0.1.200'),
+      error: TOO_OFTEN,
+    },
+    {
+      name: 'SMS codes asked for from one IPv6 network (/64)',
+      limits: { smsPerNetwork: 2 },
+      useUp: async (app) => {
+        for (let i = 1; i <= 2; i++) await sendCode(app, `1391200000${i}`, `2001:db8:5:6::${i}`)
+      },
+      refused: (app) => sendCode(app, '13912000009', '2001:db8:5:6:ffff::9'),
+      other: (app) => sendCode(app, '13912000009', '2001:db8:5:7::9'),
+      error: TOO_OFTEN,
+    },
+    {
       name: 'SMS codes sent to one phone',
       limits: { smsPerPhone: 2 },
       useUp: async (app) => {
-        // Each from a fresh address, after the resend window.
+        // Each from a fresh network, after the resend window.
         for (let i = 1; i <= 2; i++) {
-          expect((await sendCode(app, '13920000001', from(i))).status).toBe(1)
-          app.pelora.store.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 120000').run()
+          expect((await sendCode(app, '13920000001', `10.0.${i}.1`)).status).toBe(1)
+          pastResendWindow(app)
         }
       },
-      refused: (app) => sendCode(app, '13920000001', from(8)),
-      other: (app) => sendCode(app, '13920000002', from(8)),
+      refused: (app) => sendCode(app, '13920000001', '10.0.8.1'),
+      other: (app) => sendCode(app, '13920000002', '10.0.8.1'),
+      error: TOO_OFTEN,
+    },
+    {
+      name: 'SMS codes sent to one phone at the request of one network',
+      limits: { smsPerPhoneNetwork: 2 },
+      useUp: async (app) => {
+        for (let i = 1; i <= 2; i++) {
+          expect((await sendCode(app, '13921000001', from(i))).status).toBe(1)
+          pastResendWindow(app)
+        }
+      },
+      // The phone's owner elsewhere still gets a code.
+      refused: (app) => sendCode(app, '13921000001', from(3)),
+      other: (app) => sendCode(app, '13921000001', '10.0.1.3'),
       error: TOO_OFTEN,
     },
     {
@@ -168,13 +231,142 @@ describe('limits that refuse with an envelope', () => {
   })
 })
 
+describe('networks', () => {
+  it.each([
+    ['10.1.2.3', '10.1.2.0/24'],
+    ['::ffff:10.1.2.3', '10.1.2.0/24'],
+    ['2001:db8:a:b:c:d:e:f', '2001:db8:a:b::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0000:0000:ffff::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['not an address', 'not an address'],
+  ])('%s is in %s', (address, network) => {
+    expect(networkOf(address)).toBe(network)
+  })
+})
+
+describe('the day of SMS codes', () => {
+  it('is one network’s only up to its share, whatever number of addresses it asks from', async () => {
+    const { app } = await freshApp()
+    let phone = 13700000000
+    const asked = await Promise.all(
+      Array.from({ length: 105 }, async (_, n) => {
+        const answers = []
+        for (let i = 0; i < 3; i++) answers.push(await sendCode(app, String(phone++), `10.0.0.${n + 1}`))
+        return answers
+      }),
+    )
+    const sent = asked.flat().filter((answer) => answer.status === 1).length
+    expect(sent).toBe(defaultLimits.smsPerNetwork)
+    // Registration and recovery go on for everybody else.
+    expect((await sendCode(app, '13940000001', '10.7.7.7')).status).toBe(1)
+    expect((await sendCode(app, '13800000002', '10.7.7.8', 'findpassword')).status).toBe(1)
+  })
+})
+
+describe('a sign-in pause', () => {
+  const MINUTE = 60_000
+  type Try = readonly [minute: number, address: number, password: 'right' | 'wrong', outcome: string]
+
+  it.each([
+    {
+      name: 'of a phone at one address ends on time, and other addresses sign in meanwhile',
+      limits: { loginFailuresPerPhone: 2 },
+      tries: [
+        [0, 1, 'wrong', '手机号或密码错误'],
+        [1, 1, 'wrong', '手机号或密码错误'],
+        [2, 1, 'right', TOO_MANY_FAILURES],
+        [2, 2, 'right', 'signed in'],
+        [10, 1, 'wrong', TOO_MANY_FAILURES],
+        [16, 1, 'right', 'signed in'],
+      ] as Try[],
+    },
+    {
+      name: 'of an address starts afresh with every try while paused',
+      limits: { loginFailuresPerAddress: 2 },
+      tries: [
+        [0, 1, 'wrong', '手机号或密码错误'],
+        [1, 1, 'wrong', '手机号或密码错误'],
+        [2, 1, 'right', TOO_MANY_FAILURES],
+        [12, 1, 'right', TOO_MANY_FAILURES],
+        [20, 1, 'right', TOO_MANY_FAILURES],
+        [20, 2, 'right', 'signed in'],
+        [36, 1, 'right', 'signed in'],
+      ] as Try[],
+    },
+    {
+      // Beyond 3 wrong passwords for the phone, an address that failed for it waits a minute for each,
+      // counted from its own last failure.
+      name: 'of a phone as a whole grows slowly and never holds back an address that has not failed',
+      limits: { loginFailuresPerPhone: 3, loginDelayS: 60 },
+      tries: [
+        [0, 1, 'wrong', '手机号或密码错误'],
+        [0, 2, 'wrong', '手机号或密码错误'],
+        [0, 3, 'wrong', '手机号或密码错误'],
+        [0, 4, 'wrong', '手机号或密码错误'],
+        [0.5, 4, 'right', TOO_MANY_FAILURES],
+        [0.5, 9, 'right', 'signed in'],
+        [1, 4, 'right', 'signed in'],
+        [1, 1, 'wrong', '手机号或密码错误'],
+        [2.5, 1, 'wrong', TOO_MANY_FAILURES],
+        [2.5, 2, 'right', 'signed in'],
+        [3, 1, 'wrong', '手机号或密码错误'],
+        [3, 5, 'wrong', '手机号或密码错误'],
+        [5.5, 5, 'right', TOO_MANY_FAILURES],
+        [5.5, 8, 'right', 'signed in'],
+        [7, 5, 'right', 'signed in'],
+        // The third failure of one address for the phone pauses it there until its window ends.
+        [7, 1, 'right', TOO_MANY_FAILURES],
+        [15, 1, 'right', 'signed in'],
+      ] as Try[],
+    },
+  ])('$name', async ({ limits, tries }) => {
+    const { app, clock } = await freshApp({ limits: { ...defaultLimits, ...limits } })
+    const start = clock.now()
+    for (const [minute, address, password, outcome] of tries) {
+      clock.set(start + minute * MINUTE)
+      const answer = await signIn(app, '13800000002', from(address), password === 'right' ? 'Pelora2026' : 'wrong-pw')
+      expect(answer.error ?? 'signed in', `minute ${minute} from ${from(address)}`).toBe(outcome)
+    }
+  })
+
+  it('leaves recovery by SMS open to the owner, and the new password signs in where the old was guessed', async () => {
+    const { app } = await freshApp()
+    const attacked = '13800000002'
+    expect(await guessesFrom(app, attacked, 12)).toContain(TOO_MANY_FAILURES)
+    // The owner shares the attacker's address (one network behind one router).
+    const owner = from(1)
+    expect(await signIn(app, attacked, owner)).toEqual({ status: 0, error: TOO_MANY_FAILURES })
+    expect((await sendCode(app, attacked, owner, 'findpassword')).status).toBe(1)
+    const code = await latestCode(app, attacked)
+    const recovery = { phone: attacked, code, password: 'Recovered1', repeatPassword: 'Recovered1' }
+    expect((await call(app, 'auth/find/password', recovery, owner)).status).toBe(1)
+    expect((await signIn(app, attacked, owner, 'Recovered1')).status).toBe(1)
+  })
+})
+
+/** Wrong passwords for `phone` from 10.0.0.1, `tries` times; answers the refusals met. */
+async function guessesFrom(app: App, phone: string, tries: number) {
+  const errors = []
+  for (let i = 0; i < tries; i++) errors.push((await wrongSignIn(app, phone, from(1))).error)
+  return errors
+}
+
 describe('password hashes', () => {
+  const task = () => {
+    let release = () => {}
+    const done = new Promise<void>((resolve) => (release = resolve))
+    return { release, run: () => done }
+  }
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 5))
+
   it('run a few at once, queue a few more and refuse the rest at once', async () => {
     const gate = new HashGate(2, 3)
     let running = 0
     let most = 0
     const releases: (() => void)[] = []
-    const task = () =>
+    const hash = () =>
       new Promise<number>((resolve) => {
         running++
         most = Math.max(most, running)
@@ -184,7 +376,7 @@ describe('password hashes', () => {
         })
       })
     const runs = Array.from({ length: 8 }, () =>
-      gate.run(task).then(
+      gate.run(hash).then(
         () => 'done',
         (e: unknown) => (e instanceof HashesBusy ? 'busy' : 'other'),
       ),
@@ -193,10 +385,71 @@ describe('password hashes', () => {
     expect(running).toBe(2)
     while (releases.length) {
       releases.shift()!()
-      await new Promise((resolve) => setTimeout(resolve, 5))
+      await tick()
     }
     expect(await Promise.all(runs)).toEqual(['done', 'done', 'done', 'done', 'done', 'busy', 'busy', 'busy'])
     expect(most).toBe(2)
+  })
+
+  it.each([
+    {
+      name: 'an address holds at most its share of places, running and waiting',
+      asks: ['10.0.0.1 a', '10.0.0.1 b', '10.0.0.1 c', '10.0.0.1 d', '10.0.0.2 e'],
+      outcome: ['done', 'done', 'done', 'busy', 'done'],
+      order: ['a', 'b', 'e', 'c'],
+    },
+    {
+      name: 'an account holds at most its share of places, from any address',
+      asks: ['10.0.0.1 a', '10.0.1.1 a', '10.0.2.1 a', '10.0.3.1 b'],
+      outcome: ['done', 'done', 'busy', 'done'],
+      order: ['a', 'a', 'b'],
+    },
+    {
+      name: 'a freed place goes to the networks in turn',
+      asks: ['10.0.0.1 a', '10.0.0.1 b', '10.0.0.2 c', '10.9.0.1 d'],
+      outcome: ['done', 'done', 'done', 'done'],
+      order: ['a', 'b', 'd', 'c'],
+    },
+    {
+      name: 'within a network, a freed place goes to its addresses in turn',
+      asks: ['10.0.0.1 a', '10.0.0.1 b', '10.0.0.1 c', '10.0.0.2 d'],
+      outcome: ['done', 'done', 'done', 'done'],
+      order: ['a', 'b', 'd', 'c'],
+    },
+    {
+      name: 'a newcomer to a full queue takes the newest place of the network that waits with the most',
+      asks: ['10.0.0.1 a', '10.0.0.1 b', '10.0.0.2 c', '10.0.0.3 d', '10.9.0.1 e', '10.9.0.1 f'],
+      outcome: ['done', 'done', 'done', 'busy', 'done', 'busy'],
+      order: ['a', 'b', 'e', 'c'],
+    },
+    {
+      name: 'within its own network, the newest place of the address that waits with the most',
+      asks: ['10.5.0.1 a', '10.0.0.1 b', '10.0.0.1 c', '10.0.0.1 d', '10.0.0.2 e'],
+      outcome: ['done', 'done', 'done', 'busy', 'done'],
+      order: ['a', 'b', 'e', 'c'],
+    },
+  ])('$name', async ({ asks, outcome, order }) => {
+    // One hash at a time and three waiting; an address holds three places, an account (a letter) two.
+    const gate = new HashGate(1, 3, { perAddress: 3, perAccount: 2 })
+    const started: string[] = []
+    const tasks = asks.map(() => task())
+    const runs = asks.map((ask, n) => {
+      const [address, account] = ask.split(' ')
+      const hash = () => {
+        started.push(account)
+        return tasks[n].run()
+      }
+      return gate.run(hash, { address, account }).then(
+        () => 'done',
+        (e: unknown) => (e instanceof HashesBusy ? 'busy' : String(e)),
+      )
+    })
+    for (let step = 0; step <= asks.length; step++) {
+      await tick()
+      for (const each of tasks) each.release()
+    }
+    expect(await Promise.all(runs)).toEqual(outcome)
+    expect(started).toEqual(order)
   })
 
   it('answer a flood of sign-ins with quick refusals while other requests go on', async () => {
@@ -212,15 +465,66 @@ describe('password hashes', () => {
   })
 })
 
+describe('correct sign-ins of accounts that one client owns', () => {
+  it('leave a sign-in from another address through within 2 s', async () => {
+    // A real hash cost (the production cost is 8 times as much), so that the gate is what fills up.
+    const { app } = await freshApp({ scryptCost: { N: 2 ** 14, r: 8, p: 1 }, hashesPerAddress: 4, hashesPerAccount: 2 })
+    const target = await listeningAt(app)
+    // 200 loops over 20 accounts from 10 addresses of one network, in a process of their own.
+    const flood = await startAttack('sign-in-flood', target, { accounts: 20, loops: 200, addresses: 10, seconds: 60 })
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    const waits: number[] = []
+    for (let i = 0; i < 10; i++) {
+      const started = Date.now()
+      const answer = await callFrom(target, '/api/auth/login', demoWorker, '127.0.1.2')
+      waits.push(Date.now() - started)
+      expect(answer.body.status, answer.body.error).toBe(1)
+    }
+    const tally = (await flood.stop()) as Record<string, number>
+    expect(Math.max(...waits)).toBeLessThan(2000)
+    // The attack was served its share meanwhile, and refused the rest at once.
+    expect(tally['']).toBeGreaterThan(0)
+    expect(Object.keys(tally).sort()).toEqual(['', '服务器繁忙，请稍后再试'])
+  }, 60_000)
+})
+
+describe('the attacks on a listening server', () => {
+  it('guessing a known phone’s password from many addresses leaves its owner signing in', async () => {
+    const { app } = await freshApp()
+    const target = await listeningAt(app)
+    const answers = await guessPasswords(target, '13800000002', loopbackAddresses(20), 12)
+    // Each address is paused for the phone after its tenth failure, and waits ever longer before it.
+    expect(answers['手机号或密码错误']).toBeLessThanOrEqual(20 * 10)
+    expect(answers[TOO_MANY_FAILURES]).toBeGreaterThanOrEqual(20 * 2)
+    expect((await callFrom(target, '/api/auth/login', demoWorker, '127.0.1.2')).body.status).toBe(1)
+  })
+
+  it('asking for SMS codes from 105 addresses of one network leaves codes for everybody else', async () => {
+    const { app } = await freshApp()
+    const target = await listeningAt(app)
+    expect(await drainSms(target, loopbackAddresses(105), 3)).toBe(defaultLimits.smsPerNetwork)
+    const answer = await callFrom(target, '/api/sms/register/send', { phone: '13940000002' }, '127.0.1.2')
+    expect(answer.body.status).toBe(1)
+  })
+})
+
+const demoWorker = { phone: '13800000002', password: 'Pelora2026' }
+
+/** Starts `app` listening on a free loopback port and answers its address. */
+async function listeningAt(app: App) {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+}
+
 describe('connections', () => {
   async function listening(options: Parameters<typeof freshApp>[0]) {
     const { app } = await freshApp(options)
     await app.listen({ port: 0, host: '127.0.0.1' })
     return (app.server.address() as AddressInfo).port
   }
-  const open = (port: number) =>
+  const open = (port: number, from = '127.0.0.1') =>
     new Promise<Socket>((resolve, reject) => {
-      const socket = connect(port, '127.0.0.1', () => resolve(socket))
+      const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket))
       socket.on('error', reject)
     })
   const closed = (socket: Socket) =>
@@ -229,6 +533,7 @@ describe('connections', () => {
       socket.on('close', () => resolve(Date.now() - started))
       socket.on('error', () => undefined)
     })
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
   it('closes one that stalls in the middle of its request', async () => {
     const port = await listening({ requestTimeoutMs: 300 })
@@ -237,6 +542,15 @@ describe('connections', () => {
       'POST /api/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":',
     )
     expect(await closed(socket)).toBeLessThan(3000)
+  }, 15_000)
+
+  it('closes one that sends its headers a line at a time well before the request time-out', async () => {
+    const port = await listening({ requestTimeoutMs: 20_000, headersTimeoutMs: 500 })
+    const slow = slowHeaders(`http://127.0.0.1:${port}`, { connections: 1, from: '127.0.0.2', lineEveryMs: 100 })
+    const started = Date.now()
+    while (slow.tally().closed === 0 && Date.now() - started < 5000) await pause(50)
+    expect(Date.now() - started).toBeLessThan(2000)
+    await slow.stop()
   })
 
   it('closes the ones beyond the cap at once and keeps the others', async () => {
@@ -247,51 +561,28 @@ describe('connections', () => {
     expect(kept.every((socket) => !socket.destroyed)).toBe(true)
     for (const socket of kept) socket.destroy()
   })
-})
 
-describe('a sign-in pause', () => {
-  afterEach(() => vi.useRealTimers())
-  const MINUTE = 60_000
-  const tryAt = async (app: App, minute: number, address: string, password = 'wrong-password') => {
-    vi.setSystemTime(start + minute * MINUTE)
-    return (await signIn(app, '13800000002', address, password)).error ?? 'signed in'
-  }
-  const start = Date.parse('2026-06-01T08:00:00Z')
+  it('closes the ones of one address beyond its share at once', async () => {
+    const port = await listening({ connectionsPerAddress: 5 })
+    const target = `http://127.0.0.1:${port}`
+    const slow = slowHeaders(target, { connections: 10, from: '127.0.0.2', lineEveryMs: 200 })
+    await pause(300)
+    const answer = await callFrom(target, '/api/hall/notice', undefined, '127.0.0.3', { method: 'GET' })
+    expect(answer.http).toBe(200)
+    expect(await slow.stop()).toEqual({ opened: 10, closed: 5 })
+  })
 
-  it.each([
-    {
-      name: 'of a phone ends on time however often others try',
-      limits: { loginFailuresPerPhone: 2 },
-      tries: [
-        [0, from(1), 'wrong', '手机号或密码错误'],
-        [1, from(2), 'wrong', '手机号或密码错误'],
-        [2, from(3), 'right', TOO_MANY_FAILURES],
-        [10, from(4), 'wrong', TOO_MANY_FAILURES],
-        [16, from(5), 'right', 'signed in'],
-      ],
-    },
-    {
-      name: 'of an address starts afresh with every try while paused',
-      limits: { loginFailuresPerAddress: 2 },
-      tries: [
-        [0, from(1), 'wrong', '手机号或密码错误'],
-        [1, from(1), 'wrong', '手机号或密码错误'],
-        [2, from(1), 'right', TOO_MANY_FAILURES],
-        [12, from(1), 'right', TOO_MANY_FAILURES],
-        [20, from(1), 'right', TOO_MANY_FAILURES],
-        [20, from(2), 'right', 'signed in'],
-        [36, from(1), 'right', 'signed in'],
-      ],
-    },
-  ] as const)('$name', async ({ limits, tries }) => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(start)
-    const { app } = await freshApp({ limits: { ...defaultLimits, ...limits } })
-    for (const [minute, address, password, outcome] of tries) {
-      expect(
-        await tryAt(app, minute, address, password === 'right' ? 'Pelora2026' : 'wrong-password'),
-        `minute ${minute}`,
-      ).toBe(outcome)
+  it('keeps room for another address while one address holds every connection with slow headers', async () => {
+    const port = await listening({ maxConnections: 20, requestTimeoutMs: 20_000, headersTimeoutMs: 10_000 })
+    const target = `http://127.0.0.1:${port}`
+    const slow = slowHeaders(target, { connections: 30, from: '127.0.0.2', lineEveryMs: 200 })
+    await pause(300)
+    for (const from of ['127.0.0.3', '127.0.0.4', '127.0.0.3']) {
+      const answer = await callFrom(target, '/api/hall/notice', undefined, from, { method: 'GET' })
+      expect(answer.http).toBe(200)
     }
+    const { opened, closed: dropped } = await slow.stop()
+    // The server was full: each of the other requests took the place of one of the slow connections.
+    expect(opened - dropped).toBeLessThanOrEqual(20)
   })
 })

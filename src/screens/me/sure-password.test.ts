@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
+import { readKey, writeKey } from '@/net/stored-keys'
 import { records, refusal, settle, stubBackend } from '@/test-kit'
 import SurePasswordScreen from './SurePasswordScreen.vue'
 import { button, mountScreen, typeInto } from './me-test-kit'
@@ -91,5 +92,41 @@ describe('changing the password', () => {
     expect(boxes()).toEqual([{ type: 'error', Subtitle: '原密码错误' }])
     expect(bridge().secure.get('userinfo')).toBe('kept')
     expect(router.currentRoute.value.path).toBe('/surePassword')
+  })
+
+  it.each([
+    {
+      when: 'the old password was remembered for sign-in, it becomes the new one',
+      before: { peloratel: '13812345678', pelorapwd: 'old123' },
+      reply: records.signIn({ msg: '修改成功' }),
+      after: { peloratel: '13812345678', pelorapwd: 'new123' },
+    },
+    {
+      when: 'another password was remembered (another account), it stays',
+      before: { peloratel: '13912345678', pelorapwd: 'other9' },
+      reply: records.signIn({ msg: '修改成功' }),
+      after: { peloratel: '13912345678', pelorapwd: 'other9' },
+    },
+    {
+      when: 'nothing was remembered, nothing is',
+      before: { peloratel: '', pelorapwd: '' },
+      reply: records.signIn({ msg: '修改成功' }),
+      after: { peloratel: '', pelorapwd: '' },
+    },
+    {
+      when: 'the change is refused, the remembered password stays',
+      before: { peloratel: '13812345678', pelorapwd: 'old123' },
+      reply: refusal('原密码错误'),
+      after: { peloratel: '13812345678', pelorapwd: 'old123' },
+    },
+  ])('when $when', async ({ before, reply, after }) => {
+    writeKey('peloratel', before.peloratel)
+    writeKey('peloraremember', before.peloratel ? 'true' : '')
+    bridge().secure.set('pelorapwd', before.pelorapwd)
+    const { wrapper } = await open({ changePassword: reply })
+    await fill(wrapper, 'old123', 'new123', 'new123')
+    await button(wrapper, '确认').trigger('click')
+    await settle()
+    expect({ peloratel: readKey('peloratel'), pelorapwd: bridge().secure.get('pelorapwd') }).toEqual(after)
   })
 })

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { useRouter } from 'vue-router'
 import { callOrReport } from '@/net/call'
 import { storageInfo } from '@/net/login-state'
+import { readKey, readSecure, storedKeys, writeSecure } from '@/net/stored-keys'
 import { useBusyGuard } from '@/widgets/busy-guard'
 import { useFormCheck, type FieldRule } from '@/widgets/form-check'
 import { showMsgBox } from '@/widgets/message-box'
@@ -30,6 +31,15 @@ export function passwordChangeProblem(form: PasswordChangeForm): string {
   return ''
 }
 
+/**
+ * After a change, the password remembered for phone sign-in ("记住密码") follows it when it was the old
+ * one, so that the prefilled sign-in keeps working; a password remembered for another account stays.
+ */
+export async function followRememberedPassword(old: string, next: string): Promise<void> {
+  if (!readKey(storedKeys.peloratel)) return
+  if ((await readSecure(storedKeys.pelorapwd)) === old) await writeSecure(storedKeys.pelorapwd, next)
+}
+
 /** Changing the password: the new sign-in record is stored once the success box is closed. */
 export function useSurePassword() {
   const router = useRouter()
@@ -51,6 +61,8 @@ export function useSurePassword() {
     }
     const envelope = await busy.run(() => callOrReport('changePassword', { ...form }))
     if (!envelope) return
+    // At once, not after the box: the old password no longer signs in from here on.
+    await followRememberedPassword(form.password, form.newPassword)
     await showMsgBox({ type: 'success', Subtitle: '修改成功' })
     await storageInfo(envelope)
     await router.push('/index')
