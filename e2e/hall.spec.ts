@@ -13,6 +13,19 @@ test.describe('home shell and task hall', () => {
     await expect(page.getByRole('button', { name: '分享至微信' })).toBeVisible()
   })
 
+  test('shows on the custom tile as many tasks as the custom tab then lists', async ({ page, signIn }) => {
+    await signIn(page, demo.worker.phone, demo.worker.password)
+    const tile = page.locator('.kind-tabs__tab', { hasText: '定制任务' })
+    const count = tile.locator('.kind-tabs__count')
+    await expect(count).toHaveText(/^\d+$/)
+    const offered = Number(await count.textContent())
+    await expect(tile).toHaveAccessibleName(`定制任务 ${offered}个任务`)
+    await tile.click()
+    await expect(page.locator('.made-task__item').first()).toBeVisible()
+    await expect(page.getByText('没有更多了')).toBeVisible()
+    await expect(page.locator('.made-task__item')).toHaveCount(offered)
+  })
+
   test('selects the personal-centre tab when the shell opens at its address', async ({ page, signIn }) => {
     await signIn(page, demo.worker.phone, demo.worker.password)
     // Leave the shell first, so that coming back creates it at the personal centre's address.
