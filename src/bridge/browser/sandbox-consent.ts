@@ -1,9 +1,11 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, type ActionSheetAction } from 'vant'
+import { ActionSheet, type ActionSheetAction, type OverlayProps } from 'vant'
 import 'vant/es/action-sheet/style'
 import { CONSENT_TITLE, type SandboxIdentity } from './sandbox-oauth'
 
 const REFUSE = '拒绝授权'
+// The overlay closes the sheet on a tap, so it is named as the button it is.
+const OVERLAY_NAME = { 'aria-label': '取消' } as Record<string, unknown> as Partial<OverlayProps>
 
 // The Android waiting dialog makes the page unclickable; on a phone WeChat is in front of it, here the sheet is:
 // while the sheet is open the waiting dialog is hidden behind it, as behind WeChat.
@@ -71,7 +73,7 @@ export function askConsent(identities: SandboxIdentity[]): Promise<Consent> {
             overlayClass: 'sandbox-consent-overlay',
             title: CONSENT_TITLE,
             'aria-label': CONSENT_TITLE,
-            overlayProps: { 'aria-label': '取消' },
+            overlayProps: OVERLAY_NAME,
             description: 'Pelora 申请获得你的公开信息（昵称、头像），请选择一个测试微信用户',
             actions,
             cancelText: '取消',
