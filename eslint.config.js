@@ -9,6 +9,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'dist-e2e/**',
       'node_modules/**',
       'data/**',
       'test-results/**',
@@ -51,6 +52,24 @@ export default tseslint.config(
     rules: { 'vue/one-component-per-file': 'off' },
   },
   ...layers(),
+  {
+    // The balance has one home: screens and facilities hold it through useBalance() of net/balance.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/net/**', 'src/**/*.test.ts', 'src/**/*-test-kit.ts', 'src/test-kit/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Literal[value='getCenteramount'], Literal[value='moneypelora']",
+          message: 'Read and refresh the balance through useBalance() of net/balance.',
+        },
+        {
+          selector: "MemberExpression[property.name='moneypelora']",
+          message: 'Read and refresh the balance through useBalance() of net/balance.',
+        },
+      ],
+    },
+  },
 )
 
 /**

@@ -1,22 +1,31 @@
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 const root = join(import.meta.dirname, '..')
+/** The journeys' own build: a running `npm start` keeps serving `dist/` untouched while they rebuild. */
+const journeyClientDir = join(root, 'dist-e2e')
 
 /** Builds the client, starts a fresh substitute server with the sandbox on, and hands its address to the journeys. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!process.env.PELORA_SKIP_BUILD) {
     const build = spawnSync(
       process.execPath,
-      [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-      {
-        cwd: root,
-        stdio: 'inherit',
-      },
+      [
+        join(root, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        journeyClientDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+      ],
+      { cwd: root, stdio: 'inherit' },
     )
     if (build.status !== 0) throw new Error('client build failed')
+  } else if (!existsSync(join(journeyClientDir, 'index.html'))) {
+    throw new Error(`PELORA_SKIP_BUILD is set but ${journeyClientDir} holds no build: run the journeys once without it`)
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'pelora-e2e-'))
   const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
@@ -28,6 +37,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      CLIENT_DIR: journeyClientDir,
       SANDBOX: '1',
       SMS_PER_ADDRESS: '100000',
       SMS_PER_NETWORK: '100000',

@@ -189,5 +189,22 @@ test.describe('home shell and task hall', () => {
     await page.reload()
     await expect(page).toHaveURL(/#\/shareTask$/)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('moneypelora'))).toBe(String(reward))
+
+    // The read was paid as it was counted, so the order reads as settled although the task runs on.
+    // The share tab is tapped once the read tab's first page is in: one waiting mark covers all tabs.
+    const readOrders = page.waitForResponse((response) => response.url().includes('/order/read/my/order'))
+    await page.goto('#/myorder')
+    await readOrders
+    await page.locator('.my-order__tab', { hasText: '分享任务' }).click()
+    const card = page.locator('.my-order__card', { hasText: title })
+    await expect(card).toContainText('获得阅读 1')
+    await expect(card).toContainText(`已经结算 ${reward}`)
+    await expect(card).toContainText(/结算时间\s+\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
+    await expect(card).not.toContainText('未结算')
+    for (const width of [320, 375]) {
+      await page.setViewportSize({ width, height: 640 })
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true)
+      await page.screenshot({ path: `screenshots/journeys/share-order-settled-${width}.png` })
+    }
   })
 })

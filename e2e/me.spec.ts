@@ -37,7 +37,7 @@ test('signing out from the gear menu lands on the sign-in choice and stays there
   await expect(page.getByRole('button', { name: '手机登录' })).toBeVisible()
 })
 
-test('an account made by WeChat sign-in binds a phone, then unbinds and binds WeChat again', async ({
+test('an account made by WeChat sign-in binds a phone and a password, then unbinds and binds WeChat again', async ({
   page,
   sandbox,
   newPhone,
@@ -74,6 +74,26 @@ test('an account made by WeChat sign-in binds a phone, then unbinds and binds We
   await expect(page.getByRole('button', { name: '未设置' })).toBeVisible()
   await expect(page.getByRole('button', { name: '先绑定手机' })).toHaveCount(0)
 
+  // With a phone but no password the WeChat is still the only way in: unbinding is refused.
+  await page.getByRole('button', { name: /绑定微信/ }).click()
+  await page.locator('.van-action-sheet').getByText('解除绑定').click()
+  await closeBox(page, '请先设置登录密码，再解除微信绑定')
+  await expect(page.getByRole('button', { name: /绑定微信\s*微信用户大鹏/ })).toBeVisible()
+
+  await page.getByRole('button', { name: '未设置' }).click()
+  await closeBox(page, '请设置密码')
+  await expect(page).toHaveURL(/#\/setPassword/)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByRole('button', { name: /重新发送\(\d+\)/ })).toBeVisible()
+  await page.getByPlaceholder('请输入短信验证码').fill(await sandbox.smsCode(phone))
+  await page.getByPlaceholder('密码由6-22位字母或数字组成').first().fill('First2026')
+  await page.getByPlaceholder('密码由6-22位字母或数字组成').last().fill('First2026')
+  await page.getByRole('button', { name: '提交' }).click()
+  await expect(page).toHaveURL(/#\/phoneLogin/)
+  await confirmButton(page).click()
+
+  await page.goto('#/infoSafe')
+  await expect(page.getByRole('button', { name: '修改密码' })).toBeVisible()
   await page.getByRole('button', { name: /绑定微信/ }).click()
   await page.locator('.van-action-sheet').getByText('解除绑定').click()
   await expect(page.getByRole('button', { name: /绑定微信\s*未绑定/ })).toBeVisible()
@@ -245,4 +265,69 @@ test('a new nickname and picture show on the personal centre once saved', async 
   await expect(page.locator('.my-centre__nickname')).toHaveText('新的昵称')
   await expect(page.locator('.my-centre__avatar')).toHaveAttribute('src', uploaded!)
   await expect(page.locator('.my-centre__avatar')).toHaveJSProperty('complete', true)
+})
+
+test('the profile keeps a joined emoji and drops Chinese characters typed into the e-mail domain', async ({
+  page,
+  register,
+  newPhone,
+  signIn,
+}) => {
+  const phone = newPhone()
+  await register(phone, 'secret123')
+  await signIn(page, phone, 'secret123')
+  await page.goto('#/editorInfo')
+  await expect(page.getByLabel('昵称')).toHaveValue(`用户${phone.slice(-4)}`)
+
+  // Chinese comes from the input method as a whole word, here into the domain of a typed address;
+  // the next key's release runs the filter, which must see what the field shows.
+  const mail = page.getByLabel('邮箱')
+  await mail.click()
+  await page.keyboard.type('ming@.com')
+  await page.keyboard.press('Home')
+  for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight')
+  await page.keyboard.insertText('例子')
+  await page.keyboard.press('End')
+  await expect(mail).toHaveValue('ming@.com')
+  expect(await mail.evaluate((input: HTMLInputElement) => input.value)).not.toMatch(/xn--|[\u4e00-\u9fa5]/)
+  await mail.fill('ming@example.com')
+
+  await page.getByLabel('昵称').fill('程序员👩‍💻')
+  await page.getByRole('button', { name: '保存' }).click()
+  await closeBox(page, '保存成功')
+  await page.reload()
+  await expect(page.getByLabel('昵称')).toHaveValue('程序员👩‍💻')
+  await expect(mail).toHaveValue('ming@example.com')
+})
+
+test('the security screen of an expired login tells the expiry once and never shows a bare account', async ({
+  page,
+  register,
+  newPhone,
+  signIn,
+  api,
+}) => {
+  const phone = newPhone()
+  await register(phone, 'secret123')
+  await signIn(page, phone, 'secret123')
+  // A password change elsewhere ends every other sign-in, this browser's too.
+  const elsewhere = (await api('auth/login', { phone, password: 'secret123' })).access_token as string
+  const changed = await page.request.post('api/auth/change/password', {
+    headers: { authorization: `Bearer ${elsewhere}` },
+    data: { password: 'secret123', newPassword: 'second456', repeatPassword: 'second456' },
+  })
+  expect(((await changed.json()) as { status: number }).status).toBe(1)
+
+  await page.goto('#/infoSafe')
+  const expiry = page.locator('.pl-native-dialog').filter({ hasText: '登录已失效请重新登录' })
+  await expect(expiry).toHaveCount(1)
+  await expect(page.getByRole('alert')).toContainText('安全信息读取失败')
+  await expect(box(page)).toHaveCount(0)
+  await expect(page.getByText(/未设置|未绑定|先绑定手机/)).toHaveCount(0)
+  await page.setViewportSize({ width: 320, height: 568 })
+  await page.screenshot({ path: join(shots, 'security-failed-320.png') })
+  await page.setViewportSize({ width: 375, height: 667 })
+  await page.screenshot({ path: join(shots, 'security-failed-375.png') })
+  await expiry.getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/selectLogin/)
 })

@@ -90,7 +90,10 @@ async function goto(page: Page, address: string): Promise<void> {
 }
 
 async function tab(page: Page, address: string, name: string): Promise<void> {
+  // A tab tapped while the first tab's first page is on its way loads nothing (one waiting mark for all).
+  const firstPage = page.waitForResponse((response) => response.url().includes('/order/read/my/order'))
   await page.goto(address)
+  await firstPage
   await page.getByRole('button', { name, exact: true }).click()
 }
 

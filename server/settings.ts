@@ -95,6 +95,7 @@ export function readSettings(env: Env): ServerSettings {
     host,
     app: {
       dataDir: resolve(given('DATA_DIR') ?? './data'),
+      distDir: given('CLIENT_DIR') === undefined ? undefined : resolve(given('CLIENT_DIR') as string),
       sandbox,
       sandboxKey,
       publicOrigin,

@@ -161,6 +161,11 @@ describe('settings', () => {
     })
     expect(readSettings({ HOST: '0.0.0.0', PUBLIC_ORIGIN: 'http://10.0.0.2:8080' }).app.sandbox).toBe(false)
   })
+
+  it('serves the client from CLIENT_DIR when it is given, else from the built folder beside the server', () => {
+    expect(readSettings({ CLIENT_DIR: 'dist-e2e' }).app.distDir).toBe(join(process.cwd(), 'dist-e2e'))
+    expect(readSettings({}).app.distDir).toBeUndefined()
+  })
 })
 
 describe('backup', () => {

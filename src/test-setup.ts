@@ -1,3 +1,4 @@
+import processConsole from 'node:console'
 import { afterAll, afterEach, beforeEach } from 'vitest'
 import { setBridge } from '@/bridge'
 import { createTestBridge } from '@/bridge/test-double'
@@ -10,6 +11,17 @@ setRefusalReporter(
       showMsgBox({ type: 'error', Subtitle: error, ...(title !== undefined ? { title } : {}) }),
     ),
 )
+
+// The test window never loads frame pages, and says so with a stack on the console each time a
+// parsed fragment (the rich-text sanitizer's input) holds an <iframe src>; browsers parse such
+// fragments into inert documents without loading anything, so that note is no finding. The
+// window writes to the process's own console, taken before the test runner wrapped the global one.
+const writeError = processConsole.error.bind(processConsole)
+processConsole.error = (...args: unknown[]) => {
+  const first = args[0] as { name?: unknown; message?: unknown } | undefined
+  if (first?.name === 'NotSupportedError' && /Iframe page loading is disabled/.test(String(first.message))) return
+  writeError(...args)
+}
 
 // The app loads its HTTP client once the first screen is drawn; a test's screen finds it there.
 await loadHttpClient()

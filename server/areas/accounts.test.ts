@@ -373,6 +373,11 @@ describe('profile editing', () => {
 
   it.each([
     [{ nickname: '一二三四五六七八九十一二三四五六七八九十一' }, '昵称不能超过20个字'],
+    [{ nickname: '长'.repeat(201) }, '昵称不能超过20个字'],
+    [{ contact_name: '王'.repeat(250) }, '姓名不能超过30个字'],
+    [{ alipay_account: `${'a'.repeat(200)}@example.com` }, '支付宝账号不能超过200个字符'],
+    [{ mail: `${'m'.repeat(200)}@example.com` }, '邮箱不能超过200个字符'],
+    [{ qq: '1'.repeat(201) }, '请填写正确qq号码'],
     [{ alipay_account: '123456789012' }, '请填写正确支付宝账号'],
     [{ alipay_account: 'a@b.c#' }, '请填写正确支付宝账号'],
     [{ mail: 'ming@example.abcdefg' }, '请填写正确邮箱地址'],

@@ -1,7 +1,7 @@
 import type { ProfileRecord } from '../../src/net/contract/index.ts'
 import { mobilePattern, profilePatterns } from '../../src/net/contract/domain.ts'
 import type { UserRow } from '../db/index.ts'
-import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
+import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
 import { fail, objectSchema, ok, originOf, PASSWORD_PATTERN, phoneSchema, textSchema } from '../operation.ts'
 import { cleanText } from '../lib/texts.ts'
 import { hashPassword, verifyPassword } from '../lib/passwords.ts'
@@ -234,14 +234,25 @@ const getMyinfo: OperationHandler<'getMyinfo'> = {
   },
 }
 
+/** The longest saved value of the typed profile texts, in characters, with the refusal that names it. */
+const profileLimits = [
+  ['nickname', 20, '昵称不能超过20个字'],
+  ['contact_name', 30, '姓名不能超过30个字'],
+  ['alipay_account', 200, '支付宝账号不能超过200个字符'],
+  ['mail', 200, '邮箱不能超过200个字符'],
+] as const
+
+// The typed texts are measured after cleaning, so the schema leaves their length to the handler.
+const anyText: Schema = { type: 'string' }
+
 const editUserinfo: OperationHandler<'editUserinfo'> = {
   schema: objectSchema({
-    nickname: textSchema(200),
+    nickname: anyText,
     avatar: textSchema(500),
-    contact_name: textSchema(200),
-    alipay_account: textSchema(200),
-    qq: textSchema(200),
-    mail: textSchema(200),
+    contact_name: anyText,
+    alipay_account: anyText,
+    qq: anyText,
+    mail: anyText,
   }),
   handle({ body, userId, request, services }) {
     const { store } = services
@@ -258,8 +269,8 @@ const editUserinfo: OperationHandler<'editUserinfo'> = {
       mail: cleanText(body.mail ?? user.mail),
     }
     if (!next.nickname) return fail('请填写昵称')
-    if ([...next.nickname].length > 20) return fail('昵称不能超过20个字')
-    if ([...next.contact_name].length > 30) return fail('姓名不能超过30个字')
+    const tooLong = profileLimits.find(([member, limit]) => [...next[member]].length > limit)
+    if (tooLong) return fail(tooLong[2])
     if (next.alipay_account && !ALIPAY_PATTERN.test(next.alipay_account)) return fail('请填写正确支付宝账号')
     if (next.mail && !MAIL_PATTERN.test(next.mail)) return fail('请填写正确邮箱地址')
     if (next.qq && !QQ_PATTERN.test(next.qq)) return fail('请填写正确qq号码')

@@ -209,13 +209,20 @@ describe('WeChat binding', () => {
     expect(await info(app, token)).toMatchObject({ wechat: '' })
   })
 
-  it('keeps the WeChat of an account without a phone, which could not sign in otherwise', async () => {
+  it.each([
+    ['without a phone', false, '请先绑定手机号，再解除微信绑定'],
+    ['with a phone but no password', true, '请先设置登录密码，再解除微信绑定'],
+  ])('keeps the WeChat of an account %s, which could not sign in otherwise', async (_case, withPhone, error) => {
     const { app } = await freshApp()
     const token = await wechatAccount(app, '大鹏')
-    expect((await send(app, 'wechatUnbind', {}, token)).body).toEqual({
-      status: 0,
-      error: '请先绑定手机号，再解除微信绑定',
-    })
+    if (withPhone) {
+      await send(app, 'bindphoneSend', { phone: '13911112222' }, token)
+      const code = await latestCode(app, '13911112222')
+      expect((await send(app, 'authbindPhone', { phone: '13911112222', code }, token)).body.status).toBe(1)
+    }
+    expect((await send(app, 'wechatUnbind', {}, token)).body).toEqual({ status: 0, error })
     expect(await info(app, token)).toMatchObject({ wechat: '微信大鹏' })
+    // The same WeChat still signs in to this account, not to a new empty one.
+    expect(await info(app, await wechatAccount(app, '大鹏'))).toMatchObject({ uid: (await info(app, token))!.uid })
   })
 })

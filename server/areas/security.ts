@@ -109,8 +109,9 @@ const wechatUnbind: OperationHandler<'wechatUnbind'> = {
     const refusal = store.write(() => {
       const user = accountOf(services, userId)
       if (!user.wechat_openid) return '当前账号未绑定微信'
-      // Without a phone the account could never be signed in to again.
+      // The WeChat may go only when the account keeps a way in: a phone with a password.
       if (!user.phone) return '请先绑定手机号，再解除微信绑定'
+      if (!user.password_hash) return '请先设置登录密码，再解除微信绑定'
       store.accounts.setWechat(user.id, null)
       return null
     })

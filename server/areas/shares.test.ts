@@ -415,14 +415,25 @@ describe('personal share links', () => {
     expect(orders.shareTask(taskId)!.reads).toBe(4)
 
     const listed = (await send(app, 'sharemyOrder', { page: 1, pagesize: 10 }, worker)).body.msg!
+    // The task still runs, but the counted reads are paid: the order reads as settled up to now.
     expect(listed.data[0]).toMatchObject({
       task_id: taskId,
       unit_reward: 23,
       settlement: 3,
       refused: 1,
       total_reward: 69,
-      status: '未结算',
+      status: '已结算',
+      settlement_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
     })
+  })
+
+  it('shows an order without a counted read of a running task as not settled', async () => {
+    const { app } = await freshApp()
+    const { taskId } = shareTaskOf(app, {})
+    const worker = await signInDemo(app, 'worker')
+    await takeOrder(app, worker, taskId)
+    const listed = (await send(app, 'sharemyOrder', { page: 1, pagesize: 10 }, worker)).body.msg!
+    expect(listed.data[0]).toMatchObject({ task_id: taskId, settlement: 0, status: '未结算', settlement_time: '' })
   })
 
   it.each([

@@ -180,17 +180,22 @@ const sharemyOrder: OperationHandler<'sharemyOrder'> = {
     settleDueShareTasks(store, services.now())
     const rows = store.shares.ordersOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
-      data: rows.map((row): ShareOrderRecord => ({
-        id: row.id,
-        task_id: row.task_id,
-        title: row.title,
-        unit_reward: row.reward,
-        settlement: row.reads,
-        refused: row.refused,
-        status: row.closed_at === null ? '未结算' : '已结算',
-        total_reward: row.earned,
-        settlement_time: row.closed_at === null ? '' : formatTime(row.closed_at),
-      })),
+      data: rows.map((row): ShareOrderRecord => {
+        // Every counted read is paid as it is counted: an order with counted reads (or of a closed
+        // task) is settled up to its newest one, and nothing of it waits.
+        const settledAt = row.last_counted_at ?? row.closed_at
+        return {
+          id: row.id,
+          task_id: row.task_id,
+          title: row.title,
+          unit_reward: row.reward,
+          settlement: row.reads,
+          refused: row.refused,
+          status: row.reads > 0 || row.closed_at !== null ? '已结算' : '未结算',
+          total_reward: row.earned,
+          settlement_time: settledAt === null ? '' : formatTime(settledAt),
+        }
+      }),
       current_page: body.page,
       total: store.shares.orderCountOf(userId),
     })

@@ -50,6 +50,8 @@ export interface WorkerShareOrderRow {
   reads: number
   earned: number
   refused: number
+  /** When the newest counted read was paid, or null before the first. */
+  last_counted_at: number | null
   closed_at: number | null
 }
 
@@ -106,7 +108,7 @@ export class ShareRepository {
       ).pluck(),
       taskTally: p('SELECT outcome, COUNT(*) AS visits FROM share_visit_log WHERE task_id = ? GROUP BY outcome'),
       ordersOf: p(
-        "SELECT o.id, o.task_id, t.title, t.reward, o.reads, o.earned, (SELECT COUNT(*) FROM share_visit_log l WHERE l.order_id = o.id AND l.outcome NOT IN ('counted', 'unconfirmed')) AS refused, b.closed_at FROM share_orders o JOIN share_tasks t ON t.id = o.task_id LEFT JOIN task_budgets b ON b.kind = 2 AND b.task_id = t.id WHERE o.worker_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?",
+        "SELECT o.id, o.task_id, t.title, t.reward, o.reads, o.earned, (SELECT COUNT(*) FROM share_visit_log l WHERE l.order_id = o.id AND l.outcome NOT IN ('counted', 'unconfirmed')) AS refused, (SELECT MAX(l.settled_at) FROM share_visit_log l WHERE l.order_id = o.id AND l.outcome = 'counted') AS last_counted_at, b.closed_at FROM share_orders o JOIN share_tasks t ON t.id = o.task_id LEFT JOIN task_budgets b ON b.kind = 2 AND b.task_id = t.id WHERE o.worker_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?",
       ),
       orderCountOf: p('SELECT COUNT(*) FROM share_orders WHERE worker_id = ?').pluck(),
     }

@@ -134,6 +134,13 @@ describe('saved texts', () => {
     ['direction overrides and isolates', '\u202ealoreP\u202c \u2067x\u2069', 'aloreP x'],
     ['control characters and line breaks', 'a\u0000b\u0007c\nd\r\n', 'abcd'],
     ['ordinary text', ' 小明 Ming_01 ', '小明 Ming_01'],
+    ['joiners outside emoji sequences', '\u200d小\u200d明👩\u200d \u200d💻', '小明👩 💻'],
+    [
+      'nothing of joined emoji',
+      '👩\u200d💻 👨🏽\u200d🚀 🏳️\u200d🌈 🧑\u200d🤝\u200d🧑',
+      '👩\u200d💻 👨🏽\u200d🚀 🏳️\u200d🌈 🧑\u200d🤝\u200d🧑',
+    ],
+    ['a zero-width space that parts a joined emoji', '👩\u200b\u200d💻', '👩\u200d💻'],
   ])('lose %s', (_case, text, saved) => {
     expect(cleanText(text)).toBe(saved)
   })
@@ -146,11 +153,11 @@ describe('saved texts', () => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
     expect(
-      (await send(app, 'editUserinfo', { nickname: '\u202e小明\u200b', contact_name: '王\u0000小明' }, token)).body
-        .status,
+      (await send(app, 'editUserinfo', { nickname: '\u202e小明\u200b👩\u200d💻', contact_name: '王\u0000小明' }, token))
+        .body.status,
     ).toBe(1)
     expect((await send(app, 'getMyinfo', {}, token)).body.msg).toMatchObject({
-      nickname: '小明',
+      nickname: '小明👩\u200d💻',
       contact_name: '王小明',
     })
   })

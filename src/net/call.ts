@@ -88,6 +88,7 @@ export {
   failureToast,
   getAuthorization,
   getBaseUrl,
+  isExpiredLogin,
   joinPath,
   loadHttpClient,
   onRequestFailure,

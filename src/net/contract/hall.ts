@@ -30,7 +30,7 @@ export interface ShareOrderRecord {
   settlement: number
   /** Visits of the link that were not counted (own visits, repeats, previews and the like). */
   refused: number
-  /** "已结算" once the task has closed, "未结算" while it runs. */
+  /** "已结算" once a counted read was paid (or the task closed), "未结算" before. */
   status: string
   total_reward: number
   settlement_time: string

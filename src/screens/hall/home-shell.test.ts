@@ -135,11 +135,16 @@ describe('the home shell', () => {
   ])('choosing %s refreshes the balance and opens %s at once', async (name, path) => {
     const balance = heldReply()
     let amountRequests = 0
+    let screenRequests = 0
     let onShell = () => true
     // Only the shell's own requests count: the publishing screen opened may ask for the balance as well.
     stubBackend({
       getCenteramount: () =>
-        !onShell() ? { status: 1, msg: 5 } : ++amountRequests === 1 ? { status: 1, msg: 10 } : balance.answer(),
+        !onShell()
+          ? (screenRequests++, { status: 1, msg: 5 })
+          : ++amountRequests === 1
+            ? { status: 1, msg: 10 }
+            : balance.answer(),
     })
     const { router, wrapper } = await openAt('/readTask')
     onShell = () => router.currentRoute.value.path === '/readTask'
@@ -151,7 +156,8 @@ describe('the home shell', () => {
     expect(amountRequests).toBe(2)
     balance.release({ status: 1, msg: 99 })
     await settle()
-    expect(readKey(storedKeys.moneypelora)).toBe('99')
+    // The choice's reply is kept unless the publishing screen asked again after it: the later question wins.
+    expect(readKey(storedKeys.moneypelora)).toBe(screenRequests > 0 ? '5' : '99')
     wrapper.unmount()
   })
 

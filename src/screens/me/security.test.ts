@@ -88,10 +88,55 @@ describe('the security screen', () => {
     expect(unbound.router.currentRoute.value.fullPath).toBe('/bindingPhone')
   })
 
-  it('tells a refused summary in the error box and sends openplatform', async () => {
-    const { backend } = await open(info(), { getInformation: refusal('请稍后再试') })
-    expect(showMsgBox.mock.calls).toEqual([[{ type: 'error', Subtitle: '请稍后再试' }]])
+  it.each([
+    ['a refusal', () => refusal('请稍后再试'), [[{ type: 'error', Subtitle: '请稍后再试' }]]],
+    // The transport's alert tells an expired login; a second box would tell it twice.
+    ['an expired login', () => ({ status: 100016, error: '登录已过期' }), []],
+    ['a login the server asks for', () => refusal('请登录'), []],
+    // The transport's toast tells a lost request.
+    ['no reply', () => Promise.reject(new Error('offline')), []],
+  ])('shows the failure of a summary that meets %s, not a bare account', async (_case, answer, boxes) => {
+    const { wrapper, backend } = await open(info(), { getInformation: answer as () => never })
+    expect(showMsgBox.mock.calls).toEqual(boxes)
     expect(backend.to('openplatform')).toHaveLength(1)
+    expect(wrapper.find('[role="alert"]').text()).toContain('安全信息读取失败')
+    expect(wrapper.text()).not.toMatch(/未设置|未绑定|先绑定手机|修改密码/)
+  })
+
+  it('reads the summary again on "重试" and shows the rows once it arrives', async () => {
+    let answer: () => unknown = () => refusal('请稍后再试')
+    const { wrapper, backend } = await open(info(), { getInformation: () => answer() as never })
+    answer = () => success(info({ phone: '13812345678', password: 1, wechat: '微信小林' }))
+    await button(wrapper, '重试').trigger('click')
+    await settle()
+    expect(backend.to('getInformation')).toHaveLength(2)
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+    expect(actionTexts(wrapper)).toEqual(['修改密码'])
+    expect(wrapper.findAll('.security__value').map((v) => v.text())).toEqual(['138****5678', '微信小林'])
+  })
+
+  it('keeps the rows of a summary read before when a later read fails', async () => {
+    const service = fakeOAuthService()
+    bridge().script.oauth = { ok: true, services: [service] }
+    let answer: () => unknown = () => success(info({ phone: '13812345678', password: 1 }))
+    const { wrapper } = await open(info(), { getInformation: () => answer() as never, wechatBind: success('绑定成功') })
+    answer = () => refusal('请稍后再试')
+    await wrapper.findAll('.security__row-button')[1].trigger('click')
+    await settle()
+    expect(showMsgBox.mock.calls).toEqual([[{ type: 'error', Subtitle: '请稍后再试' }]])
+    expect(actionTexts(wrapper)).toEqual(['修改密码'])
+    expect(wrapper.find('.security__value').text()).toBe('138****5678')
+  })
+
+  it('offers nothing while the summary is on its way', async () => {
+    stubBackend({ getInformation: () => new Promise(() => {}), openplatform: success({}) })
+    const { wrapper, router } = await mountScreen(SecurityScreen, { path: '/infoSafe' })
+    await settle()
+    expect(actionTexts(wrapper)).toEqual([])
+    expect(wrapper.findAll('.security__value').map((v) => v.text())).toEqual(['', ''])
+    await wrapper.findAll('.security__row-button')[0].trigger('click')
+    await settle()
+    expect(router.currentRoute.value.fullPath).toBe('/infoSafe')
   })
 
   it.each([

@@ -29,7 +29,9 @@ export interface ProfileField {
   field: EditedField
   placeholder: string
   maxlength?: number
-  type?: 'tel' | 'email'
+  type?: 'tel'
+  /** The keyboard offered, where the field's type does not choose it. */
+  inputmode?: 'email'
   readonly?: boolean
   /** Rewrites the value on every key release. */
   filter?: (value: string) => string
@@ -50,7 +52,16 @@ export const profileFields: ProfileField[] = [
     checked: true,
   },
   { label: 'QQ', field: 'qq', placeholder: '未设置', type: 'tel', maxlength: 13, filter: digitsOnly, checked: true },
-  { label: '邮箱', field: 'mail', placeholder: '请填写邮箱', type: 'email', filter: withoutIdeographs, checked: true },
+  // A text field with the e-mail keyboard: an e-mail field would hand over a Chinese domain as
+  // "xn--…" while still showing it, so the filter would never see the characters it removes.
+  {
+    label: '邮箱',
+    field: 'mail',
+    placeholder: '请填写邮箱',
+    inputmode: 'email',
+    filter: withoutIdeographs,
+    checked: true,
+  },
 ]
 
 /** The message of a checked member's value, or "" when it passes (an empty value always does). */

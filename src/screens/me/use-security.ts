@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { getBridge } from '@/bridge'
-import { call, isSuccess } from '@/net/call'
+import { call, isExpiredLogin, isSuccess } from '@/net/call'
 import type { SecurityInfo } from '@/net/contract'
 import { routeQueries } from '@/widgets/navigation'
 import { useWeChatBinding } from '@/facilities/wechat-signin'
@@ -20,17 +20,32 @@ export function passwordActions(info: Pick<SecurityInfo, 'phone' | 'password'>):
 
 const errorBox = (text: unknown) => void showMsgBox({ type: 'error', Subtitle: String(text ?? '') })
 
+/** Where the screen's summary stands: until one was read, the rows tell nothing about the account. */
+export type SecurityStage = 'loading' | 'shown' | 'failed'
+
 /** The security screen: the summary, the rows' actions and the WeChat binding. */
 export function useSecurity() {
   const router = useRouter()
   const bridge = getBridge()
   const info = ref<SecurityInfo>({ uid: '', phone: '', password: '', wechat: '' })
+  const stage = ref<SecurityStage>('loading')
 
   async function read(): Promise<void> {
     const envelope = await call('getInformation', {})
-    if (!envelope) return
-    if (isSuccess(envelope) && envelope.msg && typeof envelope.msg === 'object') info.value = envelope.msg
-    else if (!isSuccess(envelope)) errorBox(envelope.error)
+    if (envelope && isSuccess(envelope) && envelope.msg && typeof envelope.msg === 'object') {
+      info.value = envelope.msg
+      stage.value = 'shown'
+      return
+    }
+    // A summary read before stays; without one the empty rows would read as an account never set up.
+    if (stage.value !== 'shown') stage.value = 'failed'
+    // A lost request has had its toast and an expired login its alert: only a refusal gets the box.
+    if (envelope && !isSuccess(envelope) && !isExpiredLogin(envelope)) errorBox(envelope.error)
+  }
+
+  function retry(): void {
+    stage.value = 'loading'
+    void read()
   }
 
   const wechat = useWeChatBinding(read)
@@ -42,6 +57,7 @@ export function useSecurity() {
   const actions = computed(() => passwordActions(info.value))
 
   function passwordAction(action: PasswordAction): void {
+    if (stage.value !== 'shown') return
     if (action === '修改密码') void router.push('/surePassword')
     else if (action === '先绑定手机' || !phone.value) void router.push('/bindingPhone')
     else {
@@ -51,10 +67,12 @@ export function useSecurity() {
   }
 
   function phoneRow(): void {
+    if (stage.value !== 'shown') return
     void router.push(phone.value ? routeQueries.changePhone.to(phone.value) : '/bindingPhone')
   }
 
   async function wechatRow(): Promise<void> {
+    if (stage.value !== 'shown') return
     if (!info.value.wechat) {
       await wechat.signIn()
       return
@@ -67,5 +85,5 @@ export function useSecurity() {
     else errorBox(envelope.error)
   }
 
-  return { info, phoneText, actions, passwordAction, phoneRow, wechatRow }
+  return { info, stage, retry, phoneText, actions, passwordAction, phoneRow, wechatRow }
 }

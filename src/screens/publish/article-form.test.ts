@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
+import { refreshBalance } from '@/net/balance'
 import { storedKeys, writeKey } from '@/net/stored-keys'
 import { heldReply, settle, stubBackend, success, refusal } from '@/test-kit'
 import { openAt, shownBox } from './publish-test-kit'
@@ -49,6 +50,18 @@ describe('the read task form', () => {
     await settle()
     expect(wrapper.find('.article-form__balance').text()).toBe('剩余米粒 2000')
     expect(wrapper.text()).not.toContain('米粒不足2000')
+    wrapper.unmount()
+  })
+
+  it('shows a balance refresh that lands after it opened, as after a choice in the publish popup', async () => {
+    writeKey(storedKeys.moneypelora, '1500')
+    const backend = stubBackend({ getCenteramount: success(6400) })
+    const { wrapper } = await openAt('/releaseShareNo')
+    expect(backend.to('getCenteramount')).toHaveLength(0)
+    expect(wrapper.find('.article-form__balance').text()).toBe('剩余米粒  1500')
+    await refreshBalance()
+    await settle()
+    expect(wrapper.find('.article-form__balance').text()).toBe('剩余米粒  6400')
     wrapper.unmount()
   })
 
@@ -197,7 +210,8 @@ describe('the second read form', () => {
     await field(wrapper, '请输入文章标题').setValue('自己的标题')
     await wrapper.find('.van-button').trigger('click')
     await settle()
-    expect(backend.requests.map((r) => r.name)).toEqual(['isweixinShare', 'crateRead'])
+    // The balance is asked for once the task has taken its grains, not before.
+    expect(backend.requests.map((r) => r.name)).toEqual(['isweixinShare', 'crateRead', 'getCenteramount'])
     expect(backend.sent('crateRead')[0]).toMatchObject({
       url: 'https://a.example/1',
       target_read: '60',

@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { call, isSuccess } from '@/net/call'
-import { readBalanceCache } from '@/net/balance'
+import { useBalance } from '@/net/balance'
 import { TaskKinds, type CreateReadRequest, type CreateShareRequest } from '@/net/contract'
 import { routeQueries } from '@/widgets/navigation'
 import { useBusyGuard } from '@/widgets/busy-guard'
@@ -92,7 +92,9 @@ export function useArticleForm({ kind, second }: ArticleFormKind) {
   const switches = reactive({ auto: true, open: true })
   const isMpLink = ref<0 | 1>(second ? 0 : 1)
   const copy = ref(false)
-  const balance = ref<string | number>(isRead && !second ? 0 : 2000)
+  const shared = useBalance()
+  // Before any balance is known the main read form counts 0 (its notice shows), the others 2000.
+  const balance = computed(() => (shared.balance.value !== '' ? shared.balance.value : isRead && !second ? 0 : 2000))
   const hints = reactive(
     second || !isRead ? { ...fixedHints } : { reward: '单次阅读最低16米粒', total: '总需阅读量最低31' },
   )
@@ -114,8 +116,8 @@ export function useArticleForm({ kind, second }: ArticleFormKind) {
   /** The title field shows in the second forms always, in the main forms for a link that is no article. */
   const showTitle = computed(() => second || isMpLink.value === 0)
 
-  // Opening: the balance request goes out first, the query and the cache apply at once, then the minimums.
-  const balanceReply = second ? null : call('getCenteramount', {})
+  // Opening: the balance request goes out first (the shared value shows at once), then the query and the minimums.
+  if (!second) void shared.refresh()
   const query = routeQueries.releaseRead.read<Record<string, string>>(route.query).task
   for (const [member, target] of queryMembers[`${kind}${second ? 'No' : ''}`]) {
     const value = query[member] ?? ''
@@ -125,8 +127,6 @@ export function useArticleForm({ kind, second }: ArticleFormKind) {
       if (value === '0' || value === '1') isMpLink.value = Number(value) as 0 | 1
     } else form[target] = value
   }
-  const cached = readBalanceCache()
-  if (cached !== '') balance.value = cached
   if (!second) {
     void call('configSet', { type: isRead ? TaskKinds.read : TaskKinds.share }).then((envelope) => {
       if (envelope && isSuccess(envelope))
@@ -136,9 +136,6 @@ export function useArticleForm({ kind, second }: ArticleFormKind) {
         )
     })
   }
-  void balanceReply?.then((envelope) => {
-    if (envelope && isSuccess(envelope)) balance.value = envelope.msg ?? balance.value
-  })
 
   /** A key released in a number field of a main form leaves only its digits. */
   function keptDigits(field: 'reward' | 'total'): void {
@@ -197,6 +194,8 @@ export function useArticleForm({ kind, second }: ArticleFormKind) {
     )
     if (!envelope) return
     if (!isSuccess(envelope)) return errorBox(envelope.error)
+    // A started task has taken its reserve: the task list and the next form show what is left.
+    void shared.refresh()
     const confirmed = successBox('创建成功')
     if (second) return
     await confirmed.then(

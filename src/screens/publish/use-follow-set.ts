@@ -1,6 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { call, isSuccess } from '@/net/call'
+import { useBalance } from '@/net/balance'
 import {
   TaskKinds,
   type FollowEditRequest,
@@ -71,7 +72,8 @@ export function useFollowSet() {
     running: false,
   })
   const accountName = ref(SAMPLE_ACCOUNT)
-  const balance = ref<string | number>(2000)
+  const shared = useBalance()
+  const balance = computed(() => (shared.balance.value !== '' ? shared.balance.value : 2000))
   const minimums = ref<PublishMinimums>({})
   const hints = reactive({ reward: '单次关注最低16米粒', wanted: '已关注0(不填则不限制)' })
 
@@ -87,9 +89,7 @@ export function useFollowSet() {
   if (given('gain_fans') !== '') hints.wanted = `已关注${given('gain_fans')}(不填则不限制)`
   if (given('city_name') !== '') settings.regionName = given('city_name')
 
-  void call('getCenteramount', {}).then((envelope) => {
-    if (envelope && isSuccess(envelope)) balance.value = envelope.msg ?? balance.value
-  })
+  void shared.refresh()
   void call('configSet', { type: TaskKinds.follow }).then((envelope) => {
     if (!envelope || !isSuccess(envelope)) return
     minimums.value = envelope.msg ?? {}

@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { call, isSuccess } from '@/net/call'
-import { readBalanceCache } from '@/net/balance'
+import { useBalance } from '@/net/balance'
 import { storedKeys, writeKey } from '@/net/stored-keys'
 import type {
   CustomTaskDetail,
@@ -39,8 +39,9 @@ export function useMyTask() {
   const router = useRouter()
   const busy = useBusyGuard({ dialog: true })
   const tab = ref<TaskTab>('read')
-  const balance = Number(readBalanceCache()) || 0
-  const lowBalance = balance < LOW_BALANCE
+  // No request of its own: the shared balance, as the last refresh left it (an empty cache counts as 0).
+  const { balance } = useBalance()
+  const lowBalance = computed(() => (Number(balance.value) || 0) < LOW_BALANCE)
 
   const lists = {
     read: usePagedList<PublishedReadTask>({

@@ -2,7 +2,7 @@ import { computed, reactive, ref, type Ref } from 'vue'
 import { useRoute, useRouter, type LocationQuery } from 'vue-router'
 import { call, callOrReport, isSuccess } from '@/net/call'
 import { TaskKinds, type CustomRequirementSave, type CustomStepSave, type CustomTypeRecord } from '@/net/contract'
-import { readBalanceCache } from '@/net/balance'
+import { useBalance } from '@/net/balance'
 import { readKey, storedKeys, writeKey } from '@/net/stored-keys'
 import { routeQueries } from '@/widgets/navigation'
 import { useBusyGuard } from '@/widgets/busy-guard'
@@ -155,18 +155,13 @@ export function copiedItems(): WizardItem[] {
 }
 
 /**
- * The promoter's balance as the read form shows it: the cached one at once, then the server's
- * answer to `getCenteramount`; 0 while neither has come.
+ * The promoter's balance as the read form shows it: the shared one at once, refreshed from the
+ * server; 0 while neither has come.
  */
-function shownBalance(): Ref<number | string> {
-  const balance = ref<number | string>(0)
-  const reply = call('getCenteramount', {})
-  const cached = readBalanceCache()
-  if (cached !== '') balance.value = cached
-  void reply.then((envelope) => {
-    if (envelope && isSuccess(envelope)) balance.value = envelope.msg ?? balance.value
-  })
-  return balance
+function shownBalance(): Readonly<Ref<number | string>> {
+  const { balance, refresh } = useBalance()
+  void refresh()
+  return computed(() => (balance.value !== '' ? balance.value : 0))
 }
 
 const digitsRule = { pattern: /^[1-9]\d*$/, message: '请输入正确数字' }

@@ -1,21 +1,19 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
+import { useBalance } from '@/net/balance'
 import { call, isSuccess } from '@/net/call'
 import type { NoticeRecord } from '@/net/contract'
 import { showMsgBox } from '@/widgets/message-box'
 
 /** The account overview: the balance and the running notices, asked for independently. */
 export function useMyAccount() {
-  const balance = ref<number | string>(0)
+  const shared = useBalance()
+  const balance = computed(() => (shared.balance.value !== '' ? shared.balance.value : 0))
   const notices = ref<NoticeRecord[]>([])
   const noticeShown = ref(false)
 
   const reportError = (error: unknown) => void showMsgBox({ type: 'error', Subtitle: String(error ?? '') })
 
-  void call('getCenteramount', {}).then((envelope) => {
-    if (!envelope) return
-    if (isSuccess(envelope)) balance.value = envelope.msg ?? 0
-    else reportError(envelope.error)
-  })
+  void shared.refresh({ report: true })
   void call('getNotice', {}).then((envelope) => {
     if (!envelope) return
     if (isSuccess(envelope) && Array.isArray(envelope.msg)) {

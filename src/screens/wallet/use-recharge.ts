@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import { getBridge, type PaymentChannel } from '@/bridge'
+import { useBalance } from '@/net/balance'
 import { call, isSuccess } from '@/net/call'
 import { validRechargeYuan, type PaymentChannelId } from '@/net/contract'
 import { requestRechargeOrder } from '@/net/recharge-order'
@@ -35,7 +36,9 @@ const droppedChannels = new Set(['qhpay', 'qihoo'])
  */
 export function useRecharge() {
   const bridge = getBridge()
-  const balance = ref<number | string>(0)
+  const shared = useBalance()
+  // The total balance, as the home shell and the publishing screens show it; 0 before any is known.
+  const balance = computed(() => (shared.balance.value !== '' ? shared.balance.value : 0))
   /** A tile's number or the free field's digits; "" when nothing is chosen. */
   const chosen = ref<number | string>('')
   const freeAmount = ref('')
@@ -46,13 +49,7 @@ export function useRecharge() {
 
   const reportError = (text: unknown) => void showMsgBox({ type: 'error', Subtitle: String(text ?? '') })
 
-  function readBalance(): void {
-    void call('getCenteramount', {}).then((envelope) => {
-      if (!envelope) return
-      if (isSuccess(envelope)) balance.value = envelope.msg ?? 0
-      else reportError(envelope.error)
-    })
-  }
+  const readBalance = () => void shared.refresh({ report: true })
 
   readBalance()
   void bridge.getPaymentChannels().then((listed) => {
