@@ -3,6 +3,7 @@ import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import type { ProfileRecord } from '@/net/contract'
 import { readKey, writeKey } from '@/net/stored-keys'
+import { refreshBalance } from '@/net/balance'
 import { heldReply, refusal, settle, stubBackend, success } from '@/test-kit'
 import defaultAvatar from '@/assets/me/default-avatar.svg'
 import MyCentreScreen from './MyCentreScreen.vue'
@@ -54,18 +55,25 @@ describe('the personal centre', () => {
     expect(wrapper.find('.my-centre__uid').text()).toBe('100007')
   })
 
-  it.each([
-    { case: 'the fresh balance', cached: '120', reply: success(345), shown: '345', stored: '345' },
-    { case: 'the cached balance on a refusal', cached: '120', reply: refusal('请稍后'), shown: '120', stored: '120' },
-    { case: '"--" while the balance was never read', cached: '', reply: refusal('请稍后'), shown: '--', stored: '' },
-  ])('shows 我的米粒 with $case, and opens the account from it', async ({ cached, reply, shown, stored }) => {
-    writeKey('moneypelora', cached)
-    const { wrapper, router } = await open({ getCenteramount: reply })
-    expect(wrapper.find('.my-centre__grains').text()).toBe(`我的米粒${shown}`)
-    expect(readKey('moneypelora')).toBe(stored)
+  it('shows 我的米粒 as cached, follows a refresh made elsewhere, and opens the account from it', async () => {
+    writeKey('moneypelora', '120')
+    const { wrapper, router, backend } = await open({ getCenteramount: success(345) })
+    const grains = () => wrapper.find('.my-centre__grains').text()
+    expect(grains()).toBe('我的米粒120')
+    // The centre sends no balance request of its own: the home shell's refresh lands here too.
+    expect(backend.to('getCenteramount')).toEqual([])
+    await refreshBalance()
+    await settle()
+    expect(grains()).toBe('我的米粒345')
     await wrapper.find('.my-centre__grains').trigger('click')
     await settle()
     expect(router.currentRoute.value.path).toBe('/myAccount')
+  })
+
+  it('shows "--" for 我的米粒 while the balance was never read', async () => {
+    writeKey('moneypelora', '')
+    const { wrapper } = await open()
+    expect(wrapper.find('.my-centre__grains').text()).toBe('我的米粒--')
   })
 
   it('stays empty and silent when both reads are refused', async () => {
@@ -148,12 +156,11 @@ describe('the personal centre', () => {
 
   it('opens publishing from its own popup without refreshing the balance', async () => {
     const { wrapper, router, backend } = await open()
-    const asked = backend.to('getCenteramount').length
     await button(wrapper, '发布任务').trigger('click')
     await settle()
     document.querySelectorAll<HTMLButtonElement>('.publish-popup__choice')[1].click()
     await settle()
     expect(router.currentRoute.value.path).toBe('/releasefollow')
-    expect(backend.to('getCenteramount')).toHaveLength(asked)
+    expect(backend.to('getCenteramount')).toEqual([])
   })
 })

@@ -3,7 +3,7 @@ import { useRouter } from 'vue-router'
 import { call, isSuccess } from '@/net/call'
 import type { ProfileRecord } from '@/net/contract'
 import { removeToken } from '@/net/login-state'
-import { readBalanceCache, refreshBalanceCache } from '@/net/balance'
+import { useBalance } from '@/net/balance'
 import { usePublishPopup } from '@/facilities/publish-popup'
 import { showMsgBox } from '@/widgets/message-box'
 
@@ -24,9 +24,8 @@ export function useMyCentre() {
   const profile = shallowRef<Partial<ProfileRecord>>({})
   const menuOpen = ref(false)
   const popup = usePublishPopup()
-  /** The grains as last cached, brought up to date when the centre opens; "" while unknown. */
-  const balance = ref(readBalanceCache())
-  void refreshBalanceCache().then(() => (balance.value = readBalanceCache()))
+  // The home shell refreshes the balance whenever it is created; the centre shows that one value.
+  const { balance } = useBalance()
 
   // Both are read independently; a failure of either leaves its part of the screen empty.
   void call('getMyinfo', {}).then((envelope) => {
