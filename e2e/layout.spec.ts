@@ -574,6 +574,206 @@ function layoutFaults(): string[] {
   return faults
 }
 
+/** The smallest side of a tap target, in CSS pixels. */
+const TARGET = 44
+
+/**
+ * Colours of the controls the UI kit draws with a colour of its own (buttons, picker actions,
+ * switches): each must be one of the theme's (a `--pl-` variable of the page), at any opacity.
+ * Each entry is one fault.
+ */
+function colourFaults(): string[] {
+  const faults: string[] = []
+  const names = new Set<string>()
+  const collect = (rules: CSSRuleList) => {
+    for (const rule of rules) {
+      if (rule instanceof CSSStyleRule) for (const name of rule.style) if (name.startsWith('--pl-')) names.add(name)
+      if ('cssRules' in rule) collect((rule as CSSGroupingRule).cssRules)
+    }
+  }
+  for (const sheet of document.styleSheets) collect(sheet.cssRules)
+  const rgbOf = (text: string) =>
+    [...text.matchAll(/rgba?\(([^)]*)\)/g)].map((m) => m[1].split(/[\s,/]+/).filter(Boolean))
+  const key = (parts: string[]) => parts.slice(0, 3).map(Number).join(',')
+  const alpha = (parts: string[]) => (parts[3] === undefined ? 1 : Number(parts[3]))
+  const probe = document.createElement('div')
+  document.body.append(probe)
+  const theme = new Set<string>()
+  for (const name of names) {
+    probe.style.color = ''
+    probe.style.backgroundImage = ''
+    probe.style.color = `var(${name})`
+    probe.style.backgroundImage = `var(${name})`
+    const style = getComputedStyle(probe)
+    for (const parts of [...rgbOf(style.color), ...rgbOf(style.backgroundImage)]) theme.add(key(parts))
+  }
+  probe.remove()
+  const describe = (el: Element) =>
+    `<${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''}> "${(el.textContent ?? '').trim().slice(0, 16)}"`
+  const controls = document.querySelectorAll(
+    '.van-button, button, [role="button"], .van-picker__confirm, .van-picker__cancel, .van-switch, .van-switch__node, [role="switch"]',
+  )
+  for (const el of controls) {
+    const rect = el.getBoundingClientRect()
+    if (rect.width <= 1 || rect.height <= 1) continue
+    const style = getComputedStyle(el)
+    if (style.visibility === 'hidden' || style.display === 'none') continue
+    const painted = [
+      ['color', style.color],
+      ['background-color', style.backgroundColor],
+      ['background-image', style.backgroundImage],
+      ...(['Top', 'Right', 'Bottom', 'Left'] as const)
+        .filter((side) => parseFloat(style[`border${side}Width`]) > 0)
+        .map((side) => [`border-${side.toLowerCase()}-color`, style[`border${side}Color`]]),
+    ]
+    for (const [property, value] of painted) {
+      for (const parts of rgbOf(value)) {
+        if (alpha(parts) === 0 || theme.has(key(parts))) continue
+        faults.push(`${describe(el)} ${property} rgb(${key(parts)}) is not a theme colour`)
+      }
+    }
+  }
+  return faults
+}
+
+/**
+ * Every control a finger taps has a target of at least TARGET × TARGET pixels: its own box or a
+ * hit area drawn by its ::before or ::after. A control inside a larger tappable one counts as
+ * that one. Text fields are left out: a field's row is its target. Each entry is one fault.
+ */
+function targetFaults(least: number): string[] {
+  const faults: string[] = []
+  const tappable =
+    'a[href], button, select, summary, input[type="checkbox"], input[type="radio"], input[type="button"], input[type="submit"], [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="menuitem"], [role="option"], .van-switch, .van-tabbar-item'
+  const shown = (el: Element) => {
+    const rect = el.getBoundingClientRect()
+    if (rect.width <= 1 || rect.height <= 1) return false
+    for (let at: Element | null = el; at; at = at.parentElement) {
+      const style = getComputedStyle(at)
+      if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') return false
+      if (at.getAttribute('aria-hidden') === 'true') return false
+    }
+    return true
+  }
+  const pointer = (el: Element) => getComputedStyle(el).cursor === 'pointer'
+  const candidates = [...document.body.querySelectorAll('*')].filter(
+    (el) => el.matches(tappable) || (pointer(el) && !(el.parentElement && pointer(el.parentElement))),
+  )
+  const box = (el: Element) => {
+    const rect = el.getBoundingClientRect()
+    let { left, top, right, bottom } = rect
+    if (getComputedStyle(el).position !== 'static') {
+      for (const pseudo of ['::before', '::after']) {
+        const style = getComputedStyle(el, pseudo)
+        if (style.content === 'none' || style.position !== 'absolute' || style.pointerEvents === 'none') continue
+        const x = rect.left + parseFloat(style.left) + parseFloat(getComputedStyle(el).borderLeftWidth)
+        const y = rect.top + parseFloat(style.top) + parseFloat(getComputedStyle(el).borderTopWidth)
+        const width = parseFloat(style.width)
+        const height = parseFloat(style.height)
+        if (![x, y, width, height].every(Number.isFinite)) continue
+        left = Math.min(left, x)
+        top = Math.min(top, y)
+        right = Math.max(right, x + width)
+        bottom = Math.max(bottom, y + height)
+      }
+    }
+    return { width: right - left, height: bottom - top }
+  }
+  const big = (el: Element) => {
+    const { width, height } = box(el)
+    return width >= least - 0.5 && height >= least - 0.5
+  }
+  for (const el of candidates) {
+    if (!shown(el) || el.closest('[inert]')) continue
+    if (el.matches('input[type="text"], input[type="tel"], input[type="password"], input[type="number"], textarea'))
+      continue
+    if (big(el)) continue
+    const holder = candidates.find((other) => other !== el && other.contains(el) && big(other))
+    if (holder) continue
+    const { width, height } = box(el)
+    const cls = typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).join('.')}` : ''
+    const label = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16)
+    faults.push(
+      `target under ${least} px: <${el.tagName.toLowerCase()}${cls}> "${label}" (${Math.round(width)} × ${Math.round(height)})`,
+    )
+  }
+  return faults
+}
+
+test('the colour and target checks find a control in a colour of its own and a target too small', async ({ page }) => {
+  await page.setViewportSize({ width: 375, height: 740 })
+  await page.goto('#/selectLogin')
+  await expect(page.locator('#app > *').first()).toBeVisible()
+  expect(await page.evaluate(colourFaults)).toEqual([])
+  await page.evaluate(() => {
+    const blue = document.createElement('button')
+    blue.textContent = '蓝色'
+    blue.style.background = 'rgb(25, 137, 250)'
+    const link = document.createElement('a')
+    link.href = '#/phoneLogin'
+    link.textContent = '链接'
+    const grown = document.createElement('button')
+    grown.className = 'pl-hit'
+    grown.textContent = '小'
+    grown.style.cssText = 'width: 20px; height: 20px; padding: 0; border: 0; background: none'
+    document.body.append(blue, link, grown)
+  })
+  expect(await page.evaluate(colourFaults)).toEqual([
+    expect.stringMatching(/蓝色.*rgb\(25,137,250\) is not a theme colour/),
+  ])
+  const small = await page.evaluate(targetFaults, TARGET)
+  expect(small.filter((fault) => fault.includes('"链接"'))).toHaveLength(1)
+  expect(small.filter((fault) => fault.includes('"小"'))).toEqual([])
+})
+
+test("the kit's picker takes its colours from the theme, and its actions are a finger's size", async ({
+  page,
+  signIn,
+}) => {
+  await signIn(page, demo.promoter.phone, demo.promoter.password)
+  for (const width of [320, 375]) {
+    await page.setViewportSize({ width, height: width < 360 ? 568 : 740 })
+    await page.goto('#/releaseMade')
+    await page.reload()
+    await wizardAt(2)(page)
+    await page.locator('.release-made__row--completion').click()
+    await expect(page.locator('.release-made__hour-picker .van-picker__confirm')).toBeVisible()
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: join(shots, `release-made-hour-picker-${width}.png`) })
+    expect.soft(await page.evaluate(colourFaults), `colours at ${width} px`).toEqual([])
+    expect.soft(await page.evaluate(targetFaults, TARGET), `targets at ${width} px`).toEqual([])
+  }
+})
+
+test("the kit's dialog (an expired login's alert) takes its colours from the theme", async ({
+  page,
+  api,
+  register,
+  sandbox,
+  newPhone,
+  signIn,
+}) => {
+  const phone = newPhone()
+  await register(phone, 'first123')
+  await signIn(page, phone, 'first123')
+  // A password recovered elsewhere ends this page's login.
+  const before = await sandbox.smsCode(phone)
+  expect((await api('sms/findpassword/send', { phone })).status).toBe(1)
+  let code = await sandbox.smsCode(phone)
+  for (let i = 0; code === before && i < 20; i++) code = await sandbox.smsCode(phone)
+  expect(
+    (await api('auth/find/password', { phone, code, password: 'second123', repeatPassword: 'second123' })).status,
+  ).toBe(1)
+  await page.setViewportSize({ width: 375, height: 740 })
+  await page.goto('#/shareTask')
+  await page.reload()
+  await expect(page.locator('.van-dialog').filter({ hasText: '登录已失效请重新登录' }).first()).toBeVisible()
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: join(shots, 'expired-dialog-375.png') })
+  expect.soft(await page.evaluate(colourFaults)).toEqual([])
+  expect.soft(await page.evaluate(targetFaults, TARGET)).toEqual([])
+})
+
 test.describe('layout and accessibility of every built screen', () => {
   mkdirSync(shots, { recursive: true })
 
@@ -599,6 +799,8 @@ test.describe('layout and accessibility of every built screen', () => {
           await page.screenshot({ path: join(shots, `${screen.name}-${width}-end.png`) })
 
         expect.soft(await page.evaluate(layoutFaults), `layout of ${screen.name} at ${width} px`).toEqual([])
+        expect.soft(await page.evaluate(colourFaults), `colours of ${screen.name} at ${width} px`).toEqual([])
+        expect.soft(await page.evaluate(targetFaults, TARGET), `targets of ${screen.name} at ${width} px`).toEqual([])
         // Landmarks and headings: one main region and one first-level heading per screen.
         await expect
           .soft(page.locator('main, [role="main"]').filter({ visible: true }), `main of ${screen.name}`)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { CustomTaskDetail } from '@/net/contract'
+import type { CustomTaskDetail, EnvelopeOf } from '@/net/contract'
 import { settle, stubBackend } from '@/test-kit'
 import { timeLeftText } from '@/net/contract'
 import { customDetail, requirement } from './custom-test-kit'
@@ -212,8 +212,22 @@ describe('the custom task detail', () => {
     expect(timeLeftText(seconds)).toBe(text)
   })
 
+  it('shows skeleton rows while the detail is on the way, and the detail once it is in', async () => {
+    let answer: (envelope: EnvelopeOf<'getMademsg'>) => void = () => {}
+    stubBackend({ getMademsg: () => new Promise((resolve) => (answer = resolve)) })
+    const { wrapper } = await openAt('/madeOrder?id=7')
+    expect(document.querySelectorAll('.made-order .pl-skeleton__row').length).toBeGreaterThan(0)
+    expect(headings()).toEqual([])
+    answer({ status: 1, msg: customDetail() })
+    await settle()
+    expect(document.querySelector('.made-order .pl-skeleton')).toBeNull()
+    expect(headings()).toContain('基本信息')
+    wrapper.unmount()
+  })
+
   it('shows nothing and no button when the detail is refused, the refusal in the message box', async () => {
     const { wrapper } = await openDetail({ status: 0, error: '任务不存在' })
+    expect(document.querySelector('.made-order .pl-skeleton')).toBeNull()
     expect(headings()).toEqual([])
     expect(document.querySelector('.made-order__action')).toBeNull()
     expect(document.querySelector('.pl-msgbox--error .pl-msgbox__subtitle')?.textContent).toBe('任务不存在')

@@ -48,14 +48,16 @@ function pages<T>(total: number, row: (id: number) => T, member: 'data' | 'msg')
 const tabs = () => [...document.querySelectorAll('.kind-tabs__tab')] as HTMLButtonElement[]
 const current = () => document.querySelector('.kind-tabs__tab--current')?.textContent?.trim()
 const emptyText = () => document.querySelector('.pl-empty__text')?.textContent ?? null
-/** The text pieces of an element joined by one space, as a reader sees them apart. */
+/** The text pieces of an element joined by one space, as a reader sees them apart; a reward is one piece. */
 function words(element: Element): string {
   const pieces: string[] = []
-  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT)
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const text = node.textContent!.replace(/\s+/g, ' ').trim()
-    if (text) pieces.push(text)
+  const visit = (node: Node) => {
+    if (node.nodeType === Node.TEXT_NODE || (node as Element).classList?.contains('my-order__reward')) {
+      const text = node.textContent!.replace(/\s+/g, ' ').trim()
+      if (text) pieces.push(text)
+    } else node.childNodes.forEach(visit)
   }
+  element.childNodes.forEach(visit)
   return pieces.join(' ')
 }
 const cards = () => [...document.querySelectorAll('.my-order__card')].map(words)

@@ -1,4 +1,4 @@
-import { computed, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { callOrReport } from '@/net/call'
 import type { CustomTaskDetail } from '@/net/contract'
@@ -17,8 +17,12 @@ export function useMadeOrder() {
   const busy = useBusyGuard()
   const images = useImageSaving()
 
+  /** The detail is on the way: skeleton rows stand in for it. */
+  const waiting = ref(true)
+
   void callOrReport('getMademsg', { id: Number(id) }).then((envelope) => {
     if (envelope?.msg) detail.value = envelope.msg
+    waiting.value = false
   })
 
   function take(): void {
@@ -42,5 +46,5 @@ export function useMadeOrder() {
     else if (view.value?.action?.kind === 'execute') execute()
   }
 
-  return { detail, view, act, images }
+  return { detail, view, act, images, waiting }
 }

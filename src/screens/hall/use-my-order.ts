@@ -81,9 +81,9 @@ export function useMyOrder() {
     firstLoad(tab)
   }
 
-  /** Whether the selected tab shows its empty text: its list is empty and not on its way. */
+  /** Whether the selected tab shows its empty text: its list is empty, not on its way and did not fail. */
   function showsEmpty(tab: OrderTab): boolean {
-    return lists[tab].empty.value && state.loadingTab !== tab
+    return lists[tab].empty.value && !lists[tab].failed.value && state.loadingTab !== tab
   }
 
   function openOrder(order: CustomOrderRecord): void {

@@ -16,6 +16,8 @@ export function useMessageView() {
   const route = useRoute()
   const router = useRouter()
   const detail = ref<Partial<MessageDetail>>({})
+  /** The message is on the way: skeleton rows stand in for it. */
+  const waiting = ref(true)
   const { advert, load: loadAdvert } = useAdvert()
   const busy = useBusyGuard()
 
@@ -23,6 +25,7 @@ export function useMessageView() {
   void callOrReport('getMessageinfo', { mid: messageId(routeQueries.noticeInfo.read(route.query).id) }).then(
     (reply) => {
       if (reply?.msg) detail.value = reply.msg
+      waiting.value = false
     },
   )
   loadAdvert()
@@ -36,5 +39,5 @@ export function useMessageView() {
       })
   }
 
-  return { detail, advert, remove }
+  return { detail, advert, remove, waiting }
 }

@@ -84,8 +84,10 @@ export function useMyTask() {
     })
   }
 
-  /** An empty tab shows its picture and text, except while its own first load waits. */
-  const showEmpty = computed(() => lists[tab.value].empty.value && loadingTab.value !== tab.value)
+  /** An empty tab shows its picture and text, except while its own first load waits or after it failed. */
+  const showEmpty = computed(
+    () => lists[tab.value].empty.value && !lists[tab.value].failed.value && loadingTab.value !== tab.value,
+  )
 
   function select(which: TaskTab): void {
     tab.value = which

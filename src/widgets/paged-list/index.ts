@@ -13,3 +13,7 @@ export {
 export { default as PagedList } from './PagedList.vue'
 /** The empty-state picture with a text of the screen's own. */
 export { default as EmptyState } from './EmptyState.vue'
+/** The error state of a load that failed, with "重试". */
+export { default as LoadError } from './LoadError.vue'
+/** Skeleton rows standing in for a list or a detail on the way. */
+export { default as SkeletonRows } from './SkeletonRows.vue'

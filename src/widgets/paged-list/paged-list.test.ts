@@ -590,13 +590,72 @@ describe('PagedList', () => {
     })
     expect(await list.reload()).toBe(false)
     await nextTick()
-    expect(wrapper.find('.pl-empty').exists()).toBe(true)
+    expect(wrapper.find('.van-pull-refresh .pl-load-error').exists()).toBe(true)
     server.status = 1
     wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
     await vi.runAllTimersAsync()
     await nextTick()
     expect(server.pages()).toEqual([1, 1])
     expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['第1条', '第2条'])
+  })
+
+  it('shows skeleton rows while the first page is on the way, and the rows once it is in', async () => {
+    const server = rowServer(2)
+    server.held = true
+    const list = makeList(server)
+    const wrapper = mount(PagedList<Row>, {
+      props: { list, emptyText: '暂无此数据~~' },
+      slots: { default: ({ item }: { item: Row }) => h('p', { class: 'row' }, `第${item.id}条`) },
+    })
+    const loaded = list.reload()
+    await nextTick()
+    expect(wrapper.findAll('.pl-skeleton__row').length).toBeGreaterThan(0)
+    expect(wrapper.find('.pl-empty').exists()).toBe(false)
+    server.answers.shift()!()
+    await loaded
+    await nextTick()
+    expect(wrapper.find('.pl-skeleton').exists()).toBe(false)
+    expect(wrapper.findAll('.row')).toHaveLength(2)
+  })
+
+  it.each([
+    ['a refusal', 0 as number | string],
+    ['a server error', 500],
+  ])(
+    'shows the error state after %s of the first page, not the empty text, and "重试" loads it again',
+    async (_, status) => {
+      const server = rowServer(2)
+      server.status = status
+      const list = makeList(server, { onFailure: 'ignore' })
+      const wrapper = mount(PagedList<Row>, {
+        props: { list, emptyText: '暂无此数据~~' },
+        slots: { default: ({ item }: { item: Row }) => h('p', { class: 'row' }, `第${item.id}条`) },
+      })
+      await list.reload()
+      await nextTick()
+      expect(wrapper.find('.pl-load-error').text()).toContain('重试')
+      expect(wrapper.text()).not.toContain('暂无此数据~~')
+      server.status = 1
+      await wrapper.find('.pl-load-error button').trigger('click')
+      await vi.runAllTimersAsync()
+      await nextTick()
+      expect(server.pages()).toEqual([1, 1])
+      expect(wrapper.find('.pl-load-error').exists()).toBe(false)
+      expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['第1条', '第2条'])
+    },
+  )
+
+  it('shows the empty text, not the error state, when a list that failed once comes back empty', async () => {
+    const server = rowServer(0)
+    server.status = 0
+    const list = makeList(server, { onFailure: 'ignore' })
+    const wrapper = mount(PagedList<Row>, { props: { list, emptyText: '暂无此数据~~' } })
+    await list.reload()
+    server.status = 1
+    await list.reload()
+    await nextTick()
+    expect(wrapper.find('.pl-load-error').exists()).toBe(false)
+    expect(wrapper.find('.pl-empty__text').text()).toBe('暂无此数据~~')
   })
 
   it('holds a failed scroller until the user touches the list again', async () => {

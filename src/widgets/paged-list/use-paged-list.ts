@@ -90,6 +90,10 @@ export interface PagedList<T> {
   finished: ComputedRef<boolean>
   /** Load more failed or was skipped: the scroller asks again only once the user touches the list or refreshes it. */
   error: ComputedRef<boolean>
+  /** A first load (`reload`) is on the way: an empty list shows skeleton rows meanwhile. */
+  pending: ComputedRef<boolean>
+  /** The last request for page 1 brought no page: an empty list shows the error state, not the empty one. */
+  failed: Readonly<Ref<boolean>>
   empty: ComputedRef<boolean>
   /** First load: page 1 replaces the items; resolves with whether a page was taken. */
   reload(): Promise<boolean>
@@ -140,6 +144,9 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const items = shallowRef<T[]>([])
   const stage = ref<ListStage>('first')
   const refreshing = ref(false)
+  /** First loads whose reply is still out (a newer one may overtake an older one). */
+  const reloadsOut = ref(0)
+  const failed = ref(false)
   const empty = computed(() => items.value.length === 0)
   let scroller: ListScroller | null = null
   // Every request for page 1 starts a new generation of the list (a refresh, a reload, a new filter):
@@ -212,6 +219,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       if (page === 'stale') return page
       startingOver = false
       if (page) return page
+      failed.value = true
       // The items shown stay those of the pages loaded so far: a failed page-1 request must not
       // leave the page number at 1, or the next load more would append page 2 a second time.
       if (paging.page === 1) paging.page = pageBefore
@@ -223,13 +231,15 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   }
 
   function startedOver(page: PageRecord<T>, mode: 'first' | 'refresh') {
+    failed.value = false
     takePage(page, mode)
     stage.value = 'idle'
     remeasure()
   }
 
   async function reload(): Promise<boolean> {
-    const page = await startOver()
+    reloadsOut.value += 1
+    const page = await startOver().finally(() => (reloadsOut.value -= 1))
     if (!page || page === 'stale') return false
     startedOver(page, 'first')
     return true
@@ -312,6 +322,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     firstLoading: computed(() => stage.value === 'first'),
     finished: computed(() => stage.value === 'finished'),
     error: computed(() => stage.value === 'held'),
+    pending: computed(() => reloadsOut.value > 0),
+    failed: readonly(failed),
     empty,
     reload,
     refresh,
