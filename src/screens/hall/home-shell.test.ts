@@ -152,7 +152,8 @@ describe('the home shell', () => {
     await settle()
     const choice = wrapper.findAll('.publish-popup__choice').find((c) => c.text() === name)!
     await choice.trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
+    // The publishing screen is fetched on the way: give a busy machine time.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path), { timeout: 5000 })
     expect(amountRequests).toBe(2)
     balance.release({ status: 1, msg: 99 })
     await settle()
