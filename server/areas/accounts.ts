@@ -5,7 +5,7 @@ import type { OperationHandler, OperationHandlers, Schema, Services } from '../o
 import { fail, objectSchema, ok, originOf, PASSWORD_PATTERN, phoneSchema, textSchema } from '../operation.ts'
 import { cleanText } from '../lib/texts.ts'
 import { hashPassword, verifyPassword } from '../lib/passwords.ts'
-import type { HashShare } from '../lib/limits.ts'
+import { hashAccountOf, type HashShare } from '../lib/limits.ts'
 import { lookupSession, openSession, signedIn } from '../sessions.ts'
 import { welcomeNewAccount } from './messages.ts'
 import { checkSmsCode } from './sms.ts'
@@ -58,7 +58,7 @@ const login: OperationHandler<'login'> = {
   async handle({ body, request, services }) {
     const { accounts } = services.store
     if (!body.phone || !body.password) return fail('请输入手机号和密码')
-    const share = { address: request.ip, account: body.phone }
+    const share = { address: request.ip, account: hashAccountOf(request, body.phone) }
     const user = accounts.userByPhone(body.phone)
     if (!user?.password_hash) {
       await spendHashTime(services, body.password, share)

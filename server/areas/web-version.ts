@@ -3,7 +3,7 @@ import { mobilePattern } from '../../src/net/contract/domain.ts'
 import type { FollowTaskRow, ReadTaskRow, Store, WorkerProfileRow } from '../db/index.ts'
 import type { Services } from '../operation.ts'
 import { fail, objectSchema, textSchema } from '../operation.ts'
-import type { RouteLimits } from '../lib/limits.ts'
+import { hashAccountOf, type RouteLimits } from '../lib/limits.ts'
 import { verifyPassword } from '../lib/passwords.ts'
 import { randomCode, sha256, signRecord, verifyRecord } from '../lib/secrets.ts'
 import { openSession } from '../sessions.ts'
@@ -308,7 +308,10 @@ export function webVersionRoutes(services: Services, signInLimits: RouteLimits =
       if (
         !user?.password_hash ||
         password.length > 64 ||
-        !(await verifyPassword(password, user.password_hash, { address: request.ip, account: phone }))
+        !(await verifyPassword(password, user.password_hash, {
+          address: request.ip,
+          account: hashAccountOf(request, phone),
+        }))
       ) {
         await signInLimits.preSerialization?.(request, reply, fail('手机号或密码错误'))
         return html(reply, signInPage('手机号或密码错误'), 401)

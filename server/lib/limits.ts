@@ -123,6 +123,7 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
   const signIn: RouteLimits = {
     async preHandler(request, reply) {
       if (failures.refuses(phoneOf(request), request.ip)) return reply.send(fail(TOO_MANY_FAILURES))
+      if (!failures.hasFailed(phoneOf(request), request.ip)) cleanSignIns.add(request)
     },
     async preSerialization(request, _reply, payload) {
       if (refusedWith(payload) === WRONG_PASSWORD) failures.failed(phoneOf(request), request.ip)
@@ -211,6 +212,17 @@ export class HashesBusy extends Error {
   constructor() {
     super('too many password hashes at once')
   }
+}
+
+const cleanSignIns = new WeakSet<FastifyRequest>()
+
+/**
+ * The account a sign-in's password hash counts against in the hash gate. Guesses from other
+ * addresses must not fill the places of the owner's sign-in: an address that has not got the
+ * phone's password wrong lately is held to its address's share only.
+ */
+export function hashAccountOf(request: FastifyRequest, phone: string): string | undefined {
+  return cleanSignIns.has(request) ? undefined : phone
 }
 
 /** Whose password hash it is: the client address that asked and the account it names. */

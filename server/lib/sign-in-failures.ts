@@ -95,6 +95,11 @@ export class SignInFailures {
     mine.lastAt = now
   }
 
+  /** Whether `address` got the phone's password wrong within the window. */
+  hasFailed(phone: string, address: string): boolean {
+    return this.phone(phone)?.byAddress.has(address) ?? false
+  }
+
   /** A right password from `address`: its failures for the phone are forgotten. */
   succeeded(phone: string, address: string): void {
     this.phones.get(phone)?.byAddress.delete(address)

@@ -1,0 +1,299 @@
+import type { FastifyInstance } from 'fastify'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { openCustomTask } from '../server/areas/custom-tasks.ts'
+import type { RoutedOperation } from '../server/app.ts'
+import { defaultLimits } from '../server/lib/limits.ts'
+import type { Schema } from '../server/operation.ts'
+import { send } from '../server/test-support.ts'
+import { checkInvariantsAfter, freshApp, registerPhone, signInDemo } from './harness.ts'
+import { randomFor, recordFigure, scaled } from './profile.ts'
+import { idCardFrom, recharge } from './scenario.ts'
+
+const HOUR = 3600 * 1000
+
+/** Members that name a record of some account; regions and the like name nothing owned. */
+const idMember = /^(?:id|mid|uid|user_id|task_id|order_id|draft_id|step_id|requirement_id|official_id|account_id)$/
+
+/**
+ * Operations that rightly take another account's id: a worker looks at and takes a promoter's open
+ * task in the hall. They are still called, and must leak nothing private and change nothing but the
+ * caller's own order.
+ */
+const hallOperations = new Set(['getMademsg', 'getAccepts', 'takeorderShare', 'orderReadcan'])
+
+/** A plausible value of a member other than the id, so that only the id can be the reason for a refusal. */
+const plausible: Record<string, unknown> = {
+  status: '2',
+  refuse_reason: '不符合要求',
+  tag: 'set',
+  title: '越权测试',
+  description: '越权测试',
+  type: 6,
+  reward: '50',
+  target: '20',
+  check_up_time: 24,
+  completed_at: 2,
+  end_time: '',
+  step_description: '越权步骤',
+  step_link: '',
+  explain: '越权说明',
+  is_pic: 0,
+  pic: '',
+  data: [],
+  page: 1,
+  pagesize: 10,
+}
+
+function bodyWith(schema: Schema | undefined, member: string, id: number): Record<string, unknown> {
+  const properties = (schema?.properties ?? {}) as Record<string, Schema>
+  const body: Record<string, unknown> = {}
+  for (const [name, property] of Object.entries(properties)) {
+    if (name === member) body[name] = id
+    else if (name in plausible) body[name] = plausible[name]
+    else if (idMember.test(name)) body[name] = id
+    else body[name] = property.type === 'integer' ? 1 : property.type === 'array' ? [] : '1'
+  }
+  return body
+}
+
+interface Account {
+  name: string
+  phone: string
+  token: string
+  userId: number
+  /** Texts only this account (and those listed) may see. */
+  secrets: string[]
+}
+
+describe('access matrix: every operation that names an id, called with the other accounts\u2019 ids', () => {
+  let app: FastifyInstance
+  let close: () => Promise<void>
+  const accounts: Account[] = []
+  const random = randomFor('access')
+
+  /** Every id each account owns, over every table that has an owner. */
+  function ownedIds(userId: number): Set<number> {
+    const db = app.pelora.store.db
+    const queries = [
+      'SELECT id FROM users WHERE id = ?',
+      'SELECT id FROM share_tasks WHERE promoter_id = ?',
+      'SELECT id FROM share_orders WHERE worker_id = ?',
+      'SELECT id FROM custom_tasks WHERE promoter_id = ?',
+      'SELECT id FROM custom_orders WHERE worker_id = ?',
+      // A promoter reviews the orders of its own tasks, and sees the reads of its share tasks.
+      'SELECT o.id FROM custom_orders o JOIN custom_tasks t ON t.id = o.task_id WHERE t.promoter_id = ?',
+      'SELECT o.id FROM share_orders o JOIN share_tasks t ON t.id = o.task_id WHERE t.promoter_id = ?',
+      'SELECT r.id FROM custom_requirements r JOIN custom_tasks t ON t.id = r.task_id WHERE t.promoter_id = ?',
+      'SELECT id FROM custom_drafts WHERE promoter_id = ?',
+      'SELECT s.id FROM custom_draft_steps s JOIN custom_drafts d ON d.id = s.draft_id WHERE d.promoter_id = ?',
+      'SELECT id FROM read_tasks WHERE promoter_id = ?',
+      'SELECT id FROM follow_tasks WHERE promoter_id = ?',
+      'SELECT id FROM official_accounts WHERE owner_id = ?',
+      'SELECT id FROM messages WHERE user_id = ?',
+      'SELECT id FROM recharge_orders WHERE user_id = ?',
+      'SELECT id FROM payouts WHERE user_id = ?',
+    ]
+    return new Set(queries.flatMap((sql) => db.prepare(sql).pluck().all(userId) as number[]))
+  }
+
+  function customTaskOf(promoterId: number, title: string) {
+    const store = app.pelora.store
+    const now = app.pelora.now()
+    return store.write(() => {
+      const id = store.custom.createTask({
+        promoterId,
+        type: '6',
+        title,
+        description: '说明',
+        reward: 50,
+        target: 5,
+        checkHours: 24,
+        completeHours: 2,
+        startAt: now - HOUR,
+        endAt: now + 30 * 24 * HOUR,
+        createdAt: now,
+      })
+      const requirement = Number(
+        store.custom.putRequirement({
+          task_id: id,
+          step: 1,
+          title: '手机号',
+          requirement: '填写',
+          screenshot: 0,
+          pic_1: '',
+          pic_2: '',
+          pic_3: '',
+        }),
+      )
+      const refusal = openCustomTask(store, store.custom.task(id)!, now)
+      if (refusal) throw new Error(refusal)
+      return { id, requirement }
+    })
+  }
+
+  beforeAll(async () => {
+    ;({ app, close } = await freshApp({ limits: { ...defaultLimits, smsPerAddress: 100_000 } }, 'shared'))
+    const store = app.pelora.store
+    const people = [
+      { name: 'promoter 1', phone: '13800000001', token: await signInDemo(app, 'promoter') },
+      { name: 'promoter 2', phone: '13900004001', token: await registerPhone(app, '13900004001') },
+      { name: 'worker 1', phone: '13800000002', token: await signInDemo(app, 'worker') },
+      { name: 'worker 2', phone: '13900004002', token: await registerPhone(app, '13900004002') },
+    ]
+    for (const [i, person] of people.entries()) {
+      const userId = store.accounts.userByPhone(person.phone)!.id
+      const secrets = [
+        person.phone,
+        `草稿${i}号私密标题`,
+        idCardFrom(`1101051980010${100 + i}1`.slice(0, 17)),
+        `ali${i}secret@example.com`,
+      ]
+      accounts.push({ ...person, userId, secrets })
+      await recharge(app, person.token, 200, `T-access-${i}`)
+      expect(
+        (await send(app, 'paymentPersonalinfo', { name: '王五', id_card: secrets[2] }, person.token)).body,
+      ).toMatchObject({ status: 1 })
+      await send(app, 'paymentaliInfo', { ali_account: secrets[3] }, person.token)
+      expect(
+        (
+          await send(
+            app,
+            'taskCustom',
+            { type: 6, title: secrets[1], description: '私密说明', tag: 'base' },
+            person.token,
+          )
+        ).body,
+      ).toMatchObject({ status: 1 })
+    }
+    // Each promoter has a running custom task, a read task and a share task; each worker an order of each promoter's custom task.
+    for (const [p, promoter] of accounts.slice(0, 2).entries()) {
+      const task = customTaskOf(promoter.userId, `定制任务${p}`)
+      expect(
+        (
+          await send(
+            app,
+            'crateRead',
+            {
+              url: 'https://mp.weixin.qq.com/s/spring-tea',
+              is_mp_link: 1,
+              reward: '20',
+              target_read: '40',
+              status: 1,
+              auto_on: 0,
+              title: '',
+            },
+            promoter.token,
+          )
+        ).body,
+      ).toMatchObject({ status: 1 })
+      expect(
+        (
+          await send(
+            app,
+            'createShare',
+            {
+              link: 'https://mp.weixin.qq.com/s/spring-tea',
+              reward: '20',
+              target_read: '40',
+              stop_time: '2027-01-01 00:00:00',
+              is_mp_link: 1,
+              title: '',
+            },
+            promoter.token,
+          )
+        ).body,
+      ).toMatchObject({ status: 1 })
+      for (const [w, worker] of accounts.slice(2).entries()) {
+        const text = `提交${w}给${p}的私密内容`
+        worker.secrets.push(text)
+        promoter.secrets.push(text)
+        expect((await send(app, 'getAccepts', { task_id: task.id }, worker.token)).body).toMatchObject({ status: 1 })
+        const submitted = await send(
+          app,
+          'customExecute',
+          {
+            task_id: task.id,
+            data: [{ requirement_id: task.requirement, requirement_title: text, requirement_screenshot: 0 }],
+          },
+          worker.token,
+        )
+        expect(submitted.body).toMatchObject({ status: 1 })
+      }
+    }
+    for (const worker of accounts.slice(2)) {
+      const share = store.db.prepare('SELECT id FROM share_tasks WHERE running = 1 LIMIT 1').pluck().get() as number
+      await send(app, 'takeorderShare', { task_id: share }, worker.token)
+    }
+  })
+  checkInvariantsAfter(
+    'the access matrix',
+    () => app,
+    () => close(),
+  )
+
+  it('refuses every call with another account\u2019s id, answers no foreign data and changes no row', async () => {
+    const routes = app.operationRoutes.filter((route) => route.handler)
+    const named = routes.flatMap((route: RoutedOperation) => {
+      const properties = Object.keys(((route.handler?.schema as Schema | undefined)?.properties ?? {}) as object)
+      const members = properties.filter((name) => idMember.test(name))
+      return [
+        ...members.map((member) => ({ route, member })),
+        ...(route.handler?.appendedId ? [{ route, member: '(path)' }] : []),
+      ]
+    })
+    expect(named.length).toBeGreaterThanOrEqual(15)
+    const store = app.pelora.store
+    const perCall = scaled(40, 4)
+    const faults: string[] = []
+    let tried = 0
+    for (const caller of accounts) {
+      const own = ownedIds(caller.userId)
+      const others = accounts.filter((account) => account !== caller)
+      const foreignIds = [...new Set(others.flatMap((other) => [...ownedIds(other.userId)]))].filter(
+        (id) => !own.has(id),
+      )
+      const foreignSecrets = others
+        .flatMap((other) => other.secrets)
+        .filter((secret) => !caller.secrets.includes(secret))
+      for (const { route, member } of named) {
+        const name = route.answeredBy!
+        const hall = hallOperations.has(name)
+        const picks = Array.from(
+          { length: Math.min(perCall, foreignIds.length) },
+          () => foreignIds[Math.floor(random() * foreignIds.length)],
+        )
+        for (const id of picks) {
+          tried++
+          const before = store.totalChanges()
+          const reply =
+            route.method === 'POST'
+              ? await app.inject({
+                  method: 'POST',
+                  url: `/api/${route.path}`,
+                  payload: bodyWith(route.handler?.schema, member, id),
+                  headers: { authorization: `Bearer ${caller.token}` },
+                })
+              : await app.inject({
+                  method: 'GET',
+                  url: `/api/${route.path}${member === '(path)' ? `/${id}` : `?${member}=${id}`}`,
+                  headers: { authorization: `Bearer ${caller.token}` },
+                })
+          const status = (reply.json() as { status: unknown }).status
+          const where = `${caller.name} → ${name} ${member}=${id}`
+          const leaked = foreignSecrets.filter((secret) => reply.payload.includes(secret))
+          if (leaked.length > 0) faults.push(`${where}: answered ${leaked.join(', ')}`)
+          else if (!hall && status === 1) faults.push(`${where}: not refused (${reply.payload.slice(0, 120)})`)
+          else if (!hall && store.totalChanges() !== before)
+            faults.push(`${where}: refused but wrote ${store.totalChanges() - before} rows`)
+        }
+      }
+    }
+    recordFigure({
+      group: '3 access',
+      test: `2 promoters × 2 workers × ${named.length} id members × others\u2019 ids`,
+      tried,
+      failed: faults.length,
+    })
+    expect(faults.slice(0, 30)).toEqual([])
+  })
+})

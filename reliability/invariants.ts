@@ -1,0 +1,151 @@
+/**
+ * The invariants checker: everything that must hold of a database whatever was done to it,
+ * described when it does not. It adds to the server's own money check (`moneyInvariantBreaches`:
+ * balances against the ledger, reserves against their movements, units against quantities) what
+ * only a whole-database look can see: the file's integrity, foreign keys, recharges credited once
+ * each, custom tasks not holding more orders than their quantity, and no record in a state no
+ * road of the server leads to.
+ */
+import type { Store } from '../server/db/index.ts'
+import { moneyInvariantBreaches } from '../server/task-budget.ts'
+import { LedgerKind } from '../src/net/contract/domain.ts'
+import { channelNames } from '../server/areas/payments.ts'
+
+type Check = (store: Store) => string[]
+
+// A provider's notice credits under its channel's name; the demo accounts' grants are recharges of another title.
+const channelTitles = Object.values(channelNames)
+  .map((name) => `'${name}充值'`)
+  .join(', ')
+
+const rows = <T>(store: Store, sql: string, ...params: unknown[]): T[] => store.db.prepare(sql).all(...params) as T[]
+
+const checks: Record<string, Check> = {
+  integrity(store) {
+    const result = store.db.pragma('integrity_check') as { integrity_check: string }[]
+    return result
+      .map((row) => row.integrity_check)
+      .filter((text) => text !== 'ok')
+      .map((text) => `integrity: ${text}`)
+  },
+  foreignKeys(store) {
+    return rows<{ table: string; rowid: number; parent: string }>(store, 'PRAGMA foreign_key_check').map(
+      (row) => `foreign key: ${row.table} row ${row.rowid} names a missing ${row.parent}`,
+    )
+  },
+  money: moneyInvariantBreaches,
+  rechargesCreditedOnce(store) {
+    const breaches: string[] = []
+    // Every credited recharge is one paid order with its own provider transaction, and the other way round.
+    for (const row of rows<{ trade_no: string; orders: number }>(
+      store,
+      "SELECT trade_no, COUNT(*) AS orders FROM recharge_orders WHERE state = 'paid' GROUP BY trade_no HAVING COUNT(*) > 1",
+    ))
+      breaches.push(`provider transaction ${row.trade_no} credited ${row.orders} times`)
+    for (const row of rows<{ user_id: number; credited: number; paid: number; rows: number; orders: number }>(
+      store,
+      `SELECT u.id AS user_id,
+        (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = u.id AND kind = ? AND title IN (${channelTitles})) AS credited,
+        (SELECT COUNT(*) FROM ledger WHERE user_id = u.id AND kind = ? AND title IN (${channelTitles})) AS rows,
+        (SELECT COALESCE(SUM(grains), 0) FROM recharge_orders WHERE user_id = u.id AND state = 'paid') AS paid,
+        (SELECT COUNT(*) FROM recharge_orders WHERE user_id = u.id AND state = 'paid') AS orders
+       FROM users u`,
+      LedgerKind.recharge,
+      LedgerKind.recharge,
+    ))
+      if (row.credited !== row.paid || row.rows !== row.orders)
+        breaches.push(
+          `account ${row.user_id}: ${row.rows} recharge credits of ${row.credited} grains for ${row.orders} paid orders of ${row.paid}`,
+        )
+    return breaches
+  },
+  payoutsOnce(store) {
+    return rows<{ user_id: number; paid: number; debited: number }>(
+      store,
+      `SELECT u.id AS user_id,
+        (SELECT COALESCE(SUM(grains), 0) FROM payouts WHERE user_id = u.id AND status = 1) AS paid,
+        (SELECT COALESCE(-SUM(amount), 0) FROM ledger WHERE user_id = u.id AND kind = ?) AS debited
+       FROM users u`,
+      LedgerKind.withdrawal,
+    )
+      .filter((row) => row.paid !== row.debited)
+      .map(
+        (row) =>
+          `account ${row.user_id}: pay-outs of ${row.paid} grains but withdrawals of ${row.debited} in the ledger`,
+      )
+  },
+  heldOrders(store) {
+    return rows<{ id: number; target: number; held: number }>(
+      store,
+      `SELECT t.id, t.target, (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status IN (0, 1, 2, 4)) AS held
+       FROM custom_tasks t`,
+    )
+      .filter((row) => row.held > row.target)
+      .map((row) => `custom task ${row.id}: ${row.held} orders held of ${row.target}`)
+  },
+  orderStates(store) {
+    const breaches: string[] = []
+    const impossible: [string, string][] = [
+      [
+        'custom order in progress with a submission time',
+        'SELECT id FROM custom_orders WHERE status = 0 AND submitted_at IS NOT NULL',
+      ],
+      [
+        'custom order under review or beyond without a submission time',
+        'SELECT id FROM custom_orders WHERE status IN (1, 2, 4) AND submitted_at IS NULL',
+      ],
+      [
+        'custom order reviewed before it was submitted',
+        'SELECT id FROM custom_orders WHERE reviewed_at < submitted_at',
+      ],
+      [
+        'refused custom order without its reason',
+        "SELECT id FROM custom_orders WHERE status = 3 AND refuse_reason = ''",
+      ],
+      [
+        'custom task passed more orders than it holds',
+        'SELECT t.id FROM custom_tasks t WHERE t.passed <> (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status IN (2, 4))',
+      ],
+      [
+        'paid recharge without its time or transaction',
+        "SELECT id FROM recharge_orders WHERE state = 'paid' AND (paid_at IS NULL OR trade_no IS NULL OR trade_no = '')",
+      ],
+      [
+        'pending recharge with a transaction',
+        "SELECT id FROM recharge_orders WHERE state = 'pending' AND (paid_at IS NOT NULL OR trade_no IS NOT NULL)",
+      ],
+      ['recharge whose grains are not its yuan', 'SELECT id FROM recharge_orders WHERE grains <> yuan * 1000'],
+      [
+        'pay-out whose payment is not gross less fee and tax',
+        'SELECT id FROM payouts WHERE status = 1 AND payment_fen <> gross_fen - fee_fen - tax_fen',
+      ],
+      [
+        'share order with more reads than its task',
+        'SELECT o.id FROM share_orders o JOIN share_tasks t ON t.id = o.task_id WHERE o.reads > t.reads',
+      ],
+      [
+        'share task whose reads are not its orders\u2019 reads',
+        'SELECT t.id FROM share_tasks t WHERE t.reads <> (SELECT COALESCE(SUM(reads), 0) FROM share_orders o WHERE o.task_id = t.id)',
+      ],
+    ]
+    for (const [what, sql] of impossible)
+      for (const row of rows<{ id: number }>(store, sql)) breaches.push(`${what}: ${row.id}`)
+    return breaches
+  },
+}
+
+/** The names of the checks, for the checker's own test. */
+export const invariantChecks = Object.keys(checks)
+
+/** Everything wrong with the database, described; empty when every invariant holds. */
+export function invariantBreaches(store: Store): string[] {
+  const breaches: string[] = []
+  for (const [name, check] of Object.entries(checks)) {
+    try {
+      breaches.push(...check(store))
+    } catch (error) {
+      breaches.push(`${name}: the check itself failed (${(error as Error).message})`)
+    }
+  }
+  return breaches
+}

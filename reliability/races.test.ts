@@ -1,0 +1,226 @@
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openCustomTask } from '../server/areas/custom-tasks.ts'
+import { startTogether, type ProcessPool } from '../server/test-processes.ts'
+import { demoAccounts } from '../server/seed.ts'
+import { checkInvariantsAfter, freshApp, registerPhone, signInDemo } from './harness.ts'
+import { randomFor, recordFigure, scaled } from './profile.ts'
+import { earn, idCardFrom, recharge } from './scenario.ts'
+import { send } from '../server/test-support.ts'
+import { defaultLimits } from '../server/lib/limits.ts'
+
+// Every account of the races registers from the one test address.
+const roomyLimits = { ...defaultLimits, smsPerAddress: 100_000, smsPerPhone: 100_000 }
+
+const HOUR = 3600 * 1000
+const PROCESSES = 4
+
+interface Call {
+  method: 'GET' | 'POST'
+  url: string
+  token?: string
+  body?: unknown
+}
+
+describe('races across four server processes on one database', () => {
+  let app: FastifyInstance
+  let close: () => Promise<void>
+  let pool: ProcessPool
+  let promoter: string
+  const workers: string[] = []
+  const random = randomFor('races')
+
+  /** Deals the calls out to the processes at random and answers how many came back a success. */
+  async function race(calls: Call[]): Promise<{ successes: number; statuses: unknown[] }> {
+    const shares: Call[][] = Array.from({ length: PROCESSES }, () => [])
+    for (const call of calls) shares[Math.floor(random() * PROCESSES)].push(call)
+    const done = await pool.round(shares.map((share) => JSON.stringify(share)))
+    const statuses = done.flatMap((line) => JSON.parse(line) as unknown[])
+    return { successes: statuses.filter((status) => status === 1).length, statuses }
+  }
+
+  /** An online custom task of the demo promoter with one text item. */
+  function customTask(target: number, reward = 50) {
+    const store = app.pelora.store
+    const now = Date.now()
+    return store.write(() => {
+      const promoterId = store.accounts.userByPhone(demoAccounts.promoter.phone)!.id
+      const id = store.custom.createTask({
+        promoterId,
+        type: '6',
+        title: '抢名额',
+        description: '说明',
+        reward,
+        target,
+        checkHours: 24,
+        completeHours: 2,
+        startAt: now - HOUR,
+        endAt: now + 30 * 24 * HOUR,
+        createdAt: now,
+      })
+      store.custom.putStep({ task_id: id, step: 1, description: '下载', link: '', pic_1: '', pic_2: '', pic_3: '' })
+      const requirement = store.custom.putRequirement({
+        task_id: id,
+        step: 1,
+        title: '手机号',
+        requirement: '填写手机号',
+        screenshot: 0,
+        pic_1: '',
+        pic_2: '',
+        pic_3: '',
+      })
+      const refusal = openCustomTask(store, store.custom.task(id)!, now)
+      if (refusal) throw new Error(refusal)
+      return { id, requirement: Number(requirement) }
+    })
+  }
+
+  const take = (token: string, taskId: number): Call => ({
+    method: 'POST',
+    url: '/api/order/custom/accept',
+    token,
+    body: { task_id: taskId },
+  })
+  const submit = (token: string, task: { id: number; requirement: number }): Call => ({
+    method: 'POST',
+    url: '/api/order/custom/execute',
+    token,
+    body: {
+      task_id: task.id,
+      data: [{ requirement_id: task.requirement, requirement_title: '13900001111', requirement_screenshot: 0 }],
+    },
+  })
+
+  beforeAll(async () => {
+    // A real clock: the processes share the database, each with its own clock.
+    ;({ app, close } = await freshApp({ now: Date.now, limits: roomyLimits }, 'shared'))
+    promoter = await signInDemo(app, 'promoter')
+    await recharge(app, promoter, 20000, 'T-races')
+    for (let i = 0; i < 50; i++) workers.push(await registerPhone(app, `1390010${String(i).padStart(4, '0')}`))
+    pool = await startTogether(
+      fileURLToPath(new URL('./race-process.ts', import.meta.url)),
+      [app.pelora.dataDir],
+      PROCESSES,
+    )
+  }, 120_000)
+  afterAll(() => pool?.stop())
+  checkInvariantsAfter(
+    'the races',
+    () => app,
+    () => close(),
+  )
+
+  it('gives the last slot of a task to exactly one of 50 takes, round after round', async () => {
+    const rounds = scaled(20, 2)
+    let failed = 0
+    for (let round = 0; round < rounds; round++) {
+      const task = customTask(1)
+      const { successes, statuses } = await race(workers.map((token) => take(token, task.id)))
+      const held = app.pelora.store.custom.tally(task.id)!.held
+      if (successes !== 1 || held !== 1) failed++
+      expect
+        .soft({ successes, held, statuses: statuses.filter((s) => s !== 0 && s !== 1) })
+        .toEqual({ successes: 1, held: 1, statuses: [] })
+    }
+    recordFigure({ group: '4 races', test: '50 takes of a last slot (rounds)', tried: rounds, failed })
+  })
+
+  it('credits one pass of a submission passed ten times at once', async () => {
+    const rounds = scaled(10, 2)
+    let failed = 0
+    for (let round = 0; round < rounds; round++) {
+      const task = customTask(1, 70)
+      const worker = workers[round % workers.length]
+      expect((await send(app, 'getAccepts', { task_id: task.id }, worker)).body.status).toBe(1)
+      const submission = submit(worker, task)
+      const submitted = await app.inject({
+        method: 'POST',
+        url: submission.url,
+        payload: submission.body as object,
+        headers: { authorization: `Bearer ${worker}` },
+      })
+      expect(submitted.json().status).toBe(1)
+      const order = app.pelora.store.db
+        .prepare('SELECT id, worker_id FROM custom_orders WHERE task_id = ?')
+        .get(task.id) as { id: number; worker_id: number }
+      const before = app.pelora.store.ledger.balance(order.worker_id)
+      const pass: Call = {
+        method: 'POST',
+        url: '/api/order/custom/check',
+        token: promoter,
+        body: { order_id: order.id, status: '2' },
+      }
+      const { successes } = await race(Array(10).fill(pass))
+      const gained = app.pelora.store.ledger.balance(order.worker_id) - before
+      if (successes !== 1 || gained !== 70) failed++
+      expect.soft({ successes, gained }).toEqual({ successes: 1, gained: 70 })
+    }
+    recordFigure({ group: '4 races', test: '10 passes of one submission at once (rounds)', tried: rounds, failed })
+  })
+
+  it('pays out one of ten withdrawals at once above the balance', async () => {
+    const rounds = scaled(10, 2)
+    let failed = 0
+    for (let round = 0; round < rounds; round++) {
+      const phone = `1390020${String(round).padStart(4, '0')}`
+      const token = await registerPhone(app, phone)
+      await earn(app, token, 60_000)
+      await send(app, 'paymentPersonalinfo', { name: '李四', id_card: idCardFrom('11010519800101001') }, token)
+      await send(app, 'paymentaliInfo', { ali_account: 'lisi@example.com' }, token)
+      const withdraw: Call = { method: 'POST', url: '/api/payment/ali/pay', token, body: {} }
+      const { successes } = await race(Array(10).fill(withdraw))
+      const userId = app.pelora.store.accounts.userByPhone(phone)!.id
+      const payouts = app.pelora.store.wallet.payouts(userId).filter((row) => row.status === 1).length
+      if (successes !== 1 || payouts !== 1) failed++
+      expect.soft({ successes, payouts }).toEqual({ successes: 1, payouts: 1 })
+    }
+    recordFigure({ group: '4 races', test: '10 withdrawals at once above the balance (rounds)', tried: rounds, failed })
+  })
+
+  it('keeps the reserve exact while the task is stopped and started during completions', async () => {
+    const rounds = scaled(10, 2)
+    let failed = 0
+    for (let round = 0; round < rounds; round++) {
+      const reward = 30
+      const task = customTask(20, reward)
+      const takers = workers.slice(0, 12)
+      await race(takers.map((token) => take(token, task.id)))
+      await race(takers.map((token) => submit(token, task)))
+      const orders = app.pelora.store.db
+        .prepare('SELECT id FROM custom_orders WHERE task_id = ? AND status = 1')
+        .pluck()
+        .all(task.id) as number[]
+      const toggles: Call[] = Array.from({ length: 6 }, (_x, i) => ({
+        method: 'POST',
+        url: i % 2 === 0 ? '/api/task/custom/closetask' : '/api/task/custom/opentask',
+        token: promoter,
+        body: { task_id: task.id },
+      }))
+      const passes: Call[] = orders.map((id) => ({
+        method: 'POST',
+        url: '/api/order/custom/check',
+        token: promoter,
+        body: { order_id: id, status: '2' },
+      }))
+      await race([...toggles, ...passes, ...takers.slice(0, 4).map((token) => take(token, task.id))])
+      // Stopped at the end: the reserve holds exactly what the orders still open may earn.
+      await send(app, 'customClosetask', { task_id: task.id }, promoter)
+      const store = app.pelora.store
+      const open = store.db
+        .prepare('SELECT COUNT(*) FROM custom_orders WHERE task_id = ? AND status IN (0, 1)')
+        .pluck()
+        .get(task.id) as number
+      const reserve = store.ledger.budget({ kind: 4, taskId: task.id })?.reserve ?? 0
+      const passed = store.custom.task(task.id)!.passed
+      if (reserve !== open * reward || passed !== orders.length) failed++
+      expect.soft({ reserve, passed }).toEqual({ reserve: open * reward, passed: orders.length })
+    }
+    recordFigure({
+      group: '4 races',
+      test: 'stop and start during completions: reserve exact (rounds)',
+      tried: rounds,
+      failed,
+    })
+  })
+})

@@ -1,0 +1,113 @@
+/** Money and orders put through the server's own roads, so that a database holds every kind of record. */
+import type { FastifyInstance } from 'fastify'
+import { sandboxNotification } from '../server/areas/payments.ts'
+import { openCustomTask } from '../server/areas/custom-tasks.ts'
+import { demoAccounts } from '../server/seed.ts'
+import { registerPhone, send, signInDemo } from '../server/test-support.ts'
+
+const HOUR = 3600 * 1000
+
+/** A resident ID number whose check character holds, from 17 digits. */
+export function idCardFrom(digits17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...digits17].reduce((total, digit, i) => total + Number(digit) * weights[i], 0)
+  return digits17 + '10X98765432'[sum % 11]
+}
+
+/** Asks for a recharge order through the app's address; answers the order's reference. */
+export async function orderRecharge(app: FastifyInstance, token: string, yuan: number, channel: 'wx' | 'ali' = 'wx') {
+  const reply = await app.inject({
+    method: 'GET',
+    url: `/api/${channel}/recharge?method=${channel === 'wx' ? 1 : 2}&amount=${yuan}`,
+    headers: { authorization: `Bearer ${token}` },
+  })
+  if (reply.statusCode !== 200) throw new Error(`recharge order refused: ${reply.payload}`)
+  return app.pelora.store.db
+    .prepare('SELECT reference, yuan, channel FROM recharge_orders ORDER BY id DESC LIMIT 1')
+    .get() as { reference: string; yuan: number; channel: 'wxpay' | 'alipay' }
+}
+
+/** Recharges an account as the provider's notification does. */
+export async function recharge(app: FastifyInstance, token: string, yuan: number, tradeNo: string) {
+  const order = await orderRecharge(app, token, yuan)
+  const notice = sandboxNotification(app.pelora, order.channel, order, tradeNo)
+  const reply = await app.inject({ method: 'POST', url: `/pay/notify/${order.channel}`, payload: notice })
+  if (reply.body !== 'success') throw new Error(`notice refused: ${reply.body}`)
+}
+
+/**
+ * Earns an account `grains` the way a worker does: a one-slot custom task of the demo promoter
+ * (recharged for it), taken, submitted and passed. Only earned grains can be withdrawn.
+ */
+export async function earn(app: FastifyInstance, token: string, grains: number): Promise<void> {
+  const store = app.pelora.store
+  const promoter = await signInDemo(app, 'promoter')
+  const promoterId = store.accounts.userByPhone(demoAccounts.promoter.phone)!.id
+  if (store.ledger.balance(promoterId) < grains)
+    await recharge(app, promoter, Math.ceil(grains / 1000), `T-earn-${Date.now()}-${Math.random()}`)
+  const now = app.pelora.now()
+  const task = store.write(() => {
+    const id = store.custom.createTask({
+      promoterId,
+      type: '6',
+      title: '体验应用',
+      description: '下载并注册',
+      reward: grains,
+      target: 1,
+      checkHours: 24,
+      completeHours: 2,
+      startAt: now - HOUR,
+      endAt: now + 30 * 24 * HOUR,
+      createdAt: now,
+    })
+    const requirement = Number(
+      store.custom.putRequirement({
+        task_id: id,
+        step: 1,
+        title: '手机号',
+        requirement: '填写注册手机号',
+        screenshot: 0,
+        pic_1: '',
+        pic_2: '',
+        pic_3: '',
+      }),
+    )
+    const refusal = openCustomTask(store, store.custom.task(id)!, now)
+    if (refusal) throw new Error(refusal)
+    return { id, requirement }
+  })
+  const taken = await send(app, 'getAccepts', { task_id: task.id }, token)
+  if (taken.body.status !== 1) throw new Error(`take refused: ${taken.body.error}`)
+  const submitted = await send(
+    app,
+    'customExecute',
+    {
+      task_id: task.id,
+      data: [{ requirement_id: task.requirement, requirement_title: '13900001111', requirement_screenshot: 0 }],
+    },
+    token,
+  )
+  if (submitted.body.status !== 1) throw new Error(`submission refused: ${submitted.body.error}`)
+  const order = store.db.prepare('SELECT id FROM custom_orders WHERE task_id = ?').pluck().get(task.id) as number
+  const passed = await send(app, 'customcheck', { order_id: order, status: '2' }, promoter)
+  if (passed.body.status !== 1) throw new Error(`pass refused: ${passed.body.error}`)
+}
+
+/** A new account with recharged and earned grains and a withdrawal paid out of them; answers its token. */
+export async function accountWithMoney(app: FastifyInstance, phone: string): Promise<string> {
+  const token = await registerPhone(app, phone)
+  await recharge(app, token, 100, `T-${phone}`)
+  await earn(app, token, 15_000)
+  const identity = await send(
+    app,
+    'paymentPersonalinfo',
+    { name: '张三', id_card: idCardFrom('11010519491231002') },
+    token,
+  )
+  if (identity.body.status !== 1) throw new Error(`identity refused: ${identity.body.error}`)
+  await send(app, 'paymentaliInfo', { ali_account: 'zhangsan@example.com' }, token)
+  const paid = await send(app, 'paymentaliPay', {}, token)
+  if (paid.body.status !== 1) throw new Error(`withdrawal refused: ${paid.body.error}`)
+  await recharge(app, token, 50, `T2-${phone}`)
+  return token
+}
