@@ -32,12 +32,10 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   server: {
-    proxy: {
-      '/api': backend,
-      '/sandbox': backend,
-      '/files': backend,
-      '/s/': backend,
-    },
+    // The backend answers only requests that name it by a loopback name and its own port.
+    proxy: Object.fromEntries(
+      ['/api', '/sandbox', '/files', '/s/'].map((path) => [path, { target: backend, changeOrigin: true }]),
+    ),
   },
   build: {
     target: 'es2020',

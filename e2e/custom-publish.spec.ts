@@ -181,6 +181,8 @@ test.describe('publishing a custom task and reviewing its submissions', () => {
     const exampleAddress = ((await worker.get(`task/custom/${taskId}`)).msg as { requirement: { pic_1: string }[] })
       .requirement[0]!.pic_1
     await expect(preview.locator('img')).toHaveAttribute('src', exampleAddress)
+    // The preview says whose the other picture is.
+    await expect(preview.getByText('疑似重复：示例图')).toBeVisible()
     await preview.click()
     await page.getByRole('button', { name: '通过', exact: true }).click()
     await expect(box(page)).toContainText('审核通过')

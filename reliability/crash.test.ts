@@ -9,7 +9,7 @@ import { loadServerSecret } from '../server/lib/secrets.ts'
 import type { Services } from '../server/operation.ts'
 import { invariantBreaches } from './invariants.ts'
 import { startServer, type LiveServer } from './live-server.ts'
-import { attacksRun, randomFor, recordFigure, scaled } from './profile.ts'
+import { randomFor, recordFigure, scaled } from './profile.ts'
 
 interface Acknowledged {
   nicknames: Map<string, number>
@@ -156,13 +156,9 @@ describe('crash: kill -9 during a stream of writes', () => {
         tried: 1,
         failed: breaches.length > 0 ? 1 : 0,
       })
-      // Records outliving their file after a crash are a known hole until its start-up sweep lands.
-      if (!attacksRun(8)) orphanRecords.splice(0)
       recordFigure({
         group: '6 crash',
-        test: attacksRun(8)
-          ? 'upload records without their file, files without their record'
-          : 'files without their record (records without their file: full profile, hole 8)',
+        test: 'upload records without their file, files without their record',
         tried: records.length + files.size,
         failed: orphanRecords.length + orphanFiles.length,
       })

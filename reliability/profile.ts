@@ -49,15 +49,3 @@ export function recordFigure(figure: Figure): void {
   mkdirSync(join(import.meta.dirname, 'out'), { recursive: true })
   appendFileSync(figuresFile, `${JSON.stringify({ ...figure, profile, seed })}\n`)
 }
-
-/**
- * Holes of the attack that are not closed on this branch yet. Their rows still run, and fail, in the
- * full profile; the quick profile that `npm test` runs leaves them out until the hole is closed, when
- * its number leaves this list.
- */
-export const awaitingFix: ReadonlySet<number> = new Set([1, 8])
-
-/** Whether the rows that attack a hole run in this profile. */
-export function attacksRun(hole: number): boolean {
-  return profile === 'full' || !awaitingFix.has(hole)
-}

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../server/db/index.ts'
 import { invariantBreaches } from './invariants.ts'
 import { startServer, type LiveServer } from './live-server.ts'
-import { attacksRun, randomFor, recordFigure, scaled } from './profile.ts'
+import { randomFor, recordFigure, scaled } from './profile.ts'
 import { dropAgents, send, slowConnection, type WireReply } from './wire.ts'
 
 /** The legitimate client's address: a network of its own, apart from every attacker's. */
@@ -326,31 +326,27 @@ describe('stall: the attacks found, against a live server, while a legitimate cl
     return { latencies, failures, p99 }
   }
 
-  // A hole whose fix has not landed is attacked in the full profile only (and shows as skipped in the quick one).
   for (const attack of attacks)
-    it.skipIf(!attacksRun(attack.hole))(
-      `hole ${attack.hole}: ${attack.name} — the legitimate client\u2019s p99 stays under 2 s`,
-      async () => {
-        dataDir = mkdtempSync(join(tmpdir(), 'pelora-stall-'))
-        const server = await startServer(dataDir)
-        run = { server, base: server.url, stopped: false, random: randomFor(`stall-${attack.hole}`), cleanups: [] }
-        const current = run
-        const { going } = await attack.start(current)
-        const legit = await legitimateClient(current, scaled(15_000, 3_000))
-        const extra = attack.alsoCheck ? await attack.alsoCheck(current) : null
-        current.stopped = true
-        await Promise.race([going, new Promise((resolve) => setTimeout(resolve, 5000))])
-        const failures = [...legit.failures, ...(extra ? [extra] : [])]
-        recordFigure({
-          group: '8 stall',
-          test: `hole ${attack.hole}: ${attack.name} (p99 ${Math.round(legit.p99)} ms)`,
-          tried: legit.latencies.length,
-          failed: failures.length + (legit.p99 >= P99_MS ? 1 : 0),
-        })
-        expect({ p99Under2s: legit.p99 < P99_MS, failures: failures.slice(0, 10) }).toEqual({
-          p99Under2s: true,
-          failures: [],
-        })
-      },
-    )
+    it(`hole ${attack.hole}: ${attack.name} — the legitimate client\u2019s p99 stays under 2 s`, async () => {
+      dataDir = mkdtempSync(join(tmpdir(), 'pelora-stall-'))
+      const server = await startServer(dataDir)
+      run = { server, base: server.url, stopped: false, random: randomFor(`stall-${attack.hole}`), cleanups: [] }
+      const current = run
+      const { going } = await attack.start(current)
+      const legit = await legitimateClient(current, scaled(15_000, 3_000))
+      const extra = attack.alsoCheck ? await attack.alsoCheck(current) : null
+      current.stopped = true
+      await Promise.race([going, new Promise((resolve) => setTimeout(resolve, 5000))])
+      const failures = [...legit.failures, ...(extra ? [extra] : [])]
+      recordFigure({
+        group: '8 stall',
+        test: `hole ${attack.hole}: ${attack.name} (p99 ${Math.round(legit.p99)} ms)`,
+        tried: legit.latencies.length,
+        failed: failures.length + (legit.p99 >= P99_MS ? 1 : 0),
+      })
+      expect({ p99Under2s: legit.p99 < P99_MS, failures: failures.slice(0, 10) }).toEqual({
+        p99Under2s: true,
+        failures: [],
+      })
+    })
 })

@@ -6,7 +6,7 @@ import { openCustomTask } from '../server/areas/custom-tasks.ts'
 import { encodePng } from '../server/lib/png.ts'
 import { send } from '../server/test-support.ts'
 import { checkInvariantsAfter, freshApp, registerPhone, replyFault, signInDemo } from './harness.ts'
-import { attacksRun, recordFigure } from './profile.ts'
+import { recordFigure } from './profile.ts'
 
 const HOUR = 3600 * 1000
 /** What any request may take, the hostile ones included. */
@@ -102,12 +102,9 @@ describe('hostile uploads', () => {
     filename: string
     type: string
     verdict: Verdict
-    /** The hole of the attack this case belongs to, when its fix is still awaited. */
-    hole?: number
   }[] = [
     {
       name: 'a PNG decompression bomb (12,000 × 12,000)',
-      hole: 1,
       file: () => pngBomb(12_000),
       filename: 'bomb.png',
       type: 'image/png',
@@ -115,7 +112,6 @@ describe('hostile uploads', () => {
     },
     {
       name: 'a JPEG claiming 65,000 × 65,000',
-      hole: 1,
       file: () => jpegClaiming(65_000),
       filename: 'huge.jpg',
       type: 'image/jpeg',
@@ -265,8 +261,7 @@ describe('hostile uploads', () => {
     const task = screenshotTask()
     const outside = () => readdirSync(app.pelora.dataDir).sort().join(',')
     const before = outside()
-    const tried = cases.filter((hostile) => hostile.hole === undefined || attacksRun(hostile.hole))
-    for (const hostile of tried) {
+    for (const hostile of cases) {
       const bytes = await hostile.file()
       const started = Date.now()
       const reply = await upload(worker, bytes, hostile.filename, hostile.type)
@@ -326,7 +321,7 @@ describe('hostile uploads', () => {
     recordFigure({
       group: '7 hostile content',
       test: 'hostile uploads: bombs, disguised, polyglots, empty, oversize, traversal',
-      tried: tried.length,
+      tried: cases.length,
       failed: faults.length,
     })
     expect(faults).toEqual([])

@@ -13,6 +13,7 @@ import { defaultLimits, HASHES_BUSY, registerLimits, type LimitSettings } from '
 import { connectionOptions, guardConnections } from './lib/connections.ts'
 import { answerUnreadableAddress, isApiRequest, registerSecurityHeaders } from './lib/security.ts'
 import { prepareDirectory } from './lib/startup.ts'
+import { refuseHost, requestHostTrusted } from './lib/hosts.ts'
 import { loadServerSecret } from './lib/secrets.ts'
 import { seedOnce } from './seed.ts'
 import { accountHandlers } from './areas/accounts.ts'
@@ -44,6 +45,8 @@ export interface AppOptions {
   scryptCost?: ScryptCost
   tokenDays?: number
   uploadLimitMb?: number
+  /** Largest accepted picture in millions of pixels (width × height from its header). */
+  uploadMegapixels?: number
   /** Largest JSON body accepted, in bytes. */
   bodyLimit?: number
   /** Origins allowed to call across origins (the native runtime's page). */
@@ -146,6 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     scryptCost: options.scryptCost ?? productionCost,
     tokenLifetimeMs: (options.tokenDays ?? 30) * 24 * 60 * 60 * 1000,
     uploadLimitBytes: Math.round((options.uploadLimitMb ?? 5) * 1024 * 1024),
+    uploadMaxPixels: Math.round((options.uploadMegapixels ?? 40) * 1e6),
     readsPerAddress: options.readsPerAddress ?? 3,
     readsPerNetwork: options.readsPerNetwork ?? 10,
     visitMinimumMs: Math.round((options.visitMinimumSeconds ?? 3) * 1000),
@@ -172,6 +176,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     perAddress: options.connectionsPerAddress ?? 50,
   })
   await registerSecurityHeaders(app, distDir)
+  // Without a public origin this server is this machine's alone: a request must name it by a
+  // loopback name and its port, so that a page of another site whose name was rebound to
+  // 127.0.0.1 reads nothing (codes in the sandbox, confirmed payments, links built from its Host).
+  if (!services.publicOrigin)
+    app.addHook('onRequest', (request, reply, done) => {
+      if (requestHostTrusted(request, undefined)) return done()
+      void refuseHost(reply, isApiRequest(request))
+    })
   const limitsFor = await registerLimits(app, services, options.limits ?? defaultLimits)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -3,6 +3,7 @@ import type { EnvelopeOf, OperationName, RequestOf, operations } from '../src/ne
 import type { Store } from './db/index.ts'
 import type { ScryptCost } from './lib/passwords.ts'
 import { isLoopbackAddress } from './lib/security.ts'
+import { requestHostTrusted } from './lib/hosts.ts'
 
 /** What every area of operations is given. */
 export interface Services {
@@ -16,6 +17,8 @@ export interface Services {
   scryptCost: ScryptCost
   tokenLifetimeMs: number
   uploadLimitBytes: number
+  /** Largest accepted picture in pixels, as its header states them. */
+  uploadMaxPixels: number
   /** Reads of one task counted from one network address in a day. */
   readsPerAddress: number
   /** Reads of one task counted from one network (IPv4 /24, IPv6 /64) in a day. */
@@ -106,29 +109,29 @@ export const pagingSchema: Schema = objectSchema({
   pagesize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
 })
 
-const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
-
-/** "host:port" the client reached this server at, from the Host header when it is well formed. */
-export function hostOf(request: FastifyRequest): string {
-  const host = request.headers.host ?? ''
-  if (HOST_PATTERN.test(host)) return host
+/** The origin of the interface this server listens on, for clients whose Host is not trusted. */
+function listeningOrigin(request: FastifyRequest): string {
   const address = request.server.addresses()[0]
-  if (!address || typeof address === 'string') return 'localhost'
-  return `${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
+  if (!address || typeof address === 'string') return 'http://localhost'
+  return `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
 }
 
 /**
  * The origin ("http://host:port", no slash at the end) of links the server hands out: the
- * public-origin setting, or, without it, the origin a loopback client reached, never a Host
- * header from another machine.
+ * public-origin setting, or, without it, the loopback name and port a loopback client reached,
+ * never a Host header from another machine or one that names another site.
  */
 export function originOf(request: FastifyRequest): string {
   const configured = request.server.pelora?.publicOrigin
   if (configured) return configured
-  if (isLoopbackAddress(request.socket?.remoteAddress)) return `http://${hostOf(request)}`
-  const address = request.server.addresses()[0]
-  if (!address || typeof address === 'string') return 'http://localhost'
-  return `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
+  if (isLoopbackAddress(request.socket?.remoteAddress) && requestHostTrusted(request, undefined))
+    return `http://${request.headers.host!.toLowerCase()}`
+  return listeningOrigin(request)
+}
+
+/** "host:port" of the links the server hands out (the origin of `originOf` without its scheme). */
+export function hostOf(request: FastifyRequest): string {
+  return originOf(request).replace(/^[a-z]+:\/\//i, '')
 }
 
 /** The same origin without its scheme ("//host:port"), as image addresses are answered. */

@@ -101,6 +101,7 @@ export function readSettings(env: Env): ServerSettings {
       publicOrigin,
       tokenDays: positive('TOKEN_DAYS'),
       uploadLimitMb: positive('UPLOAD_LIMIT_MB'),
+      uploadMegapixels: positive('UPLOAD_MEGAPIXELS'),
       bodyLimit: bodyLimitKb === undefined ? undefined : Math.round(bodyLimitKb * 1024),
       readsPerAddress: count('SHARE_READS_PER_ADDRESS'),
       readsPerNetwork: count('SHARE_READS_PER_NETWORK'),

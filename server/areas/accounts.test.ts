@@ -1,3 +1,4 @@
+import { encodePng } from '../lib/png.ts'
 import { describe, expect, it, vi } from 'vitest'
 import { freshApp, latestCode, registerPhone, sandboxAuthorize, send, signInDemo } from '../test-support.ts'
 import Database from 'better-sqlite3'
@@ -405,7 +406,7 @@ describe('profile editing', () => {
   it('accepts an avatar this server issued', async () => {
     const { app } = await freshApp()
     const token = await signInDemo(app, 'worker')
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+    const png = encodePng(2, 2, () => [90, 160, 220])
     const boundary = 'pelora'
     const payload = Buffer.concat([
       Buffer.from(

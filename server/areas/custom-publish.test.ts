@@ -15,6 +15,9 @@ import type { Services } from '../operation.ts'
 import { moneyInvariantBreaches } from '../task-budget.ts'
 import { parseEndTime } from './custom-publish.ts'
 import jpeg from 'jpeg-js'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { pngBomb, scaledDown, templatePage } from '../test-pictures.ts'
 
 type App = FastifyInstance
 
@@ -603,46 +606,111 @@ const asJpeg = (width: number, height: number, colourAt: (x: number, y: number) 
   return jpeg.encode({ data, width, height }, 70).data
 }
 
+/** A started custom task whose one item needs a screenshot, with `example` as its example picture. */
+async function screenshotTask(app: App, example: Buffer) {
+  const promoter = await signInDemo(app, 'promoter')
+  const { id } = await draftThrough(app, promoter, 3)
+  const examplePic = await uploadAs(app, promoter, example)
+  await send(app, 'taskRequirement', [item(id, { pic: examplePic })], promoter)
+  const taskId = (await myTasks(app, promoter))[0]!.id
+  await send(app, 'customOpentask', { task_id: taskId }, promoter)
+  const submit = async (phone: string, picture: Buffer) => {
+    const worker = await registerPhone(app, phone)
+    await send(app, 'getAccepts', { task_id: taskId }, worker)
+    const detail = (await send(app, 'getMademsg', { id: taskId }, worker)).body.msg as CustomTaskDetail
+    const pic = await uploadAs(app, worker, picture)
+    const data = detail.requirement.map((r) => ({
+      ...r,
+      requirement_id: r.id,
+      requirement_title: '完成',
+      requirement_screenshot: 1,
+      pic,
+    }))
+    expect((await send(app, 'customExecute', { task_id: taskId, data }, worker)).body.status).toBe(1)
+    return pic
+  }
+  /** The review's pages in order: each first picture's mark, as the other picture's name and whose it is. */
+  const marks = async (pages: number) => {
+    const found = []
+    for (let page = 1; page <= pages; page++) {
+      const shown = ((await pending(app, promoter, taskId, page)).msg as PendingPage).data!
+      const first = shown.excute_detail[0]!
+      found.push(first.similar?.pic_1 ? [name(first.similar.pic_1), first.similar_from?.pic_1] : null)
+    }
+    return found
+  }
+  return { promoter, taskId, example: examplePic, submit, marks }
+}
+
+const name = (address: string) => address.split('/').pop()!
+const workerIdOf = (app: App, phone: string) => String(storeOf(app).accounts.userByPhone(phone)!.id)
+
 describe('near-duplicate screenshots', () => {
   it("marks a re-encoded, slightly cropped copy of another worker's proof or of an example, and not a different screenshot", async () => {
     const { app } = await freshApp()
-    const promoter = await signInDemo(app, 'promoter')
-    const { id } = await draftThrough(app, promoter, 3)
-    const example = await uploadAs(app, promoter, encodePng(180, 320, screenshot('shop', 180, 320)))
-    await send(app, 'taskRequirement', [item(id, { pic: example })], promoter)
-    const taskId = (await myTasks(app, promoter))[0]!.id
-    await send(app, 'customOpentask', { task_id: taskId }, promoter)
-
-    const submit = async (phone: string, picture: Buffer) => {
-      const worker = await registerPhone(app, phone)
-      await send(app, 'getAccepts', { task_id: taskId }, worker)
-      const detail = (await send(app, 'getMademsg', { id: taskId }, worker)).body.msg as CustomTaskDetail
-      const pic = await uploadAs(app, worker, picture)
-      const data = detail.requirement.map((r) => ({
-        ...r,
-        requirement_id: r.id,
-        requirement_title: '完成',
-        requirement_screenshot: 1,
-        pic,
-      }))
-      expect((await send(app, 'customExecute', { task_id: taskId, data }, worker)).body.status).toBe(1)
-      return pic
-    }
-    const original = await submit('13900000501', encodePng(180, 320, screenshot('chat', 180, 320)))
-    await submit('13900000502', asJpeg(172, 310, screenshot('chat', 172, 310, 4, 5)))
-    await submit('13900000503', encodePng(180, 320, screenshot('list', 180, 320)))
-    await submit('13900000504', asJpeg(176, 312, screenshot('shop', 176, 312, 2, 4)))
-
-    const marks = []
-    for (const page of [1, 2, 3, 4]) {
-      const shown = ((await pending(app, promoter, taskId, page)).msg as PendingPage).data!
-      marks.push(shown.excute_detail[0]!.similar?.pic_1?.split('/').pop() ?? null)
-    }
-    const name = (address: string) => address.split('/').pop()!
+    const task = await screenshotTask(app, encodePng(180, 320, screenshot('shop', 180, 320)))
+    const original = await task.submit('13900000501', encodePng(180, 320, screenshot('chat', 180, 320)))
+    const copy = await task.submit('13900000502', asJpeg(172, 310, screenshot('chat', 172, 310, 4, 5)))
+    await task.submit('13900000503', encodePng(180, 320, screenshot('list', 180, 320)))
+    await task.submit('13900000504', asJpeg(176, 312, screenshot('shop', 176, 312, 2, 4)))
     // The first proof matches the copy made of it later; the copy matches the first; the different one matches nothing;
-    // the crop of the example matches the example.
-    expect(marks).toEqual([expect.any(String), name(original), null, name(example)])
+    // the crop of the example matches the example. Each mark says whose the other picture is.
+    expect(await task.marks(4)).toEqual([
+      [name(copy), workerIdOf(app, '13900000502')],
+      [name(original), workerIdOf(app, '13900000501')],
+      null,
+      [name(task.example), '示例图'],
+    ])
   })
+
+  it('does not mark honest screenshots of one fixed page, and still marks a re-encoded or resized copy of one', async () => {
+    const { app } = await freshApp()
+    const page = (clock: string, name: string, phone: string, number: string) =>
+      templatePage({ clock, name, phone, number })
+    const screens = [
+      page('09:41', '王小明', '133****3646', 'PL52142059'),
+      page('10:07', '李晓燕', '158****0213', 'PL80417733'),
+      page('21:16', '张建国', '186****7751', 'PL11609482'),
+    ]
+    const png = (screen: ReturnType<typeof page>) => encodePng(screen.width, screen.height, screen.colourAt)
+    const task = await screenshotTask(app, png(page('12:00', '示例', '130****0000', 'PL00000000')))
+    const honest = []
+    for (const [i, screen] of screens.entries()) honest.push(await task.submit(`1390000052${i}`, png(screen)))
+    await task.submit('13900000525', asJpeg(screens[1]!.width, screens[1]!.height, screens[1]!.colourAt))
+    await task.submit('13900000526', scaledDown(screens[2]!, 2))
+    expect(await task.marks(5)).toEqual([
+      null,
+      [expect.any(String), workerIdOf(app, '13900000525')],
+      [expect.any(String), workerIdOf(app, '13900000526')],
+      [name(honest[1]!), workerIdOf(app, '13900000521')],
+      [name(honest[2]!), workerIdOf(app, '13900000522')],
+    ])
+  })
+
+  it('gives a proof that cannot be hashed no mark, and holds up no other request meanwhile', async () => {
+    const { app, dataDir } = await freshApp()
+    const task = await screenshotTask(app, encodePng(180, 320, screenshot('shop', 180, 320)))
+    await task.submit('13900000511', encodePng(180, 320, screenshot('chat', 180, 320)))
+    // A bomb stored before uploads were refused by their header: it replaces a stored proof.
+    const planted = await task.submit('13900000512', encodePng(180, 320, screenshot('list', 180, 320)))
+    writeFileSync(join(dataDir, 'files', name(planted)), await pngBomb(12_000))
+    await task.submit('13900000513', asJpeg(180, 320, screenshot('chat', 180, 320)))
+    let longest = 0
+    let last = performance.now()
+    const ticker = setInterval(() => {
+      longest = Math.max(longest, performance.now() - last)
+      last = performance.now()
+    }, 5)
+    const marks = await task.marks(3)
+    clearInterval(ticker)
+    expect(marks.map((mark) => mark?.[1] ?? null)).toEqual([
+      workerIdOf(app, '13900000513'),
+      null,
+      workerIdOf(app, '13900000511'),
+    ])
+    // Decoding the bomb on the server's own thread would stop it for seconds.
+    expect(longest).toBeLessThan(1500)
+  }, 60_000)
 
   it.each([
     {

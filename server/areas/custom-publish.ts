@@ -8,8 +8,11 @@ import {
 } from '../../src/net/contract/domain.ts'
 import type { CustomDraftRow, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
-import { fail, formatTime, hostOf, idSchema, objectSchema, ok, textSchema } from '../operation.ts'
-import { hammingDistance, NEAR_DUPLICATE_DISTANCE, storedPictureHash } from '../lib/picture-hash.ts'
+import { fail, formatTime, idSchema, objectSchema, ok, originOf, textSchema } from '../operation.ts'
+import { pictureHasher } from '../lib/picture-hasher.ts'
+
+/** Whose the other picture of a duplicate mark is when it is one of the task's example pictures. */
+export const EXAMPLE_PICTURE = '示例图'
 import { fileUrl, issuedName, payCustomOrder, sweepCustomOrders } from './custom-tasks.ts'
 import { writeOrderMessage } from './messages.ts'
 
@@ -308,7 +311,7 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
     // Without a task id there is no task of the caller's: refused below like an unknown one.
     { task_id: idSchema, page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 } },
   ),
-  handle({ body, userId, request, services }) {
+  async handle({ body, userId, request, services }) {
     const { store } = services
     const now = services.now()
     store.write(() => sweepCustomOrders(store, now))
@@ -317,38 +320,51 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
     const total = store.customPublish.pendingCount(task.id)
     const order = store.customPublish.pendingAt(task.id, body.page - 1)
     if (!order) return ok({ data: null, total })
-    const host = hostOf(request)
+    const origin = originOf(request)
     // Pictures this submission's may have been copied from: other workers' proofs and the task's examples.
     const requirements = store.custom.requirements(task.id)
-    const examples = requirements.flatMap((r) => [r.pic_1, r.pic_2, r.pic_3])
     const itemTitle = (id: number) => {
       const requirement = requirements.find((r) => r.id === id)
       return requirement ? requirement.title || requirement.requirement : ''
     }
-    const others = [...store.customPublish.otherPictures(task.id, order.worker_id), ...examples].filter(
-      (name) => name !== '',
-    )
-    const nearCopyOf = (name: string): string | undefined => {
-      const hash = name ? storedPictureHash(services.filesDir, name) : null
-      if (hash === null) return undefined
-      return others.find((other) => {
-        const otherHash = other === name ? null : storedPictureHash(services.filesDir, other)
-        return otherHash !== null && hammingDistance(hash, otherHash) <= NEAR_DUPLICATE_DISTANCE
-      })
+    const examples = requirements
+      .flatMap((r) => [r.pic_1, r.pic_2, r.pic_3])
+      .filter((name) => name !== '')
+      .map((name) => ({ name, from: EXAMPLE_PICTURE }))
+    const others = [
+      ...store.customPublish
+        .otherPictures(task.id, order.worker_id)
+        .map((p) => ({ name: p.name, from: String(p.workerId) })),
+      ...examples,
+    ]
+    const items = store.custom.submissions(order.id)
+    // Hashed on the hashing thread (most at their upload already); one that cannot be hashed gets no mark.
+    const copies = new Map<string, { name: string; from: string }>()
+    for (const name of new Set(items.flatMap((item) => [item.pic_1, item.pic_2, item.pic_3]))) {
+      if (!name) continue
+      for (const other of others) {
+        if (other.name === name || !(await pictureHasher.sameStored(services.filesDir, name, other.name))) continue
+        copies.set(name, other)
+        break
+      }
     }
-    const detail = store.custom.submissions(order.id).map((item): PendingSubmissionItem => {
+    const nearCopyOf = (name: string) => (name ? copies.get(name) : undefined)
+    const detail = items.map((item): PendingSubmissionItem => {
       const similar: NonNullable<PendingSubmissionItem['similar']> = {}
+      const similarFrom: NonNullable<PendingSubmissionItem['similar_from']> = {}
       for (const slot of ['pic_1', 'pic_2', 'pic_3'] as const) {
         const copy = nearCopyOf(item[slot])
-        if (copy) similar[slot] = fileUrl(copy, host)
+        if (!copy) continue
+        similar[slot] = fileUrl(copy.name, origin)
+        similarFrom[slot] = copy.from
       }
       return {
         item_title: itemTitle(item.requirement_id),
         requirement_title: item.text,
-        pic_1: fileUrl(item.pic_1, host),
-        pic_2: fileUrl(item.pic_2, host),
-        pic_3: fileUrl(item.pic_3, host),
-        ...(Object.keys(similar).length ? { similar } : {}),
+        pic_1: fileUrl(item.pic_1, origin),
+        pic_2: fileUrl(item.pic_2, origin),
+        pic_3: fileUrl(item.pic_3, origin),
+        ...(Object.keys(similar).length ? { similar, similar_from: similarFrom } : {}),
       }
     })
     // The worker's detail reads the same seconds with the same rounding.

@@ -88,7 +88,7 @@ async function uploadAs(app: App, token: string): Promise<string> {
     headers: {
       'content-type': `multipart/form-data; boundary=${boundary}`,
       authorization: `Bearer ${token}`,
-      host: 'phone.test:8080',
+      host: '127.0.0.1:8080',
     },
   })
   return reply.json().msg as string
@@ -287,8 +287,8 @@ describe('submitting a custom task', () => {
       {
         requirement_title: '已完成',
         requirement_screenshot: 1,
-        pic_1: first.replace('phone.test:8080', 'localhost:80'),
-        pic_2: second.replace('phone.test:8080', 'localhost:80'),
+        pic_1: first.replace('127.0.0.1:8080', 'localhost:80'),
+        pic_2: second.replace('127.0.0.1:8080', 'localhost:80'),
         pic_3: '',
       },
     ])
@@ -371,7 +371,7 @@ describe('submitting a custom task', () => {
     ],
     [
       'a picture outside the files folder',
-      async ({ task }) => submission(task, 'http://phone.test:8080/../pelora.sqlite'),
+      async ({ task }) => submission(task, 'http://127.0.0.1:8080/../pelora.sqlite'),
       '截图无效，请重新上传',
     ],
     ['an empty task id', async ({ task, pic }) => ({ ...submission(task, pic), task_id: '' }), '任务不存在'],

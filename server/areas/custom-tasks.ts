@@ -12,7 +12,7 @@ import type {
 import { customCategoryLabels, LedgerKind, OrderState, secondsLeft, TaskKinds } from '../../src/net/contract/domain.ts'
 import type { CustomTaskRow, CustomTaskTally, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema } from '../operation.ts'
-import { fail, formatTime, hostOf, idSchema, objectSchema, ok, pagingSchema, textSchema } from '../operation.ts'
+import { fail, formatTime, idSchema, objectSchema, ok, originOf, pagingSchema, textSchema } from '../operation.ts'
 import {
   payTaskUnit,
   reserveTaskBudget,
@@ -140,10 +140,10 @@ export function sweepCustomOrders(store: Store, now: number): void {
   }
 }
 
-/** An address of one of this server's files answered at the host the client reached; other addresses unchanged. */
-export function fileUrl(stored: string, host: string): string {
+/** An address of one of this server's files answered at the origin of the links it hands out; other addresses unchanged. */
+export function fileUrl(stored: string, origin: string): string {
   if (!stored) return ''
-  return FILE_NAME.test(stored) ? `http://${host}/files/${stored}` : stored
+  return FILE_NAME.test(stored) ? `${origin}/files/${stored}` : stored
 }
 
 /** The stored name of an address this server issued, or null. */
@@ -194,7 +194,7 @@ const getMademsg: OperationHandler<'getMademsg'> = {
     store.write(() => sweepCustomOrders(store, now))
     const task = store.custom.tally(id)
     if (!task) return fail('任务不存在')
-    const host = hostOf(request)
+    const origin = originOf(request)
     const order = store.custom.latestOrder(task.id, userId)
     const state = (order?.status ?? OrderState.notTaken) as CustomTaskDetail['order_status']
     const submitted =
@@ -219,9 +219,9 @@ const getMademsg: OperationHandler<'getMademsg'> = {
         step: step.step,
         description: step.description,
         link: step.link,
-        pic_1: fileUrl(step.pic_1, host),
-        pic_2: fileUrl(step.pic_2, host),
-        pic_3: fileUrl(step.pic_3, host),
+        pic_1: fileUrl(step.pic_1, origin),
+        pic_2: fileUrl(step.pic_2, origin),
+        pic_3: fileUrl(step.pic_3, origin),
       })),
       requirement: store.custom.requirements(task.id).map((item): CustomRequirementRecord => ({
         id: item.id,
@@ -230,16 +230,16 @@ const getMademsg: OperationHandler<'getMademsg'> = {
         title: item.title,
         requirement: item.requirement,
         screenshot: item.screenshot === 1 ? 1 : 0,
-        pic_1: fileUrl(item.pic_1, host),
-        pic_2: fileUrl(item.pic_2, host),
-        pic_3: fileUrl(item.pic_3, host),
+        pic_1: fileUrl(item.pic_1, origin),
+        pic_2: fileUrl(item.pic_2, origin),
+        pic_3: fileUrl(item.pic_3, origin),
       })),
       submit: submitted.map((item): CustomSubmittedRecord => ({
         requirement_title: item.text,
         requirement_screenshot: item.screenshot === 1 ? 1 : 0,
-        pic_1: fileUrl(item.pic_1, host),
-        pic_2: fileUrl(item.pic_2, host),
-        pic_3: fileUrl(item.pic_3, host),
+        pic_1: fileUrl(item.pic_1, origin),
+        pic_2: fileUrl(item.pic_2, origin),
+        pic_3: fileUrl(item.pic_3, origin),
       })),
     }
     const seconds = (at: number) => secondsLeft(at, now)

@@ -80,19 +80,20 @@ function signatureOf(key: Buffer, fields: Record<string, string>): string {
   return createHmac('sha256', key).update(base).digest('hex')
 }
 
-/** A notification of a paid order signed as the channel's sandbox provider signs it. */
+/** A notification of a paid order signed as the channel's sandbox provider signs it: `fen` paid, by default the order's amount. */
 export function sandboxNotification(
   services: Services,
   channel: PaymentChannelId,
   order: Pick<RechargeOrderRow, 'reference' | 'yuan'>,
   tradeNo: string,
+  fen = order.yuan * 100,
 ): PaymentNotification {
   const key = providerKey(services, channel)
   if (!key) throw new Error('the sandbox is off')
   const fields = {
     out_trade_no: order.reference,
     trade_no: tradeNo,
-    total_fee: String(order.yuan * 100),
+    total_fee: String(fen),
     trade_status: 'SUCCESS',
     notify_time: String(services.now()),
   }

@@ -10,7 +10,7 @@ import {
 } from '../../src/net/contract/index.ts'
 import type { FollowTaskRow, ReadTaskRow, ShareTaskRow, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
-import { fail, formatTime, idSchema, objectSchema, ok, pagingSchema, textSchema } from '../operation.ts'
+import { fail, formatTime, hostOf, idSchema, objectSchema, ok, pagingSchema, textSchema } from '../operation.ts'
 import {
   payTaskUnit,
   reserveTaskBudget,
@@ -560,7 +560,7 @@ const followTaskList: OperationHandler<'followTaskList'> = {
   schema: pagingSchema,
   handle({ body, userId, services, request }) {
     const { store } = services
-    const host = request.headers.host ?? 'localhost'
+    const host = hostOf(request)
     const rows = store.publishing.followTasksOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return {
       status: 1,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Services } from '../operation.ts'
 import { mobilePattern } from '../../src/net/contract/domain.ts'
+import { requestHostTrusted } from '../lib/hosts.ts'
 import { formatTime, objectSchema, originOf, textSchema } from '../operation.ts'
 import { keyedId, randomCode, sameText } from '../lib/secrets.ts'
 import { fromLoopback } from '../lib/security.ts'
@@ -35,6 +36,8 @@ function cookieValue(header: string | undefined, name: string): string | undefin
  * pass cookie; without one, it must come over loopback.
  */
 export function sandboxAllowed(services: Services, request: FastifyRequest): boolean {
+  // Named by another site's name, it is a page of that site reading us after rebinding its name.
+  if (!requestHostTrusted(request, services.publicOrigin)) return false
   const key = services.sandboxKey
   if (!key) return fromLoopback(request)
   const given = request.headers[SANDBOX_KEY_HEADER]

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { freshApp, signInDemo } from '../test-support.ts'
+import jpegJs from 'jpeg-js'
 import { encodePng } from '../lib/png.ts'
+import { pngBomb, pngClaiming } from '../test-pictures.ts'
 
 function multipart(file: Buffer, options: { field?: string; filename?: string; type?: string; isHead?: boolean } = {}) {
   const boundary = '----pelora-test'
@@ -30,7 +32,7 @@ async function upload(
     payload: body.payload,
     headers: {
       'content-type': body.contentType,
-      host: 'phone.test:8080',
+      host: '127.0.0.1:8080',
       ...(token ? { authorization: `Bearer ${token}` } : {}),
     },
   })
@@ -38,9 +40,16 @@ async function upload(
 }
 
 const png = encodePng(4, 4, () => [200, 80, 40])
-const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, ...Buffer.from('JFIF')])
+const jpeg = Buffer.from(jpegJs.encode({ data: Buffer.alloc(4 * 4 * 4, 120), width: 4, height: 4 }, 80).data)
 const gif = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')
-const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([8, 0, 0, 0]), Buffer.from('WEBPVP8 ')])
+// A lossless WebP header of 4 × 4 pixels.
+const webp = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([26, 0, 0, 0]),
+  Buffer.from('WEBPVP8L'),
+  Buffer.from([14, 0, 0, 0, 0x2f, 0x03, 0xc0, 0x00, 0x00]),
+  Buffer.alloc(9),
+])
 
 describe('photo upload', () => {
   it.each([
@@ -57,7 +66,7 @@ describe('photo upload', () => {
       token,
     )
     expect(reply.body.status).toBe(1)
-    expect(reply.body.msg).toMatch(new RegExp(`^http://phone\\.test:8080/files/[\\w-]{24}\\.${extension}$`))
+    expect(reply.body.msg).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:8080/files/[\\w-]{24}\\.${extension}$`))
     const served = await app.inject({ method: 'GET', url: new URL(reply.body.msg!).pathname })
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(file)).toBe(true)
@@ -73,6 +82,45 @@ describe('photo upload', () => {
       token,
     )
     expect(reply).toEqual({ http: 200, body: { status: 0, error: '只能上传PNG、JPG、GIF或WebP格式的图片' } })
+  })
+
+  it.each([
+    ['a PNG bomb of 12,000 × 12,000 pixels', () => pngBomb(12_000), /^图片尺寸过大/],
+    ['a PNG claiming 25,000 × 25,000 pixels', async () => pngClaiming(25_000, 25_000), /^图片尺寸过大/],
+    ['a PNG claiming 40,000,001 pixels', async () => pngClaiming(40_000_001, 1), /^图片尺寸过大/],
+    [
+      'a GIF claiming 65,535 × 65,535 pixels',
+      async () => Buffer.from('GIF89a\xff\xff\xff\xff', 'latin1'),
+      /^图片尺寸过大/,
+    ],
+    ['a PNG cut inside its header', async () => png.subarray(0, 20), /^图片已损坏/],
+    ['a JPEG without a frame', async () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0, 0]), /^图片已损坏/],
+  ])(
+    'refuses %s from its header alone, before inflating anything, and stores nothing',
+    async (_case, make, refusal) => {
+      const { app, dataDir } = await freshApp()
+      const token = await signInDemo(app, 'worker')
+      const before = readdirSync(join(dataDir, 'files')).length
+      const body = multipart(await make())
+      const started = performance.now()
+      const reply = await upload(app, body, token)
+      // Inflating it would take seconds.
+      expect(performance.now() - started).toBeLessThan(2000)
+      expect(reply.body.status).toBe(0)
+      expect(reply.body.error).toMatch(refusal)
+      expect(readdirSync(join(dataDir, 'files')).length).toBe(before)
+    },
+    60_000,
+  )
+
+  it('takes a picture of exactly the pixel limit, and a lower limit from the settings', async () => {
+    const { app } = await freshApp({ uploadMegapixels: 0.0001 })
+    const token = await signInDemo(app, 'worker')
+    expect((await upload(app, multipart(encodePng(10, 10, () => [1, 2, 3])), token)).body.status).toBe(1)
+    expect((await upload(app, multipart(encodePng(10, 11, () => [1, 2, 3])), token)).body).toEqual({
+      status: 0,
+      error: '图片尺寸过大，请缩小后再上传',
+    })
   })
 
   it('refuses a file above the size limit', async () => {
@@ -103,12 +151,24 @@ describe('photo upload', () => {
   })
 })
 
+/** The account an upload is recorded for. */
+function rowOwner(app: Awaited<ReturnType<typeof freshApp>>['app'], name: string): number {
+  return app.pelora.store.db.prepare('SELECT user_id FROM uploads WHERE name = ?').pluck().get(name) as number
+}
+
 describe('files left by a crash', () => {
-  it('are swept at start: partials and uploads without a row; recorded uploads and seed pictures stay', async () => {
+  it('are swept at start: partials, uploads without a row and rows without a file; the rest stays', async () => {
     const first = await freshApp({}, 'shared')
     const token = await signInDemo(first.app, 'worker')
     const kept = (await upload(first.app, multipart(png), token)).body.msg as string
-    const keptName = kept.split('/files/')[1]
+    const keptName = kept.split('/files/')[1]!
+    // A crash after the row and before the file: the row names nothing and counts against the day's megabytes.
+    const { store, now } = first.app.pelora
+    const workerId = rowOwner(first.app, keptName)
+    store.write(() =>
+      store.uploads.recordUpload('OrphanOrphanOrphanOrphan.png', workerId, 'image/png', 4_000_000, false, now()),
+    )
+    expect(store.uploads.bytesUploadedSince(workerId, 0)).toBe(png.length + 4_000_000)
     await first.app.close()
     const files = join(first.dataDir, 'files')
     // A crash between the row and the rename leaves a partial; an older server wrote the file before its row.
@@ -120,6 +180,12 @@ describe('files left by a crash', () => {
     for (const name of planted) expect(left).not.toContain(name)
     expect(left).toEqual(expect.arrayContaining([keptName, 'banner-1.jpg', 'wechat-avatar-1.jpg']))
     expect((await again.app.inject({ url: `/files/${keptName}` })).statusCode).toBe(200)
+    const uploads = again.app.pelora.store.uploads
+    expect(uploads.uploadExists('OrphanOrphanOrphanOrphan.png')).toBe(false)
+    expect(uploads.uploadExists(keptName)).toBe(true)
+    expect(uploads.bytesUploadedSince(workerId, 0)).toBe(png.length)
+    // The seed's recorded pictures have their files and keep their rows.
+    expect(uploads.uploadNames().length).toBeGreaterThan(1)
     await first.close()
   })
 })

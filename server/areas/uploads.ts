@@ -4,6 +4,8 @@ import { join } from 'node:path'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
 import { fail, ok, originOf } from '../operation.ts'
 import { randomCode } from '../lib/secrets.ts'
+import { pictureSize } from '../lib/picture-hash.ts'
+import { pictureHasher } from '../lib/picture-hasher.ts'
 
 /** The image kinds accepted, told apart by their first bytes, never by name or declared type. */
 export function sniffImage(bytes: Buffer): { mime: string; extension: string } | null {
@@ -20,15 +22,28 @@ const PARTIAL_SUFFIX = '.partial'
 /** The names uploads are stored under; other files of the folder are the seed's. */
 const UPLOAD_NAME = /^[A-Za-z0-9_-]{24}\.(?:png|jpg|gif|webp)$/
 
-/** Removes what a crash left in the files folder: partial writes, and uploads whose row never came. */
+/**
+ * Removes what a crash left behind: partial writes and uploads whose row never came from the files
+ * folder, and the rows of uploads whose file never showed up whole (they would count against the
+ * account's daily megabytes and name a file that is not served).
+ */
 export function sweepUnrecordedFiles(services: Services): string[] {
   const swept: string[] = []
+  const present = new Set<string>()
   for (const name of readdirSync(services.filesDir)) {
     if (name.endsWith(PARTIAL_SUFFIX) || (UPLOAD_NAME.test(name) && !services.store.uploads.uploadExists(name))) {
       rmSync(join(services.filesDir, name), { force: true })
       swept.push(name)
-    }
+    } else present.add(name)
   }
+  const { uploads } = services.store
+  services.store.write(() => {
+    for (const name of uploads.uploadNames()) {
+      if (present.has(name)) continue
+      uploads.forgetUpload(name)
+      swept.push(name)
+    }
+  })
   return swept
 }
 
@@ -57,6 +72,11 @@ const upload: OperationHandler<'uploadImg' | 'imgUpload'> = {
     if (image.length > services.uploadLimitBytes) return fail(limitText)
     const kind = sniffImage(image)
     if (!kind) return fail('只能上传PNG、JPG、GIF或WebP格式的图片')
+    // The size its header claims, read before anything is inflated: a few hundred kilobytes can
+    // claim pixels that would take gigabytes to decode.
+    const size = pictureSize(image)
+    if (!size) return fail('图片已损坏，请重新选择')
+    if (size.width * size.height > services.uploadMaxPixels) return fail('图片尺寸过大，请缩小后再上传')
     const name = `${randomCode(18)}.${kind.extension}`
     // The row comes first and the file shows up whole under its name only then, so that no file
     // is ever served without its owner; a crash in between leaves a partial that the next start sweeps.
@@ -72,6 +92,8 @@ const upload: OperationHandler<'uploadImg' | 'imgUpload'> = {
       services.store.write(() => services.store.uploads.forgetUpload(name))
       return fail('图片上传失败，请重试')
     }
+    // Screenshots are hashed for the review's duplicate mark now, on the hashing thread, not when the review opens.
+    if (kind.extension === 'png' || kind.extension === 'jpg') void pictureHasher.signatureOf(services.filesDir, name)
     return ok(`${originOf(request)}/files/${name}`)
   },
 }

@@ -173,6 +173,32 @@ describe('payment notifications', () => {
     expect(await balanceOf(app, token)).toBe(0)
   })
 
+  // The provider's key signs these: each gets past the signature and is refused at the amount check itself.
+  it.each([
+    ['a smaller amount', 4900],
+    ['one fen less', 4999],
+    ['a larger amount', 5100],
+  ])('a validly signed notice for %s than the order is refused and credits nothing', async (_name, fen) => {
+    const { app } = await freshApp()
+    const token = await newAccount(app)
+    await order(app, token, '50')
+    const right = signedNotification(app)
+    const notice = sandboxNotification(app.pelora, 'wxpay', { reference: right.out_trade_no, yuan: 50 }, 'T-2', fen)
+    expect(notice.sign).not.toBe(right.sign)
+    const reply = await notify(app, 'wxpay', notice)
+    expect([reply.statusCode, reply.body]).toEqual([400, 'fail'])
+    expect(app.pelora.store.wallet.sandboxLog()[0]).toMatchObject({
+      event: 'notification',
+      reference: right.out_trade_no,
+      outcome: 'refused: amount differs',
+    })
+    expect(await balanceOf(app, token)).toBe(0)
+    expect(app.pelora.store.wallet.order(right.out_trade_no)?.state).toBe('pending')
+    // The right amount, signed alike, still credits: only the amount stood in the way.
+    expect((await notify(app, 'wxpay', right)).statusCode).toBe(200)
+    expect(await balanceOf(app, token)).toBe(50000)
+  })
+
   it("refuses a notification of one channel posted to the other, or signed with the other's key", async () => {
     const { app } = await freshApp()
     const token = await newAccount(app)

@@ -1,7 +1,7 @@
 import { LedgerKind } from '../../src/net/contract/domain.ts'
 import type { PayoutRecord, TransactionRecord, TransactionType } from '../../src/net/contract/index.ts'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
-import { fail, formatTime, hostOf, objectSchema, ok } from '../operation.ts'
+import { fail, formatTime, originOf, objectSchema, ok } from '../operation.ts'
 import { maskAccount, maskIdCard, validIdCard } from '../lib/id-card.ts'
 import { randomInt } from 'node:crypto'
 import { writeGrainsMessage } from './messages.ts'
@@ -61,7 +61,7 @@ const transactionList: OperationHandler<'transactionList'> = {
 const serviceQr: OperationHandler<'serviceQr'> = {
   schema: noQuery,
   handle({ request }) {
-    return { status: 1, msg: '', data: { url: `${request.protocol}://${hostOf(request)}/wallet/service-qr.svg` } }
+    return { status: 1, msg: '', data: { url: `${originOf(request)}/wallet/service-qr.svg` } }
   },
 }
 

@@ -74,7 +74,7 @@ export class CustomPublishRepository {
          WHERE o.task_id = ? AND o.status = 1 ORDER BY o.submitted_at, o.id LIMIT 1 OFFSET ?`,
       ),
       otherPictures: p(
-        `SELECT s.pic_1, s.pic_2, s.pic_3 FROM custom_submissions s JOIN custom_orders o ON o.id = s.order_id
+        `SELECT s.pic_1, s.pic_2, s.pic_3, o.worker_id FROM custom_submissions s JOIN custom_orders o ON o.id = s.order_id
          WHERE o.task_id = ? AND o.worker_id != ?`,
       ),
       pendingCount: p('SELECT COUNT(*) FROM custom_orders WHERE task_id = ? AND status = 1').pluck(),
@@ -121,9 +121,19 @@ export class CustomPublishRepository {
   }
 
   /** The stored pictures of the task's submissions by every worker but one. */
-  otherPictures(taskId: number, workerId: number): string[] {
-    const rows = this.s.otherPictures.all(taskId, workerId) as { pic_1: string; pic_2: string; pic_3: string }[]
-    return rows.flatMap((row) => [row.pic_1, row.pic_2, row.pic_3]).filter((name) => name !== '')
+  /** The pictures other workers submitted for a task, each with the worker who did. */
+  otherPictures(taskId: number, workerId: number): { name: string; workerId: number }[] {
+    const rows = this.s.otherPictures.all(taskId, workerId) as {
+      pic_1: string
+      pic_2: string
+      pic_3: string
+      worker_id: number
+    }[]
+    return rows.flatMap((row) =>
+      [row.pic_1, row.pic_2, row.pic_3]
+        .filter((name) => name !== '')
+        .map((name) => ({ name, workerId: row.worker_id })),
+    )
   }
 
   pendingCount(taskId: number): number {

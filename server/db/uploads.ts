@@ -11,6 +11,7 @@ export class UploadRepository {
       uploadOwnedBy: p('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?').pluck(),
       uploadedSince: p('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at > ?').pluck(),
       forget: p('DELETE FROM uploads WHERE name = ?'),
+      names: p('SELECT name FROM uploads').pluck(),
     }
   }
 
@@ -31,7 +32,12 @@ export class UploadRepository {
     return this.s.uploadedSince.get(userId, since) as number
   }
 
-  /** Drops the row of an upload whose file could not be written. */
+  /** The names of every recorded upload. */
+  uploadNames(): string[] {
+    return this.s.names.all() as string[]
+  }
+
+  /** Drops the row of an upload whose file could not be written or is gone. */
   forgetUpload(name: string): void {
     this.s.forget.run(name)
   }

@@ -539,7 +539,7 @@ describe('connections', () => {
     const port = await listening({ requestTimeoutMs: 300 })
     const socket = await open(port)
     socket.write(
-      'POST /api/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":',
+      `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":`,
     )
     expect(await closed(socket)).toBeLessThan(3000)
   }, 15_000)

@@ -13,8 +13,10 @@ export const SAVE_FAILED_TEXT = '图片保存失败，请重新操作'
 export interface ImageSaving {
   /** The address shown in the full-screen preview; "" while it is closed. */
   preview: Readonly<Ref<string>>
-  /** Opens the preview of an image (a tap); an empty address opens nothing. */
-  showButton(url: string): void
+  /** The line shown over the open preview (whose picture it is); "" for none. */
+  caption: Readonly<Ref<string>>
+  /** Opens the preview of an image (a tap), with a line over it when given; an empty address opens nothing. */
+  showButton(url: string, caption?: string): void
   /** A tap on the open preview: closes it. */
   tapPreview(): void
   closePreview(): void
@@ -33,6 +35,7 @@ const key: InjectionKey<ImageSaving> = Symbol('image-saving')
  */
 export function useImageSaving(): ImageSaving {
   const preview = ref('')
+  const caption = ref('')
   let timer: ReturnType<typeof setTimeout> | null = null
   // The tap that ends a hold must not open or close the preview as well.
   let heldOut = false
@@ -46,12 +49,14 @@ export function useImageSaving(): ImageSaving {
     preview.value = ''
   }
 
-  function showButton(url: string): void {
+  function showButton(url: string, line = ''): void {
     if (heldOut) {
       heldOut = false
       return
     }
-    if (url) preview.value = url
+    if (!url) return
+    preview.value = url
+    caption.value = line
   }
 
   function tapPreview(): void {
@@ -92,6 +97,7 @@ export function useImageSaving(): ImageSaving {
 
   const saving: ImageSaving = {
     preview: readonly(preview),
+    caption: readonly(caption),
     showButton,
     tapPreview,
     closePreview,

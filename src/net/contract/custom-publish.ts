@@ -70,6 +70,8 @@ export interface PendingSubmissionItem {
   pic_3: string
   /** By slot, another picture (another worker's proof or an example) this one nearly matches. */
   similar?: Partial<Record<'pic_1' | 'pic_2' | 'pic_3', string>>
+  /** By slot, whose that other picture is: the other worker's execution id, or "示例图" for an example. */
+  similar_from?: Partial<Record<'pic_1' | 'pic_2' | 'pic_3', string>>
 }
 
 /** One submission waiting for the promoter's review. */

@@ -182,17 +182,33 @@ describe('the submission review', () => {
     expect((wrapper.find('.order-audit__reason textarea').element as HTMLTextAreaElement).value).toBe('')
   })
 
-  it('marks a picture that nearly matches another one and shows the other on a tap', async () => {
-    const marked = submission(5)
-    marked.excute_detail[1]!.similar = { pic_3: 'http://h/files/other.png' }
-    stubBackend({ customorderOrders: success({ data: marked, total: 1 }) })
-    const { wrapper } = await open()
-    const shots = wrapper.findAll('.order-audit__shot')
-    expect(shots.map((shot) => shot.find('.order-audit__copy').exists())).toEqual([false, true])
-    await shots[1]!.find('.order-audit__copy').trigger('click')
-    await settle()
-    expect(document.querySelector('.pl-image-preview img')?.getAttribute('src')).toBe('http://h/files/other.png')
-  })
+  it.each([
+    ["another worker's proof", { pic_3: '1007' }, '疑似重复：执行id:1007的截图'],
+    ['an example picture', { pic_3: '示例图' }, '疑似重复：示例图'],
+    ['a picture of unknown origin', undefined, '疑似重复截图'],
+  ])(
+    'marks a picture that nearly matches %s and shows the other with whose it is on a tap',
+    async (_case, from, line) => {
+      const marked = submission(5)
+      marked.excute_detail[1]!.similar = { pic_3: 'http://h/files/other.png' }
+      if (from) marked.excute_detail[1]!.similar_from = from
+      stubBackend({ customorderOrders: success({ data: marked, total: 1 }) })
+      const { wrapper } = await open()
+      const shots = wrapper.findAll('.order-audit__shot')
+      expect(shots.map((shot) => shot.find('.order-audit__copy').exists())).toEqual([false, true])
+      await shots[1]!.find('.order-audit__copy').trigger('click')
+      await settle()
+      expect(document.querySelector('.pl-image-preview img')?.getAttribute('src')).toBe('http://h/files/other.png')
+      expect(document.querySelector('.pl-image-preview__caption')?.textContent).toBe(line)
+      // Another picture's preview carries no line.
+      ;(document.querySelector('.pl-image-preview') as HTMLElement).click()
+      await settle()
+      await shots[0]!.find('img').trigger('click')
+      await settle()
+      expect(document.querySelector('.pl-image-preview')).not.toBeNull()
+      expect(document.querySelector('.pl-image-preview__caption')).toBeNull()
+    },
+  )
 
   it('goes back to the custom tab of the task list, not one step back', async () => {
     waitingTask([])
