@@ -244,21 +244,21 @@ function tapTab({ tabs, name, selector, text }: { tabs: string; name: string; se
 const hallTabs = [
   {
     label: 'hall tab → 关注任务',
-    tabs: '.task-hall__tab',
+    tabs: '.kind-tabs__tab',
     name: '关注任务',
     selector: '.web-task__mark',
     text: '【关注任务】',
   },
   {
     label: 'hall tab → 分享任务',
-    tabs: '.task-hall__tab',
+    tabs: '.kind-tabs__tab',
     name: '分享任务',
     selector: '.share-task__item',
     text: '分享',
   },
   {
     label: 'hall tab → 阅读任务',
-    tabs: '.task-hall__tab',
+    tabs: '.kind-tabs__tab',
     name: '阅读任务',
     selector: '.web-task__mark',
     text: '【阅读任务】',
@@ -285,7 +285,7 @@ const hallTabs = [
 const detailRound = [
   {
     label: 'hall tab → 定制任务',
-    tabs: '.task-hall__tab',
+    tabs: '.kind-tabs__tab',
     name: '定制任务',
     selector: '.made-task__open',
     text: '查看',
@@ -306,7 +306,7 @@ const detailRound = [
   },
   {
     label: 'custom list → 阅读任务 tab',
-    tabs: '.task-hall__tab',
+    tabs: '.kind-tabs__tab',
     name: '阅读任务',
     selector: '.web-task__mark',
     text: '【阅读任务】',
@@ -426,7 +426,7 @@ export async function longList(browser: Browser, baseUrl: string, account: Accou
     for (let i = 0; i < repeats; i++) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
       await page.goto(`${baseUrl}#/readTask`)
-      await page.locator('.task-hall__tab', { hasText: '分享任务' }).click()
+      await page.locator('.kind-tabs__tab', { hasText: '分享任务' }).click()
       await page.locator('.share-task__item').first().waitFor()
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
       const result = await page.evaluate(growList, { measureAt: [100, 1000], perPoint: 7 })
