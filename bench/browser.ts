@@ -369,21 +369,21 @@ export const requestSentFigure = `${SHARE_TAB}: tap → list request sent`
 const hallTabs = [
   {
     label: 'hall tab → 关注任务',
-    tabs: '.task-hall__tab',
+    tabs: '.kind-tabs__tab',
     name: '关注任务',
     selector: '.web-task__mark',
     text: '【关注任务】',
   },
   {
     label: SHARE_TAB,
-    tabs: '.task-hall__tab',
+    tabs: '.kind-tabs__tab',
     name: '分享任务',
     selector: '.share-task__item',
     text: '分享',
   },
   {
     label: 'hall tab → 阅读任务',
-    tabs: '.task-hall__tab',
+    tabs: '.kind-tabs__tab',
     name: '阅读任务',
     selector: '.web-task__mark',
     text: '【阅读任务】',
@@ -418,7 +418,7 @@ export const backFigures = {
 const detailRound = [
   {
     label: 'hall tab → 定制任务',
-    tabs: '.task-hall__tab',
+    tabs: '.kind-tabs__tab',
     name: '定制任务',
     selector: '.made-task__open',
     text: '查看',
@@ -439,7 +439,7 @@ const detailRound = [
   },
   {
     label: 'custom list → 阅读任务 tab',
-    tabs: '.task-hall__tab',
+    tabs: '.kind-tabs__tab',
     name: '阅读任务',
     selector: '.web-task__mark',
     text: '【阅读任务】',
@@ -590,7 +590,7 @@ export async function longList(browser: Browser, baseUrl: string, account: Accou
     for (let i = 0; i < repeats; i++) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
       await page.goto(`${baseUrl}#/readTask`)
-      await page.locator('.task-hall__tab', { hasText: '分享任务' }).click()
+      await page.locator('.kind-tabs__tab', { hasText: '分享任务' }).click()
       await page.locator('.share-task__item').first().waitFor()
       // The tab may draw the rows it showed before at once and ask for page 1 again: the list is
       // grown once that reply is in, or it would replace the rows grown so far.

@@ -41,7 +41,7 @@ test.describe('custom tasks, worker side', () => {
     page,
     newAccount: _signedIn,
   }) => {
-    await page.locator('.task-hall__tab', { hasText: '定制任务' }).click()
+    await page.locator('.kind-tabs__tab', { hasText: '定制任务' }).click()
     const card = page.locator('.made-task__item', { hasText: '轻记账' })
     await expect(card).toContainText('【注册】')
     await card.getByRole('button', { name: '查看' }).click()
@@ -51,7 +51,7 @@ test.describe('custom tasks, worker side', () => {
 
     await expect(shownBox(page)).toContainText('领取成功')
     await expect(page).toHaveURL(/#\/myorder\?made=made$/)
-    await expect(page.locator('.my-order__tab--current')).toContainText('定制任务')
+    await expect(page.locator('.kind-tabs__tab--current')).toContainText('定制任务')
     await shownBox(page).locator('.pl-msgbox__button--confirm').click()
     const order = page.locator('.my-order__card', { hasText: '轻记账' })
     await expect(order.locator('.my-order__badge')).toHaveText('进行中')
@@ -89,7 +89,7 @@ test.describe('custom tasks, worker side', () => {
     page,
     newAccount: _signedIn,
   }) => {
-    await page.locator('.task-hall__tab', { hasText: '定制任务' }).click()
+    await page.locator('.kind-tabs__tab', { hasText: '定制任务' }).click()
     await page.locator('.made-task__item', { hasText: '轻记账' }).getByRole('button', { name: '查看' }).click()
     await page.getByRole('button', { name: '立即领取' }).click()
     await shownBox(page).locator('.pl-msgbox__button--confirm').click()
@@ -126,7 +126,7 @@ test.describe('custom tasks, worker side', () => {
     page,
     newAccount: _signedIn,
   }) => {
-    await page.locator('.task-hall__tab', { hasText: '定制任务' }).click()
+    await page.locator('.kind-tabs__tab', { hasText: '定制任务' }).click()
     await page.locator('.made-task__item', { hasText: '轻记账' }).getByRole('button', { name: '查看' }).click()
 
     const example = page.locator('.made-order__picture[alt="截图示例"]').nth(1)
@@ -143,7 +143,7 @@ test.describe('custom tasks, worker side', () => {
     await page.mouse.up()
     const download = page.waitForEvent('download')
     await page.getByText('保存图片到相册').click()
-    expect((await download).suggestedFilename()).toMatch(/\.png$/)
+    expect((await download).suggestedFilename()).toMatch(/\.jpg$/)
     await expect(shownBox(page)).toContainText('图片已保存至相册')
     await expect(preview).toHaveCount(0)
   })
@@ -178,7 +178,7 @@ test.describe("the worker's orders", () => {
   }) => {
     await signIn(page, '13800000002', 'Pelora2026')
     await page.goto('#/myorder')
-    await expect(page.locator('.my-order__tab--current')).toContainText('阅读任务')
+    await expect(page.locator('.kind-tabs__tab--current')).toContainText('阅读任务')
     await expect(page.locator('.my-order__card').first()).toContainText('春茶上新')
     // Every card stands whole inside the screen with a margin on both sides, at a narrow width too.
     for (const width of [320, 375]) {
@@ -199,7 +199,7 @@ test.describe("the worker's orders", () => {
     await expect(page.locator('.my-order__card')).toHaveCount(12)
     await expect(page.getByText('没有更多了')).toBeVisible()
     await page.getByRole('button', { name: '分享任务' }).click()
-    await expect(page.locator('.my-order__tab--current')).toContainText('分享任务')
+    await expect(page.locator('.kind-tabs__tab--current')).toContainText('分享任务')
     // The demo worker's share orders depend on other journeys: either orders or the empty text.
     await expect(page.locator('.my-order__card').first().or(page.getByText('暂无分享任务订单~~'))).toBeVisible()
     await page.getByRole('button', { name: '关闭提示' }).click()

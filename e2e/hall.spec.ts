@@ -16,7 +16,7 @@ test.describe('home shell and task hall', () => {
       .poll(() => banners.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBe(702)
     expect(bannerTypes[0]).toBe('image/webp')
-    await expect(page.locator('.task-hall__tab--current')).toHaveText('阅读任务')
+    await expect(page.locator('.kind-tabs__tab--current')).toHaveText('阅读任务')
     await expect(page.getByText('【阅读任务】')).toBeVisible()
     await expect(page.getByRole('button', { name: '分享至微信' })).toBeVisible()
   })
@@ -41,7 +41,7 @@ test.describe('home shell and task hall', () => {
     signIn,
   }) => {
     await signIn(page, demo.worker.phone, demo.worker.password)
-    await page.locator('.task-hall__tab', { hasText: '定制任务' }).click()
+    await page.locator('.kind-tabs__tab', { hasText: '定制任务' }).click()
     const rows = page.locator('.made-task__title')
     await expect(rows.first()).toBeVisible()
     const shown = await rows.allTextContents()
@@ -64,10 +64,25 @@ test.describe('home shell and task hall', () => {
     await expect(page.locator('.task-hall__banner-image').first()).toBeVisible()
     await expect
       .poll(() => [...new Set(asked)].sort())
-      .toEqual(['allconfig', 'get/banner', 'hall/custom/list', 'user/center/amount'])
+      .toEqual(['allconfig', 'get/banner', 'hall/custom/list', 'hall/share/list', 'user/center/amount'])
     release()
     await expect(rows).toHaveText(shown)
     await page.unroute('**/api/hall/custom/list')
+  })
+
+  test('shows on the custom tile the number of custom tasks the hall offers', async ({ page, signIn }) => {
+    // On the read tab the hall's count is the only custom list asked for. Other journeys publish
+    // at the same time, so the count is checked against the total that reply gave.
+    const counted = page.waitForResponse((response) => response.url().includes('/hall/custom/list'))
+    await signIn(page, demo.worker.phone, demo.worker.password)
+    const total = ((await (await counted).json()) as { msg: { total: number } }).msg.total
+    expect(total).toBeGreaterThanOrEqual(4)
+    const tile = page.locator('.kind-tabs__tab', { hasText: '定制任务' })
+    await expect(tile.locator('.kind-tabs__count')).toHaveText(total > 99 ? '99+' : String(total))
+    await expect(tile).toHaveAccessibleName(`定制任务 ${total}个任务`)
+    await tile.click()
+    await expect(page.locator('.made-task__item').first()).toBeVisible()
+    expect(await page.locator('.made-task__item').count()).toBeGreaterThanOrEqual(Math.min(total, 10))
   })
 
   test('selects the personal-centre tab when the shell opens at its address', async ({ page, signIn }) => {
@@ -94,7 +109,7 @@ test.describe('home shell and task hall', () => {
 
   test('shares the web version’s link from the follow tab to Moments', async ({ page, sandbox, signIn }) => {
     await signIn(page, demo.worker.phone, demo.worker.password)
-    await page.locator('.task-hall__tab', { hasText: '关注任务' }).click()
+    await page.locator('.kind-tabs__tab', { hasText: '关注任务' }).click()
     await expect(page.getByText('【关注任务】')).toBeVisible()
     const before = (await sandbox.shares()).length
     await page.getByRole('button', { name: '分享至微信' }).click()
@@ -111,7 +126,7 @@ test.describe('home shell and task hall', () => {
 
   test('refuses a promoter taking a share task of their own', async ({ page, signIn }) => {
     await signIn(page, demo.promoter.phone, demo.promoter.password)
-    await page.locator('.task-hall__tab', { hasText: '分享任务' }).click()
+    await page.locator('.kind-tabs__tab', { hasText: '分享任务' }).click()
     await page.locator('.share-task__item').first().getByRole('button', { name: '分享' }).click()
     await expect(page.getByText('不能领取自己发布的任务')).toBeVisible()
     await expect(page.getByText('分享链接')).toHaveCount(0)
@@ -146,14 +161,14 @@ test.describe('home shell and task hall', () => {
     })
     await signIn(page, demo.worker.phone, demo.worker.password)
     await expect(page.locator('.task-hall__banner-image').first()).toBeVisible()
-    await page.locator('.task-hall__tab', { hasText: '分享任务' }).click()
+    await page.locator('.kind-tabs__tab', { hasText: '分享任务' }).click()
     await expect(page).toHaveURL(/#\/shareTask$/)
     await page.getByRole('button', { name: '个人中心' }).click()
     await expect(page).toHaveURL(/#\/mainMy$/)
     await page.getByRole('button', { name: '任务大厅' }).click()
     await expect(page).toHaveURL(/#\/readTask$/)
     await expect(page.locator('.task-hall__banner-image').first()).toBeVisible()
-    await expect(page.locator('.task-hall__tab--current')).toHaveText('阅读任务')
+    await expect(page.locator('.kind-tabs__tab--current')).toHaveText('阅读任务')
     expect(bannerRequests).toBe(1)
   })
 
@@ -167,7 +182,7 @@ test.describe('home shell and task hall', () => {
     // A worker of its own, so that the balance shows exactly this journey's read.
     const { phone, password } = newAccount
 
-    await page.locator('.task-hall__tab', { hasText: '分享任务' }).click()
+    await page.locator('.kind-tabs__tab', { hasText: '分享任务' }).click()
     const first = page.locator('.share-task__item').first()
     await expect(first).toBeVisible()
     const title = (await first.locator('.share-task__title').textContent())!.trim()
@@ -235,7 +250,7 @@ test.describe('home shell and task hall', () => {
     const readOrders = page.waitForResponse((response) => response.url().includes('/order/read/my/order'))
     await page.goto('#/myorder')
     await readOrders
-    await page.locator('.my-order__tab', { hasText: '分享任务' }).click()
+    await page.locator('.kind-tabs__tab', { hasText: '分享任务' }).click()
     const card = page.locator('.my-order__card', { hasText: title })
     await expect(card).toContainText('获得阅读 1')
     await expect(card).toContainText(`已经结算 ${reward}`)

@@ -47,8 +47,9 @@ test('every kit icon shown on any route is drawn', async ({ page, signIn }) => {
   }
 
   const names = await page.evaluate(() => [...(window as unknown as { __iconNames: Set<string> }).__iconNames])
-  // The scan itself works: the tabs of my tasks and a share card's start or stop button were seen.
-  expect(names).toEqual(expect.arrayContaining(['description', 'friends-o', 'apps-o', 'share-o']))
+  // The scan itself works: the personal centre's row arrows, the share button and a share card's
+  // start or stop button were seen.
+  expect(names).toEqual(expect.arrayContaining(['arrow', 'share-o']))
   expect(names.filter((name) => name === 'play-circle-o' || name === 'stop-circle-o')).not.toEqual([])
   const undrawn = await page.evaluate((shown) => {
     return shown.filter((name) => {

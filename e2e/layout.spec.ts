@@ -201,6 +201,15 @@ const payoutFormError: Prepare = async (page) => {
 
 const screens: Screen[] = [
   { name: 'entry', address: '#/selectLogin', account: null },
+  {
+    name: 'wechat-consent',
+    address: '#/selectLogin',
+    account: null,
+    prepare: async (page) => {
+      await page.getByRole('button', { name: '微信登录' }).click()
+      await expect(page.getByText('微信用户大鹏')).toBeVisible()
+    },
+  },
   { name: 'phone-login', address: '#/phoneLogin', account: null },
   { name: 'phone-login-error', address: '#/phoneLogin', account: null, prepare: fieldError('请输入手机号', '1234') },
   { name: 'register', address: '#/phoneRegiste', account: null },
@@ -220,6 +229,15 @@ const screens: Screen[] = [
     prepare: fieldError('请输入短信验证码', '1'),
   },
   { name: 'read-tab', address: '#/readTask', account: 'worker' },
+  {
+    name: 'read-share-sheet',
+    address: '#/readTask',
+    account: 'worker',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: '分享至微信' }).click()
+      await expect(page.getByRole('button', { name: '微信好友' })).toBeVisible()
+    },
+  },
   { name: 'follow-tab', address: '#/followTask', account: 'worker' },
   { name: 'share-list', address: '#/shareTask', account: 'worker', prepare: shareListFilled, atEnd: '没有更多了' },
   {
@@ -519,8 +537,9 @@ function layoutFaults(): string[] {
   }
 
   // At a scroller's end, the bottom-most piece of content must not lie under a fixed bar.
+  // A sheet opened over the page covers it on purpose: only bars that stay on the screen count.
   const fixedBars = all.filter((el) => {
-    if (!shown(el)) return false
+    if (!shown(el) || el.matches('.van-popup')) return false
     const style = getComputedStyle(el)
     return (
       (style.position === 'fixed' || style.position === 'sticky') && el.getBoundingClientRect().height < innerHeight / 3

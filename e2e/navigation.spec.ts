@@ -55,9 +55,9 @@ test.describe('navigation', () => {
     await page.goto('#/helpinfo?id=2')
     await expect(page.locator('.help-article__heading')).not.toHaveText('阅读任务：如何发布阅读任务')
     await page.goto('#/myorder')
-    await expect(page.locator('.my-order__tab--current')).toHaveText('阅读任务')
+    await expect(page.locator('.kind-tabs__tab--current')).toHaveText('阅读任务')
     await page.goto('#/myorder?made=made')
-    await expect(page.locator('.my-order__tab--current')).toHaveText('定制任务')
+    await expect(page.locator('.kind-tabs__tab--current')).toHaveText('定制任务')
   })
 
   test('an unknown address shows the not-found screen, whose button leads home', async ({ page, signIn }) => {

@@ -86,7 +86,12 @@ test.describe('the road of money', () => {
     await expect(page.locator('.recharge__balance-value')).toHaveText('50000')
     await closeBox(page)
 
-    await page.goto('#/myAccount')
+    // The personal centre shows the new grains and opens the account from them.
+    await page.goto('#/mainMy')
+    const grains = page.getByRole('button', { name: /^我的米粒/ })
+    await expect(grains).toHaveText('我的米粒50000')
+    await grains.click()
+    await expect(page).toHaveURL(/#\/myAccount$/)
     await expect(page.locator('.my-account__balance')).toHaveText('50000')
     await page.locator('.van-nav-bar__right', { hasText: '交易记录' }).click()
     await page.getByRole('button', { name: '充值明细' }).click()

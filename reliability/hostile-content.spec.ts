@@ -147,7 +147,7 @@ test.describe('hostile content another user sees, in the real browser with the p
     const hits = () => page.evaluate(() => window.__xssHits)
 
     // The hall's custom list shows the titles, page after page.
-    await page.locator('.task-hall__tab', { hasText: '定制任务' }).click()
+    await page.locator('.kind-tabs__tab', { hasText: '定制任务' }).click()
     await expect(page.locator('.made-task__item').first()).toBeVisible()
     for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 4000)
 

@@ -1,7 +1,9 @@
-// Draws the hall's banner pictures from their SVG sources, beside them, at the size the hall shows
-// them (351 × 150 CSS pixels on a 375 px wide phone, at two device pixels a pixel): a WebP for the
-// browsers that take it and a JPEG for the others; the substitute server seeds and serves both.
-// Run after changing a banner: node scripts/draw-banners.mjs
+// Draws the pictures the substitute server seeds and serves from their SVG sources, beside them. The
+// hall's banners are drawn at the size the hall shows them (351 × 150 CSS pixels on a 375 px wide
+// phone, at two device pixels a pixel): a WebP for the browsers that take it and a JPEG for the others.
+// The other pictures (the records and messages banner, the custom tasks' step and example pictures,
+// the official account's code and the sandbox's WeChat avatars) become compressed JPEGs at their own size.
+// Run after changing one: node scripts/draw-banners.mjs
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
@@ -51,6 +53,19 @@ try {
       writeFileSync(out, Buffer.from(bytes))
       console.log(`drawn ${out} (${bytes.length} bytes)`)
     }
+  }
+  const pictures = join(import.meta.dirname, '..', 'server', 'assets', 'pictures')
+  for (const name of readdirSync(pictures).filter((file) => file.endsWith('.svg'))) {
+    const svg = readFileSync(join(pictures, name), 'utf8')
+    const [, width, height] = /width="(\d+)" height="(\d+)"/.exec(svg) ?? []
+    if (!width) throw new Error(`${name}: the svg element needs width and height`)
+    const page = await browser.newPage({ viewport: { width: Number(width), height: Number(height) } })
+    await page.setContent(`<!doctype html><style>html,body{margin:0}svg{display:block}</style>${svg}`)
+    await page.evaluate(() => document.fonts.ready)
+    const out = join(pictures, name.replace(/\.svg$/, '.jpg'))
+    await page.screenshot({ path: out, type: 'jpeg', quality: 82 })
+    await page.close()
+    console.log(`drawn ${out}`)
   }
 } finally {
   await browser.close()

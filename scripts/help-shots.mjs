@@ -15,9 +15,12 @@ const demo = {
   worker: { phone: '13800000002', password: 'Pelora2026' },
 }
 
+/** The card of the demo official account that waits for its settings (the seeded others run already). */
+const waitingCard = (page) => page.locator('.task-card', { hasText: 'Pelora生活家' })
+
 /** Opens the demo follow task's settings from its card and fills them in, the state switch on. */
 async function fillFollowSettings(page) {
-  await page.locator('.task-card').getByRole('button', { name: '设置' }).click()
+  await waitingCard(page).getByRole('button', { name: '设置' }).click()
   await page.getByLabel('单次奖励').fill('20')
   await page.getByLabel('总需关注数').fill('500')
   await page.getByRole('switch', { name: '任务状态' }).click()
@@ -144,7 +147,7 @@ const shots = [
     name: 'my-task-follow',
     account: 'promoter',
     address: '#/mytask?follow=follow',
-    ready: (page) => page.locator('.task-card').getByRole('button', { name: '设置' }).waitFor(),
+    ready: (page) => waitingCard(page).getByRole('button', { name: '设置' }).waitFor(),
   },
   {
     name: 'follow-set',
@@ -161,7 +164,7 @@ const shots = [
       await fillFollowSettings(page)
       await page.getByRole('button', { name: '提交' }).click()
       await closeMsgBox(page)
-      await page.locator('.task-card').getByRole('button', { name: '停止任务' }).waitFor()
+      await waitingCard(page).getByRole('button', { name: '停止任务' }).waitFor()
     },
   },
 ]

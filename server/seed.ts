@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { LedgerKind } from '../src/net/contract/domain.ts'
 import type { Services } from './operation.ts'
-import { encodePng, gradientPng } from './lib/png.ts'
+import { drawnPicture } from './lib/pictures.ts'
 import { hashPassword } from './lib/passwords.ts'
 import { sandboxIdentities } from './areas/wechat.ts'
 import { startShareTask } from './areas/shares.ts'
@@ -63,9 +63,9 @@ export const demoCustomTasks = [
     checkHours: 24,
     completeHours: 2,
     steps: [
-      { description: '在应用商店搜索"轻记账"并下载安装', link: '', pics: ['custom-step-a1.png'] },
+      { description: '在应用商店搜索"轻记账"并下载安装', link: '', pics: ['custom-step-a1.jpg'] },
       { description: '打开App，用手机号注册新账号', link: '', pics: [] },
-      { description: '按提示完成新手引导，记下第一笔账', link: '', pics: ['custom-step-a3.png'] },
+      { description: '按提示完成新手引导，记下第一笔账', link: '', pics: ['custom-step-a3.jpg'] },
     ],
     requirements: [
       { title: '注册手机号', requirement: '填写注册所用手机号的后四位', screenshot: 0, pics: [] },
@@ -73,7 +73,7 @@ export const demoCustomTasks = [
         title: '新手引导完成页',
         requirement: '上传新手引导完成页和第一笔账的截图',
         screenshot: 1,
-        pics: ['custom-example-a1.png', 'custom-example-a2.png'],
+        pics: ['custom-example-a1.jpg', 'custom-example-a2.jpg'],
       },
     ],
   },
@@ -87,10 +87,10 @@ export const demoCustomTasks = [
     completeHours: 1,
     steps: [
       { description: '打开活动页面，浏览参赛店铺', link: 'https://example.com/vote', pics: [] },
-      { description: '选择一家店铺，点击"投票"', link: '', pics: ['custom-step-b2.png'] },
+      { description: '选择一家店铺，点击"投票"', link: '', pics: ['custom-step-b2.jpg'] },
     ],
     requirements: [
-      { title: '投票成功页', requirement: '上传投票成功的截图', screenshot: 1, pics: ['custom-example-b1.png'] },
+      { title: '投票成功页', requirement: '上传投票成功的截图', screenshot: 1, pics: ['custom-example-b1.jpg'] },
     ],
   },
   {
@@ -104,11 +104,11 @@ export const demoCustomTasks = [
     steps: [
       { description: '打开购物App的订单列表，找到"山野蜂蜜"', link: '', pics: [] },
       { description: '点击"评价"，写下不少于15字的真实感受', link: '', pics: [] },
-      { description: '添加一张商品实拍图并发布', link: '', pics: ['custom-step-c3.png'] },
+      { description: '添加一张商品实拍图并发布', link: '', pics: ['custom-step-c3.jpg'] },
     ],
     requirements: [
       { title: '购物账号昵称', requirement: '填写发布评价的账号昵称', screenshot: 0, pics: [] },
-      { title: '评价截图', requirement: '上传已发布评价的截图', screenshot: 1, pics: ['custom-example-c1.png'] },
+      { title: '评价截图', requirement: '上传已发布评价的截图', screenshot: 1, pics: ['custom-example-c1.jpg'] },
     ],
   },
   {
@@ -121,7 +121,7 @@ export const demoCustomTasks = [
     completeHours: 4,
     steps: [{ description: '在微信里搜索视频号"周末去哪儿"，点击关注', link: '', pics: [] }],
     requirements: [
-      { title: '关注截图', requirement: '上传已关注并点赞的截图', screenshot: 1, pics: ['custom-example-d1.png'] },
+      { title: '关注截图', requirement: '上传已关注并点赞的截图', screenshot: 1, pics: ['custom-example-d1.jpg'] },
     ],
   },
 ] as const
@@ -151,69 +151,10 @@ export const demoReserved =
   demoReadTasks.reduce((sum, task) => sum + task.reward * task.target, 0) +
   demoFollowTasks.reduce((sum, task) => sum + task.reward * task.targetFans, 0)
 
-type Rgb = [number, number, number]
-
-/**
- * A picture in the look of a phone screenshot: a title bar in the accent colour, a card with
- * text lines, and a round check mark, so that the seeded steps and examples read as screenshots.
- */
-function screenshotPng(accent: Rgb): Buffer {
-  const page: Rgb = [245, 246, 248]
-  const white: Rgb = [255, 255, 255]
-  const line: Rgb = [214, 218, 224]
-  return encodePng(360, 640, (x, y) => {
-    if (y < 64) return accent
-    if (x >= 24 && x < 336 && y >= 88 && y < 280) {
-      const row = (y - 112) % 40
-      const length = [260, 220, 280, 180][Math.floor((y - 112) / 40)] ?? 0
-      return y >= 112 && row < 12 && x < 48 + length ? line : white
-    }
-    const dx = x - 180
-    const dy = y - 420
-    const distance = Math.sqrt(dx * dx + dy * dy)
-    if (distance < 64) {
-      // The check: two strokes from (150, 420) to (172, 444) to (214, 398).
-      const near = (ax: number, ay: number, bx: number, by: number) => {
-        const t = Math.max(
-          0,
-          Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)),
-        )
-        return Math.hypot(x - (ax + t * (bx - ax)), y - (ay + t * (by - ay))) < 7
-      }
-      return near(150, 420, 172, 444) || near(172, 444, 214, 398) ? white : accent
-    }
-    if (x >= 48 && x < 312 && y >= 540 && y < 588) return accent
-    return page
-  })
-}
-
-/** Colours of the seeded custom tasks' step and example pictures. */
-const customPictureColours: [number, number, number][] = [
-  [66, 133, 244],
-  [234, 110, 60],
-  [46, 160, 100],
-  [150, 90, 210],
-]
-
 /** The hall's banner pictures, drawn from the SVGs beside them (scripts/draw-banners.mjs). */
 const bannerFiles = ['banner-1.jpg', 'banner-2.jpg', 'banner-3.jpg']
 const bannerFolder = join(import.meta.dirname, 'assets', 'banners')
-
-/** Colour pairs of the drawn avatars of the sandbox's WeChat users. */
-const avatarColours: [number, number, number][][] = [
-  [
-    [255, 122, 69],
-    [255, 196, 87],
-  ],
-  [
-    [94, 114, 235],
-    [136, 211, 206],
-  ],
-  [
-    [238, 90, 140],
-    [156, 108, 240],
-  ],
-]
+const ADVERT = 'advert-1.jpg'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -237,19 +178,12 @@ export async function seedOnce(services: Services): Promise<void> {
     const newer = file.replace(/\.jpg$/, '.webp')
     write(newer, () => readFileSync(join(bannerFolder, newer)))
   }
-  write('advert-1.png', () => gradientPng(750, 200, [255, 153, 51], [255, 94, 98]))
-  sandboxIdentities.forEach((identity, i) =>
-    write(identity.picture, () => gradientPng(132, 132, avatarColours[i][1], avatarColours[i][0])),
-  )
-  demoCustomTasks.forEach((task, i) => {
-    const colour = customPictureColours[i % customPictureColours.length]
-    for (const name of [
-      ...task.steps.flatMap((step) => step.pics),
-      ...task.requirements.flatMap((item) => item.pics),
-    ]) {
-      write(name, () => screenshotPng(colour))
-    }
-  })
+  const drawn = (name: string) => write(name, () => drawnPicture(name))
+  drawn(ADVERT)
+  for (const identity of sandboxIdentities) drawn(identity.picture)
+  for (const task of demoCustomTasks) {
+    for (const name of [...task.steps.flatMap((s) => s.pics), ...task.requirements.flatMap((r) => r.pics)]) drawn(name)
+  }
 
   const hashes = {
     promoter: await hashPassword(demoAccounts.promoter.password, services.scryptCost),
@@ -284,7 +218,7 @@ export async function seedOnce(services: Services): Promise<void> {
     store.content.putContent('minimums', 3, { low_consume_mili: 16, set_low_fans_num: 100 })
     store.content.putContent('minimums', 4, { low_consume_mili: 20, low_read_num: 20 })
     bannerFiles.forEach((file, i) => store.content.putContent('banner', i + 1, { file }))
-    store.content.putContent('advert', 1, { file: 'advert-1.png' })
+    store.content.putContent('advert', 1, { file: ADVERT })
     const notices = [
       '欢迎来到Pelora，分享好文章也能赚米粒',
       '分享任务每获得一次有效阅读即可得到奖励',
@@ -333,7 +267,7 @@ export async function seedOnce(services: Services): Promise<void> {
         store.uploads.recordUpload(
           name,
           ids.promoter,
-          'image/png',
+          'image/jpeg',
           picture(name, () => Buffer.alloc(0)).length,
           false,
           now,

@@ -250,7 +250,7 @@ describe('WeChat sign-in', () => {
     const profile = await send(app, 'getMyinfo', {}, first.body.access_token as string)
     expect(profile.body.msg).toMatchObject({
       nickname: '微信用户阿青',
-      avatar: expect.stringMatching(/\/files\/wechat-avatar-2\.png$/),
+      avatar: expect.stringMatching(/\/files\/wechat-avatar-2\.jpg$/),
     })
 
     const again = await send(app, 'loginorregister', { weChatStr: weChatStr(await authorise(app, '微信用户阿青')) })
@@ -409,17 +409,10 @@ describe('content', () => {
     const banners = (await send(app, 'getBanner', {})).body.msg!
     expect(banners).toHaveLength(3)
     const advert = (await send(app, 'getAdvert', {})).body.msg!
-    const pictures: Array<[string, string, (bytes: Buffer) => boolean]> = [
-      ...banners.map(
-        ({ img }) =>
-          [img, 'image/jpeg', (b: Buffer) => b[0] === 0xff && b[1] === 0xd8] as [
-            string,
-            string,
-            (b: Buffer) => boolean,
-          ],
-      ),
-      [advert.img, 'image/png', (b: Buffer) => b.subarray(1, 4).toString() === 'PNG'],
-    ]
+    // Every seeded picture is drawn to a JPEG from its SVG source.
+    const pictures = [...banners.map(({ img }) => img), advert.img].map(
+      (img): [string, string, (bytes: Buffer) => boolean] => [img, 'image/jpeg', (b) => b[0] === 0xff && b[1] === 0xd8],
+    )
     for (const [img, type, looksRight] of pictures) {
       expect(img).toMatch(/^\/\/localhost:80\/files\/[\w-]+\.(png|jpg)$/)
       const image = await app.inject({ method: 'GET', url: img.replace(/^\/\/[^/]+/, '') })

@@ -2,10 +2,10 @@ import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FollowTaskRow } from '../db/index.ts'
 import type { Services } from '../operation.ts'
-import { gradientPng } from '../lib/png.ts'
+import { drawnPicture } from '../lib/pictures.ts'
 import { keyedId } from '../lib/secrets.ts'
 
-const CODE_PICTURE = 'official-account-code.png'
+const CODE_PICTURE = 'official-account-code.jpg'
 
 /**
  * Authorises an official account of a promoter, as the platform's own official account does
@@ -15,7 +15,7 @@ const CODE_PICTURE = 'official-account-code.png'
  */
 export function authoriseOfficialAccount(services: Services, ownerId: number, name: string): FollowTaskRow | undefined {
   const picture = join(services.filesDir, CODE_PICTURE)
-  if (!existsSync(picture)) writeFileSync(picture, gradientPng(120, 120, [40, 40, 40], [120, 120, 120]))
+  if (!existsSync(picture)) writeFileSync(picture, drawnPicture(CODE_PICTURE))
   const wechatId = 'gh_' + keyedId(services.secret, 'official-account', name).slice(0, 12).toLowerCase()
   return services.store.publishing.authoriseAccount(ownerId, name, wechatId, `/files/${CODE_PICTURE}`, services.now())
 }

@@ -148,7 +148,7 @@ describe('files left by a crash', () => {
     const again = await freshApp({ dataDir: first.dataDir })
     const left = readdirSync(files)
     for (const name of planted) expect(left).not.toContain(name)
-    expect(left).toEqual(expect.arrayContaining([keptName, 'banner-1.jpg', 'wechat-avatar-1.png']))
+    expect(left).toEqual(expect.arrayContaining([keptName, 'banner-1.jpg', 'wechat-avatar-1.jpg']))
     expect((await again.app.inject({ url: `/files/${keptName}` })).statusCode).toBe(200)
     const uploads = again.app.pelora.store.uploads
     expect(uploads.uploadExists('OrphanOrphanOrphanOrphan.png')).toBe(false)

@@ -15,9 +15,9 @@ const CREDENTIAL_KIND = 'wechat-access'
 
 /** Test WeChat users of the sandbox consent sheet; their pictures are made at seed time. */
 export const sandboxIdentities = [
-  { nickname: '微信用户小林', picture: 'wechat-avatar-1.png' },
-  { nickname: '微信用户阿青', picture: 'wechat-avatar-2.png' },
-  { nickname: '微信用户大鹏', picture: 'wechat-avatar-3.png' },
+  { nickname: '微信用户小林', picture: 'wechat-avatar-1.jpg' },
+  { nickname: '微信用户阿青', picture: 'wechat-avatar-2.jpg' },
+  { nickname: '微信用户大鹏', picture: 'wechat-avatar-3.jpg' },
 ] as const
 
 /**

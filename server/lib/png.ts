@@ -50,21 +50,3 @@ export function encodePng(width: number, height: number, colourAt: (x: number, y
     pngChunk('IEND', Buffer.alloc(0)),
   ])
 }
-
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as Rgb
-
-/** A diagonal gradient between two colours with soft light circles, for banners and avatars. */
-export function gradientPng(width: number, height: number, from: Rgb, to: Rgb): Buffer {
-  const circles = [
-    { x: width * 0.78, y: height * 0.3, r: height * 0.45 },
-    { x: width * 0.18, y: height * 0.85, r: height * 0.3 },
-  ]
-  return encodePng(width, height, (x, y) => {
-    let colour = mix(from, to, (x / width + y / height) / 2)
-    for (const c of circles) {
-      const d = Math.hypot(x - c.x, y - c.y)
-      if (d < c.r) colour = mix(colour, [255, 255, 255], 0.18 * (1 - d / c.r))
-    }
-    return colour
-  })
-}

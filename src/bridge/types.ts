@@ -16,6 +16,8 @@ export interface WaitingHandle {
 /** One button of a native action sheet. */
 export interface SheetButton {
   title: string
+  /** Address of a mark drawn with the title where the sheet can show one (the browser's sheet does). */
+  icon?: string
 }
 
 /** A native action sheet; its result is the index of the tapped entry, 0 for cancel. */

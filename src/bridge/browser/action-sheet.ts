@@ -11,6 +11,7 @@ export function openActionSheet(options: ActionSheetOptions, doc: Document = doc
       title: options.title ?? '',
       cancelText: options.cancel,
       names: options.buttons.map((button) => button.title),
+      icons: options.buttons.map((button) => button.icon),
       onAnswer: resolve,
       onClosed: () => {
         app.unmount()

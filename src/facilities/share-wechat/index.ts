@@ -1,6 +1,8 @@
 import { shallowRef } from 'vue'
 import { getBridge, type ShareMessage, type ShareService } from '@/bridge'
 import shareThumb from '@/assets/hall/share-thumb.png'
+import momentsMark from '@/assets/hall/share-moments.svg'
+import chatMark from '@/assets/hall/share-chat.svg'
 
 /** What a tab shares: the link the receiver opens, the title and the description line. */
 export interface ShareContent {
@@ -13,12 +15,14 @@ export interface ShareContent {
 export interface ShareChoice {
   label: string
   scene: ShareMessage['extra']['scene']
+  /** The choice's mark, drawn by the sheet beside its label. */
+  icon: string
 }
 
 /** The choices of the sheet, in sheet order: Moments first, then a chat. */
 export const shareChoices: readonly ShareChoice[] = [
-  { label: '微信朋友圈', scene: 'WXSceneTimeline' },
-  { label: '微信好友', scene: 'WXSceneSession' },
+  { label: '微信朋友圈', scene: 'WXSceneTimeline', icon: momentsMark },
+  { label: '微信好友', scene: 'WXSceneSession', icon: chatMark },
 ]
 
 /** The alert shown when this phone cannot share into WeChat. */
@@ -65,7 +69,7 @@ export function useWeChatShare(content: ShareContent, options: { beforeSend?: ()
     const index = await bridge.actionSheet({
       title: '分享链接',
       cancel: '取消',
-      buttons: choices.map((choice) => ({ title: choice.label })),
+      buttons: choices.map((choice) => ({ title: choice.label, icon: choice.icon })),
     })
     const choice = choices[index - 1]
     if (index >= 1 && choice) await shareAction(choice, shared)

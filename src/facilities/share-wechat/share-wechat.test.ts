@@ -64,12 +64,19 @@ describe('useWeChatShare', () => {
     expect(weixin?.sent.length ?? 0).toBe(sent)
   })
 
-  it('offers Moments first and a chat second under the title "分享链接"', async () => {
+  it('offers Moments first and a chat second under the title "分享链接", each with its own mark', async () => {
     const share = await listed([fakeShareService()])
     await share.shareHref()
-    expect(bridge().callsOf('actionSheet')[0]).toEqual([
-      { title: '分享链接', cancel: '取消', buttons: [{ title: '微信朋友圈' }, { title: '微信好友' }] },
-    ])
+    const [[sheet]] = bridge().callsOf('actionSheet') as [[{ buttons: { title: string; icon?: string }[] }]]
+    expect(sheet).toEqual({
+      title: '分享链接',
+      cancel: '取消',
+      buttons: [
+        { title: '微信朋友圈', icon: expect.any(String) },
+        { title: '微信好友', icon: expect.any(String) },
+      ],
+    })
+    expect(new Set(sheet.buttons.map((b) => b.icon)).size).toBe(2)
   })
 
   it.each([

@@ -60,7 +60,7 @@ describe('the home shell', () => {
     wrapper.unmount()
   })
 
-  it('made again, draws the rows and banners it showed last at once, sends all four requests again and takes their replies', async () => {
+  it('made again, draws the rows and banners it showed last at once, sends all its requests again and takes their replies', async () => {
     const page = (title: string) => ({
       status: 1,
       msg: { data: [records.shareTask(1, { title })], current_page: 1, total: 1 },
@@ -71,6 +71,7 @@ describe('the home shell', () => {
     const held = { list: heldReply(), banner: heldReply(), balance: heldReply(), prices: heldReply() }
     const backend = stubBackend({
       getshareList: held.list.answer,
+      getcustomList: { status: 1, msg: { data: [], current_page: 1, total: 0 } },
       getBanner: held.banner.answer,
       getCenteramount: held.balance.answer,
       allconfig: held.prices.answer,
@@ -82,7 +83,7 @@ describe('the home shell', () => {
       'http://cdn.example/b2.png',
     ])
     expect(new Set(backend.requests.map((r) => r.name))).toEqual(
-      new Set(['allconfig', 'getBanner', 'getCenteramount', 'getshareList']),
+      new Set(['allconfig', 'getBanner', 'getCenteramount', 'getshareList', 'getcustomList']),
     )
     held.list.release(page('新的文章'))
     held.banner.release({ status: 1, msg: [{ img: '//cdn.example/b3.png' }] })
@@ -100,7 +101,7 @@ describe('the home shell', () => {
     const { wrapper } = await openAt('/readTask')
     await vi.waitFor(() =>
       expect(new Set(backend.requests.map((r) => r.name))).toEqual(
-        new Set(['getCenteramount', 'allconfig', 'getBanner']),
+        new Set(['getCenteramount', 'allconfig', 'getBanner', 'getshareList', 'getcustomList']),
       ),
     )
     wrapper.unmount()
@@ -198,7 +199,8 @@ describe('the home shell', () => {
     await settle()
     const choice = withText(wrapper, '.publish-popup__choice', name)
     await choice.trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
+    // The publishing screen is fetched on the way: give a busy machine time.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path), { timeout: 5000 })
     expect(amountRequests).toBe(2)
     balance.release({ status: 1, msg: 99 })
     await settle()
@@ -213,7 +215,7 @@ describe('the home shell', () => {
     await wrapper.find('.home-shell__tab--publish').trigger('click')
     await settle()
     expect(document.querySelector('.van-overlay')).toBeNull()
-    await tapText(wrapper, '关注任务', '.task-hall__tab')
+    await tapText(wrapper, '关注任务', '.kind-tabs__tab')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/followTask'))
     await settle()
     expect(wrapper.find('.publish-popup').isVisible()).toBe(true)

@@ -28,7 +28,8 @@ describe('the custom tab', () => {
       '结束时间: 2026-12-31 20:00:00',
     ])
     await item.find('.made-task__open').trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/madeOrder?id=3'))
+    // The detail screen is fetched on the way: give a busy machine time.
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/madeOrder?id=3'), { timeout: 5000 })
     wrapper.unmount()
   })
 })

@@ -45,8 +45,8 @@ function pages<T>(total: number, row: (id: number) => T, member: 'data' | 'msg')
   }
 }
 
-const tabs = () => [...document.querySelectorAll('.my-order__tab')] as HTMLButtonElement[]
-const current = () => document.querySelector('.my-order__tab--current')?.textContent?.trim()
+const tabs = () => [...document.querySelectorAll('.kind-tabs__tab')] as HTMLButtonElement[]
+const current = () => document.querySelector('.kind-tabs__tab--current')?.textContent?.trim()
 const emptyText = () => document.querySelector('.pl-empty__text')?.textContent ?? null
 /** The text pieces of an element joined by one space, as a reader sees them apart; a reward is one piece. */
 function words(element: Element): string {

@@ -25,13 +25,46 @@ describe('the task hall', () => {
     stubBackend({ getBanner: { status: 0, error: '无' } })
     const { router, wrapper } = await openAt('/readTask')
     expect(wrapper.findAll('.task-hall__slide')).toHaveLength(0)
-    const tabs = wrapper.findAll('.task-hall__tab')
+    const tabs = wrapper.findAll('.kind-tabs__tab')
     expect(tabs.map((t) => t.text())).toEqual(['阅读任务', '关注任务', '分享任务', '定制任务'])
-    expect(wrapper.find('.task-hall__tab--current').text()).toBe('阅读任务')
+    expect(wrapper.find('.kind-tabs__tab--current').text()).toBe('阅读任务')
     await tabs[1]!.trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/followTask'))
     await settle()
-    expect(wrapper.find('.task-hall__tab--current').text()).toBe('关注任务')
+    expect(wrapper.find('.kind-tabs__tab--current').text()).toBe('关注任务')
+    wrapper.unmount()
+  })
+})
+
+describe('the task counts on the hall tabs', () => {
+  const page = (total: number) => ({ status: 1, msg: records.page([], { current_page: 1, total }) })
+  const countsShown = (wrapper: Awaited<ReturnType<typeof openAt>>['wrapper']) =>
+    wrapper
+      .findAll('.kind-tabs__tab')
+      .map((t) => [
+        t.find('.kind-tabs__name').text(),
+        t.find('.kind-tabs__count').exists() ? t.find('.kind-tabs__count').text() : '',
+      ])
+
+  it.each([
+    { case: 'both lists answer', share: page(12), custom: page(3), shown: ['12', '3'] },
+    { case: 'more than 99 tasks', share: page(150), custom: page(99), shown: ['99+', '99'] },
+    { case: 'an empty list', share: page(0), custom: page(5), shown: ['', '5'] },
+    { case: 'a refusal', share: { status: 0, error: '无' }, custom: { status: 1 }, shown: ['', ''] },
+  ])('shows the share and custom totals on their tabs when $case', async ({ share, custom, shown }) => {
+    const backend = stubBackend({ getshareList: share, getcustomList: custom })
+    const { wrapper } = await openAt('/readTask')
+    await settle()
+    expect(countsShown(wrapper)).toEqual([
+      ['阅读任务', ''],
+      ['关注任务', ''],
+      ['分享任务', shown[0]],
+      ['定制任务', shown[1]],
+    ])
+    expect([...backend.sent('getshareList'), ...backend.sent('getcustomList')]).toEqual([
+      { page: 1, pagesize: 1 },
+      { page: 1, pagesize: 1 },
+    ])
     wrapper.unmount()
   })
 })
@@ -46,7 +79,7 @@ describe('switching between the read and follow tabs', () => {
       ['关注任务', '/followTask'],
       ['阅读任务', '/readTask'],
     ] as const) {
-      await tapText(wrapper, name, '.task-hall__tab')
+      await tapText(wrapper, name, '.kind-tabs__tab')
       await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
       await settle()
       expect(wrapper.find('video').exists()).toBe(false)
@@ -147,19 +180,26 @@ describe.each([
     status: 1,
     msg: records.page([row(title)], { current_page: 1, total: 1 }),
   })
-  const listRequests = (requests: SeenRequest[]) => requests.filter((r) => r.name === operation)
+  // The hall counts the tasks of this kind with a page of one row; the tab asks for pages of ten.
+  const isCount = (r: SeenRequest) => (r.body as { pagesize?: number } | undefined)?.pagesize === 1
+  const listRequests = (requests: SeenRequest[]) => requests.filter((r) => r.name === operation && !isCount(r))
+  /** Answers the hall's count at once and the tab's pages with `answer`. */
+  const pages =
+    (answer: () => unknown) =>
+    (r: SeenRequest): unknown =>
+      isCount(r) ? { status: 1, msg: records.page([], { current_page: 1, total: 7 }) } : answer()
   const tab = (wrapper: Awaited<ReturnType<typeof openAt>>['wrapper'], name: string) =>
-    withText(wrapper, '.task-hall__tab', name)
+    wrapper.findAll('.kind-tabs__tab').find((t) => t.find('.kind-tabs__name').text() === name)!
 
   it('highlights the tab at once, sends one request a visit and draws the tab once, with its rows', async () => {
     const replies = [heldReply(), heldReply()]
     let asked = 0
-    const backend = stubBackend({ [operation]: () => replies[asked++]!.answer() })
+    const backend = stubBackend({ [operation]: pages(() => replies[asked++]!.answer()) })
     const { router, wrapper } = await openAt('/readTask')
     // The first visit waits for its rows: the new tab is never drawn empty.
     await tab(wrapper, tabName).trigger('click')
     await settle()
-    expect(wrapper.find('.task-hall__tab--current').text()).toBe(tabName)
+    expect(wrapper.find('.kind-tabs__tab--current .kind-tabs__name').text()).toBe(tabName)
     expect(wrapper.find(screen).exists()).toBe(false)
     expect(wrapper.find('.web-task').exists()).toBe(true)
     replies[0]!.release(pageWith('第1次'))
@@ -188,7 +228,7 @@ describe.each([
 
   it('opens the tab empty when the reply is slow and fills it once the reply is in', async () => {
     const reply = heldReply()
-    const backend = stubBackend({ [operation]: reply.answer })
+    const backend = stubBackend({ [operation]: pages(reply.answer) })
     const { router, wrapper } = await openAt('/followTask')
     await tab(wrapper, tabName).trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path), { timeout: 2000 })
@@ -206,7 +246,7 @@ describe.each([
     const stale = heldReply()
     const answers = [stale.answer, () => pageWith('新的一页')]
     let asked = 0
-    stubBackend({ [operation]: () => answers[asked++]!() })
+    stubBackend({ [operation]: pages(() => answers[asked++]!()) })
     const { router, wrapper } = await openAt('/readTask')
     await tab(wrapper, tabName).trigger('click')
     await settle()
@@ -215,7 +255,7 @@ describe.each([
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/followTask'))
     stale.release(pageWith('旧的一页'))
     await settle()
-    expect(wrapper.find('.task-hall__tab--current').text()).toBe('关注任务')
+    expect(wrapper.find('.kind-tabs__tab--current').text()).toBe('关注任务')
     // The tab created by another way than a hall switch asks for its own page.
     await router.push('/mainMy')
     await router.push(path)

@@ -3,6 +3,7 @@ import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import type { ProfileRecord } from '@/net/contract'
 import { readKey, writeKey } from '@/net/stored-keys'
+import { refreshBalance } from '@/net/balance'
 import { heldReply, refusal, settle, stubBackend, success } from '@/test-kit'
 import defaultAvatar from '@/assets/me/default-avatar.svg'
 import MyCentreScreen from './MyCentreScreen.vue'
@@ -49,6 +50,27 @@ describe('the personal centre', () => {
     expect(wrapper.find('.my-centre__avatar').attributes('src')).toBe(shown)
     expect(wrapper.find('.my-centre__nickname').text()).toBe('小林')
     expect(wrapper.find('.my-centre__uid').text()).toBe('100007')
+  })
+
+  it('shows 我的米粒 as cached, follows a refresh made elsewhere, and opens the account from it', async () => {
+    writeKey('moneypelora', '120')
+    const { wrapper, router, backend } = await open({ getCenteramount: success(345) })
+    const grains = () => wrapper.find('.my-centre__grains').text()
+    expect(grains()).toBe('我的米粒120')
+    // The centre sends no balance request of its own: the home shell's refresh lands here too.
+    expect(backend.to('getCenteramount')).toEqual([])
+    await refreshBalance()
+    await settle()
+    expect(grains()).toBe('我的米粒345')
+    await wrapper.find('.my-centre__grains').trigger('click')
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/myAccount')
+  })
+
+  it('shows "--" for 我的米粒 while the balance was never read', async () => {
+    writeKey('moneypelora', '')
+    const { wrapper } = await open()
+    expect(wrapper.find('.my-centre__grains').text()).toBe('我的米粒--')
   })
 
   it('stays empty and silent when both reads are refused', async () => {

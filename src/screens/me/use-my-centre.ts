@@ -3,6 +3,7 @@ import { useRouter } from 'vue-router'
 import { call, isSuccess } from '@/net/call'
 import type { ProfileRecord } from '@/net/contract'
 import { removeToken } from '@/net/login-state'
+import { useBalance } from '@/net/balance'
 import { usePublishPopup } from '@/facilities/publish-popup'
 import { showMsgBox } from '@/widgets/message-box'
 
@@ -23,6 +24,8 @@ export function useMyCentre() {
   const profile = shallowRef<Partial<ProfileRecord>>({})
   const menuOpen = ref(false)
   const popup = usePublishPopup()
+  // The home shell refreshes the balance whenever it is created; the centre shows that one value.
+  const { balance } = useBalance()
 
   // Both are read independently; a failure of either leaves its part of the screen empty.
   void call('getMyinfo', {}).then((envelope) => {
@@ -51,5 +54,5 @@ export function useMyCentre() {
     void showMsgBox({ type: 'hint', Subtitle: '活动暂未开启，敬请期待' })
   }
 
-  return { profile, menuOpen, popup, toggleMenu, editProfile, signOut, invite }
+  return { profile, balance, menuOpen, popup, toggleMenu, editProfile, signOut, invite }
 }

@@ -1,11 +1,12 @@
+import { TaskKinds } from '@/facilities/task-kinds'
 import type { PublishedCustomTask, PublishedFollowTask, PublishedReadTask, PublishedShareTask } from '@/net/contract'
 
 /** The tabs of my tasks in the order they show. */
 export const taskTabs = [
-  { tab: 'read', name: '阅读任务', icon: 'description', empty: '您还没有阅读任务~~', publish: '/releaseRead' },
-  { tab: 'follow', name: '关注任务', icon: 'friends-o', empty: '您还没有关注任务~~', publish: '/releasefollow' },
-  { tab: 'share', name: '分享任务', icon: 'share-o', empty: '您还没有分享任务~~', publish: '/releaseShare' },
-  { tab: 'made', name: '定制任务', icon: 'apps-o', empty: '您还没有定制任务~~', publish: '/releaseMade' },
+  { tab: 'read', kind: TaskKinds.read, name: '阅读任务', empty: '您还没有阅读任务~~', publish: '/releaseRead' },
+  { tab: 'follow', kind: TaskKinds.follow, name: '关注任务', empty: '您还没有关注任务~~', publish: '/releasefollow' },
+  { tab: 'share', kind: TaskKinds.share, name: '分享任务', empty: '您还没有分享任务~~', publish: '/releaseShare' },
+  { tab: 'made', kind: TaskKinds.custom, name: '定制任务', empty: '您还没有定制任务~~', publish: '/releaseMade' },
 ] as const
 export type TaskTab = (typeof taskTabs)[number]['tab']
 
