@@ -1,15 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { openCustomTask } from '../server/areas/custom-tasks.ts'
 import type { RoutedOperation } from '../server/app.ts'
 import { defaultLimits } from '../server/lib/limits.ts'
 import type { Schema } from '../server/operation.ts'
-import { send } from '../server/test-support.ts'
+import { runningCustomTask, send } from '../server/test-support.ts'
 import { checkInvariantsAfter, freshApp, registerPhone, signInDemo } from './harness.ts'
 import { randomFor, recordFigure, scaled } from './profile.ts'
 import { idCardFrom, recharge } from './scenario.ts'
-
-const HOUR = 3600 * 1000
 
 /** Members that name a record of some account; regions and the like name nothing owned. */
 const idMember = /^(?:id|mid|uid|user_id|task_id|order_id|draft_id|step_id|requirement_id|official_id|account_id)$/
@@ -97,38 +94,7 @@ describe('access matrix: every operation that names an id, called with the other
   }
 
   function customTaskOf(promoterId: number, title: string) {
-    const store = app.pelora.store
-    const now = app.pelora.now()
-    return store.write(() => {
-      const id = store.custom.createTask({
-        promoterId,
-        type: '6',
-        title,
-        description: '说明',
-        reward: 50,
-        target: 5,
-        checkHours: 24,
-        completeHours: 2,
-        startAt: now - HOUR,
-        endAt: now + 30 * 24 * HOUR,
-        createdAt: now,
-      })
-      const requirement = Number(
-        store.custom.putRequirement({
-          task_id: id,
-          step: 1,
-          title: '手机号',
-          requirement: '填写',
-          screenshot: 0,
-          pic_1: '',
-          pic_2: '',
-          pic_3: '',
-        }),
-      )
-      const refusal = openCustomTask(store, store.custom.task(id)!, now)
-      if (refusal) throw new Error(refusal)
-      return { id, requirement }
-    })
+    return runningCustomTask(app.pelora.store, { promoterId, now: app.pelora.now(), title, reward: 50, target: 5 })
   }
 
   beforeAll(async () => {

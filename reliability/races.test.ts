@@ -1,19 +1,17 @@
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openCustomTask } from '../server/areas/custom-tasks.ts'
 import { startTogether, type ProcessPool } from '../server/test-processes.ts'
 import { demoAccounts } from '../server/seed.ts'
 import { checkInvariantsAfter, freshApp, registerPhone, signInDemo } from './harness.ts'
 import { randomFor, recordFigure, scaled } from './profile.ts'
 import { earn, idCardFrom, recharge } from './scenario.ts'
-import { send } from '../server/test-support.ts'
+import { runningCustomTask, send } from '../server/test-support.ts'
 import { defaultLimits } from '../server/lib/limits.ts'
 
 // Every account of the races registers from the one test address.
 const roomyLimits = { ...defaultLimits, smsPerAddress: 100_000, smsPerPhone: 100_000 }
 
-const HOUR = 3600 * 1000
 const PROCESSES = 4
 
 interface Call {
@@ -43,37 +41,8 @@ describe('races across four server processes on one database', () => {
   /** An online custom task of the demo promoter with one text item. */
   function customTask(target: number, reward = 50) {
     const store = app.pelora.store
-    const now = Date.now()
-    return store.write(() => {
-      const promoterId = store.accounts.userByPhone(demoAccounts.promoter.phone)!.id
-      const id = store.custom.createTask({
-        promoterId,
-        type: '6',
-        title: '抢名额',
-        description: '说明',
-        reward,
-        target,
-        checkHours: 24,
-        completeHours: 2,
-        startAt: now - HOUR,
-        endAt: now + 30 * 24 * HOUR,
-        createdAt: now,
-      })
-      store.custom.putStep({ task_id: id, step: 1, description: '下载', link: '', pic_1: '', pic_2: '', pic_3: '' })
-      const requirement = store.custom.putRequirement({
-        task_id: id,
-        step: 1,
-        title: '手机号',
-        requirement: '填写手机号',
-        screenshot: 0,
-        pic_1: '',
-        pic_2: '',
-        pic_3: '',
-      })
-      const refusal = openCustomTask(store, store.custom.task(id)!, now)
-      if (refusal) throw new Error(refusal)
-      return { id, requirement: Number(requirement) }
-    })
+    const promoterId = store.accounts.userByPhone(demoAccounts.promoter.phone)!.id
+    return runningCustomTask(store, { promoterId, now: Date.now(), title: '抢名额', reward, target })
   }
 
   const take = (token: string, taskId: number): Call => ({

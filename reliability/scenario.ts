@@ -1,11 +1,8 @@
 /** Money and orders put through the server's own roads, so that a database holds every kind of record. */
 import type { FastifyInstance } from 'fastify'
 import { sandboxNotification } from '../server/areas/payments.ts'
-import { openCustomTask } from '../server/areas/custom-tasks.ts'
 import { demoAccounts } from '../server/seed.ts'
-import { registerPhone, send, signInDemo } from '../server/test-support.ts'
-
-const HOUR = 3600 * 1000
+import { registerPhone, runningCustomTask, send, signInDemo } from '../server/test-support.ts'
 
 /** A resident ID number whose check character holds, from 17 digits. */
 export function idCardFrom(digits17: string): string {
@@ -46,36 +43,7 @@ export async function earn(app: FastifyInstance, token: string, grains: number):
   if (store.ledger.balance(promoterId) < grains)
     await recharge(app, promoter, Math.ceil(grains / 1000), `T-earn-${Date.now()}-${Math.random()}`)
   const now = app.pelora.now()
-  const task = store.write(() => {
-    const id = store.custom.createTask({
-      promoterId,
-      type: '6',
-      title: '体验应用',
-      description: '下载并注册',
-      reward: grains,
-      target: 1,
-      checkHours: 24,
-      completeHours: 2,
-      startAt: now - HOUR,
-      endAt: now + 30 * 24 * HOUR,
-      createdAt: now,
-    })
-    const requirement = Number(
-      store.custom.putRequirement({
-        task_id: id,
-        step: 1,
-        title: '手机号',
-        requirement: '填写注册手机号',
-        screenshot: 0,
-        pic_1: '',
-        pic_2: '',
-        pic_3: '',
-      }),
-    )
-    const refusal = openCustomTask(store, store.custom.task(id)!, now)
-    if (refusal) throw new Error(refusal)
-    return { id, requirement }
-  })
+  const task = runningCustomTask(store, { promoterId, now, title: '体验应用', reward: grains, target: 1 })
   const taken = await send(app, 'getAccepts', { task_id: task.id }, token)
   if (taken.body.status !== 1) throw new Error(`take refused: ${taken.body.error}`)
   const submitted = await send(

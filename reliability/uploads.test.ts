@@ -2,13 +2,11 @@ import { readdirSync } from 'node:fs'
 import { createDeflate } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { openCustomTask } from '../server/areas/custom-tasks.ts'
 import { encodePng } from '../server/lib/png.ts'
-import { send } from '../server/test-support.ts'
+import { runningCustomTask, send } from '../server/test-support.ts'
 import { checkInvariantsAfter, freshApp, registerPhone, replyFault, signInDemo } from './harness.ts'
 import { recordFigure } from './profile.ts'
 
-const HOUR = 3600 * 1000
 /** What any request may take, the hostile ones included. */
 const STALL_MS = 2000
 
@@ -211,37 +209,14 @@ describe('hostile uploads', () => {
   /** A running task of the demo promoter whose one item needs a screenshot. */
   function screenshotTask() {
     const store = app.pelora.store
-    const now = app.pelora.now()
-    return store.write(() => {
-      const promoterId = store.accounts.userByPhone('13800000001')!.id
-      const id = store.custom.createTask({
-        promoterId,
-        type: '6',
-        title: '截图任务',
-        description: '说明',
-        reward: 20,
-        target: 50,
-        checkHours: 24,
-        completeHours: 2,
-        startAt: now - HOUR,
-        endAt: now + 30 * 24 * HOUR,
-        createdAt: now,
-      })
-      const requirement = Number(
-        store.custom.putRequirement({
-          task_id: id,
-          step: 1,
-          title: '截图',
-          requirement: '上传截图',
-          screenshot: 1,
-          pic_1: '',
-          pic_2: '',
-          pic_3: '',
-        }),
-      )
-      const refusal = openCustomTask(store, store.custom.task(id)!, now)
-      if (refusal) throw new Error(refusal)
-      return { id, requirement }
+    const promoterId = store.accounts.userByPhone('13800000001')!.id
+    return runningCustomTask(store, {
+      promoterId,
+      now: app.pelora.now(),
+      title: '截图任务',
+      reward: 20,
+      target: 50,
+      screenshot: true,
     })
   }
 

@@ -1,3 +1,4 @@
+import { openCustomTask } from './areas/custom-tasks.ts'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -175,4 +176,46 @@ export function promoterInStore(store: Services['store'], phone: string, balance
   if (balance > 0)
     store.ledger.moveGrains({ userId: promoterId, amount: balance, kind: LedgerKind.recharge, title: '充值', at: now })
   return promoterId
+}
+
+/**
+ * A running custom task of `promoterId` with one step and one item (a text, or a screenshot with
+ * `screenshot`), written straight to the store and opened through the task's reserve.
+ */
+export function runningCustomTask(
+  store: Services['store'],
+  task: { promoterId: number; now: number; title: string; reward: number; target: number; screenshot?: boolean },
+): { id: number; requirement: number } {
+  const HOUR = 3600 * 1000
+  return store.write(() => {
+    const id = store.custom.createTask({
+      promoterId: task.promoterId,
+      type: '6',
+      title: task.title,
+      description: '说明',
+      reward: task.reward,
+      target: task.target,
+      checkHours: 24,
+      completeHours: 2,
+      startAt: task.now - HOUR,
+      endAt: task.now + 30 * 24 * HOUR,
+      createdAt: task.now,
+    })
+    store.custom.putStep({ task_id: id, step: 1, description: '下载', link: '', pic_1: '', pic_2: '', pic_3: '' })
+    const requirement = Number(
+      store.custom.putRequirement({
+        task_id: id,
+        step: 1,
+        title: task.screenshot ? '截图' : '手机号',
+        requirement: task.screenshot ? '上传截图' : '填写手机号',
+        screenshot: task.screenshot ? 1 : 0,
+        pic_1: '',
+        pic_2: '',
+        pic_3: '',
+      }),
+    )
+    const refusal = openCustomTask(store, store.custom.task(id)!, task.now)
+    if (refusal) throw new Error(refusal)
+    return { id, requirement }
+  })
 }

@@ -30,8 +30,8 @@ describe('the pictures under /files/', () => {
 
   it('sends a picture without a newer copy as it is', async () => {
     const { app } = await freshApp()
-    const reply = await app.inject({ method: 'GET', url: '/files/advert-1.png', headers: { accept: 'image/webp' } })
-    expect(reply.headers['content-type']).toBe('image/png')
+    const reply = await app.inject({ method: 'GET', url: '/files/advert-1.jpg', headers: { accept: 'image/webp' } })
+    expect(reply.headers['content-type']).toBe('image/jpeg')
     expect(reply.headers.vary ?? '').not.toMatch(/\baccept\b/i)
   })
 })
