@@ -11,7 +11,12 @@ const to = join(root, 'docs', 'gallery')
 /** The screens of the gallery, each at the width it is shown at. */
 const shots = [
   ['phone-login', 375],
-  ['share-list', 375],
+  ['read-tab', 375],
+  ['share-list', 320],
+  ['read-share-sheet', 375],
+  ['my-centre', 375],
+  ['my-task-follow', 375],
+  ['wechat-consent', 375],
   ['my-orders-read', 320],
   ['deal-record', 375],
   ['deal-record-failed', 375],
