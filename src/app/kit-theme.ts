@@ -1,8 +1,8 @@
 import type { ConfigProviderThemeVars } from 'vant'
 
 /**
- * The UI kit's theme, set from the app's design values (theme.css) on the page root by the config
- * provider, so that dialogs, sheets and toasts mounted outside the screens take it too. The kit's
+ * The UI kit's theme, set from the app's design values (theme.css) on the page root, so that
+ * dialogs, sheets and toasts mounted outside the screens take it too. The kit's
  * own palette is pointed at the app's colours: no kit control keeps a colour of its own (its blue
  * least of all).
  */
@@ -51,4 +51,15 @@ export const kitTheme: ConfigProviderThemeVars = {
   tabbarItemActiveColor: 'var(--pl-primary-deep)',
   checkboxCheckedIconColor: 'var(--pl-primary)',
   radioCheckedIconColor: 'var(--pl-primary)',
+}
+
+/**
+ * Sets the kit's theme on the page root as the kit's own CSS variables (`gray7` → `--van-gray-7`),
+ * as its config provider would, without bringing the provider's component into the entry.
+ */
+export function applyKitTheme(root: HTMLElement = document.documentElement): void {
+  for (const [key, value] of Object.entries(kitTheme)) {
+    const name = key.replace(/([A-Z])/g, '-$1').toLowerCase().replace(/([a-z])(\d)/g, '$1-$2')
+    root.style.setProperty(`--van-${name}`, String(value))
+  }
 }

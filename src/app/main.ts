@@ -8,6 +8,7 @@ import App from './App.vue'
 import { installNativeReady } from './native-ready'
 import { pickBridge } from './pick-bridge'
 import { installRequestFeedback } from './request-feedback'
+import { applyKitTheme } from './kit-theme'
 import { settings } from '@/settings'
 
 /** Marks the end of one start-up step on the page's timeline (the benchmark reads them; a mark costs next to nothing). */
@@ -28,7 +29,9 @@ async function start(): Promise<void> {
   installMessageBox(app)
   step('message box')
 
-  // 3. Platform facilities: the bridge's, set above; the UI kit's dialogs and toasts load when first shown.
+  // 3. Platform facilities: the bridge's, set above; the UI kit's dialogs and toasts load when first
+  // shown, and take the app's theme from the page root.
+  applyKitTheme()
 
   // 4. The backend and the route table.
   setBaseUrl(settings.backendBaseUrl)
