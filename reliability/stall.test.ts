@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createDeflate } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../server/db/index.ts'
+import { pngBomb } from '../server/test-pictures.ts'
 import { invariantBreaches } from './invariants.ts'
 import { startServer, type LiveServer } from './live-server.ts'
 import { randomFor, recordFigure, scaled } from './profile.ts'
@@ -44,45 +44,6 @@ async function register(run: Run, from: string, phone: string, password = 'attac
   const token = reply.envelope?.access_token
   if (typeof token !== 'string') throw new Error(`attacker could not register: ${reply.text}`)
   return token
-}
-
-/** A PNG that claims `side` × `side` black pixels and holds them all, deflated. */
-async function pngBomb(side: number): Promise<Buffer> {
-  const crcTable = Array.from({ length: 256 }, (_x, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    let crc = ~0
-    for (const byte of body) crc = crcTable[(crc ^ byte) & 255] ^ (crc >>> 8)
-    const out = Buffer.alloc(12 + data.length)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(~crc >>> 0, 8 + data.length)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(side, 0)
-  header.writeUInt32BE(side, 4)
-  header[8] = 8
-  header[9] = 2
-  const deflate = createDeflate({ level: 9 })
-  const parts: Buffer[] = []
-  deflate.on('data', (part: Buffer) => parts.push(part))
-  const ended = new Promise((resolve) => deflate.on('end', resolve))
-  const rows = Buffer.alloc((side * 3 + 1) * 64)
-  for (let y = 0; y < side; y += 64)
-    if (!deflate.write(rows)) await new Promise((resolve) => deflate.once('drain', resolve))
-  deflate.end()
-  await ended
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', Buffer.concat(parts)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
 }
 
 const loop = async (run: Run, body: () => Promise<unknown>) => {

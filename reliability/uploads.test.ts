@@ -1,58 +1,14 @@
 import { readdirSync } from 'node:fs'
-import { createDeflate } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { encodePng } from '../server/lib/png.ts'
+import { pngBomb } from '../server/test-pictures.ts'
 import { runningCustomTask, send } from '../server/test-support.ts'
 import { checkInvariantsAfter, freshApp, registerPhone, replyFault, signInDemo } from './harness.ts'
 import { recordFigure } from './profile.ts'
 
 /** What any request may take, the hostile ones included. */
 const STALL_MS = 2000
-
-function crc32(bytes: Buffer): number {
-  let crc = ~0
-  for (const byte of bytes) {
-    crc ^= byte
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1))
-  }
-  return ~crc >>> 0
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, crc])
-}
-
-/** A PNG that claims `side` × `side` pixels of black and holds them all, deflated to a few hundred kB. */
-async function pngBomb(side: number): Promise<Buffer> {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(side, 0)
-  header.writeUInt32BE(side, 4)
-  header[8] = 8
-  header[9] = 2
-  const deflate = createDeflate({ level: 9 })
-  const parts: Buffer[] = []
-  deflate.on('data', (part: Buffer) => parts.push(part))
-  const done = new Promise((resolve) => deflate.on('end', resolve))
-  const row = Buffer.alloc(side * 3 + 1)
-  const rows = Buffer.concat(Array(64).fill(row))
-  for (let y = 0; y < side; y += 64)
-    if (!deflate.write(rows)) await new Promise((resolve) => deflate.once('drain', resolve))
-  deflate.end()
-  await done
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  return Buffer.concat([
-    signature,
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', Buffer.concat(parts)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 /** A JPEG whose frame header claims 65,000 × 65,000 pixels. */
 function jpegClaiming(side: number): Buffer {
