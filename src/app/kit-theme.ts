@@ -59,7 +59,10 @@ export const kitTheme: ConfigProviderThemeVars = {
  */
 export function applyKitTheme(root: HTMLElement = document.documentElement): void {
   for (const [key, value] of Object.entries(kitTheme)) {
-    const name = key.replace(/([A-Z])/g, '-$1').toLowerCase().replace(/([a-z])(\d)/g, '$1-$2')
+    const name = key
+      .replace(/([A-Z])/g, '-$1')
+      .toLowerCase()
+      .replace(/([a-z])(\d)/g, '$1-$2')
     root.style.setProperty(`--van-${name}`, String(value))
   }
 }
