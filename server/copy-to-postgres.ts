@@ -23,7 +23,8 @@ export async function copyToPostgres(from: string, url: string): Promise<Transfe
 if (import.meta.url === `file://${process.argv[1]}`) {
   const [from, url] = process.argv.slice(2)
   try {
-    if (!from || !url) throw new StartupError('usage: npm run copy-to-postgres -- <DATA_DIR | snapshot.jsonl> <postgres url>')
+    if (!from || !url)
+      throw new StartupError('usage: npm run copy-to-postgres -- <DATA_DIR | snapshot.jsonl> <postgres url>')
     const report = await copyToPostgres(from, url)
     for (const [table, count] of Object.entries(report.counts)) console.log(`${table}: ${count} rows`)
     if (report.sourceBreaches.length > 0) {

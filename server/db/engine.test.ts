@@ -106,7 +106,11 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the %s engine', (kind) => {
   it('runs a later schema step on both engines, once', async () => {
     const step: EngineMigration = {
       version: schemaVersion + 1,
-      up: (db) => db.schema.createTable('later_step').addColumn('id', 'integer', (c) => c.primaryKey()).execute(),
+      up: (db) =>
+        db.schema
+          .createTable('later_step')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .execute(),
     }
     // SQLite's own migrations refuse a file of a later version (until they move here): a file of its own, opened once.
     const own = kind === 'sqlite' ? { dataDir: newDataDir() } : settings
@@ -118,7 +122,12 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the %s engine', (kind) => {
       expect(await columnsOf(again, 'later_step')).toEqual(['id'])
     } finally {
       if (kind === 'postgres') await sql`DROP TABLE later_step`.execute(again.db)
-      if (kind === 'postgres') await again.db.updateTable('meta').set({ value: String(schemaVersion) }).where('key', '=', 'schema_version').execute()
+      if (kind === 'postgres')
+        await again.db
+          .updateTable('meta')
+          .set({ value: String(schemaVersion) })
+          .where('key', '=', 'schema_version')
+          .execute()
       await again.close()
     }
   })
@@ -130,7 +139,11 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the %s engine', (kind) => {
         // Each takes one unit if the balance still holds one; the pause makes both read before either writes.
         const take = (e: Engine) =>
           e.tx.write(async () => {
-            const row = await e.tx.db.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()
+            const row = await e.tx.db
+              .selectFrom('users')
+              .select('balance')
+              .where('id', '=', id)
+              .executeTakeFirstOrThrow()
             await new Promise((resolve) => setTimeout(resolve, 20))
             if (row.balance < 1) return false
             await e.tx.db
@@ -143,7 +156,11 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the %s engine', (kind) => {
           })
         const outcomes = await Promise.all([take(engine), take(other), take(engine), take(other)])
         expect(outcomes.filter(Boolean)).toHaveLength(1)
-        const after = await engine.db.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()
+        const after = await engine.db
+          .selectFrom('users')
+          .select('balance')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
         expect(after.balance).toBe(0)
       }
     })

@@ -71,13 +71,17 @@ export async function moneyBreaches(db: Kysely<DB>): Promise<string[]> {
     .limit(20)
     .execute()
   for (const row of uneven)
-    breaches.push(`task ${row.kind}/${row.task_id}: movement ${row.id} and its ledger row move different recharged grains`)
+    breaches.push(
+      `task ${row.kind}/${row.task_id}: movement ${row.id} and its ledger row move different recharged grains`,
+    )
 
   const part = (what: string, column: 'amount' | 'recharged') =>
     sql<number>`COALESCE(SUM(CASE WHEN m.what = ${what} THEN m.${sql.ref(column)} END), 0)`
   const budgets = await db
     .selectFrom('task_budgets as b')
-    .leftJoin('budget_movements as m', (join) => join.onRef('m.kind', '=', 'b.kind').onRef('m.task_id', '=', 'b.task_id'))
+    .leftJoin('budget_movements as m', (join) =>
+      join.onRef('m.kind', '=', 'b.kind').onRef('m.task_id', '=', 'b.task_id'),
+    )
     .select([
       'b.kind',
       'b.task_id',
@@ -126,7 +130,13 @@ async function taskUnits(db: Kysely<DB>): Promise<Map<string, { quantity: number
     TaskKinds.read,
     await db.selectFrom('read_tasks').select(['id', 'target_reads as quantity', 'reads as counted']).execute(),
   )
-  put(TaskKinds.follow, await db.selectFrom('follow_tasks').select(['id', 'bought as quantity', 'gained as counted']).execute())
-  put(TaskKinds.custom, await db.selectFrom('custom_tasks').select(['id', 'target as quantity', 'passed as counted']).execute())
+  put(
+    TaskKinds.follow,
+    await db.selectFrom('follow_tasks').select(['id', 'bought as quantity', 'gained as counted']).execute(),
+  )
+  put(
+    TaskKinds.custom,
+    await db.selectFrom('custom_tasks').select(['id', 'target as quantity', 'passed as counted']).execute(),
+  )
   return units
 }

@@ -99,7 +99,11 @@ export async function snapshotSource(file: string): Promise<RowSource> {
 async function holdsRows(db: Kysely<DB>): Promise<string | undefined> {
   for (const table of tablesInOrder) {
     if (table === 'meta') continue
-    const row = await (db as unknown as Loose).selectFrom(table).select(sql<number>`1`.as('one')).limit(1).executeTakeFirst()
+    const row = await (db as unknown as Loose)
+      .selectFrom(table)
+      .select(sql<number>`1`.as('one'))
+      .limit(1)
+      .executeTakeFirst()
     if (row) return table
   }
   return undefined
@@ -128,7 +132,11 @@ export async function loadIntoPostgres(source: RowSource, url: string): Promise<
           continue
         }
         const size = batchRows(table)
-        for (let at = 0; at < rows.length; at += size) await db.insertInto(table).values(rows.slice(at, at + size)).execute()
+        for (let at = 0; at < rows.length; at += size)
+          await db
+            .insertInto(table)
+            .values(rows.slice(at, at + size))
+            .execute()
       }
       await sql`UPDATE meta SET value = ${String(schemaVersion)} WHERE key = 'schema_version'`.execute(trx)
       for (const table of tablesInOrder) {

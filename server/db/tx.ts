@@ -80,9 +80,9 @@ export class Transactor {
       try {
         const result = await this.root.connection().execute(async (connection) => {
           frame.db = connection
-          await sql.raw(this.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN ISOLATION LEVEL SERIALIZABLE').execute(
-            connection,
-          )
+          await sql
+            .raw(this.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN ISOLATION LEVEL SERIALIZABLE')
+            .execute(connection)
           try {
             const value = await current.run(frame, () => fn(connection))
             await sql.raw('COMMIT').execute(connection)
