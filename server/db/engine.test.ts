@@ -7,7 +7,7 @@ import { schemaVersion } from './database.ts'
 import { openEngine, type Engine, type EngineMigration } from './engine.ts'
 import { testPostgresDatabase, type TestDatabase } from './pg-test.ts'
 import { schemaColumns, tablesInOrder, type DB } from './schema.ts'
-import type { EngineKind } from './tx.ts'
+import { Transactor, TransactionRetriesExhausted, type EngineKind } from './tx.ts'
 
 const tempDirs: string[] = []
 const newDataDir = () => {
@@ -204,6 +204,28 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the %s engine', (kind) => {
       expect(committed).not.toContain('rolled back')
       const kept = await engine.db.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()
       expect(kept.balance).toBe(12)
+    })
+
+    // SQLite's writes queue and are never refused for a conflict.
+    it.skipIf(kind === 'sqlite')('gives up after its bounded number of runs, with the refusal', async () => {
+      const id = await newUser(engine.db, 5)
+      const once = new Transactor(engine.db, 'postgres', { attempts: 1 })
+      const twice = new Transactor(other.db, 'postgres', { attempts: 1 })
+      const bump = (tx: Transactor) =>
+        tx.write(async (db) => {
+          const row = await db.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()
+          await new Promise((resolve) => setTimeout(resolve, 20))
+          await db
+            .updateTable('users')
+            .set({ balance: row.balance + 1 })
+            .where('id', '=', id)
+            .execute()
+        })
+      const outcomes = await Promise.allSettled([bump(once), bump(twice)])
+      expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected'])
+      const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult
+      expect(refused.reason).toBeInstanceOf(TransactionRetriesExhausted)
+      expect(String(refused.reason.message)).toMatch(/40001/)
     })
 
     it('joins a nested write to the outer one and finds the transaction without being handed it', async () => {
