@@ -21,9 +21,10 @@ import { smsHandlers } from './areas/sms.ts'
 import { securityHandlers } from './areas/security.ts'
 import { contentHandlers } from './areas/content.ts'
 import { walletHandlers } from './areas/wallet.ts'
-import { linkNotFoundPage, settleClosedShareTasks, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
+import { linkNotFoundPage, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
 import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
-import { customTaskHandlers, SWEEP_INTERVAL_MS, sweepCustomOrders } from './areas/custom-tasks.ts'
+import { customTaskHandlers, SWEEP_INTERVAL_MS } from './areas/custom-tasks.ts'
+import { settleDue } from './task-budget.ts'
 import { customPublishHandlers } from './areas/custom-publish.ts'
 import { messageHandlers } from './areas/messages.ts'
 import { publishingHandlers } from './areas/publishing.ts'
@@ -223,10 +224,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   sweepUnrecordedFiles(services)
   if (options.seed ?? true) await seedOnce(services)
   if (services.sandbox) ensureSandboxIdentities(services)
-  // Tasks that ended while the server was down hand their reserves back now.
-  store.write(() => settleClosedShareTasks(store, services.now()))
-  // Custom orders whose time ran out while the server was down expire now, and then every minute.
-  const sweep = () => store.write(() => sweepCustomOrders(store, services.now()))
+  // What came due while the server was down (orders whose time ran out, reserves of tasks that
+  // closed) is settled now, and then every minute.
+  const sweep = () => settleDue(store, services.now())
   sweep()
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS)
   sweeper.unref()

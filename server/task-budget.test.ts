@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { LedgerKind, TaskKinds } from '../src/net/contract/domain.ts'
-import { startShareTask, stopShareTask, settleClosedShareTasks, budgetedShareTask } from './areas/shares.ts'
+import { startShareTask, stopShareTask } from './areas/shares.ts'
 import { demoAccounts, demoArticles, demoReserved } from './seed.ts'
-import { moneyInvariantBreaches, payTaskUnit } from './task-budget.ts'
+import { budgetedShareTask, moneyInvariantBreaches, payTaskUnit, settleDueTasks } from './task-budget.ts'
 import { freshApp, promoterInStore, signInDemo, send } from './test-support.ts'
 
 const DAY = 24 * 3600 * 1000
@@ -90,7 +90,7 @@ describe('task budgets', () => {
     t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))
     t.payOne()
     t.clock.advance(DAY)
-    t.store.write(() => settleClosedShareTasks(t.store, t.clock.now(), t.promoterId))
+    t.store.write(() => settleDueTasks(t.store, t.clock.now(), t.promoterId))
     expect(t.state()).toMatchObject({ balance: 80, reserve: 0 })
     expect(moneyInvariantBreaches(t.store)).toEqual([])
   })

@@ -10,8 +10,9 @@
  * movement takes (recharged or earned) is the ledger's rule (`rechargedSplit`). All functions
  * run inside the caller's `store.write()`.
  */
-import { LedgerKind, TaskKinds } from '../src/net/contract/domain.ts'
-import type { Store, TaskRef } from './db/index.ts'
+import { LedgerKind, OrderState, TaskKinds } from '../src/net/contract/domain.ts'
+import type { BudgetedCustomTally, CustomTaskRow, CustomTaskTally, ShareTaskRow, Store, TaskRef } from './db/index.ts'
+import { writeOrderMessage, writeTaskClosedMessage } from './areas/messages.ts'
 
 /** A task as its budget sees it. */
 export interface BudgetedTask extends TaskRef {
@@ -112,6 +113,133 @@ export function returnTaskReserve(store: Store, task: BudgetedTask, at: number):
   }
   store.ledger.closeBudget(task, at)
   return left
+}
+
+/** A share task as its budget sees it: one unit is one counted read. */
+export function budgetedShareTask(task: ShareTaskRow): BudgetedTask {
+  return {
+    kind: TaskKinds.share,
+    taskId: task.id,
+    promoterId: task.promoter_id,
+    title: task.title,
+    reward: task.reward,
+    quantity: task.target_reads,
+    unitsDone: task.reads,
+  }
+}
+
+/** A custom task as its budget sees it: one unit is one approved completion. */
+export function budgetedCustomTask(task: CustomTaskRow): BudgetedTask {
+  return {
+    kind: TaskKinds.custom,
+    taskId: task.id,
+    promoterId: task.promoter_id,
+    title: task.title,
+    reward: task.reward,
+    quantity: task.target,
+    unitsDone: task.passed,
+  }
+}
+
+const pendingOf = (task: CustomTaskTally) => task.in_progress + task.under_review
+
+/** Whether a custom task is closed for good: stopped, ended, or every completion passed. */
+export const customClosedForGood = (task: CustomTaskRow, now: number) =>
+  task.online !== 1 || task.end_at <= now || task.passed >= task.target
+
+/**
+ * Hands back what a custom task's reserve holds beyond the rewards its pending orders may still
+ * earn; with nothing pending the reserve is closed. Call inside `write()`.
+ */
+export function returnCustomSurplus(store: Store, task: CustomTaskTally, at: number): void {
+  const budgeted = budgetedCustomTask(task)
+  const budget = store.ledger.budget(budgeted)
+  if (!budget) return
+  if (pendingOf(task) === 0) {
+    if (budget.closed_at === null || budget.reserve > 0) returnTaskReserve(store, budgeted, at)
+    return
+  }
+  const surplus = budget.reserve - task.reward * pendingOf(task)
+  if (surplus <= 0) return
+  store.ledger.moveGrains({
+    userId: task.promoter_id,
+    amount: surplus,
+    kind: LedgerKind.spending,
+    title: `任务余额退回：${task.title}`,
+    at,
+    reserve: { kind: TaskKinds.custom, taskId: task.id, what: 'return' },
+  })
+}
+
+/** Whether `returnCustomSurplus` would move or close anything of a task closed for good. */
+function surplusDue(task: BudgetedCustomTally): boolean {
+  if (pendingOf(task) === 0) return task.budget_closed_at === null || task.reserve > 0
+  return task.reserve - task.reward * pendingOf(task) > 0
+}
+
+/**
+ * Pays an approved completion from the reserve and counts it, as passed by the promoter or by
+ * the server once the review period ran out (settled); false when the order was not under
+ * review. Call inside `write()`.
+ */
+export function payCustomOrder(
+  store: Store,
+  orderId: number,
+  at: number,
+  to: typeof OrderState.passed | typeof OrderState.settled = OrderState.passed,
+): boolean {
+  const order = store.custom.order(orderId)
+  const task = order && store.custom.task(order.task_id)
+  if (!order || !task || !store.custom.reviewOrder(order.id, to, at)) return false
+  if (!store.custom.countPassed(task.id)) throw new Error('custom task paid past its target')
+  payTaskUnit(store, budgetedCustomTask(task), order.worker_id, at)
+  writeOrderMessage(store, order.worker_id, task.title, { kind: 'passed', reward: task.reward }, at)
+  return true
+}
+
+/** Whether anything is due: an order whose time ran out, or a reserve of a task closed for good. */
+function somethingDue(store: Store, now: number, promoterId?: number): boolean {
+  const { custom } = store
+  return (
+    custom.dueOrders(now).length > 0 ||
+    custom.reviewDue(now).length > 0 ||
+    store.shares.closedFundedShareTasks(now, promoterId).length > 0 ||
+    custom.closedBudgetedTallies(now, promoterId).some(surplusDue)
+  )
+}
+
+/**
+ * Settles what time made due, for every kind of task, inside the caller's write: a custom order
+ * in progress past its time to submit expires and frees its slot; one under review past the
+ * review period passes by itself and is paid; then every task closed for good (of one promoter,
+ * or of all) hands back what its reserve holds beyond what its pending orders may still earn.
+ * Orders are settled for everybody whatever the promoter: they pay workers and free slots.
+ */
+export function settleDueTasks(store: Store, now: number, promoterId?: number): void {
+  const { custom } = store
+  for (const order of custom.dueOrders(now)) {
+    if (!custom.moveOrder(order.id, OrderState.inProgress, OrderState.expired)) continue
+    const task = custom.task(order.task_id)
+    if (task) writeOrderMessage(store, order.worker_id, task.title, { kind: 'expired' }, now)
+  }
+  for (const order of custom.reviewDue(now)) payCustomOrder(store, order.id, now, OrderState.settled)
+  for (const task of store.shares.closedFundedShareTasks(now, promoterId)) {
+    const budgeted = budgetedShareTask(task)
+    const returned = returnTaskReserve(store, budgeted, now)
+    // A task its promoter stopped was told at the stop; one that ran out of time or units is told now.
+    if (task.running === 1)
+      writeTaskClosedMessage(store, budgeted, task.reads >= task.target_reads ? 'finished' : 'ended', returned, now)
+  }
+  for (const task of custom.closedBudgetedTallies(now, promoterId))
+    if (surplusDue(task)) returnCustomSurplus(store, task, now)
+}
+
+/**
+ * The one settlement step of every read that shows money or tasks: it looks first and opens a
+ * write only when something is due, so that such reads write nothing most of the time.
+ */
+export function settleDue(store: Store, now: number, promoterId?: number): void {
+  if (somethingDue(store, now, promoterId)) store.write(() => settleDueTasks(store, now, promoterId))
 }
 
 /** The quantity and the units counted of a task, as its kind's table holds them. */

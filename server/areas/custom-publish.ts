@@ -13,7 +13,8 @@ import { pictureHasher } from '../lib/picture-hasher.ts'
 
 /** Whose the other picture of a duplicate mark is when it is one of the task's example pictures. */
 export const EXAMPLE_PICTURE = '示例图'
-import { fileUrl, issuedName, payCustomOrder, sweepCustomOrders } from './custom-tasks.ts'
+import { fileUrl, issuedName } from './custom-tasks.ts'
+import { payCustomOrder, settleDue, settleDueTasks } from '../task-budget.ts'
 import { writeOrderMessage } from './messages.ts'
 
 const HOUR = 60 * 60 * 1000
@@ -314,7 +315,7 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
   async handle({ body, userId, request, services }) {
     const { store } = services
     const now = services.now()
-    store.write(() => sweepCustomOrders(store, now))
+    settleDue(store, now)
     const task = body.task_id === undefined ? undefined : store.custom.task(Number(body.task_id))
     if (!task || task.promoter_id !== userId) return fail(UNKNOWN_TASK)
     const total = store.customPublish.pendingCount(task.id)
@@ -406,7 +407,7 @@ const customcheck: OperationHandler<'customcheck'> = {
     const refusal = store.write((): string | null => {
       const now = services.now()
       // A submission whose review period ran out has passed by itself already.
-      sweepCustomOrders(store, now)
+      settleDueTasks(store, now)
       const order = store.custom.order(body.order_id)
       const task = order && store.custom.task(order.task_id)
       if (!order || !task || task.promoter_id !== userId) return '订单不存在'
@@ -416,7 +417,7 @@ const customcheck: OperationHandler<'customcheck'> = {
       if (!done) return '该订单已审核'
       if (!passing) writeOrderMessage(store, order.worker_id, task.title, { kind: 'refused', reason }, now)
       // A refusal frees a slot; a task closed for good hands back what it no longer needs.
-      sweepCustomOrders(store, now)
+      settleDueTasks(store, now)
       return null
     })
     return refusal ? fail(refusal) : ok(passing ? '审核通过' : '审核不通过')

@@ -9,19 +9,20 @@ import type {
   PublishedCustomTask,
   ReadOrderRecord,
 } from '../../src/net/contract/index.ts'
-import { customCategoryLabels, LedgerKind, OrderState, secondsLeft, TaskKinds } from '../../src/net/contract/domain.ts'
+import { customCategoryLabels, OrderState, secondsLeft, TaskKinds } from '../../src/net/contract/domain.ts'
 import type { CustomTaskRow, CustomTaskTally, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema } from '../operation.ts'
 import { fail, formatTime, idSchema, objectSchema, ok, originOf, pagingSchema, textSchema } from '../operation.ts'
 import {
-  payTaskUnit,
+  budgetedCustomTask,
+  customClosedForGood,
   reserveTaskBudget,
-  returnTaskReserve,
+  returnCustomSurplus,
+  settleDue,
+  settleDueTasks,
   taskRefusal,
-  type BudgetedTask,
   type ClosedTexts,
 } from '../task-budget.ts'
-import { writeOrderMessage } from './messages.ts'
 
 const HOUR = 60 * 60 * 1000
 /** The order lists show the newest records only. */
@@ -39,19 +40,6 @@ const closedTexts: ClosedTexts = {
 
 const FILE_NAME = /^[A-Za-z0-9_-]{8,64}\.(?:png|jpg|gif|webp)$/
 const FILE_ADDRESS = /^(?:https?:\/\/[^/\s]+)?\/files\/([A-Za-z0-9_-]{8,64}\.(?:png|jpg|gif|webp))$/
-
-/** A custom task as its budget sees it: one unit is one approved completion. */
-export function budgetedCustomTask(task: CustomTaskRow): BudgetedTask {
-  return {
-    kind: TaskKinds.custom,
-    taskId: task.id,
-    promoterId: task.promoter_id,
-    title: task.title,
-    reward: task.reward,
-    quantity: task.target,
-    unitsDone: task.passed,
-  }
-}
 
 /**
  * Whether a worker can take a slot of the task now: null when open, else why not. A slot is
@@ -77,68 +65,6 @@ export function customTaskRefusal(store: Store, task: CustomTaskTally, now: numb
 }
 
 const pending = (task: CustomTaskTally) => task.in_progress + task.under_review
-
-/**
- * Hands back what a task's reserve holds beyond the rewards its pending orders may still earn;
- * with nothing pending the reserve is closed. Call inside `write()`.
- */
-export function returnCustomSurplus(store: Store, task: CustomTaskTally, at: number): void {
-  const budgeted = budgetedCustomTask(task)
-  const budget = store.ledger.budget(budgeted)
-  if (!budget) return
-  if (pending(task) === 0) {
-    if (budget.closed_at === null || budget.reserve > 0) returnTaskReserve(store, budgeted, at)
-    return
-  }
-  const surplus = budget.reserve - task.reward * pending(task)
-  if (surplus <= 0) return
-  store.ledger.moveGrains({
-    userId: task.promoter_id,
-    amount: surplus,
-    kind: LedgerKind.spending,
-    title: `任务余额退回：${task.title}`,
-    at,
-    reserve: { kind: TaskKinds.custom, taskId: task.id, what: 'return' },
-  })
-}
-
-const closedForGood = (task: CustomTaskRow, now: number) =>
-  task.online !== 1 || task.end_at <= now || task.passed >= task.target
-
-/**
- * Pays an approved completion from the reserve and counts it, as passed by the promoter (2) or
- * by the server once the review period ran out (4); false when the order was not under review.
- * Call inside `write()`.
- */
-export function payCustomOrder(store: Store, orderId: number, at: number, to: 2 | 4 = OrderState.passed): boolean {
-  const order = store.custom.order(orderId)
-  const task = order && store.custom.task(order.task_id)
-  if (!order || !task || !store.custom.reviewOrder(order.id, to, at)) return false
-  if (!store.custom.countPassed(task.id)) throw new Error('custom task paid past its target')
-  payTaskUnit(store, budgetedCustomTask(task), order.worker_id, at)
-  writeOrderMessage(store, order.worker_id, task.title, { kind: 'passed', reward: task.reward }, at)
-  return true
-}
-
-/**
- * Orders whose time ran out: an order in progress past its time to submit expires and frees
- * its slot; an order under review past the review period passes by itself and is paid. Tasks
- * closed for good hand back what their pending orders no longer need. Call inside `write()`.
- */
-export function sweepCustomOrders(store: Store, now: number): void {
-  const { custom } = store
-  for (const order of custom.dueOrders(now)) {
-    if (!custom.moveOrder(order.id, OrderState.inProgress, OrderState.expired)) continue
-    const task = custom.task(order.task_id)
-    if (task) writeOrderMessage(store, order.worker_id, task.title, { kind: 'expired' }, now)
-  }
-  for (const order of custom.reviewDue(now)) payCustomOrder(store, order.id, now, OrderState.settled)
-  for (const budget of store.ledger.budgets()) {
-    if (budget.kind !== TaskKinds.custom || (budget.reserve === 0 && budget.closed_at !== null)) continue
-    const task = custom.tally(budget.task_id)
-    if (task && closedForGood(task, now)) returnCustomSurplus(store, task, now)
-  }
-}
 
 /** An address of one of this server's files answered at the origin of the links it hands out; other addresses unchanged. */
 export function fileUrl(stored: string, origin: string): string {
@@ -167,7 +93,7 @@ const getcustomList: OperationHandler<'getcustomList'> = {
   handle({ body, userId, services }) {
     const { store } = services
     const now = services.now()
-    store.write(() => sweepCustomOrders(store, now))
+    settleDue(store, now)
     const open = store.custom.onlineTallies(now, userId).filter((task) => customTaskRefusal(store, task, now) === null)
     const rows = open.slice((body.page - 1) * body.pagesize, body.page * body.pagesize)
     return ok({
@@ -191,7 +117,7 @@ const getMademsg: OperationHandler<'getMademsg'> = {
   handle({ id, userId, request, services }) {
     const { store } = services
     const now = services.now()
-    store.write(() => sweepCustomOrders(store, now))
+    settleDue(store, now)
     const task = store.custom.tally(id)
     if (!task) return fail('任务不存在')
     const origin = originOf(request)
@@ -261,7 +187,7 @@ const takenTexts: Partial<Record<number, string>> = {
 /** Takes a slot of a custom task for a worker in one write transaction: null when taken, else the refusal. */
 export function takeCustomTask(store: Store, taskId: number, workerId: number, now: number): string | null {
   return store.write((): string | null => {
-    sweepCustomOrders(store, now)
+    settleDueTasks(store, now)
     const task = store.custom.tally(taskId)
     if (!task) return '任务不存在'
     if (task.promoter_id === workerId) return '不能领取自己发布的任务'
@@ -315,7 +241,7 @@ const customExecute: OperationHandler<'customExecute'> = {
     if (!Number.isSafeInteger(taskId) || taskId < 1) return fail('任务不存在')
     const refusal = store.write((): string | null => {
       const now = services.now()
-      sweepCustomOrders(store, now)
+      settleDueTasks(store, now)
       const { custom } = store
       if (!custom.task(taskId)) return '任务不存在'
       const order = custom.latestOrder(taskId, userId)
@@ -370,7 +296,7 @@ const customMyorder: OperationHandler<'customMyorder'> = {
   schema: pagingSchema,
   handle({ body, userId, services }) {
     const { store } = services
-    store.write(() => sweepCustomOrders(store, services.now()))
+    settleDue(store, services.now())
     const page = pageOf(body, store.custom.orderCountOf(userId))
     const rows = page.limit > 0 ? store.custom.ordersOf(userId, page.limit, page.offset) : []
     return ok({
@@ -430,7 +356,7 @@ const custommyList: OperationHandler<'custommyList'> = {
   handle({ body, userId, services }) {
     const { store } = services
     const now = services.now()
-    store.write(() => sweepCustomOrders(store, now))
+    settleDue(store, now)
     const rows = store.custom.talliesOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((task): PublishedCustomTask => ({
@@ -448,7 +374,7 @@ const custommyList: OperationHandler<'custommyList'> = {
         is_check: 1,
         // An ended task (its end time passed, or every completion passed) can be neither started nor stopped.
         task_status: task.end_at <= now || task.passed >= task.target ? 2 : task.online === 1 ? 1 : 0,
-        settle_status: closedForGood(task, now) && pending(task) === 0 && task.end_at <= now ? 1 : 0,
+        settle_status: customClosedForGood(task, now) && pending(task) === 0 && task.end_at <= now ? 1 : 0,
       })),
       current_page: body.page,
       total: store.custom.countOf(userId),

@@ -12,14 +12,16 @@ import type { FollowTaskRow, ReadTaskRow, ShareTaskRow, Store } from '../db/inde
 import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
 import { fail, formatTime, hostOf, idSchema, objectSchema, ok, pagingSchema, textSchema } from '../operation.ts'
 import {
+  budgetedShareTask,
   payTaskUnit,
   reserveTaskBudget,
   returnTaskReserve,
+  settleDue,
   taskRefusal,
   type BudgetedTask,
   type ClosedTexts,
 } from '../task-budget.ts'
-import { budgetedShareTask, settleDueShareTasks, startShareTask, stopShareTask } from './shares.ts'
+import { startShareTask, stopShareTask } from './shares.ts'
 import { cities, provinces, regionName } from './regions.ts'
 import { isArticleHost, registeredArticle } from './wechat-articles.ts'
 
@@ -256,6 +258,7 @@ const readmyList: OperationHandler<'readmyList'> = {
   schema: myListSchema,
   handle({ body, userId, services }) {
     const { store } = services
+    settleDue(store, services.now(), userId)
     const rows = store.publishing.readTasksOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((row) => readRecord(store, row)),
@@ -388,7 +391,7 @@ const sharemyList: OperationHandler<'sharemyList'> = {
   handle({ body, userId, services }) {
     const { store } = services
     const now = services.now()
-    settleDueShareTasks(store, now, userId)
+    settleDue(store, now, userId)
     const rows = store.shares.promoterShareTasks(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((row) => shareRecord(store, row, now)),
@@ -560,6 +563,7 @@ const followTaskList: OperationHandler<'followTaskList'> = {
   schema: pagingSchema,
   handle({ body, userId, services, request }) {
     const { store } = services
+    settleDue(store, services.now(), userId)
     const host = hostOf(request)
     const rows = store.publishing.followTasksOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return {

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ShareOrderRecord, ShareTaskRecord } from '../../src/net/contract/index.ts'
-import { TaskKinds } from '../../src/net/contract/domain.ts'
 import type { ShareTaskRow, SightingKind, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
 import { fail, formatTime, idSchema, ok, objectSchema, originOf, pagingSchema, textSchema } from '../operation.ts'
@@ -9,11 +8,12 @@ import { isLoopbackAddress } from '../lib/security.ts'
 import { writeTaskClosedMessage } from './messages.ts'
 import { keyedId, randomCode, sha256, signRecord, verifyRecord } from '../lib/secrets.ts'
 import {
+  budgetedShareTask,
   payTaskUnit,
   reserveTaskBudget,
   returnTaskReserve,
+  settleDue,
   taskRefusal,
-  type BudgetedTask,
   type ClosedTexts,
   type OpenState,
 } from '../task-budget.ts'
@@ -44,19 +44,6 @@ const closedTexts: ClosedTexts = {
   ended: '任务已结束',
   full: '任务阅读量已满',
   unfunded: '任务余额不足',
-}
-
-/** A share task as its budget sees it: one unit is one counted read. */
-export function budgetedShareTask(task: ShareTaskRow): BudgetedTask {
-  return {
-    kind: TaskKinds.share,
-    taskId: task.id,
-    promoterId: task.promoter_id,
-    title: task.title,
-    reward: task.reward,
-    quantity: task.target_reads,
-    unitsDone: task.reads,
-  }
 }
 
 function openStateOf(store: Store, task: ShareTaskRow): OpenState {
@@ -94,37 +81,12 @@ export function stopShareTask(store: Store, taskId: number, at: number): void {
   returnTaskReserve(store, budgetedShareTask(task), at)
 }
 
-/** The share tasks that closed for good while their reserves still hold grains (of one promoter, or of all). */
-function closedFundedShareTasks(store: Store, now: number, promoterId?: number): ShareTaskRow[] {
-  return store.shares.closedFundedShareTasks(now, promoterId)
-}
-
-/** Hands back the reserves of share tasks that ended or finished (of one promoter, or of all). Call inside `write()`. */
-export function settleClosedShareTasks(store: Store, now: number, promoterId?: number): void {
-  for (const task of closedFundedShareTasks(store, now, promoterId)) {
-    const budgeted = budgetedShareTask(task)
-    const returned = returnTaskReserve(store, budgeted, now)
-    // A task its promoter stopped was told at the stop; one that ran out of time or units is told now.
-    if (task.running === 1)
-      writeTaskClosedMessage(store, budgeted, task.reads >= task.target_reads ? 'finished' : 'ended', returned, now)
-  }
-}
-
-/**
- * The same outside a write: the reserves are looked at first, and the write is opened only when
- * one is due, so that the reads that settle first (balances, lists) write nothing most of the time.
- */
-export function settleDueShareTasks(store: Store, now: number, promoterId?: number): void {
-  if (closedFundedShareTasks(store, now, promoterId).length === 0) return
-  store.write(() => settleClosedShareTasks(store, now, promoterId))
-}
-
 const getshareList: OperationHandler<'getshareList'> = {
   schema: pagingSchema,
   handle({ body, services }) {
     const { store } = services
     const now = services.now()
-    settleDueShareTasks(store, now)
+    settleDue(store, now)
     const { rows, total } = store.shares.openShareTaskPage(now, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((row): ShareTaskRecord => ({
@@ -168,7 +130,7 @@ const sharemyOrder: OperationHandler<'sharemyOrder'> = {
   schema: pagingSchema,
   handle({ body, userId, services }) {
     const { store } = services
-    settleDueShareTasks(store, services.now())
+    settleDue(store, services.now())
     const rows = store.shares.ordersOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((row): ShareOrderRecord => {

@@ -16,6 +16,7 @@ export type { OutboxRow, SmsCodeRow } from './sms.ts'
 export type { SightingKind, WorkerProfileRow } from './visitors.ts'
 export type { FollowTaskRow, NewReadTask, OfficialAccountRow, ReadTaskRow } from './publishing.ts'
 export type {
+  BudgetedCustomTally,
   CustomOrderRow,
   CustomRequirementRow,
   CustomStepRow,
