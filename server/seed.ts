@@ -238,8 +238,7 @@ export async function seedOnce(services: Services): Promise<void> {
         stopAt: now + (7 + i * 2) * DAY,
         createdAt: now,
       })
-      const refusal = startShareTask(store, taskId, now)
-      if (refusal) throw new Error(`seed task ${article.slug}: ${refusal}`)
+      startShareTask(store, taskId, now)
     })
     demoCustomTasks.forEach((seeded, i) => {
       const taskId = store.custom.createTask({
@@ -292,15 +291,14 @@ export async function seedOnce(services: Services): Promise<void> {
           ...pics(item.pics),
         }),
       )
-      const refusal = openCustomTask(store, store.custom.task(taskId)!, now)
-      if (refusal) throw new Error(`seed custom task ${i + 1}: ${refusal}`)
+      openCustomTask(store, store.custom.task(taskId)!, now)
     })
     for (const [kind, rows] of [
       [1, demoWorkerOrders.read],
       [3, demoWorkerOrders.follow],
     ] as const) {
       for (const [title, reward, hoursAgo] of rows)
-        store.custom.addWorkerOrder(ids.worker, kind, title, reward, now - hoursAgo * 60 * 60 * 1000)
+        store.publishing.addWorkerOrder(ids.worker, kind, title, reward, now - hoursAgo * 60 * 60 * 1000)
     }
     // Read and follow tasks are done in the web version: a new worker finds these running there.
     for (const seeded of demoReadTasks) {
@@ -315,15 +313,13 @@ export async function seedOnce(services: Services): Promise<void> {
         autoOn: 0,
         createdAt: now,
       })
-      const short = startReadTask(store, store.publishing.readTask(taskId)!, now)
-      if (short) throw new Error(`seed read task ${seeded.slug}: ${short}`)
+      startReadTask(store, store.publishing.readTask(taskId)!, now)
     }
     for (const seeded of demoFollowTasks) {
       const task = authoriseOfficialAccount(services, ids.promoter, seeded.name)
       if (!task) throw new Error(`seed follow task ${seeded.name}: not authorised`)
       store.publishing.editFollowTask(task.id, { ...seeded, autoOn: 0 })
-      const short = startFollowTask(store, store.publishing.followTask(task.id)!, now)
-      if (short) throw new Error(`seed follow task ${seeded.name}: ${short}`)
+      startFollowTask(store, store.publishing.followTask(task.id)!, now)
     }
     // This one waits for its settings in the promoter's follow tasks.
     authoriseOfficialAccount(services, ids.promoter, demoOfficialAccount)

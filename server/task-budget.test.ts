@@ -47,7 +47,7 @@ async function promoterWithTask(balance: number, reward = 20, targetReads = 5) {
 describe('task budgets', () => {
   it('reserves reward × quantity when a task starts, with a spending row for the promoter', async () => {
     const t = await promoterWithTask(150)
-    expect(t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).toBeNull()
+    expect(() => t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).not.toThrow()
     expect(t.state()).toEqual({ balance: 50, reserve: 100, worker: 0, running: true })
     expect(t.store.ledger.rowsOf(t.promoterId)[0]).toMatchObject({ amount: -100, kind: LedgerKind.spending })
     expect(moneyInvariantBreaches(t.store)).toEqual([])
@@ -58,7 +58,7 @@ describe('task budgets', () => {
     ['empty', 0, '余额不足，还差100米粒'],
   ])('refuses to start a task when the balance is %s, moving nothing', async (_case, balance, refusal) => {
     const t = await promoterWithTask(balance)
-    expect(t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).toBe(refusal)
+    expect(() => t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).toThrow(refusal)
     expect(t.state()).toEqual({ balance, reserve: 0, worker: 0, running: false })
     expect(moneyInvariantBreaches(t.store)).toEqual([])
   })
@@ -80,7 +80,7 @@ describe('task budgets', () => {
     expect(t.state()).toEqual({ balance: 80, reserve: 0, worker: 20, running: false })
     expect(t.store.ledger.rowsOf(t.promoterId)[0]).toMatchObject({ amount: 80, kind: LedgerKind.spending })
     expect(moneyInvariantBreaches(t.store)).toEqual([])
-    expect(t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).toBeNull()
+    expect(() => t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).not.toThrow()
     expect(t.state()).toEqual({ balance: 0, reserve: 80, worker: 20, running: true })
     expect(moneyInvariantBreaches(t.store)).toEqual([])
   })

@@ -13,6 +13,10 @@
 import { LedgerKind, OrderState, TaskKinds } from '../src/net/contract/domain.ts'
 import type { BudgetedCustomTally, CustomTaskRow, CustomTaskTally, ShareTaskRow, Store, TaskRef } from './db/index.ts'
 import { writeOrderMessage, writeTaskClosedMessage } from './areas/messages.ts'
+import { Refused } from './envelope.ts'
+
+/** The refusal of a start the promoter's grains do not cover; it moved nothing, so a caller may catch it and wait. */
+export class ShortOfGrains extends Refused {}
 
 /** A task as its budget sees it. */
 export interface BudgetedTask extends TaskRef {
@@ -60,21 +64,17 @@ export function isClosedForGood(task: OpenState, now: number): boolean {
 }
 
 /**
- * Fills a task's reserve up to reward × remaining quantity from the promoter's balance.
- * Refuses, moving nothing, when the balance does not cover it.
+ * Fills a task's reserve up to reward × remaining quantity from the promoter's balance; answers
+ * the grains reserved. Throws `ShortOfGrains`, moving nothing, when the balance does not cover it.
  */
-export function reserveTaskBudget(
-  store: Store,
-  task: BudgetedTask,
-  at: number,
-): { refusal: string } | { reserved: number } {
+export function reserveTaskBudget(store: Store, task: BudgetedTask, at: number): number {
   const { ledger } = store
   const needed = task.reward * Math.max(0, task.quantity - task.unitsDone) - (ledger.budget(task)?.reserve ?? 0)
   const balance = ledger.balance(task.promoterId)
   // A refused start leaves the reserve as it was, so that the caller may keep the task waiting.
-  if (needed > 0 && balance < needed) return { refusal: `余额不足，还差${needed - balance}米粒` }
+  if (needed > 0 && balance < needed) throw new ShortOfGrains(`余额不足，还差${needed - balance}米粒`)
   ledger.openBudget(task, task.promoterId)
-  if (needed <= 0) return { reserved: 0 }
+  if (needed <= 0) return 0
   ledger.moveGrains({
     userId: task.promoterId,
     amount: -needed,
@@ -83,7 +83,7 @@ export function reserveTaskBudget(
     at,
     reserve: { kind: task.kind, taskId: task.taskId, what: 'reserve' },
   })
-  return { reserved: needed }
+  return needed
 }
 
 /** Pays one unit of a task from its reserve to a worker; throws `InsufficientGrains` when the reserve cannot. */

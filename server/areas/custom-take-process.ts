@@ -14,7 +14,7 @@ input.once('line', () => {
   input.close()
   let counted = 0
   for (const worker of workers)
-    if (takeCustomTask(store, Number(taskId), Number(worker), Date.now()) === null) counted++
+    if (takeCustomTask(store, Number(taskId), Number(worker), Date.now()) === undefined) counted++
   store.close()
   process.stdout.write(`counted ${counted}\n`)
 })

@@ -62,10 +62,7 @@ function customTask(
       pic_2: '',
       pic_3: '',
     })
-    if (over.online ?? true) {
-      const refusal = openCustomTask(store, store.custom.task(id)!, now)
-      if (refusal) throw new Error(refusal)
-    }
+    if (over.online ?? true) openCustomTask(store, store.custom.task(id)!, now)
     return { id, text, shot }
   })
 }

@@ -218,7 +218,7 @@ function shareTaskOf(
       stopAt: now + stopIn,
       createdAt: now,
     })
-    if (start) expect(startShareTask(store, taskId, now)).toBeNull()
+    if (start) expect(() => startShareTask(store, taskId, now)).not.toThrow()
     return { promoterId, taskId }
   })
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ShareOrderRecord, ShareTaskRecord } from '../../src/net/contract/index.ts'
 import type { ShareTaskRow, SightingKind, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
+import { Refused, refused, writeOrRefuse } from '../envelope.ts'
 import { fail, formatTime, idSchema, ok, objectSchema, originOf, pagingSchema, textSchema } from '../operation.ts'
 import { readableAddress } from './wechat-articles.ts'
 import { isLoopbackAddress } from '../lib/security.ts'
@@ -62,15 +63,13 @@ export function shareTaskRefusal(store: Store, task: ShareTaskRow, now: number):
   return taskRefusal(openStateOf(store, task), now, closedTexts)
 }
 
-/** Starts a share task, reserving its budget; answers the refusal when the balance does not cover it. Call inside `write()`. */
-export function startShareTask(store: Store, taskId: number, at: number): string | null {
+/** Starts a share task, reserving its budget; throws `ShortOfGrains` when the balance does not cover it. Call inside `write()`. */
+export function startShareTask(store: Store, taskId: number, at: number): void {
   const task = store.shares.shareTask(taskId)
-  if (!task) return '任务不存在'
-  const outcome = reserveTaskBudget(store, budgetedShareTask(task), at)
-  if ('refusal' in outcome) return outcome.refusal
+  if (!task) throw new Refused('任务不存在')
+  reserveTaskBudget(store, budgetedShareTask(task), at)
   store.shares.setShareTaskRunning(taskId, true)
   store.shares.markShareTaskStarted(taskId, at)
-  return null
 }
 
 /** Stops a share task and hands what is left of its reserve back. Call inside `write()`. */
@@ -107,13 +106,13 @@ const takeorderShare: OperationHandler<'takeorderShare'> = {
   handle({ body, userId, request, services }) {
     const { store } = services
     const { shares } = store
-    const outcome = store.write(() => {
+    const outcome = writeOrRefuse(store, () => {
       const task = shares.shareTask(body.task_id)
-      if (!task) return { refusal: '任务不存在' }
-      if (task.promoter_id === userId) return { refusal: '不能领取自己发布的任务' }
+      if (!task) throw new Refused('任务不存在')
+      if (task.promoter_id === userId) throw new Refused('不能领取自己发布的任务')
       const now = services.now()
       const refusal = shareTaskRefusal(store, task, now)
-      if (refusal) return { refusal }
+      if (refusal) throw new Refused(refusal)
       // A worker keeps one order and one link per task; taking it again hands the same link back.
       const existing = shares.shareOrderOf(task.id, userId)
       if (existing) return { task, code: existing.code }
@@ -121,7 +120,7 @@ const takeorderShare: OperationHandler<'takeorderShare'> = {
       shares.createShareOrder(task.id, userId, code, now)
       return { task, code }
     })
-    if ('refusal' in outcome) return fail(outcome.refusal ?? '')
+    if (refused(outcome)) return fail(outcome.refusal)
     return ok(`${originOf(request)}/s/${outcome.code}`, { title: outcome.task.title, digest: outcome.task.digest })
   },
 }

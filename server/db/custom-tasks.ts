@@ -85,16 +85,6 @@ export interface CustomSubmissionRow {
   pic_3: string
 }
 
-/** A read or follow order the worker did in the web version. */
-export interface WorkerTaskOrderRow {
-  id: number
-  worker_id: number
-  kind: number
-  title: string
-  reward: number
-  done_at: number
-}
-
 export interface NewCustomTask {
   promoterId: number
   type: string
@@ -118,7 +108,7 @@ const COUNTS = `
   (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status = ${underReview}) AS under_review`
 const TALLY = `SELECT t.*, ${COUNTS} FROM custom_tasks t`
 
-/** Custom tasks, their steps and items, the workers' orders and submissions, and the read and follow order records. */
+/** Custom tasks, their steps and items, and the workers' orders and submissions. */
 export class CustomTaskRepository {
   private readonly s
   constructor(db: Database.Database) {
@@ -173,13 +163,6 @@ export class CustomTaskRepository {
         'INSERT INTO custom_submissions (order_id, position, requirement_id, text, screenshot, pic_1, pic_2, pic_3) VALUES (@order_id, @position, @requirement_id, @text, @screenshot, @pic_1, @pic_2, @pic_3)',
       ),
       submissions: p('SELECT * FROM custom_submissions WHERE order_id = ? ORDER BY position'),
-      insertWorkerOrder: p(
-        'INSERT INTO worker_task_orders (worker_id, kind, title, reward, done_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      workerOrders: p(
-        'SELECT * FROM worker_task_orders WHERE worker_id = ? AND kind = ? ORDER BY done_at DESC, id DESC LIMIT ? OFFSET ?',
-      ),
-      workerOrderCount: p('SELECT COUNT(*) FROM worker_task_orders WHERE worker_id = ? AND kind = ?').pluck(),
     }
   }
 
@@ -290,17 +273,5 @@ export class CustomTaskRepository {
 
   submissions(orderId: number): CustomSubmissionRow[] {
     return this.s.submissions.all(orderId) as CustomSubmissionRow[]
-  }
-
-  addWorkerOrder(workerId: number, kind: 1 | 3, title: string, reward: number, doneAt: number): void {
-    this.s.insertWorkerOrder.run(workerId, kind, title, reward, doneAt)
-  }
-
-  workerOrders(workerId: number, kind: 1 | 3, limit: number, offset: number): WorkerTaskOrderRow[] {
-    return this.s.workerOrders.all(workerId, kind, limit, offset) as WorkerTaskOrderRow[]
-  }
-
-  workerOrderCount(workerId: number, kind: 1 | 3): number {
-    return this.s.workerOrderCount.get(workerId, kind) as number
   }
 }
