@@ -8,8 +8,8 @@ import { fail, type OperationHandlers, type Services } from './operation.ts'
 import { registerOperations, type RoutedOperation } from './operation-routes.ts'
 
 export type { RoutedOperation }
-import { hashGate, productionCost, type ScryptCost } from './lib/passwords.ts'
-import { defaultLimits, HASHES_BUSY, registerLimits, type LimitSettings } from './lib/limits.ts'
+import { HASHES_BUSY, HashGate, productionCost, type ScryptCost } from './lib/passwords.ts'
+import { defaultLimits, registerLimits, type LimitSettings } from './lib/limits.ts'
 import { connectionOptions, guardConnections } from './lib/connections.ts'
 import { answerUnreadableAddress, isApiRequest, registerSecurityHeaders } from './lib/security.ts'
 import { prepareDirectory } from './lib/startup.ts'
@@ -148,6 +148,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     filesDir,
     sandbox: options.sandbox ?? false,
     scryptCost: options.scryptCost ?? productionCost,
+    hashGate: new HashGate(options.hashesAtOnce ?? 2, options.hashesWaiting ?? 16, {
+      perAddress: options.hashesPerAddress ?? 4,
+      perAccount: options.hashesPerAccount ?? 2,
+    }),
     tokenLifetimeMs: (options.tokenDays ?? 30) * 24 * 60 * 60 * 1000,
     uploadLimitBytes: Math.round((options.uploadLimitMb ?? 5) * 1024 * 1024),
     uploadMaxPixels: Math.round((options.uploadMegapixels ?? 40) * 1e6),
@@ -157,9 +161,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicOrigin: options.publicOrigin,
     sandboxKey: options.sandboxKey,
   }
-  hashGate.atOnce = options.hashesAtOnce ?? 2
-  hashGate.waiting = options.hashesWaiting ?? 16
-  hashGate.shares = { perAddress: options.hashesPerAddress ?? 4, perAccount: options.hashesPerAccount ?? 2 }
   const distDir = options.distDir ?? fileURLToPath(new URL('../dist', import.meta.url))
 
   const app = Fastify({
@@ -217,7 +218,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(shareLinkRoutes(services))
   await app.register(paymentRoutes(services))
   if (services.sandbox) await app.register(sandboxRoutes(services))
-  await app.register(webVersionRoutes(services, limitsFor('auth/login')))
+  await app.register(webVersionRoutes(services, limitsFor.signIn))
   if (services.sandbox) await app.register(sandboxPaymentRoutes(services))
   await app.register(webRoutes(services, distDir))
 

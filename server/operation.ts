@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { EnvelopeOf, OperationName, RequestOf, operations } from '../src/net/contract/index.ts'
 import type { Store } from './db/index.ts'
-import type { ScryptCost } from './lib/passwords.ts'
+import type { HashGate, ScryptCost } from './lib/passwords.ts'
 import { isLoopbackAddress } from './lib/security.ts'
 import { requestHostTrusted } from './lib/hosts.ts'
 
@@ -17,6 +17,8 @@ export interface Services {
   filesDir: string
   sandbox: boolean
   scryptCost: ScryptCost
+  /** Every password hash of this server passes it, so that a flood of sign-ins holds no other request. */
+  hashGate: HashGate
   tokenLifetimeMs: number
   uploadLimitBytes: number
   /** Largest accepted picture in pixels, as its header states them. */

@@ -186,8 +186,8 @@ export async function seedOnce(services: Services): Promise<void> {
   }
 
   const hashes = {
-    promoter: await hashPassword(demoAccounts.promoter.password, services.scryptCost),
-    worker: await hashPassword(demoAccounts.worker.password, services.scryptCost),
+    promoter: await hashPassword(services.hashGate, demoAccounts.promoter.password, services.scryptCost),
+    worker: await hashPassword(services.hashGate, demoAccounts.worker.password, services.scryptCost),
   }
 
   store.write(() => {
