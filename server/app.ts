@@ -29,10 +29,11 @@ import { customPublishHandlers } from './areas/custom-publish.ts'
 import { messageHandlers } from './areas/messages.ts'
 import { publishingHandlers } from './areas/publishing.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
+import { inspectorSections } from './areas/sandbox-inspector.ts'
 import { ensureSandboxIdentities } from './areas/wechat.ts'
 import { webRoutes } from './areas/web.ts'
 import { webVersionRoutes } from './areas/web-version.ts'
-import { paymentRoutes, sandboxPaymentRoutes } from './areas/payments.ts'
+import { paymentRoutes, paymentsSection, sandboxPaymentRoutes } from './areas/payments.ts'
 
 /** Settings of one server instance. */
 export interface AppOptions {
@@ -217,7 +218,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(shareLinkRoutes(services))
   await app.register(paymentRoutes(services))
-  if (services.sandbox) await app.register(sandboxRoutes(services))
+  if (services.sandbox) await app.register(sandboxRoutes(services, [...inspectorSections, paymentsSection]))
   await app.register(webVersionRoutes(services, limitsFor.signIn))
   if (services.sandbox) await app.register(sandboxPaymentRoutes(services))
   await app.register(webRoutes(services, distDir))

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { LedgerKind, TaskKinds } from '../src/net/contract/domain.ts'
 import { startShareTask, stopShareTask } from './areas/shares.ts'
-import { demoAccounts, demoArticles, demoReserved } from './seed.ts'
+import { demoAccounts, demoReserved } from './seed.ts'
+import { demoArticles } from './demo-articles.ts'
 import { budgetedShareTask, moneyInvariantBreaches, payTaskUnit, settleDueTasks } from './task-budget.ts'
 import { freshApp, promoterInStore, signInDemo, send } from './test-support.ts'
 

@@ -198,7 +198,7 @@ describe('taking a custom task', () => {
       await registerPhone(app, `1390000020${i}`)
       workers.push(storeOf(app).accounts.userByPhone(`1390000020${i}`)!.id)
     }
-    const script = fileURLToPath(new URL('./custom-take-process.ts', import.meta.url))
+    const script = fileURLToPath(new URL('../custom-take-process.ts', import.meta.url))
     const taken = await runTogether(
       script,
       workers.map((worker) => [dataDir, String(task.id), String(worker)]),

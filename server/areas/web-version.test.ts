@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { freshApp, registerPhone, send, signInDemo } from '../test-support.ts'
-import { demoAccounts, demoArticles, demoReadTasks } from '../seed.ts'
+import { demoAccounts, demoReadTasks } from '../seed.ts'
+import { demoArticles } from '../demo-articles.ts'
 import { moneyInvariantBreaches } from '../task-budget.ts'
 import { defaultLimits } from '../lib/limits.ts'
 

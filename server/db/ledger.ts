@@ -1,16 +1,15 @@
 import type Database from 'better-sqlite3'
 import { inWriteTransaction } from './transactions.ts'
-import { rechargedSplit } from './ledger-split.ts'
+import { rechargedSplit, type ReserveMovementKind } from './ledger-split.ts'
 import type { LedgerKind, TaskKind } from '../../src/net/contract/domain.ts'
+
+export type { ReserveMovementKind }
 
 /** A task that holds a budget: its kind and its id in that kind's table. */
 export interface TaskRef {
   kind: TaskKind
   taskId: number
 }
-
-/** What a movement does to a task's reserve: fill it from the promoter, pay a unit out of it, or hand back what is left. */
-export type ReserveMovementKind = 'reserve' | 'pay' | 'return'
 
 /** One movement of grains; `amount` is signed, as the account sees it. */
 export interface GrainMovement {

@@ -3,8 +3,8 @@
 // directory, the task id, then worker ids. It prints "ready" once the database is open, starts
 // when a line arrives on its input, and prints the number of takes that succeeded.
 import { createInterface } from 'node:readline'
-import { openDatabase } from '../db/index.ts'
-import { takeCustomTask } from './custom-tasks.ts'
+import { openDatabase } from './db/index.ts'
+import { takeCustomTask } from './areas/custom-tasks.ts'
 
 const [dataDir, taskId, ...workers] = process.argv.slice(2)
 const store = openDatabase(dataDir)
