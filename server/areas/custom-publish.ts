@@ -1,7 +1,11 @@
 import type { PendingSubmission, PendingSubmissionItem } from '../../src/net/contract/index.ts'
 import {
+  completionHours,
+  CUSTOM_ENTRY_LIMIT,
+  CUSTOM_PICTURE_LIMIT,
   customCategoryLabels,
   OrderState,
+  reviewHours,
   secondsLeft,
   TaskKinds,
   timeLeftText,
@@ -20,14 +24,8 @@ import { writeOrderMessage } from './messages.ts'
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
-/** Hours a worker may be given to complete a taken task. */
-export const COMPLETION_HOURS = [1, 2, 4, 8, 12, 16, 24] as const
-/** Hours a promoter may take to review a submission. */
-export const REVIEW_HOURS = [24, 48, 72] as const
 /** A task published without an end runs this long. */
 export const DEFAULT_RUN_MS = 30 * DAY
-export const MAX_ENTRIES = 5
-const MAX_PICTURES = 3
 
 const UNKNOWN_TASK = '任务不存在'
 const DIGITS = /^[1-9]\d{0,8}$/
@@ -89,7 +87,7 @@ function ownPictures(store: Store, joined: string, userId: number): string[] | n
     .split(',')
     .map((address) => address.trim())
     .filter((address) => address !== '')
-  if (addresses.length > MAX_PICTURES) return null
+  if (addresses.length > CUSTOM_PICTURE_LIMIT) return null
   const names = addresses.map(issuedName)
   if (names.some((name) => name === null || !store.uploads.uploadOwnedBy(name, userId))) return null
   return names as string[]
@@ -152,8 +150,8 @@ const taskSetstep: OperationHandler<'taskSetstep'> = {
     if (Number(target) < least.target) return fail(`任务数量最低${least.target}个`)
     const completeHours = Number(body.completed_at)
     const checkHours = Number(body.check_up_time)
-    if (!(COMPLETION_HOURS as readonly number[]).includes(completeHours)) return fail('请选择正确的完成时间')
-    if (!(REVIEW_HOURS as readonly number[]).includes(checkHours)) return fail('请选择正确的审核周期')
+    if (!(completionHours as readonly number[]).includes(completeHours)) return fail('请选择正确的完成时间')
+    if (!(reviewHours as readonly number[]).includes(checkHours)) return fail('请选择正确的审核周期')
     const now = services.now()
     const endText = (body.end_time ?? '').trim()
     const endAt = endText === '' ? null : parseEndTime(endText)
@@ -193,7 +191,7 @@ const taskCustomstep: OperationHandler<'taskCustomstep'> = {
   handle({ body, userId, services }) {
     const steps = body.data
     if (steps.length === 0) return fail('请添加操作步骤')
-    if (steps.length > MAX_ENTRIES) return fail('最多添加5步')
+    if (steps.length > CUSTOM_ENTRY_LIMIT) return fail(`最多添加${CUSTOM_ENTRY_LIMIT}步`)
     const { store } = services
     const outcome = writeOrRefuse(store, () => {
       const draft = ownDraft(store, steps[0]!.task_id, userId)
@@ -249,7 +247,7 @@ const taskRequirement: OperationHandler<'taskRequirement'> = {
   handle({ body, userId, services }) {
     const items = body
     if (items.length === 0) return fail('请添加提交内容')
-    if (items.length > MAX_ENTRIES) return fail('最多添加5项')
+    if (items.length > CUSTOM_ENTRY_LIMIT) return fail(`最多添加${CUSTOM_ENTRY_LIMIT}项`)
     const { store } = services
     const now = services.now()
     const outcome = writeOrRefuse(store, () => {

@@ -7,7 +7,13 @@ import type {
   CustomTaskRecord,
   PublishedCustomTask,
 } from '../../src/net/contract/index.ts'
-import { customCategoryLabels, OrderState, secondsLeft } from '../../src/net/contract/domain.ts'
+import {
+  CUSTOM_ENTRY_LIMIT,
+  CUSTOM_PICTURE_LIMIT,
+  customCategoryLabels,
+  OrderState,
+  secondsLeft,
+} from '../../src/net/contract/domain.ts'
 import type { CustomTaskRow, CustomTaskTally, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema } from '../operation.ts'
 import { Refused, refused, writeOrRefuse, type Refusal } from '../envelope.ts'
@@ -235,7 +241,7 @@ const customExecute: OperationHandler<'customExecute'> = {
   schema: objectSchema(
     {
       task_id: { anyOf: [idSchema, textSchema(20)] },
-      data: { type: 'array', maxItems: 5, items: submissionItemSchema },
+      data: { type: 'array', maxItems: CUSTOM_ENTRY_LIMIT, items: submissionItemSchema },
     },
     ['task_id', 'data'],
   ),
@@ -272,7 +278,7 @@ const customExecute: OperationHandler<'customExecute'> = {
         if (requirement.screenshot === 1) {
           const addresses = (item.pic ?? '').split(',').filter((address) => address.trim() !== '')
           if (addresses.length === 0) throw new Refused(`提交标题${requirement.step}需要上传截图`)
-          if (addresses.length > 3) throw new Refused('每项最多上传3张截图')
+          if (addresses.length > CUSTOM_PICTURE_LIMIT) throw new Refused(`每项最多上传${CUSTOM_PICTURE_LIMIT}张截图`)
           const names = addresses.map(issuedName)
           // Only pictures this worker uploaded to this server can prove the work.
           if (names.some((name) => name === null || !store.uploads.uploadOwnedBy(name, userId)))
