@@ -179,14 +179,14 @@ function startReadOrWait(store: Store, task: ReadTaskRow, at: number): string | 
   )
 }
 
-/** Counts a worker's read of a read task and pays it from the reserve; the last read finishes the task. Call inside `write()`. */
-export function countReadTaskRead(store: Store, taskId: number, workerId: number, now: number): string | null {
+/** Counts a worker's read of a read task and pays it from the reserve; the last read finishes the task; refused by a thrown `Refused`. Call inside `write()`. */
+export function countReadTaskRead(store: Store, taskId: number, workerId: number, now: number): void {
   const task = store.publishing.readTask(taskId)
-  if (!task) return '任务不存在'
-  if (task.promoter_id === workerId) return '不能领取自己发布的任务'
+  if (!task) throw new Refused('任务不存在')
+  if (task.promoter_id === workerId) throw new Refused('不能领取自己发布的任务')
   const refusal = readTaskRefusal(store, task, now)
-  if (refusal) return refusal
-  if (!store.publishing.countRead(task.id, workerId, now)) return '您已阅读过该文章'
+  if (refusal) throw new Refused(refusal)
+  if (!store.publishing.countRead(task.id, workerId, now)) throw new Refused('您已阅读过该文章')
   payTaskUnit(store, budgetedReadTask(task), workerId, now)
   // The worker's own list of read orders shows it.
   store.publishing.addWorkerOrder(workerId, TaskKinds.read, task.title, task.reward, now)
@@ -195,7 +195,6 @@ export function countReadTaskRead(store: Store, taskId: number, workerId: number
     store.publishing.setReadState(task.id, 2)
     returnTaskReserve(store, budgetedReadTask(after), now)
   }
-  return null
 }
 
 const crateRead: OperationHandler<'crateRead'> = {
@@ -524,14 +523,14 @@ export function startWaitingTasks(store: Store, promoterId: number, at: number):
   }
 }
 
-/** Counts a worker's follow and pays it from the reserve; a task that reached what it bought stops. Call inside `write()`. */
-export function countFollower(store: Store, taskId: number, workerId: number, now: number): string | null {
+/** Counts a worker's follow and pays it from the reserve; a task that reached what it bought stops; refused by a thrown `Refused`. Call inside `write()`. */
+export function countFollower(store: Store, taskId: number, workerId: number, now: number): void {
   const task = store.publishing.followTask(taskId)
-  if (!task) return '任务不存在'
-  if (task.promoter_id === workerId) return '不能关注自己发布的任务'
+  if (!task) throw new Refused('任务不存在')
+  if (task.promoter_id === workerId) throw new Refused('不能关注自己发布的任务')
   const refusal = followTaskRefusal(store, task, now)
-  if (refusal) return refusal
-  if (!store.publishing.countFollow(task.id, workerId, now)) return '您已关注过该公众号'
+  if (refusal) throw new Refused(refusal)
+  if (!store.publishing.countFollow(task.id, workerId, now)) throw new Refused('您已关注过该公众号')
   payTaskUnit(store, budgetedFollowTask(task), workerId, now)
   store.publishing.addWorkerOrder(workerId, TaskKinds.follow, task.name, task.reward, now)
   const after = store.publishing.followTask(task.id)!
@@ -548,7 +547,6 @@ export function countFollower(store: Store, taskId: number, workerId: number, no
       }
     }
   }
-  return null
 }
 
 function followRecord(store: Store, row: FollowTaskRow, host: string): PublishedFollowTask {

@@ -3,6 +3,7 @@ import { mobilePattern } from '../../src/net/contract/domain.ts'
 import type { FollowTaskRow, ReadTaskRow, Store, WorkerProfileRow } from '../db/index.ts'
 import type { Services } from '../operation.ts'
 import { objectSchema, textSchema } from '../operation.ts'
+import { Refused, refused, writeOrRefuse } from '../envelope.ts'
 import { hashAccountOf, type SignInLimits } from '../lib/limits.ts'
 import { checkCredentials } from './accounts.ts'
 import { randomCode, sha256, signRecord, verifyRecord } from '../lib/secrets.ts'
@@ -375,8 +376,8 @@ export function webVersionRoutes(services: Services, signInLimits?: SignInLimits
           return reply.send({ counted: false, error: '阅读未能确认，请重新打开文章' })
         if (typeof seen.at !== 'number' || seen.at < record.issuedAt || now - seen.at < services.visitMinimumMs)
           return reply.send({ counted: false, error: '阅读时间太短' })
-        const refusal = services.store.write(() => countReadTaskRead(services.store, taskId, workerId, now))
-        return reply.send(refusal ? { counted: false, error: refusal } : { counted: true })
+        const outcome = writeOrRefuse(services.store, () => countReadTaskRead(services.store, taskId, workerId, now))
+        return reply.send(refused(outcome) ? { counted: false, error: outcome.refusal } : { counted: true })
       },
     )
 
@@ -389,12 +390,12 @@ export function webVersionRoutes(services: Services, signInLimits?: SignInLimits
       noteWorkerBrowser(services, request, reply, workerId)
       const { store } = services
       // A task limited to a region or a sex pays only a worker whose profile matches.
-      const refusal = store.write(
-        () =>
-          followLimitRefusal(task, profileOf(store, workerId)) ??
-          countFollower(store, task.id, workerId, services.now()),
-      )
-      if (refusal) return html(reply, taskPage(services, workerId, refusal), 409)
+      const outcome = writeOrRefuse(store, () => {
+        const limited = followLimitRefusal(task, profileOf(store, workerId))
+        if (limited) throw new Refused(limited)
+        countFollower(store, task.id, workerId, services.now())
+      })
+      if (refused(outcome)) return html(reply, taskPage(services, workerId, outcome.refusal), 409)
       return html(reply, taskPage(services, workerId, `已关注公众号【${task.name}】，获得${task.reward}米粒`))
     })
   }
