@@ -23,8 +23,8 @@ import { contentHandlers } from './areas/content.ts'
 import { walletHandlers } from './areas/wallet.ts'
 import { linkNotFoundPage, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
 import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
-import { customTaskHandlers, SWEEP_INTERVAL_MS } from './areas/custom-tasks.ts'
-import { settleDue } from './task-budget.ts'
+import { customTaskHandlers } from './areas/custom-tasks.ts'
+import { SETTLE_INTERVAL_MS, settleDue } from './task-budget.ts'
 import { customPublishHandlers } from './areas/custom-publish.ts'
 import { messageHandlers } from './areas/messages.ts'
 import { publishingHandlers } from './areas/publishing.ts'
@@ -230,7 +230,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // closed) is settled now, and then every minute.
   const sweep = () => settleDue(store, services.now())
   sweep()
-  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS)
+  const sweeper = setInterval(sweep, SETTLE_INTERVAL_MS)
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
   return app

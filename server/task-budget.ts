@@ -7,8 +7,9 @@
  * `moveGrains` with the reserve on its other side, so every movement has its ledger row and
  * its reserve row. A task is open (listed, takeable, paid) only while it runs, has started,
  * has not ended, is not full and its reserve holds one more reward. Which kind of grains each
- * movement takes (recharged or earned) is the ledger's rule (`rechargedSplit`). All functions
- * run inside the caller's `store.write()`.
+ * movement takes (recharged or earned) is the ledger's rule (`rechargedSplit`). What time makes
+ * due is settled by one step for every kind (`settleDue`). The functions run inside the caller's
+ * `store.write()`, but for `settleDue`, which opens its own write when something is due.
  */
 import { LedgerKind, OrderState, TaskKinds } from '../src/net/contract/domain.ts'
 import type { BudgetedCustomTally, CustomTaskRow, CustomTaskTally, ShareTaskRow, Store, TaskRef } from './db/index.ts'
@@ -101,18 +102,21 @@ export function payTaskUnit(store: Store, task: BudgetedTask, workerId: number, 
 /** Hands what is left of a task's reserve back to its promoter and closes the reserve; answers the grains returned. */
 export function returnTaskReserve(store: Store, task: BudgetedTask, at: number): number {
   const left = store.ledger.budget(task)?.reserve ?? 0
-  if (left > 0) {
-    store.ledger.moveGrains({
-      userId: task.promoterId,
-      amount: left,
-      kind: LedgerKind.spending,
-      title: `任务余额退回：${task.title}`,
-      at,
-      reserve: { kind: task.kind, taskId: task.taskId, what: 'return' },
-    })
-  }
+  if (left > 0) giveBack(store, task, left, at)
   store.ledger.closeBudget(task, at)
   return left
+}
+
+/** Moves `amount` grains of a task's reserve back to its promoter. */
+function giveBack(store: Store, task: BudgetedTask, amount: number, at: number): void {
+  store.ledger.moveGrains({
+    userId: task.promoterId,
+    amount,
+    kind: LedgerKind.spending,
+    title: `任务余额退回：${task.title}`,
+    at,
+    reserve: { kind: task.kind, taskId: task.taskId, what: 'return' },
+  })
 }
 
 /** A share task as its budget sees it: one unit is one counted read. */
@@ -160,15 +164,7 @@ export function returnCustomSurplus(store: Store, task: CustomTaskTally, at: num
     return
   }
   const surplus = budget.reserve - task.reward * pendingOf(task)
-  if (surplus <= 0) return
-  store.ledger.moveGrains({
-    userId: task.promoter_id,
-    amount: surplus,
-    kind: LedgerKind.spending,
-    title: `任务余额退回：${task.title}`,
-    at,
-    reserve: { kind: TaskKinds.custom, taskId: task.id, what: 'return' },
-  })
+  if (surplus > 0) giveBack(store, budgeted, surplus, at)
 }
 
 /** Whether `returnCustomSurplus` would move or close anything of a task closed for good. */
@@ -233,6 +229,9 @@ export function settleDueTasks(store: Store, now: number, promoterId?: number): 
   for (const task of custom.closedBudgetedTallies(now, promoterId))
     if (surplusDue(task)) returnCustomSurplus(store, task, now)
 }
+
+/** How often the server settles what came due, beside every read that shows money or tasks. */
+export const SETTLE_INTERVAL_MS = 60 * 1000
 
 /**
  * The one settlement step of every read that shows money or tasks: it looks first and opens a

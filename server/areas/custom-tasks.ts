@@ -41,8 +41,6 @@ import {
 } from '../task-budget.ts'
 
 const HOUR = 60 * 60 * 1000
-/** How often the server looks for orders whose time ran out, beside every read of them. */
-export const SWEEP_INTERVAL_MS = 60 * 1000
 
 const closedTexts: ClosedTexts = {
   stopped: '任务已下线',
