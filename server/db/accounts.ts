@@ -1,25 +1,10 @@
-import type Database from 'better-sqlite3'
+import type { Selectable } from 'kysely'
+import type { SessionsTable, UsersTable } from './schema.ts'
+import type { Transactor } from './tx.ts'
 
-export interface UserRow {
-  id: number
-  phone: string | null
-  password_hash: string | null
-  nickname: string
-  avatar: string
-  contact_name: string
-  alipay_account: string
-  qq: string
-  mail: string
-  wechat_openid: string | null
-  wechat_nickname: string
-  balance: number
-  created_at: number
-}
+export type UserRow = Selectable<UsersTable>
 
-export interface SessionRow {
-  user_id: number
-  expires_at: number
-}
+export type SessionRow = Pick<Selectable<SessionsTable>, 'user_id' | 'expires_at'>
 
 /** The editable members of a profile, with the account they belong to. */
 export type ProfileRow = Pick<UserRow, 'id' | 'nickname' | 'avatar' | 'contact_name' | 'alipay_account' | 'qq' | 'mail'>
@@ -29,114 +14,160 @@ const KEPT_SESSIONS = 10_000
 
 /** Accounts and their sign-in sessions. */
 export class AccountRepository {
-  private readonly s
-  // Every signed-in call looks its session up: the rows read are kept here, and every way a
-  // session ends goes through `endSessions`, which forgets them. The database stays the record.
-  private readonly kept = new Map<string, SessionRow>()
-  constructor(db: Database.Database) {
-    const p = (sql: string) => db.prepare(sql)
-    this.s = {
-      userById: p('SELECT * FROM users WHERE id = ?'),
-      userByPhone: p('SELECT * FROM users WHERE phone = ?'),
-      userByOpenid: p('SELECT * FROM users WHERE wechat_openid = ?'),
-      insertPhoneUser: p('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)'),
-      insertWechatUser: p(
-        'INSERT INTO users (wechat_openid, wechat_unionid, nickname, avatar, created_at, wechat_nickname) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      setPassword: p('UPDATE users SET password_hash = ? WHERE id = ?'),
-      setProfile: p(
-        'UPDATE users SET nickname = @nickname, avatar = @avatar, contact_name = @contact_name, alipay_account = @alipay_account, qq = @qq, mail = @mail WHERE id = @id',
-      ),
-      setPhone: p('UPDATE users SET phone = ? WHERE id = ?'),
-      setWechat: p('UPDATE users SET wechat_openid = ?, wechat_unionid = ?, wechat_nickname = ? WHERE id = ?'),
-      phoneChange: p('SELECT old_phone, confirmed_at FROM phone_changes WHERE user_id = ?'),
-      confirmPhoneChange: p(
-        'INSERT INTO phone_changes (user_id, old_phone, confirmed_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET old_phone = excluded.old_phone, confirmed_at = excluded.confirmed_at',
-      ),
-      endPhoneChange: p('DELETE FROM phone_changes WHERE user_id = ?'),
-      userIds: p('SELECT id FROM users ORDER BY id').pluck(),
-      insertSession: p('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-      session: p('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?'),
-      deleteSessionsOf: p('DELETE FROM sessions WHERE user_id = ?'),
-      deleteOtherSessions: p('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
-    }
+  // Every signed-in call looks its session up. On SQLite, the engine of one server process, the
+  // rows read are kept here, and every way a session ends goes through `endSessions`, which
+  // forgets them; the database stays the record. On PostgreSQL several processes share the
+  // sessions, and one of them may end a session that another has kept: there every lookup reads
+  // the row, so that a sign-out or a password change ends the session on every process at once.
+  private readonly kept: Map<string, SessionRow> | undefined
+  // Counts the ends of sessions begun and finished: a row read while one was under way may be
+  // the row it deletes, and is not kept.
+  private endings = 0
+
+  constructor(private readonly tx: Transactor) {
+    this.kept = tx.engine === 'sqlite' ? new Map() : undefined
   }
 
-  userById(id: number): UserRow | undefined {
-    return this.s.userById.get(id) as UserRow | undefined
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.tx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  userByPhone(phone: string): UserRow | undefined {
-    return this.s.userByPhone.get(phone) as UserRow | undefined
+  userByPhone(phone: string): Promise<UserRow | undefined> {
+    return this.tx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
   }
 
-  userByOpenid(openid: string): UserRow | undefined {
-    return this.s.userByOpenid.get(openid) as UserRow | undefined
+  userByOpenid(openid: string): Promise<UserRow | undefined> {
+    return this.tx.db.selectFrom('users').selectAll().where('wechat_openid', '=', openid).executeTakeFirst()
   }
 
   /** Every account id, oldest first. */
-  userIds(): number[] {
-    return this.s.userIds.all() as number[]
+  async userIds(): Promise<number[]> {
+    const rows = await this.tx.db.selectFrom('users').select('id').orderBy('id').execute()
+    return rows.map((row) => row.id)
   }
 
-  createPhoneUser(phone: string, passwordHash: string, nickname: string, at: number): number {
-    return Number(this.s.insertPhoneUser.run(phone, passwordHash, nickname, at).lastInsertRowid)
+  async createPhoneUser(phone: string, passwordHash: string, nickname: string, at: number): Promise<number> {
+    const row = await this.tx.db
+      .insertInto('users')
+      .values({ phone, password_hash: passwordHash, nickname, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
-  createWechatUser(openid: string, unionid: string, nickname: string, avatar: string, at: number): number {
-    return Number(this.s.insertWechatUser.run(openid, unionid, nickname, avatar, at, nickname).lastInsertRowid)
+  async createWechatUser(
+    openid: string,
+    unionid: string,
+    nickname: string,
+    avatar: string,
+    at: number,
+  ): Promise<number> {
+    const row = await this.tx.db
+      .insertInto('users')
+      .values({
+        wechat_openid: openid,
+        wechat_unionid: unionid,
+        nickname,
+        avatar,
+        created_at: at,
+        wechat_nickname: nickname,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
-  setPassword(userId: number, passwordHash: string): void {
-    this.s.setPassword.run(passwordHash, userId)
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.tx.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
   }
 
-  setPhone(userId: number, phone: string): void {
-    this.s.setPhone.run(phone, userId)
+  async setPhone(userId: number, phone: string): Promise<void> {
+    await this.tx.db.updateTable('users').set({ phone }).where('id', '=', userId).execute()
   }
 
   /** Binds a WeChat identity to the account, or unbinds it when `openid` is null. */
-  setWechat(userId: number, wechat: { openid: string; unionid: string; nickname: string } | null): void {
-    this.s.setWechat.run(wechat?.openid ?? null, wechat?.unionid ?? null, wechat?.nickname ?? '', userId)
+  async setWechat(userId: number, wechat: { openid: string; unionid: string; nickname: string } | null): Promise<void> {
+    await this.tx.db
+      .updateTable('users')
+      .set({
+        wechat_openid: wechat?.openid ?? null,
+        wechat_unionid: wechat?.unionid ?? null,
+        wechat_nickname: wechat?.nickname ?? '',
+      })
+      .where('id', '=', userId)
+      .execute()
   }
 
   /** The old phone an account proved in the second step of a phone change, and when. */
-  phoneChange(userId: number): { old_phone: string; confirmed_at: number } | undefined {
-    return this.s.phoneChange.get(userId) as { old_phone: string; confirmed_at: number } | undefined
+  phoneChange(userId: number): Promise<{ old_phone: string; confirmed_at: number } | undefined> {
+    return this.tx.db
+      .selectFrom('phone_changes')
+      .select(['old_phone', 'confirmed_at'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
   }
 
-  confirmPhoneChange(userId: number, oldPhone: string, at: number): void {
-    this.s.confirmPhoneChange.run(userId, oldPhone, at)
+  async confirmPhoneChange(userId: number, oldPhone: string, at: number): Promise<void> {
+    await this.tx.db
+      .insertInto('phone_changes')
+      .values({ user_id: userId, old_phone: oldPhone, confirmed_at: at })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          old_phone: eb.ref('excluded.old_phone'),
+          confirmed_at: eb.ref('excluded.confirmed_at'),
+        })),
+      )
+      .execute()
   }
 
-  endPhoneChange(userId: number): void {
-    this.s.endPhoneChange.run(userId)
+  async endPhoneChange(userId: number): Promise<void> {
+    await this.tx.db.deleteFrom('phone_changes').where('user_id', '=', userId).execute()
   }
 
-  setProfile(profile: ProfileRow): void {
-    this.s.setProfile.run(profile)
+  async setProfile(profile: ProfileRow): Promise<void> {
+    const { id, nickname, avatar, contact_name, alipay_account, qq, mail } = profile
+    await this.tx.db
+      .updateTable('users')
+      .set({ nickname, avatar, contact_name, alipay_account, qq, mail })
+      .where('id', '=', id)
+      .execute()
   }
 
-  createSession(tokenHash: string, userId: number, at: number, expiresAt: number): void {
-    this.s.insertSession.run(tokenHash, userId, at, expiresAt)
+  async createSession(tokenHash: string, userId: number, at: number, expiresAt: number): Promise<void> {
+    await this.tx.db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: at, expires_at: expiresAt })
+      .execute()
   }
 
-  session(tokenHash: string): SessionRow | undefined {
-    const known = this.kept.get(tokenHash)
+  async session(tokenHash: string): Promise<SessionRow | undefined> {
+    const known = this.kept?.get(tokenHash)
     if (known) return known
-    const row = this.s.session.get(tokenHash) as SessionRow | undefined
-    if (row) {
+    const endings = this.endings
+    const row = await this.tx.db
+      .selectFrom('sessions')
+      .select(['user_id', 'expires_at'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst()
+    if (row && this.kept && endings === this.endings) {
       if (this.kept.size >= KEPT_SESSIONS) this.kept.clear()
       this.kept.set(tokenHash, { user_id: row.user_id, expires_at: row.expires_at })
     }
     return row
   }
 
-  endSessions(userId: number, keepTokenHash?: string): void {
+  async endSessions(userId: number, keepTokenHash?: string): Promise<void> {
     // Forgotten first: should the transaction around this roll back, the rows are read again.
-    for (const [tokenHash, row] of this.kept)
-      if (row.user_id === userId && tokenHash !== keepTokenHash) this.kept.delete(tokenHash)
-    if (keepTokenHash) this.s.deleteOtherSessions.run(userId, keepTokenHash)
-    else this.s.deleteSessionsOf.run(userId)
+    this.endings++
+    if (this.kept)
+      for (const [tokenHash, row] of this.kept)
+        if (row.user_id === userId && tokenHash !== keepTokenHash) this.kept.delete(tokenHash)
+    let ending = this.tx.db.deleteFrom('sessions').where('user_id', '=', userId)
+    if (keepTokenHash) ending = ending.where('token_hash', '<>', keepTokenHash)
+    try {
+      await ending.execute()
+    } finally {
+      this.endings++
+    }
   }
 }

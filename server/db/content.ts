@@ -1,29 +1,27 @@
-import type Database from 'better-sqlite3'
+import type { Selectable } from 'kysely'
+import type { ContentTable } from './schema.ts'
+import type { Transactor } from './tx.ts'
 
-export interface ContentRow {
-  kind: string
-  position: number
-  body: string
-}
+export type ContentRow = Selectable<ContentTable>
 
 /** Configuration and hall content (prices, minimums, banners, advert, notices) as JSON records. */
 export class ContentRepository {
-  private readonly s
-  constructor(db: Database.Database) {
-    const p = (sql: string) => db.prepare(sql)
-    this.s = {
-      contentOf: p('SELECT kind, position, body FROM content WHERE kind = ? ORDER BY position'),
-      putContent: p(
-        'INSERT INTO content (kind, position, body) VALUES (?, ?, ?) ON CONFLICT(kind, position) DO UPDATE SET body = excluded.body',
-      ),
-    }
+  constructor(private readonly tx: Transactor) {}
+
+  content(kind: string): Promise<ContentRow[]> {
+    return this.tx.db
+      .selectFrom('content')
+      .select(['kind', 'position', 'body'])
+      .where('kind', '=', kind)
+      .orderBy('position')
+      .execute()
   }
 
-  content(kind: string): ContentRow[] {
-    return this.s.contentOf.all(kind) as ContentRow[]
-  }
-
-  putContent(kind: string, position: number, body: unknown): void {
-    this.s.putContent.run(kind, position, JSON.stringify(body))
+  async putContent(kind: string, position: number, body: unknown): Promise<void> {
+    await this.tx.db
+      .insertInto('content')
+      .values({ kind, position, body: JSON.stringify(body) })
+      .onConflict((oc) => oc.columns(['kind', 'position']).doUpdateSet((eb) => ({ body: eb.ref('excluded.body') })))
+      .execute()
   }
 }

@@ -15,6 +15,9 @@ import { UploadRepository } from './uploads.ts'
 import { VisitorRepository } from './visitors.ts'
 import { WalletRepository } from './wallet.ts'
 import { markReadTurn } from './transactions.ts'
+import { Kysely, SqliteDialect } from 'kysely'
+import type { DB } from './schema.ts'
+import { Transactor } from './tx.ts'
 import { classifyPastMovements } from './ledger-split.ts'
 
 /** One step of the schema: statements, or a function for a step that works row by row. */
@@ -506,6 +509,9 @@ export class Store {
   readonly publishing: PublishingRepository
   readonly wallet: WalletRepository
   readonly visitors: VisitorRepository
+  /** The typed query layer over this connection, and the write transaction on it. */
+  readonly kysely: Kysely<DB>
+  readonly tx: Transactor
   private readonly s
   // One transaction function for every write (made once: making one per call costs more than a short write).
   private readonly inWrite: Database.Transaction<(fn: () => unknown) => unknown>
@@ -516,13 +522,15 @@ export class Store {
 
   constructor(readonly db: Database.Database) {
     this.inWrite = db.transaction((fn: () => unknown) => fn())
-    this.accounts = new AccountRepository(db)
+    this.kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: db }) })
+    this.tx = new Transactor(this.kysely, 'sqlite')
+    this.accounts = new AccountRepository(this.tx)
     this.ledger = new LedgerRepository(db)
-    this.sms = new SmsRepository(db)
-    this.content = new ContentRepository(db)
-    this.uploads = new UploadRepository(db)
+    this.sms = new SmsRepository(this.tx)
+    this.content = new ContentRepository(this.tx)
+    this.uploads = new UploadRepository(this.tx)
     this.shares = new ShareRepository(db)
-    this.sandbox = new SandboxRepository(db)
+    this.sandbox = new SandboxRepository(this.tx)
     this.custom = new CustomTaskRepository(db)
     this.customPublish = new CustomPublishRepository(db)
     this.messages = new MessageRepository(db)

@@ -1,23 +1,11 @@
-import type Database from 'better-sqlite3'
+import type { Selectable } from 'kysely'
+import type { SandboxIdentitiesTable, SandboxSharesTable } from './schema.ts'
+import type { Transactor } from './tx.ts'
 
-export interface SandboxShareRow {
-  id: number
-  href: string
-  title: string
-  content: string
-  scene: string
-  sent_at: number
-}
+export type SandboxShareRow = Selectable<SandboxSharesTable>
 
 /** A test WeChat user as the sandbox keeps it: its open id is random and made once. */
-export interface SandboxIdentityRow {
-  id: number
-  openid: string
-  unionid: string
-  nickname: string
-  picture: string
-  created_at: number
-}
+export type SandboxIdentityRow = Selectable<SandboxIdentitiesTable>
 
 /** A test WeChat user with the account it signed in, as the inspector lists it. */
 export interface SandboxIdentityUse extends SandboxIdentityRow {
@@ -27,58 +15,46 @@ export interface SandboxIdentityUse extends SandboxIdentityRow {
 
 /** What the sandbox's WeChat substitute was asked to send, and its test WeChat users. */
 export class SandboxRepository {
-  private readonly s
-  constructor(db: Database.Database) {
-    const p = (sql: string) => db.prepare(sql)
-    this.s = {
-      insertSandboxShare: p(
-        'INSERT INTO sandbox_shares (href, title, content, scene, sent_at) VALUES (@href, @title, @content, @scene, @sent_at)',
-      ),
-      sandboxShares: p('SELECT id, href, title, content, scene, sent_at FROM sandbox_shares ORDER BY id'),
-      newestShares: p('SELECT id, href, title, content, scene, sent_at FROM sandbox_shares ORDER BY id DESC LIMIT ?'),
-      identityNamed: p('SELECT * FROM sandbox_identities WHERE nickname = ?'),
-      identity: p('SELECT * FROM sandbox_identities WHERE openid = ?'),
-      identities: p('SELECT * FROM sandbox_identities ORDER BY id'),
-      newestIdentityUses: p(
-        `SELECT i.*, u.id AS user_id, u.phone FROM sandbox_identities i LEFT JOIN users u ON u.wechat_openid = i.openid
-         ORDER BY i.id DESC LIMIT ?`,
-      ),
-      insertIdentity: p(
-        'INSERT INTO sandbox_identities (openid, unionid, nickname, picture, created_at) VALUES (@openid, @unionid, @nickname, @picture, @created_at)',
-      ),
-    }
+  constructor(private readonly tx: Transactor) {}
+
+  async recordSandboxShare(share: Omit<SandboxShareRow, 'id'>): Promise<number> {
+    const row = await this.tx.db.insertInto('sandbox_shares').values(share).returning('id').executeTakeFirstOrThrow()
+    return row.id
   }
 
-  recordSandboxShare(share: Omit<SandboxShareRow, 'id'>): number {
-    return Number(this.s.insertSandboxShare.run(share).lastInsertRowid)
+  sandboxShares(): Promise<SandboxShareRow[]> {
+    return this.tx.db.selectFrom('sandbox_shares').selectAll().orderBy('id').execute()
   }
 
-  sandboxShares(): SandboxShareRow[] {
-    return this.s.sandboxShares.all() as SandboxShareRow[]
+  newestShares(limit: number): Promise<SandboxShareRow[]> {
+    return this.tx.db.selectFrom('sandbox_shares').selectAll().orderBy('id', 'desc').limit(limit).execute()
   }
 
-  newestShares(limit: number): SandboxShareRow[] {
-    return this.s.newestShares.all(limit) as SandboxShareRow[]
+  identityNamed(nickname: string): Promise<SandboxIdentityRow | undefined> {
+    return this.tx.db.selectFrom('sandbox_identities').selectAll().where('nickname', '=', nickname).executeTakeFirst()
   }
 
-  identityNamed(nickname: string): SandboxIdentityRow | undefined {
-    return this.s.identityNamed.get(nickname) as SandboxIdentityRow | undefined
-  }
-
-  identity(openid: string): SandboxIdentityRow | undefined {
-    return this.s.identity.get(openid) as SandboxIdentityRow | undefined
+  identity(openid: string): Promise<SandboxIdentityRow | undefined> {
+    return this.tx.db.selectFrom('sandbox_identities').selectAll().where('openid', '=', openid).executeTakeFirst()
   }
 
   /** The test WeChat users, oldest first (the order of the consent sheet). */
-  identities(): SandboxIdentityRow[] {
-    return this.s.identities.all() as SandboxIdentityRow[]
+  identities(): Promise<SandboxIdentityRow[]> {
+    return this.tx.db.selectFrom('sandbox_identities').selectAll().orderBy('id').execute()
   }
 
-  newestIdentityUses(limit: number): SandboxIdentityUse[] {
-    return this.s.newestIdentityUses.all(limit) as SandboxIdentityUse[]
+  newestIdentityUses(limit: number): Promise<SandboxIdentityUse[]> {
+    return this.tx.db
+      .selectFrom('sandbox_identities as i')
+      .leftJoin('users as u', 'u.wechat_openid', 'i.openid')
+      .selectAll('i')
+      .select(['u.id as user_id', 'u.phone'])
+      .orderBy('i.id', 'desc')
+      .limit(limit)
+      .execute()
   }
 
-  addIdentity(identity: Omit<SandboxIdentityRow, 'id'>): void {
-    this.s.insertIdentity.run(identity)
+  async addIdentity(identity: Omit<SandboxIdentityRow, 'id'>): Promise<void> {
+    await this.tx.db.insertInto('sandbox_identities').values(identity).execute()
   }
 }

@@ -1,65 +1,78 @@
-import type Database from 'better-sqlite3'
+import type { Selectable } from 'kysely'
+import type { SmsCodesTable, SmsOutboxTable } from './schema.ts'
+import type { Transactor } from './tx.ts'
 
-export interface SmsCodeRow {
-  id: number
-  code_hash: string
-  sent_at: number
-  expires_at: number
-  tries: number
-  used: number
-}
-
-export interface OutboxRow {
-  phone: string
-  code: string
-  purpose: string
-  sent_at: number
-}
+export type SmsCodeRow = Pick<
+  Selectable<SmsCodesTable>,
+  'id' | 'code_hash' | 'sent_at' | 'expires_at' | 'tries' | 'used'
+>
+export type OutboxRow = Omit<Selectable<SmsOutboxTable>, 'id'>
 
 /** SMS codes issued, and the sandbox outbox that delivers them without a gateway. */
 export class SmsRepository {
-  private readonly s
-  constructor(db: Database.Database) {
-    const p = (sql: string) => db.prepare(sql)
-    this.s = {
-      lastSmsCode: p('SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1'),
-      insertSmsCode: p('INSERT INTO sms_codes (phone, purpose, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
-      retireSmsCodes: p('UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0'),
-      smsTry: p('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?'),
-      smsUse: p('UPDATE sms_codes SET used = 1 WHERE id = ?'),
-      insertOutbox: p('INSERT INTO sms_outbox (phone, code, purpose, sent_at) VALUES (?, ?, ?, ?)'),
-      latestOutbox: p('SELECT phone, code, purpose, sent_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1'),
-      newestOutbox: p('SELECT phone, code, purpose, sent_at FROM sms_outbox ORDER BY id DESC LIMIT ?'),
-    }
+  constructor(private readonly tx: Transactor) {}
+
+  lastSmsCode(phone: string, purpose: string): Promise<SmsCodeRow | undefined> {
+    return this.tx.db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'sent_at', 'expires_at', 'tries', 'used'])
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
   }
 
-  lastSmsCode(phone: string, purpose: string): SmsCodeRow | undefined {
-    return this.s.lastSmsCode.get(phone, purpose) as SmsCodeRow | undefined
+  /** Retires the phone's open codes of the purpose and issues a new one: two statements, one write. */
+  issueSmsCode(phone: string, purpose: string, codeHash: string, at: number, expiresAt: number): Promise<void> {
+    return this.tx.write(async (db) => {
+      await db
+        .updateTable('sms_codes')
+        .set({ used: 1 })
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .where('used', '=', 0)
+        .execute()
+      await db
+        .insertInto('sms_codes')
+        .values({ phone, purpose, code_hash: codeHash, sent_at: at, expires_at: expiresAt })
+        .execute()
+    })
   }
 
-  issueSmsCode(phone: string, purpose: string, codeHash: string, at: number, expiresAt: number): void {
-    this.s.retireSmsCodes.run(phone, purpose)
-    this.s.insertSmsCode.run(phone, purpose, codeHash, at, expiresAt)
+  async countSmsTry(id: number): Promise<void> {
+    await this.tx.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', id)
+      .execute()
   }
 
-  countSmsTry(id: number): void {
-    this.s.smsTry.run(id)
+  async useSmsCode(id: number): Promise<void> {
+    await this.tx.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).execute()
   }
 
-  useSmsCode(id: number): void {
-    this.s.smsUse.run(id)
+  async deliverToOutbox(message: OutboxRow): Promise<void> {
+    await this.tx.db.insertInto('sms_outbox').values(message).execute()
   }
 
-  deliverToOutbox(message: OutboxRow): void {
-    this.s.insertOutbox.run(message.phone, message.code, message.purpose, message.sent_at)
-  }
-
-  latestOutbox(phone: string): OutboxRow | undefined {
-    return this.s.latestOutbox.get(phone) as OutboxRow | undefined
+  latestOutbox(phone: string): Promise<OutboxRow | undefined> {
+    return this.tx.db
+      .selectFrom('sms_outbox')
+      .select(['phone', 'code', 'purpose', 'sent_at'])
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
   }
 
   /** The newest messages of the sandbox outbox, to any phone. */
-  newestOutbox(limit: number): OutboxRow[] {
-    return this.s.newestOutbox.all(limit) as OutboxRow[]
+  newestOutbox(limit: number): Promise<OutboxRow[]> {
+    return this.tx.db
+      .selectFrom('sms_outbox')
+      .select(['phone', 'code', 'purpose', 'sent_at'])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
   }
 }

@@ -1,44 +1,57 @@
-import type Database from 'better-sqlite3'
+import type { Transactor } from './tx.ts'
 
 /** Uploaded images, by their generated file names. */
 export class UploadRepository {
-  private readonly s
-  constructor(db: Database.Database) {
-    const p = (sql: string) => db.prepare(sql)
-    this.s = {
-      insertUpload: p('INSERT INTO uploads (name, user_id, mime, size, is_head, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
-      uploadExists: p('SELECT 1 FROM uploads WHERE name = ?').pluck(),
-      uploadOwnedBy: p('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?').pluck(),
-      uploadedSince: p('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at > ?').pluck(),
-      forget: p('DELETE FROM uploads WHERE name = ?'),
-      names: p('SELECT name FROM uploads').pluck(),
-    }
+  constructor(private readonly tx: Transactor) {}
+
+  async recordUpload(
+    name: string,
+    userId: number,
+    mime: string,
+    size: number,
+    isHead: boolean,
+    at: number,
+  ): Promise<void> {
+    await this.tx.db
+      .insertInto('uploads')
+      .values({ name, user_id: userId, mime, size, is_head: isHead ? 1 : 0, created_at: at })
+      .execute()
   }
 
-  recordUpload(name: string, userId: number, mime: string, size: number, isHead: boolean, at: number): void {
-    this.s.insertUpload.run(name, userId, mime, size, isHead ? 1 : 0, at)
+  async uploadExists(name: string): Promise<boolean> {
+    const row = await this.tx.db.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst()
+    return row !== undefined
   }
 
-  uploadExists(name: string): boolean {
-    return this.s.uploadExists.get(name) === 1
-  }
-
-  uploadOwnedBy(name: string, userId: number): boolean {
-    return this.s.uploadOwnedBy.get(name, userId) === 1
+  async uploadOwnedBy(name: string, userId: number): Promise<boolean> {
+    const row = await this.tx.db
+      .selectFrom('uploads')
+      .select('name')
+      .where('name', '=', name)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
   /** Bytes an account uploaded after a moment. */
-  bytesUploadedSince(userId: number, since: number): number {
-    return this.s.uploadedSince.get(userId, since) as number
+  async bytesUploadedSince(userId: number, since: number): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow()
+    return row.bytes
   }
 
   /** The names of every recorded upload. */
-  uploadNames(): string[] {
-    return this.s.names.all() as string[]
+  async uploadNames(): Promise<string[]> {
+    const rows = await this.tx.db.selectFrom('uploads').select('name').execute()
+    return rows.map((row) => row.name)
   }
 
   /** Drops the row of an upload whose file could not be written or is gone. */
-  forgetUpload(name: string): void {
-    this.s.forget.run(name)
+  async forgetUpload(name: string): Promise<void> {
+    await this.tx.db.deleteFrom('uploads').where('name', '=', name).execute()
   }
 }
