@@ -18,6 +18,7 @@ import { markReadTurn } from './transactions.ts'
 import { Kysely, SqliteDialect } from 'kysely'
 import type { DB } from './schema.ts'
 import { Transactor } from './tx.ts'
+import { ChangeCounter } from './changes.ts'
 import { classifyPastMovements } from './ledger-split.ts'
 
 /** One step of the schema: statements, or a function for a step that works row by row. */
@@ -512,6 +513,7 @@ export class Store {
   /** The typed query layer over this connection, and the write transaction on it. */
   readonly kysely: Kysely<DB>
   readonly tx: Transactor
+  private readonly changes = new ChangeCounter()
   private readonly s
   // One transaction function for every write (made once: making one per call costs more than a short write).
   private readonly inWrite: Database.Transaction<(fn: () => unknown) => unknown>
@@ -522,7 +524,7 @@ export class Store {
 
   constructor(readonly db: Database.Database) {
     this.inWrite = db.transaction((fn: () => unknown) => fn())
-    this.kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: db }) })
+    this.kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: db }), plugins: [this.changes] })
     this.tx = new Transactor(this.kysely, 'sqlite')
     this.accounts = new AccountRepository(this.tx)
     this.ledger = new LedgerRepository(db)
@@ -538,11 +540,6 @@ export class Store {
     this.wallet = new WalletRepository(db)
     this.visitors = new VisitorRepository(db)
     this.s = {
-      metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
-      metaSet: db.prepare(
-        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-      ),
-      changes: db.prepare('SELECT total_changes()').pluck(),
       begin: db.prepare('BEGIN DEFERRED'),
       commit: db.prepare('COMMIT'),
     }
@@ -613,16 +610,21 @@ export class Store {
     return this.db.pragma('user_version', { simple: true }) as number
   }
 
-  /** Rows changed through this connection since it opened (tests use it to see that nothing was written). */
+  /** Rows changed through this Store since it opened (tests use it to see that nothing was written). */
   totalChanges(): number {
-    return this.s.changes.get() as number
+    return this.changes.total
   }
 
-  meta(key: string): string | undefined {
-    return this.s.metaGet.get(key) as string | undefined
+  async meta(key: string): Promise<string | undefined> {
+    const row = await this.tx.db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst()
+    return row?.value
   }
 
-  setMeta(key: string, value: string): void {
-    this.s.metaSet.run(key, value)
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.tx.db
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+      .execute()
   }
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AccountRepository } from './accounts.ts'
+import { ChangeCounter } from './changes.ts'
 import { ContentRepository } from './content.ts'
 import { openEngine, type Engine } from './engine.ts'
 import { testPostgresDatabase, type TestDatabase } from './pg-test.ts'
@@ -160,6 +161,31 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('on %s', (kind) => {
         { ...all[0], user_id: null, phone: null },
       ])
       expect(await sandbox.newestIdentityUses(1)).toHaveLength(1)
+    })
+  })
+
+  describe('the count of rows changed', () => {
+    it('adds up the rows each write changed, RETURNING or not, and nothing for reads', async () => {
+      const counter = new ChangeCounter()
+      const db = engine.db.withPlugin(counter)
+      const counted = async (run: () => Promise<unknown>) => {
+        const before = counter.total
+        await run()
+        return counter.total - before
+      }
+      const insert = (key: string) => db.insertInto('meta').values({ key, value: '1' })
+      expect(await counted(() => insert('count-a').execute())).toBe(1)
+      expect(await counted(() => insert('count-b').returning('key').execute())).toBe(1)
+      expect(
+        await counted(() => db.updateTable('meta').set({ value: '2' }).where('key', 'like', 'count-%').execute()),
+      ).toBe(2)
+      expect(await counted(() => db.updateTable('meta').set({ value: '3' }).where('key', '=', 'none').execute())).toBe(
+        0,
+      )
+      expect(await counted(() => db.selectFrom('meta').selectAll().execute())).toBe(0)
+      expect(
+        await counted(() => db.deleteFrom('meta').where('key', 'like', 'count-%').returning('key').execute()),
+      ).toBe(2)
     })
   })
 })
