@@ -119,6 +119,11 @@ export function readSettings(env: Env): ServerSettings {
       hashesPerAddress: count('HASHES_PER_ADDRESS'),
       hashesPerAccount: count('HASHES_PER_ACCOUNT'),
       limits,
+      streams: Object.fromEntries(
+        Object.entries({ most: count('MAX_STREAMS'), perAccount: count('STREAMS_PER_ACCOUNT') }).filter(
+          ([, value]) => value !== undefined,
+        ),
+      ),
     },
   }
 }

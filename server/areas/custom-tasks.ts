@@ -464,6 +464,13 @@ export function openCustomTask(store: Store, task: CustomTaskRow, now: number): 
   const outcome = reserveTaskBudget(store, budgetedCustomTask(task), now)
   if ('refusal' in outcome) return outcome.refusal
   store.custom.setOnline(task.id, true)
+  // Workers with the hall open hear of it (the promoter does not: the task is their own).
+  store.events.record({
+    kind: 'custom-task',
+    exceptUserId: task.promoter_id,
+    data: { task_id: task.id, title: task.title, reward: task.reward },
+    at: now,
+  })
   return null
 }
 
