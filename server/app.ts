@@ -212,7 +212,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cors, {
       origin: origins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID'],
     })
 
   app.decorate('operationRoutes', registerOperations(app, services, options.handlers ?? builtHandlers, limitsFor))

@@ -1,5 +1,12 @@
 import { operations, type EnvelopeOf, type OperationName, type RequestOf, type ResultEnvelope } from './contract'
-import { getRequest, isFailure, postRequest, type RequestFailure, type ServerReply } from './transport'
+import {
+  getRequest,
+  isFailure,
+  postRequest,
+  type RequestFailure,
+  type ServerReply,
+  type StreamOpening,
+} from './transport'
 
 /** What a call resolves to when its request got no reply; the transport has already shown its toast. */
 export type NoReply = null
@@ -81,7 +88,7 @@ export async function callOrReport<N extends OperationName>(
 }
 
 export { isFailure }
-export type { RequestFailure, ServerReply }
+export type { RequestFailure, ServerReply, StreamOpening }
 export {
   FAILURE_TOAST,
   FORMAT_TOAST,
@@ -91,7 +98,9 @@ export {
   isExpiredLogin,
   joinPath,
   loadHttpClient,
+  onBearerChange,
   onRequestFailure,
+  openStreamRequest,
   setBaseUrl,
   setBearer,
   setExpiryHandler,

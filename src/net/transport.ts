@@ -45,9 +45,19 @@ export function getBaseUrl(): string {
   return baseUrl
 }
 
+const bearerListeners = new Set<(authorization: string) => void>()
+
 /** Sets the bearer header from a token; the empty token clears it. */
 export function setBearer(token: string): void {
+  const changed = (token ? `Bearer ${token}` : '') !== authorization
   authorization = token ? `Bearer ${token}` : ''
+  if (changed) for (const listener of bearerListeners) listener(authorization)
+}
+
+/** Listens to the bearer header changing: a sign-in, another account, a sign-out. Returns the remover. */
+export function onBearerChange(listener: (authorization: string) => void): () => void {
+  bearerListeners.add(listener)
+  return () => bearerListeners.delete(listener)
 }
 
 /** The current value of the `Authorization` header ("" when cleared). */
@@ -163,4 +173,36 @@ export function getRequest(path: string, query?: Record<string, string | number>
     if (text) path += (path.includes('?') ? '&' : '?') + text
   }
   return send('GET', path)
+}
+
+/** What opening a long-lived stream came to: the stream's body, the envelope of a refusal, or no reply. */
+export type StreamOpening =
+  | { kind: 'stream'; body: ReadableStream<Uint8Array> }
+  | { kind: 'refused'; envelope: ResultEnvelope }
+  | { kind: 'failed' }
+
+/**
+ * Opens a Server-Sent Events stream with the bearer header (never the token in the address), naming
+ * the last event seen. A refusal comes as the envelope and passes the reply check (an expired login).
+ */
+export async function openStreamRequest(path: string, lastEventId: string, signal: AbortSignal): Promise<StreamOpening> {
+  const headers: Record<string, string> = { Accept: 'text/event-stream' }
+  if (authorization) headers.Authorization = authorization
+  if (lastEventId) headers['Last-Event-ID'] = lastEventId
+  let response: Response
+  try {
+    response = await fetch(joinPath(baseUrl, path), { headers, signal, cache: 'no-store' })
+  } catch {
+    return { kind: 'failed' }
+  }
+  if (response.ok && response.body && response.headers.get('content-type')?.startsWith('text/event-stream'))
+    return { kind: 'stream', body: response.body }
+  try {
+    const envelope = (await response.json()) as ResultEnvelope
+    if (typeof envelope !== 'object' || envelope === null) return { kind: 'failed' }
+    checkReply(envelope)
+    return { kind: 'refused', envelope }
+  } catch {
+    return { kind: 'failed' }
+  }
 }
