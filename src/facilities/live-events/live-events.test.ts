@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { setBearer } from '@/net/call'
 import { eventStreams, settle, stubBackend } from '@/test-kit'
@@ -20,7 +21,11 @@ afterEach(() => {
 })
 
 /** The count a mounted badge draws ("" while none shows). */
-const countOf = (badge: VueWrapper) => (badge.element instanceof HTMLElement ? (badge.element.dataset.count ?? '') : '')
+const countOf = (badge: VueWrapper) => {
+  const shown = badge.find('.unread-badge')
+  return shown.exists() ? (shown.attributes('data-count') ?? '') : ''
+}
+const mountBadge = () => mount({ render: () => h('div', [h(UnreadBadge)]) })
 
 /** Lets replies and renders run out, with the clock faked or not. */
 async function flush(): Promise<void> {
@@ -48,18 +53,18 @@ describe('the live events stream', () => {
     ['a few', 3, '3'],
     ['more than 99', 120, '99+'],
   ])('shows the unread count as the stream tells it: %s', async (_, unread, shown) => {
-    const badge = mount(UnreadBadge)
+    const badge = mountBadge()
     const stream = await started()
     expect(countOf(badge)).toBe('')
     stream.send('unread', { unread })
     await settle()
     expect(countOf(badge)).toBe(shown)
-    if (shown) expect(badge.attributes('aria-label')).toBe(`${shown}条未读消息`)
+    if (shown) expect(badge.find('.unread-badge').attributes('aria-label')).toBe(`${shown}条未读消息`)
     badge.unmount()
   })
 
   it('follows new messages and reads on other devices, and hands events to their listeners', async () => {
-    const badge = mount(UnreadBadge)
+    const badge = mountBadge()
     const heard: unknown[] = []
     const stop = onLiveEvent('custom-task', (data) => heard.push(data))
     const stream = await started()
@@ -103,7 +108,7 @@ describe('the live events stream', () => {
   })
 
   it('closes at the sign-out and opens afresh at the next sign-in, forgetting the last count', async () => {
-    const badge = mount(UnreadBadge)
+    const badge = mountBadge()
     const stream = await started()
     stream.send('unread', { unread: 5 }, undefined)
     stream.send('message', { id: 1, type: '', title: '', unread: 6 }, 8)
