@@ -118,7 +118,8 @@ export function registerEventStreams(
     for (const streams of [...byAccount.values()]) for (const stream of [...streams]) stream.close()
   })
 
-  app.get('/api/events', (request: FastifyRequest, reply: FastifyReply) => {
+  // A HEAD would open a stream that sends nothing: it is not answered.
+  app.get('/api/events', { exposeHeadRoute: false }, (request: FastifyRequest, reply: FastifyReply) => {
     const session = lookupSession(services, request)
     if (session.state === 'missing') return reply.send(fail('请登录'))
     if (session.state === 'expired') return reply.send({ status: 100016, error: '登录已失效' })
@@ -174,7 +175,9 @@ export function registerEventStreams(
     bySession.set(session.tokenHash, stream)
     open++
 
-    raw.write(`retry: 3000\nevent: unread\ndata: ${JSON.stringify({ unread: store.messages.unreadOf(session.userId) })}\n\n`)
+    raw.write(
+      `retry: 3000\nevent: unread\ndata: ${JSON.stringify({ unread: store.messages.unreadOf(session.userId) })}\n\n`,
+    )
     if (named !== undefined)
       for (const row of store.events.missedBy(session.userId, named, services.now() - settings.retentionMs))
         send(stream, row)

@@ -47,7 +47,13 @@ export type StreamEnd = StreamSignal | 'refused' | 'failed' | 'ended' | 'stopped
 /** A live event with its data read. */
 export type LiveEvent = { [N in LiveEventName]: { name: N; data: LiveEvents[N] } }[LiveEventName]
 
-const liveNames: readonly string[] = ['unread', 'message', 'custom-task', 'review', 'task-closed'] satisfies LiveEventName[]
+const liveNames: readonly string[] = [
+  'unread',
+  'message',
+  'custom-task',
+  'review',
+  'task-closed',
+] satisfies LiveEventName[]
 
 /**
  * Reads the events stream until it ends: each live event goes to `deliver`, and `lastId` follows the

@@ -185,7 +185,11 @@ export type StreamOpening =
  * Opens a Server-Sent Events stream with the bearer header (never the token in the address), naming
  * the last event seen. A refusal comes as the envelope and passes the reply check (an expired login).
  */
-export async function openStreamRequest(path: string, lastEventId: string, signal: AbortSignal): Promise<StreamOpening> {
+export async function openStreamRequest(
+  path: string,
+  lastEventId: string,
+  signal: AbortSignal,
+): Promise<StreamOpening> {
   const headers: Record<string, string> = { Accept: 'text/event-stream' }
   if (authorization) headers.Authorization = authorization
   if (lastEventId) headers['Last-Event-ID'] = lastEventId

@@ -208,7 +208,9 @@ export function eventStreams() {
         url: request.url,
         send(event, data, id) {
           if (ended) return
-          control?.enqueue(encoder.encode(`${id ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`))
+          control?.enqueue(
+            encoder.encode(`${id ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`),
+          )
         },
         end() {
           if (ended) return

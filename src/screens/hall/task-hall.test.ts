@@ -4,16 +4,7 @@ import { fakeShareService, type TestBridge } from '@/bridge/test-double'
 import { settings } from '@/settings'
 import { openAt } from '@/test-kit/open-at'
 import type { CustomTaskRecord } from '@/net/contract'
-import {
-  eventStreams,
-  heldReply,
-  records,
-  settle,
-  stubBackend,
-  type SeenRequest,
-  withText,
-  tapText,
-} from '@/test-kit'
+import { eventStreams, heldReply, records, settle, stubBackend, type SeenRequest, withText, tapText } from '@/test-kit'
 import { setBearer } from '@/net/call'
 import { startLiveEvents, stopLiveEvents } from '@/facilities/live-events'
 
