@@ -18,10 +18,14 @@ async function networkSettled(page) {
   let open = 0
   let last = Date.now()
   const started = (request) => {
-    if (counted(request)) (open++, (last = Date.now()))
+    if (!counted(request)) return
+    open++
+    last = Date.now()
   }
   const ended = (request) => {
-    if (counted(request)) ((open = Math.max(0, open - 1)), (last = Date.now()))
+    if (!counted(request)) return
+    open = Math.max(0, open - 1)
+    last = Date.now()
   }
   page.on('request', started)
   page.on('requestfinished', ended)
