@@ -5,7 +5,6 @@ import {
   postRequest,
   type RequestFailure,
   type ServerReply,
-  type StreamOpening,
 } from './transport'
 
 /** What a call resolves to when its request got no reply; the transport has already shown its toast. */
@@ -88,8 +87,9 @@ export async function callOrReport<N extends OperationName>(
 }
 
 export { isFailure }
-export type { RequestFailure, ServerReply, StreamOpening }
+export type { RequestFailure, ServerReply }
 export {
+  checkReply,
   FAILURE_TOAST,
   FORMAT_TOAST,
   failureToast,
@@ -100,7 +100,6 @@ export {
   loadHttpClient,
   onBearerChange,
   onRequestFailure,
-  openStreamRequest,
   setBaseUrl,
   setBearer,
   setExpiryHandler,

@@ -1,5 +1,39 @@
-import { EVENTS_PATH, type LiveEventName, type LiveEvents, type StreamSignal } from './contract'
-import { openStreamRequest } from './call'
+import { EVENTS_PATH, type LiveEventName, type LiveEvents, type ResultEnvelope, type StreamSignal } from './contract'
+import { checkReply, getAuthorization, getBaseUrl, joinPath } from './call'
+
+/** What opening the stream came to: its body, the envelope of a refusal, or no reply. */
+export type StreamOpening =
+  | { kind: 'stream'; body: ReadableStream<Uint8Array> }
+  | { kind: 'refused'; envelope: ResultEnvelope }
+  | { kind: 'failed' }
+
+/**
+ * Opens the events stream with the bearer header (never the token in the address), naming the last
+ * event seen. A refusal comes as the envelope and passes the reply check (an expired login). The
+ * stream is read as it comes, which the HTTP client of the calls does not do: it is fetched here.
+ */
+export async function openEventStream(lastEventId: string, signal: AbortSignal): Promise<StreamOpening> {
+  const headers: Record<string, string> = { Accept: 'text/event-stream' }
+  const authorization = getAuthorization()
+  if (authorization) headers.Authorization = authorization
+  if (lastEventId) headers['Last-Event-ID'] = lastEventId
+  let response: Response
+  try {
+    response = await fetch(joinPath(getBaseUrl(), EVENTS_PATH), { headers, signal, cache: 'no-store' })
+  } catch {
+    return { kind: 'failed' }
+  }
+  if (response.ok && response.body && response.headers.get('content-type')?.startsWith('text/event-stream'))
+    return { kind: 'stream', body: response.body }
+  try {
+    const envelope = (await response.json()) as ResultEnvelope
+    if (typeof envelope !== 'object' || envelope === null) return { kind: 'failed' }
+    checkReply(envelope)
+    return { kind: 'refused', envelope }
+  } catch {
+    return { kind: 'failed' }
+  }
+}
 
 /** One event as the stream framed it. */
 export interface StreamEvent {
@@ -64,7 +98,7 @@ export async function readEventStream(
   signal: AbortSignal,
   deliver: (event: LiveEvent, id: string | undefined) => void,
 ): Promise<StreamEnd> {
-  const opening = await openStreamRequest(EVENTS_PATH, lastId, signal)
+  const opening = await openEventStream(lastId, signal)
   if (opening.kind !== 'stream') return signal.aborted ? 'stopped' : opening.kind
   const reader = opening.body.getReader()
   const decoder = new TextDecoder()

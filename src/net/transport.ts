@@ -175,38 +175,3 @@ export function getRequest(path: string, query?: Record<string, string | number>
   return send('GET', path)
 }
 
-/** What opening a long-lived stream came to: the stream's body, the envelope of a refusal, or no reply. */
-export type StreamOpening =
-  | { kind: 'stream'; body: ReadableStream<Uint8Array> }
-  | { kind: 'refused'; envelope: ResultEnvelope }
-  | { kind: 'failed' }
-
-/**
- * Opens a Server-Sent Events stream with the bearer header (never the token in the address), naming
- * the last event seen. A refusal comes as the envelope and passes the reply check (an expired login).
- */
-export async function openStreamRequest(
-  path: string,
-  lastEventId: string,
-  signal: AbortSignal,
-): Promise<StreamOpening> {
-  const headers: Record<string, string> = { Accept: 'text/event-stream' }
-  if (authorization) headers.Authorization = authorization
-  if (lastEventId) headers['Last-Event-ID'] = lastEventId
-  let response: Response
-  try {
-    response = await fetch(joinPath(baseUrl, path), { headers, signal, cache: 'no-store' })
-  } catch {
-    return { kind: 'failed' }
-  }
-  if (response.ok && response.body && response.headers.get('content-type')?.startsWith('text/event-stream'))
-    return { kind: 'stream', body: response.body }
-  try {
-    const envelope = (await response.json()) as ResultEnvelope
-    if (typeof envelope !== 'object' || envelope === null) return { kind: 'failed' }
-    checkReply(envelope)
-    return { kind: 'refused', envelope }
-  } catch {
-    return { kind: 'failed' }
-  }
-}
