@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { confirmBox, demo, expect, shownBox, test } from './fixtures'
 
@@ -9,6 +11,19 @@ async function deviceOf(baseURL: string, phone: string, password: string): Promi
     body: JSON.stringify({ phone, password }),
   })
   return `Bearer ${((await reply.json()) as { access_token: string }).access_token}`
+}
+
+const shots = join(import.meta.dirname, '..', 'screenshots', 'live-events')
+
+/** Screenshots of what the page shows now at the narrowest and the common phone widths; nothing may scroll sideways. */
+async function shoot(page: Page, name: string, inView?: string) {
+  mkdirSync(shots, { recursive: true })
+  for (const width of [320, 375]) {
+    await page.setViewportSize({ width, height: 640 })
+    if (inView) await page.locator(inView).evaluate((element) => element.scrollIntoView({ block: 'center' }))
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width)
+    await page.screenshot({ path: join(shots, `${name}-${width}.png`) })
+  }
 }
 
 /** The unread count the badge of a place draws, "" while it shows none. */
@@ -45,6 +60,7 @@ test.describe('live events', () => {
 
       const notice = page.getByRole('button', { name: '有新的定制任务' })
       await expect(notice).toBeVisible({ timeout: 3000 })
+      await shoot(page, 'hall-notice')
       await notice.click()
       await expect(page).toHaveURL(/#\/madeTask$/)
       await expect(notice).toHaveCount(0)
@@ -64,6 +80,7 @@ test.describe('live events', () => {
     await expect.poll(() => badgeOf(page, '.home-shell__tabbar')).toBe('2')
     await expect.poll(() => badgeOf(page, '.my-centre__rows')).toBe('2')
     await expect(page.getByRole('button', { name: '消息通知' })).toHaveAccessibleName(/2条未读消息/)
+    await shoot(page, 'centre-badges', '.my-centre__row-badge')
 
     // A recharge paid from another phone brings its message.
     const other = await deviceOf(baseURL!, newAccount.phone, newAccount.password)
