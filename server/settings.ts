@@ -125,9 +125,7 @@ export function readSettings(env: Env): ServerSettings {
           most: count('MAX_STREAMS'),
           perAccount: count('STREAMS_PER_ACCOUNT'),
           heartbeatMs: heartbeatS === undefined ? undefined : Math.round(heartbeatS * 1000),
-        }).filter(
-          ([, value]) => value !== undefined,
-        ),
+        }).filter(([, value]) => value !== undefined),
       ),
     },
   }

@@ -1,11 +1,5 @@
 import { operations, type EnvelopeOf, type OperationName, type RequestOf, type ResultEnvelope } from './contract'
-import {
-  getRequest,
-  isFailure,
-  postRequest,
-  type RequestFailure,
-  type ServerReply,
-} from './transport'
+import { getRequest, isFailure, postRequest, type RequestFailure, type ServerReply } from './transport'
 
 /** What a call resolves to when its request got no reply; the transport has already shown its toast. */
 export type NoReply = null

@@ -174,4 +174,3 @@ export function getRequest(path: string, query?: Record<string, string | number>
   }
   return send('GET', path)
 }
-
