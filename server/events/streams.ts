@@ -87,8 +87,11 @@ export function registerEventStreams(
     stream.write(eventText(row))
   }
 
+  let stopped = false
   // Events committed since the last look go to the streams they are for.
   const deliver = () => {
+    // A wake that was on its way when the server closed finds the database gone.
+    if (stopped || !store.db.open) return
     for (let rows = store.events.after(lastSeen); rows.length > 0; rows = store.events.after(lastSeen)) {
       for (const row of rows) {
         lastSeen = row.id
@@ -100,6 +103,7 @@ export function registerEventStreams(
   const stopListening = notifier.listen(deliver)
 
   const beat = () => {
+    if (stopped || !store.db.open) return
     const now = services.now()
     for (const streams of [...byAccount.values()])
       for (const stream of [...streams]) {
@@ -113,6 +117,7 @@ export function registerEventStreams(
   heartbeat.unref()
   // Before the server waits for its connections to end: the streams would hold it open.
   app.addHook('preClose', async () => {
+    stopped = true
     clearInterval(heartbeat)
     stopListening()
     for (const streams of [...byAccount.values()]) for (const stream of [...streams]) stream.close()
