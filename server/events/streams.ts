@@ -42,6 +42,9 @@ export interface StreamHub {
 
 const LAST_ID = /^\d{1,15}$/
 
+/** What a stream may hold unsent for a client that reads nothing; beyond, it is closed (the client comes back with its last id). */
+const MOST_UNSENT_BYTES = 256 * 1024
+
 /** An event as the stream sends it: its id, its kind and its data on one line. */
 export function eventText(row: Pick<EventRow, 'id' | 'kind' | 'data'>): string {
   return `id: ${row.id}\nevent: ${row.kind}\ndata: ${row.data}\n\n`
@@ -156,7 +159,9 @@ export function registerEventStreams(
       lastId: Math.min(named ?? lastSeen, store.events.lastId()),
       socket,
       write: (text) => {
-        if (!closed) raw.write(text)
+        if (closed) return
+        raw.write(text)
+        if (raw.writableLength > MOST_UNSENT_BYTES) stream.close()
       },
       close: (reason) => {
         if (closed) return
