@@ -25,6 +25,7 @@ import { linkNotFoundPage, settleClosedShareTasks, shareHandlers, shareLinkRoute
 import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
 import { customTaskHandlers, SWEEP_INTERVAL_MS, sweepCustomOrders } from './areas/custom-tasks.ts'
 import { customPublishHandlers } from './areas/custom-publish.ts'
+import { appealHandlers } from './areas/appeals.ts'
 import { messageHandlers } from './areas/messages.ts'
 import { publishingHandlers } from './areas/publishing.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
@@ -108,6 +109,7 @@ export const builtHandlers: OperationHandlers = {
   ...publishingHandlers,
   ...customTaskHandlers,
   ...customPublishHandlers,
+  ...appealHandlers,
   ...messageHandlers,
 }
 

@@ -1,4 +1,5 @@
 import type {
+  CustomAppeal,
   CustomOrderRecord,
   CustomRequirementRecord,
   CustomStepRecord,
@@ -9,8 +10,8 @@ import type {
   PublishedCustomTask,
   ReadOrderRecord,
 } from '../../src/net/contract/index.ts'
-import { customCategoryLabels, LedgerKind, OrderState, secondsLeft, TaskKinds } from '../../src/net/contract/domain.ts'
-import type { CustomTaskRow, CustomTaskTally, Store } from '../db/index.ts'
+import { AppealState, customCategoryLabels, LedgerKind, OrderState, secondsLeft, TaskKinds } from '../../src/net/contract/domain.ts'
+import type { CustomOrderRow, CustomTaskRow, CustomTaskTally, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema } from '../operation.ts'
 import { fail, formatTime, idSchema, objectSchema, ok, originOf, pagingSchema, textSchema } from '../operation.ts'
 import {
@@ -22,6 +23,7 @@ import {
   type ClosedTexts,
 } from '../task-budget.ts'
 import { writeOrderMessage } from './messages.ts'
+import { appealStepTaken } from './appeal-outcome.ts'
 
 const HOUR = 60 * 60 * 1000
 /** The order lists show the newest records only. */
@@ -76,7 +78,8 @@ export function customTaskRefusal(store: Store, task: CustomTaskTally, now: numb
   )
 }
 
-const pending = (task: CustomTaskTally) => task.in_progress + task.under_review
+/** Orders that may still earn the reward: in progress, under review (appeals too) and refused ones that may be appealed. */
+const pending = (task: CustomTaskTally) => task.in_progress + task.under_review + task.appealable
 
 /**
  * Hands back what a task's reserve holds beyond the rewards its pending orders may still earn;
@@ -113,10 +116,12 @@ const closedForGood = (task: CustomTaskRow, now: number) =>
 export function payCustomOrder(store: Store, orderId: number, at: number, to: 2 | 4 = OrderState.passed): boolean {
   const order = store.custom.order(orderId)
   const task = order && store.custom.task(order.task_id)
-  if (!order || !task || !store.custom.reviewOrder(order.id, to, at)) return false
+  if (!order || !task || !store.custom.passOrder(order.id, to, at)) return false
   if (!store.custom.countPassed(task.id)) throw new Error('custom task paid past its target')
   payTaskUnit(store, budgetedCustomTask(task), order.worker_id, at)
-  writeOrderMessage(store, order.worker_id, task.title, { kind: 'passed', reward: task.reward }, at)
+  if (order.appealed_at !== null)
+    appealStepTaken(store, order, task, { kind: to === OrderState.passed ? 'passed' : 'autoPassed' }, at)
+  else writeOrderMessage(store, order.worker_id, task.title, { kind: 'passed', reward: task.reward }, at)
   return true
 }
 
@@ -133,6 +138,7 @@ export function sweepCustomOrders(store: Store, now: number): void {
     if (task) writeOrderMessage(store, order.worker_id, task.title, { kind: 'expired' }, now)
   }
   for (const order of custom.reviewDue(now)) payCustomOrder(store, order.id, now, OrderState.settled)
+  custom.endAppealHolds(now)
   for (const budget of store.ledger.budgets()) {
     if (budget.kind !== TaskKinds.custom || (budget.reserve === 0 && budget.closed_at !== null)) continue
     const task = custom.tally(budget.task_id)
@@ -245,10 +251,23 @@ const getMademsg: OperationHandler<'getMademsg'> = {
     const seconds = (at: number) => secondsLeft(at, now)
     if (order && state === OrderState.inProgress) detail.submit_left = seconds(order.expires_at)
     if (order && state === OrderState.underReview && order.submitted_at !== null) {
-      detail.auto_pass_left = seconds(order.submitted_at + task.check_hours * HOUR)
+      detail.auto_pass_left = seconds((order.appealed_at ?? order.submitted_at) + task.check_hours * HOUR)
     }
+    const appeal = order && appealOf(order, now)
+    if (appeal) detail.appeal = appeal
     return ok(detail)
   },
+}
+
+/** Where a worker's order stands with an appeal, if it has one or may still ask for one. */
+export function appealOf(order: CustomOrderRow, now: number): CustomAppeal | undefined {
+  const base = { order_id: order.id, reason: order.appeal_reason, answer: order.appeal_answer }
+  if (order.appealed_at === null) {
+    const open = order.status === OrderState.rejected && order.appeal_until !== null && order.appeal_until > now
+    return open ? { ...base, state: AppealState.open, left: secondsLeft(order.appeal_until!, now) } : undefined
+  }
+  if (order.status === OrderState.underReview) return { ...base, state: AppealState.waiting }
+  return { ...base, state: order.status === OrderState.rejected ? AppealState.refused : AppealState.passed }
 }
 
 const takenTexts: Partial<Record<number, string>> = {
@@ -268,8 +287,11 @@ export function takeCustomTask(store: Store, taskId: number, workerId: number, n
     const latest = store.custom.latestOrder(task.id, workerId)
     const taken = latest && takenTexts[latest.status]
     if (taken) return taken
-    const closed = customTaskRefusal(store, task, now)
+    // Taking the task again gives up the refused order's appeal, and the slot it kept for it.
+    const kept = latest?.status === OrderState.rejected && latest.appeal_until !== null ? 1 : 0
+    const closed = customTaskRefusal(store, { ...task, held: task.held - kept }, now)
     if (closed) return closed
+    if (kept) store.custom.endAppealHold(latest!.id)
     store.custom.createOrder(task.id, workerId, now, now + task.complete_hours * HOUR)
     return null
   })
@@ -370,7 +392,8 @@ const customMyorder: OperationHandler<'customMyorder'> = {
   schema: pagingSchema,
   handle({ body, userId, services }) {
     const { store } = services
-    store.write(() => sweepCustomOrders(store, services.now()))
+    const now = services.now()
+    store.write(() => sweepCustomOrders(store, now))
     const page = pageOf(body, store.custom.orderCountOf(userId))
     const rows = page.limit > 0 ? store.custom.ordersOf(userId, page.limit, page.offset) : []
     return ok({
@@ -382,6 +405,7 @@ const customMyorder: OperationHandler<'customMyorder'> = {
         reward_num: row.reward,
         end_time: formatTime(row.end_at),
         expiry_at: formatTime(row.submitted_at ?? row.expires_at),
+        ...(row.appealed_at !== null ? { appeal: appealOf(row, now)!.state } : {}),
       })),
       current_page: body.page,
       total: page.total,
