@@ -49,7 +49,10 @@ export function appealStepTaken(
       toWorker(`申诉通过：${task.title}`, [`你对定制任务${title}的申诉已通过，订单审核通过。`, paid])
       return
     case 'autoPassed':
-      toWorker(`申诉通过：${task.title}`, [`推广员未在审核时间内处理你对定制任务${title}的申诉，订单已自动通过。`, paid])
+      toWorker(`申诉通过：${task.title}`, [
+        `推广员未在审核时间内处理你对定制任务${title}的申诉，订单已自动通过。`,
+        paid,
+      ])
       store.messages.writeMessage({
         userId: task.promoter_id,
         type: MessageType.task,

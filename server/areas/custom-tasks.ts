@@ -10,7 +10,14 @@ import type {
   PublishedCustomTask,
   ReadOrderRecord,
 } from '../../src/net/contract/index.ts'
-import { AppealState, customCategoryLabels, LedgerKind, OrderState, secondsLeft, TaskKinds } from '../../src/net/contract/domain.ts'
+import {
+  AppealState,
+  customCategoryLabels,
+  LedgerKind,
+  OrderState,
+  secondsLeft,
+  TaskKinds,
+} from '../../src/net/contract/domain.ts'
 import type { CustomOrderRow, CustomTaskRow, CustomTaskTally, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema } from '../operation.ts'
 import { fail, formatTime, idSchema, objectSchema, ok, originOf, pagingSchema, textSchema } from '../operation.ts'
