@@ -97,7 +97,6 @@ export interface AppealView {
 /** The longest reason of an appeal, as the server takes it. */
 export const APPEAL_REASON_LIMIT = 200
 
-
 /** The appeal part of the detail, from the server's record. */
 export function appealView(detail: CustomTaskDetail): AppealView | null {
   const appeal = detail.appeal
