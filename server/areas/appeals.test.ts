@@ -277,6 +277,8 @@ describe('the slot and the reserve of a refusal that may be appealed', () => {
   it('keeps the slot for the worker for 72 hours: another worker finds the task full, the worker may take it again', async () => {
     const world = await appealWorld(1)
     const orderId = await refusedOrder(world)
+    // Open to the worker it keeps the slot for: the detail still shows the settings and steps.
+    expect((await detailOf(world)).status).toBe(0)
     const other = await registerPhone(world.app, '13900000904')
     expect((await send(world.app, 'getAccepts', { task_id: world.task.id }, other)).body).toEqual({
       status: 0,

@@ -212,7 +212,9 @@ const getMademsg: OperationHandler<'getMademsg'> = {
     const state = (order?.status ?? OrderState.notTaken) as CustomTaskDetail['order_status']
     const submitted =
       order && state !== OrderState.inProgress && state !== OrderState.expired ? store.custom.submissions(order.id) : []
-    const open = customTaskRefusal(store, task, now) === null
+    // The slot a refusal keeps for its appeal is the worker's own to take again.
+    const kept = order ? keptForAppeal(order) : 0
+    const open = customTaskRefusal(store, { ...task, held: task.held - kept }, now) === null
     const detail: CustomTaskDetail = {
       id: task.id,
       type: task.type,
@@ -266,6 +268,10 @@ const getMademsg: OperationHandler<'getMademsg'> = {
   },
 }
 
+/** 1 when a refused order keeps its slot for an appeal it may still make, else 0. */
+const keptForAppeal = (order: CustomOrderRow) =>
+  order.status === OrderState.rejected && order.appeal_until !== null ? 1 : 0
+
 /** Where a worker's order stands with an appeal, if it has one or may still ask for one. */
 export function appealOf(order: CustomOrderRow, now: number): CustomAppeal | undefined {
   const base = { order_id: order.id, reason: order.appeal_reason, answer: order.appeal_answer }
@@ -295,7 +301,7 @@ export function takeCustomTask(store: Store, taskId: number, workerId: number, n
     const taken = latest && takenTexts[latest.status]
     if (taken) return taken
     // Taking the task again gives up the refused order's appeal, and the slot it kept for it.
-    const kept = latest?.status === OrderState.rejected && latest.appeal_until !== null ? 1 : 0
+    const kept = latest ? keptForAppeal(latest) : 0
     const closed = customTaskRefusal(store, { ...task, held: task.held - kept }, now)
     if (closed) return closed
     if (kept) store.custom.endAppealHold(latest!.id)
