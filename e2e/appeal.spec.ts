@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { confirmBox, demo, expect, shownBox, test, type Envelope } from './fixtures'
 
@@ -37,6 +38,12 @@ async function screenshotsAt(page: Page, name: string, ready: () => Promise<void
     await page.evaluate(() => window.scrollTo(0, 0))
     await ready()
     await expectNoSidewaysScroll(page)
+    // The page shell turns off zooming on purpose, as the app does in its native runtime.
+    const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze()
+    const grave = violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+    expect.soft(grave, `accessibility of ${name} at ${width} px`).toEqual([])
     await page.screenshot({ path: `screenshots/appeal/${name}-${width}.png`, fullPage })
   }
 }
