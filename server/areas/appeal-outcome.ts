@@ -30,6 +30,17 @@ export function appealStepTaken(
   const toWorker = (heading: string, paragraphs: string[]) =>
     store.messages.writeMessage({ userId: order.worker_id, type: MessageType.task, title: heading, paragraphs, at })
   const paid = `奖励${task.reward}米粒已记入你的账户。`
+  // The worker's open streams hear of an answer as of any review, marked as an appeal's.
+  if (step.kind !== 'filed') {
+    const outcome =
+      step.kind === 'refused' ? { kind: 'refused', reason: step.reason } : { kind: 'passed', reward: task.reward }
+    store.events.record({
+      kind: 'review',
+      userId: order.worker_id,
+      data: { title: task.title, ...outcome, appeal: true },
+      at,
+    })
+  }
   switch (step.kind) {
     case 'filed':
       store.messages.writeMessage({

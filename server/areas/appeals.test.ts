@@ -202,6 +202,11 @@ describe("the promoter's answer to an appeal", () => {
     expect(world.store.ledger.rowsOf(world.workerId)[0]).toMatchObject({ amount: REWARD, title: '任务奖励：下载应用' })
     expect(reserveOf(world)).toBe(reserve - REWARD)
     expect(newestTitle(world, world.workerId)).toBe('申诉通过：下载应用')
+    const review = world.store.db
+      .prepare("SELECT data FROM events WHERE kind = 'review' AND user_id = ? ORDER BY id DESC LIMIT 1")
+      .pluck()
+      .get(world.workerId) as string
+    expect(JSON.parse(review)).toEqual({ title: '下载应用', kind: 'passed', reward: REWARD, appeal: true })
     expect(await detailOf(world)).toMatchObject({
       order_status: OrderState.passed,
       appeal: { state: AppealState.passed },
