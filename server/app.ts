@@ -27,6 +27,7 @@ import { customTaskHandlers, SWEEP_INTERVAL_MS, sweepCustomOrders } from './area
 import { customPublishHandlers } from './areas/custom-publish.ts'
 import { messageHandlers } from './areas/messages.ts'
 import { publishingHandlers } from './areas/publishing.ts'
+import { progressHandlers } from './areas/progress.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { ensureSandboxIdentities } from './areas/wechat.ts'
 import { webRoutes } from './areas/web.ts'
@@ -109,6 +110,7 @@ export const builtHandlers: OperationHandlers = {
   ...customTaskHandlers,
   ...customPublishHandlers,
   ...messageHandlers,
+  ...progressHandlers,
 }
 
 function refusalFor(error: FastifyError): string {

@@ -12,6 +12,7 @@ import { PublishingRepository } from './publishing.ts'
 import { ShareRepository } from './shares.ts'
 import { SmsRepository } from './sms.ts'
 import { UploadRepository } from './uploads.ts'
+import { ProgressRepository } from './progress.ts'
 import { VisitorRepository } from './visitors.ts'
 import { WalletRepository } from './wallet.ts'
 import { markReadTurn } from './transactions.ts'
@@ -442,6 +443,10 @@ const migrations: Migration[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  // The account overview sums an account's task earnings of a month by kind of task: from its ledger rows to their movements.
+  `
+  CREATE INDEX budget_movements_ledger ON budget_movements(ledger_id);
+  `,
 ]
 
 /** The schema version of the last server that kept recharged and earned grains together. */
@@ -506,6 +511,7 @@ export class Store {
   readonly publishing: PublishingRepository
   readonly wallet: WalletRepository
   readonly visitors: VisitorRepository
+  readonly progress: ProgressRepository
   private readonly s
   // One transaction function for every write (made once: making one per call costs more than a short write).
   private readonly inWrite: Database.Transaction<(fn: () => unknown) => unknown>
@@ -529,6 +535,7 @@ export class Store {
     this.publishing = new PublishingRepository(db)
     this.wallet = new WalletRepository(db)
     this.visitors = new VisitorRepository(db)
+    this.progress = new ProgressRepository(db)
     this.s = {
       metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       metaSet: db.prepare(
