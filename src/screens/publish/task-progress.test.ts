@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import type { ProgressPoint, TaskProgress } from '@/net/contract'
 import { heldReply, refusal, settle, stubBackend, success, tapText } from '@/test-kit'
@@ -7,18 +6,7 @@ import { openAt } from '@/test-kit/open-at'
 import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
 vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
-// The chart's canvas is Chromium's business (the journey): here the figures it is handed.
-vi.mock('@/widgets/bar-chart', () => ({
-  BarChart: defineComponent({
-    props: { labels: Array, values: Array, name: String, height: Number },
-    setup: (props) => () =>
-      h('div', {
-        class: 'chart-stand-in',
-        'data-labels': props.labels?.join(','),
-        'data-values': props.values?.join(','),
-      }),
-  }),
-}))
+vi.mock('@/widgets/bar-chart', () => import('@/test-kit/chart-stand-in'))
 
 const HOUR = 3_600_000
 const START = new Date(2026, 5, 1, 16).getTime()

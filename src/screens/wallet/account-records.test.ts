@@ -17,21 +17,7 @@ import { testBridge } from './wallet-test-kit'
 import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
 vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
-// The chart's canvas is Chromium's business (the journey): here the figures it is handed.
-vi.mock('@/widgets/bar-chart', async () => {
-  const { defineComponent, h } = await import('vue')
-  return {
-    BarChart: defineComponent({
-      props: { labels: Array, values: Array, name: String, height: Number },
-      setup: (props) => () =>
-        h('div', {
-          class: 'chart-stand-in',
-          'data-labels': props.labels?.join(','),
-          'data-values': props.values?.join(','),
-        }),
-    }),
-  }
-})
+vi.mock('@/widgets/bar-chart', () => import('@/test-kit/chart-stand-in'))
 
 afterEach(() => {
   vi.unstubAllGlobals()
