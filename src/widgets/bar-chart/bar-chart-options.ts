@@ -58,6 +58,7 @@ export function chartOptions(
       {
         ...axis,
         grid: { show: false },
+        size: 28,
         incrs: labelSteps,
         space: Math.max(24, Math.max(...props.labels.map((label) => label.length), 1) * 11 + 8),
         values: (_u, splits) => splits.map((at) => props.labels[at] ?? ''),
