@@ -140,7 +140,10 @@ test('a promoter sees where a share task’s grains went, and the worker this mo
   // The chart was handed one read in the task's first hour; its text alternative says the same.
   const chart = page.locator('.task-progress__chart')
   await expect(chart.locator('canvas')).toBeVisible()
-  expect((await chart.getAttribute('data-values'))!.split(',').map(Number)).toEqual([1])
+  // One hour, or two when the read fell into the hour after the start's.
+  const handed = (await chart.getAttribute('data-values'))!.split(',').map(Number)
+  expect(handed.length).toBeLessThanOrEqual(2)
+  expect(handed.reduce((sum, units) => sum + units, 0)).toBe(1)
   await expect(page.locator('.task-progress__figures caption')).toHaveText('阅读数量：共1，按小时统计')
   await expect(page.locator('.task-progress__figures tbody tr')).toHaveCount(1)
   await expect(page.locator('.task-progress__figures tbody td')).toHaveText('1')
