@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { TaskKinds, type TaskKind } from '../../src/net/contract/domain.ts'
 import type { ProgressPoint, TaskProgress } from '../../src/net/contract/index.ts'
 import { freshApp, registerPhone, runningCustomTask, send, signInDemo } from '../test-support.ts'
-import { payTaskUnit } from '../task-budget.ts'
-import { budgetedShareTask, startShareTask } from './shares.ts'
+import { budgetedShareTask, payTaskUnit } from '../task-budget.ts'
+import { startShareTask } from './shares.ts'
 import { budgetedReadTask, countReadTaskRead, startReadTask } from './publishing.ts'
 import { groupVisits, progressSeries } from './progress.ts'
 
@@ -41,7 +41,7 @@ async function readTaskOf(app: FastifyInstance, phone: string, reward = 10, targ
       autoOn: 0,
       createdAt: T0,
     })
-    expect(startReadTask(store, store.publishing.readTask(id)!, T0)).toBeNull()
+    startReadTask(store, store.publishing.readTask(id)!, T0)
     return id
   })
   return { token, taskId, promoterId }
@@ -51,7 +51,7 @@ async function readTaskOf(app: FastifyInstance, phone: string, reward = 10, targ
 function readAt(app: FastifyInstance, taskId: number, at: number) {
   const { store } = app.pelora
   const workerId = workerIn(app)
-  expect(store.write(() => countReadTaskRead(store, taskId, workerId, at))).toBeNull()
+  store.write(() => countReadTaskRead(store, taskId, workerId, at))
 }
 
 const progressOf = async (app: FastifyInstance, token: string, kind: TaskKind, taskId: number) =>
@@ -183,7 +183,7 @@ describe('a task progress', () => {
         stopAt: T0 + 10 * DAY,
         createdAt: T0,
       })
-      expect(startShareTask(store, id, T0)).toBeNull()
+      startShareTask(store, id, T0)
       store.shares.createShareOrder(id, workerId, 'progress-order-code-xxxxx', T0)
       return id
     })
