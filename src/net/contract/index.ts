@@ -25,6 +25,7 @@ export * from './custom-publish'
 export * from './wallet'
 export * from './messages'
 export * from './progress'
+export * from './events'
 export * from './uncalled'
 
 /** Every operation of the backend, by the name screens call it. */
