@@ -323,6 +323,8 @@ describe('operations that need a sign-in', async () => {
         'taskRequirement',
         'customorderOrders',
         'customcheck',
+        'taskProgress',
+        'monthEarnings',
         'getInformation',
         'openplatform',
         'wechatBind',

@@ -29,6 +29,7 @@ import { customPublishHandlers } from './areas/custom-publish.ts'
 import { appealHandlers } from './areas/appeals.ts'
 import { messageHandlers } from './areas/messages.ts'
 import { publishingHandlers } from './areas/publishing.ts'
+import { progressHandlers } from './areas/progress.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { inspectorSections } from './areas/sandbox-inspector.ts'
 import { ensureSandboxIdentities } from './areas/wechat.ts'
@@ -118,6 +119,7 @@ export const builtHandlers: OperationHandlers = {
   ...customPublishHandlers,
   ...appealHandlers,
   ...messageHandlers,
+  ...progressHandlers,
 }
 
 function refusalFor(error: FastifyError): string {
