@@ -107,13 +107,18 @@ function fail(failure: RequestFailure): RequestFailure {
   return failure
 }
 
+/** The failure of a request whose code could not be loaded (the page lost its server): told to every listener. */
+export function loadFailure(error: unknown): RequestFailure {
+  return fail({ failed: true, reason: 'network', message: error instanceof Error ? error.message : String(error) })
+}
+
 async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<ServerReply> {
   if (!path) throw fail({ failed: true, reason: 'no-path', message: '请求地址为空' })
   let client: HttpClient
   try {
     client = await loadHttpClient()
   } catch (error) {
-    throw fail({ failed: true, reason: 'network', message: error instanceof Error ? error.message : String(error) })
+    throw loadFailure(error)
   }
   const { default: ky, HTTPError, TimeoutError } = client
   let response: Response
