@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { setBridge } from '@/bridge'
 import { restoreLogin } from '@/net/login-state'
-import { loadHttpClient, setBaseUrl } from '@/net/call'
+import { loadOperations, setBaseUrl } from '@/net/call'
 import { createAppRouter } from '@/routes'
 import type { showMsgBox } from '@/widgets/message-box'
 import App from './App.vue'
@@ -48,11 +48,11 @@ async function start(): Promise<void> {
 
   // 6. What the first screen does not need waits until it is drawn: the kit's theme, the native ready
   // steps (the runtime reports ready later anyway), the expired-login steps and the toast of a request
-  // without a reply (the first screen sends nothing), and the HTTP client for the requests to come.
+  // without a reply (the first screen sends nothing), and the operation table for the requests to come.
   applyKitTheme()
   installNativeReady(bridge)
   installRequestFeedback(router)
-  setTimeout(() => void loadHttpClient().catch(() => {}), 0)
+  setTimeout(() => void loadOperations().catch(() => {}), 0)
 }
 
 void start()

@@ -1,5 +1,5 @@
 import type { EnvelopeOf, OperationName, RequestOf, ResultEnvelope } from './contract'
-import { getRequest, isFailure, loadFailure, postRequest, type RequestFailure, type ServerReply } from './transport'
+import { getRequest, isFailure, networkFailure, postRequest, type RequestFailure, type ServerReply } from './transport'
 
 /** What a call resolves to when its request got no reply; the transport has already shown its toast. */
 export type NoReply = null
@@ -70,7 +70,7 @@ export function exchange<N extends OperationName>(
         ? postRequest(entry.path, argument)
         : getRequest(appendedAddress(entry.path, argument))
     },
-    (error: unknown) => Promise.reject(loadFailure(error)),
+    (error: unknown) => Promise.reject(networkFailure(error)),
   )
   return sent.then(
     (reply) => reply as ServerReply<EnvelopeOf<N>>,
@@ -114,7 +114,6 @@ export {
   getBaseUrl,
   isExpiredLogin,
   joinPath,
-  loadHttpClient,
   onRequestFailure,
   setBaseUrl,
   setBearer,
