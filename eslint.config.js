@@ -53,6 +53,16 @@ export default tseslint.config(
   },
   ...layers(),
   {
+    // The server's database calls are async: a promise left unawaited (a write that may not have
+    // happened, a refusal nobody sees) or handed where no one waits for it is an error.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // The balance has one home: screens and facilities hold it through useBalance() of net/balance.
     files: ['src/**/*.{ts,vue}'],
     ignores: ['src/net/**', 'src/**/*.test.ts', 'src/**/*-test-kit.ts', 'src/test-kit/**'],

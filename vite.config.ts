@@ -67,6 +67,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // PELORA_DB=postgres: one PostgreSQL for the run, a database of it for each test file that asks.
+          globalSetup: process.env.PELORA_DB === 'postgres' ? ['server/db/pg-global-setup.ts'] : [],
         },
       },
     ],

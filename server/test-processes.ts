@@ -74,7 +74,7 @@ export async function startTogether(script: string, args: string[], count: numbe
         child.once('exit', (code) => reject(new Error(`${script} ended (exit ${code})`))),
       ),
   )
-  exited.forEach((promise) => promise.catch(() => {}))
+  for (const promise of exited) promise.catch(() => {})
   const nextLine = (i: number) =>
     Promise.race([
       new Promise<string>((resolve) => {

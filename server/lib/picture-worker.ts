@@ -19,7 +19,7 @@ export interface PictureAnswer {
 /** Sent once the thread has loaded and takes pictures. */
 export const READY = 'ready'
 
-parentPort?.on('message', async ({ id, path }: PictureJob) => {
+async function answer({ id, path }: PictureJob): Promise<void> {
   let signature: PictureSignature | null = null
   try {
     const picture = decodePicture(await readFile(path))
@@ -28,6 +28,8 @@ parentPort?.on('message', async ({ id, path }: PictureJob) => {
     signature = null
   }
   parentPort!.postMessage({ id, signature } satisfies PictureAnswer)
-})
+}
+
+parentPort?.on('message', (job: PictureJob) => void answer(job))
 
 parentPort?.postMessage(READY)

@@ -1,0 +1,165 @@
+/**
+ * State that several server processes on one database share: the rate limiter's counters
+ * (a @fastify/rate-limit store kept in a database table, on either engine) and the one-runner
+ * guard of periodic work (PostgreSQL's advisory locks). The counters live in the database the
+ * servers already share rather than in a separate service: an operator runs nothing more, every
+ * process counts against the same rows, and a count is one upsert — a few per request at most.
+ */
+import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/rate-limit'
+import { sql, type Kysely } from 'kysely'
+import type { Engine } from './engine.ts'
+
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  window_start: number
+}
+
+type LimitsDB = { rate_limits: RateLimitsTable }
+
+/** Creates the counters' table when it is missing (the schema takes it over as a migration). */
+export async function ensureRateLimitTable<T>(db: Kysely<T>): Promise<void> {
+  await db.schema
+    .createTable('rate_limits')
+    .ifNotExists()
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('hits', 'bigint', (c) => c.notNull())
+    .addColumn('window_start', 'bigint', (c) => c.notNull())
+    .execute()
+}
+
+type Answer = (error: Error | null, result?: { current: number; ttl: number }) => void
+
+/**
+ * A rate-limit store class over the counters' table, for `@fastify/rate-limit`'s `store` option.
+ * Each key's window starts at its first hit and ends `timeWindow` later; the count and the window
+ * change in one statement, so that processes hitting one key at once each get their own count.
+ */
+export function databaseLimiterStore<T>(root: Kysely<T>, now: () => number = Date.now) {
+  const db = root as unknown as Kysely<LimitsDB>
+  return class DatabaseLimiterStore implements FastifyRateLimitStore {
+    private readonly prefix: string
+    private readonly continueExceeding: boolean
+
+    constructor(options: FastifyRateLimitOptions & { prefix?: string; continueExceeding?: boolean }) {
+      this.prefix = options.prefix ?? ''
+      this.continueExceeding = options.continueExceeding ?? false
+    }
+
+    incr(key: string, callback: Answer, timeWindow: number, max: number): void {
+      this.count(this.prefix + key, timeWindow, max).then(
+        (result) => callback(null, result),
+        (error: Error) => callback(error),
+      )
+    }
+
+    read(key: string, callback: Answer, timeWindow: number): void {
+      const at = now()
+      db.selectFrom('rate_limits')
+        .select(['hits', 'window_start'])
+        .where('key', '=', this.prefix + key)
+        .executeTakeFirst()
+        .then(
+          (row) =>
+            callback(
+              null,
+              !row || row.window_start + timeWindow <= at
+                ? { current: 0, ttl: 0 }
+                : { current: row.hits, ttl: row.window_start + timeWindow - at },
+            ),
+          (error: Error) => callback(error),
+        )
+    }
+
+    decr(key: string, callback: Answer, timeWindow: number): void {
+      const at = now()
+      db.updateTable('rate_limits')
+        .set((eb) => ({ hits: sql<number>`CASE WHEN ${eb.ref('hits')} > 0 THEN ${eb.ref('hits')} - 1 ELSE 0 END` }))
+        .where('key', '=', this.prefix + key)
+        .where('window_start', '>', at - timeWindow)
+        .returning(['hits', 'window_start'])
+        .executeTakeFirst()
+        .then(
+          (row) =>
+            callback(
+              null,
+              row ? { current: row.hits, ttl: row.window_start + timeWindow - at } : { current: 0, ttl: 0 },
+            ),
+          (error: Error) => callback(error),
+        )
+    }
+
+    // The plugin hands a limited route's options, with the route itself as `routeInfo`.
+    child(options: FastifyRateLimitOptions & { continueExceeding?: boolean }) {
+      const route = (options as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo ?? {}
+      const method = Array.isArray(route.method) ? route.method.join(',') : (route.method ?? '')
+      return new DatabaseLimiterStore({ ...options, prefix: `${method} ${route.url ?? ''}|` })
+    }
+
+    private async count(key: string, timeWindow: number, max: number): Promise<{ current: number; ttl: number }> {
+      const at = now()
+      // A window that ended starts again with this hit; with continueExceeding a hit over the limit restarts it too.
+      const restart = this.continueExceeding
+        ? sql<boolean>`(rate_limits.window_start + ${timeWindow} <= ${at} OR rate_limits.hits + 1 > ${max})`
+        : sql<boolean>`rate_limits.window_start + ${timeWindow} <= ${at}`
+      const expired = sql<boolean>`rate_limits.window_start + ${timeWindow} <= ${at}`
+      const row = await db
+        .insertInto('rate_limits')
+        .values({ key, hits: 1, window_start: at })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            hits: sql<number>`CASE WHEN ${expired} THEN 1 ELSE rate_limits.hits + 1 END`,
+            window_start: sql<number>`CASE WHEN ${restart} THEN ${at} ELSE rate_limits.window_start END`,
+          }),
+        )
+        .returning(['hits', 'window_start'])
+        .executeTakeFirstOrThrow()
+      return { current: row.hits, ttl: row.window_start + timeWindow - at }
+    }
+  }
+}
+
+/** Removes the counters whose window ended before `before` (the expiry sweep calls it). */
+export async function forgetEndedLimits<T>(root: Kysely<T>, before: number): Promise<number> {
+  const db = root as unknown as Kysely<LimitsDB>
+  const result = await db.deleteFrom('rate_limits').where('window_start', '<', before).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
+// A lock name as the 32-bit key PostgreSQL's advisory locks take (FNV-1a).
+function lockKey(name: string): number {
+  let hash = 0x811c9dc5
+  for (const char of Buffer.from(name)) hash = Math.imul(hash ^ char, 0x01000193)
+  return hash | 0
+}
+
+const runningHere = new Set<string>()
+
+/**
+ * Runs `fn` unless another runner of `name` is at it: on PostgreSQL any process on the database
+ * (a session advisory lock, held on one connection for the run and released however it ends),
+ * on SQLite this process (the one that holds the file). Answers whether `fn` ran.
+ */
+export async function runAlone(engine: Engine, name: string, fn: () => Promise<void>): Promise<boolean> {
+  if (engine.kind === 'sqlite') {
+    if (runningHere.has(name)) return false
+    runningHere.add(name)
+    try {
+      await fn()
+      return true
+    } finally {
+      runningHere.delete(name)
+    }
+  }
+  const key = lockKey(name)
+  return engine.db.connection().execute(async (connection) => {
+    const { rows } = await sql<{ got: boolean }>`SELECT pg_try_advisory_lock(${key}) AS got`.execute(connection)
+    if (!rows[0]?.got) return false
+    try {
+      await fn()
+      return true
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${key})`.execute(connection)
+    }
+  })
+}
