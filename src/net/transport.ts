@@ -116,7 +116,7 @@ async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promi
   const timer = setTimeout(() => timeout.abort(), REQUEST_TIMEOUT)
   let response: Response
   try {
-    response = await fetch(joinPath(baseUrl, path), init)
+    response = await fetch(new Request(joinPath(baseUrl, path), init))
   } catch (error) {
     if (timeout.signal.aborted) throw fail({ failed: true, reason: 'timeout', message: '请求超时' })
     throw networkFailure(error)
