@@ -8,8 +8,8 @@ import { fail, type OperationHandlers, type Services } from './operation.ts'
 import { registerOperations, type RoutedOperation } from './operation-routes.ts'
 
 export type { RoutedOperation }
-import { hashGate, productionCost, type ScryptCost } from './lib/passwords.ts'
-import { defaultLimits, HASHES_BUSY, registerLimits, type LimitSettings } from './lib/limits.ts'
+import { HASHES_BUSY, HashGate, productionCost, type ScryptCost } from './lib/passwords.ts'
+import { defaultLimits, registerLimits, type LimitSettings } from './lib/limits.ts'
 import { connectionOptions, guardConnections } from './lib/connections.ts'
 import { answerUnreadableAddress, isApiRequest, registerSecurityHeaders } from './lib/security.ts'
 import { prepareDirectory } from './lib/startup.ts'
@@ -21,17 +21,19 @@ import { smsHandlers } from './areas/sms.ts'
 import { securityHandlers } from './areas/security.ts'
 import { contentHandlers } from './areas/content.ts'
 import { walletHandlers } from './areas/wallet.ts'
-import { linkNotFoundPage, settleClosedShareTasks, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
+import { linkNotFoundPage, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
 import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
-import { customTaskHandlers, SWEEP_INTERVAL_MS, sweepCustomOrders } from './areas/custom-tasks.ts'
+import { customTaskHandlers } from './areas/custom-tasks.ts'
+import { SETTLE_INTERVAL_MS, settleDue } from './task-budget.ts'
 import { customPublishHandlers } from './areas/custom-publish.ts'
 import { messageHandlers } from './areas/messages.ts'
 import { publishingHandlers } from './areas/publishing.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
+import { inspectorSections } from './areas/sandbox-inspector.ts'
 import { ensureSandboxIdentities } from './areas/wechat.ts'
 import { webRoutes } from './areas/web.ts'
 import { webVersionRoutes } from './areas/web-version.ts'
-import { paymentRoutes, sandboxPaymentRoutes } from './areas/payments.ts'
+import { paymentRoutes, paymentsSection, sandboxPaymentRoutes } from './areas/payments.ts'
 
 /** Settings of one server instance. */
 export interface AppOptions {
@@ -147,6 +149,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     filesDir,
     sandbox: options.sandbox ?? false,
     scryptCost: options.scryptCost ?? productionCost,
+    hashGate: new HashGate(options.hashesAtOnce ?? 2, options.hashesWaiting ?? 16, {
+      perAddress: options.hashesPerAddress ?? 4,
+      perAccount: options.hashesPerAccount ?? 2,
+    }),
     tokenLifetimeMs: (options.tokenDays ?? 30) * 24 * 60 * 60 * 1000,
     uploadLimitBytes: Math.round((options.uploadLimitMb ?? 5) * 1024 * 1024),
     uploadMaxPixels: Math.round((options.uploadMegapixels ?? 40) * 1e6),
@@ -156,9 +162,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicOrigin: options.publicOrigin,
     sandboxKey: options.sandboxKey,
   }
-  hashGate.atOnce = options.hashesAtOnce ?? 2
-  hashGate.waiting = options.hashesWaiting ?? 16
-  hashGate.shares = { perAddress: options.hashesPerAddress ?? 4, perAccount: options.hashesPerAccount ?? 2 }
   const distDir = options.distDir ?? fileURLToPath(new URL('../dist', import.meta.url))
 
   const app = Fastify({
@@ -215,20 +218,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(shareLinkRoutes(services))
   await app.register(paymentRoutes(services))
-  if (services.sandbox) await app.register(sandboxRoutes(services))
-  await app.register(webVersionRoutes(services, limitsFor('auth/login')))
+  if (services.sandbox) await app.register(sandboxRoutes(services, [...inspectorSections, paymentsSection]))
+  await app.register(webVersionRoutes(services, limitsFor.signIn))
   if (services.sandbox) await app.register(sandboxPaymentRoutes(services))
   await app.register(webRoutes(services, distDir))
 
   sweepUnrecordedFiles(services)
   if (options.seed ?? true) await seedOnce(services)
   if (services.sandbox) ensureSandboxIdentities(services)
-  // Tasks that ended while the server was down hand their reserves back now.
-  store.write(() => settleClosedShareTasks(store, services.now()))
-  // Custom orders whose time ran out while the server was down expire now, and then every minute.
-  const sweep = () => store.write(() => sweepCustomOrders(store, services.now()))
+  // What came due while the server was down (orders whose time ran out, reserves of tasks that
+  // closed) is settled now, and then every minute.
+  const sweep = () => settleDue(store, services.now())
   sweep()
-  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS)
+  const sweeper = setInterval(sweep, SETTLE_INTERVAL_MS)
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
   return app

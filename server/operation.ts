@@ -1,9 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { EnvelopeOf, OperationName, RequestOf, operations } from '../src/net/contract/index.ts'
 import type { Store } from './db/index.ts'
-import type { ScryptCost } from './lib/passwords.ts'
+import type { HashGate, ScryptCost } from './lib/passwords.ts'
 import { isLoopbackAddress } from './lib/security.ts'
 import { requestHostTrusted } from './lib/hosts.ts'
+
+export { fail, ok } from './envelope.ts'
 
 /** What every area of operations is given. */
 export interface Services {
@@ -15,6 +17,8 @@ export interface Services {
   filesDir: string
   sandbox: boolean
   scryptCost: ScryptCost
+  /** Every password hash of this server passes it, so that a flood of sign-ins holds no other request. */
+  hashGate: HashGate
   tokenLifetimeMs: number
   uploadLimitBytes: number
   /** Largest accepted picture in pixels, as its header states them. */
@@ -81,19 +85,6 @@ export type OperationHandler<N extends OperationName> = HandlerSettings &
 /** Handlers by operation name; each one is checked against its own name's contract. */
 export type OperationHandlers = { [N in OperationName]?: OperationHandler<N> }
 
-/** A success envelope. */
-export function ok<M, X extends Record<string, unknown> = Record<never, never>>(
-  msg: M,
-  extra?: X,
-): { status: 1; msg: M } & X {
-  return { status: 1, msg, ...(extra as X) }
-}
-
-/** A refusal envelope with its Chinese text. */
-export function fail(error: string): { status: 0; error: string } {
-  return { status: 0, error }
-}
-
 /** A schema of a JSON object with only the named members; the others are dropped. */
 export function objectSchema(properties: Record<string, Schema>, required: string[] = []): Schema {
   return { type: 'object', properties, required, additionalProperties: false }
@@ -108,6 +99,16 @@ export const pagingSchema: Schema = objectSchema({
   page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
   pagesize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
 })
+
+/** The order lists show the newest records only. */
+export const ORDER_LIST_LIMIT = 100
+
+/** The rows of one page of an order list of `count` records, of which the newest `ORDER_LIST_LIMIT` are listed. */
+export function orderListPage(body: { page: number; pagesize: number }, count: number) {
+  const total = Math.min(count, ORDER_LIST_LIMIT)
+  const offset = (body.page - 1) * body.pagesize
+  return { total, offset, limit: Math.max(0, Math.min(body.pagesize, total - offset)) }
+}
 
 /** The origin of the interface this server listens on, for clients whose Host is not trusted. */
 function listeningOrigin(request: FastifyRequest): string {

@@ -10,6 +10,7 @@ import { openCustomTask } from './areas/custom-tasks.ts'
 import { welcomeNewAccount } from './areas/messages.ts'
 import { authoriseOfficialAccount } from './areas/official-accounts.ts'
 import { startFollowTask, startReadTask } from './areas/publishing.ts'
+import { demoArticles } from './demo-articles.ts'
 
 /** The demo accounts made on first start. */
 export const demoAccounts = {
@@ -32,24 +33,6 @@ export const demoReadTasks = [
   { slug: 'sleep-better', reward: 24, target: 60 },
   { slug: 'desk-plants', reward: 16, target: 80 },
   { slug: 'travel-guide', reward: 28, target: 50 },
-] as const
-
-/** Demo articles the seeded share tasks lead to; served at /web/articles/<slug>. */
-export const demoArticles = [
-  { slug: 'spring-tea', title: '春茶上新：一杯明前龙井的讲究', reward: 20, target: 300 },
-  { slug: 'city-walk', title: '周末去哪儿？老城区的十条漫步路线', reward: 18, target: 200 },
-  { slug: 'home-cooking', title: '十分钟快手菜，下班也能好好吃饭', reward: 16, target: 500 },
-  { slug: 'running-tips', title: '新手跑步最容易犯的五个错误', reward: 22, target: 150 },
-  { slug: 'kids-reading', title: '孩子不爱读书？试试这三个小方法', reward: 25, target: 260 },
-  { slug: 'phone-photo', title: '手机也能拍大片：构图入门指南', reward: 30, target: 120 },
-  { slug: 'saving-money', title: '年轻人的第一份理财清单', reward: 35, target: 100 },
-  { slug: 'pet-care', title: '养猫第一年，这些开销要算清楚', reward: 16, target: 400 },
-  { slug: 'sleep-better', title: '睡不好？医生推荐的六个好习惯', reward: 24, target: 180 },
-  { slug: 'travel-guide', title: '带爸妈出游的贴心攻略', reward: 28, target: 220 },
-  { slug: 'desk-plants', title: '办公桌上最好养的绿植推荐', reward: 16, target: 350 },
-  { slug: 'coffee-home', title: '在家做一杯好咖啡需要准备什么', reward: 40, target: 90 },
-  { slug: 'autumn-recipes', title: '秋冬养生汤谱，全家都爱喝', reward: 20, target: 240 },
-  { slug: 'study-method', title: '考试季高效复习法，学霸都在用', reward: 26, target: 160 },
 ] as const
 
 /** Seeded custom tasks: category code, title, reward, quantity, review and completion hours, steps and items. */
@@ -186,8 +169,8 @@ export async function seedOnce(services: Services): Promise<void> {
   }
 
   const hashes = {
-    promoter: await hashPassword(demoAccounts.promoter.password, services.scryptCost),
-    worker: await hashPassword(demoAccounts.worker.password, services.scryptCost),
+    promoter: await hashPassword(services.hashGate, demoAccounts.promoter.password, services.scryptCost),
+    worker: await hashPassword(services.hashGate, demoAccounts.worker.password, services.scryptCost),
   }
 
   store.write(() => {
@@ -238,8 +221,7 @@ export async function seedOnce(services: Services): Promise<void> {
         stopAt: now + (7 + i * 2) * DAY,
         createdAt: now,
       })
-      const refusal = startShareTask(store, taskId, now)
-      if (refusal) throw new Error(`seed task ${article.slug}: ${refusal}`)
+      startShareTask(store, taskId, now)
     })
     demoCustomTasks.forEach((seeded, i) => {
       const taskId = store.custom.createTask({
@@ -292,15 +274,14 @@ export async function seedOnce(services: Services): Promise<void> {
           ...pics(item.pics),
         }),
       )
-      const refusal = openCustomTask(store, store.custom.task(taskId)!, now)
-      if (refusal) throw new Error(`seed custom task ${i + 1}: ${refusal}`)
+      openCustomTask(store, store.custom.task(taskId)!, now)
     })
     for (const [kind, rows] of [
       [1, demoWorkerOrders.read],
       [3, demoWorkerOrders.follow],
     ] as const) {
       for (const [title, reward, hoursAgo] of rows)
-        store.custom.addWorkerOrder(ids.worker, kind, title, reward, now - hoursAgo * 60 * 60 * 1000)
+        store.publishing.addWorkerOrder(ids.worker, kind, title, reward, now - hoursAgo * 60 * 60 * 1000)
     }
     // Read and follow tasks are done in the web version: a new worker finds these running there.
     for (const seeded of demoReadTasks) {
@@ -315,15 +296,13 @@ export async function seedOnce(services: Services): Promise<void> {
         autoOn: 0,
         createdAt: now,
       })
-      const short = startReadTask(store, store.publishing.readTask(taskId)!, now)
-      if (short) throw new Error(`seed read task ${seeded.slug}: ${short}`)
+      startReadTask(store, store.publishing.readTask(taskId)!, now)
     }
     for (const seeded of demoFollowTasks) {
       const task = authoriseOfficialAccount(services, ids.promoter, seeded.name)
       if (!task) throw new Error(`seed follow task ${seeded.name}: not authorised`)
       store.publishing.editFollowTask(task.id, { ...seeded, autoOn: 0 })
-      const short = startFollowTask(store, store.publishing.followTask(task.id)!, now)
-      if (short) throw new Error(`seed follow task ${seeded.name}: ${short}`)
+      startFollowTask(store, store.publishing.followTask(task.id)!, now)
     }
     // This one waits for its settings in the promoter's follow tasks.
     authoriseOfficialAccount(services, ids.promoter, demoOfficialAccount)

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { LedgerKind, TaskKinds } from '../src/net/contract/domain.ts'
-import { startShareTask, stopShareTask, settleClosedShareTasks, budgetedShareTask } from './areas/shares.ts'
-import { demoAccounts, demoArticles, demoReserved } from './seed.ts'
-import { moneyInvariantBreaches, payTaskUnit } from './task-budget.ts'
+import { startShareTask, stopShareTask } from './areas/shares.ts'
+import { demoAccounts, demoReserved } from './seed.ts'
+import { demoArticles } from './demo-articles.ts'
+import { budgetedShareTask, moneyInvariantBreaches, payTaskUnit, settleDueTasks } from './task-budget.ts'
 import { freshApp, promoterInStore, signInDemo, send } from './test-support.ts'
 
 const DAY = 24 * 3600 * 1000
@@ -47,7 +48,7 @@ async function promoterWithTask(balance: number, reward = 20, targetReads = 5) {
 describe('task budgets', () => {
   it('reserves reward × quantity when a task starts, with a spending row for the promoter', async () => {
     const t = await promoterWithTask(150)
-    expect(t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).toBeNull()
+    expect(() => t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).not.toThrow()
     expect(t.state()).toEqual({ balance: 50, reserve: 100, worker: 0, running: true })
     expect(t.store.ledger.rowsOf(t.promoterId)[0]).toMatchObject({ amount: -100, kind: LedgerKind.spending })
     expect(moneyInvariantBreaches(t.store)).toEqual([])
@@ -58,7 +59,7 @@ describe('task budgets', () => {
     ['empty', 0, '余额不足，还差100米粒'],
   ])('refuses to start a task when the balance is %s, moving nothing', async (_case, balance, refusal) => {
     const t = await promoterWithTask(balance)
-    expect(t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).toBe(refusal)
+    expect(() => t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).toThrow(refusal)
     expect(t.state()).toEqual({ balance, reserve: 0, worker: 0, running: false })
     expect(moneyInvariantBreaches(t.store)).toEqual([])
   })
@@ -80,7 +81,7 @@ describe('task budgets', () => {
     expect(t.state()).toEqual({ balance: 80, reserve: 0, worker: 20, running: false })
     expect(t.store.ledger.rowsOf(t.promoterId)[0]).toMatchObject({ amount: 80, kind: LedgerKind.spending })
     expect(moneyInvariantBreaches(t.store)).toEqual([])
-    expect(t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).toBeNull()
+    expect(() => t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).not.toThrow()
     expect(t.state()).toEqual({ balance: 0, reserve: 80, worker: 20, running: true })
     expect(moneyInvariantBreaches(t.store)).toEqual([])
   })
@@ -90,7 +91,7 @@ describe('task budgets', () => {
     t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))
     t.payOne()
     t.clock.advance(DAY)
-    t.store.write(() => settleClosedShareTasks(t.store, t.clock.now(), t.promoterId))
+    t.store.write(() => settleDueTasks(t.store, t.clock.now(), t.promoterId))
     expect(t.state()).toMatchObject({ balance: 80, reserve: 0 })
     expect(moneyInvariantBreaches(t.store)).toEqual([])
   })

@@ -7,11 +7,17 @@
  * `moveGrains` with the reserve on its other side, so every movement has its ledger row and
  * its reserve row. A task is open (listed, takeable, paid) only while it runs, has started,
  * has not ended, is not full and its reserve holds one more reward. Which kind of grains each
- * movement takes (recharged or earned) is the ledger's rule (`rechargedSplit`). All functions
- * run inside the caller's `store.write()`.
+ * movement takes (recharged or earned) is the ledger's rule (`rechargedSplit`). What time makes
+ * due is settled by one step for every kind (`settleDue`). The functions run inside the caller's
+ * `store.write()`, but for `settleDue`, which opens its own write when something is due.
  */
-import { LedgerKind, TaskKinds } from '../src/net/contract/domain.ts'
-import type { Store, TaskRef } from './db/index.ts'
+import { LedgerKind, OrderState, TaskKinds } from '../src/net/contract/domain.ts'
+import type { BudgetedCustomTally, CustomTaskRow, CustomTaskTally, ShareTaskRow, Store, TaskRef } from './db/index.ts'
+import { writeOrderMessage, writeTaskClosedMessage } from './areas/messages.ts'
+import { Refused } from './envelope.ts'
+
+/** The refusal of a start the promoter's grains do not cover; it moved nothing, so a caller may catch it and wait. */
+export class ShortOfGrains extends Refused {}
 
 /** A task as its budget sees it. */
 export interface BudgetedTask extends TaskRef {
@@ -59,21 +65,17 @@ export function isClosedForGood(task: OpenState, now: number): boolean {
 }
 
 /**
- * Fills a task's reserve up to reward × remaining quantity from the promoter's balance.
- * Refuses, moving nothing, when the balance does not cover it.
+ * Fills a task's reserve up to reward × remaining quantity from the promoter's balance; answers
+ * the grains reserved. Throws `ShortOfGrains`, moving nothing, when the balance does not cover it.
  */
-export function reserveTaskBudget(
-  store: Store,
-  task: BudgetedTask,
-  at: number,
-): { refusal: string } | { reserved: number } {
+export function reserveTaskBudget(store: Store, task: BudgetedTask, at: number): number {
   const { ledger } = store
   const needed = task.reward * Math.max(0, task.quantity - task.unitsDone) - (ledger.budget(task)?.reserve ?? 0)
   const balance = ledger.balance(task.promoterId)
   // A refused start leaves the reserve as it was, so that the caller may keep the task waiting.
-  if (needed > 0 && balance < needed) return { refusal: `余额不足，还差${needed - balance}米粒` }
+  if (needed > 0 && balance < needed) throw new ShortOfGrains(`余额不足，还差${needed - balance}米粒`)
   ledger.openBudget(task, task.promoterId)
-  if (needed <= 0) return { reserved: 0 }
+  if (needed <= 0) return 0
   ledger.moveGrains({
     userId: task.promoterId,
     amount: -needed,
@@ -82,7 +84,7 @@ export function reserveTaskBudget(
     at,
     reserve: { kind: task.kind, taskId: task.taskId, what: 'reserve' },
   })
-  return { reserved: needed }
+  return needed
 }
 
 /** Pays one unit of a task from its reserve to a worker; throws `InsufficientGrains` when the reserve cannot. */
@@ -100,18 +102,143 @@ export function payTaskUnit(store: Store, task: BudgetedTask, workerId: number, 
 /** Hands what is left of a task's reserve back to its promoter and closes the reserve; answers the grains returned. */
 export function returnTaskReserve(store: Store, task: BudgetedTask, at: number): number {
   const left = store.ledger.budget(task)?.reserve ?? 0
-  if (left > 0) {
-    store.ledger.moveGrains({
-      userId: task.promoterId,
-      amount: left,
-      kind: LedgerKind.spending,
-      title: `任务余额退回：${task.title}`,
-      at,
-      reserve: { kind: task.kind, taskId: task.taskId, what: 'return' },
-    })
-  }
+  if (left > 0) giveBack(store, task, left, at)
   store.ledger.closeBudget(task, at)
   return left
+}
+
+/** Moves `amount` grains of a task's reserve back to its promoter. */
+function giveBack(store: Store, task: BudgetedTask, amount: number, at: number): void {
+  store.ledger.moveGrains({
+    userId: task.promoterId,
+    amount,
+    kind: LedgerKind.spending,
+    title: `任务余额退回：${task.title}`,
+    at,
+    reserve: { kind: task.kind, taskId: task.taskId, what: 'return' },
+  })
+}
+
+/** A share task as its budget sees it: one unit is one counted read. */
+export function budgetedShareTask(task: ShareTaskRow): BudgetedTask {
+  return {
+    kind: TaskKinds.share,
+    taskId: task.id,
+    promoterId: task.promoter_id,
+    title: task.title,
+    reward: task.reward,
+    quantity: task.target_reads,
+    unitsDone: task.reads,
+  }
+}
+
+/** A custom task as its budget sees it: one unit is one approved completion. */
+export function budgetedCustomTask(task: CustomTaskRow): BudgetedTask {
+  return {
+    kind: TaskKinds.custom,
+    taskId: task.id,
+    promoterId: task.promoter_id,
+    title: task.title,
+    reward: task.reward,
+    quantity: task.target,
+    unitsDone: task.passed,
+  }
+}
+
+const pendingOf = (task: CustomTaskTally) => task.in_progress + task.under_review
+
+/** Whether a custom task is closed for good: stopped, ended, or every completion passed. */
+export const customClosedForGood = (task: CustomTaskRow, now: number) =>
+  task.online !== 1 || task.end_at <= now || task.passed >= task.target
+
+/**
+ * Hands back what a custom task's reserve holds beyond the rewards its pending orders may still
+ * earn; with nothing pending the reserve is closed. Call inside `write()`.
+ */
+export function returnCustomSurplus(store: Store, task: CustomTaskTally, at: number): void {
+  const budgeted = budgetedCustomTask(task)
+  const budget = store.ledger.budget(budgeted)
+  if (!budget) return
+  if (pendingOf(task) === 0) {
+    if (budget.closed_at === null || budget.reserve > 0) returnTaskReserve(store, budgeted, at)
+    return
+  }
+  const surplus = budget.reserve - task.reward * pendingOf(task)
+  if (surplus > 0) giveBack(store, budgeted, surplus, at)
+}
+
+/** Whether `returnCustomSurplus` would move or close anything of a task closed for good. */
+function surplusDue(task: BudgetedCustomTally): boolean {
+  if (pendingOf(task) === 0) return task.budget_closed_at === null || task.reserve > 0
+  return task.reserve - task.reward * pendingOf(task) > 0
+}
+
+/**
+ * Pays an approved completion from the reserve and counts it, as passed by the promoter or by
+ * the server once the review period ran out (settled); false when the order was not under
+ * review. Call inside `write()`.
+ */
+export function payCustomOrder(
+  store: Store,
+  orderId: number,
+  at: number,
+  to: typeof OrderState.passed | typeof OrderState.settled = OrderState.passed,
+): boolean {
+  const order = store.custom.order(orderId)
+  const task = order && store.custom.task(order.task_id)
+  if (!order || !task || !store.custom.reviewOrder(order.id, to, at)) return false
+  if (!store.custom.countPassed(task.id)) throw new Error('custom task paid past its target')
+  payTaskUnit(store, budgetedCustomTask(task), order.worker_id, at)
+  writeOrderMessage(store, order.worker_id, task.title, { kind: 'passed', reward: task.reward }, at)
+  return true
+}
+
+/** Whether anything is due: an order whose time ran out, or a reserve of a task closed for good. */
+function somethingDue(store: Store, now: number, promoterId?: number): boolean {
+  const { custom } = store
+  return (
+    custom.dueOrders(now).length > 0 ||
+    custom.reviewDue(now).length > 0 ||
+    store.shares.closedFundedShareTasks(now, promoterId).length > 0 ||
+    custom.closedBudgetedTallies(now, promoterId).some(surplusDue)
+  )
+}
+
+/**
+ * Settles what time made due, for every kind of task, inside the caller's write: a custom order
+ * in progress past its time to submit expires and frees its slot; one under review past the
+ * review period passes by itself and is paid; then every task closed for good (of one promoter,
+ * or of all) hands back what its reserve holds beyond what its pending orders may still earn.
+ * Orders are settled for everybody whatever the promoter: they pay workers and free slots.
+ */
+export function settleDueTasks(store: Store, now: number, promoterId?: number): void {
+  const { custom } = store
+  for (const order of custom.dueOrders(now)) {
+    if (!custom.moveOrder(order.id, OrderState.inProgress, OrderState.expired)) continue
+    const task = custom.task(order.task_id)
+    if (task) writeOrderMessage(store, order.worker_id, task.title, { kind: 'expired' }, now)
+  }
+  for (const order of custom.reviewDue(now)) payCustomOrder(store, order.id, now, OrderState.settled)
+  for (const task of store.shares.closedFundedShareTasks(now, promoterId)) {
+    const budgeted = budgetedShareTask(task)
+    const returned = returnTaskReserve(store, budgeted, now)
+    // A task its promoter stopped was told at the stop; one that ran out of time or units is told now.
+    if (task.running === 1)
+      writeTaskClosedMessage(store, budgeted, task.reads >= task.target_reads ? 'finished' : 'ended', returned, now)
+  }
+  for (const task of custom.closedBudgetedTallies(now, promoterId))
+    if (surplusDue(task)) returnCustomSurplus(store, task, now)
+}
+
+/** How often the server settles what came due, beside every read that shows money or tasks. */
+export const SETTLE_INTERVAL_MS = 60 * 1000
+
+/**
+ * The one settlement step of every read that shows money or tasks: it looks first and opens a
+ * write only when something is due, so that such reads write nothing most of the time.
+ */
+export function settleDue(store: Store, now: number, promoterId?: number): void {
+  if (somethingDue(store, now, promoterId)) store.write(() => settleDueTasks(store, now, promoterId))
 }
 
 /** The quantity and the units counted of a task, as its kind's table holds them. */

@@ -214,8 +214,7 @@ export function runningCustomTask(
         pic_3: '',
       }),
     )
-    const refusal = openCustomTask(store, store.custom.task(id)!, task.now)
-    if (refusal) throw new Error(refusal)
+    openCustomTask(store, store.custom.task(id)!, task.now)
     return { id, requirement }
   })
 }

@@ -13,7 +13,7 @@ import {
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
-import { hashPassword, productionCost, verifyPassword } from '../lib/passwords.ts'
+import { HashGate, hashPassword, productionCost, verifyPassword } from '../lib/passwords.ts'
 
 describe('phone accounts', () => {
   it('registers with an SMS code, signs in and reads the profile', async () => {
@@ -70,10 +70,10 @@ describe('phone accounts', () => {
   })
 
   it('hashes at the production cost N = 2^17 and verifies from the parameters in the hash', async () => {
-    const stored = await hashPassword('Pelora2026', productionCost)
+    const stored = await hashPassword(new HashGate(), 'Pelora2026', productionCost)
     expect(stored.startsWith('scrypt$131072$8$1$')).toBe(true)
-    expect(await verifyPassword('Pelora2026', stored)).toBe(true)
-    expect(await verifyPassword('pelora2026', stored)).toBe(false)
+    expect(await verifyPassword(new HashGate(), 'Pelora2026', stored)).toBe(true)
+    expect(await verifyPassword(new HashGate(), 'pelora2026', stored)).toBe(false)
   }, 20_000)
 })
 

@@ -4,8 +4,8 @@ import type { UserRow } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
 import { fail, objectSchema, ok, originOf, PASSWORD_PATTERN, phoneSchema, textSchema } from '../operation.ts'
 import { cleanText } from '../lib/texts.ts'
-import { hashPassword, verifyPassword } from '../lib/passwords.ts'
-import { hashAccountOf, type HashShare } from '../lib/limits.ts'
+import { hashPassword, verifyPassword, type HashShare } from '../lib/passwords.ts'
+import { hashAccountOf } from '../lib/limits.ts'
 import { lookupSession, openSession, signedIn } from '../sessions.ts'
 import { welcomeNewAccount } from './messages.ts'
 import { checkSmsCode } from './sms.ts'
@@ -45,26 +45,42 @@ export function profileOf(user: UserRow, origin: string): ProfileRecord {
 
 const dummyHashes = new WeakMap<Services, Promise<string>>()
 
-/** Unknown phones still cost one hash check, so timing does not tell which phones have accounts. */
-async function spendHashTime(services: Services, password: string, share: HashShare): Promise<void> {
-  let dummy = dummyHashes.get(services)
-  if (!dummy) dummyHashes.set(services, (dummy = hashPassword('pelora-no-account', services.scryptCost)))
-  await verifyPassword(password, await dummy, share)
+/** Why a phone and password sign in to no account. */
+export type CredentialsRefusal = 'wrong' | 'no-password'
+
+/**
+ * The one check of a phone and password, for the app's sign-in and the web version's: the
+ * account they sign in to, or why not. Unknown phones and accounts without a password still cost
+ * one hash check, so that timing does not tell which phones have accounts.
+ */
+export async function checkCredentials(
+  services: Services,
+  phone: string,
+  password: string,
+  share: HashShare,
+): Promise<{ user: UserRow } | { refusal: CredentialsRefusal }> {
+  const user = services.store.accounts.userByPhone(phone)
+  if (!user?.password_hash) {
+    let dummy = dummyHashes.get(services)
+    if (!dummy)
+      dummyHashes.set(services, (dummy = hashPassword(services.hashGate, 'pelora-no-account', services.scryptCost)))
+    await verifyPassword(services.hashGate, password, await dummy, share)
+    return { refusal: user ? 'no-password' : 'wrong' }
+  }
+  if (!(await verifyPassword(services.hashGate, password, user.password_hash, share))) return { refusal: 'wrong' }
+  return { user }
 }
 
 const login: OperationHandler<'login'> = {
   auth: false,
   schema: objectSchema({ phone: phoneSchema, password: passwordSchema }, ['phone', 'password']),
   async handle({ body, request, services }) {
-    const { accounts } = services.store
     if (!body.phone || !body.password) return fail('请输入手机号和密码')
     const share = { address: request.ip, account: hashAccountOf(request, body.phone) }
-    const user = accounts.userByPhone(body.phone)
-    if (!user?.password_hash) {
-      await spendHashTime(services, body.password, share)
-      return fail(user ? '该账号尚未设置密码，请使用微信登录' : '手机号或密码错误')
-    }
-    if (!(await verifyPassword(body.password, user.password_hash, share))) return fail('手机号或密码错误')
+    const checked = await checkCredentials(services, body.phone, body.password, share)
+    if ('refusal' in checked)
+      return fail(checked.refusal === 'no-password' ? '该账号尚未设置密码，请使用微信登录' : '手机号或密码错误')
+    const { user } = checked
     const { token } = services.store.write(() => openSession(services, user.id))
     return signedIn(token, services)
   },
@@ -88,7 +104,7 @@ const register: OperationHandler<'register'> = {
       return checkSmsCode(services, body.phone, 'register', body.code, false)
     })
     if (precheck) return fail(precheck)
-    const passwordHash = await hashPassword(body.password, services.scryptCost, {
+    const passwordHash = await hashPassword(services.hashGate, body.password, services.scryptCost, {
       address: request.ip,
       account: body.phone,
     })
@@ -125,7 +141,7 @@ const authfindPassword: OperationHandler<'authfindPassword'> = {
       return checkSmsCode(services, body.phone, 'findpassword', body.code, false)
     })
     if (precheck) return fail(precheck)
-    const passwordHash = await hashPassword(body.password, services.scryptCost, {
+    const passwordHash = await hashPassword(services.hashGate, body.password, services.scryptCost, {
       address: request.ip,
       account: body.phone,
     })
@@ -162,8 +178,8 @@ const changePassword: OperationHandler<'changePassword'> = {
     if (!user) return fail('请登录')
     if (!user.password_hash) return fail('该账号尚未设置密码')
     const share = { address: request.ip, account: user.phone ?? `user:${user.id}` }
-    if (!(await verifyPassword(body.password, user.password_hash, share))) return fail('原密码错误')
-    const passwordHash = await hashPassword(body.newPassword, services.scryptCost, share)
+    if (!(await verifyPassword(services.hashGate, body.password, user.password_hash, share))) return fail('原密码错误')
+    const passwordHash = await hashPassword(services.hashGate, body.newPassword, services.scryptCost, share)
     const token = store.write(() => {
       // Every session of the account ends, the one that asked included; the reply carries its successor.
       store.accounts.setPassword(user.id, passwordHash)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { writeOrRefuse } from '../envelope.ts'
 import type { FastifyInstance } from 'fastify'
 import { freshApp, registerPhone, send } from '../test-support.ts'
 import { moneyInvariantBreaches } from '../task-budget.ts'
@@ -112,7 +113,7 @@ describe('automatic start', () => {
     for (let i = 0; i < 100; i++) {
       const phone = `1390001${String(i).padStart(4, '0')}`
       const workerId = store.write(() => store.accounts.createPhoneUser(phone, 'scrypt$x', '关注者', 0))
-      expect(store.write(() => countFollower(store, followId, workerId, app.pelora.now()))).toBeNull()
+      expect(writeOrRefuse(store, () => countFollower(store, followId, workerId, app.pelora.now()))).toBeUndefined()
     }
     // 5000 grains left: the next 100 followers need 10000.
     expect(followTask()).toMatchObject({ state: 0, gained: 100, bought: 100 })

@@ -1,31 +1,31 @@
 import type { PendingSubmission, PendingSubmissionItem } from '../../src/net/contract/index.ts'
 import {
+  completionHours,
+  CUSTOM_ENTRY_LIMIT,
+  CUSTOM_PICTURE_LIMIT,
   customCategoryLabels,
   OrderState,
+  reviewHours,
   secondsLeft,
   TaskKinds,
   timeLeftText,
 } from '../../src/net/contract/domain.ts'
 import type { CustomDraftRow, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
+import { Refused, refused, writeOrRefuse } from '../envelope.ts'
 import { fail, formatTime, idSchema, objectSchema, ok, originOf, textSchema } from '../operation.ts'
 import { pictureHasher } from '../lib/picture-hasher.ts'
 
 /** Whose the other picture of a duplicate mark is when it is one of the task's example pictures. */
 export const EXAMPLE_PICTURE = '示例图'
-import { fileUrl, issuedName, payCustomOrder, sweepCustomOrders } from './custom-tasks.ts'
+import { fileUrl, issuedName } from './custom-tasks.ts'
+import { payCustomOrder, settleDue, settleDueTasks } from '../task-budget.ts'
 import { writeOrderMessage } from './messages.ts'
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
-/** Hours a worker may be given to complete a taken task. */
-export const COMPLETION_HOURS = [1, 2, 4, 8, 12, 16, 24] as const
-/** Hours a promoter may take to review a submission. */
-export const REVIEW_HOURS = [24, 48, 72] as const
 /** A task published without an end runs this long. */
 export const DEFAULT_RUN_MS = 30 * DAY
-export const MAX_ENTRIES = 5
-const MAX_PICTURES = 3
 
 const UNKNOWN_TASK = '任务不存在'
 const DIGITS = /^[1-9]\d{0,8}$/
@@ -46,13 +46,13 @@ function idOf(value: unknown): number | null {
   return Number.isSafeInteger(id) && id >= 1 && id <= 2 ** 31 ? id : null
 }
 
-/** The caller's draft that has not become a task yet, or the refusal. */
-function ownDraft(store: Store, value: unknown, userId: number): CustomDraftRow | string {
+/** The caller's draft that has not become a task yet; refused otherwise. */
+function ownDraft(store: Store, value: unknown, userId: number): CustomDraftRow {
   const id = idOf(value)
   const draft = id === null ? undefined : store.customPublish.draft(id)
   // A foreign draft is refused exactly like an unknown one.
-  if (!draft || draft.promoter_id !== userId) return UNKNOWN_TASK
-  if (draft.task_id !== null) return '任务已发布，请在我的任务中查看'
+  if (!draft || draft.promoter_id !== userId) throw new Refused(UNKNOWN_TASK)
+  if (draft.task_id !== null) throw new Refused('任务已发布，请在我的任务中查看')
   return draft
 }
 
@@ -87,7 +87,7 @@ function ownPictures(store: Store, joined: string, userId: number): string[] | n
     .split(',')
     .map((address) => address.trim())
     .filter((address) => address !== '')
-  if (addresses.length > MAX_PICTURES) return null
+  if (addresses.length > CUSTOM_PICTURE_LIMIT) return null
   const names = addresses.map(issuedName)
   if (names.some((name) => name === null || !store.uploads.uploadOwnedBy(name, userId))) return null
   return names as string[]
@@ -150,17 +150,16 @@ const taskSetstep: OperationHandler<'taskSetstep'> = {
     if (Number(target) < least.target) return fail(`任务数量最低${least.target}个`)
     const completeHours = Number(body.completed_at)
     const checkHours = Number(body.check_up_time)
-    if (!(COMPLETION_HOURS as readonly number[]).includes(completeHours)) return fail('请选择正确的完成时间')
-    if (!(REVIEW_HOURS as readonly number[]).includes(checkHours)) return fail('请选择正确的审核周期')
+    if (!(completionHours as readonly number[]).includes(completeHours)) return fail('请选择正确的完成时间')
+    if (!(reviewHours as readonly number[]).includes(checkHours)) return fail('请选择正确的审核周期')
     const now = services.now()
     const endText = (body.end_time ?? '').trim()
     const endAt = endText === '' ? null : parseEndTime(endText)
     if (endText !== '' && endAt === null) return fail('结束时间格式不正确')
     if (endAt !== null && endAt <= now) return fail('结束时间须晚于当前时间')
     const { store } = services
-    const refusal = store.write((): string | null => {
+    const outcome = writeOrRefuse(store, () => {
       const draft = ownDraft(store, body.id, userId)
-      if (typeof draft === 'string') return draft
       store.customPublish.saveSettings(draft.id, {
         reward: Number(reward),
         target: Number(target),
@@ -168,9 +167,8 @@ const taskSetstep: OperationHandler<'taskSetstep'> = {
         completeHours,
         endAt,
       })
-      return null
     })
-    return refusal ? fail(refusal) : ok('保存成功')
+    return refused(outcome) ? fail(outcome.refusal) : ok('保存成功')
   },
 }
 
@@ -193,13 +191,12 @@ const taskCustomstep: OperationHandler<'taskCustomstep'> = {
   handle({ body, userId, services }) {
     const steps = body.data
     if (steps.length === 0) return fail('请添加操作步骤')
-    if (steps.length > MAX_ENTRIES) return fail('最多添加5步')
+    if (steps.length > CUSTOM_ENTRY_LIMIT) return fail(`最多添加${CUSTOM_ENTRY_LIMIT}步`)
     const { store } = services
-    const outcome = store.write((): { refusal: string } | { ids: number[] } => {
+    const outcome = writeOrRefuse(store, () => {
       const draft = ownDraft(store, steps[0]!.task_id, userId)
-      if (typeof draft === 'string') return { refusal: draft }
-      if (steps.some((step) => idOf(step.task_id) !== draft.id)) return { refusal: '步骤不属于该任务' }
-      if (!draft.settings_saved) return { refusal: '请先完成任务设置' }
+      if (steps.some((step) => idOf(step.task_id) !== draft.id)) throw new Refused('步骤不属于该任务')
+      if (!draft.settings_saved) throw new Refused('请先完成任务设置')
       const stored = new Map(store.customPublish.steps(draft.id).map((step) => [step.id, step]))
       const kept = new Set<number>()
       const rows = []
@@ -207,13 +204,13 @@ const taskCustomstep: OperationHandler<'taskCustomstep'> = {
         const label = `第${i + 1}步`
         const description = (step.step_description ?? '').trim()
         const link = (step.step_link ?? '').trim()
-        if (!description) return { refusal: `请填写${label}的步骤说明` }
-        if (description.length > 200) return { refusal: `${label}的步骤说明最多200个字` }
+        if (!description) throw new Refused(`请填写${label}的步骤说明`)
+        if (description.length > 200) throw new Refused(`${label}的步骤说明最多200个字`)
         // Workers open the link: only web addresses.
         if (link !== '' && (!LINK.test(link) || link.length > 500))
-          return { refusal: `${label}的链接须以http或https开头` }
+          throw new Refused(`${label}的链接须以http或https开头`)
         const pictures = ownPictures(store, step.pic ?? '', userId)
-        if (!pictures) return { refusal: `${label}的图片无效，请重新上传` }
+        if (!pictures) throw new Refused(`${label}的图片无效，请重新上传`)
         // A step of this draft keeps its id; any other id (a step of an earlier draft, kept in the
         // client's copy of the draft) makes a new step of this one and changes nothing else.
         const known = idOf(step.id)
@@ -223,9 +220,9 @@ const taskCustomstep: OperationHandler<'taskCustomstep'> = {
       }
       // Steps the promoter deleted go; the others take their new places.
       for (const id of stored.keys()) if (!kept.has(id)) store.customPublish.deleteStep(id, draft.id)
-      return { ids: rows.map((row) => store.customPublish.putStep(row)) }
+      return rows.map((row) => store.customPublish.putStep(row))
     })
-    return 'refusal' in outcome ? fail(outcome.refusal) : ok(outcome.ids.join(','))
+    return refused(outcome) ? fail(outcome.refusal) : ok(outcome.join(','))
   },
 }
 
@@ -250,28 +247,27 @@ const taskRequirement: OperationHandler<'taskRequirement'> = {
   handle({ body, userId, services }) {
     const items = body
     if (items.length === 0) return fail('请添加提交内容')
-    if (items.length > MAX_ENTRIES) return fail('最多添加5项')
+    if (items.length > CUSTOM_ENTRY_LIMIT) return fail(`最多添加${CUSTOM_ENTRY_LIMIT}项`)
     const { store } = services
     const now = services.now()
-    const refusal = store.write((): string | null => {
+    const outcome = writeOrRefuse(store, () => {
       const draft = ownDraft(store, items[0]!.task_id, userId)
-      if (typeof draft === 'string') return draft
-      if (items.some((item) => idOf(item.task_id) !== draft.id)) return '提交内容不属于该任务'
+      if (items.some((item) => idOf(item.task_id) !== draft.id)) throw new Refused('提交内容不属于该任务')
       const steps = store.customPublish.steps(draft.id)
-      if (!draft.settings_saved || draft.reward === null || draft.target === null) return '请先完成任务设置'
-      if (steps.length === 0) return '请先保存操作步骤'
+      if (!draft.settings_saved || draft.reward === null || draft.target === null) throw new Refused('请先完成任务设置')
+      if (steps.length === 0) throw new Refused('请先保存操作步骤')
       const rows = []
       for (const [i, item] of items.entries()) {
         const label = `提交内容${i + 1}`
         const title = (item.title ?? '').trim()
         const requirement = (item.explain ?? '').trim()
-        if (!title) return `请填写${label}的标题`
-        if (title.length > 50) return `${label}的标题最多50个字`
-        if (!requirement) return `请填写${label}的要求`
-        if (requirement.length > 200) return `${label}的要求最多200个字`
+        if (!title) throw new Refused(`请填写${label}的标题`)
+        if (title.length > 50) throw new Refused(`${label}的标题最多50个字`)
+        if (!requirement) throw new Refused(`请填写${label}的要求`)
+        if (requirement.length > 200) throw new Refused(`${label}的要求最多200个字`)
         const screenshot = Number(item.is_pic) === 1 ? 1 : 0
         const pictures = screenshot === 1 ? ownPictures(store, item.pic ?? '', userId) : []
-        if (!pictures) return `${label}的截图示例无效，请重新上传`
+        if (!pictures) throw new Refused(`${label}的截图示例无效，请重新上传`)
         rows.push({ step: i + 1, title, requirement, screenshot, ...picturesOf(pictures) })
       }
       const taskId = store.custom.createTask({
@@ -300,9 +296,8 @@ const taskRequirement: OperationHandler<'taskRequirement'> = {
       )
       rows.forEach((row) => store.custom.putRequirement({ task_id: taskId, ...row }))
       if (!store.customPublish.markPublished(draft.id, taskId)) throw new Error('custom draft published twice')
-      return null
     })
-    return refusal ? fail(refusal) : ok('发布成功，请在我的任务中开启任务')
+    return refused(outcome) ? fail(outcome.refusal) : ok('发布成功，请在我的任务中开启任务')
   },
 }
 
@@ -314,7 +309,7 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
   async handle({ body, userId, request, services }) {
     const { store } = services
     const now = services.now()
-    store.write(() => sweepCustomOrders(store, now))
+    settleDue(store, now)
     const task = body.task_id === undefined ? undefined : store.custom.task(Number(body.task_id))
     if (!task || task.promoter_id !== userId) return fail(UNKNOWN_TASK)
     const total = store.customPublish.pendingCount(task.id)
@@ -403,23 +398,26 @@ const customcheck: OperationHandler<'customcheck'> = {
     if (!passing && !reason) return fail('请填写审核不通过原因')
     if (reason.length > 200) return fail('审核不通过原因最多200个字')
     const { store } = services
-    const refusal = store.write((): string | null => {
-      const now = services.now()
-      // A submission whose review period ran out has passed by itself already.
-      sweepCustomOrders(store, now)
+    const now = services.now()
+    // A submission whose review period ran out has passed by itself already: settled first, so
+    // that a refusal rolls back nothing of it.
+    settleDue(store, now)
+    const outcome = writeOrRefuse(store, () => {
+      settleDueTasks(store, now)
       const order = store.custom.order(body.order_id)
       const task = order && store.custom.task(order.task_id)
-      if (!order || !task || task.promoter_id !== userId) return '订单不存在'
-      if (order.status !== OrderState.underReview) return '该订单已审核'
+      if (!order || !task || task.promoter_id !== userId) throw new Refused('订单不存在')
+      if (order.status !== OrderState.underReview) throw new Refused('该订单已审核')
       // Passing pays and tells the worker inside payCustomOrder; a refusal tells the worker the reason.
-      const done = passing ? payCustomOrder(store, order.id, now) : store.custom.reviewOrder(order.id, 3, now, reason)
-      if (!done) return '该订单已审核'
+      const done = passing
+        ? payCustomOrder(store, order.id, now)
+        : store.custom.reviewOrder(order.id, OrderState.rejected, now, reason)
+      if (!done) throw new Refused('该订单已审核')
       if (!passing) writeOrderMessage(store, order.worker_id, task.title, { kind: 'refused', reason }, now)
       // A refusal frees a slot; a task closed for good hands back what it no longer needs.
-      sweepCustomOrders(store, now)
-      return null
+      settleDueTasks(store, now)
     })
-    return refusal ? fail(refusal) : ok(passing ? '审核通过' : '审核不通过')
+    return refused(outcome) ? fail(outcome.refusal) : ok(passing ? '审核通过' : '审核不通过')
   },
 }
 

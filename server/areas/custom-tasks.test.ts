@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { freshApp, multipartForm, registerPhone, send, signInDemo, upload } from '../test-support.ts'
 import { runTogether } from '../test-processes.ts'
@@ -62,10 +62,7 @@ function customTask(
       pic_2: '',
       pic_3: '',
     })
-    if (over.online ?? true) {
-      const refusal = openCustomTask(store, store.custom.task(id)!, now)
-      if (refusal) throw new Error(refusal)
-    }
+    if (over.online ?? true) openCustomTask(store, store.custom.task(id)!, now)
     return { id, text, shot }
   })
 }
@@ -201,7 +198,7 @@ describe('taking a custom task', () => {
       await registerPhone(app, `1390000020${i}`)
       workers.push(storeOf(app).accounts.userByPhone(`1390000020${i}`)!.id)
     }
-    const script = fileURLToPath(new URL('./custom-take-process.ts', import.meta.url))
+    const script = fileURLToPath(new URL('../custom-take-process.ts', import.meta.url))
     const taken = await runTogether(
       script,
       workers.map((worker) => [dataDir, String(task.id), String(worker)]),
@@ -535,6 +532,41 @@ describe('reserves of tasks that end', () => {
     expect(store.ledger.balance(accountId(app, 'worker'))).toBe(40)
     expect(store.ledger.budget({ kind: TaskKinds.custom, taskId: task.id })!.reserve).toBe(0)
     expect(moneyInvariantBreaches(store)).toEqual([])
+  })
+})
+
+describe('settling what came due', () => {
+  it('hands the reserve of a task that ended back on the balance read, with no custom read before it', async () => {
+    const { app, clock } = await freshApp()
+    const promoter = await signInDemo(app, 'promoter')
+    const store = storeOf(app)
+    const balanceRead = async () => (await send(app, 'getCenteramount', {}, promoter)).body.msg
+    const task = customTask(app, { target: 3, reward: 40, endAt: clock.now() + HOUR })
+    const before = await balanceRead()
+    clock.advance(2 * HOUR)
+    expect(await balanceRead()).toBe(Number(before) + 120)
+    const budget = store.ledger.budget({ kind: TaskKinds.custom, taskId: task.id })!
+    expect([budget.reserve, budget.closed_at]).toEqual([0, clock.now()])
+    expect(moneyInvariantBreaches(store)).toEqual([])
+  })
+
+  it.each([
+    ['getCenteramount', {}],
+    ['getcustomList', { page: 1, pagesize: 10 }],
+    ['custommyList', { page: 1, pagesize: 10 }],
+    ['customMyorder', { page: 1, pagesize: 10 }],
+    ['getshareList', { page: 1, pagesize: 10 }],
+    ['sharemyList', { page: 1, pagesize: 10 }],
+  ] as const)('%s opens no write and changes nothing when nothing is due', async (name, body) => {
+    const { app } = await freshApp()
+    const promoter = await signInDemo(app, 'promoter')
+    customTask(app)
+    const store = storeOf(app)
+    const before = store.totalChanges()
+    const writes = vi.spyOn(store, 'write')
+    expect((await send(app, name, body, promoter)).body.status).toBe(1)
+    expect(writes).not.toHaveBeenCalled()
+    expect(store.totalChanges()).toBe(before)
   })
 })
 

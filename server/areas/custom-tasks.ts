@@ -5,29 +5,42 @@ import type {
   CustomSubmittedRecord,
   CustomTaskDetail,
   CustomTaskRecord,
-  FollowOrderRecord,
   PublishedCustomTask,
-  ReadOrderRecord,
 } from '../../src/net/contract/index.ts'
-import { customCategoryLabels, LedgerKind, OrderState, secondsLeft, TaskKinds } from '../../src/net/contract/domain.ts'
+import {
+  CUSTOM_ENTRY_LIMIT,
+  CUSTOM_PICTURE_LIMIT,
+  customCategoryLabels,
+  OrderState,
+  secondsLeft,
+} from '../../src/net/contract/domain.ts'
 import type { CustomTaskRow, CustomTaskTally, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema } from '../operation.ts'
-import { fail, formatTime, idSchema, objectSchema, ok, originOf, pagingSchema, textSchema } from '../operation.ts'
+import { Refused, refused, writeOrRefuse, type Refusal } from '../envelope.ts'
+import { switchHandlers } from './task-switches.ts'
 import {
-  payTaskUnit,
+  fail,
+  formatTime,
+  idSchema,
+  objectSchema,
+  ok,
+  orderListPage,
+  originOf,
+  pagingSchema,
+  textSchema,
+} from '../operation.ts'
+import {
+  budgetedCustomTask,
+  customClosedForGood,
   reserveTaskBudget,
-  returnTaskReserve,
+  returnCustomSurplus,
+  settleDue,
+  settleDueTasks,
   taskRefusal,
-  type BudgetedTask,
   type ClosedTexts,
 } from '../task-budget.ts'
-import { writeOrderMessage } from './messages.ts'
 
 const HOUR = 60 * 60 * 1000
-/** The order lists show the newest records only. */
-export const ORDER_LIST_LIMIT = 100
-/** How often the server looks for orders whose time ran out, beside every read of them. */
-export const SWEEP_INTERVAL_MS = 60 * 1000
 
 const closedTexts: ClosedTexts = {
   stopped: '任务已下线',
@@ -39,19 +52,6 @@ const closedTexts: ClosedTexts = {
 
 const FILE_NAME = /^[A-Za-z0-9_-]{8,64}\.(?:png|jpg|gif|webp)$/
 const FILE_ADDRESS = /^(?:https?:\/\/[^/\s]+)?\/files\/([A-Za-z0-9_-]{8,64}\.(?:png|jpg|gif|webp))$/
-
-/** A custom task as its budget sees it: one unit is one approved completion. */
-export function budgetedCustomTask(task: CustomTaskRow): BudgetedTask {
-  return {
-    kind: TaskKinds.custom,
-    taskId: task.id,
-    promoterId: task.promoter_id,
-    title: task.title,
-    reward: task.reward,
-    quantity: task.target,
-    unitsDone: task.passed,
-  }
-}
 
 /**
  * Whether a worker can take a slot of the task now: null when open, else why not. A slot is
@@ -78,68 +78,6 @@ export function customTaskRefusal(store: Store, task: CustomTaskTally, now: numb
 
 const pending = (task: CustomTaskTally) => task.in_progress + task.under_review
 
-/**
- * Hands back what a task's reserve holds beyond the rewards its pending orders may still earn;
- * with nothing pending the reserve is closed. Call inside `write()`.
- */
-export function returnCustomSurplus(store: Store, task: CustomTaskTally, at: number): void {
-  const budgeted = budgetedCustomTask(task)
-  const budget = store.ledger.budget(budgeted)
-  if (!budget) return
-  if (pending(task) === 0) {
-    if (budget.closed_at === null || budget.reserve > 0) returnTaskReserve(store, budgeted, at)
-    return
-  }
-  const surplus = budget.reserve - task.reward * pending(task)
-  if (surplus <= 0) return
-  store.ledger.moveGrains({
-    userId: task.promoter_id,
-    amount: surplus,
-    kind: LedgerKind.spending,
-    title: `任务余额退回：${task.title}`,
-    at,
-    reserve: { kind: TaskKinds.custom, taskId: task.id, what: 'return' },
-  })
-}
-
-const closedForGood = (task: CustomTaskRow, now: number) =>
-  task.online !== 1 || task.end_at <= now || task.passed >= task.target
-
-/**
- * Pays an approved completion from the reserve and counts it, as passed by the promoter (2) or
- * by the server once the review period ran out (4); false when the order was not under review.
- * Call inside `write()`.
- */
-export function payCustomOrder(store: Store, orderId: number, at: number, to: 2 | 4 = OrderState.passed): boolean {
-  const order = store.custom.order(orderId)
-  const task = order && store.custom.task(order.task_id)
-  if (!order || !task || !store.custom.reviewOrder(order.id, to, at)) return false
-  if (!store.custom.countPassed(task.id)) throw new Error('custom task paid past its target')
-  payTaskUnit(store, budgetedCustomTask(task), order.worker_id, at)
-  writeOrderMessage(store, order.worker_id, task.title, { kind: 'passed', reward: task.reward }, at)
-  return true
-}
-
-/**
- * Orders whose time ran out: an order in progress past its time to submit expires and frees
- * its slot; an order under review past the review period passes by itself and is paid. Tasks
- * closed for good hand back what their pending orders no longer need. Call inside `write()`.
- */
-export function sweepCustomOrders(store: Store, now: number): void {
-  const { custom } = store
-  for (const order of custom.dueOrders(now)) {
-    if (!custom.moveOrder(order.id, OrderState.inProgress, OrderState.expired)) continue
-    const task = custom.task(order.task_id)
-    if (task) writeOrderMessage(store, order.worker_id, task.title, { kind: 'expired' }, now)
-  }
-  for (const order of custom.reviewDue(now)) payCustomOrder(store, order.id, now, OrderState.settled)
-  for (const budget of store.ledger.budgets()) {
-    if (budget.kind !== TaskKinds.custom || (budget.reserve === 0 && budget.closed_at !== null)) continue
-    const task = custom.tally(budget.task_id)
-    if (task && closedForGood(task, now)) returnCustomSurplus(store, task, now)
-  }
-}
-
 /** An address of one of this server's files answered at the origin of the links it hands out; other addresses unchanged. */
 export function fileUrl(stored: string, origin: string): string {
   if (!stored) return ''
@@ -154,12 +92,6 @@ export function issuedName(address: string): string | null {
 const headingOf = (task: CustomTaskRow) =>
   customCategoryLabels[task.type] ? `【${customCategoryLabels[task.type]}】` : ''
 
-function pageOf(body: { page: number; pagesize: number }, count: number) {
-  const total = Math.min(count, ORDER_LIST_LIMIT)
-  const offset = (body.page - 1) * body.pagesize
-  return { total, offset, limit: Math.max(0, Math.min(body.pagesize, total - offset)) }
-}
-
 const taskIdSchema = objectSchema({ task_id: idSchema }, ['task_id'])
 
 const getcustomList: OperationHandler<'getcustomList'> = {
@@ -167,7 +99,7 @@ const getcustomList: OperationHandler<'getcustomList'> = {
   handle({ body, userId, services }) {
     const { store } = services
     const now = services.now()
-    store.write(() => sweepCustomOrders(store, now))
+    settleDue(store, now)
     const open = store.custom.onlineTallies(now, userId).filter((task) => customTaskRefusal(store, task, now) === null)
     const rows = open.slice((body.page - 1) * body.pagesize, body.page * body.pagesize)
     return ok({
@@ -191,7 +123,7 @@ const getMademsg: OperationHandler<'getMademsg'> = {
   handle({ id, userId, request, services }) {
     const { store } = services
     const now = services.now()
-    store.write(() => sweepCustomOrders(store, now))
+    settleDue(store, now)
     const task = store.custom.tally(id)
     if (!task) return fail('任务不存在')
     const origin = originOf(request)
@@ -258,28 +190,30 @@ const takenTexts: Partial<Record<number, string>> = {
   [OrderState.settled]: '您已完成过该任务',
 }
 
-/** Takes a slot of a custom task for a worker in one write transaction: null when taken, else the refusal. */
-export function takeCustomTask(store: Store, taskId: number, workerId: number, now: number): string | null {
-  return store.write((): string | null => {
-    sweepCustomOrders(store, now)
+/** Takes a slot of a custom task for a worker in one write transaction; answers the refusal, or nothing when taken. */
+export function takeCustomTask(store: Store, taskId: number, workerId: number, now: number): Refusal | undefined {
+  // What came due is settled first, so that a refusal rolls back nothing of it.
+  settleDue(store, now)
+  const outcome = writeOrRefuse(store, () => {
+    settleDueTasks(store, now)
     const task = store.custom.tally(taskId)
-    if (!task) return '任务不存在'
-    if (task.promoter_id === workerId) return '不能领取自己发布的任务'
+    if (!task) throw new Refused('任务不存在')
+    if (task.promoter_id === workerId) throw new Refused('不能领取自己发布的任务')
     const latest = store.custom.latestOrder(task.id, workerId)
     const taken = latest && takenTexts[latest.status]
-    if (taken) return taken
+    if (taken) throw new Refused(taken)
     const closed = customTaskRefusal(store, task, now)
-    if (closed) return closed
+    if (closed) throw new Refused(closed)
     store.custom.createOrder(task.id, workerId, now, now + task.complete_hours * HOUR)
-    return null
   })
+  return refused(outcome) ? outcome : undefined
 }
 
 const getAccepts: OperationHandler<'getAccepts'> = {
   schema: taskIdSchema,
   handle({ body, userId, services }) {
-    const refusal = takeCustomTask(services.store, body.task_id, userId, services.now())
-    return refusal ? fail(refusal) : ok('领取成功')
+    const outcome = takeCustomTask(services.store, body.task_id, userId, services.now())
+    return outcome ? fail(outcome.refusal) : ok('领取成功')
   },
 }
 
@@ -305,7 +239,7 @@ const customExecute: OperationHandler<'customExecute'> = {
   schema: objectSchema(
     {
       task_id: { anyOf: [idSchema, textSchema(20)] },
-      data: { type: 'array', maxItems: 5, items: submissionItemSchema },
+      data: { type: 'array', maxItems: CUSTOM_ENTRY_LIMIT, items: submissionItemSchema },
     },
     ['task_id', 'data'],
   ),
@@ -313,38 +247,40 @@ const customExecute: OperationHandler<'customExecute'> = {
     const { store } = services
     const taskId = Number(body.task_id)
     if (!Number.isSafeInteger(taskId) || taskId < 1) return fail('任务不存在')
-    const refusal = store.write((): string | null => {
-      const now = services.now()
-      sweepCustomOrders(store, now)
+    const now = services.now()
+    // What came due is settled first, so that a refusal rolls back nothing of it.
+    settleDue(store, now)
+    const outcome = writeOrRefuse(store, () => {
+      settleDueTasks(store, now)
       const { custom } = store
-      if (!custom.task(taskId)) return '任务不存在'
+      if (!custom.task(taskId)) throw new Refused('任务不存在')
       const order = custom.latestOrder(taskId, userId)
-      if (!order) return '您尚未领取该任务'
+      if (!order) throw new Refused('您尚未领取该任务')
       const closed = notSubmittable[order.status]
-      if (closed) return closed
+      if (closed) throw new Refused(closed)
       const requirements = custom.requirements(taskId)
       const byId = new Map(requirements.map((item) => [item.id, item]))
       const seen = new Set<number>()
       for (const item of body.data) {
-        if (!byId.has(item.requirement_id)) return '提交内容与任务要求不符'
-        if (seen.has(item.requirement_id)) return '提交内容重复'
+        if (!byId.has(item.requirement_id)) throw new Refused('提交内容与任务要求不符')
+        if (seen.has(item.requirement_id)) throw new Refused('提交内容重复')
         seen.add(item.requirement_id)
       }
-      if (seen.size !== requirements.length) return '请完成全部提交内容'
+      if (seen.size !== requirements.length) throw new Refused('请完成全部提交内容')
       const rows = []
       for (const [position, item] of body.data.entries()) {
         const requirement = byId.get(item.requirement_id)!
         const text = (item.requirement_title ?? '').trim()
-        if (!text) return `请填写提交标题${requirement.step}的内容`
+        if (!text) throw new Refused(`请填写提交标题${requirement.step}的内容`)
         let pics: string[] = []
         if (requirement.screenshot === 1) {
           const addresses = (item.pic ?? '').split(',').filter((address) => address.trim() !== '')
-          if (addresses.length === 0) return `提交标题${requirement.step}需要上传截图`
-          if (addresses.length > 3) return '每项最多上传3张截图'
+          if (addresses.length === 0) throw new Refused(`提交标题${requirement.step}需要上传截图`)
+          if (addresses.length > CUSTOM_PICTURE_LIMIT) throw new Refused(`每项最多上传${CUSTOM_PICTURE_LIMIT}张截图`)
           const names = addresses.map(issuedName)
           // Only pictures this worker uploaded to this server can prove the work.
           if (names.some((name) => name === null || !store.uploads.uploadOwnedBy(name, userId)))
-            return '截图无效，请重新上传'
+            throw new Refused('截图无效，请重新上传')
           pics = names as string[]
         }
         rows.push({
@@ -358,11 +294,10 @@ const customExecute: OperationHandler<'customExecute'> = {
           pic_3: pics[2] ?? '',
         })
       }
-      if (!custom.submitOrder(order.id, now)) return '该任务已提交，请等待审核'
+      if (!custom.submitOrder(order.id, now)) throw new Refused('该任务已提交，请等待审核')
       rows.forEach((row) => custom.putSubmission(row))
-      return null
     })
-    return refusal ? fail(refusal) : ok('提交成功，请等待审核')
+    return refused(outcome) ? fail(outcome.refusal) : ok('提交成功，请等待审核')
   },
 }
 
@@ -370,8 +305,8 @@ const customMyorder: OperationHandler<'customMyorder'> = {
   schema: pagingSchema,
   handle({ body, userId, services }) {
     const { store } = services
-    store.write(() => sweepCustomOrders(store, services.now()))
-    const page = pageOf(body, store.custom.orderCountOf(userId))
+    settleDue(store, services.now())
+    const page = orderListPage(body, store.custom.orderCountOf(userId))
     const rows = page.limit > 0 ? store.custom.ordersOf(userId, page.limit, page.offset) : []
     return ok({
       data: rows.map((row): CustomOrderRecord => ({
@@ -389,48 +324,12 @@ const customMyorder: OperationHandler<'customMyorder'> = {
   },
 }
 
-const orderReadcan: OperationHandler<'orderReadcan'> = {
-  schema: objectSchema({
-    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-    pagesize: { type: 'integer', minimum: 1, maximum: 100, default: 5 },
-    total: { type: 'integer', minimum: 0 },
-  }),
-  handle({ body, userId, services }) {
-    const { custom } = services.store
-    const page = pageOf(body, custom.workerOrderCount(userId, TaskKinds.read))
-    const rows = page.limit > 0 ? custom.workerOrders(userId, TaskKinds.read, page.limit, page.offset) : []
-    const data = rows.map((row): ReadOrderRecord => ({
-      id: row.id,
-      title: row.title,
-      reward: row.reward,
-      updated_at: formatTime(row.done_at),
-    }))
-    return { status: 1, data: { data, current_page: body.page, total: page.total } }
-  },
-}
-
-const getfollowOrder: OperationHandler<'getfollowOrder'> = {
-  schema: pagingSchema,
-  handle({ body, userId, services }) {
-    const { custom } = services.store
-    const page = pageOf(body, custom.workerOrderCount(userId, TaskKinds.follow))
-    const rows = page.limit > 0 ? custom.workerOrders(userId, TaskKinds.follow, page.limit, page.offset) : []
-    const data = rows.map((row): FollowOrderRecord => ({
-      id: row.id,
-      task_weixin_name: row.title,
-      reward: row.reward,
-      subscribe_time: formatTime(row.done_at),
-    }))
-    return { status: 1, data: { data, current_page: body.page, total: page.total } }
-  },
-}
-
 const custommyList: OperationHandler<'custommyList'> = {
   schema: pagingSchema,
   handle({ body, userId, services }) {
     const { store } = services
     const now = services.now()
-    store.write(() => sweepCustomOrders(store, now))
+    settleDue(store, now)
     const rows = store.custom.talliesOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((task): PublishedCustomTask => ({
@@ -448,7 +347,7 @@ const custommyList: OperationHandler<'custommyList'> = {
         is_check: 1,
         // An ended task (its end time passed, or every completion passed) can be neither started nor stopped.
         task_status: task.end_at <= now || task.passed >= task.target ? 2 : task.online === 1 ? 1 : 0,
-        settle_status: closedForGood(task, now) && pending(task) === 0 && task.end_at <= now ? 1 : 0,
+        settle_status: customClosedForGood(task, now) && pending(task) === 0 && task.end_at <= now ? 1 : 0,
       })),
       current_page: body.page,
       total: store.custom.countOf(userId),
@@ -457,48 +356,30 @@ const custommyList: OperationHandler<'custommyList'> = {
 }
 
 /** Puts a custom task online, reserving reward × the completions still open; refused with the shortfall. Call inside `write()`. */
-export function openCustomTask(store: Store, task: CustomTaskRow, now: number): string | null {
-  if (task.online === 1) return '任务已开启'
-  if (task.end_at <= now) return '任务已结束，无法开启'
-  if (task.passed >= task.target) return '任务已完成'
-  const outcome = reserveTaskBudget(store, budgetedCustomTask(task), now)
-  if ('refusal' in outcome) return outcome.refusal
+export function openCustomTask(store: Store, task: CustomTaskRow, now: number): void {
+  if (task.online === 1) throw new Refused('任务已开启')
+  if (task.end_at <= now) throw new Refused('任务已结束，无法开启')
+  if (task.passed >= task.target) throw new Refused('任务已完成')
+  reserveTaskBudget(store, budgetedCustomTask(task), now)
   store.custom.setOnline(task.id, true)
-  return null
 }
 
-const customOpentask: OperationHandler<'customOpentask'> = {
-  schema: taskIdSchema,
-  handle({ body, userId, services }) {
-    const { store } = services
-    const refusal = store.write(() => {
-      const task = store.custom.task(body.task_id)
-      if (!task || task.promoter_id !== userId) return '任务不存在'
-      return openCustomTask(store, task, services.now())
-    })
-    return refusal ? fail(refusal) : ok('任务已开启')
+/** Starting and stopping a custom task; a stop keeps the rewards its orders under way may still earn. */
+const customSwitch = switchHandlers<CustomTaskRow>({
+  task: (store, id) => store.custom.task(id),
+  start: openCustomTask,
+  stop(store, task, now) {
+    if (task.online !== 1) throw new Refused('任务已为关闭状态')
+    store.custom.setOnline(task.id, false)
+    returnCustomSurplus(store, store.custom.tally(task.id)!, now)
   },
-}
-
-const customClosetask: OperationHandler<'customClosetask'> = {
-  schema: taskIdSchema,
-  handle({ body, userId, services }) {
-    const { store } = services
-    const refusal = store.write(() => {
-      const task = store.custom.task(body.task_id)
-      if (!task || task.promoter_id !== userId) return '任务不存在'
-      if (task.online !== 1) return '任务已为关闭状态'
-      store.custom.setOnline(task.id, false)
-      returnCustomSurplus(store, store.custom.tally(task.id)!, services.now())
-      return null
-    })
-    return refusal ? fail(refusal) : ok('任务已关闭')
-  },
-}
+  started: '任务已开启',
+  stopped: '任务已关闭',
+})
 
 /**
  * Custom tasks in the hall, their detail (which a copy reads as well), taking and submitting
- * them, the worker's orders of every kind but share, and the promoter's own custom tasks.
+ * them, the worker's custom orders, and the promoter's own custom tasks.
  */
 export const customTaskHandlers = {
   getcustomList,
@@ -506,9 +387,7 @@ export const customTaskHandlers = {
   getAccepts,
   customExecute,
   customMyorder,
-  orderReadcan,
-  getfollowOrder,
   custommyList,
-  customOpentask,
-  customClosetask,
+  customOpentask: customSwitch.start,
+  customClosetask: customSwitch.stop,
 } satisfies OperationHandlers

@@ -200,7 +200,7 @@ async function promoterTask(app: App, phone: string, task: { reward: number; tar
       stopAt: now + task.stopIn,
       createdAt: now,
     })
-    expect(startShareTask(store, id, now)).toBeNull()
+    expect(() => startShareTask(store, id, now)).not.toThrow()
     return id
   })
   return { token, promoterId, taskId }
@@ -290,7 +290,7 @@ async function takenCustomTask(app: App, title: string) {
       endAt: now + 5 * DAY,
       createdAt: now,
     })
-    expect(openCustomTask(store, store.custom.task(id)!, now)).toBeNull()
+    expect(() => openCustomTask(store, store.custom.task(id)!, now)).not.toThrow()
     return id
   })
   expect((await send(app, 'getAccepts', { task_id: taskId }, workerToken)).body.status).toBe(1)

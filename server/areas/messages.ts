@@ -2,7 +2,6 @@ import type { MessageDetail, MessageRecord } from '../../src/net/contract/index.
 import { MessageReadState } from '../../src/net/contract/index.ts'
 import type { TaskKind } from '../../src/net/contract/domain.ts'
 import { MessageType, type Store } from '../db/index.ts'
-import type { BudgetedTask } from '../task-budget.ts'
 import type { OperationHandler, OperationHandlers } from '../operation.ts'
 import { fail, formatTime, idSchema, objectSchema, ok, pagingSchema } from '../operation.ts'
 
@@ -92,13 +91,22 @@ const kindNames: Record<TaskKind, string> = { 1: '阅读任务', 2: '分享任�
 /** Why a task closed for good on its own: every unit was paid (its reserve used up), or its end time came. */
 export type TaskClosing = 'finished' | 'ended'
 
+/** What the message of a closed task tells of it (its budget's view of it). */
+export interface ClosedTask {
+  kind: TaskKind
+  promoterId: number
+  title: string
+  quantity: number
+  unitsDone: number
+}
+
 /**
  * Tells a promoter that a task closed on its own and what came back of its reserve; inside the
  * write transaction that closes the task and returns the reserve.
  */
 export function writeTaskClosedMessage(
   store: Store,
-  task: BudgetedTask,
+  task: ClosedTask,
   closing: TaskClosing,
   returned: number,
   at: number,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { writeOrRefuse } from '../envelope.ts'
 import type { FastifyInstance } from 'fastify'
 import { freshApp, registerPhone, send, signInDemo } from '../test-support.ts'
 import { demoOfficialAccount, demoReadTasks } from '../seed.ts'
@@ -105,8 +106,10 @@ describe('read tasks', () => {
     const worker = await registerPhone(app, '13900000011')
     const workerId = store(app).accounts.userByPhone('13900000011')!.id
     const now = app.pelora.now()
-    expect(store(app).write(() => countReadTaskRead(store(app), task.id, workerId, now))).toBeNull()
-    expect(store(app).write(() => countReadTaskRead(store(app), task.id, workerId, now))).toBe('您已阅读过该文章')
+    expect(writeOrRefuse(store(app), () => countReadTaskRead(store(app), task.id, workerId, now))).toBeUndefined()
+    expect(writeOrRefuse(store(app), () => countReadTaskRead(store(app), task.id, workerId, now))).toEqual({
+      refusal: '您已阅读过该文章',
+    })
     expect(await balance(app, worker)).toBe(20)
     expect(await readList(app, token)).toMatchObject([{ real_read: 1, spell: 20, reserve: 1980 }])
 
@@ -275,10 +278,12 @@ describe('follow tasks', () => {
 
     const worker = await registerPhone(app, '13900000013')
     const workerId = store(app).accounts.userByPhone('13900000013')!.id
-    expect(store(app).write(() => countFollower(store(app), task.id, workerId, app.pelora.now()))).toBeNull()
-    expect(store(app).write(() => countFollower(store(app), task.id, workerId, app.pelora.now()))).toBe(
-      '您已关注过该公众号',
-    )
+    expect(
+      writeOrRefuse(store(app), () => countFollower(store(app), task.id, workerId, app.pelora.now())),
+    ).toBeUndefined()
+    expect(writeOrRefuse(store(app), () => countFollower(store(app), task.id, workerId, app.pelora.now()))).toEqual({
+      refusal: '您已关注过该公众号',
+    })
     expect(await balance(app, worker)).toBe(20)
 
     expect((await send(app, 'taskfollowStop', { task_id: task.id }, token)).body.status).toBe(1)

@@ -3,23 +3,40 @@ import {
   countPattern,
   TaskKinds,
   type PublishMinimums,
+  type FollowOrderRecord,
   type PublishedFollowTask,
   type PublishedReadTask,
   type PublishedShareTask,
+  type ReadOrderRecord,
   type RegionRecord,
 } from '../../src/net/contract/index.ts'
-import type { FollowTaskRow, ReadTaskRow, ShareTaskRow, Store } from '../db/index.ts'
+import type { FollowTaskRow, ReadTaskRow, ShareTaskRow, Store, WorkerTaskOrderRow } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema, Services } from '../operation.ts'
-import { fail, formatTime, hostOf, idSchema, objectSchema, ok, pagingSchema, textSchema } from '../operation.ts'
+import { Refused, refused, writeOrRefuse } from '../envelope.ts'
 import {
+  fail,
+  formatTime,
+  hostOf,
+  idSchema,
+  objectSchema,
+  ok,
+  orderListPage,
+  pagingSchema,
+  textSchema,
+} from '../operation.ts'
+import {
+  budgetedShareTask,
   payTaskUnit,
   reserveTaskBudget,
   returnTaskReserve,
+  settleDue,
+  ShortOfGrains,
   taskRefusal,
   type BudgetedTask,
   type ClosedTexts,
 } from '../task-budget.ts'
-import { budgetedShareTask, settleDueShareTasks, startShareTask, stopShareTask } from './shares.ts'
+import { startShareTask, stopShareTask } from './shares.ts'
+import { switchHandlers } from './task-switches.ts'
 import { cities, provinces, regionName } from './regions.ts'
 import { isArticleHost, registeredArticle } from './wechat-articles.ts'
 
@@ -28,22 +45,6 @@ const COUNT_RULE = countPattern
 const LARGEST = 100_000_000
 /** Followers bought at a time by a follow task without a limit. */
 const OPEN_FOLLOW_BLOCK = 100
-
-/** Refuses a write: thrown inside `store.write()` so that nothing of it stays. */
-class Refused extends Error {}
-
-/** Runs a write; a `Refused` inside it rolls everything back and becomes the answer's refusal. */
-function writeOrRefuse<T>(store: Store, fn: () => T): T | { refusal: string } {
-  try {
-    return store.write(fn)
-  } catch (error) {
-    if (error instanceof Refused) return { refusal: error.message }
-    throw error
-  }
-}
-
-const refused = (outcome: unknown): outcome is { refusal: string } =>
-  typeof outcome === 'object' && outcome !== null && 'refusal' in outcome
 
 /** A number as a form sends it (digits as text, or a number), or NaN when it is no whole number without leading zero. */
 function countOf(value: string | number): number {
@@ -143,13 +144,26 @@ export function readTaskRefusal(store: Store, task: ReadTaskRow, now: number): s
 /** What a start asked for while the grains do not cover it answers, when the task starts by itself later. */
 const waitsForGrains = '米粒不足，米粒足够时任务将自动开启'
 
-/** Starts a read task with its reserve; answers the shortfall when the promoter's grains do not cover it. */
-export function startReadTask(store: Store, task: ReadTaskRow, at: number): string | null {
-  const outcome = reserveTaskBudget(store, budgetedReadTask(task), at)
-  if ('refusal' in outcome) return outcome.refusal
+/** Starts a read task with its reserve; throws `ShortOfGrains` when the promoter's grains do not cover it. */
+export function startReadTask(store: Store, task: ReadTaskRow, at: number): void {
+  reserveTaskBudget(store, budgetedReadTask(task), at)
   store.publishing.setReadState(task.id, 1)
   store.publishing.setReadWaiting(task.id, null)
-  return null
+}
+
+/**
+ * Runs a start; when the grains fall short it is refused, unless the task starts by itself: then
+ * `wait` marks it waiting, and the answer is the text of a waiting start. Null once it runs.
+ */
+function startOrWait(start: () => void, autoOn: boolean, wait: () => void): string | null {
+  try {
+    start()
+    return null
+  } catch (error) {
+    if (!(error instanceof ShortOfGrains) || !autoOn) throw error
+    wait()
+    return waitsForGrains
+  }
 }
 
 /**
@@ -158,30 +172,29 @@ export function startReadTask(store: Store, task: ReadTaskRow, at: number): stri
  * Answers the text of a waiting start, or null once it runs.
  */
 function startReadOrWait(store: Store, task: ReadTaskRow, at: number): string | null {
-  const short = startReadTask(store, task, at)
-  if (short === null) return null
-  if (task.auto_on !== 1) throw new Refused(short)
-  if (task.waiting_since === null) store.publishing.setReadWaiting(task.id, at)
-  return waitsForGrains
+  return startOrWait(
+    () => startReadTask(store, task, at),
+    task.auto_on === 1,
+    () => task.waiting_since === null && store.publishing.setReadWaiting(task.id, at),
+  )
 }
 
-/** Counts a worker's read of a read task and pays it from the reserve; the last read finishes the task. Call inside `write()`. */
-export function countReadTaskRead(store: Store, taskId: number, workerId: number, now: number): string | null {
+/** Counts a worker's read of a read task and pays it from the reserve; the last read finishes the task; refused by a thrown `Refused`. Call inside `write()`. */
+export function countReadTaskRead(store: Store, taskId: number, workerId: number, now: number): void {
   const task = store.publishing.readTask(taskId)
-  if (!task) return '任务不存在'
-  if (task.promoter_id === workerId) return '不能领取自己发布的任务'
+  if (!task) throw new Refused('任务不存在')
+  if (task.promoter_id === workerId) throw new Refused('不能领取自己发布的任务')
   const refusal = readTaskRefusal(store, task, now)
-  if (refusal) return refusal
-  if (!store.publishing.countRead(task.id, workerId, now)) return '您已阅读过该文章'
+  if (refusal) throw new Refused(refusal)
+  if (!store.publishing.countRead(task.id, workerId, now)) throw new Refused('您已阅读过该文章')
   payTaskUnit(store, budgetedReadTask(task), workerId, now)
   // The worker's own list of read orders shows it.
-  store.custom.addWorkerOrder(workerId, TaskKinds.read, task.title, task.reward, now)
+  store.publishing.addWorkerOrder(workerId, TaskKinds.read, task.title, task.reward, now)
   const after = store.publishing.readTask(task.id)!
   if (after.reads >= after.target_reads) {
     store.publishing.setReadState(task.id, 2)
     returnTaskReserve(store, budgetedReadTask(after), now)
   }
-  return null
 }
 
 const crateRead: OperationHandler<'crateRead'> = {
@@ -256,6 +269,7 @@ const readmyList: OperationHandler<'readmyList'> = {
   schema: myListSchema,
   handle({ body, userId, services }) {
     const { store } = services
+    settleDue(store, services.now(), userId)
     const rows = store.publishing.readTasksOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((row) => readRecord(store, row)),
@@ -265,40 +279,45 @@ const readmyList: OperationHandler<'readmyList'> = {
   },
 }
 
-const taskIdBody = objectSchema({ task_id: idSchema }, ['task_id'])
+/** What starting and stopping a task that runs from its creation and may wait for grains needs (read and follow tasks). */
+interface WaitingKind<T> {
+  task(store: Store, id: number): T | undefined
+  startOrWait(store: Store, task: T, now: number): string | null
+  setWaiting(store: Store, id: number, since: number | null): void
+  setState(store: Store, id: number, state: number): void
+  budgeted(task: T): BudgetedTask
+}
 
-const taskreadStart: OperationHandler<'taskreadStart'> = {
-  schema: taskIdBody,
-  handle({ body, userId, services }) {
-    const { store } = services
-    const outcome = writeOrRefuse(store, () => {
-      const task = store.publishing.readTask(body.task_id)
-      if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
+/** The start and stop of a read or follow task; stopping one that waits for grains ends its wait. */
+function waitingTaskSwitch<T extends { id: number; promoter_id: number; state: number; waiting_since: number | null }>(
+  kind: WaitingKind<T>,
+) {
+  return switchHandlers<T>({
+    task: kind.task,
+    start(store, task, now) {
       if (task.state === 1) throw new Refused('任务已开启')
       if (task.state === 2) throw new Refused('任务已完成')
-      return startReadOrWait(store, task, services.now())
-    })
-    return refused(outcome) ? fail(outcome.refusal) : ok(outcome ?? '开启成功')
-  },
+      return kind.startOrWait(store, task, now)
+    },
+    stop(store, task, now) {
+      if (task.state !== 1 && task.waiting_since === null) throw new Refused('任务未开启')
+      kind.setWaiting(store, task.id, null)
+      if (task.state !== 1) return
+      kind.setState(store, task.id, 0)
+      returnTaskReserve(store, kind.budgeted(task), now)
+    },
+    started: '开启成功',
+    stopped: '已停止任务',
+  })
 }
 
-const taskreadStop: OperationHandler<'taskreadStop'> = {
-  schema: taskIdBody,
-  handle({ body, userId, services }) {
-    const { store } = services
-    const outcome = writeOrRefuse(store, () => {
-      const task = store.publishing.readTask(body.task_id)
-      if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
-      // Stopping a task that waits for grains ends its wait.
-      if (task.state !== 1 && task.waiting_since === null) throw new Refused('任务未开启')
-      store.publishing.setReadWaiting(task.id, null)
-      if (task.state !== 1) return
-      store.publishing.setReadState(task.id, 0)
-      returnTaskReserve(store, budgetedReadTask(task), services.now())
-    })
-    return refused(outcome) ? fail(outcome.refusal) : ok('已停止任务')
-  },
-}
+const readSwitch = waitingTaskSwitch<ReadTaskRow>({
+  task: (store, id) => store.publishing.readTask(id),
+  startOrWait: startReadOrWait,
+  setWaiting: (store, id, since) => store.publishing.setReadWaiting(id, since),
+  setState: (store, id, state) => store.publishing.setReadState(id, state),
+  budgeted: budgetedReadTask,
+})
 
 /* ---------------------------------------------------------------- share tasks */
 
@@ -388,7 +407,7 @@ const sharemyList: OperationHandler<'sharemyList'> = {
   handle({ body, userId, services }) {
     const { store } = services
     const now = services.now()
-    settleDueShareTasks(store, now, userId)
+    settleDue(store, now, userId)
     const rows = store.shares.promoterShareTasks(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((row) => shareRecord(store, row, now)),
@@ -398,38 +417,22 @@ const sharemyList: OperationHandler<'sharemyList'> = {
   },
 }
 
-const startshare: OperationHandler<'startshare'> = {
-  schema: taskIdBody,
-  handle({ body, userId, services }) {
-    const { store } = services
-    const outcome = writeOrRefuse(store, () => {
-      const task = store.shares.shareTask(body.task_id)
-      const now = services.now()
-      if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
-      const state = shareStateText(task, now)
-      if (state === '已结束') throw new Refused('该任务已结束')
-      if (state === '中断') throw new Refused('任务已为关闭状态')
-      if (state === '进行中') throw new Refused('任务已开启')
-      const refusal = startShareTask(store, task.id, now)
-      if (refusal) throw new Refused(refusal)
-    })
-    return refused(outcome) ? fail(outcome.refusal) : ok('开启成功')
+const shareSwitch = switchHandlers<ShareTaskRow>({
+  task: (store, id) => store.shares.shareTask(id),
+  start(store, task, now) {
+    const state = shareStateText(task, now)
+    if (state === '已结束') throw new Refused('该任务已结束')
+    if (state === '中断') throw new Refused('任务已为关闭状态')
+    if (state === '进行中') throw new Refused('任务已开启')
+    startShareTask(store, task.id, now)
   },
-}
-
-const stopshare: OperationHandler<'stopshare'> = {
-  schema: taskIdBody,
-  handle({ body, userId, services }) {
-    const { store } = services
-    const outcome = writeOrRefuse(store, () => {
-      const task = store.shares.shareTask(body.task_id)
-      if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
-      if (task.running !== 1) throw new Refused(task.started_at === null ? '任务未开启' : '任务已为关闭状态')
-      stopShareTask(store, task.id, services.now())
-    })
-    return refused(outcome) ? fail(outcome.refusal) : ok('已停止任务')
+  stop(store, task, now) {
+    if (task.running !== 1) throw new Refused(task.started_at === null ? '任务未开启' : '任务已为关闭状态')
+    stopShareTask(store, task.id, now)
   },
-}
+  started: '开启成功',
+  stopped: '已停止任务',
+})
 
 /* ---------------------------------------------------------------- follow tasks */
 
@@ -460,27 +463,37 @@ export function followTaskRefusal(store: Store, task: FollowTaskRow, now: number
 
 /**
  * Buys the followers a start covers (the total wanted, or a block more when it has no limit) and
- * reserves them; answers the shortfall, buying nothing, when the promoter's grains do not cover it.
+ * reserves them; throws `ShortOfGrains`, buying nothing, when the promoter's grains do not cover it,
+ * and `Refused` when the task cannot start.
  */
-export function startFollowTask(store: Store, task: FollowTaskRow, at: number): string | null {
+export function startFollowTask(store: Store, task: FollowTaskRow, at: number): void {
   if (task.reward <= 0) throw new Refused('请先设置任务')
   if (task.target_fans > 0 && task.gained >= task.target_fans) throw new Refused('已达到总需关注数，请先增加总需关注数')
   const bought = task.target_fans > 0 ? task.target_fans : task.gained + OPEN_FOLLOW_BLOCK
-  const outcome = reserveTaskBudget(store, budgetedFollowTask({ ...task, bought }), at)
-  if ('refusal' in outcome) return outcome.refusal
+  reserveTaskBudget(store, budgetedFollowTask({ ...task, bought }), at)
   store.publishing.setFollowBought(task.id, bought)
   store.publishing.setFollowState(task.id, 1)
   store.publishing.setFollowWaiting(task.id, null)
-  return null
 }
 
 /** A start the promoter asked for, as `startReadOrWait` words it for follow tasks ("有米粒自动开启任务"). */
 function startFollowOrWait(store: Store, task: FollowTaskRow, at: number): string | null {
-  const short = startFollowTask(store, task, at)
-  if (short === null) return null
-  if (task.auto_on !== 1) throw new Refused(short)
-  if (task.waiting_since === null) store.publishing.setFollowWaiting(task.id, at)
-  return waitsForGrains
+  return startOrWait(
+    () => startFollowTask(store, task, at),
+    task.auto_on === 1,
+    () => task.waiting_since === null && store.publishing.setFollowWaiting(task.id, at),
+  )
+}
+
+/** Runs a start; false, having moved nothing, when the grains do not cover it. */
+function startIfCovered(start: () => void): boolean {
+  try {
+    start()
+    return true
+  } catch (error) {
+    if (error instanceof ShortOfGrains) return false
+    throw error
+  }
 }
 
 /**
@@ -493,7 +506,7 @@ export function startWaitingTasks(store: Store, promoterId: number, at: number):
     if (waiting.kind === TaskKinds.read) {
       const task = store.publishing.readTask(waiting.id)
       if (!task || task.state !== 0 || task.auto_on !== 1) store.publishing.setReadWaiting(waiting.id, null)
-      else startReadTask(store, task, at)
+      else startIfCovered(() => startReadTask(store, task, at))
       continue
     }
     const task = store.publishing.followTask(waiting.id)
@@ -502,7 +515,7 @@ export function startWaitingTasks(store: Store, promoterId: number, at: number):
       continue
     }
     try {
-      startFollowTask(store, task, at)
+      startIfCovered(() => startFollowTask(store, task, at))
     } catch (error) {
       if (!(error instanceof Refused)) throw error
       store.publishing.setFollowWaiting(task.id, null)
@@ -510,16 +523,16 @@ export function startWaitingTasks(store: Store, promoterId: number, at: number):
   }
 }
 
-/** Counts a worker's follow and pays it from the reserve; a task that reached what it bought stops. Call inside `write()`. */
-export function countFollower(store: Store, taskId: number, workerId: number, now: number): string | null {
+/** Counts a worker's follow and pays it from the reserve; a task that reached what it bought stops; refused by a thrown `Refused`. Call inside `write()`. */
+export function countFollower(store: Store, taskId: number, workerId: number, now: number): void {
   const task = store.publishing.followTask(taskId)
-  if (!task) return '任务不存在'
-  if (task.promoter_id === workerId) return '不能关注自己发布的任务'
+  if (!task) throw new Refused('任务不存在')
+  if (task.promoter_id === workerId) throw new Refused('不能关注自己发布的任务')
   const refusal = followTaskRefusal(store, task, now)
-  if (refusal) return refusal
-  if (!store.publishing.countFollow(task.id, workerId, now)) return '您已关注过该公众号'
+  if (refusal) throw new Refused(refusal)
+  if (!store.publishing.countFollow(task.id, workerId, now)) throw new Refused('您已关注过该公众号')
   payTaskUnit(store, budgetedFollowTask(task), workerId, now)
-  store.custom.addWorkerOrder(workerId, TaskKinds.follow, task.name, task.reward, now)
+  store.publishing.addWorkerOrder(workerId, TaskKinds.follow, task.name, task.reward, now)
   const after = store.publishing.followTask(task.id)!
   if (after.gained >= after.bought) {
     store.publishing.setFollowState(task.id, 0)
@@ -528,13 +541,12 @@ export function countFollower(store: Store, taskId: number, workerId: number, no
     // and else waits for them.
     if (after.target_fans === 0 && after.auto_on === 1) {
       try {
-        if (startFollowTask(store, after, now) !== null) store.publishing.setFollowWaiting(after.id, now)
+        if (!startIfCovered(() => startFollowTask(store, after, now))) store.publishing.setFollowWaiting(after.id, now)
       } catch (error) {
         if (!(error instanceof Refused)) throw error
       }
     }
   }
-  return null
 }
 
 function followRecord(store: Store, row: FollowTaskRow, host: string): PublishedFollowTask {
@@ -560,6 +572,7 @@ const followTaskList: OperationHandler<'followTaskList'> = {
   schema: pagingSchema,
   handle({ body, userId, services, request }) {
     const { store } = services
+    settleDue(store, services.now(), userId)
     const host = hostOf(request)
     const rows = store.publishing.followTasksOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return {
@@ -573,36 +586,13 @@ const followTaskList: OperationHandler<'followTaskList'> = {
   },
 }
 
-const taskfollowStart: OperationHandler<'taskfollowStart'> = {
-  schema: taskIdBody,
-  handle({ body, userId, services }) {
-    const { store } = services
-    const outcome = writeOrRefuse(store, () => {
-      const task = store.publishing.followTask(body.task_id)
-      if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
-      if (task.state === 1) throw new Refused('任务已开启')
-      return startFollowOrWait(store, task, services.now())
-    })
-    return refused(outcome) ? fail(outcome.refusal) : ok(outcome ?? '开启成功')
-  },
-}
-
-const taskfollowStop: OperationHandler<'taskfollowStop'> = {
-  schema: taskIdBody,
-  handle({ body, userId, services }) {
-    const { store } = services
-    const outcome = writeOrRefuse(store, () => {
-      const task = store.publishing.followTask(body.task_id)
-      if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
-      if (task.state !== 1 && task.waiting_since === null) throw new Refused('任务未开启')
-      store.publishing.setFollowWaiting(task.id, null)
-      if (task.state !== 1) return
-      store.publishing.setFollowState(task.id, 0)
-      returnTaskReserve(store, budgetedFollowTask(task), services.now())
-    })
-    return refused(outcome) ? fail(outcome.refusal) : ok('已停止任务')
-  },
-}
+const followSwitch = waitingTaskSwitch<FollowTaskRow>({
+  task: (store, id) => store.publishing.followTask(id),
+  startOrWait: startFollowOrWait,
+  setWaiting: (store, id, since) => store.publishing.setFollowWaiting(id, since),
+  setState: (store, id, state) => store.publishing.setFollowState(id, state),
+  budgeted: budgetedFollowTask,
+})
 
 const taskfollowEdit: OperationHandler<'taskfollowEdit'> = {
   schema: objectSchema(
@@ -649,6 +639,47 @@ const taskfollowEdit: OperationHandler<'taskfollowEdit'> = {
   },
 }
 
+/* ---------------------------------------------------------------- the worker's read and follow orders */
+
+/** One page of a worker's list of read or follow orders, newest first. */
+function workerOrderPage<R>(
+  store: Store,
+  workerId: number,
+  kind: typeof TaskKinds.read | typeof TaskKinds.follow,
+  body: { page: number; pagesize: number },
+  record: (row: WorkerTaskOrderRow) => R,
+) {
+  const page = orderListPage(body, store.publishing.workerOrderCount(workerId, kind))
+  const rows = page.limit > 0 ? store.publishing.workerOrders(workerId, kind, page.limit, page.offset) : []
+  return { status: 1 as const, data: { data: rows.map(record), current_page: body.page, total: page.total } }
+}
+
+const orderReadcan: OperationHandler<'orderReadcan'> = {
+  schema: objectSchema({
+    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+    pagesize: { type: 'integer', minimum: 1, maximum: 100, default: 5 },
+    total: { type: 'integer', minimum: 0 },
+  }),
+  handle: ({ body, userId, services }) =>
+    workerOrderPage(services.store, userId, TaskKinds.read, body, (row): ReadOrderRecord => ({
+      id: row.id,
+      title: row.title,
+      reward: row.reward,
+      updated_at: formatTime(row.done_at),
+    })),
+}
+
+const getfollowOrder: OperationHandler<'getfollowOrder'> = {
+  schema: pagingSchema,
+  handle: ({ body, userId, services }) =>
+    workerOrderPage(services.store, userId, TaskKinds.follow, body, (row): FollowOrderRecord => ({
+      id: row.id,
+      task_weixin_name: row.title,
+      reward: row.reward,
+      subscribe_time: formatTime(row.done_at),
+    })),
+}
+
 const wechatProvince: OperationHandler<'wechatProvince'> = {
   schema: { type: 'object' },
   handle: () => ({ status: 1, data: provinces.map(({ id, name }): RegionRecord => ({ id, name })) }),
@@ -665,21 +696,23 @@ const wechatCity: OperationHandler<'wechatCity'> = {
   },
 }
 
-/** Publishing read, share and follow tasks, the promoter's lists of them, and starting and stopping them. */
+/** Publishing read, share and follow tasks, the promoter's lists of them, starting and stopping them, and the worker's read and follow orders. */
 export const publishingHandlers = {
   isweixinShare,
   crateRead,
   readmyList,
-  taskreadStart,
-  taskreadStop,
+  taskreadStart: readSwitch.start,
+  taskreadStop: readSwitch.stop,
   createShare,
   sharemyList,
-  startshare,
-  stopshare,
+  startshare: shareSwitch.start,
+  stopshare: shareSwitch.stop,
   followTaskList,
-  taskfollowStart,
-  taskfollowStop,
+  taskfollowStart: followSwitch.start,
+  taskfollowStop: followSwitch.stop,
   taskfollowEdit,
+  orderReadcan,
+  getfollowOrder,
   wechatProvince,
   wechatCity,
 } satisfies OperationHandlers

@@ -1,6 +1,5 @@
 import type { Services } from '../operation.ts'
 import { formatTime } from '../operation.ts'
-import { paymentsSection } from './payments.ts'
 
 /** One record shown on the inspector, in a card: a heading, the moment, then label–value lines. */
 export interface InspectorEntry {
@@ -11,7 +10,7 @@ export interface InspectorEntry {
 
 /**
  * One section of the sandbox inspector. `entries` answers newest first, at most `limit`.
- * A new sandbox facility adds its section to `inspectorSections`.
+ * A new sandbox facility hands its section to the inspector where the app builds its routes.
  */
 export interface InspectorSection {
   id: string
@@ -103,14 +102,8 @@ const officialAccounts: InspectorSection = {
     })),
 }
 
-/** The inspector's sections, in the order the page shows them. */
-export const inspectorSections: InspectorSection[] = [
-  smsOutbox,
-  wechatShares,
-  consentIdentities,
-  officialAccounts,
-  paymentsSection,
-]
+/** The sections of the sandbox's own substitutes (SMS and WeChat), in the order the page shows them. */
+export const inspectorSections: InspectorSection[] = [smsOutbox, wechatShares, consentIdentities, officialAccounts]
 
 const ENTRIES_PER_SECTION = 50
 
@@ -138,7 +131,7 @@ dd{margin:0;min-width:0;overflow-wrap:anywhere;word-break:break-all}
 `
 
 /** The inspector page: every section's newest records, for a person trying the app. */
-export function inspectorPage(services: Services, sections: InspectorSection[] = inspectorSections): string {
+export function inspectorPage(services: Services, sections: readonly InspectorSection[]): string {
   const nav = sections.map((s) => `<a href="#${s.id}">${escapeHtml(s.title)}</a>`).join('')
   const body = sections
     .map((section) => {

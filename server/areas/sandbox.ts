@@ -13,7 +13,7 @@ import {
   verifyWechatCredential,
   wechatIdentityOf,
 } from './wechat.ts'
-import { inspectorPage } from './sandbox-inspector.ts'
+import { inspectorPage, type InspectorSection } from './sandbox-inspector.ts'
 import { authoriseOfficialAccount } from './official-accounts.ts'
 
 /** The cookie that carries proof of the sandbox key, so that a browser gives the key once. */
@@ -52,8 +52,11 @@ const refuse = (reply: FastifyReply, services: Services) =>
     .header('cache-control', 'no-store')
     .send({ error: services.sandboxKey ? '测试环境需要访问密钥' : '测试环境仅限本机访问' })
 
-/** Substitutes of the SMS gateway and of WeChat, present only while the sandbox is on. */
-export function sandboxRoutes(services: Services) {
+/**
+ * Substitutes of the SMS gateway and of WeChat, present only while the sandbox is on, and the
+ * inspector that shows the `sections` the app hands in.
+ */
+export function sandboxRoutes(services: Services, sections: readonly InspectorSection[]) {
   const { store } = services
   return async (app: FastifyInstance) => {
     // The inspector takes the key once in its address and keeps a pass in a cookie for the app's sandbox calls.
@@ -73,7 +76,10 @@ export function sandboxRoutes(services: Services) {
             .redirect('/sandbox/', 303)
         }
         if (!sandboxAllowed(services, request)) return refuse(reply, services)
-        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(inspectorPage(services))
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .send(inspectorPage(services, sections))
       },
     )
 

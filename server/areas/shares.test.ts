@@ -218,7 +218,7 @@ function shareTaskOf(
       stopAt: now + stopIn,
       createdAt: now,
     })
-    if (start) expect(startShareTask(store, taskId, now)).toBeNull()
+    if (start) expect(() => startShareTask(store, taskId, now)).not.toThrow()
     return { promoterId, taskId }
   })
 }
@@ -560,7 +560,7 @@ describe('personal share links', () => {
     )
     for (let n = 0; n < 9; n++) expect((await visit(app, `/s/${codes[0]}`, `early ${n}`)).counted).toBe(true)
 
-    const script = fileURLToPath(new URL('./share-visit-process.ts', import.meta.url))
+    const script = fileURLToPath(new URL('../share-visit-process.ts', import.meta.url))
     // Each process opens ten links of its own worker, each from its own visitor and address.
     const visits = (code: string, p: number) =>
       Array.from({ length: 10 }, (_, i) => `${code}:visitor-${p}-${i}-xxxxxxxxxxxxxxxx:10.9.${p}.${i}`)

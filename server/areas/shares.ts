@@ -1,19 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ShareOrderRecord, ShareTaskRecord } from '../../src/net/contract/index.ts'
-import { TaskKinds } from '../../src/net/contract/domain.ts'
 import type { ShareTaskRow, SightingKind, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
+import { Refused, refused, writeOrRefuse } from '../envelope.ts'
 import { fail, formatTime, idSchema, ok, objectSchema, originOf, pagingSchema, textSchema } from '../operation.ts'
 import { readableAddress } from './wechat-articles.ts'
 import { isLoopbackAddress } from '../lib/security.ts'
 import { writeTaskClosedMessage } from './messages.ts'
 import { keyedId, randomCode, sha256, signRecord, verifyRecord } from '../lib/secrets.ts'
 import {
+  budgetedShareTask,
   payTaskUnit,
   reserveTaskBudget,
   returnTaskReserve,
+  settleDue,
   taskRefusal,
-  type BudgetedTask,
   type ClosedTexts,
   type OpenState,
 } from '../task-budget.ts'
@@ -46,19 +47,6 @@ const closedTexts: ClosedTexts = {
   unfunded: '任务余额不足',
 }
 
-/** A share task as its budget sees it: one unit is one counted read. */
-export function budgetedShareTask(task: ShareTaskRow): BudgetedTask {
-  return {
-    kind: TaskKinds.share,
-    taskId: task.id,
-    promoterId: task.promoter_id,
-    title: task.title,
-    reward: task.reward,
-    quantity: task.target_reads,
-    unitsDone: task.reads,
-  }
-}
-
 function openStateOf(store: Store, task: ShareTaskRow): OpenState {
   const budgeted = budgetedShareTask(task)
   return {
@@ -75,15 +63,13 @@ export function shareTaskRefusal(store: Store, task: ShareTaskRow, now: number):
   return taskRefusal(openStateOf(store, task), now, closedTexts)
 }
 
-/** Starts a share task, reserving its budget; answers the refusal when the balance does not cover it. Call inside `write()`. */
-export function startShareTask(store: Store, taskId: number, at: number): string | null {
+/** Starts a share task, reserving its budget; throws `ShortOfGrains` when the balance does not cover it. Call inside `write()`. */
+export function startShareTask(store: Store, taskId: number, at: number): void {
   const task = store.shares.shareTask(taskId)
-  if (!task) return '任务不存在'
-  const outcome = reserveTaskBudget(store, budgetedShareTask(task), at)
-  if ('refusal' in outcome) return outcome.refusal
+  if (!task) throw new Refused('任务不存在')
+  reserveTaskBudget(store, budgetedShareTask(task), at)
   store.shares.setShareTaskRunning(taskId, true)
   store.shares.markShareTaskStarted(taskId, at)
-  return null
 }
 
 /** Stops a share task and hands what is left of its reserve back. Call inside `write()`. */
@@ -94,37 +80,12 @@ export function stopShareTask(store: Store, taskId: number, at: number): void {
   returnTaskReserve(store, budgetedShareTask(task), at)
 }
 
-/** The share tasks that closed for good while their reserves still hold grains (of one promoter, or of all). */
-function closedFundedShareTasks(store: Store, now: number, promoterId?: number): ShareTaskRow[] {
-  return store.shares.closedFundedShareTasks(now, promoterId)
-}
-
-/** Hands back the reserves of share tasks that ended or finished (of one promoter, or of all). Call inside `write()`. */
-export function settleClosedShareTasks(store: Store, now: number, promoterId?: number): void {
-  for (const task of closedFundedShareTasks(store, now, promoterId)) {
-    const budgeted = budgetedShareTask(task)
-    const returned = returnTaskReserve(store, budgeted, now)
-    // A task its promoter stopped was told at the stop; one that ran out of time or units is told now.
-    if (task.running === 1)
-      writeTaskClosedMessage(store, budgeted, task.reads >= task.target_reads ? 'finished' : 'ended', returned, now)
-  }
-}
-
-/**
- * The same outside a write: the reserves are looked at first, and the write is opened only when
- * one is due, so that the reads that settle first (balances, lists) write nothing most of the time.
- */
-export function settleDueShareTasks(store: Store, now: number, promoterId?: number): void {
-  if (closedFundedShareTasks(store, now, promoterId).length === 0) return
-  store.write(() => settleClosedShareTasks(store, now, promoterId))
-}
-
 const getshareList: OperationHandler<'getshareList'> = {
   schema: pagingSchema,
   handle({ body, services }) {
     const { store } = services
     const now = services.now()
-    settleDueShareTasks(store, now)
+    settleDue(store, now)
     const { rows, total } = store.shares.openShareTaskPage(now, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((row): ShareTaskRecord => ({
@@ -145,13 +106,13 @@ const takeorderShare: OperationHandler<'takeorderShare'> = {
   handle({ body, userId, request, services }) {
     const { store } = services
     const { shares } = store
-    const outcome = store.write(() => {
+    const outcome = writeOrRefuse(store, () => {
       const task = shares.shareTask(body.task_id)
-      if (!task) return { refusal: '任务不存在' }
-      if (task.promoter_id === userId) return { refusal: '不能领取自己发布的任务' }
+      if (!task) throw new Refused('任务不存在')
+      if (task.promoter_id === userId) throw new Refused('不能领取自己发布的任务')
       const now = services.now()
       const refusal = shareTaskRefusal(store, task, now)
-      if (refusal) return { refusal }
+      if (refusal) throw new Refused(refusal)
       // A worker keeps one order and one link per task; taking it again hands the same link back.
       const existing = shares.shareOrderOf(task.id, userId)
       if (existing) return { task, code: existing.code }
@@ -159,7 +120,7 @@ const takeorderShare: OperationHandler<'takeorderShare'> = {
       shares.createShareOrder(task.id, userId, code, now)
       return { task, code }
     })
-    if ('refusal' in outcome) return fail(outcome.refusal ?? '')
+    if (refused(outcome)) return fail(outcome.refusal)
     return ok(`${originOf(request)}/s/${outcome.code}`, { title: outcome.task.title, digest: outcome.task.digest })
   },
 }
@@ -168,7 +129,7 @@ const sharemyOrder: OperationHandler<'sharemyOrder'> = {
   schema: pagingSchema,
   handle({ body, userId, services }) {
     const { store } = services
-    settleDueShareTasks(store, services.now())
+    settleDue(store, services.now())
     const rows = store.shares.ordersOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((row): ShareOrderRecord => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { writeOrRefuse } from '../envelope.ts'
 import type { FastifyInstance } from 'fastify'
 import { LedgerKind } from '../../src/net/contract/domain.ts'
 import { freshApp, registerPhone, send } from '../test-support.ts'
@@ -71,7 +72,7 @@ async function earn(app: FastifyInstance, phone: string, yuan: number) {
   const { store } = app.pelora
   const [task] = store.publishing.readTasksOf(store.accounts.userByPhone(funderPhone)!.id, 1, 0)
   const workerId = store.accounts.userByPhone(phone)!.id
-  expect(store.write(() => countReadTaskRead(store, task!.id, workerId, app.pelora.now()))).toBeNull()
+  expect(writeOrRefuse(store, () => countReadTaskRead(store, task!.id, workerId, app.pelora.now()))).toBeUndefined()
 }
 
 describe('recharge orders', () => {
@@ -391,7 +392,7 @@ describe('withdrawals', () => {
     const [task] = store.publishing.readTasksOf(userId, 1, 0)
     const reader = await registerPhone(app, '13900000099')
     const readerId = store.accounts.userByPhone('13900000099')!.id
-    expect(store.write(() => countReadTaskRead(store, task!.id, readerId, app.pelora.now()))).toBeNull()
+    expect(writeOrRefuse(store, () => countReadTaskRead(store, task!.id, readerId, app.pelora.now()))).toBeUndefined()
     expect(store.ledger.kinds(readerId)).toEqual({ balance: 2000, recharged: 0, earned: 2000 })
     expect((await send(app, 'taskreadStop', { task_id: task!.id }, token)).body.status).toBe(1)
     // The paid read used recharged grains; the 60000 left come back as 12000 earned and 48000 recharged.

@@ -5,7 +5,7 @@ import { fail, formatTime, originOf, objectSchema, ok } from '../operation.ts'
 import { maskAccount, maskIdCard, validIdCard } from '../lib/id-card.ts'
 import { randomInt } from 'node:crypto'
 import { writeGrainsMessage } from './messages.ts'
-import { settleClosedShareTasks, settleDueShareTasks } from './shares.ts'
+import { settleDue, settleDueTasks } from '../task-budget.ts'
 import { monthStart, workOutWithdrawal, yuanText } from './withdrawal-quote.ts'
 
 const noQuery = { type: 'object' }
@@ -14,11 +14,8 @@ const getCenteramount: OperationHandler<'getCenteramount'> = {
   schema: { type: 'object' },
   handle({ userId, services }) {
     const { store } = services
-    // What is free to spend: reserves of tasks that closed come back first. Most accounts hold
-    // no reserve at all, and their balance is one read.
-    const { balance, reserves } = store.ledger.balanceAndReserves(userId)
-    if (!reserves) return ok(balance)
-    settleDueShareTasks(store, services.now(), userId)
+    // What is free to spend: reserves of tasks that closed come back first.
+    settleDue(store, services.now(), userId)
     return ok(store.ledger.balance(userId))
   },
 }
@@ -46,6 +43,7 @@ const transactionList: OperationHandler<'transactionList'> = {
     },
   }),
   handle({ body, userId, services }) {
+    settleDue(services.store, services.now(), userId)
     const { rows, total } = services.store.wallet.transactions(userId, kindOf(body.type), body.page, body.pagesize)
     const data = rows.map((row): TransactionRecord => ({
       id: row.id,
@@ -80,7 +78,7 @@ const paymentshowInfo: OperationHandler<'paymentshowInfo'> = {
   schema: noQuery,
   handle({ userId, services }) {
     const { store } = services
-    settleDueShareTasks(store, services.now(), userId)
+    settleDue(store, services.now(), userId)
     const figures = quoteOf(services, userId)
     if (figures.refusal) {
       const { amount, ratio, poundage } = figures.quote
@@ -169,7 +167,7 @@ function payOut(
   const { store } = services
   const at = services.now()
   return store.write(() => {
-    settleClosedShareTasks(store, at, userId)
+    settleDueTasks(store, at, userId)
     const figures = quoteOf(services, userId)
     if (figures.refusal) return { error: figures.refusal }
     const title = method === '2' ? '提现到支付宝' : '提现到微信'

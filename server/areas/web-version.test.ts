@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { freshApp, registerPhone, send, signInDemo } from '../test-support.ts'
-import { demoAccounts, demoArticles, demoReadTasks } from '../seed.ts'
+import { demoAccounts, demoReadTasks } from '../seed.ts'
+import { demoArticles } from '../demo-articles.ts'
 import { moneyInvariantBreaches } from '../task-budget.ts'
 import { defaultLimits } from '../lib/limits.ts'
 
@@ -107,6 +108,19 @@ describe('the web version', () => {
       password: demoAccounts.worker.password,
     })
     expect(appSignIn.body).toMatchObject({ status: 0, error: '登录失败次数过多，请稍后再试' })
+  })
+
+  it('spends one password hash on an unknown phone as on a known one, so timing tells no registered phone', async () => {
+    const { app } = await freshApp()
+    const hashes = vi.spyOn(app.pelora.hashGate, 'run')
+    const hashesOf = async (phone: string) => {
+      hashes.mockClear()
+      expect((await webSignIn(app, phone, 'wrong-password')).status).toBe(401)
+      return hashes.mock.calls.length
+    }
+    // The first unknown phone also makes the stand-in hash once.
+    await hashesOf('13900000099')
+    expect([await hashesOf('13900000098'), await hashesOf(demoAccounts.worker.phone)]).toEqual([1, 1])
   })
 
   it('counts a read once per worker and task and pays it from the reserve; a follow likewise', async () => {

@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { mobilePattern } from '../../src/net/contract/domain.ts'
 import type { FollowTaskRow, ReadTaskRow, Store, WorkerProfileRow } from '../db/index.ts'
 import type { Services } from '../operation.ts'
-import { fail, objectSchema, textSchema } from '../operation.ts'
-import { hashAccountOf, type RouteLimits } from '../lib/limits.ts'
-import { verifyPassword } from '../lib/passwords.ts'
+import { objectSchema, textSchema } from '../operation.ts'
+import { Refused, refused, writeOrRefuse } from '../envelope.ts'
+import { hashAccountOf, type SignInLimits } from '../lib/limits.ts'
+import { checkCredentials } from './accounts.ts'
 import { randomCode, sha256, signRecord, verifyRecord } from '../lib/secrets.ts'
 import { openSession } from '../sessions.ts'
 import { countFollower, countReadTaskRead, followTaskRefusal, readTaskRefusal } from './publishing.ts'
@@ -259,7 +260,7 @@ function articleAddress(url: string): string | null {
  * reserve) or follows an official account (counted once; a task limited to a region or a sex
  * only for a worker whose profile, kept in the web version, matches).
  */
-export function webVersionRoutes(services: Services, signInLimits: RouteLimits = {}) {
+export function webVersionRoutes(services: Services, signInLimits?: SignInLimits) {
   return async (app: FastifyInstance) => {
     // Plain forms, so that the pages work without script; parsed here only.
     app.addContentTypeParser(
@@ -297,25 +298,23 @@ export function webVersionRoutes(services: Services, signInLimits: RouteLimits =
     })
 
     app.post<{ Body: Record<string, string> }>('/web/login', async (request, reply) => {
-      // The app's sign-in limits hold here too: wrong passwords pause a phone and an address alike.
-      let paused = ''
-      const probe = { send: (payload: { error?: string }) => ((paused = String(payload?.error ?? '')), probe) }
-      await signInLimits.preHandler?.call(app, request, probe as unknown as FastifyReply)
-      if (paused) return html(reply, signInPage(paused), 429)
       const phone = String(request.body?.phone ?? '').trim()
       const password = String(request.body?.password ?? '')
-      const user = mobilePattern.test(phone) ? services.store.accounts.userByPhone(phone) : undefined
-      if (
-        !user?.password_hash ||
-        password.length > 64 ||
-        !(await verifyPassword(password, user.password_hash, {
-          address: request.ip,
-          account: hashAccountOf(request, phone),
-        }))
-      ) {
-        await signInLimits.preSerialization?.(request, reply, fail('手机号或密码错误'))
+      // The app's sign-in limits hold here too: wrong passwords pause a phone and an address alike.
+      const paused = signInLimits?.paused(request, phone)
+      if (paused) return html(reply, signInPage(paused), 429)
+      const checked =
+        mobilePattern.test(phone) && password.length <= 64
+          ? await checkCredentials(services, phone, password, {
+              address: request.ip,
+              account: hashAccountOf(request, phone),
+            })
+          : undefined
+      if (!checked || 'refusal' in checked) {
+        signInLimits?.failed(request, phone)
         return html(reply, signInPage('手机号或密码错误'), 401)
       }
+      const { user } = checked
       const { token } = services.store.write(() => openSession(services, user.id))
       noteWorkerBrowser(services, request, reply, user.id)
       const maxAge = Math.floor(services.tokenLifetimeMs / 1000)
@@ -377,8 +376,8 @@ export function webVersionRoutes(services: Services, signInLimits: RouteLimits =
           return reply.send({ counted: false, error: '阅读未能确认，请重新打开文章' })
         if (typeof seen.at !== 'number' || seen.at < record.issuedAt || now - seen.at < services.visitMinimumMs)
           return reply.send({ counted: false, error: '阅读时间太短' })
-        const refusal = services.store.write(() => countReadTaskRead(services.store, taskId, workerId, now))
-        return reply.send(refusal ? { counted: false, error: refusal } : { counted: true })
+        const outcome = writeOrRefuse(services.store, () => countReadTaskRead(services.store, taskId, workerId, now))
+        return reply.send(refused(outcome) ? { counted: false, error: outcome.refusal } : { counted: true })
       },
     )
 
@@ -391,12 +390,12 @@ export function webVersionRoutes(services: Services, signInLimits: RouteLimits =
       noteWorkerBrowser(services, request, reply, workerId)
       const { store } = services
       // A task limited to a region or a sex pays only a worker whose profile matches.
-      const refusal = store.write(
-        () =>
-          followLimitRefusal(task, profileOf(store, workerId)) ??
-          countFollower(store, task.id, workerId, services.now()),
-      )
-      if (refusal) return html(reply, taskPage(services, workerId, refusal), 409)
+      const outcome = writeOrRefuse(store, () => {
+        const limited = followLimitRefusal(task, profileOf(store, workerId))
+        if (limited) throw new Refused(limited)
+        countFollower(store, task.id, workerId, services.now())
+      })
+      if (refused(outcome)) return html(reply, taskPage(services, workerId, outcome.refusal), 409)
       return html(reply, taskPage(services, workerId, `已关注公众号【${task.name}】，获得${task.reward}米粒`))
     })
   }

@@ -1,4 +1,4 @@
-import { demoArticles } from '../seed.ts'
+import { demoArticles } from '../demo-articles.ts'
 
 /** The host of WeChat official-account articles. */
 export const ARTICLE_HOST = 'mp.weixin.qq.com'

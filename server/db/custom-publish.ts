@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { OrderState } from '../../src/net/contract/domain.ts'
 
 /** A custom task being published stage by stage; it becomes a custom task once its items are saved. */
 export interface CustomDraftRow {
@@ -71,13 +72,15 @@ export class CustomPublishRepository {
       deleteStep: p('DELETE FROM custom_draft_steps WHERE id = ? AND draft_id = ?'),
       pending: p(
         `SELECT o.id, o.task_id, o.worker_id, o.submitted_at, u.nickname FROM custom_orders o JOIN users u ON u.id = o.worker_id
-         WHERE o.task_id = ? AND o.status = 1 ORDER BY o.submitted_at, o.id LIMIT 1 OFFSET ?`,
+         WHERE o.task_id = ? AND o.status = ${OrderState.underReview} ORDER BY o.submitted_at, o.id LIMIT 1 OFFSET ?`,
       ),
       otherPictures: p(
         `SELECT s.pic_1, s.pic_2, s.pic_3, o.worker_id FROM custom_submissions s JOIN custom_orders o ON o.id = s.order_id
          WHERE o.task_id = ? AND o.worker_id != ?`,
       ),
-      pendingCount: p('SELECT COUNT(*) FROM custom_orders WHERE task_id = ? AND status = 1').pluck(),
+      pendingCount: p(
+        `SELECT COUNT(*) FROM custom_orders WHERE task_id = ? AND status = ${OrderState.underReview}`,
+      ).pluck(),
     }
   }
 

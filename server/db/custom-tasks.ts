@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { OrderState, TaskKinds } from '../../src/net/contract/domain.ts'
 
 export interface CustomTaskRow {
   id: number
@@ -24,6 +25,12 @@ export interface CustomTaskTally extends CustomTaskRow {
   held: number
   in_progress: number
   under_review: number
+}
+
+/** A custom task with its tally and what its reserve holds. */
+export interface BudgetedCustomTally extends CustomTaskTally {
+  reserve: number
+  budget_closed_at: number | null
 }
 
 export interface CustomStepRow {
@@ -78,16 +85,6 @@ export interface CustomSubmissionRow {
   pic_3: string
 }
 
-/** A read or follow order the worker did in the web version. */
-export interface WorkerTaskOrderRow {
-  id: number
-  worker_id: number
-  kind: number
-  title: string
-  reward: number
-  done_at: number
-}
-
 export interface NewCustomTask {
   promoterId: number
   type: string
@@ -102,15 +99,16 @@ export interface NewCustomTask {
   createdAt: number
 }
 
+const { inProgress, underReview, passed, settled } = OrderState
 /** The order states that hold one of a task's slots. */
-const HELD = '(0, 1, 2, 4)'
-const TALLY = `SELECT t.*,
+const HELD = `(${inProgress}, ${underReview}, ${passed}, ${settled})`
+const COUNTS = `
   (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status IN ${HELD}) AS held,
-  (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status = 0) AS in_progress,
-  (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status = 1) AS under_review
-  FROM custom_tasks t`
+  (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status = ${inProgress}) AS in_progress,
+  (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status = ${underReview}) AS under_review`
+const TALLY = `SELECT t.*, ${COUNTS} FROM custom_tasks t`
 
-/** Custom tasks, their steps and items, the workers' orders and submissions, and the read and follow order records. */
+/** Custom tasks, their steps and items, and the workers' orders and submissions. */
 export class CustomTaskRepository {
   private readonly s
   constructor(db: Database.Database) {
@@ -123,6 +121,13 @@ export class CustomTaskRepository {
       tally: p(`${TALLY} WHERE t.id = ?`),
       onlineTallies: p(`${TALLY} WHERE t.online = 1 AND t.end_at > ? AND t.promoter_id != ? ORDER BY t.id DESC`),
       talliesOf: p(`${TALLY} WHERE t.promoter_id = ? ORDER BY t.id DESC LIMIT ? OFFSET ?`),
+      closedBudgeted: p(
+        `SELECT t.*, ${COUNTS}, b.reserve, b.closed_at AS budget_closed_at
+         FROM task_budgets b JOIN custom_tasks t ON t.id = b.task_id
+         WHERE b.kind = ${TaskKinds.custom} AND (b.reserve > 0 OR b.closed_at IS NULL)
+           AND (@promoter IS NULL OR b.promoter_id = @promoter)
+           AND (t.online != 1 OR t.end_at <= @now OR t.passed >= t.target) ORDER BY t.id`,
+      ),
       countOf: p('SELECT COUNT(*) FROM custom_tasks WHERE promoter_id = ?').pluck(),
       setOnline: p('UPDATE custom_tasks SET online = ? WHERE id = ?'),
       countPassed: p('UPDATE custom_tasks SET passed = passed + 1 WHERE id = ? AND passed < target'),
@@ -135,7 +140,7 @@ export class CustomTaskRepository {
       ),
       requirements: p('SELECT * FROM custom_requirements WHERE task_id = ? ORDER BY step'),
       insertOrder: p(
-        'INSERT INTO custom_orders (task_id, worker_id, status, taken_at, expires_at) VALUES (?, ?, 0, ?, ?)',
+        `INSERT INTO custom_orders (task_id, worker_id, status, taken_at, expires_at) VALUES (?, ?, ${inProgress}, ?, ?)`,
       ),
       order: p('SELECT * FROM custom_orders WHERE id = ?'),
       latestOrder: p('SELECT * FROM custom_orders WHERE task_id = ? AND worker_id = ? ORDER BY id DESC LIMIT 1'),
@@ -143,26 +148,21 @@ export class CustomTaskRepository {
         'SELECT o.*, t.title, t.reward, t.end_at FROM custom_orders o JOIN custom_tasks t ON t.id = o.task_id WHERE o.worker_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?',
       ),
       orderCountOf: p('SELECT COUNT(*) FROM custom_orders WHERE worker_id = ?').pluck(),
-      dueOrders: p('SELECT * FROM custom_orders WHERE status = 0 AND expires_at <= ? ORDER BY id'),
+      dueOrders: p(`SELECT * FROM custom_orders WHERE status = ${inProgress} AND expires_at <= ? ORDER BY id`),
       reviewDue: p(
-        'SELECT o.* FROM custom_orders o JOIN custom_tasks t ON t.id = o.task_id WHERE o.status = 1 AND o.submitted_at + t.check_hours * 3600000 <= ? ORDER BY o.id',
+        `SELECT o.* FROM custom_orders o JOIN custom_tasks t ON t.id = o.task_id WHERE o.status = ${underReview} AND o.submitted_at + t.check_hours * 3600000 <= ? ORDER BY o.id`,
       ),
       setStatus: p('UPDATE custom_orders SET status = @to WHERE id = @id AND status = @from'),
-      submit: p('UPDATE custom_orders SET status = 1, submitted_at = ? WHERE id = ? AND status = 0'),
+      submit: p(
+        `UPDATE custom_orders SET status = ${underReview}, submitted_at = ? WHERE id = ? AND status = ${inProgress}`,
+      ),
       review: p(
-        'UPDATE custom_orders SET status = @to, reviewed_at = @at, refuse_reason = @reason WHERE id = @id AND status = 1',
+        `UPDATE custom_orders SET status = @to, reviewed_at = @at, refuse_reason = @reason WHERE id = @id AND status = ${underReview}`,
       ),
       insertSubmission: p(
         'INSERT INTO custom_submissions (order_id, position, requirement_id, text, screenshot, pic_1, pic_2, pic_3) VALUES (@order_id, @position, @requirement_id, @text, @screenshot, @pic_1, @pic_2, @pic_3)',
       ),
       submissions: p('SELECT * FROM custom_submissions WHERE order_id = ? ORDER BY position'),
-      insertWorkerOrder: p(
-        'INSERT INTO worker_task_orders (worker_id, kind, title, reward, done_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      workerOrders: p(
-        'SELECT * FROM worker_task_orders WHERE worker_id = ? AND kind = ? ORDER BY done_at DESC, id DESC LIMIT ? OFFSET ?',
-      ),
-      workerOrderCount: p('SELECT COUNT(*) FROM worker_task_orders WHERE worker_id = ? AND kind = ?').pluck(),
     }
   }
 
@@ -185,6 +185,11 @@ export class CustomTaskRepository {
 
   talliesOf(promoterId: number, limit: number, offset: number): CustomTaskTally[] {
     return this.s.talliesOf.all(promoterId, limit, offset) as CustomTaskTally[]
+  }
+
+  /** Tasks closed for good (of one promoter, or of all) whose reserve is not closed or still holds grains. */
+  closedBudgetedTallies(now: number, promoterId?: number): BudgetedCustomTally[] {
+    return this.s.closedBudgeted.all({ now, promoter: promoterId ?? null }) as BudgetedCustomTally[]
   }
 
   countOf(promoterId: number): number {
@@ -268,17 +273,5 @@ export class CustomTaskRepository {
 
   submissions(orderId: number): CustomSubmissionRow[] {
     return this.s.submissions.all(orderId) as CustomSubmissionRow[]
-  }
-
-  addWorkerOrder(workerId: number, kind: 1 | 3, title: string, reward: number, doneAt: number): void {
-    this.s.insertWorkerOrder.run(workerId, kind, title, reward, doneAt)
-  }
-
-  workerOrders(workerId: number, kind: 1 | 3, limit: number, offset: number): WorkerTaskOrderRow[] {
-    return this.s.workerOrders.all(workerId, kind, limit, offset) as WorkerTaskOrderRow[]
-  }
-
-  workerOrderCount(workerId: number, kind: 1 | 3): number {
-    return this.s.workerOrderCount.get(workerId, kind) as number
   }
 }

@@ -14,8 +14,9 @@ export type { SandboxIdentityRow, SandboxIdentityUse, SandboxShareRow } from './
 export type { NewShareTask, ShareOrderRow, ShareTaskRow, VisitLogRow, WorkerShareOrderRow } from './shares.ts'
 export type { OutboxRow, SmsCodeRow } from './sms.ts'
 export type { SightingKind, WorkerProfileRow } from './visitors.ts'
-export type { FollowTaskRow, NewReadTask, OfficialAccountRow, ReadTaskRow } from './publishing.ts'
+export type { FollowTaskRow, NewReadTask, OfficialAccountRow, ReadTaskRow, WorkerTaskOrderRow } from './publishing.ts'
 export type {
+  BudgetedCustomTally,
   CustomOrderRow,
   CustomRequirementRow,
   CustomStepRow,
@@ -24,7 +25,6 @@ export type {
   CustomTaskTally,
   NewCustomTask,
   WorkerCustomOrderRow,
-  WorkerTaskOrderRow,
 } from './custom-tasks.ts'
 export type { CustomDraftRow, CustomDraftStepRow, DraftSettings, PendingOrderRow } from './custom-publish.ts'
 export { MessageType, paragraphMarkup, type MessageDetailRow, type MessageRow, type NewMessage } from './messages.ts'

@@ -6,7 +6,9 @@
  */
 import type Database from 'better-sqlite3'
 import { LedgerKind } from '../../src/net/contract/domain.ts'
-import type { ReserveMovementKind } from './ledger.ts'
+
+/** What a movement does to a task's reserve: fill it from the promoter, pay a unit out of it, or hand back what is left. */
+export type ReserveMovementKind = 'reserve' | 'pay' | 'return'
 
 /** Grains held, and how many of them are recharged ones. */
 export interface GrainParts {

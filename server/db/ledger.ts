@@ -1,16 +1,15 @@
 import type Database from 'better-sqlite3'
 import { inWriteTransaction } from './transactions.ts'
-import { rechargedSplit } from './ledger-split.ts'
+import { rechargedSplit, type ReserveMovementKind } from './ledger-split.ts'
 import type { LedgerKind, TaskKind } from '../../src/net/contract/domain.ts'
+
+export type { ReserveMovementKind }
 
 /** A task that holds a budget: its kind and its id in that kind's table. */
 export interface TaskRef {
   kind: TaskKind
   taskId: number
 }
-
-/** What a movement does to a task's reserve: fill it from the promoter, pay a unit out of it, or hand back what is left. */
-export type ReserveMovementKind = 'reserve' | 'pay' | 'return'
 
 /** One movement of grains; `amount` is signed, as the account sees it. */
 export interface GrainMovement {
@@ -88,9 +87,6 @@ export class LedgerRepository {
     this.s = {
       balance: p('SELECT balance FROM users WHERE id = ?').pluck(),
       kinds: p('SELECT balance, recharged FROM users WHERE id = ?'),
-      balanceAndReserves: p(
-        'SELECT balance, EXISTS (SELECT 1 FROM task_budgets WHERE promoter_id = users.id AND reserve > 0) AS reserves FROM users WHERE id = ?',
-      ),
       // Neither kind may go below zero: the earned part is balance − recharged.
       addBalance: p(
         'UPDATE users SET balance = balance + @amount, recharged = recharged + @recharged WHERE id = @id AND recharged + @recharged >= 0 AND balance + @amount - recharged - @recharged >= 0 RETURNING balance',
@@ -172,12 +168,6 @@ export class LedgerRepository {
   /** Forgets the credits of a write that did not commit. */
   forgetCredited(): void {
     this.credited.clear()
-  }
-
-  /** An account's balance, and whether any reserve of its tasks still holds grains: one read. */
-  balanceAndReserves(userId: number): { balance: number; reserves: boolean } {
-    const row = this.s.balanceAndReserves.get(userId) as { balance: number; reserves: number } | undefined
-    return { balance: row?.balance ?? 0, reserves: row?.reserves === 1 }
   }
 
   ledgerSum(userId: number): number {

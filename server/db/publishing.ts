@@ -1,5 +1,15 @@
 import type Database from 'better-sqlite3'
 
+/** A read or follow order the worker did in the web version. */
+export interface WorkerTaskOrderRow {
+  id: number
+  worker_id: number
+  kind: number
+  title: string
+  reward: number
+  done_at: number
+}
+
 export interface ReadTaskRow {
   id: number
   promoter_id: number
@@ -78,6 +88,13 @@ export class PublishingRepository {
     const follow =
       'SELECT f.*, a.name, a.wechat_id, a.qrcode FROM follow_tasks f JOIN official_accounts a ON a.id = f.account_id'
     this.s = {
+      insertWorkerOrder: p(
+        'INSERT INTO worker_task_orders (worker_id, kind, title, reward, done_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      workerOrders: p(
+        'SELECT * FROM worker_task_orders WHERE worker_id = ? AND kind = ? ORDER BY done_at DESC, id DESC LIMIT ? OFFSET ?',
+      ),
+      workerOrderCount: p('SELECT COUNT(*) FROM worker_task_orders WHERE worker_id = ? AND kind = ?').pluck(),
       insertRead: p(
         'INSERT INTO read_tasks (promoter_id, title, url, is_mp_link, reward, target_reads, auto_on, created_at) VALUES (@promoterId, @title, @url, @isMpLink, @reward, @targetReads, @autoOn, @createdAt)',
       ),
@@ -227,5 +244,18 @@ export class PublishingRepository {
 
   hasFollowed(taskId: number, workerId: number): boolean {
     return this.s.hasFollowed.get(taskId, workerId) === 1
+  }
+
+  /** Notes a read or follow the worker did, for their own list of orders. */
+  addWorkerOrder(workerId: number, kind: 1 | 3, title: string, reward: number, doneAt: number): void {
+    this.s.insertWorkerOrder.run(workerId, kind, title, reward, doneAt)
+  }
+
+  workerOrders(workerId: number, kind: 1 | 3, limit: number, offset: number): WorkerTaskOrderRow[] {
+    return this.s.workerOrders.all(workerId, kind, limit, offset) as WorkerTaskOrderRow[]
+  }
+
+  workerOrderCount(workerId: number, kind: 1 | 3): number {
+    return this.s.workerOrderCount.get(workerId, kind) as number
   }
 }

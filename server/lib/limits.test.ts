@@ -3,16 +3,9 @@ import { describe, expect, it } from 'vitest'
 import { call as callFrom, drainSms, guessPasswords, loopbackAddresses, startAttack, slowHeaders } from '../attacks.ts'
 import { freshApp, latestCode, signInDemo } from '../test-support.ts'
 import { networkOf } from './networks.ts'
+import { HashGate, HashesBusy } from './passwords.ts'
 import { encodePng } from './png.ts'
-import {
-  defaultLimits,
-  HashGate,
-  HashesBusy,
-  TOO_MANY_FAILURES,
-  TOO_OFTEN,
-  UPLOADS_USED_UP,
-  type LimitSettings,
-} from './limits.ts'
+import { defaultLimits, TOO_MANY_FAILURES, TOO_OFTEN, UPLOADS_USED_UP, type LimitSettings } from './limits.ts'
 
 type App = Awaited<ReturnType<typeof freshApp>>['app']
 const from = (n: number) => `10.0.0.${n}`

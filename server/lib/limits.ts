@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { ResultEnvelope } from '../../src/net/contract/index.ts'
 import type { Services } from '../operation.ts'
-import { fail } from '../operation.ts'
+import { fail } from '../envelope.ts'
 import { networkOf } from './networks.ts'
 import { SignInFailures } from './sign-in-failures.ts'
 import { WindowCounts } from './window-counts.ts'
@@ -67,6 +67,14 @@ export interface RouteLimits {
   preSerialization?: (request: FastifyRequest, reply: FastifyReply, payload: unknown) => Promise<unknown>
 }
 
+/** The limits of every sign-in by phone and password, the app's and the web version's. */
+export interface SignInLimits extends RouteLimits {
+  /** The refusal of a sign-in to a phone that is paused for the request's address now, or null. */
+  paused(request: FastifyRequest, phone: string): string | null
+  /** Counts a wrong password for a phone from the request's address. */
+  failed(request: FastifyRequest, phone: string): void
+}
+
 const phoneOf = (request: FastifyRequest) => {
   const phone = (request.body as { phone?: unknown } | undefined)?.phone
   return typeof phone === 'string' ? phone : ''
@@ -120,13 +128,21 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
   const accountKey = (request: FastifyRequest) =>
     services.store.accounts.userById(request.userId)?.phone || `user:${request.userId}`
 
-  const signIn: RouteLimits = {
+  const signIn: SignInLimits = {
+    paused(request, phone) {
+      if (failures.refuses(phone, request.ip)) return TOO_MANY_FAILURES
+      if (!failures.hasFailed(phone, request.ip)) cleanSignIns.add(request)
+      return null
+    },
+    failed(request, phone) {
+      failures.failed(phone, request.ip)
+    },
     async preHandler(request, reply) {
-      if (failures.refuses(phoneOf(request), request.ip)) return reply.send(fail(TOO_MANY_FAILURES))
-      if (!failures.hasFailed(phoneOf(request), request.ip)) cleanSignIns.add(request)
+      const paused = signIn.paused(request, phoneOf(request))
+      if (paused) return reply.send(fail(paused))
     },
     async preSerialization(request, _reply, payload) {
-      if (refusedWith(payload) === WRONG_PASSWORD) failures.failed(phoneOf(request), request.ip)
+      if (refusedWith(payload) === WRONG_PASSWORD) signIn.failed(request, phoneOf(request))
       else if (succeeded(payload)) failures.succeeded(phoneOf(request), request.ip)
       return payload
     },
@@ -193,7 +209,7 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
   }
 
   /** The limits of one route of the operation table (by its path without slashes at its ends). */
-  return function limitsFor(path: string): RouteLimits {
+  const limitsFor = (path: string): RouteLimits => {
     if (path === 'auth/login') return signIn
     if (path === 'auth/change/password') return passwordChange
     if (path === 'auth/find/password') return passwordRecovery
@@ -201,17 +217,7 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
     if (path === 'upload') return upload
     return {}
   }
-}
-
-export const HASHES_BUSY = 'PELORA_HASHES_BUSY'
-
-/** Raised when more password hashes are asked for than the server runs and queues. */
-export class HashesBusy extends Error {
-  readonly statusCode = 429
-  readonly code = HASHES_BUSY
-  constructor() {
-    super('too many password hashes at once')
-  }
+  return Object.assign(limitsFor, { signIn })
 }
 
 const cleanSignIns = new WeakSet<FastifyRequest>()
@@ -223,142 +229,4 @@ const cleanSignIns = new WeakSet<FastifyRequest>()
  */
 export function hashAccountOf(request: FastifyRequest, phone: string): string | undefined {
   return cleanSignIns.has(request) ? undefined : phone
-}
-
-/** Whose password hash it is: the client address that asked and the account it names. */
-export interface HashShare {
-  address?: string
-  account?: string
-}
-
-/** A hash waiting for a place. */
-interface Waiting {
-  start: () => void
-  refuse: (error: Error) => void
-}
-
-/** How many hash places one client may take: running and waiting together. */
-export interface HashShares {
-  perAddress: number
-  perAccount: number
-}
-
-/**
- * Runs at most `atOnce` password hashes together and queues at most `waiting` more; the rest are
- * refused at once, so that a flood of sign-ins never holds other requests behind it.
- *
- * The gate is fair, so that one client cannot fill it: an address and an account hold at most their
- * share of places, a freed place goes to the networks (IPv4 /24, IPv6 /64) in turn and within a network
- * to its addresses in turn, and a newcomer to a full queue takes the place of the newest hash of the
- * network (or, within its own network, the address) that waits with the most.
- */
-export class HashGate {
-  private running = 0
-  private queued = 0
-  /** Waiting hashes by network, then by address; both maps are kept in turn order. */
-  private readonly queue = new Map<string, Map<string, Waiting[]>>()
-  /** Places held (running or waiting) per address and per account. */
-  private readonly held = new Map<string, number>()
-
-  constructor(
-    public atOnce = 2,
-    public waiting = 16,
-    public shares: HashShares = { perAddress: 4, perAccount: 2 },
-  ) {}
-
-  async run<T>(task: () => Promise<T>, share: HashShare = {}): Promise<T> {
-    const keys: string[] = []
-    if (share.address !== undefined) keys.push(`address:${share.address}`)
-    if (share.account) keys.push(`account:${share.account}`)
-    if (share.address !== undefined && this.holds(keys[0]) >= this.shares.perAddress) throw new HashesBusy()
-    if (share.account && this.holds(keys[keys.length - 1]) >= this.shares.perAccount) throw new HashesBusy()
-    for (const key of keys) this.held.set(key, this.holds(key) + 1)
-    try {
-      if (this.running < this.atOnce) this.running++
-      // The finishing task hands its place over, so `running` stays as it is.
-      else await this.wait(share.address ?? '')
-      try {
-        return await task()
-      } finally {
-        const next = this.next()
-        if (next) next.start()
-        else this.running--
-      }
-    } finally {
-      for (const key of keys) {
-        const left = this.holds(key) - 1
-        if (left > 0) this.held.set(key, left)
-        else this.held.delete(key)
-      }
-    }
-  }
-
-  private holds(key: string): number {
-    return this.held.get(key) ?? 0
-  }
-
-  private wait(address: string): Promise<void> {
-    const network = networkOf(address)
-    if (this.queued >= this.waiting && !this.makeRoomFor(network, address)) return Promise.reject(new HashesBusy())
-    return new Promise<void>((start, refuse) => {
-      const addresses = this.queue.get(network) ?? new Map<string, Waiting[]>()
-      this.queue.set(network, addresses)
-      const line = addresses.get(address) ?? []
-      addresses.set(address, line)
-      line.push({ start, refuse })
-      this.queued++
-    })
-  }
-
-  /** The next waiting hash, taken from the network and the address whose turn it is. */
-  private next(): Waiting | undefined {
-    const first = this.queue.entries().next().value
-    if (!first) return undefined
-    const [network, addresses] = first
-    const [address, line] = addresses.entries().next().value!
-    const next = line.shift()!
-    this.queued--
-    // Both go to the end of their turn order, or out once they have nothing waiting.
-    addresses.delete(address)
-    if (line.length > 0) addresses.set(address, line)
-    this.queue.delete(network)
-    if (addresses.size > 0) this.queue.set(network, addresses)
-    return next
-  }
-
-  /**
-   * Refuses the newest hash of the heaviest waiter (on a tie the later in turn) when it waits with more
-   * than the newcomer would.
-   */
-  private makeRoomFor(network: string, address: string): boolean {
-    const waitingIn = (addresses: Map<string, Waiting[]>) =>
-      [...addresses.values()].reduce((sum, line) => sum + line.length, 0)
-    const heaviest = <T>(entries: Iterable<[string, T]>, size: (value: T) => number) => {
-      let most: [string, T] | undefined
-      for (const entry of entries) if (!most || size(entry[1]) >= size(most[1])) most = entry
-      return most
-    }
-    const mine = this.queue.get(network)
-    const heavy = heaviest(this.queue.entries(), waitingIn)
-    if (!heavy) return false
-    const [heavyNetwork, heavyAddresses] = heavy
-    let victims: Map<string, Waiting[]>
-    if (heavyNetwork !== network) {
-      if (waitingIn(heavyAddresses) <= (mine ? waitingIn(mine) : 0) + 1) return false
-      victims = heavyAddresses
-    } else {
-      const [heavyAddress, line] = heaviest(heavyAddresses.entries(), (waiting) => waiting.length)!
-      if (heavyAddress === address || line.length <= (heavyAddresses.get(address)?.length ?? 0) + 1) return false
-      victims = new Map([[heavyAddress, line]])
-    }
-    const [victimAddress, line] = heaviest(victims.entries(), (waiting) => waiting.length)!
-    line.pop()!.refuse(new HashesBusy())
-    this.queued--
-    if (line.length === 0) {
-      const addresses = this.queue.get(networkOf(victimAddress))!
-      addresses.delete(victimAddress)
-      if (addresses.size === 0) this.queue.delete(networkOf(victimAddress))
-    }
-    return true
-  }
 }

@@ -71,6 +71,18 @@ export const customCategoryLabels: Readonly<Record<string, string>> = {
   '12': '其他',
 }
 
+/** Hours a worker may be given to complete a taken custom task: the rows of the publisher's picker. */
+export const completionHours = [1, 2, 4, 8, 12, 16, 24] as const
+
+/** Hours a promoter may take to review a submission: the rows of the publisher's picker. */
+export const reviewHours = [24, 48, 72] as const
+
+/** Steps, and submission items, a custom task holds at the most. */
+export const CUSTOM_ENTRY_LIMIT = 5
+
+/** Pictures of one step, one item's example, or one item's screenshots, at the most. */
+export const CUSTOM_PICTURE_LIMIT = 3
+
 /** Kinds of grain movement, numbered as the transaction records filter them. */
 export const LedgerKind = { recharge: 1, earning: 2, spending: 3, withdrawal: 6, reward: 9 } as const
 export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind]

@@ -1,7 +1,15 @@
 import { computed, reactive, ref, type Ref } from 'vue'
 import { useRoute, useRouter, type LocationQuery } from 'vue-router'
 import { call, callOrReport, isSuccess } from '@/net/call'
-import { TaskKinds, type CustomRequirementSave, type CustomStepSave, type CustomTypeRecord } from '@/net/contract'
+import {
+  completionHours,
+  CUSTOM_ENTRY_LIMIT,
+  reviewHours,
+  TaskKinds,
+  type CustomRequirementSave,
+  type CustomStepSave,
+  type CustomTypeRecord,
+} from '@/net/contract'
 import { useBalance } from '@/net/balance'
 import { readKey, storedKeys, writeKey } from '@/net/stored-keys'
 import { routeQueries } from '@/widgets/navigation'
@@ -49,11 +57,10 @@ export interface CustomTaskDraft {
 /** The stage names, in order. */
 export const stageNames = ['基本信息', '任务设置', '操作步骤', '提交内容'] as const
 export const stepLabels = ['第一步', '第二步', '第三步', '第四步', '第五步'] as const
-export const MAX_ENTRIES = 5
+export const MAX_ENTRIES = CUSTOM_ENTRY_LIMIT
 
 /** The rows of the two hour pickers. */
-export const completionHours = [1, 2, 4, 8, 12, 16, 24] as const
-export const reviewHours = [24, 48, 72] as const
+export { completionHours, reviewHours }
 
 export const emptyStep = (index: number): WizardStep => ({ index, explain: '', href: '', img1: '', img2: '', img3: '' })
 export const emptyItem = (index: number): WizardItem => ({

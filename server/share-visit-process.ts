@@ -5,10 +5,10 @@
 // the view as the link's page does (no wait: the minimum is 0 here) and prints the number of
 // reads it counted.
 import { createInterface } from 'node:readline'
-import { openDatabase } from '../db/index.ts'
-import { loadServerSecret } from '../lib/secrets.ts'
-import type { Services } from '../operation.ts'
-import { confirmShareVisit, openShareLink, seeShareVisit } from './shares.ts'
+import { openDatabase } from './db/index.ts'
+import { loadServerSecret } from './lib/secrets.ts'
+import type { Services } from './operation.ts'
+import { confirmShareVisit, openShareLink, seeShareVisit } from './areas/shares.ts'
 
 const [dataDir, ...visits] = process.argv.slice(2)
 const store = openDatabase(dataDir)

@@ -3,8 +3,8 @@
 // directory, the task id, then worker ids. It prints "ready" once the database is open, starts
 // when a line arrives on its input, and prints the number of takes that succeeded.
 import { createInterface } from 'node:readline'
-import { openDatabase } from '../db/index.ts'
-import { takeCustomTask } from './custom-tasks.ts'
+import { openDatabase } from './db/index.ts'
+import { takeCustomTask } from './areas/custom-tasks.ts'
 
 const [dataDir, taskId, ...workers] = process.argv.slice(2)
 const store = openDatabase(dataDir)
@@ -14,7 +14,7 @@ input.once('line', () => {
   input.close()
   let counted = 0
   for (const worker of workers)
-    if (takeCustomTask(store, Number(taskId), Number(worker), Date.now()) === null) counted++
+    if (takeCustomTask(store, Number(taskId), Number(worker), Date.now()) === undefined) counted++
   store.close()
   process.stdout.write(`counted ${counted}\n`)
 })
