@@ -5,6 +5,7 @@ import { AccountRepository } from './accounts.ts'
 import { ContentRepository } from './content.ts'
 import { CustomTaskRepository } from './custom-tasks.ts'
 import { CustomPublishRepository } from './custom-publish.ts'
+import { EventRepository } from './events.ts'
 import { LedgerRepository } from './ledger.ts'
 import { MessageRepository } from './messages.ts'
 import { SandboxRepository } from './sandbox.ts'
@@ -442,6 +443,18 @@ const migrations: Migration[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER,
+    except_user INTEGER,
+    kind TEXT NOT NULL,
+    data TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX events_created ON events(created_at);
+  CREATE INDEX events_user ON events(user_id, id);
+  `,
 ]
 
 /** The schema version of the last server that kept recharged and earned grains together. */
@@ -506,6 +519,7 @@ export class Store {
   readonly publishing: PublishingRepository
   readonly wallet: WalletRepository
   readonly visitors: VisitorRepository
+  readonly events: EventRepository
   private readonly s
   // One transaction function for every write (made once: making one per call costs more than a short write).
   private readonly inWrite: Database.Transaction<(fn: () => unknown) => unknown>
@@ -525,7 +539,8 @@ export class Store {
     this.sandbox = new SandboxRepository(db)
     this.custom = new CustomTaskRepository(db)
     this.customPublish = new CustomPublishRepository(db)
-    this.messages = new MessageRepository(db)
+    this.events = new EventRepository(db)
+    this.messages = new MessageRepository(db, this.events)
     this.publishing = new PublishingRepository(db)
     this.wallet = new WalletRepository(db)
     this.visitors = new VisitorRepository(db)

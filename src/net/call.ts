@@ -107,6 +107,7 @@ export async function callOrReport<N extends OperationName>(
 export { isFailure }
 export type { RequestFailure, ServerReply }
 export {
+  checkReply,
   FAILURE_TOAST,
   FORMAT_TOAST,
   failureToast,
@@ -114,6 +115,7 @@ export {
   getBaseUrl,
   isExpiredLogin,
   joinPath,
+  onBearerChange,
   onRequestFailure,
   setBaseUrl,
   setBearer,
