@@ -7,7 +7,7 @@ import { MessageType } from '../server/db/index.ts'
 import { runningCustomTask, send } from '../server/test-support.ts'
 import { checkInvariantsAfter, freshApp, registerPhone, signInDemo } from './harness.ts'
 import { randomFor, recordFigure, scaled } from './profile.ts'
-import { idCardFrom, recharge } from './scenario.ts'
+import { appealStages, idCardFrom, recharge } from './scenario.ts'
 
 /** Members that name a record of some account; regions and the like name nothing owned. */
 const idMember = /^(?:id|mid|uid|user_id|task_id|order_id|draft_id|step_id|requirement_id|official_id|account_id)$/
@@ -23,6 +23,7 @@ const hallOperations = new Set(['getMademsg', 'getAccepts', 'takeorderShare', 'o
 const plausible: Record<string, unknown> = {
   status: '2',
   refuse_reason: '不符合要求',
+  reason: '越权申诉',
   tag: 'set',
   title: '越权测试',
   description: '越权测试',
@@ -187,6 +188,14 @@ describe('access matrix: every operation that names an id, called with the other
         expect(submitted.body).toMatchObject({ status: 1 })
       }
     }
+    // Each worker has a refused order of each promoter it may still appeal and one appeal waiting for that promoter.
+    for (const promoter of accounts.slice(0, 2))
+      for (const [w, worker] of accounts.slice(2).entries()) {
+        const reason = `申诉${w}给${promoter.name}的私密理由`
+        worker.secrets.push(reason)
+        promoter.secrets.push(reason)
+        await appealStages(app, { id: promoter.userId, token: promoter.token }, worker.token, reason)
+      }
     for (const worker of accounts.slice(2)) {
       const share = store.db.prepare('SELECT id FROM share_tasks WHERE running = 1 LIMIT 1').pluck().get() as number
       await send(app, 'takeorderShare', { task_id: share }, worker.token)
@@ -261,6 +270,35 @@ describe('access matrix: every operation that names an id, called with the other
       tried,
       failed: faults.length,
     })
+    expect(faults.slice(0, 30)).toEqual([])
+  })
+
+  it('answers a task\u2019s progress to its own promoter only, for every kind of task', async () => {
+    const db = app.pelora.store.db
+    const tables = { 1: 'read_tasks', 2: 'share_tasks', 3: 'follow_tasks', 4: 'custom_tasks' } as const
+    const faults: string[] = []
+    let tried = 0
+    for (const caller of accounts) {
+      for (const [kind, table] of Object.entries(tables)) {
+        const tasks = db.prepare(`SELECT id, promoter_id FROM ${table}`).all() as { id: number; promoter_id: number }[]
+        for (const task of tasks) {
+          tried++
+          const own = task.promoter_id === caller.userId
+          const reply = await send(app, 'taskProgress', { kind: Number(kind) as 1, task_id: task.id }, caller.token)
+          const where = `${caller.name} → taskProgress kind ${kind} task ${task.id}`
+          if (own && reply.body.status !== 1) faults.push(`${where}: own task refused (${reply.body.error})`)
+          if (!own && JSON.stringify(reply.body) !== JSON.stringify({ status: 0, error: '任务不存在' }))
+            faults.push(`${where}: another promoter\u2019s task answered ${JSON.stringify(reply.body).slice(0, 120)}`)
+        }
+      }
+    }
+    recordFigure({
+      group: '3 access',
+      test: '4 accounts × every task of the 4 kinds: progress',
+      tried,
+      failed: faults.length,
+    })
+    expect(tried).toBeGreaterThan(20)
     expect(faults.slice(0, 30)).toEqual([])
   })
 

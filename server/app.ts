@@ -26,8 +26,10 @@ import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
 import { customTaskHandlers } from './areas/custom-tasks.ts'
 import { SETTLE_INTERVAL_MS, settleDue } from './task-budget.ts'
 import { customPublishHandlers } from './areas/custom-publish.ts'
+import { appealHandlers } from './areas/appeals.ts'
 import { messageHandlers } from './areas/messages.ts'
 import { publishingHandlers } from './areas/publishing.ts'
+import { progressHandlers } from './areas/progress.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { inspectorSections } from './areas/sandbox-inspector.ts'
 import { ensureSandboxIdentities } from './areas/wechat.ts'
@@ -115,7 +117,9 @@ export const builtHandlers: OperationHandlers = {
   ...publishingHandlers,
   ...customTaskHandlers,
   ...customPublishHandlers,
+  ...appealHandlers,
   ...messageHandlers,
+  ...progressHandlers,
 }
 
 function refusalFor(error: FastifyError): string {

@@ -13,6 +13,7 @@ import { PublishingRepository } from './publishing.ts'
 import { ShareRepository } from './shares.ts'
 import { SmsRepository } from './sms.ts'
 import { UploadRepository } from './uploads.ts'
+import { ProgressRepository } from './progress.ts'
 import { VisitorRepository } from './visitors.ts'
 import { WalletRepository } from './wallet.ts'
 import { markReadTurn } from './transactions.ts'
@@ -455,6 +456,18 @@ const migrations: Migration[] = [
   CREATE INDEX events_created ON events(created_at);
   CREATE INDEX events_user ON events(user_id, id);
   `,
+  // The account overview sums an account's task earnings of a month by kind of task: from its ledger rows to their movements.
+  `
+  CREATE INDEX budget_movements_ledger ON budget_movements(ledger_id);
+  `,
+  // A refused order may ask once for a second look; until it asks (or its time runs out) it keeps its slot.
+  `
+  ALTER TABLE custom_orders ADD COLUMN appeal_until INTEGER;
+  ALTER TABLE custom_orders ADD COLUMN appealed_at INTEGER;
+  ALTER TABLE custom_orders ADD COLUMN appeal_reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE custom_orders ADD COLUMN appeal_answer TEXT NOT NULL DEFAULT '';
+  CREATE INDEX custom_orders_appealable ON custom_orders(appeal_until) WHERE appeal_until IS NOT NULL;
+  `,
 ]
 
 /** The schema version of the last server that kept recharged and earned grains together. */
@@ -519,6 +532,7 @@ export class Store {
   readonly publishing: PublishingRepository
   readonly wallet: WalletRepository
   readonly visitors: VisitorRepository
+  readonly progress: ProgressRepository
   readonly events: EventRepository
   private readonly s
   // One transaction function for every write (made once: making one per call costs more than a short write).
@@ -544,6 +558,7 @@ export class Store {
     this.publishing = new PublishingRepository(db)
     this.wallet = new WalletRepository(db)
     this.visitors = new VisitorRepository(db)
+    this.progress = new ProgressRepository(db)
     this.s = {
       metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       metaSet: db.prepare(
