@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { inWriteTransaction } from './transactions.ts'
+import type { Transactor } from './tx.ts'
 
 /** The kinds of message, shown as the first line of a row. */
 export const MessageType = {
@@ -50,7 +50,10 @@ export function paragraphMarkup(paragraphs: string[]): string {
 /** The messages the server keeps per account. */
 export class MessageRepository {
   private readonly s
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly tx: Transactor,
+  ) {
     const p = (sql: string) => db.prepare(sql)
     this.s = {
       insert: p('INSERT INTO messages (user_id, type, title, content, created_at) VALUES (?, ?, ?, ?, ?)'),
@@ -71,7 +74,7 @@ export class MessageRepository {
    * rolls back, so does its message. Throws outside a write transaction. Answers the new id.
    */
   writeMessage(message: NewMessage): number {
-    if (!inWriteTransaction(this.db))
+    if (!this.tx.inWrite)
       throw new Error('a message is written only inside the write transaction of its event')
     return this.writeMarkup(
       message.userId,
@@ -84,7 +87,7 @@ export class MessageRepository {
 
   /** Writes a message whose body is markup of the platform's own (seeded notices); inside `write()` too. */
   writeMarkup(userId: number, type: MessageType, title: string, markup: string, at: number): number {
-    if (!inWriteTransaction(this.db)) throw new Error('a message is written only inside a write transaction')
+    if (!this.tx.inWrite) throw new Error('a message is written only inside a write transaction')
     return Number(this.s.insert.run(userId, type, title, markup, at).lastInsertRowid)
   }
 
