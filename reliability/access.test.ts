@@ -93,8 +93,14 @@ describe('access matrix: every operation that names an id, called with the other
     return new Set(queries.flatMap((sql) => db.prepare(sql).pluck().all(userId) as number[]))
   }
 
-  function customTaskOf(promoterId: number, title: string) {
-    return runningCustomTask(app.pelora.store, { promoterId, now: app.pelora.now(), title, reward: 50, target: 5 })
+  async function customTaskOf(promoterId: number, title: string) {
+    return await runningCustomTask(app.pelora.store, {
+      promoterId,
+      now: app.pelora.now(),
+      title,
+      reward: 50,
+      target: 5,
+    })
   }
 
   beforeAll(async () => {
@@ -107,7 +113,7 @@ describe('access matrix: every operation that names an id, called with the other
       { name: 'worker 2', phone: '13900004002', token: await registerPhone(app, '13900004002') },
     ]
     for (const [i, person] of people.entries()) {
-      const userId = store.accounts.userByPhone(person.phone)!.id
+      const userId = (await store.accounts.userByPhone(person.phone))!.id
       const secrets = [
         person.phone,
         `草稿${i}号私密标题`,
@@ -133,7 +139,7 @@ describe('access matrix: every operation that names an id, called with the other
     }
     // Each promoter has a running custom task, a read task and a share task; each worker an order of each promoter's custom task.
     for (const [p, promoter] of accounts.slice(0, 2).entries()) {
-      const task = customTaskOf(promoter.userId, `定制任务${p}`)
+      const task = await customTaskOf(promoter.userId, `定制任务${p}`)
       expect(
         (
           await send(

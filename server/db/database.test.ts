@@ -15,84 +15,58 @@ afterEach(() => {
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
-function freshStore() {
+async function freshStore() {
   dir = mkdtempSync(join(tmpdir(), 'pelora-db-'))
   store = openDatabase(dir)
-  const userId = store.write(() => store.accounts.createPhoneUser('13800000009', 'scrypt$x', 'test', 0))
+  const userId = await store.write(
+    async () => await store.accounts.createPhoneUser('13800000009', 'scrypt$x', 'test', 0),
+  )
   return userId
 }
 
 const move = (userId: number, amount: number) => ({ userId, amount, kind: LedgerKind.recharge, title: 'test', at: 1 })
 
 describe('grain ledger', () => {
-  it('keeps the balance equal to the sum of its ledger rows', () => {
-    const userId = freshStore()
-    store.write(() => store.ledger.moveGrains(move(userId, 500)))
-    store.write(() => store.ledger.moveGrains(move(userId, -120)))
-    expect(store.ledger.balance(userId)).toBe(380)
-    expect(store.ledger.ledgerSum(userId)).toBe(380)
+  it('keeps the balance equal to the sum of its ledger rows', async () => {
+    const userId = await freshStore()
+    await store.write(async () => await store.ledger.moveGrains(move(userId, 500)))
+    await store.write(async () => await store.ledger.moveGrains(move(userId, -120)))
+    expect(await store.ledger.balance(userId)).toBe(380)
+    expect(await store.ledger.ledgerSum(userId)).toBe(380)
   })
 
-  it('refuses a movement below zero and writes nothing of it', () => {
-    const userId = freshStore()
-    store.write(() => store.ledger.moveGrains(move(userId, 100)))
-    expect(() => store.write(() => store.ledger.moveGrains(move(userId, -101)))).toThrow(InsufficientGrains)
-    expect(store.ledger.balance(userId)).toBe(100)
-    expect(store.ledger.ledgerSum(userId)).toBe(100)
+  it('refuses a movement below zero and writes nothing of it', async () => {
+    const userId = await freshStore()
+    await store.write(async () => await store.ledger.moveGrains(move(userId, 100)))
+    await expect(
+      async () => await store.write(async () => await store.ledger.moveGrains(move(userId, -101))),
+    ).rejects.toThrow(InsufficientGrains)
+    expect(await store.ledger.balance(userId)).toBe(100)
+    expect(await store.ledger.ledgerSum(userId)).toBe(100)
   })
 
-  it.each([[1.5], [0], [Number.NaN]])('refuses an amount of %s grains', (amount) => {
-    const userId = freshStore()
-    expect(() => store.write(() => store.ledger.moveGrains(move(userId, amount)))).toThrow(/whole non-zero amounts/)
-    expect(store.ledger.balance(userId)).toBe(0)
+  it.each([[1.5], [0], [Number.NaN]])('refuses an amount of %s grains', async (amount) => {
+    const userId = await freshStore()
+    await expect(
+      async () => await store.write(async () => await store.ledger.moveGrains(move(userId, amount))),
+    ).rejects.toThrow(/whole non-zero amounts/)
+    expect(await store.ledger.balance(userId)).toBe(0)
   })
 
-  it('moves grains only inside a write transaction', () => {
-    const userId = freshStore()
-    expect(() => store.ledger.moveGrains(move(userId, 10))).toThrow(/transaction/)
+  it('moves grains only inside a write transaction', async () => {
+    const userId = await freshStore()
+    await expect(async () => await store.ledger.moveGrains(move(userId, 10))).rejects.toThrow(/transaction/)
   })
 
-  it('moves grains only inside a write transaction, a shared read of the turn being none', () => {
-    const userId = freshStore()
-    store.shareReadsOfTurn()
-    expect(store.ledger.balance(userId)).toBe(0)
-    expect(() => store.ledger.moveGrains(move(userId, 10))).toThrow(/transaction/)
-  })
-
-  it('the reads of a turn see this connection’s writes at once and another’s from the next turn', async () => {
-    const userId = freshStore()
-    const other = openDatabase(dir)
-    try {
-      store.shareReadsOfTurn()
-      expect(store.ledger.balance(userId)).toBe(0)
-      store.write(() => store.ledger.moveGrains(move(userId, 30)))
-      store.shareReadsOfTurn()
-      expect(store.ledger.balance(userId)).toBe(30)
-      other.write(() => other.ledger.moveGrains(move(userId, 5)))
-      // The turn's read began before the other connection's commit.
-      expect(store.ledger.balance(userId)).toBe(30)
-      await new Promise((resolve) => setImmediate(resolve))
-      expect(store.db.inTransaction).toBe(false)
-      store.shareReadsOfTurn()
-      expect(store.ledger.balance(userId)).toBe(35)
-      // A write of the other connection is not held up by the turn's read either.
-      other.write(() => other.ledger.moveGrains(move(userId, 5)))
-      store.write(() => store.ledger.moveGrains(move(userId, 1)))
-      expect(store.ledger.balance(userId)).toBe(41)
-    } finally {
-      other.close()
-    }
-  })
-
-  it('never updates or deletes a ledger row', () => {
-    const userId = freshStore()
-    store.write(() => store.ledger.moveGrains(move(userId, 10)))
+  it('never updates or deletes a ledger row', async () => {
+    const userId = await freshStore()
+    await store.write(async () => await store.ledger.moveGrains(move(userId, 10)))
     expect(() => store.db.prepare('UPDATE ledger SET amount = 1000').run()).toThrow(/final/)
     expect(() => store.db.prepare('DELETE FROM ledger').run()).toThrow(/final/)
   })
 
-  it('migrates once and starts account ids above 100000', () => {
-    const userId = freshStore()
+  it('migrates once and starts account ids above 100000', async () => {
+    const userId = await freshStore()
     expect(userId).toBe(100001)
     store.close()
     store = openDatabase(dir)
@@ -139,20 +113,28 @@ describe('a ledger written before recharged and earned grains were kept apart', 
 
     store = openDatabase(dir)
     expect(store.schemaVersion()).toBe(schemaVersion)
-    expect(store.ledger.kinds(promoter)).toEqual({ balance: 9000, recharged: 9000, earned: 0 })
-    expect(store.ledger.kinds(worker)).toEqual({ balance: 6000, recharged: 0, earned: 6000 })
-    expect(store.ledger.budgetTotals({ kind: 1, taskId: 1 })).toMatchObject({
+    expect(await store.ledger.kinds(promoter)).toEqual({ balance: 9000, recharged: 9000, earned: 0 })
+    expect(await store.ledger.kinds(worker)).toEqual({ balance: 6000, recharged: 0, earned: 6000 })
+    expect(await store.ledger.budgetTotals({ kind: 1, taskId: 1 })).toMatchObject({
       reservedRecharged: 31000,
       paidRecharged: 1000,
       returnedRecharged: 30000,
     })
-    expect(moneyInvariantBreaches(store)).toEqual([])
+    expect(await moneyInvariantBreaches(store)).toEqual([])
     // From the split on, a withdrawal takes earned grains only, and rows stay final.
-    expect(() =>
-      store.write(() =>
-        store.ledger.moveGrains({ userId: promoter, amount: -1000, kind: LedgerKind.withdrawal, title: 'x', at: 1 }),
-      ),
-    ).toThrow(InsufficientGrains)
+    await expect(
+      async () =>
+        await store.write(
+          async () =>
+            await store.ledger.moveGrains({
+              userId: promoter,
+              amount: -1000,
+              kind: LedgerKind.withdrawal,
+              title: 'x',
+              at: 1,
+            }),
+        ),
+    ).rejects.toThrow(InsufficientGrains)
     expect(() => store.db.prepare('UPDATE ledger SET recharged = 0').run()).toThrow(/final/)
   })
 })

@@ -6,7 +6,7 @@
  * integers and numerics are read as numbers (grains and millisecond times stay far below 2^53),
  * and gets the same schema from its baseline, recorded under the same schema version.
  */
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { StartupError } from '../lib/startup.ts'
 import { openDatabase, schemaVersion, type Store } from './database.ts'

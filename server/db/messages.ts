@@ -51,7 +51,7 @@ export function paragraphMarkup(paragraphs: string[]): string {
 export class MessageRepository {
   private readonly s
   constructor(
-    private readonly db: Database.Database,
+    db: Database.Database,
     private readonly tx: Transactor,
   ) {
     const p = (sql: string) => db.prepare(sql)
@@ -74,8 +74,7 @@ export class MessageRepository {
    * rolls back, so does its message. Throws outside a write transaction. Answers the new id.
    */
   writeMessage(message: NewMessage): number {
-    if (!this.tx.inWrite)
-      throw new Error('a message is written only inside the write transaction of its event')
+    if (!this.tx.inWrite) throw new Error('a message is written only inside the write transaction of its event')
     return this.writeMarkup(
       message.userId,
       message.type,
