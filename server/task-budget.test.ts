@@ -102,7 +102,7 @@ describe('task budgets', () => {
     const t = await promoterWithTask(100, 20, 1)
     await t.store.write(async () => await startShareTask(t.store, t.taskId, t.clock.now()))
     await t.payOne()
-    expect(() => t.payOne()).toThrow(/insufficient grains/)
+    await expect(t.payOne()).rejects.toThrow(/insufficient grains/)
     expect(await t.state()).toMatchObject({ reserve: 0, worker: 20 })
     expect(await moneyInvariantBreaches(t.store)).toEqual([])
   })

@@ -65,7 +65,7 @@ describe('automatic start', () => {
     const created = await send(app, 'crateRead', readTask(), token)
     expect(created.body).toEqual({ status: 1, msg: '创建成功，米粒不足，米粒足够时任务将自动开启' })
     const [waiting] = await readTasks()
-    expect([waiting!.state, reserveOf(1, waiting!.id)]).toEqual([0, 0])
+    expect([waiting!.state, await reserveOf(1, waiting!.id)]).toEqual([0, 0])
     const listed = (await send(app, 'readmyList', { page: 1, pagesize: 10 }, token)).body.msg!.data
     expect(listed[0]).toMatchObject({ status: 0, waiting: 1, reserve: 0 })
 
@@ -73,7 +73,7 @@ describe('automatic start', () => {
     expect((await readTasks())[0]!.state).toBe(0)
     await recharge(app, token, 5)
     const [started] = await readTasks()
-    expect([started!.state, started!.waiting_since, reserveOf(1, started!.id)]).toEqual([1, null, 10000])
+    expect([started!.state, started!.waiting_since, await reserveOf(1, started!.id)]).toEqual([1, null, 10000])
     expect(await readTaskRefusal(store, started!, app.pelora.now())).toBeNull()
     expect(await moneyInvariantBreaches(store)).toEqual([])
   })
@@ -87,7 +87,7 @@ describe('automatic start', () => {
     expect((await followTask()).state).toBe(0)
 
     expect((await send(app, 'taskreadStop', { task_id: (await readTasks())[0]!.id }, token)).body.status).toBe(1)
-    expect([(await followTask()).state, reserveOf(3, followId)]).toEqual([1, 10000])
+    expect([(await followTask()).state, await reserveOf(3, followId)]).toEqual([1, 10000])
     expect(await followTaskRefusal(store, await followTask(), app.pelora.now())).toBeNull()
     expect(await moneyInvariantBreaches(store)).toEqual([])
   })
@@ -167,7 +167,7 @@ describe('automatic start', () => {
     await recharge(app, token, 15)
     expect((await readTasks())[0]!.state).toBe(1)
     expect([
-      reserveOf(1, (await readTasks())[0]!.id),
+      await reserveOf(1, (await readTasks())[0]!.id),
       await store.ledger.balance((await followTask()).promoter_id),
     ]).toEqual([20000, 0])
     expect(await moneyInvariantBreaches(store)).toEqual([])

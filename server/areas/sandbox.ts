@@ -79,7 +79,7 @@ export function sandboxRoutes(services: Services, sections: readonly InspectorSe
         return reply
           .type('text/html; charset=utf-8')
           .header('cache-control', 'no-store')
-          .send(inspectorPage(services, sections))
+          .send(await inspectorPage(services, sections))
       },
     )
 
