@@ -132,6 +132,7 @@ function registerAnswered<N extends OperationName>(
   const onRequest = handler.auth === false ? undefined : requireSession
   const { preHandler, preSerialization } = limits
   const answer = (request: FastifyRequest, reply: FastifyReply, id: unknown) => {
+    services.store.shareReadsOfTurn()
     // The validators above have brought the body, query and id to the shapes the contract gives them.
     const context = {
       services,

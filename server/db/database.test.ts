@@ -58,6 +58,61 @@ describe('grain ledger', () => {
     await expect(async () => await store.ledger.moveGrains(move(userId, 10))).rejects.toThrow(/transaction/)
   })
 
+  it('moves grains only inside a write transaction, a shared read of the turn being none', async () => {
+    const userId = await freshStore()
+    store.shareReadsOfTurn()
+    expect(await store.ledger.balance(userId)).toBe(0)
+    await expect(async () => await store.ledger.moveGrains(move(userId, 10))).rejects.toThrow(/transaction/)
+  })
+
+  it('the reads of a turn see this connection’s writes at once and another’s from the next turn', async () => {
+    const userId = await freshStore()
+    const other = openDatabase(dir)
+    try {
+      store.shareReadsOfTurn()
+      expect(await store.ledger.balance(userId)).toBe(0)
+      await store.write(async () => await store.ledger.moveGrains(move(userId, 30)))
+      store.shareReadsOfTurn()
+      expect(await store.ledger.balance(userId)).toBe(30)
+      await other.write(async () => await other.ledger.moveGrains(move(userId, 5)))
+      // The turn's read began before the other connection's commit.
+      expect(await store.ledger.balance(userId)).toBe(30)
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(store.db.inTransaction).toBe(false)
+      store.shareReadsOfTurn()
+      expect(await store.ledger.balance(userId)).toBe(35)
+      // A write of the other connection is not held up by the turn's read either.
+      await other.write(async () => await other.ledger.moveGrains(move(userId, 5)))
+      await store.write(async () => await store.ledger.moveGrains(move(userId, 1)))
+      expect(await store.ledger.balance(userId)).toBe(41)
+    } finally {
+      other.close()
+    }
+  })
+
+  it('opens no turn’s read while a write is under way, and a write asked for inside a turn ends it first', async () => {
+    const userId = await freshStore()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // One write holds the connection across an await; a second one queues behind it.
+    const first = store.write(async () => {
+      await store.ledger.moveGrains(move(userId, 10))
+      await held
+    })
+    const second = store.write(async () => await store.ledger.moveGrains(move(userId, 1)))
+    // Asked for before either write has begun: it must not open a read they would begin inside.
+    store.shareReadsOfTurn()
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    store.shareReadsOfTurn()
+    release()
+    await Promise.all([first, second])
+    expect(store.db.inTransaction).toBe(false)
+    store.shareReadsOfTurn()
+    expect(store.db.inTransaction).toBe(true)
+    await store.write(async () => await store.ledger.moveGrains(move(userId, 2)))
+    expect(await store.ledger.balance(userId)).toBe(13)
+  })
+
   it('never updates or deletes a ledger row', async () => {
     const userId = await freshStore()
     await store.write(async () => await store.ledger.moveGrains(move(userId, 10)))

@@ -517,6 +517,10 @@ export class Store {
   readonly kysely: Kysely<DB>
   readonly tx: Transactor
   private readonly s
+  // Whether the reads of this turn of the event loop share one open read transaction.
+  private readTurnOpen = false
+  // Writes asked for and not yet over (queued for the connection, or holding it).
+  private writesUnderWay = 0
   private creditHook: ((userId: number, at: number) => Promise<void> | void) | undefined
 
   constructor(readonly db: Database.Database) {
@@ -541,11 +545,36 @@ export class Store {
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       ),
       changes: db.prepare('SELECT total_changes()').pluck(),
+      begin: db.prepare('BEGIN DEFERRED'),
+      commit: db.prepare('COMMIT'),
     }
   }
 
   close(): void {
+    this.endReadTurn()
     this.db.close()
+  }
+
+  /**
+   * Lets the reads of the rest of this turn of the event loop share one read transaction, ended
+   * when the turn is over or when a write is asked for. Every read outside a transaction takes and
+   * drops the database's read lock (file locks, so calls into the system); the requests one turn
+   * answers take it once. No turn opens while a write of this connection is under way (queued or
+   * holding the connection): a write never begins inside a turn's read, and this connection's
+   * writes always start from, and show, the latest state. Another process's commit shows from
+   * the next turn on.
+   */
+  shareReadsOfTurn(): void {
+    if (this.readTurnOpen || this.writesUnderWay > 0 || this.db.inTransaction) return
+    this.s.begin.run()
+    this.readTurnOpen = true
+    setImmediate(this.endReadTurn)
+  }
+
+  private readonly endReadTurn = (): void => {
+    if (!this.readTurnOpen) return
+    this.readTurnOpen = false
+    if (this.db.inTransaction && this.db.open) this.s.commit.run()
   }
 
   /** Whether the caller runs inside a write. */
@@ -560,11 +589,17 @@ export class Store {
    */
   async write<T>(fn: () => Promise<T> | T): Promise<T> {
     if (this.tx.inWrite) return fn()
-    return this.tx.write(async () => {
-      const result = await fn()
-      await this.runCreditHook()
-      return result
-    })
+    this.endReadTurn()
+    this.writesUnderWay++
+    try {
+      return await this.tx.write(async () => {
+        const result = await fn()
+        await this.runCreditHook()
+        return result
+      })
+    } finally {
+      this.writesUnderWay--
+    }
   }
 
   /** Runs `cb` once the current write has committed (never when it rolls back). */
