@@ -269,9 +269,13 @@ export async function noteAccountUse(
 export async function writeSightings(services: Services): Promise<void> {
   const { waiting } = sightingsOf(services)
   const forgetBefore = services.now() - OWN_DEVICE_DAYS * DAY_MS
-  for (const sighting of waiting.values())
+  // The write may run again, and others may be noted meanwhile: what it wrote leaves memory once it commits.
+  const written = [...waiting]
+  for (const [, sighting] of written)
     await services.store.visitors.noteSighting(sighting.userId, sighting.kind, sighting.hash, sighting.at, forgetBefore)
-  waiting.clear()
+  services.store.afterCommit(() => {
+    for (const [key, sighting] of written) if (waiting.get(key) === sighting) waiting.delete(key)
+  })
 }
 
 /**
