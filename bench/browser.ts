@@ -1,6 +1,7 @@
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
 import { findChromium } from '../scripts/chromium.mjs'
 import { median, quantile } from './stats.ts'
+import { networkSettled } from '../e2e/network-settled.ts'
 
 /** The text of the first screen that counts as its content being there. */
 export const FIRST_SCREEN_TEXT = '手机登录'
@@ -191,7 +192,7 @@ export async function loadOnce(
     )
     const steps = await page.evaluate(startSteps)
     // Start-up may go on loading after the first screen is there.
-    if (options.settle) await page.waitForLoadState('networkidle')
+    if (options.settle) await networkSettled(page)
     return { ...times, steps, beforeFirstScreen, requested: [...requested] }
   } finally {
     await context.close()
@@ -594,7 +595,7 @@ export async function longList(browser: Browser, baseUrl: string, account: Accou
       await page.locator('.share-task__item').first().waitFor()
       // The tab may draw the rows it showed before at once and ask for page 1 again: the list is
       // grown once that reply is in, or it would replace the rows grown so far.
-      await page.waitForLoadState('networkidle')
+      await networkSettled(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
       const result = await page.evaluate(growList, { measureAt: [100, 1000], perPoint: 7 })
       const [near100, near1000] = result.points
@@ -665,7 +666,7 @@ const RESTING_ROUTE = '/readTask'
 
 async function visit(page: Page, path: string) {
   await page.evaluate((hash) => (location.hash = hash), `#${path}`)
-  await page.waitForLoadState('networkidle').catch(() => {})
+  await networkSettled(page).catch(() => {})
   await page.waitForTimeout(300)
 }
 
@@ -703,6 +704,55 @@ export async function memoryTours(browser: Browser, baseUrl: string, account: Ac
       listenersGrowth: third.listeners - second.listeners,
       tours: after,
       leftBehind,
+    }
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * What the events stream costs while nothing happens: the hall open with its stream, then `seconds`
+ * of heartbeats only. Answers the DOM changes and the script time in that while, and the
+ * heartbeats that came in (so that the stream was open all along).
+ */
+export async function idleStream(browser: Browser, baseUrl: string, account: Account, seconds: number) {
+  const { context, page, cdp } = await openPage(browser)
+  try {
+    await cdp.send('Network.enable')
+    let streamId = ''
+    let chunks = 0
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.request.url.endsWith('/api/events')) streamId = event.requestId
+    })
+    cdp.on('Network.dataReceived', (event) => {
+      if (event.requestId === streamId) chunks++
+    })
+    await signIn(page, baseUrl, account.phone, account.password)
+    while (!streamId || chunks === 0) await page.waitForTimeout(100)
+    await page.waitForTimeout(1000)
+    await cdp.send('Performance.enable')
+    const metric = async (name: string) =>
+      ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0) * 1000
+    const scriptBefore = await metric('ScriptDuration')
+    const layoutsBefore = await metric('LayoutCount')
+    const chunksBefore = chunks
+    await page.evaluate(() => {
+      const seen = { changes: 0 }
+      ;(window as unknown as { __idle: typeof seen }).__idle = seen
+      new MutationObserver((records) => (seen.changes += records.length)).observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      })
+    })
+    await page.waitForTimeout(seconds * 1000)
+    const changes = await page.evaluate(() => (window as unknown as { __idle: { changes: number } }).__idle.changes)
+    return {
+      changes,
+      scriptMs: (await metric('ScriptDuration')) - scriptBefore,
+      layouts: ((await metric('LayoutCount')) - layoutsBefore) / 1000,
+      heartbeats: chunks - chunksBefore,
     }
   } finally {
     await context.close()

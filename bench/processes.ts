@@ -62,3 +62,11 @@ export function runToEnd(command: string, args: string[]): Promise<string> {
 export function stopAll(): void {
   for (const child of started) if (child.exitCode === null) child.kill('SIGTERM')
 }
+
+/** Resident memory of the program listening at `url`, in bytes, from the kernel's account of the process. */
+export function residentBytes(url: string): number {
+  const pid = pids.get(url)
+  if (pid === undefined) throw new Error(`no program of ours listens at ${url}`)
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024
+}

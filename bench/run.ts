@@ -8,6 +8,7 @@ import { demoAccounts } from '../server/seed.ts'
 import type { Browser } from '@playwright/test'
 import * as browserBench from './browser.ts'
 import { startListening, stopAll } from './processes.ts'
+import { streamFigures } from './streams.ts'
 import { serverFigures } from './server-load.ts'
 import { firstScreen, keyOfFile, lazyScreens, readManifest } from './size.ts'
 import { spread } from './stats.ts'
@@ -330,6 +331,48 @@ async function measureServer(appUrl: string, bareUrl: string) {
   }
 }
 
+/** 7. Live events: open streams on one server process, an event reaching all of them, the idle client. */
+async function measureStreams(browser: Browser) {
+  console.log('streams …')
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelora-bench-streams-'))
+  try {
+    const url = await startListening('server/main.ts', {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SANDBOX: '1',
+      DATA_DIR: dataDir,
+      STREAM_HEARTBEAT_S: '1',
+    })
+    const idle = await browserBench.idleStream(browser, url, worker, 5)
+    add({
+      group: 'streams',
+      figure: 'DOM changes while the stream idles (5 s)',
+      value: idle.changes,
+      unit: 'count',
+      budget: { max: 0 },
+      note: `${idle.heartbeats} heartbeats received, ${idle.scriptMs.toFixed(1)} ms script, ${idle.layouts} layouts`,
+    })
+    const load = await streamFigures(url, dataDir, 1000)
+    add({
+      group: 'streams',
+      figure: `an event reaching all of ${load.streams} open streams`,
+      value: load.reachedAll,
+      unit: 'ms',
+      budget: { max: 1000 },
+      note: `median ${load.median.toFixed(0)} ms, ${load.missed} missed`,
+    })
+    add({
+      group: 'streams',
+      figure: 'server memory per open stream',
+      value: load.memoryPerStream,
+      unit: 'B',
+      note: 'resident memory of the server process, before and after opening them',
+    })
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
 async function main() {
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, load ${loadavg()[0].toFixed(1)} at start`
   console.log(`Pelora benchmark on ${machine}`)
@@ -355,6 +398,7 @@ async function main() {
       if (runs('switch')) await measureSwitches(browser, appUrl)
       if (runs('list')) await measureList(browser, appUrl)
       if (runs('memory')) await measureMemory(browser, appUrl)
+      if (runs('streams')) await measureStreams(browser)
     } finally {
       await browser.close()
     }

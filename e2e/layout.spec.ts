@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { demo, expect, shownBox, test } from './fixtures'
+import { networkSettled } from './network-settled'
 import { slideTo } from './slide'
 
 /**
@@ -465,7 +466,7 @@ async function scrollToEnd(page: Page): Promise<void> {
     })
     if (height === last) return
     last = height
-    await page.waitForLoadState('networkidle')
+    await networkSettled(page)
     await page.waitForTimeout(250)
   }
 }
@@ -771,7 +772,7 @@ test.describe('layout and accessibility of every built screen', () => {
         await page.setViewportSize({ width, height: width < 360 ? 568 : 740 })
         await page.goto(screen.address)
         await page.reload()
-        await page.waitForLoadState('networkidle')
+        await networkSettled(page)
         await expect(page.locator('#app > *').first()).toBeVisible()
         await screen.prepare?.(page)
         // Images in flight, the wave and the sheets' entrance settle before the look.

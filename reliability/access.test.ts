@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { RoutedOperation } from '../server/app.ts'
 import { defaultLimits } from '../server/lib/limits.ts'
 import type { Schema } from '../server/operation.ts'
+import { MessageType } from '../server/db/index.ts'
 import { runningCustomTask, send } from '../server/test-support.ts'
 import { checkInvariantsAfter, freshApp, registerPhone, signInDemo } from './harness.ts'
 import { randomFor, recordFigure, scaled } from './profile.ts'
@@ -267,5 +268,76 @@ describe('access matrix: every operation that names an id, called with the other
       failed: faults.length,
     })
     expect(faults.slice(0, 30)).toEqual([])
+  })
+
+  it('sends on the events stream, and replays from the first id, only the caller\u2019s own events', async () => {
+    const store = app.pelora.store
+    // Each account's secrets reach it as messages; a custom task opened reaches everyone but its promoter.
+    await store.write(async () => {
+      for (const account of accounts)
+        for (const secret of account.secrets)
+          await store.messages.writeMessage({
+            userId: account.userId,
+            type: MessageType.notice,
+            title: `私信 ${secret}`,
+            paragraphs: [secret],
+            at: app.pelora.now(),
+          })
+    })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as { port: number }
+    /** What a stream sends within a short while of opening. */
+    const read = async (authorization: string, lastId: string) => {
+      const controller = new AbortController()
+      const reply = await fetch(`http://127.0.0.1:${port}/api/events`, {
+        headers: { authorization, 'last-event-id': lastId },
+        signal: controller.signal,
+      })
+      if (!reply.headers.get('content-type')?.startsWith('text/event-stream')) return await reply.text()
+      const reader = reply.body!.getReader()
+      const decoder = new TextDecoder()
+      let text = ''
+      const stop = setTimeout(() => controller.abort(), 300)
+      try {
+        for (;;) {
+          const { value, done } = await reader.read()
+          if (done) break
+          text += decoder.decode(value, { stream: true })
+        }
+      } catch {
+        // aborted once the while was over
+      }
+      clearTimeout(stop)
+      return text
+    }
+    const faults: string[] = []
+    let tried = 0
+    for (const caller of accounts) {
+      const foreignSecrets = accounts
+        .filter((account) => account !== caller)
+        .flatMap((other) => other.secrets)
+        .filter((secret) => !caller.secrets.includes(secret))
+      for (const lastId of ['0', '1', String(Math.floor(random() * 50))]) {
+        tried++
+        const text = await read(`Bearer ${caller.token}`, lastId)
+        const leaked = foreignSecrets.filter((secret) => text.includes(secret))
+        if (leaked.length > 0) faults.push(`${caller.name} from ${lastId}: sent ${leaked.join(', ')}`)
+        if (lastId === '0' && !caller.secrets.every((secret) => text.includes(secret)))
+          faults.push(`${caller.name} from 0: its own messages missing`)
+      }
+    }
+    // A missing, forged or bare token (without its scheme) opens nothing.
+    for (const authorization of ['', 'Bearer forged-token-of-nobody-000000', accounts[0].token]) {
+      tried++
+      const text = await read(authorization, '0')
+      if (!text.startsWith('{"status":0')) faults.push(`${JSON.stringify(authorization)}: ${text.slice(0, 80)}`)
+    }
+    recordFigure({
+      group: '3 access',
+      test: 'the events stream: 4 accounts × replay points, forged tokens',
+      tried,
+      failed: faults.length,
+    })
+    expect(faults).toEqual([])
   })
 })

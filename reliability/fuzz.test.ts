@@ -308,4 +308,63 @@ describe('fuzz of every operation of the table', () => {
     })
     expect(faults.slice(0, 20)).toEqual([])
   })
+
+  it('answers every request for the events stream with a stream or an envelope, whatever it carries', async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as { port: number }
+    tokens.worker = await signInDemo(app, 'worker')
+    tokens.promoter = await signInDemo(app, 'promoter')
+    const text = fc.oneof(fc.constantFrom(...hostileValues.filter((v) => typeof v === 'string')), fc.string())
+    const request = fc.record({
+      signed: fc.constantFrom<Signed>('out', 'worker', 'promoter', 'rich', 'forged'),
+      method: fc.constantFrom('GET', 'GET', 'POST', 'HEAD', 'PUT', 'DELETE'),
+      lastId: fc.option(fc.oneof(fc.nat().map(String), text, fc.constant('9'.repeat(400))), { nil: undefined }),
+      query: fc.option(text, { nil: undefined }),
+      scheme: fc.constantFrom('Bearer ', 'bearer ', 'Basic ', ''),
+      accept: fc.constantFrom('text/event-stream', 'application/json', '*/*', ''),
+    })
+    const samples = fc.sample(request, { numRuns: scaled(200, 20), seed: seedFor('events stream') })
+    const faults: string[] = []
+    for (const sample of samples) {
+      const token = sample.signed === 'out' ? undefined : tokens[sample.signed]
+      const headers: Record<string, string> = {}
+      if (token) headers.authorization = `${sample.scheme}${token}`
+      // A header value is a byte string without line breaks or NUL: a text is sent as its UTF-8 bytes, those left out.
+      if (sample.lastId !== undefined)
+        headers['last-event-id'] = Buffer.from(sample.lastId)
+          .toString('latin1')
+          .replace(/[\0\r\n]/g, '')
+      if (sample.accept) headers.accept = sample.accept
+      const url = `http://127.0.0.1:${port}/api/events${sample.query === undefined ? '' : `?v=${encode(sample.query)}`}`
+      const controller = new AbortController()
+      const where = `${sample.method} ${sample.signed} ${JSON.stringify(sample).slice(0, 160)}`
+      let reply: Response
+      try {
+        reply = await fetch(url, { method: sample.method, headers, signal: controller.signal })
+      } catch (error) {
+        faults.push(`${where}: ${String(error)}`)
+        continue
+      }
+      if (reply.headers.get('content-type')?.startsWith('text/event-stream')) {
+        const { value } = await reply.body!.getReader().read()
+        controller.abort()
+        const first = new TextDecoder().decode(value)
+        if (!sample.scheme.toLowerCase().startsWith('bearer') || sample.signed === 'out' || sample.signed === 'forged')
+          faults.push(`${where}: a stream without a valid bearer`)
+        else if (!/^retry: \d+\nevent: unread\ndata: \{"unread":\d+\}\n\n/.test(first))
+          faults.push(`${where}: began ${JSON.stringify(first.slice(0, 80))}`)
+        continue
+      }
+      const payload = sample.method === 'HEAD' ? '{"status":0,"error":"HEAD"}' : await reply.text()
+      const fault = replyFault({ statusCode: reply.status, payload, headers: {} })
+      if (fault) faults.push(`${where}: ${fault}`)
+    }
+    recordFigure({
+      group: '1 fuzz',
+      test: 'the events stream: methods, tokens, last ids, queries',
+      tried: samples.length,
+      failed: faults.length,
+    })
+    expect(faults.slice(0, 20)).toEqual([])
+  })
 })

@@ -8,6 +8,37 @@ import { join } from 'node:path'
 import { chromium } from '@playwright/test'
 import { findChromium } from './chromium.mjs'
 
+/**
+ * Waits until the page's requests have rested for half a second, the live events stream aside: it
+ * stays open while someone is signed in, so the browser's own "network idle" never comes then.
+ */
+async function networkSettled(page) {
+  await page.waitForLoadState('load')
+  const counted = (request) => !new URL(request.url()).pathname.endsWith('/api/events')
+  let open = 0
+  let last = Date.now()
+  const started = (request) => {
+    if (!counted(request)) return
+    open++
+    last = Date.now()
+  }
+  const ended = (request) => {
+    if (!counted(request)) return
+    open = Math.max(0, open - 1)
+    last = Date.now()
+  }
+  page.on('request', started)
+  page.on('requestfinished', ended)
+  page.on('requestfailed', ended)
+  try {
+    while (open > 0 || Date.now() - last < 500) await page.waitForTimeout(50)
+  } finally {
+    page.off('request', started)
+    page.off('requestfinished', ended)
+    page.off('requestfailed', ended)
+  }
+}
+
 const root = join(import.meta.dirname, '..')
 const out = join(root, 'src', 'assets', 'help')
 const demo = {
@@ -258,7 +289,7 @@ try {
   for (const shot of shots) {
     const page = await (await contextOf(shot.account)).newPage()
     await page.goto(shot.address)
-    await page.waitForLoadState('networkidle')
+    await networkSettled(page)
     await shot.ready?.(page)
     await page.waitForFunction(() => [...document.images].every((img) => img.complete))
     await page.waitForTimeout(500)

@@ -34,6 +34,7 @@ import { ensureSandboxIdentities } from './areas/wechat.ts'
 import { webRoutes } from './areas/web.ts'
 import { webVersionRoutes } from './areas/web-version.ts'
 import { paymentRoutes, paymentsSection, sandboxPaymentRoutes } from './areas/payments.ts'
+import { defaultStreamSettings, registerEventStreams, type StreamHub, type StreamSettings } from './events/streams.ts'
 
 /** Settings of one server instance. */
 export interface AppOptions {
@@ -83,6 +84,8 @@ export interface AppOptions {
   hashesPerAddress?: number
   hashesPerAccount?: number
   limits?: LimitSettings
+  /** The live event streams: heartbeat, caps per account and in all, how long events are kept. */
+  streams?: Partial<StreamSettings>
 }
 
 declare module 'fastify' {
@@ -95,6 +98,8 @@ declare module 'fastify' {
     operationRoutes: RoutedOperation[]
     /** The services the operations run on (tests read the store through it). */
     pelora: Services
+    /** The open event streams of this process. */
+    eventStreams: StreamHub
   }
 }
 
@@ -174,7 +179,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('userId', 0)
   app.decorateRequest('tokenHash', '')
   app.addHook('onClose', async () => store.close())
-  guardConnections(app.server, {
+  const connections = guardConnections(app.server, {
     most: options.maxConnections ?? 500,
     perAddress: options.connectionsPerAddress ?? 50,
   })
@@ -210,11 +215,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cors, {
       origin: origins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID'],
     })
 
   app.decorate('operationRoutes', registerOperations(app, services, options.handlers ?? builtHandlers, limitsFor))
   app.decorate('pelora', services)
+  app.decorate(
+    'eventStreams',
+    await registerEventStreams(app, services, connections.setAside, { ...defaultStreamSettings, ...options.streams }),
+  )
 
   await app.register(shareLinkRoutes(services))
   await app.register(paymentRoutes(services))

@@ -87,6 +87,7 @@ export function readSettings(env: Env): ServerSettings {
       `HEADERS_TIMEOUT_S (${headersTimeoutS}) must not be above REQUEST_TIMEOUT_S (${requestTimeoutS ?? 60})`,
     )
   }
+  const heartbeatS = number('STREAM_HEARTBEAT_S', (n) => n >= 1 && n <= 300, 'a number of seconds from 1 to 300')
   const limits = { ...defaultLimits }
   for (const [member, name] of limitSettings) limits[member] = count(name) ?? defaultLimits[member]
 
@@ -119,6 +120,13 @@ export function readSettings(env: Env): ServerSettings {
       hashesPerAddress: count('HASHES_PER_ADDRESS'),
       hashesPerAccount: count('HASHES_PER_ACCOUNT'),
       limits,
+      streams: Object.fromEntries(
+        Object.entries({
+          most: count('MAX_STREAMS'),
+          perAccount: count('STREAMS_PER_ACCOUNT'),
+          heartbeatMs: heartbeatS === undefined ? undefined : Math.round(heartbeatS * 1000),
+        }).filter(([, value]) => value !== undefined),
+      ),
     },
   }
 }

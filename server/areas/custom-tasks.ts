@@ -372,6 +372,13 @@ export async function openCustomTask(store: Store, task: CustomTaskRow, now: num
   if (task.passed >= task.target) throw new Refused('任务已完成')
   await reserveTaskBudget(store, budgetedCustomTask(task), now)
   await store.custom.setOnline(task.id, true)
+  // Workers with the hall open hear of it (the promoter does not: the task is their own).
+  await store.events.record({
+    kind: 'custom-task',
+    exceptUserId: task.promoter_id,
+    data: { task_id: task.id, title: task.title, reward: task.reward },
+    at: now,
+  })
 }
 
 /** Starting and stopping a custom task; a stop keeps the rewards its orders under way may still earn. */

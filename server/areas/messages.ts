@@ -54,7 +54,7 @@ const deleteMessage: OperationHandler<'deleteMessage'> = {
   schema: midSchema,
   async handle({ body, userId, services }) {
     const { store } = services
-    const removed = await store.write(async () => await store.messages.remove(userId, body.mid!))
+    const removed = await store.write(async () => await store.messages.remove(userId, body.mid!, services.now()))
     return removed ? ok('删除成功') : fail(NOT_FOUND)
   },
 }
@@ -94,6 +94,7 @@ export type TaskClosing = 'finished' | 'ended'
 /** What the message of a closed task tells of it (its budget's view of it). */
 export interface ClosedTask {
   kind: TaskKind
+  taskId: number
   promoterId: number
   title: string
   quantity: number
@@ -117,6 +118,12 @@ export async function writeTaskClosedMessage(
     closing === 'finished'
       ? [`你发布的${kind}“${task.title}”已完成全部${task.quantity}份，预留的米粒已用完，任务已停止。`, back]
       : [`你发布的${kind}“${task.title}”已到结束时间，共完成${task.unitsDone}份（计划${task.quantity}份）。`, back]
+  await store.events.record({
+    kind: 'task-closed',
+    userId: task.promoterId,
+    data: { kind: task.kind, task_id: task.taskId, title: task.title, closing, returned },
+    at,
+  })
   await store.messages.writeMessage({
     userId: task.promoterId,
     type: MessageType.task,
@@ -161,6 +168,8 @@ export async function writeOrderMessage(
             title: `订单已过期：${taskTitle}`,
             paragraphs: [`你领取的定制任务${task}已超过提交时间，订单已过期。`, '任务仍在进行时，可以重新领取。'],
           }
+  if (outcome.kind !== 'expired')
+    await store.events.record({ kind: 'review', userId: workerId, data: { title: taskTitle, ...outcome }, at })
   await store.messages.writeMessage({ userId: workerId, type: MessageType.task, ...message, at })
 }
 

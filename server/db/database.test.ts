@@ -113,6 +113,48 @@ describe('grain ledger', () => {
     expect(await store.ledger.balance(userId)).toBe(13)
   })
 
+  it('tells the event listeners of a write once it committed, and nothing of one that rolled back', async () => {
+    const userId = await freshStore()
+    const heard: number[] = []
+    store.events.whenWritten(() => heard.push(store.events.lastId()))
+    const event = { kind: 'unread' as const, userId, data: {}, at: 1 }
+    await expect(
+      store.write(async () => {
+        await store.events.record(event)
+        throw new Error('refused after all')
+      }),
+    ).rejects.toThrow('refused after all')
+    const committed = store.write(async () => {
+      await store.events.record(event)
+      // Still inside the write, across a turn of the event loop: nobody has heard yet.
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(heard).toEqual([])
+    })
+    await committed
+    expect(heard).toEqual([await store.events.lastId()])
+    await expect(async () => await store.events.record(event)).rejects.toThrow(/inside the write/)
+  })
+
+  it('keeps the accounts a write credited for that write alone', async () => {
+    const userId = await freshStore()
+    const other = await store.write(
+      async () => await store.accounts.createPhoneUser('13800000010', 'scrypt$x', 'other', 0),
+    )
+    const credited: number[][] = []
+    store.whenCredited((id) => {
+      credited.push([id])
+    })
+    await expect(
+      store.write(async () => {
+        await store.ledger.moveGrains(move(other, 5))
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    await store.write(async () => await store.ledger.moveGrains(move(userId, 7)))
+    // The credit of the write that rolled back is not carried into the next one.
+    expect(credited).toEqual([[userId]])
+  })
+
   it('never updates or deletes a ledger row', async () => {
     const userId = await freshStore()
     await store.write(async () => await store.ledger.moveGrains(move(userId, 10)))

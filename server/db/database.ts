@@ -5,6 +5,7 @@ import { AccountRepository } from './accounts.ts'
 import { ContentRepository } from './content.ts'
 import { CustomTaskRepository } from './custom-tasks.ts'
 import { CustomPublishRepository } from './custom-publish.ts'
+import { EventRepository } from './events.ts'
 import { LedgerRepository } from './ledger.ts'
 import { MessageRepository } from './messages.ts'
 import { SandboxRepository } from './sandbox.ts'
@@ -444,6 +445,18 @@ const migrations: Migration[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER,
+    except_user INTEGER,
+    kind TEXT NOT NULL,
+    data TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX events_created ON events(created_at);
+  CREATE INDEX events_user ON events(user_id, id);
+  `,
 ]
 
 /** The schema version of the last server that kept recharged and earned grains together. */
@@ -516,6 +529,7 @@ export class Store {
   /** The typed query layer over this connection, and the write transaction on it. */
   readonly kysely: Kysely<DB>
   readonly tx: Transactor
+  readonly events: EventRepository
   private readonly s
   // Whether the reads of this turn of the event loop share one open read transaction.
   private readTurnOpen = false
@@ -535,7 +549,8 @@ export class Store {
     this.sandbox = new SandboxRepository(db)
     this.custom = new CustomTaskRepository(db)
     this.customPublish = new CustomPublishRepository(db)
-    this.messages = new MessageRepository(db, this.tx)
+    this.events = new EventRepository(db, this.tx)
+    this.messages = new MessageRepository(db, this.tx, this.events)
     this.publishing = new PublishingRepository(db)
     this.wallet = new WalletRepository(db)
     this.visitors = new VisitorRepository(db)

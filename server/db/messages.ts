@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { EventRepository } from './events.ts'
 import type { Transactor } from './tx.ts'
 
 /** The kinds of message, shown as the first line of a row. */
@@ -53,6 +54,7 @@ export class MessageRepository {
   constructor(
     db: Database.Database,
     private readonly tx: Transactor,
+    private readonly events: EventRepository,
   ) {
     const p = (sql: string) => db.prepare(sql)
     this.s = {
@@ -61,6 +63,7 @@ export class MessageRepository {
         'SELECT id, type, title, read_at, created_at FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
       ),
       count: p('SELECT COUNT(*) FROM messages WHERE user_id = ?').pluck(),
+      unread: p('SELECT COUNT(*) FROM messages WHERE user_id = ? AND read_at IS NULL').pluck(),
       detail: p('SELECT id, type, title, content, read_at, created_at FROM messages WHERE id = ? AND user_id = ?'),
       markRead: p('UPDATE messages SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL'),
       remove: p('DELETE FROM messages WHERE id = ? AND user_id = ?'),
@@ -87,7 +90,15 @@ export class MessageRepository {
   /** Writes a message whose body is markup of the platform's own (seeded notices); inside `write()` too. */
   writeMarkup(userId: number, type: MessageType, title: string, markup: string, at: number): number {
     if (!this.tx.inWrite) throw new Error('a message is written only inside a write transaction')
-    return Number(this.s.insert.run(userId, type, title, markup, at).lastInsertRowid)
+    const id = Number(this.s.insert.run(userId, type, title, markup, at).lastInsertRowid)
+    // The addressee's open streams hear of it, with the count their badges show.
+    this.events.record({ kind: 'message', userId, data: { id, type, title, unread: this.unreadOf(userId) }, at })
+    return id
+  }
+
+  /** How many of an account's messages are unread. */
+  unreadOf(userId: number): number {
+    return this.s.unread.get(userId) as number
   }
 
   /** An account's messages, newest first. */
@@ -106,11 +117,19 @@ export class MessageRepository {
 
   /** Marks an account's message read, once. */
   markRead(userId: number, id: number, at: number): void {
-    this.s.markRead.run(at, id, userId)
+    if (this.s.markRead.run(at, id, userId).changes === 1) this.countChanged(userId, at)
+  }
+
+  // The account's other devices put their badges right too.
+  private countChanged(userId: number, at: number): void {
+    this.events.record({ kind: 'unread', userId, data: { unread: this.unreadOf(userId) }, at })
   }
 
   /** Deletes an account's message; false when the account has no message of that id. */
-  remove(userId: number, id: number): boolean {
-    return this.s.remove.run(id, userId).changes === 1
+  remove(userId: number, id: number, at = Date.now()): boolean {
+    const unread = this.s.detail.get(id, userId) as MessageDetailRow | undefined
+    if (this.s.remove.run(id, userId).changes !== 1) return false
+    if (unread && unread.read_at === null) this.countChanged(userId, at)
+    return true
   }
 }

@@ -393,6 +393,16 @@ export interface WorkerProfilesTable {
   updated_at: number
 }
 
+/** The live stream's events, kept a short while; `user_id` null: every account but `except_user`. */
+export interface EventsTable {
+  id: Generated<number>
+  user_id: number | null
+  except_user: number | null
+  kind: string
+  data: string
+  created_at: number
+}
+
 /** Every table of the database, by name. */
 export interface DB {
   users: UsersTable
@@ -432,6 +442,7 @@ export interface DB {
   custom_draft_steps: CustomDraftStepsTable
   account_sightings: AccountSightingsTable
   worker_profiles: WorkerProfilesTable
+  events: EventsTable
 }
 
 export type TableName = keyof DB
@@ -666,6 +677,7 @@ export const schemaColumns: ColumnsOf = {
   },
   account_sightings: { user_id: true, kind: true, hash: true, last_seen: true },
   worker_profiles: { user_id: true, region: true, sex: true, updated_at: true },
+  events: { id: true, user_id: true, except_user: true, kind: true, data: true, created_at: true },
 }
 
 /** The tables in an order where each one comes after the tables it refers to. */
@@ -707,4 +719,5 @@ export const tablesInOrder: TableName[] = [
   'custom_draft_steps',
   'account_sightings',
   'worker_profiles',
+  'events',
 ]

@@ -77,5 +77,16 @@ export function guardConnections(server: Server, shares: ConnectionShares) {
     socket.once('close', () => forget(socket, address, mine))
   })
 
-  return () => new Map([...byAddress].map(([address, sockets]) => [address, sockets.size]))
+  const perAddress = () => new Map([...byAddress].map(([address, sockets]) => [address, sockets.size]))
+  /**
+   * Takes a connection out of the counts: an event stream stays open for hours and waits nearly
+   * all the time, so that counted it would keep requests out (and be the first taken when the
+   * server is full). The streams have caps of their own; the connection closes when its stream ends.
+   */
+  const setAside = (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const sockets = byAddress.get(address)
+    if (sockets) forget(socket, address, sockets)
+  }
+  return Object.assign(perAddress, { setAside })
 }

@@ -50,6 +50,8 @@ async function start(): Promise<void> {
   installNativeReady(bridge)
   installRequestFeedback(router)
   setTimeout(() => void loadHttpClient().catch(() => {}), 0)
+  // The live events (unread count, new tasks) keep one stream open while someone is signed in.
+  setTimeout(() => void import('@/facilities/live-events').then((events) => events.startLiveEvents()), 0)
 }
 
 void start()

@@ -83,6 +83,7 @@ export async function callOrReport<N extends OperationName>(
 export { isFailure }
 export type { RequestFailure, ServerReply }
 export {
+  checkReply,
   FAILURE_TOAST,
   FORMAT_TOAST,
   failureToast,
@@ -91,6 +92,7 @@ export {
   isExpiredLogin,
   joinPath,
   loadHttpClient,
+  onBearerChange,
   onRequestFailure,
   setBaseUrl,
   setBearer,

@@ -45,9 +45,19 @@ export function getBaseUrl(): string {
   return baseUrl
 }
 
+const bearerListeners = new Set<(authorization: string) => void>()
+
 /** Sets the bearer header from a token; the empty token clears it. */
 export function setBearer(token: string): void {
+  const changed = (token ? `Bearer ${token}` : '') !== authorization
   authorization = token ? `Bearer ${token}` : ''
+  if (changed) for (const listener of bearerListeners) listener(authorization)
+}
+
+/** Listens to the bearer header changing: a sign-in, another account, a sign-out. Returns the remover. */
+export function onBearerChange(listener: (authorization: string) => void): () => void {
+  bearerListeners.add(listener)
+  return () => bearerListeners.delete(listener)
 }
 
 /** The current value of the `Authorization` header ("" when cleared). */

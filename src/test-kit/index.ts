@@ -49,7 +49,7 @@ function operationOf(method: string, path: string, answered: OperationName[]): O
  * Stubs the HTTP boundary: every request is recorded under the operation it calls and answered
  * with the envelope given for that operation; an operation without an answer gets `UNANSWERED`.
  */
-export function stubBackend(answers: Answers = {}) {
+export function stubBackend(answers: Answers = {}, events?: EventStreams) {
   const requests: SeenRequest[] = []
   const answered = Object.keys(answers) as OperationName[]
   vi.stubGlobal(
@@ -58,6 +58,7 @@ export function stubBackend(answers: Answers = {}) {
       const request = input instanceof Request ? input : new Request(input, init)
       const url = new URL(request.url)
       const below = trimmed(url.pathname.replace(/^\/api(\/|$)/, '/'))
+      if (below === '/events' && events) return events.open(request, init?.signal ?? undefined)
       const seen: SeenRequest = {
         name: operationOf(request.method, below, answered),
         method: request.method,
@@ -158,3 +159,70 @@ export function shownBox() {
 }
 
 export { mountScreenAmong, type ScreenAddress } from './mount-screen'
+
+/** One events stream the stubbed backend opened: what it was asked with, and the means to speak on it. */
+export interface OpenedStream {
+  authorization: string
+  lastEventId: string
+  url: string
+  /** Sends an event (`id` when given), as the server frames it. */
+  send(event: string, data: unknown, id?: number): void
+  /** Ends the stream from the server's side. */
+  end(): void
+  /** Whether the client let go of it (aborted). */
+  readonly aborted: boolean
+}
+
+/**
+ * The live events streams of a stubbed backend: each request for one opens a stream the test
+ * speaks on, or gets the envelope `refuse` holds (an expired login) while it is set.
+ */
+export function eventStreams() {
+  const opened: OpenedStream[] = []
+  let refuse: unknown = null
+  const encoder = new TextEncoder()
+  return {
+    opened,
+    /** The stream opened last. */
+    latest: () => opened[opened.length - 1],
+    refuseWith(envelope: unknown) {
+      refuse = envelope
+    },
+    open(request: Request, signal?: AbortSignal): Response {
+      if (refuse) return new Response(JSON.stringify(refuse), { headers: { 'Content-Type': 'application/json' } })
+      let control: ReadableStreamDefaultController<Uint8Array> | undefined
+      let aborted = false
+      let ended = false
+      const body = new ReadableStream<Uint8Array>({
+        start: (controller) => void (control = controller),
+        cancel: () => void (aborted = true),
+      })
+      signal?.addEventListener('abort', () => {
+        aborted = true
+        if (!ended) control?.error(new DOMException('aborted', 'AbortError'))
+        ended = true
+      })
+      opened.push({
+        authorization: request.headers.get('authorization') ?? '',
+        lastEventId: request.headers.get('last-event-id') ?? '',
+        url: request.url,
+        send(event, data, id) {
+          if (ended) return
+          control?.enqueue(
+            encoder.encode(`${id ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`),
+          )
+        },
+        end() {
+          if (ended) return
+          ended = true
+          control?.close()
+        },
+        get aborted() {
+          return aborted
+        },
+      })
+      return new Response(body, { headers: { 'Content-Type': 'text/event-stream' } })
+    },
+  }
+}
+export type EventStreams = ReturnType<typeof eventStreams>

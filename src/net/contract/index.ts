@@ -23,6 +23,7 @@ export * from './published'
 export * from './custom-publish'
 export * from './wallet'
 export * from './messages'
+export * from './events'
 export * from './uncalled'
 
 /** Every operation of the backend, by the name screens call it. */

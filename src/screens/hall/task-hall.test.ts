@@ -4,7 +4,9 @@ import { fakeShareService, type TestBridge } from '@/bridge/test-double'
 import { settings } from '@/settings'
 import { openAt } from '@/test-kit/open-at'
 import type { CustomTaskRecord } from '@/net/contract'
-import { heldReply, records, settle, stubBackend, type SeenRequest, withText, tapText } from '@/test-kit'
+import { eventStreams, heldReply, records, settle, stubBackend, type SeenRequest, withText, tapText } from '@/test-kit'
+import { setBearer } from '@/net/call'
+import { startLiveEvents, stopLiveEvents } from '@/facilities/live-events'
 
 const bridge = () => getBridge() as TestBridge
 
@@ -263,6 +265,50 @@ describe.each([
       timeout: 3000,
     })
     expect(asked).toBe(2)
+    wrapper.unmount()
+  })
+})
+
+describe('the notice of a new custom task', () => {
+  afterEach(() => {
+    stopLiveEvents()
+    setBearer('')
+  })
+
+  it('shows while the hall is open, and a tap shows the custom list afresh', async () => {
+    const streams = eventStreams()
+    const backend = stubBackend({ getcustomList: { status: 1, msg: records.page([]) } }, streams)
+    setBearer('token-of-the-worker-000000')
+    const { router, wrapper } = await openAt('/readTask')
+    startLiveEvents()
+    await settle()
+    const notice = () => wrapper.findAll('.task-hall__notice')
+    expect(notice()).toHaveLength(0)
+    streams.latest().send('custom-task', { task_id: 7, title: '下载应用', reward: 30 }, 5)
+    await settle()
+    expect(notice().map((n) => n.text())).toEqual(['有新的定制任务'])
+
+    await tapText(wrapper, '有新的定制任务')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/madeTask'))
+    await settle()
+    expect(notice()).toHaveLength(0)
+    const asked = backend.sent('getcustomList').length
+
+    // On the custom tab itself the tap asks for the list again.
+    streams.latest().send('custom-task', { task_id: 8, title: '又一个', reward: 30 }, 6)
+    await settle()
+    await tapText(wrapper, '有新的定制任务')
+    await settle()
+    expect(backend.sent('getcustomList').slice(asked)).toContainEqual({ page: 1, pagesize: 10 })
+
+    // Away from the hall, nothing listens.
+    await router.push('/mainMy')
+    await settle()
+    streams.latest().send('custom-task', { task_id: 9, title: '第三个', reward: 30 }, 7)
+    await settle()
+    await router.push('/readTask')
+    await settle()
+    expect(notice()).toHaveLength(0)
     wrapper.unmount()
   })
 })

@@ -4,7 +4,9 @@ import type { TestBridge } from '@/bridge/test-double'
 import type { ProfileRecord } from '@/net/contract'
 import { readKey, writeKey } from '@/net/stored-keys'
 import { refreshBalance } from '@/net/balance'
-import { heldReply, refusal, settle, stubBackend, success } from '@/test-kit'
+import { eventStreams, heldReply, refusal, settle, stubBackend, success } from '@/test-kit'
+import { setBearer } from '@/net/call'
+import { startLiveEvents, stopLiveEvents } from '@/facilities/live-events'
 import defaultAvatar from '@/assets/me/default-avatar.svg'
 import MyCentreScreen from './MyCentreScreen.vue'
 import { button, mountScreen } from './me-test-kit'
@@ -159,5 +161,33 @@ describe('the personal centre', () => {
     await settle()
     expect(router.currentRoute.value.path).toBe('/releasefollow')
     expect(backend.to('getCenteramount')).toEqual([])
+  })
+})
+
+describe('the unread badge of the messages row', () => {
+  afterEach(() => {
+    stopLiveEvents()
+    setBearer('')
+  })
+
+  it('shows the count the live stream tells, beside 消息通知 only', async () => {
+    const streams = eventStreams()
+    stubBackend({ getMyinfo: success(profile()), allconfig: success(priceTable) }, streams)
+    setBearer('token-of-the-worker-000000')
+    const { wrapper } = await mountScreen(MyCentreScreen, { path: '/mainMy' })
+    startLiveEvents()
+    await settle()
+    const badges = () =>
+      wrapper.findAll('.my-centre__row').flatMap((row) => {
+        const badge = row.find('.unread-badge')
+        return badge.exists() ? [[row.text(), badge.attributes('aria-label')]] : []
+      })
+    expect(badges()).toEqual([])
+    streams.latest().send('unread', { unread: 2 })
+    await settle()
+    expect(badges()).toEqual([['消息通知', '2条未读消息']])
+    streams.latest().send('unread', { unread: 0 })
+    await settle()
+    expect(badges()).toEqual([])
   })
 })
