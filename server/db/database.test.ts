@@ -111,6 +111,12 @@ describe('grain ledger', () => {
     expect(store.db.inTransaction).toBe(true)
     await store.write(async () => await store.ledger.moveGrains(move(userId, 2)))
     expect(await store.ledger.balance(userId)).toBe(13)
+    // So does a write straight through the transaction (a repository's own), and it reads the latest state.
+    store.shareReadsOfTurn()
+    await store.tx.write(async (db) => {
+      await db.updateTable('users').set({ nickname: 'renamed' }).where('id', '=', userId).execute()
+    })
+    expect((await store.accounts.userById(userId))?.nickname).toBe('renamed')
   })
 
   it('tells the event listeners of a write once it committed, and nothing of one that rolled back', async () => {

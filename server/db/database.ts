@@ -17,7 +17,7 @@ import { VisitorRepository } from './visitors.ts'
 import { WalletRepository } from './wallet.ts'
 import { Kysely, SqliteDialect } from 'kysely'
 import type { DB } from './schema.ts'
-import { Transactor } from './tx.ts'
+import { Transactor, type Executor } from './tx.ts'
 import { classifyPastMovements } from './ledger-split.ts'
 
 /** One step of the schema: statements, or a function for a step that works row by row. */
@@ -507,6 +507,31 @@ export function migrate(db: Database.Database, file: string, upTo = migrations.l
 }
 
 /**
+ * The Store's write transaction: a write that begins (rather than joins one under way) first ends
+ * the turn's shared read and keeps another from opening until it is over, whether it came through
+ * `store.write` or straight through `tx.write` (a repository's own write of several statements).
+ */
+class TurnEndingTransactor extends Transactor {
+  constructor(
+    root: Executor,
+    private readonly turn: { end(): void; count(step: 1 | -1): void },
+  ) {
+    super(root, 'sqlite')
+  }
+
+  override async write<T>(fn: (db: Executor) => Promise<T>): Promise<T> {
+    if (this.inWrite) return super.write(fn)
+    this.turn.end()
+    this.turn.count(1)
+    try {
+      return await super.write(fn)
+    } finally {
+      this.turn.count(-1)
+    }
+  }
+}
+
+/**
  * The database: one connection, its repositories by area, and the write transaction. Writes run
  * through the Transactor of tx.ts, on Kysely's SQLite driver over this same connection: the
  * driver hands the connection to one write at a time, and the repositories' prepared statements
@@ -539,7 +564,10 @@ export class Store {
 
   constructor(readonly db: Database.Database) {
     this.kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: db }) })
-    this.tx = new Transactor(this.kysely, 'sqlite')
+    this.tx = new TurnEndingTransactor(this.kysely, {
+      end: this.endReadTurn,
+      count: (step) => (this.writesUnderWay += step),
+    })
     this.accounts = new AccountRepository(db)
     this.ledger = new LedgerRepository(db, this.tx)
     this.sms = new SmsRepository(db)
@@ -604,17 +632,11 @@ export class Store {
    */
   async write<T>(fn: () => Promise<T> | T): Promise<T> {
     if (this.tx.inWrite) return fn()
-    this.endReadTurn()
-    this.writesUnderWay++
-    try {
-      return await this.tx.write(async () => {
-        const result = await fn()
-        await this.runCreditHook()
-        return result
-      })
-    } finally {
-      this.writesUnderWay--
-    }
+    return this.tx.write(async () => {
+      const result = await fn()
+      await this.runCreditHook()
+      return result
+    })
   }
 
   /** Runs `cb` once the current write has committed (never when it rolls back). */
