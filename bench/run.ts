@@ -10,7 +10,7 @@ import * as browserBench from './browser.ts'
 import { startListening, stopAll } from './processes.ts'
 import { streamFigures } from './streams.ts'
 import { serverFigures } from './server-load.ts'
-import { firstScreen, keyOfFile, lazyScreens, readManifest } from './size.ts'
+import { firstScreen, keyOfFile, lazyScreens, pageWithLazyWidgets, readManifest } from './size.ts'
 import { spread } from './stats.ts'
 
 const root = join(import.meta.dirname, '..')
@@ -27,6 +27,8 @@ const KB = 1024
 
 /** The chunk of the screen that the start address leads to. */
 const START_SCREEN = 'src/screens/signin/SelectLoginScreen.vue'
+/** The promoter's task progress page, measured with the chart it loads. */
+const PROGRESS_SCREEN = 'src/screens/publish/TaskProgressScreen.vue'
 
 interface Figure {
   group: string
@@ -148,6 +150,16 @@ async function measureSize(browser: Browser, appUrl: string) {
     value: settled.js,
     unit: 'kB',
     note: `${settled.files} files: loads that start-up leaves for after the first screen included`,
+  })
+  // The task progress page draws with a chart library that only it and the account overview load.
+  const progress = pageWithLazyWidgets(manifest, dist, PROGRESS_SCREEN, first.keys)
+  add({
+    group: 'size',
+    figure: 'task progress page and its chart library (gzip)',
+    value: progress.js + progress.css,
+    unit: 'kB',
+    budget: { max: 40 * KB },
+    note: `JS ${(progress.js / KB).toFixed(1)} kB + CSS ${(progress.css / KB).toFixed(1)} kB, ${progress.files} files; the kit's shared chunks beside them ${(progress.shared / KB).toFixed(1)} kB`,
   })
   for (const screen of lazyScreens(manifest, dist, first.keys)) {
     add({

@@ -78,3 +78,30 @@ export function lazyScreens(manifest: Manifest, dist: string, initial: Set<strin
       }
     })
 }
+
+/**
+ * A page's own chunk with the widgets it loads lazily once drawn (a chart and its library), gzip;
+ * apart, the shared chunks (the kit's parts) its first visit loads beyond the first screen's.
+ */
+export function pageWithLazyWidgets(manifest: Manifest, dist: string, key: string, initial: Set<string>) {
+  const closure = staticClosure(manifest, [key])
+  const own = new Set([key])
+  for (const found of closure) {
+    const lazy = (manifest[found].dynamicImports ?? []).filter((k) => k.startsWith('src/widgets/'))
+    if (lazy.length === 0) continue
+    own.add(found)
+    for (const k of staticClosure(manifest, lazy)) if (!initial.has(k)) own.add(k)
+  }
+  const ownFiles = filesOf(manifest, own)
+  const shared = filesOf(
+    manifest,
+    [...closure].filter((k) => !own.has(k) && !initial.has(k)),
+  )
+  const notOwn = (file: string) => !ownFiles.js.includes(file) && !ownFiles.css.includes(file)
+  return {
+    js: gzipBytes(dist, ownFiles.js),
+    css: gzipBytes(dist, ownFiles.css),
+    files: ownFiles.js.length + ownFiles.css.length,
+    shared: gzipBytes(dist, [...shared.js, ...shared.css].filter(notOwn)),
+  }
+}

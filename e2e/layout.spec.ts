@@ -442,6 +442,12 @@ const screens: Screen[] = [
   },
   { name: 'my-task-follow', address: '#/mytask?follow=follow', account: 'promoter', prepare: cardsShown },
   { name: 'my-task-empty', address: '#/mytask?made=made', account: 'worker' },
+  {
+    name: 'task-progress',
+    address: '#/taskProgress?kind=2&id=1',
+    account: 'promoter',
+    prepare: async (page) => void (await expect(page.locator('.task-progress__reserve')).toBeVisible()),
+  },
 ]
 
 const widths = [320, 360, 375, 414]

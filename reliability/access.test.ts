@@ -270,6 +270,35 @@ describe('access matrix: every operation that names an id, called with the other
     expect(faults.slice(0, 30)).toEqual([])
   })
 
+  it('answers a task\u2019s progress to its own promoter only, for every kind of task', async () => {
+    const db = app.pelora.store.db
+    const tables = { 1: 'read_tasks', 2: 'share_tasks', 3: 'follow_tasks', 4: 'custom_tasks' } as const
+    const faults: string[] = []
+    let tried = 0
+    for (const caller of accounts) {
+      for (const [kind, table] of Object.entries(tables)) {
+        const tasks = db.prepare(`SELECT id, promoter_id FROM ${table}`).all() as { id: number; promoter_id: number }[]
+        for (const task of tasks) {
+          tried++
+          const own = task.promoter_id === caller.userId
+          const reply = await send(app, 'taskProgress', { kind: Number(kind) as 1, task_id: task.id }, caller.token)
+          const where = `${caller.name} → taskProgress kind ${kind} task ${task.id}`
+          if (own && reply.body.status !== 1) faults.push(`${where}: own task refused (${reply.body.error})`)
+          if (!own && JSON.stringify(reply.body) !== JSON.stringify({ status: 0, error: '任务不存在' }))
+            faults.push(`${where}: another promoter\u2019s task answered ${JSON.stringify(reply.body).slice(0, 120)}`)
+        }
+      }
+    }
+    recordFigure({
+      group: '3 access',
+      test: '4 accounts × every task of the 4 kinds: progress',
+      tried,
+      failed: faults.length,
+    })
+    expect(tried).toBeGreaterThan(20)
+    expect(faults.slice(0, 30)).toEqual([])
+  })
+
   it('sends on the events stream, and replays from the first id, only the caller\u2019s own events', async () => {
     const store = app.pelora.store
     // Each account's secrets reach it as messages; a custom task opened reaches everyone but its promoter.

@@ -257,6 +257,10 @@ describe('fuzz of every operation of the table', () => {
   it('answers every valid and mutated request with no server error, an envelope and no stack trace', async () => {
     const targets = targetsOf(app.operationRoutes)
     expect(targets.length).toBeGreaterThan(90)
+    // The promoter's progress page and the account overview's earnings are among them.
+    expect(targets.map((t) => t.url)).toEqual(
+      expect.arrayContaining(['/api/task/progress', '/api/user/earnings/month']),
+    )
     const perTarget = scaled(200, 20)
     const ids = fc.oneof(fc.constantFrom(...idPool), fc.integer({ min: 1, max: 200000 }))
     const faults: string[] = []

@@ -322,6 +322,8 @@ describe('operations that need a sign-in', async () => {
         'taskRequirement',
         'customorderOrders',
         'customcheck',
+        'taskProgress',
+        'monthEarnings',
         'getInformation',
         'openplatform',
         'wechatBind',

@@ -28,6 +28,7 @@ import { SETTLE_INTERVAL_MS, settleDue } from './task-budget.ts'
 import { customPublishHandlers } from './areas/custom-publish.ts'
 import { messageHandlers } from './areas/messages.ts'
 import { publishingHandlers } from './areas/publishing.ts'
+import { progressHandlers } from './areas/progress.ts'
 import { sandboxRoutes } from './areas/sandbox.ts'
 import { inspectorSections } from './areas/sandbox-inspector.ts'
 import { ensureSandboxIdentities } from './areas/wechat.ts'
@@ -116,6 +117,7 @@ export const builtHandlers: OperationHandlers = {
   ...customTaskHandlers,
   ...customPublishHandlers,
   ...messageHandlers,
+  ...progressHandlers,
 }
 
 function refusalFor(error: FastifyError): string {

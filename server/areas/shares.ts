@@ -30,7 +30,7 @@ const PREVIEW_AGENT =
   /bot|crawl|spider|slurp|preview|facebookexternalhit|embedly|whatsapp|telegram|discord|slack|skype|linkedin|curl|wget|python-|java\/|okhttp|go-http-client|node-fetch|axios/i
 const VISIT_TOKEN_KIND = 'share-visit'
 const SEEN_TOKEN_KIND = 'share-visit-seen'
-const VISIT_TOKEN_LIFETIME_MS = 10 * 60 * 1000
+export const VISIT_TOKEN_LIFETIME_MS = 10 * 60 * 1000
 const DAY_MS = 24 * 60 * 60 * 1000
 /** How long an address an account was used from counts as the account's own. */
 export const OWN_ADDRESS_DAYS = 7

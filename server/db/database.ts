@@ -13,6 +13,7 @@ import { PublishingRepository } from './publishing.ts'
 import { ShareRepository } from './shares.ts'
 import { SmsRepository } from './sms.ts'
 import { UploadRepository } from './uploads.ts'
+import { ProgressRepository } from './progress.ts'
 import { VisitorRepository } from './visitors.ts'
 import { WalletRepository } from './wallet.ts'
 import { Kysely, SqliteDialect } from 'kysely'
@@ -457,6 +458,10 @@ const migrations: Migration[] = [
   CREATE INDEX events_created ON events(created_at);
   CREATE INDEX events_user ON events(user_id, id);
   `,
+  // The account overview sums an account's task earnings of a month by kind of task: from its ledger rows to their movements.
+  `
+  CREATE INDEX budget_movements_ledger ON budget_movements(ledger_id);
+  `,
 ]
 
 /** The schema version of the last server that kept recharged and earned grains together. */
@@ -554,6 +559,7 @@ export class Store {
   /** The typed query layer over this connection, and the write transaction on it. */
   readonly kysely: Kysely<DB>
   readonly tx: Transactor
+  readonly progress: ProgressRepository
   readonly events: EventRepository
   private readonly s
   // Whether the reads of this turn of the event loop share one open read transaction.
@@ -582,6 +588,7 @@ export class Store {
     this.publishing = new PublishingRepository(db)
     this.wallet = new WalletRepository(db)
     this.visitors = new VisitorRepository(db)
+    this.progress = new ProgressRepository(db)
     this.s = {
       metaGet: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       metaSet: db.prepare(

@@ -76,6 +76,7 @@ export const routes: RouteRecordRaw[] = [
   screen('/releaseMade', '发布定制任务', () => import('@/screens/publish/ReleaseMadeScreen.vue')),
   screen('/mytask', '我的任务', () => import('@/screens/publish/MyTaskScreen.vue')),
   screen('/orderAudit', '订单审核', () => import('@/screens/publish/OrderAuditScreen.vue')),
+  screen('/taskProgress', '任务进度', () => import('@/screens/publish/TaskProgressScreen.vue')),
   screen('/myAccount', '我的账户', () => import('@/screens/wallet/MyAccountScreen.vue')),
   screen('/dealRecord', '交易记录', () => import('@/screens/wallet/DealRecordScreen.vue')),
   screen('/recharge', '充值', () => import('@/screens/wallet/RechargeScreen.vue')),

@@ -8,6 +8,7 @@ import { contentOperations } from './content'
 import type { OperationEntry, OperationTypes, Untyped } from './entry'
 import { hallOperations } from './hall'
 import { messageOperations } from './messages'
+import { progressOperations } from './progress'
 import { publishOperations } from './publish'
 import { uncalledOperations } from './uncalled'
 import { walletOperations } from './wallet'
@@ -23,6 +24,7 @@ export * from './published'
 export * from './custom-publish'
 export * from './wallet'
 export * from './messages'
+export * from './progress'
 export * from './events'
 export * from './uncalled'
 
@@ -34,6 +36,7 @@ export const operations = {
   ...publishOperations,
   ...walletOperations,
   ...messageOperations,
+  ...progressOperations,
   ...uncalledOperations,
 } as const satisfies Record<string, OperationEntry>
 

@@ -10,7 +10,10 @@ export const taskTabs = [
 ] as const
 export type TaskTab = (typeof taskTabs)[number]['tab']
 
-export type CardAction = 'copy' | 'start' | 'stop' | 'inert' | 'settings' | 'shareState' | 'review'
+export type CardAction = 'copy' | 'start' | 'stop' | 'inert' | 'settings' | 'shareState' | 'review' | 'progress'
+
+/** Every card opens its task's progress page. */
+const progressAction = { action: 'progress' as const, text: '任务进度' }
 
 /** One label and its value; a grain amount is shown with " 米粒" and highlighted. */
 export interface CardFigure {
@@ -53,6 +56,7 @@ export function readCard(task: PublishedReadTask): TaskCard {
       [{ label: '阅读消耗', value: task.spell, grains: true }, ...reserveRow(task)],
     ],
     actions: [
+      progressAction,
       { action: 'copy', text: '复制' },
       status === 0
         ? { action: 'start', text: '开启任务' }
@@ -87,7 +91,7 @@ export function followCard(task: PublishedFollowTask): TaskCard {
       task.city_name ? `限制地区 ${task.city_name}` : '限制地区 全国-不限',
       sexTexts[Number(task.follower_sex)] ?? sexTexts[0],
     ],
-    actions: [{ action: 'settings', text: '设置' }, ...state],
+    actions: [progressAction, { action: 'settings', text: '设置' }, ...state],
   }
 }
 
@@ -116,6 +120,7 @@ export function shareCard(task: PublishedShareTask): TaskCard {
       { label: '结算状态', value: task.pay_status },
     ],
     actions: [
+      progressAction,
       { action: 'copy', text: '复制' },
       waiting
         ? { action: 'shareState', text: '开启任务', icon: 'play-circle-o' }
@@ -156,6 +161,7 @@ export function customCard(task: PublishedCustomTask): TaskCard {
       { label: '结算状态', value: Number(task.settle_status) === 1 ? '已结算' : '未结算' },
     ],
     actions: [
+      progressAction,
       { action: 'copy', text: '复制' },
       // An ended task is neither started nor stopped again; its submissions can still be reviewed.
       ...(state === 2

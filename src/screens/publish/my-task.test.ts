@@ -7,7 +7,18 @@ import type {
   PublishedShareTask,
 } from '@/net/contract'
 import { readKey, storedKeys } from '@/net/stored-keys'
-import { heldReply, records, refusal, settle, stubBackend, success, type Answers, shownBox, withText } from '@/test-kit'
+import {
+  heldReply,
+  records,
+  refusal,
+  settle,
+  stubBackend,
+  success,
+  type Answers,
+  shownBox,
+  withText,
+  tapText,
+} from '@/test-kit'
 import { openAt } from '@/test-kit/open-at'
 
 afterEach(() => vi.unstubAllGlobals())
@@ -169,9 +180,30 @@ describe('my tasks', () => {
     })
     stubBackend(answers)
     const { wrapper } = await openAt(`/mytask${query}`)
-    expect(wrapper.findAll('.task-card__action').map((b) => b.text())).toEqual(actions)
+    // Every card opens its task's progress first.
+    expect(wrapper.findAll('.task-card__action').map((b) => b.text())).toEqual(['任务进度', ...actions])
     const shown = `${cardText(wrapper)} ${wrapper.find('.task-card__limits').exists() ? wrapper.find('.task-card__limits').text() : ''}`
     for (const text of texts) expect(shown).toContain(text)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['read', '', 1, 11],
+    ['follow', '?follow=follow', 3, 12],
+    ['share', '?share=share', 2, 13],
+    ['custom', '?made=made', 4, 14],
+  ] as const)('"任务进度" of a %s card opens its progress page by kind and id', async (_kind, query, kind, id) => {
+    stubBackend(
+      lists({
+        readmyList: success(records.page([readTask(11)])),
+        followTaskList: { status: 1, data: records.page([followTask(12)]) },
+        sharemyList: success(records.page([shareTask(13)])),
+        custommyList: success(records.page([customTask(14)])),
+      }),
+    )
+    const { wrapper, router } = await openAt(`/mytask${query}`)
+    await tapText(wrapper, '任务进度')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(`/taskProgress?kind=${kind}&id=${id}`))
     wrapper.unmount()
   })
 

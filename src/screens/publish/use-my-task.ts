@@ -19,6 +19,7 @@ import { errorBox, successBox } from './publish-boxes'
 import { LOW_BALANCE } from './publish-rules'
 import { taskTabs, type CardAction, type TaskTab } from './my-task-cards'
 import { showMsgBox } from '@/widgets/message-box'
+import { TaskKinds, type TaskKind } from '@/facilities/task-kinds'
 
 /** The scalar members of a record, as a query carries them. */
 function scalars(record: object): QueryRecord {
@@ -116,7 +117,15 @@ export function useMyTask() {
     !!envelope && isSuccess(envelope)
   const told = (envelope: ResultEnvelope) => void successBox(String(envelope.msg ?? ''))
 
+  /** The progress page of a task of a kind; answers whether the action was that. */
+  function openProgress(action: CardAction, kind: TaskKind, taskId: number): boolean {
+    if (action !== 'progress') return false
+    void router.push(routeQueries.taskProgress.to(kind, taskId))
+    return true
+  }
+
   async function onRead(action: CardAction, task: PublishedReadTask): Promise<void> {
+    if (openProgress(action, TaskKinds.read, task.id)) return
     if (action === 'copy') return void router.push(routeQueries.releaseRead.to(scalars(task)))
     if (action === 'start') {
       const envelope = await act('taskreadStart', task.id, false)
@@ -134,6 +143,7 @@ export function useMyTask() {
   }
 
   async function onFollow(action: CardAction, task: PublishedFollowTask): Promise<void> {
+    if (openProgress(action, TaskKinds.follow, task.id)) return
     if (action === 'settings') {
       if (Number(task.status) !== 0) return errorBox('已开启任务不可设置')
       return void router.push(routeQueries.followSet.to(scalars(task)))
@@ -148,6 +158,7 @@ export function useMyTask() {
   }
 
   async function onShare(action: CardAction, task: PublishedShareTask): Promise<void> {
+    if (openProgress(action, TaskKinds.share, task.id)) return
     if (action === 'copy') return void router.push(routeQueries.releaseShare.to(scalars(task)))
     if (action !== 'shareState') return
     if (task.status === '已结束') return errorBox('该任务已结束')
@@ -168,6 +179,7 @@ export function useMyTask() {
   }
 
   async function onCustom(action: CardAction, task: PublishedCustomTask): Promise<void> {
+    if (openProgress(action, TaskKinds.custom, task.id)) return
     if (action === 'review') return void router.push(routeQueries.orderAudit.to(task.id))
     if (action === 'copy') {
       const envelope = await call('customCopyTask', { id: task.id })

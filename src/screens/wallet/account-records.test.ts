@@ -17,6 +17,7 @@ import { testBridge } from './wallet-test-kit'
 import { showMsgBox } from '@/test-kit/message-box-stand-in'
 
 vi.mock('@/widgets/message-box', () => import('@/test-kit/message-box-stand-in'))
+vi.mock('@/widgets/bar-chart', () => import('@/test-kit/chart-stand-in'))
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -24,9 +25,19 @@ afterEach(() => {
 
 const lastBox = () => showMsgBox.mock.lastCall?.[0]
 
+/** This month's earnings as the overview asks for them (nothing earned). */
+const noEarnings = success({
+  month: '2026-06',
+  kinds: [1, 3, 2, 4].map((kind) => ({ kind: kind as 1, grains: 0 })),
+})
+
 describe('the account overview', () => {
   it('shows the balance and one notice as it is, and the close icon hides the bar', async () => {
-    stubBackend({ getCenteramount: success(86420), getNotice: success([{ text: '米粒可随时提现' }]) })
+    stubBackend({
+      getCenteramount: success(86420),
+      getNotice: success([{ text: '米粒可随时提现' }]),
+      monthEarnings: noEarnings,
+    })
     const { wrapper } = await openAt('/myAccount')
     expect(wrapper.find('.my-account__balance').text()).toBe('86420')
     expect(wrapper.find('.my-account__caption').text()).toBe('账户余额 (米粒)')
@@ -39,7 +50,7 @@ describe('the account overview', () => {
     ['an empty list', success([]), undefined],
     ['a refusal', refusal('公告暂不可用'), { type: 'error', Subtitle: '公告暂不可用' }],
   ])('keeps the notice bar hidden for %s', async (_name, notices, box) => {
-    stubBackend({ getCenteramount: success(5), getNotice: notices })
+    stubBackend({ getCenteramount: success(5), getNotice: notices, monthEarnings: noEarnings })
     const { wrapper } = await openAt('/myAccount')
     expect(wrapper.find('.my-account__notice').exists()).toBe(false)
     expect(lastBox()).toEqual(box)
@@ -47,7 +58,7 @@ describe('the account overview', () => {
 
   it('shows "0" until the balance arrives, and the refusal of the balance in the error box', async () => {
     const held = heldReply()
-    stubBackend({ getCenteramount: held.answer, getNotice: success([]) })
+    stubBackend({ getCenteramount: held.answer, getNotice: success([]), monthEarnings: noEarnings })
     const { wrapper } = await openAt('/myAccount')
     expect(wrapper.find('.my-account__balance').text()).toBe('0')
     held.release(refusal('请稍后再试'))
@@ -56,11 +67,45 @@ describe('the account overview', () => {
     expect(lastBox()).toEqual({ type: 'error', Subtitle: '请稍后再试' })
   })
 
+  it('draws this month’s earnings by kind in the screens’ order, with the figures as text beside the chart', async () => {
+    const held = heldReply()
+    stubBackend({ getCenteramount: success(5), getNotice: success([]), monthEarnings: held.answer })
+    const { wrapper } = await openAt('/myAccount')
+    // Nothing of the chart before its figures are there.
+    expect(wrapper.find('.my-account__earnings').exists()).toBe(false)
+    held.release(
+      success({
+        month: '2026-06',
+        kinds: [
+          { kind: 1, grains: 120 },
+          { kind: 3, grains: 0 },
+          { kind: 2, grains: 64 },
+          { kind: 4, grains: 300 },
+        ],
+      }),
+    )
+    await settle()
+    expect(wrapper.find('.my-account__earnings-head').text()).toBe('2026年6月收益484 米粒')
+    expect(wrapper.find('.chart-stand-in').attributes()).toMatchObject({
+      'data-labels': '阅读,关注,分享,定制',
+      'data-values': '120,0,64,300',
+    })
+    expect(wrapper.find('.my-account__figures caption').text()).toBe(
+      '本月收益共484米粒：阅读120，关注0，分享64，定制300',
+    )
+    expect(wrapper.findAll('.my-account__figures tr').map((row) => row.text())).toEqual([
+      '阅读120',
+      '关注0',
+      '分享64',
+      '定制300',
+    ])
+  })
+
   it.each([
     ['米粒充值', '/recharge'],
     ['米粒提现', '/withdrawals'],
   ])('"%s" opens %s', async (text, path) => {
-    stubBackend({ getCenteramount: success(5), getNotice: success([]) })
+    stubBackend({ getCenteramount: success(5), getNotice: success([]), monthEarnings: noEarnings })
     const { wrapper, router } = await openAt('/myAccount')
     await tapText(wrapper, text)
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))

@@ -1,4 +1,5 @@
 import type { LocationQuery, LocationQueryRaw, RouteLocationRaw } from 'vue-router'
+import type { TaskKind } from '@/net/contract'
 
 /** A member of a record handed over as a query: every value travels as text. */
 type Scalar = string | number | boolean | null | undefined
@@ -116,5 +117,19 @@ export const routeQueries = {
   orderAudit: {
     to: (taskId: string | number): RouteLocationRaw => ({ path: '/orderAudit', query: { taskid: String(taskId) } }),
     read: (query: LocationQuery) => ({ taskId: queryText(query, 'taskid') }),
+  },
+  taskProgress: {
+    /** One of the promoter's tasks by its kind and its id in that kind's list. */
+    to: (kind: TaskKind, taskId: number): RouteLocationRaw => ({
+      path: '/taskProgress',
+      query: { kind: String(kind), id: String(taskId) },
+    }),
+    /** The kind and the id asked for, or null when either is not one (a hand-typed address). */
+    read: (query: LocationQuery): { kind: TaskKind; taskId: number } | null => {
+      const kind = Number(queryText(query, 'kind'))
+      const taskId = queryText(query, 'id')
+      if (![1, 2, 3, 4].includes(kind) || !/^[1-9]\d{0,9}$/.test(taskId)) return null
+      return { kind: kind as TaskKind, taskId: Number(taskId) }
+    },
   },
 } as const
