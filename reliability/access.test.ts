@@ -7,7 +7,7 @@ import { MessageType } from '../server/db/index.ts'
 import { runningCustomTask, send } from '../server/test-support.ts'
 import { checkInvariantsAfter, freshApp, registerPhone, signInDemo } from './harness.ts'
 import { randomFor, recordFigure, scaled } from './profile.ts'
-import { idCardFrom, recharge } from './scenario.ts'
+import { appealStages, idCardFrom, recharge } from './scenario.ts'
 
 /** Members that name a record of some account; regions and the like name nothing owned. */
 const idMember = /^(?:id|mid|uid|user_id|task_id|order_id|draft_id|step_id|requirement_id|official_id|account_id)$/
@@ -23,6 +23,7 @@ const hallOperations = new Set(['getMademsg', 'getAccepts', 'takeorderShare', 'o
 const plausible: Record<string, unknown> = {
   status: '2',
   refuse_reason: '不符合要求',
+  reason: '越权申诉',
   tag: 'set',
   title: '越权测试',
   description: '越权测试',
@@ -187,6 +188,14 @@ describe('access matrix: every operation that names an id, called with the other
         expect(submitted.body).toMatchObject({ status: 1 })
       }
     }
+    // Each worker has a refused order of each promoter it may still appeal and one appeal waiting for that promoter.
+    for (const promoter of accounts.slice(0, 2))
+      for (const [w, worker] of accounts.slice(2).entries()) {
+        const reason = `申诉${w}给${promoter.name}的私密理由`
+        worker.secrets.push(reason)
+        promoter.secrets.push(reason)
+        await appealStages(app, { id: promoter.userId, token: promoter.token }, worker.token, reason)
+      }
     for (const worker of accounts.slice(2)) {
       const share = store.db.prepare('SELECT id FROM share_tasks WHERE running = 1 LIMIT 1').pluck().get() as number
       await send(app, 'takeorderShare', { task_id: share }, worker.token)

@@ -7,7 +7,8 @@ import { defaultLimits } from '../server/lib/limits.ts'
 import { outsideAddresses } from '../src/net/contract/index.ts'
 import { checkInvariantsAfter, freshApp, replyFault, signInDemo } from './harness.ts'
 import { recordFigure, scaled, seedFor } from './profile.ts'
-import { accountWithMoney } from './scenario.ts'
+import { demoAccounts } from '../server/seed.ts'
+import { accountWithMoney, appealStages } from './scenario.ts'
 
 const unlimited = {
   ...defaultLimits,
@@ -229,6 +230,9 @@ describe('fuzz of every operation of the table', () => {
     tokens.promoter = await signInDemo(app, 'promoter')
     tokens.rich = await accountWithMoney(app, '13900000901')
     tokens.forged = 'x'.repeat(43)
+    // Orders at every stage of an appeal, so that the appeal and its answer meet orders they may act on.
+    const promoterId = app.pelora.store.accounts.userByPhone(demoAccounts.promoter.phone)!.id
+    await appealStages(app, { id: promoterId, token: tokens.promoter }, tokens.worker)
     // Ids of every kind of record, most of them other accounts'.
     const db = app.pelora.store.db
     idPool = [

@@ -3,10 +3,11 @@
  * described when it does not. It adds to the server's own money check (`moneyInvariantBreaches`:
  * balances against the ledger, reserves against their movements, units against quantities) what
  * only a whole-database look can see: the file's integrity, foreign keys, recharges credited once
- * each, custom tasks not holding more orders than their quantity, and no record in a state no
+ * each, custom tasks not holding more orders than their quantity (refusals that may be appealed among them), and no record in a state no
  * road of the server leads to.
  */
 import type { Store } from '../server/db/index.ts'
+import { HOLDS_SLOT } from '../server/db/custom-tasks.ts'
 import { moneyInvariantBreaches } from '../server/task-budget.ts'
 import { LedgerKind } from '../src/net/contract/domain.ts'
 import { channelNames } from '../server/areas/payments.ts'
@@ -77,7 +78,7 @@ const checks: Record<string, Check> = {
   heldOrders(store) {
     return rows<{ id: number; target: number; held: number }>(
       store,
-      `SELECT t.id, t.target, (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status IN (0, 1, 2, 4)) AS held
+      `SELECT t.id, t.target, (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND ${HOLDS_SLOT}) AS held
        FROM custom_tasks t`,
     )
       .filter((row) => row.held > row.target)
@@ -97,6 +98,18 @@ const checks: Record<string, Check> = {
       [
         'custom order reviewed before it was submitted',
         'SELECT id FROM custom_orders WHERE reviewed_at < submitted_at',
+      ],
+      [
+        'custom order keeping a slot for an appeal while not refused, or after its appeal',
+        'SELECT id FROM custom_orders WHERE appeal_until IS NOT NULL AND (status <> 3 OR appealed_at IS NOT NULL)',
+      ],
+      [
+        'appealed custom order without its reason, or appealed before it was refused',
+        "SELECT id FROM custom_orders WHERE appealed_at IS NOT NULL AND (appeal_reason = '' OR refuse_reason = '' OR appealed_at < reviewed_at AND status = 1)",
+      ],
+      [
+        'custom order with a second refusal but no appeal',
+        "SELECT id FROM custom_orders WHERE appeal_answer <> '' AND (appealed_at IS NULL OR status <> 3)",
       ],
       [
         'refused custom order without its reason',

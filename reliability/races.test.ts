@@ -5,7 +5,7 @@ import { startTogether, type ProcessPool } from '../server/test-processes.ts'
 import { demoAccounts } from '../server/seed.ts'
 import { checkInvariantsAfter, freshApp, registerPhone, signInDemo } from './harness.ts'
 import { randomFor, recordFigure, scaled } from './profile.ts'
-import { earn, idCardFrom, recharge } from './scenario.ts'
+import { appealStages, earn, idCardFrom, recharge } from './scenario.ts'
 import { runningCustomTask, send } from '../server/test-support.ts'
 import { defaultLimits } from '../server/lib/limits.ts'
 
@@ -126,6 +126,49 @@ describe('races across four server processes on one database', () => {
       expect.soft({ successes, gained }).toEqual({ successes: 1, gained: 70 })
     }
     recordFigure({ group: '4 races', test: '10 passes of one submission at once (rounds)', tried: rounds, failed })
+  })
+
+  it('files one of ten appeals at once, and gives one outcome to ten passes and confirmations of it at once', async () => {
+    const rounds = scaled(10, 2)
+    let failed = 0
+    const store = app.pelora.store
+    const promoterId = store.accounts.userByPhone(demoAccounts.promoter.phone)!.id
+    for (let round = 0; round < rounds; round++) {
+      const worker = workers[(round + 7) % workers.length]
+      const { appealable } = await appealStages(app, { id: promoterId, token: promoter }, worker)
+      const workerId = store.custom.order(appealable)!.worker_id
+      const before = store.ledger.balance(workerId)
+      const appeal: Call = {
+        method: 'POST',
+        url: '/api/order/custom/appeal',
+        token: worker,
+        body: { order_id: appealable, reason: '请再看一次' },
+      }
+      const filed = await race(Array(10).fill(appeal))
+      const answers: Call[] = Array.from({ length: 10 }, (_, i) => ({
+        method: 'POST',
+        url: '/api/order/custom/check',
+        token: promoter,
+        body:
+          i % 2
+            ? { order_id: appealable, status: '2' }
+            : { order_id: appealable, status: 3, refuse_reason: '仍不符合' },
+      }))
+      const answered = await race(answers)
+      const order = store.custom.order(appealable)!
+      const gained = store.ledger.balance(workerId) - before
+      const outcome = { filed: filed.successes, answered: answered.successes, paid: gained === 20 }
+      const expected = { filed: 1, answered: 1, paid: order.status === 2 }
+      if (JSON.stringify(outcome) !== JSON.stringify(expected) || (gained !== 0 && gained !== 20)) failed++
+      expect.soft(outcome).toEqual(expected)
+      expect.soft([0, 20]).toContain(gained)
+    }
+    recordFigure({
+      group: '4 races',
+      test: '10 appeals, then 10 answers of one refusal at once (rounds)',
+      tried: rounds,
+      failed,
+    })
   })
 
   it('pays out one of ten withdrawals at once above the balance', async () => {

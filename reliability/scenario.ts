@@ -79,3 +79,42 @@ export async function accountWithMoney(app: FastifyInstance, phone: string): Pro
   await recharge(app, token, 50, `T2-${phone}`)
   return token
 }
+
+/**
+ * Puts orders of a worker in every stage of an appeal on two new tasks of a promoter: one refused
+ * and still appealable, one appealed and waiting for the promoter's second look. Answers their ids.
+ */
+export async function appealStages(
+  app: FastifyInstance,
+  promoter: { id: number; token: string },
+  worker: string,
+  reason = '我已按要求完成任务',
+): Promise<{ appealable: number; appealed: number }> {
+  const store = app.pelora.store
+  const orders: number[] = []
+  for (const title of ['申诉任务一', '申诉任务二']) {
+    const task = runningCustomTask(store, {
+      promoterId: promoter.id,
+      now: app.pelora.now(),
+      title,
+      reward: 20,
+      target: 2,
+    })
+    await send(app, 'getAccepts', { task_id: task.id }, worker)
+    const data = [{ requirement_id: task.requirement, requirement_title: '13900002222', requirement_screenshot: 0 }]
+    const submitted = await send(app, 'customExecute', { task_id: task.id, data }, worker)
+    if (submitted.body.status !== 1) throw new Error(`submission refused: ${submitted.body.error}`)
+    const order = store.db.prepare('SELECT id FROM custom_orders WHERE task_id = ?').pluck().get(task.id) as number
+    const refused = await send(
+      app,
+      'customcheck',
+      { order_id: order, status: 3, refuse_reason: '截图不清晰' },
+      promoter.token,
+    )
+    if (refused.body.status !== 1) throw new Error(`refusal refused: ${refused.body.error}`)
+    orders.push(order)
+  }
+  const appealed = await send(app, 'customAppeal', { order_id: orders[1], reason }, worker)
+  if (appealed.body.status !== 1) throw new Error(`appeal refused: ${appealed.body.error}`)
+  return { appealable: orders[0], appealed: orders[1] }
+}

@@ -297,6 +297,7 @@ describe('operations that need a sign-in', async () => {
         'getMademsg',
         'getAccepts',
         'customExecute',
+        'customAppeal',
         'customMyorder',
         'orderReadcan',
         'getfollowOrder',

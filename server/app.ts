@@ -26,6 +26,7 @@ import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
 import { customTaskHandlers } from './areas/custom-tasks.ts'
 import { SETTLE_INTERVAL_MS, settleDue } from './task-budget.ts'
 import { customPublishHandlers } from './areas/custom-publish.ts'
+import { appealHandlers } from './areas/appeals.ts'
 import { messageHandlers } from './areas/messages.ts'
 import { publishingHandlers } from './areas/publishing.ts'
 import { progressHandlers } from './areas/progress.ts'
@@ -116,6 +117,7 @@ export const builtHandlers: OperationHandlers = {
   ...publishingHandlers,
   ...customTaskHandlers,
   ...customPublishHandlers,
+  ...appealHandlers,
   ...messageHandlers,
   ...progressHandlers,
 }

@@ -14,6 +14,7 @@
 import { LedgerKind, OrderState, TaskKinds } from '../src/net/contract/domain.ts'
 import type { BudgetedCustomTally, CustomTaskRow, CustomTaskTally, ShareTaskRow, Store, TaskRef } from './db/index.ts'
 import { writeOrderMessage, writeTaskClosedMessage } from './areas/messages.ts'
+import { appealStepTaken } from './areas/appeal-outcome.ts'
 import { Refused } from './envelope.ts'
 
 /** The refusal of a start the promoter's grains do not cover; it moved nothing, so a caller may catch it and wait. */
@@ -145,7 +146,8 @@ export function budgetedCustomTask(task: CustomTaskRow): BudgetedTask {
   }
 }
 
-const pendingOf = (task: CustomTaskTally) => task.in_progress + task.under_review
+/** Orders that may still earn the reward: in progress, under review (appeals too) and refused ones that may be appealed. */
+const pendingOf = (task: CustomTaskTally) => task.in_progress + task.under_review + task.appealable
 
 /** Whether a custom task is closed for good: stopped, ended, or every completion passed. */
 export const customClosedForGood = (task: CustomTaskRow, now: number) =>
@@ -186,10 +188,12 @@ export function payCustomOrder(
 ): boolean {
   const order = store.custom.order(orderId)
   const task = order && store.custom.task(order.task_id)
-  if (!order || !task || !store.custom.reviewOrder(order.id, to, at)) return false
+  if (!order || !task || !store.custom.passOrder(order.id, to, at)) return false
   if (!store.custom.countPassed(task.id)) throw new Error('custom task paid past its target')
   payTaskUnit(store, budgetedCustomTask(task), order.worker_id, at)
-  writeOrderMessage(store, order.worker_id, task.title, { kind: 'passed', reward: task.reward }, at)
+  if (order.appealed_at !== null)
+    appealStepTaken(store, order, task, { kind: to === OrderState.passed ? 'passed' : 'autoPassed' }, at)
+  else writeOrderMessage(store, order.worker_id, task.title, { kind: 'passed', reward: task.reward }, at)
   return true
 }
 
@@ -199,6 +203,7 @@ function somethingDue(store: Store, now: number, promoterId?: number): boolean {
   return (
     custom.dueOrders(now).length > 0 ||
     custom.reviewDue(now).length > 0 ||
+    custom.appealHoldsDue(now) > 0 ||
     store.shares.closedFundedShareTasks(now, promoterId).length > 0 ||
     custom.closedBudgetedTallies(now, promoterId).some(surplusDue)
   )
@@ -207,7 +212,8 @@ function somethingDue(store: Store, now: number, promoterId?: number): boolean {
 /**
  * Settles what time made due, for every kind of task, inside the caller's write: a custom order
  * in progress past its time to submit expires and frees its slot; one under review past the
- * review period passes by itself and is paid; then every task closed for good (of one promoter,
+ * review period passes by itself and is paid (an appeal too, its period counted from the appeal);
+ * a refusal whose time to appeal ran out frees its slot; then every task closed for good (of one promoter,
  * or of all) hands back what its reserve holds beyond what its pending orders may still earn.
  * Orders are settled for everybody whatever the promoter: they pay workers and free slots.
  */
@@ -219,6 +225,8 @@ export function settleDueTasks(store: Store, now: number, promoterId?: number): 
     if (task) writeOrderMessage(store, order.worker_id, task.title, { kind: 'expired' }, now)
   }
   for (const order of custom.reviewDue(now)) payCustomOrder(store, order.id, now, OrderState.settled)
+  // A refusal whose time to appeal ran out frees its slot and the reward it kept in the reserve.
+  custom.endAppealHolds(now)
   for (const task of store.shares.closedFundedShareTasks(now, promoterId)) {
     const budgeted = budgetedShareTask(task)
     const returned = returnTaskReserve(store, budgeted, now)

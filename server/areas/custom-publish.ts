@@ -21,6 +21,7 @@ export const EXAMPLE_PICTURE = '示例图'
 import { fileUrl, issuedName } from './custom-tasks.ts'
 import { payCustomOrder, settleDue, settleDueTasks } from '../task-budget.ts'
 import { writeOrderMessage } from './messages.ts'
+import { APPEAL_REASON_LIMIT, APPEAL_WINDOW_MS, appealStepTaken } from './appeal-outcome.ts'
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
@@ -363,7 +364,7 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
       }
     })
     // The worker's detail reads the same seconds with the same rounding.
-    const left = secondsLeft(order.submitted_at + task.check_hours * HOUR, now)
+    const left = secondsLeft((order.appealed_at ?? order.submitted_at) + task.check_hours * HOUR, now)
     const submission: PendingSubmission = {
       id: order.id,
       auto_check_time: timeLeftText(left),
@@ -373,6 +374,9 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
       commit_time: formatTime(order.submitted_at),
       excute_name: order.nickname,
       excute_detail: detail,
+      ...(order.appealed_at !== null
+        ? { appeal: { refuse_reason: order.refuse_reason, reason: order.appeal_reason } }
+        : {}),
     }
     return ok({ data: submission, total })
   },
@@ -396,7 +400,7 @@ const customcheck: OperationHandler<'customcheck'> = {
     const passing = Number(body.status) === OrderState.passed
     const reason = ('refuse_reason' in body ? (body.refuse_reason ?? '') : '').trim()
     if (!passing && !reason) return fail('请填写审核不通过原因')
-    if (reason.length > 200) return fail('审核不通过原因最多200个字')
+    if (reason.length > APPEAL_REASON_LIMIT) return fail(`审核不通过原因最多${APPEAL_REASON_LIMIT}个字`)
     const { store } = services
     const now = services.now()
     // A submission whose review period ran out has passed by itself already: settled first, so
@@ -408,13 +412,18 @@ const customcheck: OperationHandler<'customcheck'> = {
       const task = order && store.custom.task(order.task_id)
       if (!order || !task || task.promoter_id !== userId) throw new Refused('订单不存在')
       if (order.status !== OrderState.underReview) throw new Refused('该订单已审核')
-      // Passing pays and tells the worker inside payCustomOrder; a refusal tells the worker the reason.
+      const appeal = order.appealed_at !== null
+      // Passing pays and tells the worker inside payCustomOrder, an appeal's pass as well; a refusal
+      // keeps the slot for the time to appeal, a second refusal of an appeal is final.
       const done = passing
         ? payCustomOrder(store, order.id, now)
-        : store.custom.reviewOrder(order.id, OrderState.rejected, now, reason)
+        : appeal
+          ? store.custom.confirmRefusal(order.id, now, reason)
+          : store.custom.refuseOrder(order.id, now, reason, now + APPEAL_WINDOW_MS)
       if (!done) throw new Refused('该订单已审核')
-      if (!passing) writeOrderMessage(store, order.worker_id, task.title, { kind: 'refused', reason }, now)
-      // A refusal frees a slot; a task closed for good hands back what it no longer needs.
+      if (!passing && appeal) appealStepTaken(store, order, task, { kind: 'refused', reason }, now)
+      else if (!passing) writeOrderMessage(store, order.worker_id, task.title, { kind: 'refused', reason }, now)
+      // A confirmed refusal frees a slot; a task closed for good hands back what it no longer needs.
       settleDueTasks(store, now)
     })
     return refused(outcome) ? fail(outcome.refusal) : ok(passing ? '审核通过' : '审核不通过')

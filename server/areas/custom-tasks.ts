@@ -1,4 +1,5 @@
 import type {
+  CustomAppeal,
   CustomOrderRecord,
   CustomRequirementRecord,
   CustomStepRecord,
@@ -8,13 +9,14 @@ import type {
   PublishedCustomTask,
 } from '../../src/net/contract/index.ts'
 import {
+  AppealState,
   CUSTOM_ENTRY_LIMIT,
   CUSTOM_PICTURE_LIMIT,
   customCategoryLabels,
   OrderState,
   secondsLeft,
 } from '../../src/net/contract/domain.ts'
-import type { CustomTaskRow, CustomTaskTally, Store } from '../db/index.ts'
+import type { CustomOrderRow, CustomTaskRow, CustomTaskTally, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Schema } from '../operation.ts'
 import { Refused, refused, writeOrRefuse, type Refusal } from '../envelope.ts'
 import { switchHandlers } from './task-switches.ts'
@@ -76,7 +78,8 @@ export function customTaskRefusal(store: Store, task: CustomTaskTally, now: numb
   )
 }
 
-const pending = (task: CustomTaskTally) => task.in_progress + task.under_review
+/** Orders that may still earn the reward: in progress, under review (appeals too) and refused ones that may be appealed. */
+const pending = (task: CustomTaskTally) => task.in_progress + task.under_review + task.appealable
 
 /** An address of one of this server's files answered at the origin of the links it hands out; other addresses unchanged. */
 export function fileUrl(stored: string, origin: string): string {
@@ -131,7 +134,9 @@ const getMademsg: OperationHandler<'getMademsg'> = {
     const state = (order?.status ?? OrderState.notTaken) as CustomTaskDetail['order_status']
     const submitted =
       order && state !== OrderState.inProgress && state !== OrderState.expired ? store.custom.submissions(order.id) : []
-    const open = customTaskRefusal(store, task, now) === null
+    // The slot a refusal keeps for its appeal is the worker's own to take again.
+    const kept = order ? keptForAppeal(order) : 0
+    const open = customTaskRefusal(store, { ...task, held: task.held - kept }, now) === null
     const detail: CustomTaskDetail = {
       id: task.id,
       type: task.type,
@@ -177,10 +182,27 @@ const getMademsg: OperationHandler<'getMademsg'> = {
     const seconds = (at: number) => secondsLeft(at, now)
     if (order && state === OrderState.inProgress) detail.submit_left = seconds(order.expires_at)
     if (order && state === OrderState.underReview && order.submitted_at !== null) {
-      detail.auto_pass_left = seconds(order.submitted_at + task.check_hours * HOUR)
+      detail.auto_pass_left = seconds((order.appealed_at ?? order.submitted_at) + task.check_hours * HOUR)
     }
+    const appeal = order && appealOf(order, now)
+    if (appeal) detail.appeal = appeal
     return ok(detail)
   },
+}
+
+/** 1 when a refused order keeps its slot for an appeal it may still make, else 0. */
+const keptForAppeal = (order: CustomOrderRow) =>
+  order.status === OrderState.rejected && order.appeal_until !== null ? 1 : 0
+
+/** Where a worker's order stands with an appeal, if it has one or may still ask for one. */
+export function appealOf(order: CustomOrderRow, now: number): CustomAppeal | undefined {
+  const base = { order_id: order.id, reason: order.appeal_reason, answer: order.appeal_answer }
+  if (order.appealed_at === null) {
+    const open = order.status === OrderState.rejected && order.appeal_until !== null && order.appeal_until > now
+    return open ? { ...base, state: AppealState.open, left: secondsLeft(order.appeal_until!, now) } : undefined
+  }
+  if (order.status === OrderState.underReview) return { ...base, state: AppealState.waiting }
+  return { ...base, state: order.status === OrderState.rejected ? AppealState.refused : AppealState.passed }
 }
 
 const takenTexts: Partial<Record<number, string>> = {
@@ -202,8 +224,11 @@ export function takeCustomTask(store: Store, taskId: number, workerId: number, n
     const latest = store.custom.latestOrder(task.id, workerId)
     const taken = latest && takenTexts[latest.status]
     if (taken) throw new Refused(taken)
-    const closed = customTaskRefusal(store, task, now)
+    // Taking the task again gives up the refused order's appeal, and the slot it kept for it.
+    const kept = latest ? keptForAppeal(latest) : 0
+    const closed = customTaskRefusal(store, { ...task, held: task.held - kept }, now)
     if (closed) throw new Refused(closed)
+    if (kept) store.custom.endAppealHold(latest!.id)
     store.custom.createOrder(task.id, workerId, now, now + task.complete_hours * HOUR)
   })
   return refused(outcome) ? outcome : undefined
@@ -305,7 +330,8 @@ const customMyorder: OperationHandler<'customMyorder'> = {
   schema: pagingSchema,
   handle({ body, userId, services }) {
     const { store } = services
-    settleDue(store, services.now())
+    const now = services.now()
+    settleDue(store, now)
     const page = orderListPage(body, store.custom.orderCountOf(userId))
     const rows = page.limit > 0 ? store.custom.ordersOf(userId, page.limit, page.offset) : []
     return ok({
@@ -317,6 +343,7 @@ const customMyorder: OperationHandler<'customMyorder'> = {
         reward_num: row.reward,
         end_time: formatTime(row.end_at),
         expiry_at: formatTime(row.submitted_at ?? row.expires_at),
+        ...(row.appealed_at !== null ? { appeal: appealOf(row, now)!.state } : {}),
       })),
       current_page: body.page,
       total: page.total,

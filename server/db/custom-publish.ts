@@ -46,6 +46,10 @@ export interface PendingOrderRow {
   worker_id: number
   submitted_at: number
   nickname: string
+  /** Set when the submission is back for a second look: the first refusal's reason and the worker's. */
+  appealed_at: number | null
+  refuse_reason: string
+  appeal_reason: string
 }
 
 /** Drafts of custom tasks and their steps, and the waiting submissions of a promoter's task. */
@@ -71,7 +75,7 @@ export class CustomPublishRepository {
       ),
       deleteStep: p('DELETE FROM custom_draft_steps WHERE id = ? AND draft_id = ?'),
       pending: p(
-        `SELECT o.id, o.task_id, o.worker_id, o.submitted_at, u.nickname FROM custom_orders o JOIN users u ON u.id = o.worker_id
+        `SELECT o.id, o.task_id, o.worker_id, o.submitted_at, o.appealed_at, o.refuse_reason, o.appeal_reason, u.nickname FROM custom_orders o JOIN users u ON u.id = o.worker_id
          WHERE o.task_id = ? AND o.status = ${OrderState.underReview} ORDER BY o.submitted_at, o.id LIMIT 1 OFFSET ?`,
       ),
       otherPictures: p(

@@ -25,6 +25,8 @@ export interface CustomTaskTally extends CustomTaskRow {
   held: number
   in_progress: number
   under_review: number
+  /** Refused orders that may still be appealed: each keeps its slot and its reward in the reserve. */
+  appealable: number
 }
 
 /** A custom task with its tally and what its reserve holds. */
@@ -65,6 +67,13 @@ export interface CustomOrderRow {
   submitted_at: number | null
   reviewed_at: number | null
   refuse_reason: string
+  /** While a refused order may still be appealed (and keeps its slot): when that time ends. */
+  appeal_until: number | null
+  appealed_at: number | null
+  /** The worker's reason for the appeal. */
+  appeal_reason: string
+  /** The promoter's reason when the refusal was confirmed. */
+  appeal_answer: string
 }
 
 /** An order with the task members the worker's list shows. */
@@ -99,11 +108,12 @@ export interface NewCustomTask {
   createdAt: number
 }
 
-const { inProgress, underReview, passed, settled } = OrderState
-/** The order states that hold one of a task's slots. */
-const HELD = `(${inProgress}, ${underReview}, ${passed}, ${settled})`
+const { inProgress, underReview, passed, rejected, settled } = OrderState
+/** The orders that hold one of a task's slots: in progress, under review, passed, or refused and still appealable. */
+export const HOLDS_SLOT = `(o.status IN (${inProgress}, ${underReview}, ${passed}, ${settled}) OR (o.status = ${rejected} AND o.appeal_until IS NOT NULL))`
 const COUNTS = `
-  (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status IN ${HELD}) AS held,
+  (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND ${HOLDS_SLOT}) AS held,
+  (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status = ${rejected} AND o.appeal_until IS NOT NULL) AS appealable,
   (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status = ${inProgress}) AS in_progress,
   (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status = ${underReview}) AS under_review`
 const TALLY = `SELECT t.*, ${COUNTS} FROM custom_tasks t`
@@ -149,16 +159,29 @@ export class CustomTaskRepository {
       ),
       orderCountOf: p('SELECT COUNT(*) FROM custom_orders WHERE worker_id = ?').pluck(),
       dueOrders: p(`SELECT * FROM custom_orders WHERE status = ${inProgress} AND expires_at <= ? ORDER BY id`),
+      // An appeal has the task's review period again, from the time it was made.
       reviewDue: p(
-        `SELECT o.* FROM custom_orders o JOIN custom_tasks t ON t.id = o.task_id WHERE o.status = ${underReview} AND o.submitted_at + t.check_hours * 3600000 <= ? ORDER BY o.id`,
+        `SELECT o.* FROM custom_orders o JOIN custom_tasks t ON t.id = o.task_id WHERE o.status = ${underReview} AND COALESCE(o.appealed_at, o.submitted_at) + t.check_hours * 3600000 <= ? ORDER BY o.id`,
       ),
       setStatus: p('UPDATE custom_orders SET status = @to WHERE id = @id AND status = @from'),
       submit: p(
         `UPDATE custom_orders SET status = ${underReview}, submitted_at = ? WHERE id = ? AND status = ${inProgress}`,
       ),
       review: p(
-        `UPDATE custom_orders SET status = @to, reviewed_at = @at, refuse_reason = @reason WHERE id = @id AND status = ${underReview}`,
+        `UPDATE custom_orders SET status = @to, reviewed_at = @at WHERE id = @id AND status = ${underReview} AND @to IN (${passed}, ${settled})`,
       ),
+      refuse: p(
+        `UPDATE custom_orders SET status = ${rejected}, reviewed_at = @at, refuse_reason = @reason, appeal_until = @until WHERE id = @id AND status = ${underReview} AND appealed_at IS NULL`,
+      ),
+      appeal: p(
+        `UPDATE custom_orders SET status = ${underReview}, appealed_at = @at, appeal_reason = @reason, appeal_until = NULL WHERE id = @id AND status = ${rejected} AND appealed_at IS NULL AND appeal_until > @at`,
+      ),
+      confirmRefusal: p(
+        `UPDATE custom_orders SET status = ${rejected}, reviewed_at = @at, appeal_answer = @reason WHERE id = @id AND status = ${underReview} AND appealed_at IS NOT NULL`,
+      ),
+      endAppealHold: p('UPDATE custom_orders SET appeal_until = NULL WHERE id = ? AND appeal_until IS NOT NULL'),
+      appealHoldsDue: p('SELECT COUNT(*) FROM custom_orders WHERE appeal_until <= ?').pluck(),
+      endAppealHolds: p('UPDATE custom_orders SET appeal_until = NULL WHERE appeal_until <= ?'),
       insertSubmission: p(
         'INSERT INTO custom_submissions (order_id, position, requirement_id, text, screenshot, pic_1, pic_2, pic_3) VALUES (@order_id, @position, @requirement_id, @text, @screenshot, @pic_1, @pic_2, @pic_3)',
       ),
@@ -262,9 +285,42 @@ export class CustomTaskRepository {
     return this.s.submit.run(at, id).changes === 1
   }
 
-  /** Settles an order under review as passed (2), refused (3) or passed by itself (4); false when it was not under review. */
-  reviewOrder(id: number, to: 2 | 3 | 4, at: number, reason = ''): boolean {
-    return this.s.review.run({ id, to, at, reason }).changes === 1
+  /** Settles an order under review, a first submission or an appeal, as passed (2) or passed by itself (4); false when it was not under review. */
+  passOrder(id: number, to: 2 | 4, at: number): boolean {
+    return this.s.review.run({ id, to, at }).changes === 1
+  }
+
+  /**
+   * Refuses a first submission under review; the order keeps its slot until `appealUntil`, the
+   * end of the time to appeal. False when it was not a first submission under review.
+   */
+  refuseOrder(id: number, at: number, reason: string, appealUntil: number): boolean {
+    return this.s.refuse.run({ id, at, reason, until: appealUntil }).changes === 1
+  }
+
+  /** Puts a refused order back under review as an appeal; false when it was not refused, was appealed before, or its time to appeal ran out. */
+  appealOrder(id: number, at: number, reason: string): boolean {
+    return this.s.appeal.run({ id, at, reason }).changes === 1
+  }
+
+  /** Refuses an appeal under review once more; false when it was not an appeal under review. */
+  confirmRefusal(id: number, at: number, reason: string): boolean {
+    return this.s.confirmRefusal.run({ id, at, reason }).changes === 1
+  }
+
+  /** Gives up a refused order's time to appeal, and with it its slot (the worker took the task again). */
+  endAppealHold(id: number): void {
+    this.s.endAppealHold.run(id)
+  }
+
+  /** How many refusals' times to appeal ran out with their slots still kept. */
+  appealHoldsDue(now: number): number {
+    return this.s.appealHoldsDue.get(now) as number
+  }
+
+  /** Ends every time to appeal that ran out, freeing its slot. */
+  endAppealHolds(now: number): void {
+    this.s.endAppealHolds.run(now)
   }
 
   putSubmission(row: CustomSubmissionRow): void {

@@ -460,6 +460,14 @@ const migrations: Migration[] = [
   `
   CREATE INDEX budget_movements_ledger ON budget_movements(ledger_id);
   `,
+  // A refused order may ask once for a second look; until it asks (or its time runs out) it keeps its slot.
+  `
+  ALTER TABLE custom_orders ADD COLUMN appeal_until INTEGER;
+  ALTER TABLE custom_orders ADD COLUMN appealed_at INTEGER;
+  ALTER TABLE custom_orders ADD COLUMN appeal_reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE custom_orders ADD COLUMN appeal_answer TEXT NOT NULL DEFAULT '';
+  CREATE INDEX custom_orders_appealable ON custom_orders(appeal_until) WHERE appeal_until IS NOT NULL;
+  `,
 ]
 
 /** The schema version of the last server that kept recharged and earned grains together. */

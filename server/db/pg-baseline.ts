@@ -227,11 +227,16 @@ CREATE TABLE custom_orders (
   expires_at bigint NOT NULL,
   submitted_at bigint,
   reviewed_at bigint,
-  refuse_reason text NOT NULL DEFAULT ''
+  refuse_reason text NOT NULL DEFAULT '',
+  appeal_until bigint,
+  appealed_at bigint,
+  appeal_reason text NOT NULL DEFAULT '',
+  appeal_answer text NOT NULL DEFAULT ''
 );
 CREATE INDEX custom_orders_worker ON custom_orders(worker_id, id);
 CREATE INDEX custom_orders_task ON custom_orders(task_id, status);
 CREATE INDEX custom_orders_due ON custom_orders(status, expires_at);
+CREATE INDEX custom_orders_appealable ON custom_orders(appeal_until) WHERE appeal_until IS NOT NULL;
 -- A worker holds at most one order of a task that is under way or passed.
 CREATE UNIQUE INDEX custom_orders_held ON custom_orders(task_id, worker_id) WHERE status IN (0, 1, 2, 4);
 CREATE TABLE custom_submissions (

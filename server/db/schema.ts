@@ -217,6 +217,10 @@ export interface CustomOrdersTable {
   submitted_at: number | null
   reviewed_at: number | null
   refuse_reason: Generated<string>
+  appeal_until: number | null
+  appealed_at: number | null
+  appeal_reason: Generated<string>
+  appeal_answer: Generated<string>
 }
 
 export interface CustomSubmissionsTable {
@@ -576,6 +580,10 @@ export const schemaColumns: ColumnsOf = {
     submitted_at: true,
     reviewed_at: true,
     refuse_reason: true,
+    appeal_until: true,
+    appealed_at: true,
+    appeal_reason: true,
+    appeal_answer: true,
   },
   custom_submissions: {
     order_id: true,

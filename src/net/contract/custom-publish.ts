@@ -87,6 +87,8 @@ export interface PendingSubmission {
   commit_time: string
   excute_name: string
   excute_detail: PendingSubmissionItem[]
+  /** Present when the submission is back for a second look ("申诉"): the first refusal's reason and the worker's. */
+  appeal?: { refuse_reason: string; reason: string }
 }
 
 /** The review's page: one waiting submission (or none) and how many still wait. */

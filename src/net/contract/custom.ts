@@ -1,4 +1,4 @@
-import type { OrderState } from './domain'
+import type { AppealState, OrderState } from './domain'
 import type { PageRecord, ResultEnvelope } from './entry'
 
 /** A custom task as the hall lists it. */
@@ -78,6 +78,27 @@ export interface CustomTaskDetail {
   submit_left?: number
   /** Seconds until an order under review passes by itself; absent otherwise. */
   auto_pass_left?: number
+  /** The second look at a refusal: present while the worker may still ask for it and once asked. */
+  appeal?: CustomAppeal
+}
+
+/** A refused order's second look as the worker's detail shows it. */
+export interface CustomAppeal {
+  /** The order the appeal is about, sent with the request. */
+  order_id: number
+  state: AppealState
+  /** Seconds left to ask, while the state is open. */
+  left?: number
+  /** The worker's reason, once asked. */
+  reason: string
+  /** The promoter's reason for confirming the refusal. */
+  answer: string
+}
+
+/** The worker's request for a second look at a refused order. */
+export interface CustomAppealRequest {
+  order_id: number
+  reason: string
 }
 
 /** One item of a submission as the execution screen sends it (the requirement's own members travel along). */
@@ -107,6 +128,8 @@ export interface CustomOrderRecord {
   end_time: string
   /** The deadline to submit while in progress, the submission time after it. */
   expiry_at: string
+  /** Where the order's appeal stands, once the worker asked for one. */
+  appeal?: AppealState
 }
 
 /** A worker's read order. */

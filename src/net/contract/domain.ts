@@ -22,6 +22,25 @@ export const OrderState = {
 } as const
 export type OrderState = (typeof OrderState)[keyof typeof OrderState]
 
+/** Where a refused custom order's second look stands. */
+export const AppealState = {
+  /** Refused, and the worker may still ask. */
+  open: 0,
+  /** Back with the promoter for a second look. */
+  waiting: 1,
+  passed: 2,
+  /** The promoter confirmed the refusal. */
+  refused: 3,
+} as const
+export type AppealState = (typeof AppealState)[keyof typeof AppealState]
+
+/** The mark of an appealed order in the worker's order list, beside its state's badge. */
+export const appealListTexts: Partial<Record<number, string>> = {
+  [AppealState.waiting]: '申诉中',
+  [AppealState.passed]: '申诉已通过',
+  [AppealState.refused]: '申诉未通过',
+}
+
 /** The badge of an order state in the worker's order list (no order has state -1 there). */
 export const orderListTexts: Record<Exclude<OrderState, -1>, string> = {
   0: '进行中',

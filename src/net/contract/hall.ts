@@ -1,4 +1,5 @@
 import type {
+  CustomAppealRequest,
   CustomDetailEnvelope,
   CustomExecuteRequest,
   CustomOrderRecord,
@@ -57,6 +58,7 @@ export const hallOperations = {
   getMademsg: op('GET', '/task/custom/', typed<AppendedId, CustomDetailEnvelope>()),
   getAccepts: op('POST', '/order/custom/accept', typed<{ task_id: number }, ResultEnvelope<string>>()),
   customExecute: op('POST', '/order/custom/execute', typed<CustomExecuteRequest, ResultEnvelope<string>>()),
+  customAppeal: op('POST', '/order/custom/appeal', typed<CustomAppealRequest, ResultEnvelope<string>>()),
   orderReadcan: op(
     'POST',
     '/order/read/my/order',

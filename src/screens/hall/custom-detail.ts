@@ -1,4 +1,12 @@
-import { customCategoryLabels, orderDetailTexts, OrderState, timeLeftText, type CustomTaskDetail } from '@/net/contract'
+import {
+  appealListTexts,
+  AppealState,
+  customCategoryLabels,
+  orderDetailTexts,
+  OrderState,
+  timeLeftText,
+  type CustomTaskDetail,
+} from '@/net/contract'
 
 /** The category label of a task's code; none for a code outside the table. */
 export function categoryLabel(type: unknown): string {
@@ -66,6 +74,49 @@ export interface DetailView {
   submitLeftText: string
   /** While under review: when it passes by itself. */
   autoPassText: string
+  /** The second look at a refusal; null when there is none and none may be asked for. */
+  appeal: AppealView | null
+}
+
+/** What the detail shows of an appeal. */
+export interface AppealView {
+  /** The order the appeal is about. */
+  orderId: number
+  /** "申诉" is offered: the refusal is recent enough and was not appealed. */
+  offered: boolean
+  /** While offered: how long is left to ask. */
+  leftText: string
+  /** The appeal's own state once asked: "申诉中", "申诉已通过" or "申诉未通过". */
+  stateText: string
+  /** The worker's reason, once asked. */
+  reason: string
+  /** The promoter's reason for confirming the refusal. */
+  answer: string
+}
+
+/** The longest reason of an appeal, as the server takes it. */
+export const APPEAL_REASON_LIMIT = 200
+
+/** The appeal part of the detail, from the server's record. */
+export function appealView(detail: CustomTaskDetail): AppealView | null {
+  const appeal = detail.appeal
+  if (!appeal || typeof appeal !== 'object') return null
+  const state = Number(appeal.state) as AppealState
+  if (state !== AppealState.open && !appealListTexts[state]) return null
+  const offered =
+    state === AppealState.open &&
+    Number(detail.order_status) === OrderState.rejected &&
+    typeof appeal.left === 'number' &&
+    appeal.left > 0
+  if (state === AppealState.open && !offered) return null
+  return {
+    orderId: Number(appeal.order_id),
+    offered,
+    leftText: offered ? `审核结果有误？还剩${timeLeftText(appeal.left!)}可申诉一次` : '',
+    stateText: appealListTexts[state] ?? '',
+    reason: String(appeal.reason ?? ''),
+    answer: state === AppealState.refused ? String(appeal.answer ?? '') : '',
+  }
 }
 
 /** The detail's section, row and button rules for one task. */
@@ -102,5 +153,6 @@ export function detailView(detail: CustomTaskDetail): DetailView {
       state === OrderState.underReview && left(detail.auto_pass_left)
         ? `${timeLeftText(detail.auto_pass_left!)}后未审核将自动通过`
         : '',
+    appeal: appealView(detail),
   }
 }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CustomTaskDetail, EnvelopeOf } from '@/net/contract'
-import { settle, stubBackend, shownBox } from '@/test-kit'
+import { getBridge } from '@/bridge'
+import type { TestBridge } from '@/bridge/test-double'
+import { heldReply, refusal, settle, stubBackend, shownBox, success } from '@/test-kit'
 import { timeLeftText } from '@/net/contract'
 import { customDetail, requirement } from './custom-test-kit'
 import { openAt } from '@/test-kit/open-at'
@@ -263,6 +265,115 @@ describe('the custom task detail', () => {
     await wrapper.find('.made-order__action button').trigger('click')
     await settle()
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/conductMadeOrder?id=7'))
+    wrapper.unmount()
+  })
+})
+
+describe('the appeal of a refused order', () => {
+  const refused = (appeal: CustomTaskDetail['appeal'], over: Partial<CustomTaskDetail> = {}) =>
+    customDetail({ order_status: 3, refuse_reason: '截图不清楚', submit: [submitted], appeal, ...over })
+  const open = (reason = '', answer = '') => ({ order_id: 41, state: 0 as const, left: 3600 * 71, reason, answer })
+  const rows = () => [...document.querySelectorAll('.made-order__row')].map((row) => row.textContent!.trim())
+  const actions = () =>
+    [...document.querySelectorAll('.made-order__action button')].map((button) => button.textContent!.trim())
+  const sheet = () => document.querySelector('.made-order__appeal')
+
+  it.each([
+    { name: 'may be asked', detail: refused(open()), mark: null, notice: true, actions: ['申诉', '重新领取'] },
+    {
+      name: 'its time ran out',
+      detail: refused({ ...open(), left: 0 }),
+      mark: null,
+      notice: false,
+      actions: ['重新领取'],
+    },
+    {
+      name: 'waits for the promoter',
+      detail: refused({ ...open('我已完成'), state: 1 }, { order_status: 1, refuse_reason: '' }),
+      mark: '申诉状态: 申诉中',
+      notice: false,
+      actions: [],
+    },
+    {
+      name: 'passed',
+      detail: refused({ ...open('我已完成'), state: 2 }, { order_status: 2, refuse_reason: '' }),
+      mark: '申诉状态: 申诉已通过',
+      notice: false,
+      actions: [],
+    },
+    {
+      name: 'the refusal confirmed',
+      detail: refused({ ...open('我已完成', '仍不符合'), state: 3 }),
+      mark: '申诉状态: 申诉未通过',
+      notice: false,
+      actions: ['重新领取'],
+    },
+  ])('shows an appeal that $name', async ({ detail, mark, notice, actions: buttons }) => {
+    const { wrapper } = await openDetail(detail)
+    expect(
+      rows()
+        .find((row) => row.startsWith('申诉状态'))
+        ?.replace(/\s+/g, ' ') ?? null,
+    ).toBe(mark)
+    expect(rows().includes('申诉理由：我已完成')).toBe(mark !== null)
+    expect(rows().includes('维持不通过原因：仍不符合')).toBe(detail.appeal?.state === 3)
+    expect(text().includes('审核结果有误？还剩71小时可申诉一次')).toBe(notice)
+    expect(actions()).toEqual(buttons)
+    wrapper.unmount()
+  })
+
+  it('opens a small form with a counter, sends the trimmed reason once under the busy mark and shows the new state', async () => {
+    const held = heldReply()
+    let appealed = false
+    const { wrapper, backend } = await openDetail(refused(open()), {
+      customAppeal: held.answer,
+      getMademsg: () =>
+        success(
+          appealed ? refused({ ...open('  截图是原图  '.trim()), state: 1 }, { order_status: 1 }) : refused(open()),
+        ),
+    })
+    await wrapper.find('.made-order__action button').trigger('click')
+    await settle()
+    expect(sheet()?.querySelector('h2')?.textContent).toBe('申诉')
+    const field = sheet()!.querySelector('textarea')!
+    const submit = () => sheet()!.querySelector<HTMLButtonElement>('button[type="submit"]')!
+    expect(submit().disabled).toBe(true)
+    field.value = '长'.repeat(250)
+    field.dispatchEvent(new Event('input'))
+    await settle()
+    expect(sheet()!.querySelector('.van-field__word-limit')?.textContent).toBe('200/200')
+    field.value = '  截图是原图  '
+    field.dispatchEvent(new Event('input'))
+    await settle()
+    expect(sheet()!.querySelector('.van-field__word-limit')?.textContent).toBe('9/200')
+    submit().click()
+    submit().click()
+    await settle()
+    expect(backend.sent('customAppeal')).toEqual([{ order_id: 41, reason: '截图是原图' }])
+    expect((getBridge() as TestBridge).openWaiting()).toBe(1)
+    appealed = true
+    held.release(success('申诉已提交，请等待推广员重新审核'))
+    await settle()
+    expect(shownBox()).toMatchObject({ type: 'success', subtitle: '申诉已提交，请等待推广员重新审核' })
+    expect(rows()).toContain('申诉状态: 申诉中')
+    expect(actions()).toEqual([])
+    wrapper.unmount()
+  })
+
+  it('keeps the form open with the refusal in the error box', async () => {
+    const { wrapper } = await openDetail(refused(open()), {
+      customAppeal: refusal('已超过申诉时间，审核不通过后72小时内可以申诉'),
+    })
+    await wrapper.find('.made-order__action button').trigger('click')
+    await settle()
+    const field = sheet()!.querySelector('textarea')!
+    field.value = '请再看一次'
+    field.dispatchEvent(new Event('input'))
+    await settle()
+    sheet()!.querySelector<HTMLButtonElement>('button[type="submit"]')!.click()
+    await settle()
+    expect(shownBox()).toMatchObject({ type: 'error', subtitle: '已超过申诉时间，审核不通过后72小时内可以申诉' })
+    expect(sheet()).not.toBeNull()
     wrapper.unmount()
   })
 })

@@ -92,6 +92,20 @@ describe('my orders', () => {
     wrapper.unmount()
   })
 
+  it('marks appealed custom orders under their state: waiting, passed, refusal confirmed, and others not', async () => {
+    const appeals = [1, 2, 3, undefined] as const
+    const states = [1, 2, 3, 3] as const
+    stubBackend({
+      customMyorder: pages(4, (id) => ({ ...customOrder(id, states[id - 1]!), appeal: appeals[id - 1] }), 'msg'),
+    })
+    const { wrapper } = await openAt('/myorder?made=made')
+    const marks = [...document.querySelectorAll('.my-order__card')].map(
+      (card) => card.querySelector('.my-order__appeal')?.textContent ?? null,
+    )
+    expect(marks).toEqual(['申诉中', '申诉已通过', '申诉未通过', null])
+    wrapper.unmount()
+  })
+
   it('selects the read tab and loads nothing for a query without "made"', async () => {
     const backend = stubBackend({})
     const { wrapper } = await openAt('/myorder?status=0')

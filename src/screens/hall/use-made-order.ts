@@ -6,7 +6,7 @@ import { routeQueries } from '@/widgets/navigation'
 import { useImageSaving } from '@/facilities/image-save'
 import { useBusyGuard } from '@/widgets/busy-guard'
 import { showMsgBox } from '@/widgets/message-box'
-import { detailView } from './custom-detail'
+import { APPEAL_REASON_LIMIT, detailView } from './custom-detail'
 
 /** The custom task detail: the task with the caller's order, and the one action that fits it. */
 export function useMadeOrder() {
@@ -20,10 +20,12 @@ export function useMadeOrder() {
   /** The detail is on the way: skeleton rows stand in for it. */
   const waiting = ref(true)
 
-  void callOrReport('getMademsg', { id: Number(id) }).then((envelope) => {
+  async function load(): Promise<void> {
+    const envelope = await callOrReport('getMademsg', { id: Number(id) })
     if (envelope?.msg) detail.value = envelope.msg
     waiting.value = false
-  })
+  }
+  void load()
 
   function take(): void {
     const task = detail.value
@@ -41,10 +43,43 @@ export function useMadeOrder() {
     if (detail.value) void router.push(routeQueries.conductMadeOrder.to(detail.value.id))
   }
 
+  /** The appeal form: open, and the reason being typed. */
+  const appealOpen = ref(false)
+  const appealReason = ref('')
+
+  function openAppeal(): void {
+    appealReason.value = ''
+    appealOpen.value = true
+  }
+
+  function submitAppeal(): Promise<unknown> {
+    const orderId = view.value?.appeal?.orderId
+    const reason = appealReason.value.trim()
+    if (!orderId || !reason || reason.length > APPEAL_REASON_LIMIT) return Promise.resolve()
+    return busy.run(async () => {
+      const envelope = await callOrReport('customAppeal', { order_id: orderId, reason })
+      if (!envelope) return
+      appealOpen.value = false
+      void showMsgBox({ type: 'success', Subtitle: String(envelope.msg ?? '') })
+      await load()
+    })
+  }
+
   function act(): void {
     if (view.value?.action?.kind === 'take') take()
     else if (view.value?.action?.kind === 'execute') execute()
   }
 
-  return { detail, view, act, images, waiting }
+  return {
+    detail,
+    view,
+    act,
+    images,
+    waiting,
+    appealOpen,
+    appealReason,
+    openAppeal,
+    submitAppeal,
+    appealBusy: busy.busy,
+  }
 }

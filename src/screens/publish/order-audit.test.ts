@@ -215,3 +215,38 @@ describe('the submission review', () => {
     expect(router.currentRoute.value.fullPath).toBe('/mytask?made=made')
   })
 })
+
+describe('an appeal in the review', () => {
+  const appealed = () => submission(5, { appeal: { refuse_reason: '截图不清晰', reason: '截图已是原图，请再看一次' } })
+
+  it('marks it "申诉" with the refusal reason beside the worker\'s, and confirms the refusal with its own reason', async () => {
+    const server = stubBackend({
+      customorderOrders: success({ data: appealed(), total: 1 }),
+      customcheck: success('审核不通过'),
+    })
+    const { wrapper } = await open()
+    expect(wrapper.find('.order-audit__appeal-mark').text()).toBe('申诉')
+    expect(wrapper.findAll('.order-audit__appeal-line').map((line) => line.text())).toEqual([
+      '不通过原因：截图不清晰',
+      '申诉理由：截图已是原图，请再看一次',
+    ])
+    expect(button(wrapper, '通过').exists()).toBe(true)
+    await button(wrapper, '维持不通过').trigger('click')
+    await settle()
+    expect(document.querySelector('#order-audit-reason-title')?.textContent).toBe('维持不通过原因')
+    await wrapper.find('textarea').setValue('截图与要求不符')
+    await button(wrapper, '确定').trigger('click')
+    await settle()
+    expect(server.sent('customcheck')).toEqual([{ order_id: 5, status: 3, refuse_reason: '截图与要求不符' }])
+  })
+
+  it('shows a first submission without the mark, with "不通过" and its usual reason box', async () => {
+    stubBackend({ customorderOrders: success({ data: submission(5), total: 1 }) })
+    const { wrapper } = await open()
+    expect(wrapper.find('.order-audit__appeal').exists()).toBe(false)
+    expect(button(wrapper, '维持不通过')).toBeUndefined()
+    await button(wrapper, '不通过').trigger('click')
+    await settle()
+    expect(document.querySelector('#order-audit-reason-title')?.textContent).toBe('审核不通过原因')
+  })
+})
