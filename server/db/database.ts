@@ -545,7 +545,7 @@ export class Store {
   constructor(readonly db: Database.Database) {
     this.inWrite = db.transaction((fn: () => unknown) => fn())
     this.accounts = new AccountRepository(db)
-    this.ledger = new LedgerRepository(db)
+    this.ledger = new LedgerRepository(this.tx)
     this.sms = new SmsRepository(db)
     this.content = new ContentRepository(db)
     this.uploads = new UploadRepository(db)
@@ -556,7 +556,7 @@ export class Store {
     this.events = new EventRepository(db)
     this.messages = new MessageRepository(db, this.events)
     this.publishing = new PublishingRepository(db)
-    this.wallet = new WalletRepository(db)
+    this.wallet = new WalletRepository(this.tx)
     this.visitors = new VisitorRepository(db)
     this.progress = new ProgressRepository(db)
     this.s = {
