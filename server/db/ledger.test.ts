@@ -201,7 +201,7 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the ledger on %s', (kind) => 
     expect(await ledger.budget(second)).toEqual({ ...budgetOf(second, promoter), reserve: 20, recharged: 20 })
     expect(await ledger.budget(task())).toBeUndefined()
     const keys = (rows: { kind: number; task_id: number }[]) => rows.map((row) => `${row.kind}/${row.task_id}`)
-    const mine = (rows: { task_id: number }[]) => rows.filter((row) => row.task_id >= first.taskId)
+    const mine = <R extends { task_id: number }>(rows: R[]) => rows.filter((row) => row.task_id >= first.taskId)
     expect(keys(mine(await ledger.budgets()))).toEqual(['2/' + first.taskId, '2/' + second.taskId, '4/' + third.taskId])
     expect(keys(mine(await ledger.fundedBudgets()))).toEqual(['2/' + second.taskId, '4/' + third.taskId])
     expect(keys(await ledger.fundedBudgetsOf(promoter))).toEqual(['2/' + second.taskId])
