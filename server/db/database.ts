@@ -585,7 +585,7 @@ export class Store {
       count: (step) => (this.writesUnderWay += step),
     })
     this.accounts = new AccountRepository(this.tx)
-    this.ledger = new LedgerRepository(db, this.tx)
+    this.ledger = new LedgerRepository(this.tx)
     this.sms = new SmsRepository(this.tx)
     this.content = new ContentRepository(this.tx)
     this.uploads = new UploadRepository(this.tx)
@@ -596,7 +596,7 @@ export class Store {
     this.events = new EventRepository(db, this.tx)
     this.messages = new MessageRepository(db, this.tx, this.events)
     this.publishing = new PublishingRepository(db)
-    this.wallet = new WalletRepository(db)
+    this.wallet = new WalletRepository(this.tx)
     this.visitors = new VisitorRepository(db)
     this.progress = new ProgressRepository(db)
     this.s = {

@@ -1,7 +1,8 @@
-import type Database from 'better-sqlite3'
-import { TransactionState, type Transactor } from './tx.ts'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import { rechargedSplit, type ReserveMovementKind } from './ledger-split.ts'
-import type { LedgerKind, TaskKind } from '../../src/net/contract/domain.ts'
+import type { DB } from './schema.ts'
+import { TransactionState, type Transactor } from './tx.ts'
+import { LedgerKind, type TaskKind } from '../../src/net/contract/domain.ts'
 
 export type { ReserveMovementKind }
 
@@ -80,86 +81,90 @@ export class InsufficientGrains extends Error {
 /** The accounts a write credited, with the moment of their last credit: the write's own. */
 const creditedInWrite = new TransactionState(() => new Map<number, number>())
 
-/** Balances and the ledger that explains them. */
+/** The sum of one column over the movements of one kind (zero when there are none). */
+const movementPart = (what: ReserveMovementKind, column: 'amount' | 'recharged') =>
+  sql<number>`COALESCE(SUM(CASE WHEN what = ${what} THEN ${sql.ref(column)} END), 0)`
+
+/**
+ * Balances and the ledger that explains them. Every query runs on the executor the Transactor
+ * gives at that moment: inside a write its transaction, outside the pool. The guards that keep
+ * money right are single conditional statements (a balance or a reserve moves only when neither
+ * of its kinds would go below zero), and on PostgreSQL the rows a movement reads to split its
+ * grains are locked first, so that concurrent writes queue on the row instead of splitting
+ * from a balance another write is changing.
+ */
 export class LedgerRepository {
-  private readonly s
-  constructor(
-    db: Database.Database,
-    private readonly tx: Transactor,
-  ) {
-    const p = (sql: string) => db.prepare(sql)
-    this.s = {
-      balance: p('SELECT balance FROM users WHERE id = ?').pluck(),
-      kinds: p('SELECT balance, recharged FROM users WHERE id = ?'),
-      // Neither kind may go below zero: the earned part is balance − recharged.
-      addBalance: p(
-        'UPDATE users SET balance = balance + @amount, recharged = recharged + @recharged WHERE id = @id AND recharged + @recharged >= 0 AND balance + @amount - recharged - @recharged >= 0 RETURNING balance',
-      ).pluck(),
-      insertLedger: p(
-        'INSERT INTO ledger (user_id, amount, balance_after, kind, title, created_at, recharged) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ),
-      ledgerSum: p('SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = ?').pluck(),
-      ledgerSums: p(
-        'SELECT COALESCE(SUM(amount), 0) AS amount, COALESCE(SUM(recharged), 0) AS recharged FROM ledger WHERE user_id = ?',
-      ),
-      addReserve: p(
-        'UPDATE task_budgets SET reserve = reserve + @amount, recharged = recharged + @recharged WHERE kind = @kind AND task_id = @taskId AND recharged + @recharged >= 0 AND reserve + @amount - recharged - @recharged >= 0 RETURNING reserve',
-      ).pluck(),
-      insertMovement: p(
-        'INSERT INTO budget_movements (kind, task_id, what, amount, reserve_after, ledger_id, created_at, recharged) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      ),
-      openBudget: p(
-        'INSERT INTO task_budgets (kind, task_id, promoter_id) VALUES (?, ?, ?) ON CONFLICT(kind, task_id) DO UPDATE SET closed_at = NULL',
-      ),
-      closeBudget: p('UPDATE task_budgets SET closed_at = ? WHERE kind = ? AND task_id = ?'),
-      budget: p('SELECT * FROM task_budgets WHERE kind = ? AND task_id = ?'),
-      budgets: p('SELECT * FROM task_budgets ORDER BY kind, task_id'),
-      fundedBudgets: p('SELECT * FROM task_budgets WHERE reserve > 0 ORDER BY kind, task_id'),
-      fundedBudgetsOf: p('SELECT * FROM task_budgets WHERE promoter_id = ? AND reserve > 0'),
-      budgetTotals: p(
-        "SELECT COALESCE(SUM(CASE what WHEN 'reserve' THEN amount END), 0) AS reserved, COALESCE(SUM(CASE what WHEN 'pay' THEN amount END), 0) AS paid, COALESCE(SUM(CASE what WHEN 'return' THEN amount END), 0) AS returned, COUNT(CASE what WHEN 'pay' THEN 1 END) AS units, COALESCE(SUM(CASE what WHEN 'reserve' THEN recharged END), 0) AS reservedRecharged, COALESCE(SUM(CASE what WHEN 'pay' THEN recharged END), 0) AS paidRecharged, COALESCE(SUM(CASE what WHEN 'return' THEN recharged END), 0) AS returnedRecharged FROM budget_movements WHERE kind = ? AND task_id = ?",
-      ),
-      // A movement of a reserve whose ledger row does not carry the same recharged grains the other way.
-      unevenMovements: p(
-        "SELECT m.kind, m.task_id, m.id FROM budget_movements m JOIN ledger l ON l.id = m.ledger_id WHERE l.recharged != CASE m.what WHEN 'reserve' THEN -m.recharged WHEN 'return' THEN m.recharged ELSE 0 END ORDER BY m.id LIMIT 20",
-      ),
-      // Rows whose kind fixes their recharged part: a recharge is all recharged, an earning or reward none,
-      // and (from the split on) a withdrawal takes none.
-      misclassifiedRows: p(
-        'SELECT id, user_id, kind FROM ledger WHERE (kind = 1 AND recharged != amount) OR (kind IN (2, 9) AND recharged != 0) OR (kind = 6 AND recharged != 0 AND id >= ?) ORDER BY id LIMIT 20',
-      ),
-      userIds: p('SELECT id FROM users ORDER BY id').pluck(),
-      rowsOf: p(
-        'SELECT id, amount, balance_after, kind, title, created_at, recharged FROM ledger WHERE user_id = ? ORDER BY id DESC',
-      ),
-    }
+  constructor(private readonly tx: Transactor) {}
+
+  /** Locks the rows a query reads for the rest of the write, on PostgreSQL (SQLite's one writer holds them already). */
+  private forUpdate<TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+    return this.tx.engine === 'postgres' && this.tx.inWrite ? query.forUpdate() : query
   }
 
-  balance(userId: number): number {
-    return (this.s.balance.get(userId) as number | undefined) ?? 0
+  async balance(userId: number): Promise<number> {
+    const row = await this.tx.db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirst()
+    return row?.balance ?? 0
   }
 
   /** An account's balance in its two kinds. */
-  kinds(userId: number): GrainKinds {
-    const row = this.s.kinds.get(userId) as { balance: number; recharged: number } | undefined
+  async kinds(userId: number): Promise<GrainKinds> {
+    return this.kindsOf(userId, false)
+  }
+
+  private async kindsOf(userId: number, lock: boolean): Promise<GrainKinds> {
+    const query = this.tx.db.selectFrom('users').select(['balance', 'recharged']).where('id', '=', userId)
+    const row = await (lock ? this.forUpdate(query) : query).executeTakeFirst()
     const balance = row?.balance ?? 0
     const recharged = row?.recharged ?? 0
     return { balance, recharged, earned: balance - recharged }
   }
 
   /** What an account's ledger rows add up to, in all and in recharged grains. */
-  ledgerSums(userId: number): LedgerSums {
-    return this.s.ledgerSums.get(userId) as LedgerSums
+  ledgerSums(userId: number): Promise<LedgerSums> {
+    return this.tx.db
+      .selectFrom('ledger')
+      .select([
+        sql<number>`COALESCE(SUM(amount), 0)`.as('amount'),
+        sql<number>`COALESCE(SUM(recharged), 0)`.as('recharged'),
+      ])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
   }
 
   /** Movements whose ledger row and reserve row disagree on the recharged grains they moved. */
-  unevenMovements(): { kind: number; task_id: number; id: number }[] {
-    return this.s.unevenMovements.all() as { kind: number; task_id: number; id: number }[]
+  unevenMovements(): Promise<{ kind: number; task_id: number; id: number }[]> {
+    return this.tx.db
+      .selectFrom('budget_movements as m')
+      .innerJoin('ledger as l', 'l.id', 'm.ledger_id')
+      .select(['m.kind', 'm.task_id', 'm.id'])
+      .where(
+        'l.recharged',
+        '!=',
+        sql<number>`CASE m.what WHEN 'reserve' THEN -m.recharged WHEN 'return' THEN m.recharged ELSE 0 END`,
+      )
+      .orderBy('m.id')
+      .limit(20)
+      .execute()
   }
 
-  /** Rows whose recharged part breaks the rule of their kind; withdrawals from the row `splitFrom` on. */
-  misclassifiedRows(splitFrom: number): { id: number; user_id: number; kind: number }[] {
-    return this.s.misclassifiedRows.all(splitFrom) as { id: number; user_id: number; kind: number }[]
+  /**
+   * Rows whose kind fixes their recharged part and that break it: a recharge is all recharged,
+   * an earning or reward none, and a withdrawal from the row `splitFrom` on none.
+   */
+  misclassifiedRows(splitFrom: number): Promise<{ id: number; user_id: number; kind: number }[]> {
+    return this.tx.db
+      .selectFrom('ledger')
+      .select(['id', 'user_id', 'kind'])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('kind', '=', LedgerKind.recharge), eb('recharged', '!=', eb.ref('amount'))]),
+          eb.and([eb('kind', 'in', [LedgerKind.earning, LedgerKind.reward]), eb('recharged', '!=', 0)]),
+          eb.and([eb('kind', '=', LedgerKind.withdrawal), eb('recharged', '!=', 0), eb('id', '>=', splitFrom)]),
+        ]),
+      )
+      .orderBy('id')
+      .limit(20)
+      .execute()
   }
 
   /** The accounts the current write credited since the last call, with the moment of their last credit; forgets them. */
@@ -170,13 +175,19 @@ export class LedgerRepository {
     return taken
   }
 
-  ledgerSum(userId: number): number {
-    return this.s.ledgerSum.get(userId) as number
+  async ledgerSum(userId: number): Promise<number> {
+    return (await this.ledgerSums(userId)).amount
   }
 
   /** The ledger rows of an account, newest first. */
-  rowsOf(userId: number): LedgerRow[] {
-    return this.s.rowsOf.all(userId) as LedgerRow[]
+  rowsOf(userId: number): Promise<LedgerRow[]> {
+    return this.tx.db
+      .selectFrom('ledger')
+      .select(['id', 'amount', 'balance_after', 'kind', 'title', 'created_at', 'recharged'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .$narrowType<{ kind: LedgerKind }>()
+      .execute()
   }
 
   /**
@@ -186,85 +197,152 @@ export class LedgerRepository {
    * `rechargedSplit`. Call inside `write()`; throws `InsufficientGrains` rather than take a
    * balance, a reserve or either kind of grains below zero (a withdrawal beyond the earned grains).
    */
-  moveGrains(movement: GrainMovement): number {
+  async moveGrains(movement: GrainMovement): Promise<number> {
     const { amount, userId, reserve } = movement
     if (!Number.isSafeInteger(amount) || amount === 0) throw new Error('grains move in whole non-zero amounts')
     if (!this.tx.inWrite) throw new Error('grains move only inside a write transaction')
     if (reserve && (reserve.what === 'reserve') !== amount < 0)
       throw new Error(`a ${reserve.what} moves grains the other way`)
-    const held = this.kinds(userId)
-    const budget = reserve && this.budget(reserve)
+    // The account first, then the reserve: every movement locks in this order.
+    const held = await this.kindsOf(userId, true)
+    const budget = reserve && (await this.budgetOf(reserve, true))
     const split = rechargedSplit(
       movement.kind,
       amount,
       { total: held.balance, recharged: held.recharged },
       reserve && { total: budget?.reserve ?? 0, recharged: budget?.recharged ?? 0, what: reserve.what },
     )
-    const after = this.s.addBalance.get({ amount, recharged: split.account, id: userId }) as number | undefined
-    if (after === undefined) throw new InsufficientGrains()
-    const ledgerId = Number(
-      this.s.insertLedger.run(userId, amount, after, movement.kind, movement.title, movement.at, split.account)
-        .lastInsertRowid,
-    )
+    const db = this.tx.db
+    // Neither kind may go below zero: the earned part is balance − recharged.
+    const moved = await db
+      .updateTable('users')
+      .set((eb) => ({ balance: eb('balance', '+', amount), recharged: eb('recharged', '+', split.account) }))
+      .where('id', '=', userId)
+      .where(sql<boolean>`recharged + ${split.account} >= 0`)
+      .where(sql<boolean>`balance + ${amount} - recharged - ${split.account} >= 0`)
+      .returning('balance')
+      .executeTakeFirst()
+    if (!moved) throw new InsufficientGrains()
+    const after = moved.balance
+    const { id: ledgerId } = await db
+      .insertInto('ledger')
+      .values({
+        user_id: userId,
+        amount,
+        balance_after: after,
+        kind: movement.kind,
+        title: movement.title,
+        created_at: movement.at,
+        recharged: split.account,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     if (reserve) {
-      const reserveAfter = this.s.addReserve.get({
-        amount: -amount,
-        recharged: split.reserve,
-        kind: reserve.kind,
-        taskId: reserve.taskId,
-      }) as number | undefined
-      if (reserveAfter === undefined) throw new InsufficientGrains()
-      this.s.insertMovement.run(
-        reserve.kind,
-        reserve.taskId,
-        reserve.what,
-        Math.abs(amount),
-        reserveAfter,
-        ledgerId,
-        movement.at,
-        Math.abs(split.reserve),
-      )
+      const reserveAmount = -amount
+      const left = await db
+        .updateTable('task_budgets')
+        .set((eb) => ({ reserve: eb('reserve', '+', reserveAmount), recharged: eb('recharged', '+', split.reserve) }))
+        .where('kind', '=', reserve.kind)
+        .where('task_id', '=', reserve.taskId)
+        .where(sql<boolean>`recharged + ${split.reserve} >= 0`)
+        .where(sql<boolean>`reserve + ${reserveAmount} - recharged - ${split.reserve} >= 0`)
+        .returning('reserve')
+        .executeTakeFirst()
+      if (!left) throw new InsufficientGrains()
+      await db
+        .insertInto('budget_movements')
+        .values({
+          kind: reserve.kind,
+          task_id: reserve.taskId,
+          what: reserve.what,
+          amount: Math.abs(amount),
+          reserve_after: left.reserve,
+          ledger_id: ledgerId,
+          created_at: movement.at,
+          recharged: Math.abs(split.reserve),
+        })
+        .execute()
     }
     if (amount > 0) this.tx.state(creditedInWrite).set(userId, movement.at)
     return after
   }
 
   /** Makes (or reopens) the reserve of a task; it starts empty. */
-  openBudget(task: TaskRef, promoterId: number): void {
-    this.s.openBudget.run(task.kind, task.taskId, promoterId)
+  async openBudget(task: TaskRef, promoterId: number): Promise<void> {
+    await this.tx.db
+      .insertInto('task_budgets')
+      .values({ kind: task.kind, task_id: task.taskId, promoter_id: promoterId })
+      .onConflict((oc) => oc.columns(['kind', 'task_id']).doUpdateSet({ closed_at: null }))
+      .execute()
   }
 
   /** Marks a task's reserve closed: the task stopped, ended or finished. */
-  closeBudget(task: TaskRef, at: number): void {
-    this.s.closeBudget.run(at, task.kind, task.taskId)
+  async closeBudget(task: TaskRef, at: number): Promise<void> {
+    await this.tx.db
+      .updateTable('task_budgets')
+      .set({ closed_at: at })
+      .where('kind', '=', task.kind)
+      .where('task_id', '=', task.taskId)
+      .execute()
   }
 
-  budget(task: TaskRef): BudgetRow | undefined {
-    return this.s.budget.get(task.kind, task.taskId) as BudgetRow | undefined
+  budget(task: TaskRef): Promise<BudgetRow | undefined> {
+    return this.budgetOf(task, false)
+  }
+
+  private budgetOf(task: TaskRef, lock: boolean): Promise<BudgetRow | undefined> {
+    const query = this.budgetRows().where('kind', '=', task.kind).where('task_id', '=', task.taskId)
+    return (lock ? this.forUpdate(query) : query).executeTakeFirst()
+  }
+
+  private budgetRows() {
+    return this.tx.db
+      .selectFrom('task_budgets')
+      .select(['kind', 'task_id', 'promoter_id', 'reserve', 'recharged', 'closed_at'])
+      .$narrowType<{ kind: TaskKind }>()
   }
 
   /** Every task reserve. */
-  budgets(): BudgetRow[] {
-    return this.s.budgets.all() as BudgetRow[]
+  budgets(): Promise<BudgetRow[]> {
+    return this.budgetRows().orderBy('kind').orderBy('task_id').execute()
   }
 
   /** The reserves that still hold grains. */
-  fundedBudgets(): BudgetRow[] {
-    return this.s.fundedBudgets.all() as BudgetRow[]
+  fundedBudgets(): Promise<BudgetRow[]> {
+    return this.budgetRows().where('reserve', '>', 0).orderBy('kind').orderBy('task_id').execute()
   }
 
   /** The reserves of a promoter that still hold grains. */
-  fundedBudgetsOf(promoterId: number): BudgetRow[] {
-    return this.s.fundedBudgetsOf.all(promoterId) as BudgetRow[]
+  fundedBudgetsOf(promoterId: number): Promise<BudgetRow[]> {
+    return this.budgetRows()
+      .where('promoter_id', '=', promoterId)
+      .where('reserve', '>', 0)
+      .orderBy('kind')
+      .orderBy('task_id')
+      .execute()
   }
 
   /** What the movement rows of a task's reserve add up to. */
-  budgetTotals(task: TaskRef): BudgetTotals {
-    return this.s.budgetTotals.get(task.kind, task.taskId) as BudgetTotals
+  budgetTotals(task: TaskRef): Promise<BudgetTotals> {
+    return this.tx.db
+      .selectFrom('budget_movements')
+      .select([
+        movementPart('reserve', 'amount').as('reserved'),
+        movementPart('pay', 'amount').as('paid'),
+        movementPart('return', 'amount').as('returned'),
+        sql<number>`COUNT(CASE WHEN what = 'pay' THEN 1 END)`.as('units'),
+        movementPart('reserve', 'recharged').as('reservedRecharged'),
+        movementPart('pay', 'recharged').as('paidRecharged'),
+        movementPart('return', 'recharged').as('returnedRecharged'),
+      ])
+      .where('kind', '=', task.kind)
+      .where('task_id', '=', task.taskId)
+      .executeTakeFirstOrThrow()
   }
 
   /** Every account id, to check each balance against its ledger. */
-  accountIds(): number[] {
-    return this.s.userIds.all() as number[]
+  async accountIds(): Promise<number[]> {
+    const rows = await this.tx.db.selectFrom('users').select('id').orderBy('id').execute()
+    return rows.map((row) => row.id)
   }
 }

@@ -1,54 +1,19 @@
-import type Database from 'better-sqlite3'
+import { sql, type Selectable } from 'kysely'
 import type { LedgerKind } from '../../src/net/contract/domain.ts'
+import type { PayoutIdentitiesTable, PayoutsTable, RechargeOrdersTable, SandboxPaymentsTable } from './schema.ts'
+import type { Transactor } from './tx.ts'
 
 /** A recharge as ordered: pending until the channel's notification is verified, then paid once. */
-export interface RechargeOrderRow {
-  id: number
-  reference: string
-  user_id: number
-  channel: string
-  yuan: number
-  grains: number
-  state: 'pending' | 'paid'
-  created_at: number
-  paid_at: number | null
-  trade_no: string | null
-}
+export type RechargeOrderRow = Selectable<RechargeOrdersTable>
 
 /** The legal name, ID number and Alipay account a user gave for pay-outs. */
-export interface PayoutIdentityRow {
-  user_id: number
-  legal_name: string
-  id_card: string
-  ali_account: string
-}
+export type PayoutIdentityRow = Selectable<PayoutIdentitiesTable>
 
 /** One pay-out with the figures it was paid with. */
-export interface PayoutRow {
-  id: number
-  biz_no: string
-  user_id: number
-  method: '1' | '2'
-  grains: number
-  gross_fen: number
-  fee_fen: number
-  tax_fen: number
-  payment_fen: number
-  paid_name: string
-  status: number
-  created_at: number
-}
+export type PayoutRow = Selectable<PayoutsTable>
 
 /** What the sandbox's cashier, notifications and pay-outs did, for the inspector. */
-export interface SandboxPaymentRow {
-  id: number
-  event: string
-  channel: string
-  reference: string
-  detail: string
-  outcome: string
-  at: number
-}
+export type SandboxPaymentRow = Selectable<SandboxPaymentsTable>
 
 /** One ledger row as the records list shows it. */
 export interface TransactionRow {
@@ -68,114 +33,120 @@ export interface MonthPaidTotals {
   payment_fen: number
 }
 
-/** Recharge orders, pay-out identities, pay-outs and the sandbox's payment log. */
+/**
+ * Recharge orders, pay-out identities, pay-outs and the sandbox's payment log. Every query runs
+ * on the executor the Transactor gives at that moment (the write's transaction, or the pool).
+ */
 export class WalletRepository {
-  private readonly s
-  constructor(db: Database.Database) {
-    const p = (sql: string) => db.prepare(sql)
-    this.s = {
-      insertOrder: p(
-        'INSERT INTO recharge_orders (reference, user_id, channel, yuan, grains, created_at) VALUES (@reference, @user_id, @channel, @yuan, @grains, @created_at)',
-      ),
-      order: p('SELECT * FROM recharge_orders WHERE reference = ?'),
-      markPaid: p(
-        "UPDATE recharge_orders SET state = 'paid', paid_at = ?, trade_no = ? WHERE reference = ? AND state = 'pending' RETURNING *",
-      ),
-      identity: p('SELECT * FROM payout_identities WHERE user_id = ?'),
-      savePerson: p(
-        "INSERT INTO payout_identities (user_id, legal_name, id_card, ali_account) VALUES (?, ?, ?, '') ON CONFLICT(user_id) DO UPDATE SET legal_name = excluded.legal_name, id_card = excluded.id_card",
-      ),
-      saveAli: p(
-        "INSERT INTO payout_identities (user_id, legal_name, id_card, ali_account) VALUES (?, '', '', ?) ON CONFLICT(user_id) DO UPDATE SET ali_account = excluded.ali_account",
-      ),
-      insertPayout: p(
-        'INSERT INTO payouts (biz_no, user_id, method, grains, gross_fen, fee_fen, tax_fen, payment_fen, paid_name, status, created_at) VALUES (@biz_no, @user_id, @method, @grains, @gross_fen, @fee_fen, @tax_fen, @payment_fen, @paid_name, @status, @created_at)',
-      ),
-      payouts: p('SELECT * FROM payouts WHERE user_id = ? ORDER BY id DESC LIMIT 200'),
-      monthPaid: p(
-        'SELECT COUNT(*) AS count, COALESCE(SUM(gross_fen), 0) AS gross_fen, COALESCE(SUM(fee_fen), 0) AS fee_fen, COALESCE(SUM(tax_fen), 0) AS tax_fen, COALESCE(SUM(payment_fen), 0) AS payment_fen FROM payouts WHERE user_id = ? AND status = 1 AND created_at >= ?',
-      ),
-      countAll: p('SELECT COUNT(*) FROM ledger WHERE user_id = ?').pluck(),
-      countKind: p('SELECT COUNT(*) FROM ledger WHERE user_id = ? AND kind = ?').pluck(),
-      pageAll: p(
-        'SELECT id, title, amount, kind, created_at FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      ),
-      pageKind: p(
-        'SELECT id, title, amount, kind, created_at FROM ledger WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      ),
-      insertSandbox: p(
-        'INSERT INTO sandbox_payments (event, channel, reference, detail, outcome, at) VALUES (@event, @channel, @reference, @detail, @outcome, @at)',
-      ),
-      sandboxLog: p('SELECT * FROM sandbox_payments ORDER BY id DESC LIMIT 500'),
-    }
-  }
+  constructor(private readonly tx: Transactor) {}
 
-  addOrder(
+  async addOrder(
     order: Pick<RechargeOrderRow, 'reference' | 'user_id' | 'channel' | 'yuan' | 'grains' | 'created_at'>,
-  ): void {
-    this.s.insertOrder.run(order)
+  ): Promise<void> {
+    await this.tx.db.insertInto('recharge_orders').values(order).execute()
   }
 
-  order(reference: string): RechargeOrderRow | undefined {
-    return this.s.order.get(reference) as RechargeOrderRow | undefined
+  order(reference: string): Promise<RechargeOrderRow | undefined> {
+    return this.tx.db.selectFrom('recharge_orders').selectAll().where('reference', '=', reference).executeTakeFirst()
   }
 
-  /** Marks a pending order paid; undefined when it was paid already (or does not exist). */
-  markPaid(reference: string, tradeNo: string, at: number): RechargeOrderRow | undefined {
-    return this.s.markPaid.get(at, tradeNo, reference) as RechargeOrderRow | undefined
+  /**
+   * Marks a pending order paid; undefined when it was paid already (or does not exist). One
+   * conditional statement: of two notices of one order, in parallel or not, one marks it.
+   */
+  markPaid(reference: string, tradeNo: string, at: number): Promise<RechargeOrderRow | undefined> {
+    return this.tx.db
+      .updateTable('recharge_orders')
+      .set({ state: 'paid', paid_at: at, trade_no: tradeNo })
+      .where('reference', '=', reference)
+      .where('state', '=', 'pending')
+      .returningAll()
+      .executeTakeFirst()
   }
 
-  identity(userId: number): PayoutIdentityRow | undefined {
-    return this.s.identity.get(userId) as PayoutIdentityRow | undefined
+  identity(userId: number): Promise<PayoutIdentityRow | undefined> {
+    return this.tx.db.selectFrom('payout_identities').selectAll().where('user_id', '=', userId).executeTakeFirst()
   }
 
-  savePerson(userId: number, name: string, idCard: string): void {
-    this.s.savePerson.run(userId, name, idCard)
+  async savePerson(userId: number, name: string, idCard: string): Promise<void> {
+    await this.tx.db
+      .insertInto('payout_identities')
+      .values({ user_id: userId, legal_name: name, id_card: idCard, ali_account: '' })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          legal_name: eb.ref('excluded.legal_name'),
+          id_card: eb.ref('excluded.id_card'),
+        })),
+      )
+      .execute()
   }
 
-  saveAliAccount(userId: number, account: string): void {
-    this.s.saveAli.run(userId, account)
+  async saveAliAccount(userId: number, account: string): Promise<void> {
+    await this.tx.db
+      .insertInto('payout_identities')
+      .values({ user_id: userId, legal_name: '', id_card: '', ali_account: account })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ ali_account: eb.ref('excluded.ali_account') })))
+      .execute()
   }
 
-  addPayout(payout: Omit<PayoutRow, 'id'>): number {
-    return Number(this.s.insertPayout.run(payout).lastInsertRowid)
+  async addPayout(payout: Omit<PayoutRow, 'id'>): Promise<number> {
+    const { id } = await this.tx.db.insertInto('payouts').values(payout).returning('id').executeTakeFirstOrThrow()
+    return id
   }
 
-  payouts(userId: number): PayoutRow[] {
-    return this.s.payouts.all(userId) as PayoutRow[]
+  payouts(userId: number): Promise<PayoutRow[]> {
+    return this.tx.db
+      .selectFrom('payouts')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(200)
+      .execute()
   }
 
   /** Paid pay-outs of a user since a moment (the start of the month). */
-  paidSince(userId: number, since: number): MonthPaidTotals {
-    return this.s.monthPaid.get(userId, since) as MonthPaidTotals
+  paidSince(userId: number, since: number): Promise<MonthPaidTotals> {
+    return this.tx.db
+      .selectFrom('payouts')
+      .select([
+        sql<number>`COUNT(*)`.as('count'),
+        sql<number>`COALESCE(SUM(gross_fen), 0)`.as('gross_fen'),
+        sql<number>`COALESCE(SUM(fee_fen), 0)`.as('fee_fen'),
+        sql<number>`COALESCE(SUM(tax_fen), 0)`.as('tax_fen'),
+        sql<number>`COALESCE(SUM(payment_fen), 0)`.as('payment_fen'),
+      ])
+      .where('user_id', '=', userId)
+      .where('status', '=', 1)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow()
   }
 
   /** One page of a user's ledger, newest first, of one kind or of all. */
-  transactions(
+  async transactions(
     userId: number,
     kind: LedgerKind | null,
     page: number,
     size: number,
-  ): { rows: TransactionRow[]; total: number } {
-    const offset = (page - 1) * size
-    if (kind === null) {
-      return {
-        rows: this.s.pageAll.all(userId, size, offset) as TransactionRow[],
-        total: this.s.countAll.get(userId) as number,
-      }
-    }
-    return {
-      rows: this.s.pageKind.all(userId, kind, size, offset) as TransactionRow[],
-      total: this.s.countKind.get(userId, kind) as number,
-    }
+  ): Promise<{ rows: TransactionRow[]; total: number }> {
+    let rows = this.tx.db.selectFrom('ledger').where('user_id', '=', userId)
+    if (kind !== null) rows = rows.where('kind', '=', kind)
+    const listed = await rows
+      .select(['id', 'title', 'amount', 'kind', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .$narrowType<{ kind: LedgerKind }>()
+      .execute()
+    const { total } = await rows.select(sql<number>`COUNT(*)`.as('total')).executeTakeFirstOrThrow()
+    return { rows: listed, total }
   }
 
-  logSandbox(entry: Omit<SandboxPaymentRow, 'id'>): void {
-    this.s.insertSandbox.run(entry)
+  async logSandbox(entry: Omit<SandboxPaymentRow, 'id'>): Promise<void> {
+    await this.tx.db.insertInto('sandbox_payments').values(entry).execute()
   }
 
   /** The sandbox's payment log, newest first. */
-  sandboxLog(): SandboxPaymentRow[] {
-    return this.s.sandboxLog.all() as SandboxPaymentRow[]
+  sandboxLog(): Promise<SandboxPaymentRow[]> {
+    return this.tx.db.selectFrom('sandbox_payments').selectAll().orderBy('id', 'desc').limit(500).execute()
   }
 }
