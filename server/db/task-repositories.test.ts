@@ -113,11 +113,12 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the task repositories on %s',
       expect((await publishing.readTask(task))?.reads).toBe(2)
     })
 
+    // Six writes at once: different workers for one last read, or one worker on a task with room for all six.
     it.each([
-      ['different workers', false],
-      ['one worker twice', true],
-    ])('gives the last read to one of several writes at once (%s)', async (_name, sameWorker) => {
-      const task = await readTask(await user(), 1)
+      ['the last read among different workers', false, 1],
+      ['one read of one worker', true, 6],
+    ])('counts %s once when several writes take it at once', async (_name, sameWorker, target) => {
+      const task = await readTask(await user(), target)
       const only = await user()
       const workers = sameWorker ? Array(6).fill(only) : await Promise.all(Array.from({ length: 6 }, user))
       const results = await together(
