@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { Transactor } from './tx.ts'
 
 /** What the live stream tells a client; each kind's data is the JSON the client reads. */
 export type EventKind = 'message' | 'unread' | 'custom-task' | 'review' | 'task-closed'
@@ -31,7 +32,10 @@ export interface EventRow {
 export class EventRepository {
   private readonly s
   private readonly written = new Set<() => void>()
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly tx: Transactor,
+  ) {
     const p = (sql: string) => db.prepare(sql)
     this.s = {
       insert: p('INSERT INTO events (user_id, except_user, kind, data, created_at) VALUES (?, ?, ?, ?, ?)'),
@@ -46,8 +50,9 @@ export class EventRepository {
     }
   }
 
-  /** Writes an event; call inside the write transaction of what it tells. */
+  /** Writes an event; call inside the write transaction of what it tells. The listeners hear of it once that write commits. */
   record(event: NewEvent): void {
+    if (!this.tx.inWrite) throw new Error('an event is written only inside the write transaction of what it tells')
     this.s.insert.run(
       event.userId ?? null,
       event.exceptUserId ?? null,
@@ -55,10 +60,12 @@ export class EventRepository {
       JSON.stringify(event.data),
       event.at,
     )
-    for (const listener of this.written) listener()
+    this.tx.afterCommit(() => {
+      for (const listener of this.written) listener()
+    })
   }
 
-  /** Calls `listener` whenever this process writes an event (it may still roll back: read the table to know). */
+  /** Calls `listener` whenever a write of this process that wrote an event has committed. */
   whenWritten(listener: () => void): () => void {
     this.written.add(listener)
     return () => this.written.delete(listener)

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { EventRepository } from './events.ts'
-import { inWriteTransaction } from './transactions.ts'
+import type { Transactor } from './tx.ts'
 
 /** The kinds of message, shown as the first line of a row. */
 export const MessageType = {
@@ -52,7 +52,8 @@ export function paragraphMarkup(paragraphs: string[]): string {
 export class MessageRepository {
   private readonly s
   constructor(
-    private readonly db: Database.Database,
+    db: Database.Database,
+    private readonly tx: Transactor,
     private readonly events: EventRepository,
   ) {
     const p = (sql: string) => db.prepare(sql)
@@ -76,8 +77,7 @@ export class MessageRepository {
    * rolls back, so does its message. Throws outside a write transaction. Answers the new id.
    */
   writeMessage(message: NewMessage): number {
-    if (!inWriteTransaction(this.db))
-      throw new Error('a message is written only inside the write transaction of its event')
+    if (!this.tx.inWrite) throw new Error('a message is written only inside the write transaction of its event')
     return this.writeMarkup(
       message.userId,
       message.type,
@@ -89,7 +89,7 @@ export class MessageRepository {
 
   /** Writes a message whose body is markup of the platform's own (seeded notices); inside `write()` too. */
   writeMarkup(userId: number, type: MessageType, title: string, markup: string, at: number): number {
-    if (!inWriteTransaction(this.db)) throw new Error('a message is written only inside a write transaction')
+    if (!this.tx.inWrite) throw new Error('a message is written only inside a write transaction')
     const id = Number(this.s.insert.run(userId, type, title, markup, at).lastInsertRowid)
     // The addressee's open streams hear of it, with the count their badges show.
     this.events.record({ kind: 'message', userId, data: { id, type, title, unread: this.unreadOf(userId) }, at })
