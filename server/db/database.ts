@@ -589,15 +589,15 @@ export class Store {
     this.sms = new SmsRepository(this.tx)
     this.content = new ContentRepository(this.tx)
     this.uploads = new UploadRepository(this.tx)
-    this.shares = new ShareRepository(db)
+    this.shares = new ShareRepository(this.tx)
     this.sandbox = new SandboxRepository(this.tx)
     this.custom = new CustomTaskRepository(db)
     this.customPublish = new CustomPublishRepository(db)
     this.events = new EventRepository(db, this.tx)
     this.messages = new MessageRepository(db, this.tx, this.events)
-    this.publishing = new PublishingRepository(db)
+    this.publishing = new PublishingRepository(this.tx)
     this.wallet = new WalletRepository(this.tx)
-    this.visitors = new VisitorRepository(db)
+    this.visitors = new VisitorRepository(this.tx)
     this.progress = new ProgressRepository(db)
     this.s = {
       begin: db.prepare('BEGIN DEFERRED'),

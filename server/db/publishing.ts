@@ -1,31 +1,15 @@
-import type Database from 'better-sqlite3'
+import { sql, type Selectable } from 'kysely'
+import type { FollowTasksTable, OfficialAccountsTable, ReadTasksTable, WorkerTaskOrdersTable } from './schema.ts'
+import type { Transactor } from './tx.ts'
 
 /** A read or follow order the worker did in the web version. */
-export interface WorkerTaskOrderRow {
-  id: number
-  worker_id: number
-  kind: number
-  title: string
-  reward: number
-  done_at: number
-}
+export type WorkerTaskOrderRow = Selectable<WorkerTaskOrdersTable>
 
-export interface ReadTaskRow {
-  id: number
-  promoter_id: number
-  title: string
-  url: string
-  is_mp_link: number
-  reward: number
-  target_reads: number
-  reads: number
-  auto_on: number
-  /** 0 waiting, 1 running, 2 finished. */
-  state: number
-  created_at: number
-  /** Since when it waits to start by itself once its promoter's grains cover it; null when it does not. */
-  waiting_since: number | null
-}
+/**
+ * A read task. `state`: 0 waiting, 1 running, 2 finished; `waiting_since`: since when it waits to
+ * start by itself once its promoter's grains cover it, null when it does not.
+ */
+export type ReadTaskRow = Selectable<ReadTasksTable>
 
 export interface NewReadTask {
   promoterId: number
@@ -38,39 +22,15 @@ export interface NewReadTask {
   createdAt: number
 }
 
-export interface OfficialAccountRow {
-  id: number
-  owner_id: number
-  name: string
-  wechat_id: string
-  qrcode: string
-  authorised_at: number
-}
+export type OfficialAccountRow = Selectable<OfficialAccountsTable>
 
-/** A follow task with its official account. */
-export interface FollowTaskRow {
-  id: number
-  promoter_id: number
-  account_id: number
-  reward: number
-  /** 0 means no limit. */
-  target_fans: number
-  gained: number
-  /** A city's or a province's id; 0 the whole country. */
-  area: number
-  sex: number
-  auto_on: number
-  /** 0 waiting, 1 running, 2 finished. */
-  state: number
-  /** Followers paid for up to now: what the reserve covers, counting the gained ones. */
-  bought: number
-  created_at: number
-  /** Since when it waits to start by itself once its promoter's grains cover it; null when it does not. */
-  waiting_since: number | null
-  name: string
-  wechat_id: string
-  qrcode: string
-}
+/**
+ * A follow task with its official account. `target_fans` 0 means no limit; `area` is a city's or
+ * a province's id, 0 the whole country; `state` 0 waiting, 1 running, 2 finished; `bought` the
+ * followers paid for up to now (what the reserve covers, counting the gained ones);
+ * `waiting_since` as for a read task.
+ */
+export type FollowTaskRow = Selectable<FollowTasksTable> & Pick<OfficialAccountRow, 'name' | 'wechat_id' | 'qrcode'>
 
 export interface FollowSettings {
   reward: number
@@ -80,93 +40,103 @@ export interface FollowSettings {
   autoOn: number
 }
 
-/** Read and follow tasks, their readers and followers, and the promoters' official accounts. */
+/**
+ * Read and follow tasks, their readers and followers, and the promoters' official accounts.
+ * Each query runs on the executor of the moment (the write's transaction inside one). A worker's
+ * read or follow is counted by one conditional UPDATE after the worker's row went in (`ON CONFLICT
+ * DO NOTHING` on the task and worker): of two writes taking a task's last slot, on either engine,
+ * one counts and the other finds the task full (on PostgreSQL the second is refused for the
+ * concurrent update and runs again, then finds it full).
+ */
 export class PublishingRepository {
-  private readonly s
-  constructor(db: Database.Database) {
-    const p = (sql: string) => db.prepare(sql)
-    const follow =
-      'SELECT f.*, a.name, a.wechat_id, a.qrcode FROM follow_tasks f JOIN official_accounts a ON a.id = f.account_id'
-    this.s = {
-      insertWorkerOrder: p(
-        'INSERT INTO worker_task_orders (worker_id, kind, title, reward, done_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      workerOrders: p(
-        'SELECT * FROM worker_task_orders WHERE worker_id = ? AND kind = ? ORDER BY done_at DESC, id DESC LIMIT ? OFFSET ?',
-      ),
-      workerOrderCount: p('SELECT COUNT(*) FROM worker_task_orders WHERE worker_id = ? AND kind = ?').pluck(),
-      insertRead: p(
-        'INSERT INTO read_tasks (promoter_id, title, url, is_mp_link, reward, target_reads, auto_on, created_at) VALUES (@promoterId, @title, @url, @isMpLink, @reward, @targetReads, @autoOn, @createdAt)',
-      ),
-      readTask: p('SELECT * FROM read_tasks WHERE id = ?'),
-      readTasksOf: p('SELECT * FROM read_tasks WHERE promoter_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
-      readCountOf: p('SELECT COUNT(*) FROM read_tasks WHERE promoter_id = ?').pluck(),
-      runningReads: p('SELECT * FROM read_tasks WHERE state = 1 ORDER BY id DESC'),
-      setReadState: p('UPDATE read_tasks SET state = ? WHERE id = ?'),
-      countRead: p('UPDATE read_tasks SET reads = reads + 1 WHERE id = ? AND reads < target_reads'),
-      insertReadVisit: p('INSERT OR IGNORE INTO read_visits (task_id, worker_id, visited_at) VALUES (?, ?, ?)'),
-      hasRead: p('SELECT 1 FROM read_visits WHERE task_id = ? AND worker_id = ?').pluck(),
-      insertAccount: p(
-        'INSERT INTO official_accounts (owner_id, name, wechat_id, qrcode, authorised_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(wechat_id) DO NOTHING',
-      ),
-      accountByWechatId: p('SELECT * FROM official_accounts WHERE wechat_id = ?'),
-      insertFollow: p('INSERT OR IGNORE INTO follow_tasks (promoter_id, account_id, created_at) VALUES (?, ?, ?)'),
-      followTask: p(`${follow} WHERE f.id = ?`),
-      followByAccount: p(`${follow} WHERE f.account_id = ?`),
-      followTasksOf: p(`${follow} WHERE f.promoter_id = ? ORDER BY f.id DESC LIMIT ? OFFSET ?`),
-      followCountOf: p('SELECT COUNT(*) FROM follow_tasks WHERE promoter_id = ?').pluck(),
-      runningFollows: p(`${follow} WHERE f.state = 1 ORDER BY f.id DESC`),
-      setFollowState: p('UPDATE follow_tasks SET state = ? WHERE id = ?'),
-      setBought: p('UPDATE follow_tasks SET bought = ? WHERE id = ?'),
-      editFollow: p(
-        'UPDATE follow_tasks SET reward = @reward, target_fans = @targetFans, area = @area, sex = @sex, auto_on = @autoOn WHERE id = @id',
-      ),
-      countFollow: p('UPDATE follow_tasks SET gained = gained + 1 WHERE id = ? AND gained < bought'),
-      insertFollower: p('INSERT OR IGNORE INTO follows (task_id, worker_id, followed_at) VALUES (?, ?, ?)'),
-      hasFollowed: p('SELECT 1 FROM follows WHERE task_id = ? AND worker_id = ?').pluck(),
-      setReadWaiting: p('UPDATE read_tasks SET waiting_since = ? WHERE id = ?'),
-      setFollowWaiting: p('UPDATE follow_tasks SET waiting_since = ? WHERE id = ?'),
-      waitingOf: p(
-        'SELECT 1 AS kind, id, waiting_since FROM read_tasks WHERE promoter_id = ? AND waiting_since IS NOT NULL UNION ALL SELECT 3 AS kind, id, waiting_since FROM follow_tasks WHERE promoter_id = ? AND waiting_since IS NOT NULL ORDER BY waiting_since, kind, id',
-      ),
-      newestAccounts: p(
-        'SELECT a.*, u.phone, f.id AS task_id FROM official_accounts a JOIN users u ON u.id = a.owner_id LEFT JOIN follow_tasks f ON f.account_id = a.id ORDER BY a.id DESC LIMIT ?',
-      ),
-    }
+  constructor(private readonly tx: Transactor) {}
+
+  private follows() {
+    return this.tx.db
+      .selectFrom('follow_tasks as f')
+      .innerJoin('official_accounts as a', 'a.id', 'f.account_id')
+      .selectAll('f')
+      .select(['a.name', 'a.wechat_id', 'a.qrcode'])
   }
 
-  createReadTask(task: NewReadTask): number {
-    return Number(this.s.insertRead.run(task).lastInsertRowid)
+  async createReadTask(task: NewReadTask): Promise<number> {
+    const row = await this.tx.db
+      .insertInto('read_tasks')
+      .values({
+        promoter_id: task.promoterId,
+        title: task.title,
+        url: task.url,
+        is_mp_link: task.isMpLink,
+        reward: task.reward,
+        target_reads: task.targetReads,
+        auto_on: task.autoOn,
+        created_at: task.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
-  readTask(id: number): ReadTaskRow | undefined {
-    return this.s.readTask.get(id) as ReadTaskRow | undefined
+  readTask(id: number): Promise<ReadTaskRow | undefined> {
+    return this.tx.db.selectFrom('read_tasks').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  readTasksOf(promoterId: number, limit: number, offset: number): ReadTaskRow[] {
-    return this.s.readTasksOf.all(promoterId, limit, offset) as ReadTaskRow[]
+  readTasksOf(promoterId: number, limit: number, offset: number): Promise<ReadTaskRow[]> {
+    return this.tx.db
+      .selectFrom('read_tasks')
+      .selectAll()
+      .where('promoter_id', '=', promoterId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
   }
 
-  readTaskCountOf(promoterId: number): number {
-    return this.s.readCountOf.get(promoterId) as number
+  async readTaskCountOf(promoterId: number): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('read_tasks')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('promoter_id', '=', promoterId)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
-  runningReadTasks(): ReadTaskRow[] {
-    return this.s.runningReads.all() as ReadTaskRow[]
+  runningReadTasks(): Promise<ReadTaskRow[]> {
+    return this.tx.db.selectFrom('read_tasks').selectAll().where('state', '=', 1).orderBy('id', 'desc').execute()
   }
 
-  setReadState(taskId: number, state: number): void {
-    this.s.setReadState.run(state, taskId)
+  async setReadState(taskId: number, state: number): Promise<void> {
+    await this.tx.db.updateTable('read_tasks').set({ state }).where('id', '=', taskId).execute()
   }
 
   /** Records a worker's first read of a task and counts it; false when the worker read it before or it is full. */
-  countRead(taskId: number, workerId: number, at: number): boolean {
-    if (this.s.insertReadVisit.run(taskId, workerId, at).changes !== 1) return false
-    return this.s.countRead.run(taskId).changes === 1
+  countRead(taskId: number, workerId: number, at: number): Promise<boolean> {
+    return this.tx.write(async (db) => {
+      const first = await db
+        .insertInto('read_visits')
+        .values({ task_id: taskId, worker_id: workerId, visited_at: at })
+        .onConflict((oc) => oc.columns(['task_id', 'worker_id']).doNothing())
+        .returning('task_id')
+        .executeTakeFirst()
+      if (!first) return false
+      const counted = await db
+        .updateTable('read_tasks')
+        .set((eb) => ({ reads: eb('reads', '+', 1) }))
+        .where('id', '=', taskId)
+        .whereRef('reads', '<', 'target_reads')
+        .executeTakeFirst()
+      return Number(counted.numUpdatedRows) === 1
+    })
   }
 
-  hasRead(taskId: number, workerId: number): boolean {
-    return this.s.hasRead.get(taskId, workerId) === 1
+  async hasRead(taskId: number, workerId: number): Promise<boolean> {
+    const row = await this.tx.db
+      .selectFrom('read_visits')
+      .select('task_id')
+      .where('task_id', '=', taskId)
+      .where('worker_id', '=', workerId)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
   /**
@@ -180,82 +150,178 @@ export class PublishingRepository {
     wechatId: string,
     qrcode: string,
     at: number,
-  ): FollowTaskRow | undefined {
-    this.s.insertAccount.run(ownerId, name, wechatId, qrcode, at)
-    const account = this.s.accountByWechatId.get(wechatId) as OfficialAccountRow
-    if (account.owner_id !== ownerId) return undefined
-    this.s.insertFollow.run(ownerId, account.id, at)
-    return this.s.followByAccount.get(account.id) as FollowTaskRow | undefined
+  ): Promise<FollowTaskRow | undefined> {
+    return this.tx.write(async (db) => {
+      await db
+        .insertInto('official_accounts')
+        .values({ owner_id: ownerId, name, wechat_id: wechatId, qrcode, authorised_at: at })
+        .onConflict((oc) => oc.column('wechat_id').doNothing())
+        .execute()
+      const account = await db
+        .selectFrom('official_accounts')
+        .select(['id', 'owner_id'])
+        .where('wechat_id', '=', wechatId)
+        .executeTakeFirstOrThrow()
+      if (account.owner_id !== ownerId) return undefined
+      await db
+        .insertInto('follow_tasks')
+        .values({ promoter_id: ownerId, account_id: account.id, created_at: at })
+        .onConflict((oc) => oc.column('account_id').doNothing())
+        .execute()
+      return this.follows().where('f.account_id', '=', account.id).executeTakeFirst()
+    })
   }
 
-  followTask(id: number): FollowTaskRow | undefined {
-    return this.s.followTask.get(id) as FollowTaskRow | undefined
+  followTask(id: number): Promise<FollowTaskRow | undefined> {
+    return this.follows().where('f.id', '=', id).executeTakeFirst()
   }
 
-  followTasksOf(promoterId: number, limit: number, offset: number): FollowTaskRow[] {
-    return this.s.followTasksOf.all(promoterId, limit, offset) as FollowTaskRow[]
+  followTasksOf(promoterId: number, limit: number, offset: number): Promise<FollowTaskRow[]> {
+    return this.follows()
+      .where('f.promoter_id', '=', promoterId)
+      .orderBy('f.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
   }
 
-  followTaskCountOf(promoterId: number): number {
-    return this.s.followCountOf.get(promoterId) as number
+  async followTaskCountOf(promoterId: number): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('follow_tasks')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('promoter_id', '=', promoterId)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
-  runningFollowTasks(): FollowTaskRow[] {
-    return this.s.runningFollows.all() as FollowTaskRow[]
+  runningFollowTasks(): Promise<FollowTaskRow[]> {
+    return this.follows().where('f.state', '=', 1).orderBy('f.id', 'desc').execute()
   }
 
-  setFollowState(taskId: number, state: number): void {
-    this.s.setFollowState.run(state, taskId)
+  async setFollowState(taskId: number, state: number): Promise<void> {
+    await this.tx.db.updateTable('follow_tasks').set({ state }).where('id', '=', taskId).execute()
   }
 
-  setFollowBought(taskId: number, bought: number): void {
-    this.s.setBought.run(bought, taskId)
+  async setFollowBought(taskId: number, bought: number): Promise<void> {
+    await this.tx.db.updateTable('follow_tasks').set({ bought }).where('id', '=', taskId).execute()
   }
 
-  editFollowTask(taskId: number, settings: FollowSettings): void {
-    this.s.editFollow.run({ id: taskId, ...settings })
+  async editFollowTask(taskId: number, settings: FollowSettings): Promise<void> {
+    await this.tx.db
+      .updateTable('follow_tasks')
+      .set({
+        reward: settings.reward,
+        target_fans: settings.targetFans,
+        area: settings.area,
+        sex: settings.sex,
+        auto_on: settings.autoOn,
+      })
+      .where('id', '=', taskId)
+      .execute()
   }
 
   /** Records a worker's first follow of a task and counts it; false when the worker followed before or nothing is bought. */
-  countFollow(taskId: number, workerId: number, at: number): boolean {
-    if (this.s.insertFollower.run(taskId, workerId, at).changes !== 1) return false
-    return this.s.countFollow.run(taskId).changes === 1
+  countFollow(taskId: number, workerId: number, at: number): Promise<boolean> {
+    return this.tx.write(async (db) => {
+      const first = await db
+        .insertInto('follows')
+        .values({ task_id: taskId, worker_id: workerId, followed_at: at })
+        .onConflict((oc) => oc.columns(['task_id', 'worker_id']).doNothing())
+        .returning('task_id')
+        .executeTakeFirst()
+      if (!first) return false
+      const counted = await db
+        .updateTable('follow_tasks')
+        .set((eb) => ({ gained: eb('gained', '+', 1) }))
+        .where('id', '=', taskId)
+        .whereRef('gained', '<', 'bought')
+        .executeTakeFirst()
+      return Number(counted.numUpdatedRows) === 1
+    })
   }
 
   /** Marks a read task as waiting for grains since a moment, or (null) as not waiting. */
-  setReadWaiting(taskId: number, since: number | null): void {
-    this.s.setReadWaiting.run(since, taskId)
+  async setReadWaiting(taskId: number, since: number | null): Promise<void> {
+    await this.tx.db.updateTable('read_tasks').set({ waiting_since: since }).where('id', '=', taskId).execute()
   }
 
   /** Marks a follow task as waiting for grains since a moment, or (null) as not waiting. */
-  setFollowWaiting(taskId: number, since: number | null): void {
-    this.s.setFollowWaiting.run(since, taskId)
+  async setFollowWaiting(taskId: number, since: number | null): Promise<void> {
+    await this.tx.db.updateTable('follow_tasks').set({ waiting_since: since }).where('id', '=', taskId).execute()
   }
 
   /** A promoter's read (kind 1) and follow (kind 3) tasks waiting for grains, longest waiting first. */
-  waitingTasksOf(promoterId: number): { kind: 1 | 3; id: number }[] {
-    return this.s.waitingOf.all(promoterId, promoterId) as { kind: 1 | 3; id: number }[]
+  waitingTasksOf(promoterId: number): Promise<{ kind: 1 | 3; id: number; waiting_since: number | null }[]> {
+    const db = this.tx.db
+    return db
+      .selectFrom('read_tasks')
+      .select([sql<1 | 3>`1`.as('kind'), 'id', 'waiting_since'])
+      .where('promoter_id', '=', promoterId)
+      .where('waiting_since', 'is not', null)
+      .unionAll(
+        db
+          .selectFrom('follow_tasks')
+          .select([sql<1 | 3>`3`.as('kind'), 'id', 'waiting_since'])
+          .where('promoter_id', '=', promoterId)
+          .where('waiting_since', 'is not', null),
+      )
+      .orderBy('waiting_since')
+      .orderBy('kind')
+      .orderBy('id')
+      .execute()
   }
 
   /** The newest authorised official accounts with their owners' phones and their follow tasks. */
-  newestAccounts(limit: number): (OfficialAccountRow & { phone: string | null; task_id: number | null })[] {
-    return this.s.newestAccounts.all(limit) as (OfficialAccountRow & { phone: string | null; task_id: number | null })[]
+  newestAccounts(limit: number): Promise<(OfficialAccountRow & { phone: string | null; task_id: number | null })[]> {
+    return this.tx.db
+      .selectFrom('official_accounts as a')
+      .innerJoin('users as u', 'u.id', 'a.owner_id')
+      .leftJoin('follow_tasks as f', 'f.account_id', 'a.id')
+      .selectAll('a')
+      .select(['u.phone', 'f.id as task_id'])
+      .orderBy('a.id', 'desc')
+      .limit(limit)
+      .execute()
   }
 
-  hasFollowed(taskId: number, workerId: number): boolean {
-    return this.s.hasFollowed.get(taskId, workerId) === 1
+  async hasFollowed(taskId: number, workerId: number): Promise<boolean> {
+    const row = await this.tx.db
+      .selectFrom('follows')
+      .select('task_id')
+      .where('task_id', '=', taskId)
+      .where('worker_id', '=', workerId)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
   /** Notes a read or follow the worker did, for their own list of orders. */
-  addWorkerOrder(workerId: number, kind: 1 | 3, title: string, reward: number, doneAt: number): void {
-    this.s.insertWorkerOrder.run(workerId, kind, title, reward, doneAt)
+  async addWorkerOrder(workerId: number, kind: 1 | 3, title: string, reward: number, doneAt: number): Promise<void> {
+    await this.tx.db
+      .insertInto('worker_task_orders')
+      .values({ worker_id: workerId, kind, title, reward, done_at: doneAt })
+      .execute()
   }
 
-  workerOrders(workerId: number, kind: 1 | 3, limit: number, offset: number): WorkerTaskOrderRow[] {
-    return this.s.workerOrders.all(workerId, kind, limit, offset) as WorkerTaskOrderRow[]
+  workerOrders(workerId: number, kind: 1 | 3, limit: number, offset: number): Promise<WorkerTaskOrderRow[]> {
+    return this.tx.db
+      .selectFrom('worker_task_orders')
+      .selectAll()
+      .where('worker_id', '=', workerId)
+      .where('kind', '=', kind)
+      .orderBy('done_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
   }
 
-  workerOrderCount(workerId: number, kind: 1 | 3): number {
-    return this.s.workerOrderCount.get(workerId, kind) as number
+  async workerOrderCount(workerId: number, kind: 1 | 3): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('worker_task_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('worker_id', '=', workerId)
+      .where('kind', '=', kind)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 }

@@ -1,45 +1,17 @@
-import type Database from 'better-sqlite3'
+import type { ExpressionBuilder, Selectable } from 'kysely'
+import type { DB, ShareOrdersTable, ShareTasksTable, ShareVisitLogTable } from './schema.ts'
+import type { Transactor } from './tx.ts'
 
-export interface ShareTaskRow {
-  id: number
-  promoter_id: number
-  title: string
-  digest: string
-  article_url: string
-  reward: number
-  target_reads: number
-  reads: number
-  start_at: number
-  stop_at: number
-  running: number
-  is_mp_link: number
-  /** When the promoter first started it; null while it waits. */
-  started_at: number | null
-}
+/** A share task; `started_at` is when the promoter first started it, null while it waits. */
+export type ShareTaskRow = Selectable<ShareTasksTable>
 
-export interface ShareOrderRow {
-  id: number
-  task_id: number
-  worker_id: number
-  code: string
-  reads: number
-  earned: number
-}
+export type ShareOrderRow = Selectable<ShareOrdersTable>
 
-/** One opening of a personal link and what became of it. */
-export interface VisitLogRow {
-  id: number
-  task_id: number
-  order_id: number
-  visitor_hash: string
-  address_hash: string
-  /** Keyed hash of the address's network (IPv4 /24, IPv6 /64). */
-  network_hash: string
-  nonce: string | null
-  outcome: string
-  opened_at: number
-  settled_at: number | null
-}
+/**
+ * One opening of a personal link and what became of it; `network_hash` is the keyed hash of the
+ * address's network (IPv4 /24, IPv6 /64).
+ */
+export type VisitLogRow = Selectable<ShareVisitLogTable>
 
 /** A worker's share order with its task, as the order list reads it. */
 export interface WorkerShareOrderRow {
@@ -69,192 +41,339 @@ export interface NewShareTask {
   isMpLink?: number
 }
 
+/** The kind of a share task's reserve in task_budgets. */
+const SHARE_BUDGET = 2
+
 /** Open for a read now: the budget's rule (see the task budget's refusal) over a task `t` and its reserve `b`. */
-const OPEN_SHARE_TASK =
-  't.running = 1 AND t.stop_at > @now AND t.start_at <= @now AND t.reads < t.target_reads AND b.reserve >= t.reward'
+function openShareTask(now: number) {
+  return (eb: ExpressionBuilder<DB & { t: ShareTasksTable; b: DB['task_budgets'] }, 't' | 'b'>) =>
+    eb.and([
+      eb('t.running', '=', 1),
+      eb('t.stop_at', '>', now),
+      eb('t.start_at', '<=', now),
+      eb('t.reads', '<', eb.ref('t.target_reads')),
+      eb('b.reserve', '>=', eb.ref('t.reward')),
+    ])
+}
 
-/** Share tasks, the workers' orders of them and the visits of their personal links. */
+/**
+ * Share tasks, the workers' orders of them and the visits of their personal links. Each query
+ * runs on the executor of the moment (the write's transaction inside one). A read is counted by
+ * one conditional UPDATE (`reads < target_reads`) after the visitor's first visit went in (`ON
+ * CONFLICT DO NOTHING` on the task and visitor): of two writes taking the last read, one counts.
+ */
 export class ShareRepository {
-  private readonly s
-  constructor(db: Database.Database) {
-    const p = (sql: string) => db.prepare(sql)
-    this.s = {
-      insertShareTask: p(
-        'INSERT INTO share_tasks (promoter_id, title, digest, article_url, reward, target_reads, start_at, stop_at, created_at, running, is_mp_link) VALUES (@promoterId, @title, @digest, @articleUrl, @reward, @targetReads, @startAt, @stopAt, @createdAt, 0, @isMpLink)',
-      ),
-      shareTask: p('SELECT * FROM share_tasks WHERE id = ?'),
-      runningShareTasks: p('SELECT * FROM share_tasks WHERE running = 1 ORDER BY id DESC'),
-      // The hall's page of open tasks with its total, in one read: the reserve comes with each task.
-      openShareTaskPage: p(
-        `SELECT t.*, COUNT(*) OVER () AS total FROM share_tasks t JOIN task_budgets b ON b.kind = 2 AND b.task_id = t.id
-         WHERE ${OPEN_SHARE_TASK} ORDER BY t.id DESC LIMIT @limit OFFSET @offset`,
-      ),
-      openShareTaskCount: p(
-        `SELECT COUNT(*) FROM share_tasks t JOIN task_budgets b ON b.kind = 2 AND b.task_id = t.id WHERE ${OPEN_SHARE_TASK}`,
-      ).pluck(),
-      closedFundedShareTasks: p(
-        `SELECT t.* FROM task_budgets b JOIN share_tasks t ON t.id = b.task_id
-         WHERE b.kind = 2 AND b.reserve > 0 AND (@promoter IS NULL OR b.promoter_id = @promoter)
-           AND (t.running = 0 OR t.stop_at <= @now OR t.reads >= t.target_reads) ORDER BY t.id`,
-      ),
-      shareTaskCount: p('SELECT COUNT(*) FROM share_tasks').pluck(),
-      setRunning: p('UPDATE share_tasks SET running = ? WHERE id = ?'),
-      markStarted: p('UPDATE share_tasks SET started_at = ? WHERE id = ? AND started_at IS NULL'),
-      promoterTasks: p('SELECT * FROM share_tasks WHERE promoter_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
-      promoterTaskCount: p('SELECT COUNT(*) FROM share_tasks WHERE promoter_id = ?').pluck(),
-      openings: p('SELECT COUNT(*) FROM share_visit_log WHERE task_id = ?').pluck(),
-      countShareRead: p('UPDATE share_tasks SET reads = reads + 1 WHERE id = ? AND reads < target_reads'),
-      shareOrderOf: p('SELECT * FROM share_orders WHERE task_id = ? AND worker_id = ?'),
-      shareOrderByCode: p('SELECT * FROM share_orders WHERE code = ?'),
-      insertShareOrder: p('INSERT INTO share_orders (task_id, worker_id, code, created_at) VALUES (?, ?, ?, ?)'),
-      creditShareOrder: p('UPDATE share_orders SET reads = reads + 1, earned = earned + ? WHERE id = ?'),
-      insertVisit: p(
-        'INSERT OR IGNORE INTO share_visits (task_id, visitor_hash, order_id, visited_at) VALUES (?, ?, ?, ?)',
-      ),
-      visitCount: p('SELECT COUNT(*) FROM share_visits WHERE task_id = ?').pluck(),
-      insertLog: p(
-        'INSERT INTO share_visit_log (task_id, order_id, visitor_hash, address_hash, network_hash, nonce, outcome, opened_at, settled_at) VALUES (@task_id, @order_id, @visitor_hash, @address_hash, @network_hash, @nonce, @outcome, @opened_at, @settled_at)',
-      ),
-      logByNonce: p('SELECT * FROM share_visit_log WHERE nonce = ?'),
-      settleLog: p('UPDATE share_visit_log SET outcome = ?, settled_at = ? WHERE id = ?'),
-      countedFromAddress: p(
-        "SELECT COUNT(*) FROM share_visit_log WHERE task_id = ? AND address_hash = ? AND outcome = 'counted' AND settled_at > ?",
-      ).pluck(),
-      countedFromNetwork: p(
-        "SELECT COUNT(*) FROM share_visit_log WHERE task_id = ? AND network_hash = ? AND outcome = 'counted' AND settled_at > ?",
-      ).pluck(),
-      taskTally: p('SELECT outcome, COUNT(*) AS visits FROM share_visit_log WHERE task_id = ? GROUP BY outcome'),
-      ordersOf: p(
-        "SELECT o.id, o.task_id, t.title, t.reward, o.reads, o.earned, (SELECT COUNT(*) FROM share_visit_log l WHERE l.order_id = o.id AND l.outcome NOT IN ('counted', 'unconfirmed')) AS refused, (SELECT MAX(l.settled_at) FROM share_visit_log l WHERE l.order_id = o.id AND l.outcome = 'counted') AS last_counted_at, b.closed_at FROM share_orders o JOIN share_tasks t ON t.id = o.task_id LEFT JOIN task_budgets b ON b.kind = 2 AND b.task_id = t.id WHERE o.worker_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?",
-      ),
-      orderCountOf: p('SELECT COUNT(*) FROM share_orders WHERE worker_id = ?').pluck(),
-    }
+  constructor(private readonly tx: Transactor) {}
+
+  private withBudget() {
+    return this.tx.db
+      .selectFrom('share_tasks as t')
+      .innerJoin('task_budgets as b', (join) => join.on('b.kind', '=', SHARE_BUDGET).onRef('b.task_id', '=', 't.id'))
   }
 
-  createShareTask(task: NewShareTask): number {
-    return Number(this.s.insertShareTask.run({ isMpLink: 1, ...task }).lastInsertRowid)
+  async createShareTask(task: NewShareTask): Promise<number> {
+    const row = await this.tx.db
+      .insertInto('share_tasks')
+      .values({
+        promoter_id: task.promoterId,
+        title: task.title,
+        digest: task.digest,
+        article_url: task.articleUrl,
+        reward: task.reward,
+        target_reads: task.targetReads,
+        start_at: task.startAt,
+        stop_at: task.stopAt,
+        created_at: task.createdAt,
+        running: 0,
+        is_mp_link: task.isMpLink ?? 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
-  shareTask(id: number): ShareTaskRow | undefined {
-    return this.s.shareTask.get(id) as ShareTaskRow | undefined
+  shareTask(id: number): Promise<ShareTaskRow | undefined> {
+    return this.tx.db.selectFrom('share_tasks').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
   /** The tasks their promoters have started and not stopped, newest first; whether each is open is the budget rule's. */
-  runningShareTasks(): ShareTaskRow[] {
-    return this.s.runningShareTasks.all() as ShareTaskRow[]
+  runningShareTasks(): Promise<ShareTaskRow[]> {
+    return this.tx.db.selectFrom('share_tasks').selectAll().where('running', '=', 1).orderBy('id', 'desc').execute()
   }
 
   /**
    * One page of the tasks open for a read now (running, started, not ended, not full, their reserve
    * covering a reward), newest first, with how many there are in all: the same rule as the budget's
-   * refusal, in one read.
+   * refusal, in one read (the total comes with each row; a page past the end counts apart).
    */
-  openShareTaskPage(now: number, limit: number, offset: number): { rows: ShareTaskRow[]; total: number } {
-    const rows = this.s.openShareTaskPage.all({ now, limit, offset }) as Array<ShareTaskRow & { total: number }>
-    const total = rows[0]?.total ?? (offset > 0 ? (this.s.openShareTaskCount.get({ now }) as number) : 0)
+  async openShareTaskPage(
+    now: number,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: ShareTaskRow[]; total: number }> {
+    const rows = await this.withBudget()
+      .selectAll('t')
+      .select((eb) => eb.fn.countAll<number>().over().as('total'))
+      .where(openShareTask(now))
+      .orderBy('t.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    let total = 0
+    if (rows[0]) total = Number(rows[0].total)
+    else if (offset > 0) {
+      const count = await this.withBudget()
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(openShareTask(now))
+        .executeTakeFirstOrThrow()
+      total = Number(count.n)
+    }
     return { rows: rows.map(({ total: _total, ...row }) => row), total }
   }
 
   /** The tasks that closed for good (stopped, ended, full) while their reserves still hold grains, of one promoter or of all. */
-  closedFundedShareTasks(now: number, promoterId?: number): ShareTaskRow[] {
-    return this.s.closedFundedShareTasks.all({ now, promoter: promoterId ?? null }) as ShareTaskRow[]
+  closedFundedShareTasks(now: number, promoterId?: number): Promise<ShareTaskRow[]> {
+    return this.withBudget()
+      .selectAll('t')
+      .where('b.reserve', '>', 0)
+      .$if(promoterId !== undefined, (qb) => qb.where('b.promoter_id', '=', promoterId!))
+      .where((eb) =>
+        eb.or([eb('t.running', '=', 0), eb('t.stop_at', '<=', now), eb('t.reads', '>=', eb.ref('t.target_reads'))]),
+      )
+      .orderBy('t.id')
+      .execute()
   }
 
-  shareTaskCount(): number {
-    return this.s.shareTaskCount.get() as number
+  async shareTaskCount(): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('share_tasks')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
   /** Stops a task (false) or lets it run again (true). */
-  setShareTaskRunning(taskId: number, running: boolean): void {
-    this.s.setRunning.run(running ? 1 : 0, taskId)
+  async setShareTaskRunning(taskId: number, running: boolean): Promise<void> {
+    await this.tx.db
+      .updateTable('share_tasks')
+      .set({ running: running ? 1 : 0 })
+      .where('id', '=', taskId)
+      .execute()
   }
 
   /** Records the first start of a task. */
-  markShareTaskStarted(taskId: number, at: number): void {
-    this.s.markStarted.run(at, taskId)
+  async markShareTaskStarted(taskId: number, at: number): Promise<void> {
+    await this.tx.db
+      .updateTable('share_tasks')
+      .set({ started_at: at })
+      .where('id', '=', taskId)
+      .where('started_at', 'is', null)
+      .execute()
   }
 
   /** A promoter's share tasks, newest first. */
-  promoterShareTasks(promoterId: number, limit: number, offset: number): ShareTaskRow[] {
-    return this.s.promoterTasks.all(promoterId, limit, offset) as ShareTaskRow[]
+  promoterShareTasks(promoterId: number, limit: number, offset: number): Promise<ShareTaskRow[]> {
+    return this.tx.db
+      .selectFrom('share_tasks')
+      .selectAll()
+      .where('promoter_id', '=', promoterId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
   }
 
-  promoterShareTaskCount(promoterId: number): number {
-    return this.s.promoterTaskCount.get(promoterId) as number
+  async promoterShareTaskCount(promoterId: number): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('share_tasks')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('promoter_id', '=', promoterId)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
   /** Openings of a task's personal links, counted or not. */
-  shareOpenings(taskId: number): number {
-    return this.s.openings.get(taskId) as number
+  async shareOpenings(taskId: number): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('share_visit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('task_id', '=', taskId)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
   /** Adds one read to a task unless it is at its target; false when it was. */
-  countShareRead(taskId: number): boolean {
-    return this.s.countShareRead.run(taskId).changes === 1
+  async countShareRead(taskId: number): Promise<boolean> {
+    const result = await this.tx.db
+      .updateTable('share_tasks')
+      .set((eb) => ({ reads: eb('reads', '+', 1) }))
+      .where('id', '=', taskId)
+      .whereRef('reads', '<', 'target_reads')
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
   }
 
-  shareOrderOf(taskId: number, workerId: number): ShareOrderRow | undefined {
-    return this.s.shareOrderOf.get(taskId, workerId) as ShareOrderRow | undefined
+  shareOrderOf(taskId: number, workerId: number): Promise<ShareOrderRow | undefined> {
+    return this.tx.db
+      .selectFrom('share_orders')
+      .selectAll()
+      .where('task_id', '=', taskId)
+      .where('worker_id', '=', workerId)
+      .executeTakeFirst()
   }
 
-  shareOrderByCode(code: string): ShareOrderRow | undefined {
-    return this.s.shareOrderByCode.get(code) as ShareOrderRow | undefined
+  shareOrderByCode(code: string): Promise<ShareOrderRow | undefined> {
+    return this.tx.db.selectFrom('share_orders').selectAll().where('code', '=', code).executeTakeFirst()
   }
 
-  createShareOrder(taskId: number, workerId: number, code: string, at: number): void {
-    this.s.insertShareOrder.run(taskId, workerId, code, at)
+  async createShareOrder(taskId: number, workerId: number, code: string, at: number): Promise<void> {
+    await this.tx.db
+      .insertInto('share_orders')
+      .values({ task_id: taskId, worker_id: workerId, code, created_at: at })
+      .execute()
   }
 
-  creditShareOrder(orderId: number, reward: number): void {
-    this.s.creditShareOrder.run(reward, orderId)
+  async creditShareOrder(orderId: number, reward: number): Promise<void> {
+    await this.tx.db
+      .updateTable('share_orders')
+      .set((eb) => ({ reads: eb('reads', '+', 1), earned: eb('earned', '+', reward) }))
+      .where('id', '=', orderId)
+      .execute()
   }
 
   /** Records a visitor's first visit to a task; false when the visitor came before. */
-  recordVisit(taskId: number, visitorHash: string, orderId: number, at: number): boolean {
-    return this.s.insertVisit.run(taskId, visitorHash, orderId, at).changes === 1
+  async recordVisit(taskId: number, visitorHash: string, orderId: number, at: number): Promise<boolean> {
+    const row = await this.tx.db
+      .insertInto('share_visits')
+      .values({ task_id: taskId, visitor_hash: visitorHash, order_id: orderId, visited_at: at })
+      .onConflict((oc) => oc.columns(['task_id', 'visitor_hash']).doNothing())
+      .returning('task_id')
+      .executeTakeFirst()
+    return row !== undefined
   }
 
   /** Records an opening of a personal link; answers its id. */
-  logVisit(row: Omit<VisitLogRow, 'id'>): number {
-    return Number(this.s.insertLog.run(row).lastInsertRowid)
+  async logVisit(row: Omit<VisitLogRow, 'id'>): Promise<number> {
+    const logged = await this.tx.db
+      .insertInto('share_visit_log')
+      .values({
+        task_id: row.task_id,
+        order_id: row.order_id,
+        visitor_hash: row.visitor_hash,
+        address_hash: row.address_hash,
+        network_hash: row.network_hash,
+        nonce: row.nonce,
+        outcome: row.outcome,
+        opened_at: row.opened_at,
+        settled_at: row.settled_at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return logged.id
   }
 
-  visitByNonce(nonce: string): VisitLogRow | undefined {
-    return this.s.logByNonce.get(nonce) as VisitLogRow | undefined
+  visitByNonce(nonce: string): Promise<VisitLogRow | undefined> {
+    return this.tx.db.selectFrom('share_visit_log').selectAll().where('nonce', '=', nonce).executeTakeFirst()
   }
 
   /** Records what became of an opening. */
-  settleVisit(id: number, outcome: string, at: number): void {
-    this.s.settleLog.run(outcome, at, id)
+  async settleVisit(id: number, outcome: string, at: number): Promise<void> {
+    await this.tx.db.updateTable('share_visit_log').set({ outcome, settled_at: at }).where('id', '=', id).execute()
   }
 
   /** Reads counted for a task from one network address since a moment. */
-  countedFromAddress(taskId: number, addressHash: string, since: number): number {
-    return this.s.countedFromAddress.get(taskId, addressHash, since) as number
+  countedFromAddress(taskId: number, addressHash: string, since: number): Promise<number> {
+    return this.countedFrom(taskId, 'address_hash', addressHash, since)
   }
 
   /** Reads counted for a task from one network (IPv4 /24, IPv6 /64) since a moment. */
-  countedFromNetwork(taskId: number, networkHash: string, since: number): number {
-    return this.s.countedFromNetwork.get(taskId, networkHash, since) as number
+  countedFromNetwork(taskId: number, networkHash: string, since: number): Promise<number> {
+    return this.countedFrom(taskId, 'network_hash', networkHash, since)
+  }
+
+  private async countedFrom(
+    taskId: number,
+    column: 'address_hash' | 'network_hash',
+    hash: string,
+    since: number,
+  ): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('share_visit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('task_id', '=', taskId)
+      .where(column, '=', hash)
+      .where('outcome', '=', 'counted')
+      .where('settled_at', '>', since)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
   /** The openings of a task's links by outcome ("counted", "unconfirmed" or the reason it was refused). */
-  visitTally(taskId: number): Record<string, number> {
-    const rows = this.s.taskTally.all(taskId) as { outcome: string; visits: number }[]
-    return Object.fromEntries(rows.map((row) => [row.outcome, row.visits]))
+  async visitTally(taskId: number): Promise<Record<string, number>> {
+    const rows = await this.tx.db
+      .selectFrom('share_visit_log')
+      .select((eb) => ['outcome', eb.fn.countAll<number>().as('visits')])
+      .where('task_id', '=', taskId)
+      .groupBy('outcome')
+      .execute()
+    return Object.fromEntries(rows.map((row) => [row.outcome, Number(row.visits)]))
   }
 
   /** A worker's share orders, newest first, with their counted reads and refused visits. */
-  ordersOf(workerId: number, limit: number, offset: number): WorkerShareOrderRow[] {
-    return this.s.ordersOf.all(workerId, limit, offset) as WorkerShareOrderRow[]
+  async ordersOf(workerId: number, limit: number, offset: number): Promise<WorkerShareOrderRow[]> {
+    const rows = await this.tx.db
+      .selectFrom('share_orders as o')
+      .innerJoin('share_tasks as t', 't.id', 'o.task_id')
+      .leftJoin('task_budgets as b', (join) => join.on('b.kind', '=', SHARE_BUDGET).onRef('b.task_id', '=', 't.id'))
+      .select((eb) => [
+        'o.id',
+        'o.task_id',
+        't.title',
+        't.reward',
+        'o.reads',
+        'o.earned',
+        eb
+          .selectFrom('share_visit_log as l')
+          .select((sub) => sub.fn.countAll<number>().as('n'))
+          .whereRef('l.order_id', '=', 'o.id')
+          .where('l.outcome', 'not in', ['counted', 'unconfirmed'])
+          .as('refused'),
+        eb
+          .selectFrom('share_visit_log as l')
+          .select((sub) => sub.fn.max('l.settled_at').as('at'))
+          .whereRef('l.order_id', '=', 'o.id')
+          .where('l.outcome', '=', 'counted')
+          .as('last_counted_at'),
+        'b.closed_at',
+      ])
+      .where('o.worker_id', '=', workerId)
+      .orderBy('o.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return rows.map((row) => ({
+      ...row,
+      refused: Number(row.refused ?? 0),
+      last_counted_at: row.last_counted_at ?? null,
+    }))
   }
 
-  orderCountOf(workerId: number): number {
-    return this.s.orderCountOf.get(workerId) as number
+  async orderCountOf(workerId: number): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('share_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('worker_id', '=', workerId)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
   /** Visitors recorded for a task. */
-  visitCount(taskId: number): number {
-    return this.s.visitCount.get(taskId) as number
+  async visitCount(taskId: number): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('share_visits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('task_id', '=', taskId)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 }

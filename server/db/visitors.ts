@@ -1,54 +1,81 @@
-import type Database from 'better-sqlite3'
+import type { Selectable } from 'kysely'
+import type { AccountSightingsTable, WorkerProfilesTable } from './schema.ts'
+import type { Transactor } from './tx.ts'
 
 /** What a sighting is of: a network address or a browser's visitor id, both keyed hashes. */
-export type SightingKind = 'address' | 'device'
+export type SightingKind = AccountSightingsTable['kind']
 
-/** A worker's own statement of where they live and their sex, which limited follow tasks are matched against. */
-export interface WorkerProfileRow {
-  user_id: number
-  /** A city's id; 0 not given. */
-  region: number
-  /** 1 male, 2 female; 0 not given. */
-  sex: number
-  updated_at: number
-}
+/**
+ * A worker's own statement of where they live and their sex, which limited follow tasks are
+ * matched against: `region` a city's id (0 not given), `sex` 1 male, 2 female (0 not given).
+ */
+export type WorkerProfileRow = Selectable<WorkerProfilesTable>
 
 /** The addresses and browsers each account was seen with, and the workers' profiles of the web version. */
 export class VisitorRepository {
-  private readonly s
-  constructor(db: Database.Database) {
-    const p = (sql: string) => db.prepare(sql)
-    this.s = {
-      note: p(
-        'INSERT INTO account_sightings (user_id, kind, hash, last_seen) VALUES (?, ?, ?, ?) ON CONFLICT(user_id, kind, hash) DO UPDATE SET last_seen = MAX(last_seen, excluded.last_seen)',
-      ),
-      forget: p('DELETE FROM account_sightings WHERE user_id = ? AND last_seen < ?'),
-      seen: p(
-        'SELECT 1 FROM account_sightings WHERE user_id IN (?, ?) AND kind = ? AND hash = ? AND last_seen > ? LIMIT 1',
-      ).pluck(),
-      profile: p('SELECT * FROM worker_profiles WHERE user_id = ?'),
-      putProfile: p(
-        'INSERT INTO worker_profiles (user_id, region, sex, updated_at) VALUES (@user_id, @region, @sex, @updated_at) ON CONFLICT(user_id) DO UPDATE SET region = excluded.region, sex = excluded.sex, updated_at = excluded.updated_at',
-      ),
-    }
-  }
+  constructor(private readonly tx: Transactor) {}
 
   /** Records that an account was used with an address or a browser now, and forgets its sightings older than `forgetBefore`. */
-  noteSighting(userId: number, kind: SightingKind, hash: string, at: number, forgetBefore: number): void {
-    this.s.note.run(userId, kind, hash, at)
-    this.s.forget.run(userId, forgetBefore)
+  noteSighting(userId: number, kind: SightingKind, hash: string, at: number, forgetBefore: number): Promise<void> {
+    return this.tx.write(async (db) => {
+      // A sighting noted late (an older moment than the one kept) leaves the kept moment as it is.
+      await db
+        .insertInto('account_sightings')
+        .values({ user_id: userId, kind, hash, last_seen: at })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'kind', 'hash']).doUpdateSet((eb) => ({
+            last_seen: eb
+              .case()
+              .when('excluded.last_seen', '>', eb.ref('account_sightings.last_seen'))
+              .then(eb.ref('excluded.last_seen'))
+              .else(eb.ref('account_sightings.last_seen'))
+              .end(),
+          })),
+        )
+        .execute()
+      await db
+        .deleteFrom('account_sightings')
+        .where('user_id', '=', userId)
+        .where('last_seen', '<', forgetBefore)
+        .execute()
+    })
   }
 
   /** Whether either account was seen with this address or browser since a moment. */
-  seenWithEither(firstId: number, secondId: number, kind: SightingKind, hash: string, since: number): boolean {
-    return this.s.seen.get(firstId, secondId, kind, hash, since) === 1
+  async seenWithEither(
+    firstId: number,
+    secondId: number,
+    kind: SightingKind,
+    hash: string,
+    since: number,
+  ): Promise<boolean> {
+    const row = await this.tx.db
+      .selectFrom('account_sightings')
+      .select('user_id')
+      .where('user_id', 'in', [firstId, secondId])
+      .where('kind', '=', kind)
+      .where('hash', '=', hash)
+      .where('last_seen', '>', since)
+      .limit(1)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
-  workerProfile(userId: number): WorkerProfileRow | undefined {
-    return this.s.profile.get(userId) as WorkerProfileRow | undefined
+  workerProfile(userId: number): Promise<WorkerProfileRow | undefined> {
+    return this.tx.db.selectFrom('worker_profiles').selectAll().where('user_id', '=', userId).executeTakeFirst()
   }
 
-  putWorkerProfile(row: WorkerProfileRow): void {
-    this.s.putProfile.run(row)
+  async putWorkerProfile(row: WorkerProfileRow): Promise<void> {
+    await this.tx.db
+      .insertInto('worker_profiles')
+      .values({ user_id: row.user_id, region: row.region, sex: row.sex, updated_at: row.updated_at })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          region: eb.ref('excluded.region'),
+          sex: eb.ref('excluded.sex'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute()
   }
 }
