@@ -17,6 +17,9 @@ import { ProgressRepository } from './progress.ts'
 import { VisitorRepository } from './visitors.ts'
 import { WalletRepository } from './wallet.ts'
 import { markReadTurn } from './transactions.ts'
+import { Kysely, SqliteDialect } from 'kysely'
+import type { DB } from './schema.ts'
+import { Transactor } from './tx.ts'
 import { classifyPastMovements } from './ledger-split.ts'
 
 /** One step of the schema: statements, or a function for a step that works row by row. */
@@ -534,6 +537,9 @@ export class Store {
   readonly visitors: VisitorRepository
   readonly progress: ProgressRepository
   readonly events: EventRepository
+  /** The typed query layer over this connection, and the write transaction on it. */
+  readonly kysely: Kysely<DB>
+  readonly tx: Transactor
   private readonly s
   // One transaction function for every write (made once: making one per call costs more than a short write).
   private readonly inWrite: Database.Transaction<(fn: () => unknown) => unknown>
@@ -544,6 +550,8 @@ export class Store {
 
   constructor(readonly db: Database.Database) {
     this.inWrite = db.transaction((fn: () => unknown) => fn())
+    this.kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: db }) })
+    this.tx = new Transactor(this.kysely, 'sqlite')
     this.accounts = new AccountRepository(db)
     this.ledger = new LedgerRepository(db)
     this.sms = new SmsRepository(db)
@@ -551,10 +559,10 @@ export class Store {
     this.uploads = new UploadRepository(db)
     this.shares = new ShareRepository(db)
     this.sandbox = new SandboxRepository(db)
-    this.custom = new CustomTaskRepository(db)
-    this.customPublish = new CustomPublishRepository(db)
-    this.events = new EventRepository(db)
-    this.messages = new MessageRepository(db, this.events)
+    this.custom = new CustomTaskRepository(this.tx)
+    this.customPublish = new CustomPublishRepository(this.tx)
+    this.events = new EventRepository(this.tx)
+    this.messages = new MessageRepository(this.tx, this.events)
     this.publishing = new PublishingRepository(db)
     this.wallet = new WalletRepository(db)
     this.visitors = new VisitorRepository(db)
