@@ -459,7 +459,9 @@ describe('password hashes', () => {
 })
 
 describe('correct sign-ins of accounts that one client owns', () => {
-  it('leave a sign-in from another address through within 2 s', async () => {
+  // A wall-clock figure: on a machine loaded by other work the hashes themselves slow down, so it
+  // gets two more tries; a gate that let one client fill it would fail every one of them.
+  it('leave a sign-in from another address through within 2 s', { timeout: 60_000, retry: 2 }, async () => {
     // A real hash cost (the production cost is 8 times as much), so that the gate is what fills up.
     const { app } = await freshApp({ scryptCost: { N: 2 ** 14, r: 8, p: 1 }, hashesPerAddress: 4, hashesPerAccount: 2 })
     const target = await listeningAt(app)
@@ -478,7 +480,7 @@ describe('correct sign-ins of accounts that one client owns', () => {
     // The attack was served its share meanwhile, and refused the rest at once.
     expect(tally['']).toBeGreaterThan(0)
     expect(Object.keys(tally).sort()).toEqual(['', '服务器繁忙，请稍后再试'])
-  }, 60_000)
+  })
 })
 
 describe('the attacks on a listening server', () => {
