@@ -21,6 +21,27 @@ test.describe('home shell and task hall', () => {
     await expect(page.getByRole('button', { name: '分享至微信' })).toBeVisible()
   })
 
+  test('shows each banner whole at 320 and 375 px: its box keeps the picture’s proportions', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn(page, demo.worker.phone, demo.worker.password)
+    const banner = page.locator('.task-hall__banner-image').first()
+    for (const width of [320, 375]) {
+      await page.setViewportSize({ width, height: 667 })
+      await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(702)
+      // A cover fit on a box of another shape cuts the banner's text off at its sides.
+      const { box, picture } = await banner.evaluate((img: HTMLImageElement) => ({
+        box: img.clientWidth / img.clientHeight,
+        picture: img.naturalWidth / img.naturalHeight,
+      }))
+      expect(
+        Math.abs(box / picture - 1),
+        `box ${box.toFixed(3)} vs picture ${picture.toFixed(3)} at ${width} px`,
+      ).toBeLessThan(0.02)
+    }
+  })
+
   test('scrolls the banners slide by slide, the dots following', async ({ page, signIn }) => {
     await signIn(page, demo.worker.phone, demo.worker.password)
     const dots = page.locator('.task-hall__dot')

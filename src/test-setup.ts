@@ -2,7 +2,7 @@ import processConsole from 'node:console'
 import { afterAll, afterEach, beforeEach } from 'vitest'
 import { setBridge } from '@/bridge'
 import { createTestBridge } from '@/bridge/test-double'
-import { loadHttpClient, setRefusalReporter } from '@/net/call'
+import { loadOperations, setRefusalReporter } from '@/net/call'
 import { forgetHallMemory } from '@/screens/hall/hall-memory'
 
 // Refusals reach the message box as at start-up; looked up at report time, so a test's mock of the box applies.
@@ -24,8 +24,8 @@ processConsole.error = (...args: unknown[]) => {
   writeError(...args)
 }
 
-// The app loads its HTTP client once the first screen is drawn; a test's screen finds it there.
-await loadHttpClient()
+// The app loads its operation table once the first screen is drawn; a test's screen finds it there.
+await loadOperations()
 
 // Every component test starts with a fresh ready test bridge and empty storage.
 beforeEach(() => {

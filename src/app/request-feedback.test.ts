@@ -70,7 +70,8 @@ describe('request feedback at start-up', () => {
       vi.fn(async () => new Response(JSON.stringify({ status: 0, error: '密码错误' }))),
     )
     expect(await callOrReport('login', { phone: '1', password: '2' } as never, report)).toBeNull()
-    expect(boxes).toEqual([box])
+    // The box is loaded when first shown.
+    await vi.waitFor(() => expect(boxes).toEqual([box]))
   })
 
   it('shows no toast for an answered failure', async () => {

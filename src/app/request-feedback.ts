@@ -2,7 +2,7 @@ import type { Router } from 'vue-router'
 import { getBridge } from '@/bridge'
 import { forgetLoginRecord } from '@/net/login-state'
 import { failureToast, onRequestFailure, setExpiryHandler, setRefusalReporter } from '@/net/call'
-import { showMsgBox, type MsgBoxOptions } from '@/widgets/message-box'
+import type { MsgBoxOptions } from '@/widgets/message-box'
 import { createExpiryHandler } from './expiry'
 
 /**
@@ -26,9 +26,15 @@ export function installRequestFeedback(router: Router): () => void {
   })
 }
 
-/** A refused request shows the reply's `error` in the message box, with the caller's title when it gives one. */
+/**
+ * A refused request shows the reply's `error` in the message box, with the caller's title when it
+ * gives one. The box is loaded when first shown (the screens that send requests bring it along).
+ */
 export function installRefusalBox(): void {
-  setRefusalReporter(({ error, title }) => void showMsgBox(refusalBox(error, title)))
+  setRefusalReporter(
+    ({ error, title }) =>
+      void import('@/widgets/message-box').then(({ showMsgBox }) => showMsgBox(refusalBox(error, title))),
+  )
 }
 
 /** The message-box options of a refusal. */

@@ -1,5 +1,5 @@
-import { operations, type EnvelopeOf, type OperationName, type RequestOf, type ResultEnvelope } from './contract'
-import { getRequest, isFailure, postRequest, type RequestFailure, type ServerReply } from './transport'
+import type { EnvelopeOf, OperationName, RequestOf, ResultEnvelope } from './contract'
+import { getRequest, isFailure, networkFailure, postRequest, type RequestFailure, type ServerReply } from './transport'
 
 /** What a call resolves to when its request got no reply; the transport has already shown its toast. */
 export type NoReply = null
@@ -40,14 +40,38 @@ export function appendedAddress(path: string, argument: unknown): string {
   return query ? `${address}?${query}` : address
 }
 
+type OperationTable = (typeof import('./contract'))['operations']
+let operationTable: Promise<OperationTable> | null = null
+
+/**
+ * The operation table, loaded apart from the entry as the HTTP client is (the first screen sends
+ * nothing); a load that failed is tried again by the next request.
+ */
+export function loadOperations(load = () => import('./contract')): Promise<OperationTable> {
+  operationTable ??= load().then(
+    ({ operations }) => operations,
+    (error: unknown) => {
+      operationTable = null
+      throw error
+    },
+  )
+  return operationTable
+}
+
 /** Sends an operation's request; always settles, with the server's reply or the failure value. */
 export function exchange<N extends OperationName>(
   name: N,
   argument: RequestOf<N>,
 ): Promise<ServerReply<EnvelopeOf<N>> | RequestFailure> {
-  const entry = operations[name]
-  const sent =
-    entry.method === 'POST' ? postRequest(entry.path, argument) : getRequest(appendedAddress(entry.path, argument))
+  const sent = loadOperations().then(
+    (operations) => {
+      const entry = operations[name]
+      return entry.method === 'POST'
+        ? postRequest(entry.path, argument)
+        : getRequest(appendedAddress(entry.path, argument))
+    },
+    (error: unknown) => Promise.reject(networkFailure(error)),
+  )
   return sent.then(
     (reply) => reply as ServerReply<EnvelopeOf<N>>,
     (failure: unknown) =>
@@ -91,7 +115,6 @@ export {
   getBaseUrl,
   isExpiredLogin,
   joinPath,
-  loadHttpClient,
   onBearerChange,
   onRequestFailure,
   setBaseUrl,

@@ -78,6 +78,7 @@ describe('requests', () => {
     expect(reply.data).toEqual({ status: 1, msg: 'ok' })
     expect(seen[0].method).toBe('POST')
     expect(seen[0].headers.get('Authorization')).toBe('Bearer t0k')
+    expect(seen[0].headers.get('content-type')).toBe('application/json')
     expect(JSON.parse(seen[0].text_)).toEqual({ phone: '13800000001' })
   })
 

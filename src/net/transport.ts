@@ -97,56 +97,44 @@ export function checkReply(envelope: ResultEnvelope): void {
   if (isExpiredLogin(envelope)) expiryHandler(envelope)
 }
 
-type HttpClient = typeof import('ky')
-let httpClient: Promise<HttpClient> | null = null
-
-/**
- * The HTTP client, loaded apart from the entry: the first screen sends nothing, and start-up
- * asks for it once that screen is drawn. A load that failed is tried again by the next request.
- */
-export function loadHttpClient(load: () => Promise<HttpClient> = () => import('ky')): Promise<HttpClient> {
-  httpClient ??= load().catch((error: unknown) => {
-    httpClient = null
-    throw error
-  })
-  return httpClient
-}
-
 function fail(failure: RequestFailure): RequestFailure {
   for (const listener of failureListeners) listener(failure)
   return failure
 }
 
+/** The failure of a request that got no reply (no network, or the page lost its server): told to every listener. */
+export function networkFailure(error: unknown): RequestFailure {
+  return fail({ failed: true, reason: 'network', message: error instanceof Error ? error.message : String(error) })
+}
+
+/**
+ * One request on the page's own `fetch`: the bearer header, a JSON body for a POST, no retry, and
+ * the time-out over the wait for the reply's head (the body of an answered request is read to its
+ * end). Every request that gets no usable envelope fails with one failure value, told to every
+ * listener once.
+ */
 async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<ServerReply> {
   if (!path) throw fail({ failed: true, reason: 'no-path', message: '请求地址为空' })
-  let client: HttpClient
-  try {
-    client = await loadHttpClient()
-  } catch (error) {
-    throw fail({ failed: true, reason: 'network', message: error instanceof Error ? error.message : String(error) })
+  const headers: Record<string, string> = { Authorization: authorization }
+  const init: RequestInit = { method, headers }
+  if (method === 'POST') {
+    headers['content-type'] = 'application/json'
+    init.body = JSON.stringify(body === '' || body === undefined ? {} : body)
   }
-  const { default: ky, HTTPError, TimeoutError } = client
+  const timeout = new AbortController()
+  init.signal = timeout.signal
+  const timer = setTimeout(() => timeout.abort(), REQUEST_TIMEOUT)
   let response: Response
   try {
-    response = await ky(joinPath(baseUrl, path), {
-      method,
-      headers: { Authorization: authorization },
-      timeout: REQUEST_TIMEOUT,
-      retry: 0,
-      throwHttpErrors: true,
-      ...(method === 'POST' ? { json: body === '' || body === undefined ? {} : body } : {}),
-    })
+    response = await fetch(new Request(joinPath(baseUrl, path), init))
   } catch (error) {
-    if (error instanceof TimeoutError) throw fail({ failed: true, reason: 'timeout', message: '请求超时' })
-    if (error instanceof HTTPError) {
-      throw fail({
-        failed: true,
-        reason: 'http',
-        message: `HTTP ${error.response.status}`,
-        httpStatus: error.response.status,
-      })
-    }
-    throw fail({ failed: true, reason: 'network', message: error instanceof Error ? error.message : String(error) })
+    if (timeout.signal.aborted) throw fail({ failed: true, reason: 'timeout', message: '请求超时' })
+    throw networkFailure(error)
+  } finally {
+    clearTimeout(timer)
+  }
+  if (!response.ok) {
+    throw fail({ failed: true, reason: 'http', message: `HTTP ${response.status}`, httpStatus: response.status })
   }
   let envelope: ResultEnvelope
   try {
@@ -155,10 +143,10 @@ async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promi
   } catch {
     throw fail({ failed: true, reason: 'format', message: '服务器返回格式错误', httpStatus: response.status })
   }
-  const headers: Record<string, string> = {}
-  response.headers.forEach((value, name) => (headers[name] = value))
+  const replyHeaders: Record<string, string> = {}
+  response.headers.forEach((value, name) => (replyHeaders[name] = value))
   checkReply(envelope)
-  return { data: envelope, status: response.status, headers }
+  return { data: envelope, status: response.status, headers: replyHeaders }
 }
 
 /** POST with a JSON body; fails with a `RequestFailure`. */

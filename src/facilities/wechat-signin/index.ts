@@ -4,7 +4,15 @@ import { getBridge, type Bridge, type OAuthService, type WaitingHandle } from '@
 import { call, isSuccess } from '@/net/call'
 import type { ResultEnvelope, SignInEnvelope, WeChatServiceRecord } from '@/net/contract'
 import { storageInfo } from '@/net/login-state'
-import { showMsgBox } from '@/widgets/message-box'
+import type { MsgBoxOptions } from '@/widgets/message-box'
+
+/**
+ * The message box, loaded when first shown: the sign-in entry comes with the page's entry script,
+ * the box (and what it draws with) need not.
+ */
+function showBox(options: MsgBoxOptions): void {
+  void import('@/widgets/message-box').then(({ showMsgBox }) => showMsgBox(options))
+}
 
 /**
  * Where WeChat sign-in is offered: "entry" on the sign-in entry, "form" on phone sign-in,
@@ -188,7 +196,7 @@ export function useWeChatSignIn(variant: WeChatSignInVariant): WeChatSignIn {
     loginorregister: (weChatStr) => call('loginorregister', { weChatStr }),
     storageInfo,
     navigate: (path) => router.push(path),
-    showMsgBox: (options) => void showMsgBox(options),
+    showMsgBox: showBox,
     toast: (message) => bridge.toast(message),
   })
   void flow.load()
@@ -239,7 +247,7 @@ export function useWeChatBinding(bound: () => unknown): WeChatSignIn {
   const flow = createWeChatBinding({
     bridge,
     wechatBind: (weChatStr) => call('wechatBind', { weChatStr }),
-    showError: (text) => void showMsgBox({ type: 'error', Subtitle: text }),
+    showError: (text) => showBox({ type: 'error', Subtitle: text }),
     toast: (message) => bridge.toast(message),
     bound,
   })
