@@ -55,14 +55,21 @@ async function api(url: string, path: string, token: string, body?: unknown) {
 export async function streamFigures(url: string, dataDir: string, count: number) {
   const store = openDatabase(dataDir)
   const now = Date.now()
-  const tokens = store.write(() =>
-    Array.from({ length: count }, (_, i) => {
-      const userId = store.accounts.createPhoneUser(`1770${String(i).padStart(7, '0')}`, 'scrypt$x', `听众${i}`, now)
+  const tokens = await store.write(async () => {
+    const made: string[] = []
+    for (let i = 0; i < count; i++) {
+      const userId = await store.accounts.createPhoneUser(
+        `1770${String(i).padStart(7, '0')}`,
+        'scrypt$x',
+        `听众${i}`,
+        now,
+      )
       const token = `bench-stream-${i}-${'x'.repeat(24)}`
-      store.accounts.createSession(sha256(token), userId, now, now + 24 * 3600 * 1000)
-      return token
-    }),
-  )
+      await store.accounts.createSession(sha256(token), userId, now, now + 24 * 3600 * 1000)
+      made.push(token)
+    }
+    return made
+  })
   store.close()
 
   const before = residentBytes(url)

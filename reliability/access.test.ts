@@ -95,8 +95,14 @@ describe('access matrix: every operation that names an id, called with the other
     return new Set(queries.flatMap((sql) => db.prepare(sql).pluck().all(userId) as number[]))
   }
 
-  function customTaskOf(promoterId: number, title: string) {
-    return runningCustomTask(app.pelora.store, { promoterId, now: app.pelora.now(), title, reward: 50, target: 5 })
+  async function customTaskOf(promoterId: number, title: string) {
+    return await runningCustomTask(app.pelora.store, {
+      promoterId,
+      now: app.pelora.now(),
+      title,
+      reward: 50,
+      target: 5,
+    })
   }
 
   beforeAll(async () => {
@@ -109,7 +115,7 @@ describe('access matrix: every operation that names an id, called with the other
       { name: 'worker 2', phone: '13900004002', token: await registerPhone(app, '13900004002') },
     ]
     for (const [i, person] of people.entries()) {
-      const userId = store.accounts.userByPhone(person.phone)!.id
+      const userId = (await store.accounts.userByPhone(person.phone))!.id
       const secrets = [
         person.phone,
         `草稿${i}号私密标题`,
@@ -135,7 +141,7 @@ describe('access matrix: every operation that names an id, called with the other
     }
     // Each promoter has a running custom task, a read task and a share task; each worker an order of each promoter's custom task.
     for (const [p, promoter] of accounts.slice(0, 2).entries()) {
-      const task = customTaskOf(promoter.userId, `定制任务${p}`)
+      const task = await customTaskOf(promoter.userId, `定制任务${p}`)
       expect(
         (
           await send(
@@ -305,10 +311,10 @@ describe('access matrix: every operation that names an id, called with the other
   it('sends on the events stream, and replays from the first id, only the caller\u2019s own events', async () => {
     const store = app.pelora.store
     // Each account's secrets reach it as messages; a custom task opened reaches everyone but its promoter.
-    store.write(() => {
+    await store.write(async () => {
       for (const account of accounts)
         for (const secret of account.secrets)
-          store.messages.writeMessage({
+          await store.messages.writeMessage({
             userId: account.userId,
             type: MessageType.notice,
             title: `私信 ${secret}`,

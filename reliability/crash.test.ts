@@ -127,22 +127,27 @@ describe('crash: kill -9 during a stream of writes', () => {
     const lost: string[] = []
     try {
       for (const [phone, seq] of acknowledged.nicknames) {
-        const nickname = store.accounts.userByPhone(phone)?.nickname ?? ''
+        const nickname = (await store.accounts.userByPhone(phone))?.nickname ?? ''
         if (!/^n\d+$/.test(nickname) || Number(nickname.slice(1)) < seq)
           lost.push(`nickname of ${phone}: n${seq} acknowledged, ${nickname} kept`)
       }
       for (const { reference } of acknowledged.recharges)
-        if (store.wallet.order(reference)?.state !== 'paid')
+        if ((await store.wallet.order(reference))?.state !== 'paid')
           lost.push(`recharge ${reference} acknowledged but not paid`)
       const files = new Set(readdirSync(join(dataDir, 'files')))
       for (const name of acknowledged.uploads)
-        if (!files.has(name) || !store.uploads.uploadExists(name)) lost.push(`upload ${name} acknowledged but gone`)
-      const breaches = invariantBreaches(store)
+        if (!files.has(name) || !(await store.uploads.uploadExists(name)))
+          lost.push(`upload ${name} acknowledged but gone`)
+      const breaches = await invariantBreaches(store)
       const records = store.db.prepare('SELECT name FROM uploads').pluck().all() as string[]
       const orphanRecords = records.filter((name) => !existsSync(join(dataDir, 'files', name)))
-      const orphanFiles = [...files]
-        .filter((name) => /^[A-Za-z0-9_-]{24}\.(?:png|jpg|gif|webp)$/.test(name) || name.endsWith('.partial'))
-        .filter((name) => !store.uploads.uploadExists(name))
+      const orphanFiles: string[] = []
+      for (const name of files)
+        if (
+          (/^[A-Za-z0-9_-]{24}\.(?:png|jpg|gif|webp)$/.test(name) || name.endsWith('.partial')) &&
+          !(await store.uploads.uploadExists(name))
+        )
+          orphanFiles.push(name)
       const writes = acknowledged.nicknames.size + acknowledged.recharges.length + acknowledged.uploads.length
       recordFigure({
         group: '6 crash',

@@ -231,7 +231,7 @@ describe('fuzz of every operation of the table', () => {
     tokens.rich = await accountWithMoney(app, '13900000901')
     tokens.forged = 'x'.repeat(43)
     // Orders at every stage of an appeal, so that the appeal and its answer meet orders they may act on.
-    const promoterId = app.pelora.store.accounts.userByPhone(demoAccounts.promoter.phone)!.id
+    const promoterId = (await app.pelora.store.accounts.userByPhone(demoAccounts.promoter.phone))!.id
     await appealStages(app, { id: promoterId, token: tokens.promoter }, tokens.worker)
     // Ids of every kind of record, most of them other accounts'.
     const db = app.pelora.store.db

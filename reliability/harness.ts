@@ -48,7 +48,7 @@ export function checkInvariantsAfter(
   afterAll(async () => {
     const server = app()
     if (!server) return
-    const breaches = invariantBreaches(server.pelora.store)
+    const breaches = await invariantBreaches(server.pelora.store)
     await close()
     recordFigure({ group: '2 invariants', test: `after ${group}`, tried: 1, failed: breaches.length > 0 ? 1 : 0 })
     if (breaches.length > 0) throw new Error(`invariants broken after ${group}:\n${breaches.join('\n')}`)

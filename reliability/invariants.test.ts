@@ -155,7 +155,7 @@ describe('the invariants checker', () => {
 
   it('finds nothing wrong with a database the server wrote', async () => {
     const { app } = await busyDatabase()
-    expect(invariantBreaches(app.pelora.store)).toEqual([])
+    expect(await invariantBreaches(app.pelora.store)).toEqual([])
   })
 
   it.each(corruptions)('catches $name planted into the file', async ({ plant, caught, name }) => {
@@ -164,7 +164,7 @@ describe('the invariants checker', () => {
     await close()
     // The checker reads the file afresh, as it does after a crash.
     const again = await freshApp({ dataDir, seed: false })
-    const breaches = invariantBreaches(again.app.pelora.store)
+    const breaches = await invariantBreaches(again.app.pelora.store)
     recordFigure({
       group: '2 invariants',
       test: `planted: ${name}`,

@@ -12,7 +12,7 @@ import { moneyInvariantBreaches } from '../server/task-budget.ts'
 import { LedgerKind } from '../src/net/contract/domain.ts'
 import { channelNames } from '../server/areas/payments.ts'
 
-type Check = (store: Store) => string[]
+type Check = (store: Store) => Promise<string[]> | string[]
 
 // A provider's notice credits under its channel's name; the demo accounts' grants are recharges of another title.
 const channelTitles = Object.values(channelNames)
@@ -151,11 +151,11 @@ const checks: Record<string, Check> = {
 export const invariantChecks = Object.keys(checks)
 
 /** Everything wrong with the database, described; empty when every invariant holds. */
-export function invariantBreaches(store: Store): string[] {
+export async function invariantBreaches(store: Store): Promise<string[]> {
   const breaches: string[] = []
   for (const [name, check] of Object.entries(checks)) {
     try {
-      breaches.push(...check(store))
+      breaches.push(...(await check(store)))
     } catch (error) {
       breaches.push(`${name}: the check itself failed (${(error as Error).message})`)
     }

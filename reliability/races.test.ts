@@ -39,10 +39,10 @@ describe('races across four server processes on one database', () => {
   }
 
   /** An online custom task of the demo promoter with one text item. */
-  function customTask(target: number, reward = 50) {
+  async function customTask(target: number, reward = 50) {
     const store = app.pelora.store
-    const promoterId = store.accounts.userByPhone(demoAccounts.promoter.phone)!.id
-    return runningCustomTask(store, { promoterId, now: Date.now(), title: '抢名额', reward, target })
+    const promoterId = (await store.accounts.userByPhone(demoAccounts.promoter.phone))!.id
+    return await runningCustomTask(store, { promoterId, now: Date.now(), title: '抢名额', reward, target })
   }
 
   const take = (token: string, taskId: number): Call => ({
@@ -84,9 +84,9 @@ describe('races across four server processes on one database', () => {
     const rounds = scaled(20, 2)
     let failed = 0
     for (let round = 0; round < rounds; round++) {
-      const task = customTask(1)
+      const task = await customTask(1)
       const { successes, statuses } = await race(workers.map((token) => take(token, task.id)))
-      const held = app.pelora.store.custom.tally(task.id)!.held
+      const held = (await app.pelora.store.custom.tally(task.id))!.held
       if (successes !== 1 || held !== 1) failed++
       expect
         .soft({ successes, held, statuses: statuses.filter((s) => s !== 0 && s !== 1) })
@@ -99,7 +99,7 @@ describe('races across four server processes on one database', () => {
     const rounds = scaled(10, 2)
     let failed = 0
     for (let round = 0; round < rounds; round++) {
-      const task = customTask(1, 70)
+      const task = await customTask(1, 70)
       const worker = workers[round % workers.length]
       expect((await send(app, 'getAccepts', { task_id: task.id }, worker)).body.status).toBe(1)
       const submission = submit(worker, task)
@@ -113,7 +113,7 @@ describe('races across four server processes on one database', () => {
       const order = app.pelora.store.db
         .prepare('SELECT id, worker_id FROM custom_orders WHERE task_id = ?')
         .get(task.id) as { id: number; worker_id: number }
-      const before = app.pelora.store.ledger.balance(order.worker_id)
+      const before = await app.pelora.store.ledger.balance(order.worker_id)
       const pass: Call = {
         method: 'POST',
         url: '/api/order/custom/check',
@@ -121,7 +121,7 @@ describe('races across four server processes on one database', () => {
         body: { order_id: order.id, status: '2' },
       }
       const { successes } = await race(Array(10).fill(pass))
-      const gained = app.pelora.store.ledger.balance(order.worker_id) - before
+      const gained = (await app.pelora.store.ledger.balance(order.worker_id)) - before
       if (successes !== 1 || gained !== 70) failed++
       expect.soft({ successes, gained }).toEqual({ successes: 1, gained: 70 })
     }
@@ -132,12 +132,12 @@ describe('races across four server processes on one database', () => {
     const rounds = scaled(10, 2)
     let failed = 0
     const store = app.pelora.store
-    const promoterId = store.accounts.userByPhone(demoAccounts.promoter.phone)!.id
+    const promoterId = (await store.accounts.userByPhone(demoAccounts.promoter.phone))!.id
     for (let round = 0; round < rounds; round++) {
       const worker = workers[(round + 7) % workers.length]
       const { appealable } = await appealStages(app, { id: promoterId, token: promoter }, worker)
-      const workerId = store.custom.order(appealable)!.worker_id
-      const before = store.ledger.balance(workerId)
+      const workerId = (await store.custom.order(appealable))!.worker_id
+      const before = await store.ledger.balance(workerId)
       const appeal: Call = {
         method: 'POST',
         url: '/api/order/custom/appeal',
@@ -155,8 +155,8 @@ describe('races across four server processes on one database', () => {
             : { order_id: appealable, status: 3, refuse_reason: '仍不符合' },
       }))
       const answered = await race(answers)
-      const order = store.custom.order(appealable)!
-      const gained = store.ledger.balance(workerId) - before
+      const order = (await store.custom.order(appealable))!
+      const gained = (await store.ledger.balance(workerId)) - before
       const outcome = { filed: filed.successes, answered: answered.successes, paid: gained === 20 }
       const expected = { filed: 1, answered: 1, paid: order.status === 2 }
       if (JSON.stringify(outcome) !== JSON.stringify(expected) || (gained !== 0 && gained !== 20)) failed++
@@ -182,8 +182,8 @@ describe('races across four server processes on one database', () => {
       await send(app, 'paymentaliInfo', { ali_account: 'lisi@example.com' }, token)
       const withdraw: Call = { method: 'POST', url: '/api/payment/ali/pay', token, body: {} }
       const { successes } = await race(Array(10).fill(withdraw))
-      const userId = app.pelora.store.accounts.userByPhone(phone)!.id
-      const payouts = app.pelora.store.wallet.payouts(userId).filter((row) => row.status === 1).length
+      const userId = (await app.pelora.store.accounts.userByPhone(phone))!.id
+      const payouts = (await app.pelora.store.wallet.payouts(userId)).filter((row) => row.status === 1).length
       if (successes !== 1 || payouts !== 1) failed++
       expect.soft({ successes, payouts }).toEqual({ successes: 1, payouts: 1 })
     }
@@ -195,7 +195,7 @@ describe('races across four server processes on one database', () => {
     let failed = 0
     for (let round = 0; round < rounds; round++) {
       const reward = 30
-      const task = customTask(20, reward)
+      const task = await customTask(20, reward)
       const takers = workers.slice(0, 12)
       await race(takers.map((token) => take(token, task.id)))
       await race(takers.map((token) => submit(token, task)))
@@ -223,8 +223,8 @@ describe('races across four server processes on one database', () => {
         .prepare('SELECT COUNT(*) FROM custom_orders WHERE task_id = ? AND status IN (0, 1)')
         .pluck()
         .get(task.id) as number
-      const reserve = store.ledger.budget({ kind: 4, taskId: task.id })?.reserve ?? 0
-      const passed = store.custom.task(task.id)!.passed
+      const reserve = (await store.ledger.budget({ kind: 4, taskId: task.id }))?.reserve ?? 0
+      const passed = (await store.custom.task(task.id))!.passed
       if (reserve !== open * reward || passed !== orders.length) failed++
       expect.soft({ reserve, passed }).toEqual({ reserve: open * reward, passed: orders.length })
     }

@@ -30,12 +30,12 @@ describe('replay of payment notices', () => {
   let token: string
   let userId: number
   const random = randomFor('replay')
-  const balance = () => app.pelora.store.ledger.balance(userId)
+  const balance = async () => await app.pelora.store.ledger.balance(userId)
 
   beforeAll(async () => {
     ;({ app, close } = await freshApp({}, 'shared'))
     token = await registerPhone(app, '13900003001')
-    userId = app.pelora.store.accounts.userByPhone('13900003001')!.id
+    userId = (await app.pelora.store.accounts.userByPhone('13900003001'))!.id
   })
   checkInvariantsAfter(
     'the replays',
@@ -51,14 +51,14 @@ describe('replay of payment notices', () => {
       const yuan = 1 + Math.floor(random() * 500)
       const order = await orderRecharge(app, token, yuan, random() < 0.5 ? 'wx' : 'ali')
       const notice = sandboxNotification(app.pelora, order.channel, order, `T-replay-${i}`)
-      const before = balance()
+      const before = await balance()
       const inTurn = []
       for (let n = 0; n < 20; n++) inTurn.push(await notify(app, order.channel, notice))
       const atOnce = await Promise.all(Array.from({ length: 20 }, () => notify(app, order.channel, notice)))
       const replies = [...inTurn, ...atOnce]
       tried += replies.length
       const refused = replies.filter((reply) => reply.statusCode !== 200 || reply.body !== 'success').length
-      const credited = balance() - before
+      const credited = (await balance()) - before
       failed += refused + (credited === yuan * 1000 ? 0 : 1)
       expect.soft({ refused, credited }).toEqual({ refused: 0, credited: yuan * 1000 })
     }
@@ -99,16 +99,16 @@ describe('replay of payment notices', () => {
         ['channel, signed by the other provider', other, resign(app, other, fields)],
         ['not paid, signed anew', order.channel, resign(app, order.channel, { ...fields, trade_status: 'CLOSED' })],
       ]
-      const before = balance()
+      const before = await balance()
       for (const [what, channel, notice] of tampered) {
         tried++
         const reply = await notify(app, channel, notice)
-        if (reply.body === 'success' || balance() !== before) {
+        if (reply.body === 'success' || (await balance()) !== before) {
           failed++
           expect.soft(`${what}: ${reply.body}`).toBe(`${what}: fail`)
         }
       }
-      expect(app.pelora.store.wallet.order(order.reference)?.state).toBe('pending')
+      expect((await app.pelora.store.wallet.order(order.reference))?.state).toBe('pending')
     }
     recordFigure({ group: '5 replay', test: 'tampered amount, signature, order, channel: 0 credits', tried, failed })
   })

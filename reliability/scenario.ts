@@ -39,11 +39,11 @@ export async function recharge(app: FastifyInstance, token: string, yuan: number
 export async function earn(app: FastifyInstance, token: string, grains: number): Promise<void> {
   const store = app.pelora.store
   const promoter = await signInDemo(app, 'promoter')
-  const promoterId = store.accounts.userByPhone(demoAccounts.promoter.phone)!.id
-  if (store.ledger.balance(promoterId) < grains)
+  const promoterId = (await store.accounts.userByPhone(demoAccounts.promoter.phone))!.id
+  if ((await store.ledger.balance(promoterId)) < grains)
     await recharge(app, promoter, Math.ceil(grains / 1000), `T-earn-${Date.now()}-${Math.random()}`)
   const now = app.pelora.now()
-  const task = runningCustomTask(store, { promoterId, now, title: '体验应用', reward: grains, target: 1 })
+  const task = await runningCustomTask(store, { promoterId, now, title: '体验应用', reward: grains, target: 1 })
   const taken = await send(app, 'getAccepts', { task_id: task.id }, token)
   if (taken.body.status !== 1) throw new Error(`take refused: ${taken.body.error}`)
   const submitted = await send(
@@ -93,7 +93,7 @@ export async function appealStages(
   const store = app.pelora.store
   const orders: number[] = []
   for (const title of ['申诉任务一', '申诉任务二']) {
-    const task = runningCustomTask(store, {
+    const task = await runningCustomTask(store, {
       promoterId: promoter.id,
       now: app.pelora.now(),
       title,

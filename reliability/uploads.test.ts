@@ -163,10 +163,10 @@ describe('hostile uploads', () => {
   }
 
   /** A running task of the demo promoter whose one item needs a screenshot. */
-  function screenshotTask() {
+  async function screenshotTask() {
     const store = app.pelora.store
-    const promoterId = store.accounts.userByPhone('13800000001')!.id
-    return runningCustomTask(store, {
+    const promoterId = (await store.accounts.userByPhone('13800000001'))!.id
+    return await runningCustomTask(store, {
       promoterId,
       now: app.pelora.now(),
       title: '截图任务',
@@ -189,7 +189,7 @@ describe('hostile uploads', () => {
 
   it('accepts none of the hostile files, stalls on none, and serves what it keeps as an image with nosniff', async () => {
     const faults: string[] = []
-    const task = screenshotTask()
+    const task = await screenshotTask()
     const outside = () => readdirSync(app.pelora.dataDir).sort().join(',')
     const before = outside()
     for (const hostile of cases) {

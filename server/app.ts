@@ -149,7 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const secret = loadServerSecret(options.dataDir)
   const store = openDatabase(options.dataDir)
   // Tasks waiting for their promoter's grains start in the write that brings the grains.
-  store.whenCredited((userId, at) => startWaitingTasks(store, userId, at))
+  store.whenCredited(async (userId, at) => await startWaitingTasks(store, userId, at))
   const services: Services = {
     store,
     now: options.now ?? Date.now,
@@ -226,7 +226,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('pelora', services)
   app.decorate(
     'eventStreams',
-    registerEventStreams(app, services, connections.setAside, { ...defaultStreamSettings, ...options.streams }),
+    await registerEventStreams(app, services, connections.setAside, { ...defaultStreamSettings, ...options.streams }),
   )
 
   await app.register(shareLinkRoutes(services))
@@ -236,14 +236,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (services.sandbox) await app.register(sandboxPaymentRoutes(services))
   await app.register(webRoutes(services, distDir))
 
-  sweepUnrecordedFiles(services)
+  await sweepUnrecordedFiles(services)
   if (options.seed ?? true) await seedOnce(services)
-  if (services.sandbox) ensureSandboxIdentities(services)
+  if (services.sandbox) await ensureSandboxIdentities(services)
   // What came due while the server was down (orders whose time ran out, reserves of tasks that
   // closed) is settled now, and then every minute.
-  const sweep = () => settleDue(store, services.now())
-  sweep()
-  const sweeper = setInterval(sweep, SETTLE_INTERVAL_MS)
+  const sweep = async () => await settleDue(store, services.now())
+  await sweep()
+  const sweeper = setInterval(() => {
+    sweep().catch((error: unknown) => console.error(`settling what came due: ${(error as Error).message}`))
+  }, SETTLE_INTERVAL_MS)
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
   return app

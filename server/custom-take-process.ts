@@ -10,11 +10,12 @@ const [dataDir, taskId, ...workers] = process.argv.slice(2)
 const store = openDatabase(dataDir)
 const input = createInterface({ input: process.stdin })
 process.stdout.write('ready\n')
-input.once('line', () => {
+input.once('line', () => void takeAll())
+async function takeAll() {
   input.close()
   let counted = 0
   for (const worker of workers)
-    if (takeCustomTask(store, Number(taskId), Number(worker), Date.now()) === undefined) counted++
+    if ((await takeCustomTask(store, Number(taskId), Number(worker), Date.now())) === undefined) counted++
   store.close()
   process.stdout.write(`counted ${counted}\n`)
-})
+}

@@ -27,13 +27,13 @@ export interface Refusal {
 
 /** What runs a write transaction: the store. */
 interface Writer {
-  write<T>(fn: () => T): T
+  write<T>(fn: () => Promise<T> | T): Promise<T>
 }
 
 /** Runs a write; a `Refused` inside it rolls everything back and becomes the outcome's refusal. */
-export function writeOrRefuse<T>(store: Writer, fn: () => T): T | Refusal {
+export async function writeOrRefuse<T>(store: Writer, fn: () => Promise<T> | T): Promise<T | Refusal> {
   try {
-    return store.write(fn)
+    return await store.write(fn)
   } catch (error) {
     if (error instanceof Refused) return { refusal: error.message }
     throw error

@@ -15,7 +15,7 @@ import { lookupSession } from './sessions.ts'
 import type { RouteLimits } from './lib/limits.ts'
 import { accountMarkCookie, noteAccountUse } from './areas/shares.ts'
 
-type SessionCheck = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void
+type SessionCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>
 
 /** One route per method and path of the operation table. */
 export interface RoutedOperation {
@@ -72,19 +72,18 @@ export function registerOperations(
     body === '' ? done(null, {}) : json(request, String(body), done),
   )
 
-  // Runs before every signed-in call: a plain callback, not a promise, since it never waits.
-  const requireSession: SessionCheck = (request, reply, done) => {
-    const session = lookupSession(services, request)
-    if (session.state === 'missing') return void reply.code(200).send(fail('请登录'))
-    if (session.state === 'expired') return void reply.code(200).send({ status: 100016, error: '登录已失效' })
+  // Runs before every signed-in call; a reply sent here ends the request.
+  const requireSession: SessionCheck = async (request, reply) => {
+    const session = await lookupSession(services, request)
+    if (session.state === 'missing') return reply.code(200).send(fail('请登录'))
+    if (session.state === 'expired') return reply.code(200).send({ status: 100016, error: '登录已失效' })
     request.userId = session.userId
     request.tokenHash = session.tokenHash
     // The browser that uses the app carries this mark to the personal links, so that its own visits are not paid.
     const mark = accountMarkCookie(services, session.userId, request.headers.cookie)
     if (mark !== undefined) reply.header('set-cookie', mark)
     // So are its addresses and the browsers that carry a visitor id.
-    noteAccountUse(services, session.userId, request.ip, request.headers.cookie)
-    done()
+    await noteAccountUse(services, session.userId, request.ip, request.headers.cookie)
   }
 
   const routes = routeTable(handlers)

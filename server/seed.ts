@@ -173,17 +173,17 @@ export async function seedOnce(services: Services): Promise<void> {
     worker: await hashPassword(services.hashGate, demoAccounts.worker.password, services.scryptCost),
   }
 
-  store.write(() => {
+  await store.write(async () => {
     if (store.meta('seeded')) return
     const now = services.now()
     const ids = {} as Record<keyof typeof demoAccounts, number>
     for (const role of ['promoter', 'worker'] as const) {
       const account = demoAccounts[role]
-      const id = store.accounts.createPhoneUser(account.phone, hashes[role], account.nickname, now)
+      const id = await store.accounts.createPhoneUser(account.phone, hashes[role], account.nickname, now)
       ids[role] = id
-      welcomeNewAccount(store, id, now)
+      await welcomeNewAccount(store, id, now)
       if (account.balance > 0) {
-        store.ledger.moveGrains({
+        await store.ledger.moveGrains({
           userId: id,
           amount: account.balance,
           kind: LedgerKind.recharge,
@@ -195,22 +195,22 @@ export async function seedOnce(services: Services): Promise<void> {
 
     const prices = { 1: 16, 2: 16, 3: 16, 4: 20 }
     for (const [kind, least] of Object.entries(prices))
-      store.content.putContent('price', Number(kind), { low_consume_mili: least })
-    store.content.putContent('minimums', 1, { low_consume_mili: 16, low_read_num: 31 })
-    store.content.putContent('minimums', 2, { low_consume_mili: 16, low_read_num: 30 })
-    store.content.putContent('minimums', 3, { low_consume_mili: 16, set_low_fans_num: 100 })
-    store.content.putContent('minimums', 4, { low_consume_mili: 20, low_read_num: 20 })
-    bannerFiles.forEach((file, i) => store.content.putContent('banner', i + 1, { file }))
-    store.content.putContent('advert', 1, { file: ADVERT })
+      await store.content.putContent('price', Number(kind), { low_consume_mili: least })
+    await store.content.putContent('minimums', 1, { low_consume_mili: 16, low_read_num: 31 })
+    await store.content.putContent('minimums', 2, { low_consume_mili: 16, low_read_num: 30 })
+    await store.content.putContent('minimums', 3, { low_consume_mili: 16, set_low_fans_num: 100 })
+    await store.content.putContent('minimums', 4, { low_consume_mili: 20, low_read_num: 20 })
+    for (const [i, file] of bannerFiles.entries()) await store.content.putContent('banner', i + 1, { file })
+    await store.content.putContent('advert', 1, { file: ADVERT })
     const notices = [
       '欢迎来到Pelora，分享好文章也能赚米粒',
       '分享任务每获得一次有效阅读即可得到奖励',
       '米粒可随时提现至支付宝账户',
     ]
-    notices.forEach((text, i) => store.content.putContent('notice', i + 1, { text }))
+    for (const [i, text] of notices.entries()) await store.content.putContent('notice', i + 1, { text })
 
-    demoArticles.forEach((article, i) => {
-      const taskId = store.shares.createShareTask({
+    for (const [i, article] of demoArticles.entries()) {
+      const taskId = await store.shares.createShareTask({
         promoterId: ids.promoter,
         title: article.title,
         digest: `${article.title}，点开看看吧！`,
@@ -221,10 +221,10 @@ export async function seedOnce(services: Services): Promise<void> {
         stopAt: now + (7 + i * 2) * DAY,
         createdAt: now,
       })
-      startShareTask(store, taskId, now)
-    })
-    demoCustomTasks.forEach((seeded, i) => {
-      const taskId = store.custom.createTask({
+      await startShareTask(store, taskId, now)
+    }
+    for (const [i, seeded] of demoCustomTasks.entries()) {
+      const taskId = await store.custom.createTask({
         promoterId: ids.promoter,
         type: seeded.type,
         title: seeded.title,
@@ -246,7 +246,7 @@ export async function seedOnce(services: Services): Promise<void> {
         ...seeded.steps.flatMap((step) => step.pics),
         ...seeded.requirements.flatMap((item) => item.pics),
       ]) {
-        store.uploads.recordUpload(
+        await store.uploads.recordUpload(
           name,
           ids.promoter,
           'image/jpeg',
@@ -255,38 +255,36 @@ export async function seedOnce(services: Services): Promise<void> {
           now,
         )
       }
-      seeded.steps.forEach((step, n) =>
-        store.custom.putStep({
+      for (const [n, step] of seeded.steps.entries())
+        await store.custom.putStep({
           task_id: taskId,
           step: n + 1,
           description: step.description,
           link: step.link,
           ...pics(step.pics),
-        }),
-      )
-      seeded.requirements.forEach((item, n) =>
-        store.custom.putRequirement({
+        })
+      for (const [n, item] of seeded.requirements.entries())
+        await store.custom.putRequirement({
           task_id: taskId,
           step: n + 1,
           title: item.title,
           requirement: item.requirement,
           screenshot: item.screenshot,
           ...pics(item.pics),
-        }),
-      )
-      openCustomTask(store, store.custom.task(taskId)!, now)
-    })
+        })
+      await openCustomTask(store, (await store.custom.task(taskId))!, now)
+    }
     for (const [kind, rows] of [
       [1, demoWorkerOrders.read],
       [3, demoWorkerOrders.follow],
     ] as const) {
       for (const [title, reward, hoursAgo] of rows)
-        store.publishing.addWorkerOrder(ids.worker, kind, title, reward, now - hoursAgo * 60 * 60 * 1000)
+        await store.publishing.addWorkerOrder(ids.worker, kind, title, reward, now - hoursAgo * 60 * 60 * 1000)
     }
     // Read and follow tasks are done in the web version: a new worker finds these running there.
     for (const seeded of demoReadTasks) {
       const article = demoArticles.find((entry) => entry.slug === seeded.slug)!
-      const taskId = store.publishing.createReadTask({
+      const taskId = await store.publishing.createReadTask({
         promoterId: ids.promoter,
         title: article.title,
         url: `https://mp.weixin.qq.com/s/${article.slug}`,
@@ -296,16 +294,16 @@ export async function seedOnce(services: Services): Promise<void> {
         autoOn: 0,
         createdAt: now,
       })
-      startReadTask(store, store.publishing.readTask(taskId)!, now)
+      await startReadTask(store, (await store.publishing.readTask(taskId))!, now)
     }
     for (const seeded of demoFollowTasks) {
-      const task = authoriseOfficialAccount(services, ids.promoter, seeded.name)
+      const task = await authoriseOfficialAccount(services, ids.promoter, seeded.name)
       if (!task) throw new Error(`seed follow task ${seeded.name}: not authorised`)
-      store.publishing.editFollowTask(task.id, { ...seeded, autoOn: 0 })
-      startFollowTask(store, store.publishing.followTask(task.id)!, now)
+      await store.publishing.editFollowTask(task.id, { ...seeded, autoOn: 0 })
+      await startFollowTask(store, (await store.publishing.followTask(task.id))!, now)
     }
     // This one waits for its settings in the promoter's follow tasks.
-    authoriseOfficialAccount(services, ids.promoter, demoOfficialAccount)
+    await authoriseOfficialAccount(services, ids.promoter, demoOfficialAccount)
     store.setMeta('seeded', String(now))
   })
 }

@@ -6,24 +6,24 @@ export type SessionLookup =
   { state: 'valid'; userId: number; tokenHash: string } | { state: 'missing' } | { state: 'expired' }
 
 /** Starts a new session for an account; the caller sends the token once, only its hash is kept. Call inside `write()`. */
-export function openSession(services: Services, userId: number): { token: string; tokenHash: string } {
+export async function openSession(services: Services, userId: number): Promise<{ token: string; tokenHash: string }> {
   const token = newToken()
   const tokenHash = sha256(token)
   const now = services.now()
-  services.store.accounts.createSession(tokenHash, userId, now, now + services.tokenLifetimeMs)
+  await services.store.accounts.createSession(tokenHash, userId, now, now + services.tokenLifetimeMs)
   return { token, tokenHash }
 }
 
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i
 
 /** The session a request's bearer header names. */
-export function lookupSession(services: Services, request: FastifyRequest): SessionLookup {
+export async function lookupSession(services: Services, request: FastifyRequest): Promise<SessionLookup> {
   const header = request.headers.authorization
   if (typeof header !== 'string') return { state: 'missing' }
   const match = BEARER.exec(header)
   if (!match) return { state: 'missing' }
   const tokenHash = sha256(match[1])
-  const session = services.store.accounts.session(tokenHash)
+  const session = await services.store.accounts.session(tokenHash)
   if (!session) return { state: 'missing' }
   if (session.expires_at <= services.now()) return { state: 'expired' }
   return { state: 'valid', userId: session.user_id, tokenHash }

@@ -22,17 +22,18 @@ const services = {
 } as Services
 const input = createInterface({ input: process.stdin })
 process.stdout.write('ready\n')
-input.once('line', () => {
+input.once('line', () => void countVisits())
+async function countVisits() {
   input.close()
   let counted = 0
   for (const visit of visits) {
     const [code, visitorId, address] = visit.split(':')
     const visitor = { visitorId, address, userAgent: 'Mozilla/5.0 (Linux; Android 14) Mobile' }
-    const opening = openShareLink(services, code, visitor)
+    const opening = await openShareLink(services, code, visitor)
     if (!opening.found || !opening.token) continue
-    const proof = seeShareVisit(services, code, opening.token, visitor) ?? ''
-    if (confirmShareVisit(services, code, opening.token, visitor, proof) === 'counted') counted++
+    const proof = (await seeShareVisit(services, code, opening.token, visitor)) ?? ''
+    if ((await confirmShareVisit(services, code, opening.token, visitor, proof)) === 'counted') counted++
   }
   store.close()
   process.stdout.write(`counted ${counted}\n`)
-})
+}

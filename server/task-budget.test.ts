@@ -13,10 +13,10 @@ async function promoterWithTask(balance: number, reward = 20, targetReads = 5) {
   const fresh = await freshApp({ seed: false })
   const store = fresh.app.pelora.store
   const now = fresh.clock.now()
-  const ids = store.write(() => {
-    const promoterId = promoterInStore(store, '13300000001', balance, now)
-    const workerId = store.accounts.createPhoneUser('13300000002', 'scrypt$x', '读者', now)
-    const taskId = store.shares.createShareTask({
+  const ids = await store.write(async () => {
+    const promoterId = await promoterInStore(store, '13300000001', balance, now)
+    const workerId = await store.accounts.createPhoneUser('13300000002', 'scrypt$x', '读者', now)
+    const taskId = await store.shares.createShareTask({
       promoterId,
       title: '预算',
       digest: '',
@@ -30,17 +30,17 @@ async function promoterWithTask(balance: number, reward = 20, targetReads = 5) {
     return { promoterId, workerId, taskId }
   })
   const ref = { kind: TaskKinds.share, taskId: ids.taskId }
-  const state = () => ({
-    balance: store.ledger.balance(ids.promoterId),
-    reserve: store.ledger.budget(ref)?.reserve ?? 0,
-    worker: store.ledger.balance(ids.workerId),
-    running: store.shares.shareTask(ids.taskId)!.running === 1,
+  const state = async () => ({
+    balance: await store.ledger.balance(ids.promoterId),
+    reserve: (await store.ledger.budget(ref))?.reserve ?? 0,
+    worker: await store.ledger.balance(ids.workerId),
+    running: (await store.shares.shareTask(ids.taskId))!.running === 1,
   })
-  const payOne = () =>
-    store.write(() => {
-      const task = store.shares.shareTask(ids.taskId)!
-      store.shares.countShareRead(task.id)
-      payTaskUnit(store, budgetedShareTask(task), ids.workerId, fresh.clock.now())
+  const payOne = async () =>
+    await store.write(async () => {
+      const task = (await store.shares.shareTask(ids.taskId))!
+      await store.shares.countShareRead(task.id)
+      await payTaskUnit(store, budgetedShareTask(task), ids.workerId, fresh.clock.now())
     })
   return { ...fresh, store, ...ids, ref, state, payOne }
 }
@@ -48,10 +48,10 @@ async function promoterWithTask(balance: number, reward = 20, targetReads = 5) {
 describe('task budgets', () => {
   it('reserves reward × quantity when a task starts, with a spending row for the promoter', async () => {
     const t = await promoterWithTask(150)
-    expect(() => t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).not.toThrow()
-    expect(t.state()).toEqual({ balance: 50, reserve: 100, worker: 0, running: true })
-    expect(t.store.ledger.rowsOf(t.promoterId)[0]).toMatchObject({ amount: -100, kind: LedgerKind.spending })
-    expect(moneyInvariantBreaches(t.store)).toEqual([])
+    await t.store.write(async () => await startShareTask(t.store, t.taskId, t.clock.now()))
+    expect(await t.state()).toEqual({ balance: 50, reserve: 100, worker: 0, running: true })
+    expect((await t.store.ledger.rowsOf(t.promoterId))[0]).toMatchObject({ amount: -100, kind: LedgerKind.spending })
+    expect(await moneyInvariantBreaches(t.store)).toEqual([])
   })
 
   it.each([
@@ -59,50 +59,52 @@ describe('task budgets', () => {
     ['empty', 0, '余额不足，还差100米粒'],
   ])('refuses to start a task when the balance is %s, moving nothing', async (_case, balance, refusal) => {
     const t = await promoterWithTask(balance)
-    expect(() => t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).toThrow(refusal)
-    expect(t.state()).toEqual({ balance, reserve: 0, worker: 0, running: false })
-    expect(moneyInvariantBreaches(t.store)).toEqual([])
+    await expect(
+      async () => await t.store.write(async () => await startShareTask(t.store, t.taskId, t.clock.now())),
+    ).rejects.toThrow(refusal)
+    expect(await t.state()).toEqual({ balance, reserve: 0, worker: 0, running: false })
+    expect(await moneyInvariantBreaches(t.store)).toEqual([])
   })
 
   it('pays each unit from the reserve, never from the balance', async () => {
     const t = await promoterWithTask(100)
-    t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))
-    t.payOne()
-    t.payOne()
-    expect(t.state()).toEqual({ balance: 0, reserve: 60, worker: 40, running: true })
-    expect(moneyInvariantBreaches(t.store)).toEqual([])
+    await t.store.write(async () => await startShareTask(t.store, t.taskId, t.clock.now()))
+    await t.payOne()
+    await t.payOne()
+    expect(await t.state()).toEqual({ balance: 0, reserve: 60, worker: 40, running: true })
+    expect(await moneyInvariantBreaches(t.store)).toEqual([])
   })
 
   it('returns what is left when the task stops, and reserves only the remaining units when it starts again', async () => {
     const t = await promoterWithTask(100)
-    t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))
-    t.payOne()
-    t.store.write(() => stopShareTask(t.store, t.taskId, t.clock.now()))
-    expect(t.state()).toEqual({ balance: 80, reserve: 0, worker: 20, running: false })
-    expect(t.store.ledger.rowsOf(t.promoterId)[0]).toMatchObject({ amount: 80, kind: LedgerKind.spending })
-    expect(moneyInvariantBreaches(t.store)).toEqual([])
-    expect(() => t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))).not.toThrow()
-    expect(t.state()).toEqual({ balance: 0, reserve: 80, worker: 20, running: true })
-    expect(moneyInvariantBreaches(t.store)).toEqual([])
+    await t.store.write(async () => await startShareTask(t.store, t.taskId, t.clock.now()))
+    await t.payOne()
+    await t.store.write(async () => await stopShareTask(t.store, t.taskId, t.clock.now()))
+    expect(await t.state()).toEqual({ balance: 80, reserve: 0, worker: 20, running: false })
+    expect((await t.store.ledger.rowsOf(t.promoterId))[0]).toMatchObject({ amount: 80, kind: LedgerKind.spending })
+    expect(await moneyInvariantBreaches(t.store)).toEqual([])
+    await t.store.write(async () => await startShareTask(t.store, t.taskId, t.clock.now()))
+    expect(await t.state()).toEqual({ balance: 0, reserve: 80, worker: 20, running: true })
+    expect(await moneyInvariantBreaches(t.store)).toEqual([])
   })
 
   it('returns what is left once the task has ended, before the promoter sees the balance', async () => {
     const t = await promoterWithTask(100)
-    t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))
-    t.payOne()
+    await t.store.write(async () => await startShareTask(t.store, t.taskId, t.clock.now()))
+    await t.payOne()
     t.clock.advance(DAY)
-    t.store.write(() => settleDueTasks(t.store, t.clock.now(), t.promoterId))
-    expect(t.state()).toMatchObject({ balance: 80, reserve: 0 })
-    expect(moneyInvariantBreaches(t.store)).toEqual([])
+    await t.store.write(async () => await settleDueTasks(t.store, t.clock.now(), t.promoterId))
+    expect(await t.state()).toMatchObject({ balance: 80, reserve: 0 })
+    expect(await moneyInvariantBreaches(t.store)).toEqual([])
   })
 
   it('refuses to pay a unit the reserve cannot cover, paying nothing', async () => {
     const t = await promoterWithTask(100, 20, 1)
-    t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))
-    t.payOne()
-    expect(() => t.payOne()).toThrow(/insufficient grains/)
-    expect(t.state()).toMatchObject({ reserve: 0, worker: 20 })
-    expect(moneyInvariantBreaches(t.store)).toEqual([])
+    await t.store.write(async () => await startShareTask(t.store, t.taskId, t.clock.now()))
+    await t.payOne()
+    await expect(t.payOne()).rejects.toThrow(/insufficient grains/)
+    expect(await t.state()).toMatchObject({ reserve: 0, worker: 20 })
+    expect(await moneyInvariantBreaches(t.store)).toEqual([])
   })
 
   it.each([
@@ -119,18 +121,18 @@ describe('task budgets', () => {
     ['a read counted without its payment', 'UPDATE share_tasks SET reads = reads + 1', /paid 1 units but counted 2/],
   ])('finds %s', async (_case, corruption, breach) => {
     const t = await promoterWithTask(100)
-    t.store.write(() => startShareTask(t.store, t.taskId, t.clock.now()))
-    t.payOne()
-    expect(moneyInvariantBreaches(t.store)).toEqual([])
+    await t.store.write(async () => await startShareTask(t.store, t.taskId, t.clock.now()))
+    await t.payOne()
+    expect(await moneyInvariantBreaches(t.store)).toEqual([])
     t.store.db.prepare(corruption).run()
-    expect(moneyInvariantBreaches(t.store).join('\n')).toMatch(breach)
+    expect((await moneyInvariantBreaches(t.store)).join('\n')).toMatch(breach)
   })
 
   it('reserves the seeded tasks like any other', async () => {
     const { app } = await freshApp()
     const store = app.pelora.store
     for (const [i, article] of demoArticles.entries()) {
-      expect(store.ledger.budget({ kind: TaskKinds.share, taskId: i + 1 })!.reserve).toBe(
+      expect((await store.ledger.budget({ kind: TaskKinds.share, taskId: i + 1 }))!.reserve).toBe(
         article.reward * article.target,
       )
     }
@@ -138,6 +140,6 @@ describe('task budgets', () => {
     expect((await send(app, 'getCenteramount', {}, promoter)).body.msg).toBe(
       demoAccounts.promoter.balance - demoReserved,
     )
-    expect(moneyInvariantBreaches(store)).toEqual([])
+    expect(await moneyInvariantBreaches(store)).toEqual([])
   })
 })

@@ -69,15 +69,15 @@ export function isClosedForGood(task: OpenState, now: number): boolean {
  * Fills a task's reserve up to reward × remaining quantity from the promoter's balance; answers
  * the grains reserved. Throws `ShortOfGrains`, moving nothing, when the balance does not cover it.
  */
-export function reserveTaskBudget(store: Store, task: BudgetedTask, at: number): number {
+export async function reserveTaskBudget(store: Store, task: BudgetedTask, at: number): Promise<number> {
   const { ledger } = store
-  const needed = task.reward * Math.max(0, task.quantity - task.unitsDone) - (ledger.budget(task)?.reserve ?? 0)
-  const balance = ledger.balance(task.promoterId)
+  const needed = task.reward * Math.max(0, task.quantity - task.unitsDone) - ((await ledger.budget(task))?.reserve ?? 0)
+  const balance = await ledger.balance(task.promoterId)
   // A refused start leaves the reserve as it was, so that the caller may keep the task waiting.
   if (needed > 0 && balance < needed) throw new ShortOfGrains(`余额不足，还差${needed - balance}米粒`)
-  ledger.openBudget(task, task.promoterId)
+  await ledger.openBudget(task, task.promoterId)
   if (needed <= 0) return 0
-  ledger.moveGrains({
+  await ledger.moveGrains({
     userId: task.promoterId,
     amount: -needed,
     kind: LedgerKind.spending,
@@ -89,8 +89,8 @@ export function reserveTaskBudget(store: Store, task: BudgetedTask, at: number):
 }
 
 /** Pays one unit of a task from its reserve to a worker; throws `InsufficientGrains` when the reserve cannot. */
-export function payTaskUnit(store: Store, task: BudgetedTask, workerId: number, at: number): void {
-  store.ledger.moveGrains({
+export async function payTaskUnit(store: Store, task: BudgetedTask, workerId: number, at: number): Promise<void> {
+  await store.ledger.moveGrains({
     userId: workerId,
     amount: task.reward,
     kind: LedgerKind.earning,
@@ -101,16 +101,16 @@ export function payTaskUnit(store: Store, task: BudgetedTask, workerId: number, 
 }
 
 /** Hands what is left of a task's reserve back to its promoter and closes the reserve; answers the grains returned. */
-export function returnTaskReserve(store: Store, task: BudgetedTask, at: number): number {
-  const left = store.ledger.budget(task)?.reserve ?? 0
-  if (left > 0) giveBack(store, task, left, at)
-  store.ledger.closeBudget(task, at)
+export async function returnTaskReserve(store: Store, task: BudgetedTask, at: number): Promise<number> {
+  const left = (await store.ledger.budget(task))?.reserve ?? 0
+  if (left > 0) await giveBack(store, task, left, at)
+  await store.ledger.closeBudget(task, at)
   return left
 }
 
 /** Moves `amount` grains of a task's reserve back to its promoter. */
-function giveBack(store: Store, task: BudgetedTask, amount: number, at: number): void {
-  store.ledger.moveGrains({
+async function giveBack(store: Store, task: BudgetedTask, amount: number, at: number): Promise<void> {
+  await store.ledger.moveGrains({
     userId: task.promoterId,
     amount,
     kind: LedgerKind.spending,
@@ -157,16 +157,16 @@ export const customClosedForGood = (task: CustomTaskRow, now: number) =>
  * Hands back what a custom task's reserve holds beyond the rewards its pending orders may still
  * earn; with nothing pending the reserve is closed. Call inside `write()`.
  */
-export function returnCustomSurplus(store: Store, task: CustomTaskTally, at: number): void {
+export async function returnCustomSurplus(store: Store, task: CustomTaskTally, at: number): Promise<void> {
   const budgeted = budgetedCustomTask(task)
-  const budget = store.ledger.budget(budgeted)
+  const budget = await store.ledger.budget(budgeted)
   if (!budget) return
   if (pendingOf(task) === 0) {
-    if (budget.closed_at === null || budget.reserve > 0) returnTaskReserve(store, budgeted, at)
+    if (budget.closed_at === null || budget.reserve > 0) await returnTaskReserve(store, budgeted, at)
     return
   }
   const surplus = budget.reserve - task.reward * pendingOf(task)
-  if (surplus > 0) giveBack(store, budgeted, surplus, at)
+  if (surplus > 0) await giveBack(store, budgeted, surplus, at)
 }
 
 /** Whether `returnCustomSurplus` would move or close anything of a task closed for good. */
@@ -180,32 +180,32 @@ function surplusDue(task: BudgetedCustomTally): boolean {
  * the server once the review period ran out (settled); false when the order was not under
  * review. Call inside `write()`.
  */
-export function payCustomOrder(
+export async function payCustomOrder(
   store: Store,
   orderId: number,
   at: number,
   to: typeof OrderState.passed | typeof OrderState.settled = OrderState.passed,
-): boolean {
-  const order = store.custom.order(orderId)
-  const task = order && store.custom.task(order.task_id)
-  if (!order || !task || !store.custom.passOrder(order.id, to, at)) return false
-  if (!store.custom.countPassed(task.id)) throw new Error('custom task paid past its target')
-  payTaskUnit(store, budgetedCustomTask(task), order.worker_id, at)
+): Promise<boolean> {
+  const order = await store.custom.order(orderId)
+  const task = order && (await store.custom.task(order.task_id))
+  if (!order || !task || !(await store.custom.passOrder(order.id, to, at))) return false
+  if (!(await store.custom.countPassed(task.id))) throw new Error('custom task paid past its target')
+  await payTaskUnit(store, budgetedCustomTask(task), order.worker_id, at)
   if (order.appealed_at !== null)
-    appealStepTaken(store, order, task, { kind: to === OrderState.passed ? 'passed' : 'autoPassed' }, at)
-  else writeOrderMessage(store, order.worker_id, task.title, { kind: 'passed', reward: task.reward }, at)
+    await appealStepTaken(store, order, task, { kind: to === OrderState.passed ? 'passed' : 'autoPassed' }, at)
+  else await writeOrderMessage(store, order.worker_id, task.title, { kind: 'passed', reward: task.reward }, at)
   return true
 }
 
 /** Whether anything is due: an order whose time ran out, or a reserve of a task closed for good. */
-function somethingDue(store: Store, now: number, promoterId?: number): boolean {
+async function somethingDue(store: Store, now: number, promoterId?: number): Promise<boolean> {
   const { custom } = store
   return (
-    custom.dueOrders(now).length > 0 ||
-    custom.reviewDue(now).length > 0 ||
-    custom.appealHoldsDue(now) > 0 ||
-    store.shares.closedFundedShareTasks(now, promoterId).length > 0 ||
-    custom.closedBudgetedTallies(now, promoterId).some(surplusDue)
+    (await custom.dueOrders(now)).length > 0 ||
+    (await custom.reviewDue(now)).length > 0 ||
+    (await custom.appealHoldsDue(now)) > 0 ||
+    (await store.shares.closedFundedShareTasks(now, promoterId)).length > 0 ||
+    (await custom.closedBudgetedTallies(now, promoterId)).some(surplusDue)
   )
 }
 
@@ -217,25 +217,31 @@ function somethingDue(store: Store, now: number, promoterId?: number): boolean {
  * or of all) hands back what its reserve holds beyond what its pending orders may still earn.
  * Orders are settled for everybody whatever the promoter: they pay workers and free slots.
  */
-export function settleDueTasks(store: Store, now: number, promoterId?: number): void {
+export async function settleDueTasks(store: Store, now: number, promoterId?: number): Promise<void> {
   const { custom } = store
-  for (const order of custom.dueOrders(now)) {
-    if (!custom.moveOrder(order.id, OrderState.inProgress, OrderState.expired)) continue
-    const task = custom.task(order.task_id)
-    if (task) writeOrderMessage(store, order.worker_id, task.title, { kind: 'expired' }, now)
+  for (const order of await custom.dueOrders(now)) {
+    if (!(await custom.moveOrder(order.id, OrderState.inProgress, OrderState.expired))) continue
+    const task = await custom.task(order.task_id)
+    if (task) await writeOrderMessage(store, order.worker_id, task.title, { kind: 'expired' }, now)
   }
-  for (const order of custom.reviewDue(now)) payCustomOrder(store, order.id, now, OrderState.settled)
+  for (const order of await custom.reviewDue(now)) await payCustomOrder(store, order.id, now, OrderState.settled)
   // A refusal whose time to appeal ran out frees its slot and the reward it kept in the reserve.
-  custom.endAppealHolds(now)
-  for (const task of store.shares.closedFundedShareTasks(now, promoterId)) {
+  await custom.endAppealHolds(now)
+  for (const task of await store.shares.closedFundedShareTasks(now, promoterId)) {
     const budgeted = budgetedShareTask(task)
-    const returned = returnTaskReserve(store, budgeted, now)
+    const returned = await returnTaskReserve(store, budgeted, now)
     // A task its promoter stopped was told at the stop; one that ran out of time or units is told now.
     if (task.running === 1)
-      writeTaskClosedMessage(store, budgeted, task.reads >= task.target_reads ? 'finished' : 'ended', returned, now)
+      await writeTaskClosedMessage(
+        store,
+        budgeted,
+        task.reads >= task.target_reads ? 'finished' : 'ended',
+        returned,
+        now,
+      )
   }
-  for (const task of custom.closedBudgetedTallies(now, promoterId))
-    if (surplusDue(task)) returnCustomSurplus(store, task, now)
+  for (const task of await custom.closedBudgetedTallies(now, promoterId))
+    if (surplusDue(task)) await returnCustomSurplus(store, task, now)
 }
 
 /** How often the server settles what came due, beside every read that shows money or tasks. */
@@ -245,26 +251,27 @@ export const SETTLE_INTERVAL_MS = 60 * 1000
  * The one settlement step of every read that shows money or tasks: it looks first and opens a
  * write only when something is due, so that such reads write nothing most of the time.
  */
-export function settleDue(store: Store, now: number, promoterId?: number): void {
-  if (somethingDue(store, now, promoterId)) store.write(() => settleDueTasks(store, now, promoterId))
+export async function settleDue(store: Store, now: number, promoterId?: number): Promise<void> {
+  if (await somethingDue(store, now, promoterId))
+    await store.write(async () => await settleDueTasks(store, now, promoterId))
 }
 
 /** The quantity and the units counted of a task, as its kind's table holds them. */
-function unitsOf(store: Store, task: TaskRef): { quantity: number; counted: number } | undefined {
+async function unitsOf(store: Store, task: TaskRef): Promise<{ quantity: number; counted: number } | undefined> {
   if (task.kind === TaskKinds.share) {
-    const row = store.shares.shareTask(task.taskId)
+    const row = await store.shares.shareTask(task.taskId)
     return row && { quantity: row.target_reads, counted: row.reads }
   }
   if (task.kind === TaskKinds.read) {
-    const row = store.publishing.readTask(task.taskId)
+    const row = await store.publishing.readTask(task.taskId)
     return row && { quantity: row.target_reads, counted: row.reads }
   }
   if (task.kind === TaskKinds.follow) {
-    const row = store.publishing.followTask(task.taskId)
+    const row = await store.publishing.followTask(task.taskId)
     return row && { quantity: row.bought, counted: row.gained }
   }
   if (task.kind === TaskKinds.custom) {
-    const row = store.custom.task(task.taskId)
+    const row = await store.custom.task(task.taskId)
     return row && { quantity: row.target, counted: row.passed }
   }
   return undefined
@@ -278,26 +285,26 @@ function unitsOf(store: Store, task: TaskRef): { quantity: number; counted: numb
  * grains, earnings earned ones, and no withdrawal since the split took recharged grains; no task
  * pays more units than its quantity, nor other than it counted.
  */
-export function moneyInvariantBreaches(store: Store): string[] {
+export async function moneyInvariantBreaches(store: Store): Promise<string[]> {
   const breaches: string[] = []
-  for (const id of store.ledger.accountIds()) {
-    const { balance, recharged } = store.ledger.kinds(id)
-    const sums = store.ledger.ledgerSums(id)
+  for (const id of await store.ledger.accountIds()) {
+    const { balance, recharged } = await store.ledger.kinds(id)
+    const sums = await store.ledger.ledgerSums(id)
     if (balance !== sums.amount) breaches.push(`account ${id}: balance ${balance} but ledger ${sums.amount}`)
     if (recharged !== sums.recharged)
       breaches.push(`account ${id}: recharged ${recharged} but ledger ${sums.recharged}`)
     if (recharged < 0 || recharged > balance) breaches.push(`account ${id}: recharged ${recharged} of ${balance}`)
   }
   const splitFrom = Number(store.meta('ledger_split_from') ?? 1)
-  for (const row of store.ledger.misclassifiedRows(splitFrom))
+  for (const row of await store.ledger.misclassifiedRows(splitFrom))
     breaches.push(`ledger row ${row.id} of account ${row.user_id}: kind ${row.kind} with a wrong recharged part`)
-  for (const row of store.ledger.unevenMovements())
+  for (const row of await store.ledger.unevenMovements())
     breaches.push(
       `task ${row.kind}/${row.task_id}: movement ${row.id} and its ledger row move different recharged grains`,
     )
-  for (const budget of store.ledger.budgets()) {
+  for (const budget of await store.ledger.budgets()) {
     const ref = { kind: budget.kind, taskId: budget.task_id }
-    const totals = store.ledger.budgetTotals(ref)
+    const totals = await store.ledger.budgetTotals(ref)
     const expected = totals.reserved - totals.paid - totals.returned
     const expectedRecharged = totals.reservedRecharged - totals.paidRecharged - totals.returnedRecharged
     const name = `task ${budget.kind}/${budget.task_id}`
@@ -307,7 +314,7 @@ export function moneyInvariantBreaches(store: Store): string[] {
       breaches.push(`${name}: recharged ${budget.recharged} but movements ${expectedRecharged}`)
     if (budget.recharged < 0 || budget.recharged > budget.reserve)
       breaches.push(`${name}: recharged ${budget.recharged} of ${budget.reserve}`)
-    const units = unitsOf(store, ref)
+    const units = await unitsOf(store, ref)
     if (!units) breaches.push(`${name}: no such task`)
     else if (totals.units > units.quantity) breaches.push(`${name}: paid ${totals.units} units of ${units.quantity}`)
     else if (totals.units !== units.counted)

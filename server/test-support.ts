@@ -171,10 +171,21 @@ export async function upload(
 }
 
 /** A promoter made straight in the store, inside its write, holding `balance` recharged grains; answers its id. */
-export function promoterInStore(store: Services['store'], phone: string, balance: number, now: number): number {
-  const promoterId = store.accounts.createPhoneUser(phone, 'scrypt$x', '推广员', now)
+export async function promoterInStore(
+  store: Services['store'],
+  phone: string,
+  balance: number,
+  now: number,
+): Promise<number> {
+  const promoterId = await store.accounts.createPhoneUser(phone, 'scrypt$x', '推广员', now)
   if (balance > 0)
-    store.ledger.moveGrains({ userId: promoterId, amount: balance, kind: LedgerKind.recharge, title: '充值', at: now })
+    await store.ledger.moveGrains({
+      userId: promoterId,
+      amount: balance,
+      kind: LedgerKind.recharge,
+      title: '充值',
+      at: now,
+    })
   return promoterId
 }
 
@@ -182,13 +193,13 @@ export function promoterInStore(store: Services['store'], phone: string, balance
  * A running custom task of `promoterId` with one step and one item (a text, or a screenshot with
  * `screenshot`), written straight to the store and opened through the task's reserve.
  */
-export function runningCustomTask(
+export async function runningCustomTask(
   store: Services['store'],
   task: { promoterId: number; now: number; title: string; reward: number; target: number; screenshot?: boolean },
-): { id: number; requirement: number } {
+): Promise<{ id: number; requirement: number }> {
   const HOUR = 3600 * 1000
-  return store.write(() => {
-    const id = store.custom.createTask({
+  return await store.write(async () => {
+    const id = await store.custom.createTask({
       promoterId: task.promoterId,
       type: '6',
       title: task.title,
@@ -201,9 +212,9 @@ export function runningCustomTask(
       endAt: task.now + 30 * 24 * HOUR,
       createdAt: task.now,
     })
-    store.custom.putStep({ task_id: id, step: 1, description: '下载', link: '', pic_1: '', pic_2: '', pic_3: '' })
+    await store.custom.putStep({ task_id: id, step: 1, description: '下载', link: '', pic_1: '', pic_2: '', pic_3: '' })
     const requirement = Number(
-      store.custom.putRequirement({
+      await store.custom.putRequirement({
         task_id: id,
         step: 1,
         title: task.screenshot ? '截图' : '手机号',
@@ -214,7 +225,7 @@ export function runningCustomTask(
         pic_3: '',
       }),
     )
-    openCustomTask(store, store.custom.task(id)!, task.now)
+    await openCustomTask(store, (await store.custom.task(id))!, task.now)
     return { id, requirement }
   })
 }

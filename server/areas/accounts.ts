@@ -59,7 +59,7 @@ export async function checkCredentials(
   password: string,
   share: HashShare,
 ): Promise<{ user: UserRow } | { refusal: CredentialsRefusal }> {
-  const user = services.store.accounts.userByPhone(phone)
+  const user = await services.store.accounts.userByPhone(phone)
   if (!user?.password_hash) {
     let dummy = dummyHashes.get(services)
     if (!dummy)
@@ -81,7 +81,7 @@ const login: OperationHandler<'login'> = {
     if ('refusal' in checked)
       return fail(checked.refusal === 'no-password' ? '该账号尚未设置密码，请使用微信登录' : '手机号或密码错误')
     const { user } = checked
-    const { token } = services.store.write(() => openSession(services, user.id))
+    const { token } = await services.store.write(async () => await openSession(services, user.id))
     return signedIn(token, services)
   },
 }
@@ -99,27 +99,27 @@ const register: OperationHandler<'register'> = {
     if (!mobilePattern.test(body.phone)) return fail('请输入正确手机号码')
     if (!PASSWORD_PATTERN.test(body.password)) return fail('密码由6-22位字母或数字组成')
     if (!body.code) return fail('请输入验证码')
-    const precheck = store.write(() => {
-      if (store.accounts.userByPhone(body.phone)) return '该手机号已注册，请直接登录'
-      return checkSmsCode(services, body.phone, 'register', body.code, false)
+    const precheck = await store.write(async () => {
+      if (await store.accounts.userByPhone(body.phone)) return '该手机号已注册，请直接登录'
+      return await checkSmsCode(services, body.phone, 'register', body.code, false)
     })
     if (precheck) return fail(precheck)
     const passwordHash = await hashPassword(services.hashGate, body.password, services.scryptCost, {
       address: request.ip,
       account: body.phone,
     })
-    const outcome = store.write(() => {
-      if (store.accounts.userByPhone(body.phone)) return { refusal: '该手机号已注册，请直接登录' }
-      const refusal = checkSmsCode(services, body.phone, 'register', body.code, true)
+    const outcome = await store.write(async () => {
+      if (await store.accounts.userByPhone(body.phone)) return { refusal: '该手机号已注册，请直接登录' }
+      const refusal = await checkSmsCode(services, body.phone, 'register', body.code, true)
       if (refusal) return { refusal }
-      const userId = store.accounts.createPhoneUser(
+      const userId = await store.accounts.createPhoneUser(
         body.phone,
         passwordHash,
         `用户${body.phone.slice(-4)}`,
         services.now(),
       )
-      welcomeNewAccount(store, userId, services.now())
-      return { token: openSession(services, userId).token }
+      await welcomeNewAccount(store, userId, services.now())
+      return { token: (await openSession(services, userId)).token }
     })
     return outcome.token ? signedIn(outcome.token, services, '注册成功') : fail(outcome.refusal ?? '注册失败')
   },
@@ -136,24 +136,24 @@ const authfindPassword: OperationHandler<'authfindPassword'> = {
     if (!mobilePattern.test(body.phone)) return fail('请输入正确手机号码')
     if (body.password !== body.repeatPassword) return fail('两次密码不一致')
     if (!PASSWORD_PATTERN.test(body.password)) return fail('密码由6-22位字母或数字组成')
-    const precheck = store.write(() => {
-      if (!store.accounts.userByPhone(body.phone)) return '该手机号尚未注册'
-      return checkSmsCode(services, body.phone, 'findpassword', body.code, false)
+    const precheck = await store.write(async () => {
+      if (!(await store.accounts.userByPhone(body.phone))) return '该手机号尚未注册'
+      return await checkSmsCode(services, body.phone, 'findpassword', body.code, false)
     })
     if (precheck) return fail(precheck)
     const passwordHash = await hashPassword(services.hashGate, body.password, services.scryptCost, {
       address: request.ip,
       account: body.phone,
     })
-    const refusal = store.write(() => {
-      const user = store.accounts.userByPhone(body.phone)
+    const refusal = await store.write(async () => {
+      const user = await store.accounts.userByPhone(body.phone)
       if (!user) return '该手机号尚未注册'
-      const wrong = checkSmsCode(services, body.phone, 'findpassword', body.code, true)
+      const wrong = await checkSmsCode(services, body.phone, 'findpassword', body.code, true)
       if (wrong) return wrong
-      store.accounts.setPassword(user.id, passwordHash)
+      await store.accounts.setPassword(user.id, passwordHash)
       // A signed-in account setting its first password keeps the session that asked; every other one ends.
-      const asking = lookupSession(services, request)
-      store.accounts.endSessions(
+      const asking = await lookupSession(services, request)
+      await store.accounts.endSessions(
         user.id,
         asking.state === 'valid' && asking.userId === user.id ? asking.tokenHash : undefined,
       )
@@ -174,17 +174,17 @@ const changePassword: OperationHandler<'changePassword'> = {
     if (!body.password) return fail('请输入原密码')
     if (body.newPassword !== body.repeatPassword) return fail('两次密码不一样，请重新输入')
     if (!PASSWORD_PATTERN.test(body.newPassword)) return fail('密码由6-22位字母或数字组成')
-    const user = store.accounts.userById(userId)
+    const user = await store.accounts.userById(userId)
     if (!user) return fail('请登录')
     if (!user.password_hash) return fail('该账号尚未设置密码')
     const share = { address: request.ip, account: user.phone ?? `user:${user.id}` }
     if (!(await verifyPassword(services.hashGate, body.password, user.password_hash, share))) return fail('原密码错误')
     const passwordHash = await hashPassword(services.hashGate, body.newPassword, services.scryptCost, share)
-    const token = store.write(() => {
+    const token = await store.write(async () => {
       // Every session of the account ends, the one that asked included; the reply carries its successor.
-      store.accounts.setPassword(user.id, passwordHash)
-      store.accounts.endSessions(user.id)
-      return openSession(services, user.id).token
+      await store.accounts.setPassword(user.id, passwordHash)
+      await store.accounts.endSessions(user.id)
+      return (await openSession(services, user.id)).token
     })
     return signedIn(token, services, '修改成功')
   },
@@ -219,24 +219,24 @@ export function wechatIdentityOf(
 const loginorregister: OperationHandler<'loginorregister'> = {
   auth: false,
   schema: weChatStrSchema,
-  handle({ body, services }) {
+  async handle({ body, services }) {
     const { store } = services
     const identity = wechatIdentityOf(services, body.weChatStr)
     if (typeof identity === 'string') return fail(identity)
-    const token = store.write(() => {
-      const bound = store.accounts.userByOpenid(identity.openid)
+    const token = await store.write(async () => {
+      const bound = await store.accounts.userByOpenid(identity.openid)
       let userId = bound?.id
       if (userId === undefined) {
-        userId = store.accounts.createWechatUser(
+        userId = await store.accounts.createWechatUser(
           identity.openid,
           identity.unionid,
           [...cleanText(identity.nickname)].slice(0, 20).join(''),
           localFile(identity.headimgurl) ?? identity.headimgurl,
           services.now(),
         )
-        welcomeNewAccount(store, userId, services.now())
+        await welcomeNewAccount(store, userId, services.now())
       }
-      return openSession(services, userId).token
+      return (await openSession(services, userId)).token
     })
     return signedIn(token, services)
   },
@@ -244,8 +244,8 @@ const loginorregister: OperationHandler<'loginorregister'> = {
 
 const getMyinfo: OperationHandler<'getMyinfo'> = {
   schema: { type: 'object' },
-  handle({ userId, request, services }) {
-    const user = services.store.accounts.userById(userId)
+  async handle({ userId, request, services }) {
+    const user = await services.store.accounts.userById(userId)
     return user ? ok(profileOf(user, originOf(request))) : fail('请登录')
   },
 }
@@ -270,9 +270,9 @@ const editUserinfo: OperationHandler<'editUserinfo'> = {
     qq: anyText,
     mail: anyText,
   }),
-  handle({ body, userId, request, services }) {
+  async handle({ body, userId, request, services }) {
     const { store } = services
-    const user = store.accounts.userById(userId)
+    const user = await store.accounts.userById(userId)
     if (!user) return fail('请登录')
     const shownAvatar = avatarAddress(user.avatar, originOf(request))
     const next = {
@@ -294,11 +294,11 @@ const editUserinfo: OperationHandler<'editUserinfo'> = {
       next.avatar = user.avatar
     } else if (next.avatar) {
       const file = localFile(next.avatar)
-      if (!file || !store.uploads.uploadOwnedBy(file.slice('/files/'.length), user.id))
+      if (!file || !(await store.uploads.uploadOwnedBy(file.slice('/files/'.length), user.id)))
         return fail('头像地址无效，请重新上传')
       next.avatar = file
     }
-    store.write(() => store.accounts.setProfile(next))
+    await store.write(async () => await store.accounts.setProfile(next))
     return ok('保存成功')
   },
 }

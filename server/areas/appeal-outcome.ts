@@ -19,22 +19,28 @@ export type AppealStep =
   | { kind: 'refused'; reason: string }
 
 /** Records the message of an appeal's step to the other side (both, for a pass by itself); inside the write transaction that moved the order. */
-export function appealStepTaken(
+export async function appealStepTaken(
   store: Store,
   order: CustomOrderRow,
   task: CustomTaskRow,
   step: AppealStep,
   at: number,
-): void {
+): Promise<void> {
   const title = `“${task.title}”`
-  const toWorker = (heading: string, paragraphs: string[]) =>
-    store.messages.writeMessage({ userId: order.worker_id, type: MessageType.task, title: heading, paragraphs, at })
+  const toWorker = async (heading: string, paragraphs: string[]) =>
+    await store.messages.writeMessage({
+      userId: order.worker_id,
+      type: MessageType.task,
+      title: heading,
+      paragraphs,
+      at,
+    })
   const paid = `奖励${task.reward}米粒已记入你的账户。`
   // The worker's open streams hear of an answer as of any review, marked as an appeal's.
   if (step.kind !== 'filed') {
     const outcome =
       step.kind === 'refused' ? { kind: 'refused', reason: step.reason } : { kind: 'passed', reward: task.reward }
-    store.events.record({
+    await store.events.record({
       kind: 'review',
       userId: order.worker_id,
       data: { title: task.title, ...outcome, appeal: true },
@@ -43,7 +49,7 @@ export function appealStepTaken(
   }
   switch (step.kind) {
     case 'filed':
-      store.messages.writeMessage({
+      await store.messages.writeMessage({
         userId: task.promoter_id,
         type: MessageType.task,
         title: `收到申诉：${task.title}`,
@@ -57,14 +63,14 @@ export function appealStepTaken(
       })
       return
     case 'passed':
-      toWorker(`申诉通过：${task.title}`, [`你对定制任务${title}的申诉已通过，订单审核通过。`, paid])
+      await toWorker(`申诉通过：${task.title}`, [`你对定制任务${title}的申诉已通过，订单审核通过。`, paid])
       return
     case 'autoPassed':
-      toWorker(`申诉通过：${task.title}`, [
+      await toWorker(`申诉通过：${task.title}`, [
         `推广员未在审核时间内处理你对定制任务${title}的申诉，订单已自动通过。`,
         paid,
       ])
-      store.messages.writeMessage({
+      await store.messages.writeMessage({
         userId: task.promoter_id,
         type: MessageType.task,
         title: `申诉已自动通过：${task.title}`,
@@ -76,7 +82,7 @@ export function appealStepTaken(
       })
       return
     case 'refused':
-      toWorker(`申诉未通过：${task.title}`, [
+      await toWorker(`申诉未通过：${task.title}`, [
         `你对定制任务${title}的申诉未通过，推广员维持审核不通过。`,
         `原因：${step.reason}`,
         '可以按原因改正后重新领取任务。',

@@ -21,11 +21,18 @@ async function appealWorld(target = 3) {
   const store = storeOf(app)
   const phone = '13900000901'
   const promoterToken = await registerPhone(app, phone)
-  const promoterId = store.accounts.userByPhone(phone)!.id
-  store.write(() =>
-    store.ledger.moveGrains({ userId: promoterId, amount: 10000, kind: 1, title: '充值', at: app.pelora.now() }),
+  const promoterId = (await store.accounts.userByPhone(phone))!.id
+  await store.write(
+    async () =>
+      await store.ledger.moveGrains({
+        userId: promoterId,
+        amount: 10000,
+        kind: 1,
+        title: '充值',
+        at: app.pelora.now(),
+      }),
   )
-  const task = runningCustomTask(store, {
+  const task = await runningCustomTask(store, {
     promoterId,
     now: app.pelora.now(),
     title: '下载应用',
@@ -33,7 +40,7 @@ async function appealWorld(target = 3) {
     target,
   })
   const worker = await signInDemo(app, 'worker')
-  const workerId = store.accounts.userByPhone('13800000002')!.id
+  const workerId = (await store.accounts.userByPhone('13800000002'))!.id
   return { app, clock: clock as Clock, store, task, promoter: promoterToken, promoterId, worker, workerId }
 }
 
@@ -74,9 +81,9 @@ const answer = (world: World, orderId: number, pass: boolean) =>
   ).then((reply) => reply.body)
 const detailOf = async (world: World) =>
   (await send(world.app, 'getMademsg', { id: world.task.id }, world.worker)).body.msg as CustomTaskDetail
-const newestTitle = (world: World, userId: number) => world.store.messages.pageOf(userId, 1, 0)[0]?.title
-const reserveOf = (world: World) =>
-  world.store.ledger.budget({ kind: TaskKinds.custom, taskId: world.task.id })!.reserve
+const newestTitle = async (world: World, userId: number) => (await world.store.messages.pageOf(userId, 1, 0))[0]?.title
+const reserveOf = async (world: World) =>
+  (await world.store.ledger.budget({ kind: TaskKinds.custom, taskId: world.task.id }))!.reserve
 
 describe('asking for a second look at a refusal', () => {
   type Case = [
@@ -129,15 +136,19 @@ describe('asking for a second look at a refusal', () => {
     const world = await appealWorld()
     const orderId = await refusedOrder(world)
     const over = await setup(world, orderId)
-    const before = world.store.custom.order(orderId)
-    const balances = [world.workerId, world.promoterId].map((id) => world.store.ledger.balance(id))
+    const before = await world.store.custom.order(orderId)
+    const balancesOf = async () => [
+      await world.store.ledger.balance(world.workerId),
+      await world.store.ledger.balance(world.promoterId),
+    ]
+    const balances = await balancesOf()
     const reply = await appeal(world, over.orderId ?? orderId, over.reason ?? '我已按要求完成', over.token)
     expect(reply).toEqual({ status: 0, error })
-    const after = world.store.custom.order(orderId)
+    const after = await world.store.custom.order(orderId)
     // Only the sweep may end a time to appeal that ran out; nothing else of the order moves.
     expect({ ...after, appeal_until: null }).toEqual({ ...before, appeal_until: null })
-    expect([world.workerId, world.promoterId].map((id) => world.store.ledger.balance(id))).toEqual(balances)
-    expect(moneyInvariantBreaches(world.store)).toEqual([])
+    expect(await balancesOf()).toEqual(balances)
+    expect(await moneyInvariantBreaches(world.store)).toEqual([])
   })
 
   it.each([
@@ -146,10 +157,10 @@ describe('asking for a second look at a refusal', () => {
   ])('is refused for an order %s', async (_name, state) => {
     const world = await appealWorld()
     await submitAs(world, world.worker)
-    const orderId = world.store.custom.latestOrder(world.task.id, world.workerId)!.id
+    const orderId = (await world.store.custom.latestOrder(world.task.id, world.workerId))!.id
     if (state === OrderState.passed) expect((await answer(world, orderId, true)).status).toBe(1)
     expect(await appeal(world, orderId)).toEqual({ status: 0, error: '只有审核不通过的订单可以申诉' })
-    expect(world.store.custom.order(orderId)!.status).toBe(state)
+    expect((await world.store.custom.order(orderId))!.status).toBe(state)
   })
 
   it('is taken one second before the 72 hours end, with a reason of 200 characters, and tells the promoter', async () => {
@@ -166,7 +177,7 @@ describe('asking for a second look at a refusal', () => {
     expect((await detailOf(world)).appeal!.left).toBe(1)
     const reason = '申'.repeat(200)
     expect(await appeal(world, orderId, reason)).toEqual({ status: 1, msg: '申诉已提交，请等待推广员重新审核' })
-    expect(newestTitle(world, world.promoterId)).toBe('收到申诉：下载应用')
+    expect(await newestTitle(world, world.promoterId)).toBe('收到申诉：下载应用')
     const detail = await detailOf(world)
     expect(detail).toMatchObject({ order_status: OrderState.underReview, auto_pass_left: 24 * 3600 })
     expect(detail.appeal).toMatchObject({ state: AppealState.waiting, reason })
@@ -195,13 +206,16 @@ describe("the promoter's answer to an appeal", () => {
   it('passes it from the reserve as a normal pass: the worker is paid, told, and the ledger has the row', async () => {
     const world = await appealWorld()
     const orderId = await refusedOrder(world)
-    const reserve = reserveOf(world)
+    const reserve = await reserveOf(world)
     expect((await appeal(world, orderId)).status).toBe(1)
     expect(await answer(world, orderId, true)).toEqual({ status: 1, msg: '审核通过' })
-    expect(world.store.ledger.balance(world.workerId)).toBe(REWARD)
-    expect(world.store.ledger.rowsOf(world.workerId)[0]).toMatchObject({ amount: REWARD, title: '任务奖励：下载应用' })
-    expect(reserveOf(world)).toBe(reserve - REWARD)
-    expect(newestTitle(world, world.workerId)).toBe('申诉通过：下载应用')
+    expect(await world.store.ledger.balance(world.workerId)).toBe(REWARD)
+    expect((await world.store.ledger.rowsOf(world.workerId))[0]).toMatchObject({
+      amount: REWARD,
+      title: '任务奖励：下载应用',
+    })
+    expect(await reserveOf(world)).toBe(reserve - REWARD)
+    expect(await newestTitle(world, world.workerId)).toBe('申诉通过：下载应用')
     const review = world.store.db
       .prepare("SELECT data FROM events WHERE kind = 'review' AND user_id = ? ORDER BY id DESC LIMIT 1")
       .pluck()
@@ -211,8 +225,8 @@ describe("the promoter's answer to an appeal", () => {
       order_status: OrderState.passed,
       appeal: { state: AppealState.passed },
     })
-    expect(world.store.custom.task(world.task.id)!.passed).toBe(1)
-    expect(moneyInvariantBreaches(world.store)).toEqual([])
+    expect((await world.store.custom.task(world.task.id))!.passed).toBe(1)
+    expect(await moneyInvariantBreaches(world.store)).toEqual([])
   })
 
   it('confirms the refusal with a reason: the worker is told, the slot is freed and the task may be taken again', async () => {
@@ -220,14 +234,14 @@ describe("the promoter's answer to an appeal", () => {
     const orderId = await refusedOrder(world)
     expect((await appeal(world, orderId)).status).toBe(1)
     expect((await answer(world, orderId, false)).status).toBe(1)
-    expect(newestTitle(world, world.workerId)).toBe('申诉未通过：下载应用')
+    expect(await newestTitle(world, world.workerId)).toBe('申诉未通过：下载应用')
     const detail = await detailOf(world)
     expect(detail).toMatchObject({ order_status: OrderState.rejected, refuse_reason: '截图不清晰' })
     expect(detail.appeal).toMatchObject({ state: AppealState.refused, answer: '仍然不符合要求' })
-    expect(world.store.custom.tally(world.task.id)!.held).toBe(0)
-    expect(world.store.ledger.balance(world.workerId)).toBe(0)
+    expect((await world.store.custom.tally(world.task.id))!.held).toBe(0)
+    expect(await world.store.ledger.balance(world.workerId)).toBe(0)
     expect((await send(world.app, 'getAccepts', { task_id: world.task.id }, world.worker)).body.status).toBe(1)
-    expect(moneyInvariantBreaches(world.store)).toEqual([])
+    expect(await moneyInvariantBreaches(world.store)).toEqual([])
   })
 
   it('gives one outcome to a pass and a confirmation tapped together', async () => {
@@ -244,9 +258,9 @@ describe("the promoter's answer to an appeal", () => {
       '该订单已审核',
       '该订单已审核',
     ])
-    const paid = world.store.custom.order(orderId)!.status === OrderState.passed
-    expect(world.store.ledger.balance(world.workerId)).toBe(paid ? REWARD : 0)
-    expect(moneyInvariantBreaches(world.store)).toEqual([])
+    const paid = (await world.store.custom.order(orderId))!.status === OrderState.passed
+    expect(await world.store.ledger.balance(world.workerId)).toBe(paid ? REWARD : 0)
+    expect(await moneyInvariantBreaches(world.store)).toEqual([])
   })
 
   it("is for the task's promoter only", async () => {
@@ -258,7 +272,7 @@ describe("the promoter's answer to an appeal", () => {
       const reply = await send(world.app, 'customcheck', { order_id: orderId, status: '2' }, token)
       expect(reply.body).toEqual({ status: 0, error: '订单不存在' })
     }
-    expect(world.store.custom.order(orderId)!.status).toBe(OrderState.underReview)
+    expect((await world.store.custom.order(orderId))!.status).toBe(OrderState.underReview)
   })
 
   it('passes an unanswered appeal by itself once the review period from the appeal ran out, and tells both sides', async () => {
@@ -270,11 +284,11 @@ describe("the promoter's answer to an appeal", () => {
     expect((await detailOf(world)).order_status).toBe(OrderState.underReview)
     world.clock.advance(1000)
     expect((await detailOf(world)).order_status).toBe(OrderState.settled)
-    expect(world.store.ledger.balance(world.workerId)).toBe(REWARD)
-    expect(newestTitle(world, world.workerId)).toBe('申诉通过：下载应用')
-    expect(newestTitle(world, world.promoterId)).toBe('申诉已自动通过：下载应用')
+    expect(await world.store.ledger.balance(world.workerId)).toBe(REWARD)
+    expect(await newestTitle(world, world.workerId)).toBe('申诉通过：下载应用')
+    expect(await newestTitle(world, world.promoterId)).toBe('申诉已自动通过：下载应用')
     expect(await answer(world, orderId, false)).toEqual({ status: 0, error: '该订单已审核' })
-    expect(moneyInvariantBreaches(world.store)).toEqual([])
+    expect(await moneyInvariantBreaches(world.store)).toEqual([])
   })
 })
 
@@ -291,7 +305,7 @@ describe('the slot and the reserve of a refusal that may be appealed', () => {
     })
     expect((await appeal(world, orderId)).status).toBe(1)
     expect((await answer(world, orderId, true)).status).toBe(1)
-    expect(moneyInvariantBreaches(world.store)).toEqual([])
+    expect(await moneyInvariantBreaches(world.store)).toEqual([])
   })
 
   it('frees the slot once the 72 hours ran out', async () => {
@@ -306,32 +320,32 @@ describe('the slot and the reserve of a refusal that may be appealed', () => {
     const world = await appealWorld(1)
     await refusedOrder(world)
     expect((await send(world.app, 'getAccepts', { task_id: world.task.id }, world.worker)).body.status).toBe(1)
-    expect(world.store.custom.tally(world.task.id)!.held).toBe(1)
+    expect((await world.store.custom.tally(world.task.id))!.held).toBe(1)
   })
 
   it('keeps the reward in the reserve of a stopped task until the appeal is answered, then hands the rest back', async () => {
     const world = await appealWorld(3)
     const orderId = await refusedOrder(world)
-    const promoterBefore = world.store.ledger.balance(world.promoterId)
+    const promoterBefore = await world.store.ledger.balance(world.promoterId)
     expect((await send(world.app, 'customClosetask', { task_id: world.task.id }, world.promoter)).body.status).toBe(1)
-    expect(reserveOf(world)).toBe(REWARD)
-    expect(world.store.ledger.balance(world.promoterId)).toBe(promoterBefore + 2 * REWARD)
+    expect(await reserveOf(world)).toBe(REWARD)
+    expect(await world.store.ledger.balance(world.promoterId)).toBe(promoterBefore + 2 * REWARD)
     expect((await appeal(world, orderId)).status).toBe(1)
     expect((await answer(world, orderId, true)).status).toBe(1)
-    expect(world.store.ledger.balance(world.workerId)).toBe(REWARD)
-    expect(reserveOf(world)).toBe(0)
-    expect(moneyInvariantBreaches(world.store)).toEqual([])
+    expect(await world.store.ledger.balance(world.workerId)).toBe(REWARD)
+    expect(await reserveOf(world)).toBe(0)
+    expect(await moneyInvariantBreaches(world.store)).toEqual([])
   })
 
   it('hands the kept reward of a stopped task back once the time to appeal ran out unused', async () => {
     const world = await appealWorld(3)
     await refusedOrder(world)
     await send(world.app, 'customClosetask', { task_id: world.task.id }, world.promoter)
-    const promoterBefore = world.store.ledger.balance(world.promoterId)
+    const promoterBefore = await world.store.ledger.balance(world.promoterId)
     world.clock.advance(WINDOW)
     await detailOf(world)
-    expect(reserveOf(world)).toBe(0)
-    expect(world.store.ledger.balance(world.promoterId)).toBe(promoterBefore + REWARD)
-    expect(moneyInvariantBreaches(world.store)).toEqual([])
+    expect(await reserveOf(world)).toBe(0)
+    expect(await world.store.ledger.balance(world.promoterId)).toBe(promoterBefore + REWARD)
+    expect(await moneyInvariantBreaches(world.store)).toEqual([])
   })
 })

@@ -5,8 +5,11 @@ import { fail, objectSchema, ok, originOf, schemeRelative } from '../operation.t
 const noQuery: Schema = { type: 'object' }
 
 /** The stored records of one kind of content, each with its position. */
-function bodies(services: Services, kind: string): ({ position: number } & Record<string, unknown>)[] {
-  return services.store.content.content(kind).map((row) => ({ position: row.position, ...JSON.parse(row.body) }))
+async function bodies(services: Services, kind: string): Promise<({ position: number } & Record<string, unknown>)[]> {
+  return (await services.store.content.content(kind)).map((row) => ({
+    position: row.position,
+    ...JSON.parse(row.body),
+  }))
 }
 
 const image = (origin: string, file: unknown) => `${schemeRelative(origin)}/files/${String(file)}`
@@ -14,9 +17,9 @@ const image = (origin: string, file: unknown) => `${schemeRelative(origin)}/file
 const allconfig: OperationHandler<'allconfig'> = {
   auth: false,
   schema: noQuery,
-  handle({ services }) {
+  async handle({ services }) {
     const table: Record<string, unknown> = {}
-    for (const { position, ...entry } of bodies(services, 'price')) table[String(position)] = entry
+    for (const { position, ...entry } of await bodies(services, 'price')) table[String(position)] = entry
     return ok(table as unknown as TaskPriceTable)
   },
 }
@@ -24,8 +27,8 @@ const allconfig: OperationHandler<'allconfig'> = {
 const configSet: OperationHandler<'configSet'> = {
   auth: false,
   schema: objectSchema({ type: { type: 'integer', enum: Object.values(TaskKinds) } }, ['type']),
-  handle({ body, services }) {
-    const entry = bodies(services, 'minimums').find((row) => row.position === body.type)
+  async handle({ body, services }) {
+    const entry = (await bodies(services, 'minimums')).find((row) => row.position === body.type)
     if (!entry) return fail('暂无该任务类型的配置')
     const { position: _position, ...minimums } = entry
     return ok(minimums)
@@ -35,17 +38,19 @@ const configSet: OperationHandler<'configSet'> = {
 const getBanner: OperationHandler<'getBanner'> = {
   auth: false,
   schema: noQuery,
-  handle({ request, services }) {
+  async handle({ request, services }) {
     const host = originOf(request)
-    return ok(bodies(services, 'banner').map((row): BannerRecord => ({ id: row.position, img: image(host, row.file) })))
+    return ok(
+      (await bodies(services, 'banner')).map((row): BannerRecord => ({ id: row.position, img: image(host, row.file) })),
+    )
   },
 }
 
 const getAdvert: OperationHandler<'getAdvert'> = {
   auth: false,
   schema: noQuery,
-  handle({ request, services }) {
-    const advert = bodies(services, 'advert')[0]
+  async handle({ request, services }) {
+    const advert = (await bodies(services, 'advert'))[0]
     return advert ? ok({ img: image(originOf(request), advert.file) }) : fail('暂无广告')
   },
 }
@@ -53,8 +58,8 @@ const getAdvert: OperationHandler<'getAdvert'> = {
 const getNotice: OperationHandler<'getNotice'> = {
   auth: false,
   schema: noQuery,
-  handle({ services }) {
-    return ok(bodies(services, 'notice').map((row): NoticeRecord => ({ text: String(row.text) })))
+  async handle({ services }) {
+    return ok((await bodies(services, 'notice')).map((row): NoticeRecord => ({ text: String(row.text) })))
   },
 }
 

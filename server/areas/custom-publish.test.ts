@@ -23,9 +23,10 @@ type App = FastifyInstance
 
 const HOUR = 3600 * 1000
 const storeOf = (app: App): Services['store'] => app.pelora.store
-const accountId = (app: App, role: keyof typeof demoAccounts) =>
-  storeOf(app).accounts.userByPhone(demoAccounts[role].phone)!.id
-const balanceOf = (app: App, role: keyof typeof demoAccounts) => storeOf(app).ledger.balance(accountId(app, role))
+const accountId = async (app: App, role: keyof typeof demoAccounts) =>
+  (await storeOf(app).accounts.userByPhone(demoAccounts[role].phone))!.id
+const balanceOf = async (app: App, role: keyof typeof demoAccounts) =>
+  await storeOf(app).ledger.balance(await accountId(app, role))
 
 async function uploadAs(
   app: App,
@@ -178,11 +179,7 @@ describe('publishing a custom task in four stages', () => {
     const second = String(again.body.msg).split(',')
     expect(second.slice(0, 2)).toEqual([first[0], first[2]])
     expect(first).not.toContain(second[2])
-    expect(
-      storeOf(app)
-        .customPublish.steps(id)
-        .map((s) => [s.position, s.description]),
-    ).toEqual([
+    expect((await storeOf(app).customPublish.steps(id)).map((s) => [s.position, s.description])).toEqual([
       [1, '一'],
       [2, '三'],
       [3, '下载应用并注册'],
@@ -202,16 +199,10 @@ describe('publishing a custom task in four stages', () => {
     )
     expect(reply.body.status).toBe(1)
     expect(String(reply.body.msg)).not.toBe(earlier.stepIds[0])
-    expect(
-      storeOf(app)
-        .customPublish.steps(id)
-        .map((s) => s.description),
-    ).toEqual(['新的'])
-    expect(
-      storeOf(app)
-        .customPublish.steps(earlier.id)
-        .map((s) => [String(s.id), s.description]),
-    ).toEqual([[earlier.stepIds[0], '下载应用并注册']])
+    expect((await storeOf(app).customPublish.steps(id)).map((s) => s.description)).toEqual(['新的'])
+    expect((await storeOf(app).customPublish.steps(earlier.id)).map((s) => [String(s.id), s.description])).toEqual([
+      [earlier.stepIds[0], '下载应用并注册'],
+    ])
   })
 
   it('saves stage 2 with an empty end time as a task that runs thirty days', async () => {
@@ -219,7 +210,7 @@ describe('publishing a custom task in four stages', () => {
     const promoter = await signInDemo(app, 'promoter')
     const { id } = await draftThrough(app, promoter, 3)
     await send(app, 'taskRequirement', [item(id)], promoter)
-    const task = storeOf(app).custom.task((await myTasks(app, promoter))[0]!.id)!
+    const task = (await storeOf(app).custom.task((await myTasks(app, promoter))[0]!.id))!
     expect(task.end_at - clock.now()).toBe(30 * 24 * HOUR)
   })
 
@@ -414,7 +405,7 @@ describe('reviewing submissions', () => {
       auto_check_time: '23小时',
       auto_check_left: 23 * 3600,
       task_title: '注册应用',
-      excute_number: accountId(app, 'worker'),
+      excute_number: await accountId(app, 'worker'),
       excute_name: demoAccounts.worker.nickname,
       excute_detail: [{ item_title: '注册截图', requirement_title: '第一份', pic_1: '', pic_2: '', pic_3: '' }],
     })
@@ -445,7 +436,7 @@ describe('reviewing submissions', () => {
     const promoter = await signInDemo(app, 'promoter')
     const worker = await signInDemo(app, 'worker')
     const taskId = await startedTask(app, promoter, '50', '20')
-    const promoterAfterStart = balanceOf(app, 'promoter')
+    const promoterAfterStart = await balanceOf(app, 'promoter')
     await submittedBy(app, worker, taskId)
     const orderId = ((await pending(app, promoter, taskId)).msg as PendingPage).data!.id
     const replies = await Promise.all(
@@ -456,12 +447,14 @@ describe('reviewing submissions', () => {
       '该订单已审核',
       '该订单已审核',
     ])
-    expect(balanceOf(app, 'worker')).toBe(50)
-    expect(balanceOf(app, 'promoter')).toBe(promoterAfterStart)
-    expect(storeOf(app).messages.pageOf(accountId(app, 'worker'), 10, 0)[0]!.title).toBe('审核通过：注册应用')
-    expect(storeOf(app).ledger.budget({ kind: TaskKinds.custom, taskId })!.reserve).toBe(50 * 19)
+    expect(await balanceOf(app, 'worker')).toBe(50)
+    expect(await balanceOf(app, 'promoter')).toBe(promoterAfterStart)
+    expect((await storeOf(app).messages.pageOf(await accountId(app, 'worker'), 10, 0))[0]!.title).toBe(
+      '审核通过：注册应用',
+    )
+    expect((await storeOf(app).ledger.budget({ kind: TaskKinds.custom, taskId }))!.reserve).toBe(50 * 19)
     expect(((await send(app, 'getMademsg', { id: taskId }, worker)).body.msg as CustomTaskDetail).order_status).toBe(2)
-    expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
+    expect(await moneyInvariantBreaches(storeOf(app))).toEqual([])
   })
 
   it('refuses with the reason, which the worker sees, and lets the worker take the task again', async () => {
@@ -485,8 +478,10 @@ describe('reviewing submissions', () => {
     })
     const detail = (await send(app, 'getMademsg', { id: taskId }, worker)).body.msg as CustomTaskDetail
     expect(detail).toMatchObject({ order_status: 3, refuse_reason: '截图不清晰' })
-    expect(storeOf(app).messages.pageOf(accountId(app, 'worker'), 10, 0)[0]!.title).toBe('审核未通过：注册应用')
-    expect(balanceOf(app, 'worker')).toBe(0)
+    expect((await storeOf(app).messages.pageOf(await accountId(app, 'worker'), 10, 0))[0]!.title).toBe(
+      '审核未通过：注册应用',
+    )
+    expect(await balanceOf(app, 'worker')).toBe(0)
     expect((await send(app, 'getAccepts', { task_id: taskId }, worker)).body.status).toBe(1)
     expect((await pending(app, promoter, taskId)).msg).toEqual({ data: null, total: 0 })
   })
@@ -531,10 +526,10 @@ describe('reviewing submissions', () => {
     })
     await send(app, 'getMademsg', { id: taskId }, worker)
     await send(app, 'customMyorder', { page: 1, pagesize: 10 }, worker)
-    expect(balanceOf(app, 'worker')).toBe(40)
+    expect(await balanceOf(app, 'worker')).toBe(40)
     const detail = (await send(app, 'getMademsg', { id: taskId }, worker)).body.msg as CustomTaskDetail
     expect(detail.order_status).toBe(4)
-    expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
+    expect(await moneyInvariantBreaches(storeOf(app))).toEqual([])
   })
 
   it('refuses reviewing an order that is not under review', async () => {
@@ -543,12 +538,12 @@ describe('reviewing submissions', () => {
     const worker = await signInDemo(app, 'worker')
     const taskId = await startedTask(app, promoter)
     await send(app, 'getAccepts', { task_id: taskId }, worker)
-    const orderId = storeOf(app).custom.latestOrder(taskId, accountId(app, 'worker'))!.id
+    const orderId = (await storeOf(app).custom.latestOrder(taskId, await accountId(app, 'worker')))!.id
     expect((await send(app, 'customcheck', { order_id: orderId, status: '2' }, promoter)).body).toEqual({
       status: 0,
       error: '该订单已审核',
     })
-    expect(balanceOf(app, 'worker')).toBe(0)
+    expect(await balanceOf(app, 'worker')).toBe(0)
   })
 })
 
@@ -630,7 +625,7 @@ async function screenshotTask(app: App, example: Buffer) {
 }
 
 const name = (address: string) => address.split('/').pop()!
-const workerIdOf = (app: App, phone: string) => String(storeOf(app).accounts.userByPhone(phone)!.id)
+const workerIdOf = async (app: App, phone: string) => String((await storeOf(app).accounts.userByPhone(phone))!.id)
 
 describe('near-duplicate screenshots', () => {
   it("marks a re-encoded, slightly cropped copy of another worker's proof or of an example, and not a different screenshot", async () => {
@@ -643,8 +638,8 @@ describe('near-duplicate screenshots', () => {
     // The first proof matches the copy made of it later; the copy matches the first; the different one matches nothing;
     // the crop of the example matches the example. Each mark says whose the other picture is.
     expect(await task.marks(4)).toEqual([
-      [name(copy), workerIdOf(app, '13900000502')],
-      [name(original), workerIdOf(app, '13900000501')],
+      [name(copy), await workerIdOf(app, '13900000502')],
+      [name(original), await workerIdOf(app, '13900000501')],
       null,
       [name(task.example), '示例图'],
     ])
@@ -667,10 +662,10 @@ describe('near-duplicate screenshots', () => {
     await task.submit('13900000526', scaledDown(screens[2]!, 2))
     expect(await task.marks(5)).toEqual([
       null,
-      [expect.any(String), workerIdOf(app, '13900000525')],
-      [expect.any(String), workerIdOf(app, '13900000526')],
-      [name(honest[1]!), workerIdOf(app, '13900000521')],
-      [name(honest[2]!), workerIdOf(app, '13900000522')],
+      [expect.any(String), await workerIdOf(app, '13900000525')],
+      [expect.any(String), await workerIdOf(app, '13900000526')],
+      [name(honest[1]!), await workerIdOf(app, '13900000521')],
+      [name(honest[2]!), await workerIdOf(app, '13900000522')],
     ])
   })
 
@@ -691,9 +686,9 @@ describe('near-duplicate screenshots', () => {
     const marks = await task.marks(3)
     clearInterval(ticker)
     expect(marks.map((mark) => mark?.[1] ?? null)).toEqual([
-      workerIdOf(app, '13900000513'),
+      await workerIdOf(app, '13900000513'),
       null,
-      workerIdOf(app, '13900000511'),
+      await workerIdOf(app, '13900000511'),
     ])
     // Decoding the bomb on the server's own thread would stop it for seconds.
     expect(longest).toBeLessThan(1500)

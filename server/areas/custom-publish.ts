@@ -48,9 +48,9 @@ function idOf(value: unknown): number | null {
 }
 
 /** The caller's draft that has not become a task yet; refused otherwise. */
-function ownDraft(store: Store, value: unknown, userId: number): CustomDraftRow {
+async function ownDraft(store: Store, value: unknown, userId: number): Promise<CustomDraftRow> {
   const id = idOf(value)
-  const draft = id === null ? undefined : store.customPublish.draft(id)
+  const draft = id === null ? undefined : await store.customPublish.draft(id)
   // A foreign draft is refused exactly like an unknown one.
   if (!draft || draft.promoter_id !== userId) throw new Refused(UNKNOWN_TASK)
   if (draft.task_id !== null) throw new Refused('任务已发布，请在我的任务中查看')
@@ -58,8 +58,8 @@ function ownDraft(store: Store, value: unknown, userId: number): CustomDraftRow 
 }
 
 /** The minimums of custom tasks as the configuration holds them. */
-function minimums(services: Services): { reward: number; target: number } {
-  const row = services.store.content.content('minimums').find((entry) => entry.position === TaskKinds.custom)
+async function minimums(services: Services): Promise<{ reward: number; target: number }> {
+  const row = (await services.store.content.content('minimums')).find((entry) => entry.position === TaskKinds.custom)
   const body = row ? (JSON.parse(row.body) as { low_consume_mili?: number; low_read_num?: number }) : {}
   return { reward: body.low_consume_mili || 1, target: body.low_read_num || 1 }
 }
@@ -83,14 +83,14 @@ export function parseEndTime(text: string): number | null {
  * The stored names of a ","-joined list of picture addresses that the caller uploaded to this
  * server, or null when any of them is not such a picture or there are more than three.
  */
-function ownPictures(store: Store, joined: string, userId: number): string[] | null {
+async function ownPictures(store: Store, joined: string, userId: number): Promise<string[] | null> {
   const addresses = joined
     .split(',')
     .map((address) => address.trim())
     .filter((address) => address !== '')
   if (addresses.length > CUSTOM_PICTURE_LIMIT) return null
   const names = addresses.map(issuedName)
-  if (names.some((name) => name === null || !store.uploads.uploadOwnedBy(name, userId))) return null
+  for (const name of names) if (name === null || !(await store.uploads.uploadOwnedBy(name, userId))) return null
   return names as string[]
 }
 
@@ -113,7 +113,7 @@ const taskCustom: OperationHandler<'taskCustom'> = {
     },
     ['title', 'description'],
   ),
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const type = String(body.type ?? '').trim()
     if (type !== '' && !customCategoryLabels[type]) return fail('任务类型不存在')
     const title = body.title.trim()
@@ -123,7 +123,9 @@ const taskCustom: OperationHandler<'taskCustom'> = {
     if (!description) return fail('请填写任务描述')
     if (description.length > 500) return fail('任务描述最多500个字')
     const { store } = services
-    const id = store.write(() => store.customPublish.createDraft(userId, type, title, description, services.now()))
+    const id = await store.write(
+      async () => await store.customPublish.createDraft(userId, type, title, description, services.now()),
+    )
     return ok(id)
   },
 }
@@ -141,8 +143,8 @@ const taskSetstep: OperationHandler<'taskSetstep'> = {
     },
     ['check_up_time', 'completed_at', 'target', 'reward', 'id'],
   ),
-  handle({ body, userId, services }) {
-    const least = minimums(services)
+  async handle({ body, userId, services }) {
+    const least = await minimums(services)
     const reward = String(body.reward).trim()
     const target = String(body.target).trim()
     if (!DIGITS.test(reward)) return fail('请输入正确的任务单价')
@@ -159,9 +161,9 @@ const taskSetstep: OperationHandler<'taskSetstep'> = {
     if (endText !== '' && endAt === null) return fail('结束时间格式不正确')
     if (endAt !== null && endAt <= now) return fail('结束时间须晚于当前时间')
     const { store } = services
-    const outcome = writeOrRefuse(store, () => {
-      const draft = ownDraft(store, body.id, userId)
-      store.customPublish.saveSettings(draft.id, {
+    const outcome = await writeOrRefuse(store, async () => {
+      const draft = await ownDraft(store, body.id, userId)
+      await store.customPublish.saveSettings(draft.id, {
         reward: Number(reward),
         target: Number(target),
         checkHours,
@@ -189,16 +191,16 @@ const taskCustomstep: OperationHandler<'taskCustomstep'> = {
     { tag: { type: 'string', enum: ['step'] }, data: { type: 'array', maxItems: 20, items: stepSchema } },
     ['data'],
   ),
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const steps = body.data
     if (steps.length === 0) return fail('请添加操作步骤')
     if (steps.length > CUSTOM_ENTRY_LIMIT) return fail(`最多添加${CUSTOM_ENTRY_LIMIT}步`)
     const { store } = services
-    const outcome = writeOrRefuse(store, () => {
-      const draft = ownDraft(store, steps[0]!.task_id, userId)
+    const outcome = await writeOrRefuse(store, async () => {
+      const draft = await ownDraft(store, steps[0]!.task_id, userId)
       if (steps.some((step) => idOf(step.task_id) !== draft.id)) throw new Refused('步骤不属于该任务')
       if (!draft.settings_saved) throw new Refused('请先完成任务设置')
-      const stored = new Map(store.customPublish.steps(draft.id).map((step) => [step.id, step]))
+      const stored = new Map((await store.customPublish.steps(draft.id)).map((step) => [step.id, step]))
       const kept = new Set<number>()
       const rows = []
       for (const [i, step] of steps.entries()) {
@@ -210,7 +212,7 @@ const taskCustomstep: OperationHandler<'taskCustomstep'> = {
         // Workers open the link: only web addresses.
         if (link !== '' && (!LINK.test(link) || link.length > 500))
           throw new Refused(`${label}的链接须以http或https开头`)
-        const pictures = ownPictures(store, step.pic ?? '', userId)
+        const pictures = await ownPictures(store, step.pic ?? '', userId)
         if (!pictures) throw new Refused(`${label}的图片无效，请重新上传`)
         // A step of this draft keeps its id; any other id (a step of an earlier draft, kept in the
         // client's copy of the draft) makes a new step of this one and changes nothing else.
@@ -220,8 +222,10 @@ const taskCustomstep: OperationHandler<'taskCustomstep'> = {
         rows.push({ id, draft_id: draft.id, position: i + 1, description, link, ...picturesOf(pictures) })
       }
       // Steps the promoter deleted go; the others take their new places.
-      for (const id of stored.keys()) if (!kept.has(id)) store.customPublish.deleteStep(id, draft.id)
-      return rows.map((row) => store.customPublish.putStep(row))
+      for (const id of stored.keys()) if (!kept.has(id)) await store.customPublish.deleteStep(id, draft.id)
+      const ids: number[] = []
+      for (const row of rows) ids.push(await store.customPublish.putStep(row))
+      return ids
     })
     return refused(outcome) ? fail(outcome.refusal) : ok(outcome.join(','))
   },
@@ -245,16 +249,16 @@ const requirementSchema: Schema = objectSchema(
 
 const taskRequirement: OperationHandler<'taskRequirement'> = {
   schema: { type: 'array', maxItems: 20, items: requirementSchema },
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const items = body
     if (items.length === 0) return fail('请添加提交内容')
     if (items.length > CUSTOM_ENTRY_LIMIT) return fail(`最多添加${CUSTOM_ENTRY_LIMIT}项`)
     const { store } = services
     const now = services.now()
-    const outcome = writeOrRefuse(store, () => {
-      const draft = ownDraft(store, items[0]!.task_id, userId)
+    const outcome = await writeOrRefuse(store, async () => {
+      const draft = await ownDraft(store, items[0]!.task_id, userId)
       if (items.some((item) => idOf(item.task_id) !== draft.id)) throw new Refused('提交内容不属于该任务')
-      const steps = store.customPublish.steps(draft.id)
+      const steps = await store.customPublish.steps(draft.id)
       if (!draft.settings_saved || draft.reward === null || draft.target === null) throw new Refused('请先完成任务设置')
       if (steps.length === 0) throw new Refused('请先保存操作步骤')
       const rows = []
@@ -267,11 +271,11 @@ const taskRequirement: OperationHandler<'taskRequirement'> = {
         if (!requirement) throw new Refused(`请填写${label}的要求`)
         if (requirement.length > 200) throw new Refused(`${label}的要求最多200个字`)
         const screenshot = Number(item.is_pic) === 1 ? 1 : 0
-        const pictures = screenshot === 1 ? ownPictures(store, item.pic ?? '', userId) : []
+        const pictures = screenshot === 1 ? await ownPictures(store, item.pic ?? '', userId) : []
         if (!pictures) throw new Refused(`${label}的截图示例无效，请重新上传`)
         rows.push({ step: i + 1, title, requirement, screenshot, ...picturesOf(pictures) })
       }
-      const taskId = store.custom.createTask({
+      const taskId = await store.custom.createTask({
         promoterId: userId,
         type: draft.type,
         title: draft.title,
@@ -284,8 +288,8 @@ const taskRequirement: OperationHandler<'taskRequirement'> = {
         endAt: draft.end_at ?? now + DEFAULT_RUN_MS,
         createdAt: now,
       })
-      steps.forEach((step) =>
-        store.custom.putStep({
+      for (const step of steps)
+        await store.custom.putStep({
           task_id: taskId,
           step: step.position,
           description: step.description,
@@ -293,10 +297,9 @@ const taskRequirement: OperationHandler<'taskRequirement'> = {
           pic_1: step.pic_1,
           pic_2: step.pic_2,
           pic_3: step.pic_3,
-        }),
-      )
-      rows.forEach((row) => store.custom.putRequirement({ task_id: taskId, ...row }))
-      if (!store.customPublish.markPublished(draft.id, taskId)) throw new Error('custom draft published twice')
+        })
+      for (const row of rows) await store.custom.putRequirement({ task_id: taskId, ...row })
+      if (!(await store.customPublish.markPublished(draft.id, taskId))) throw new Error('custom draft published twice')
     })
     return refused(outcome) ? fail(outcome.refusal) : ok('发布成功，请在我的任务中开启任务')
   },
@@ -310,15 +313,15 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
   async handle({ body, userId, request, services }) {
     const { store } = services
     const now = services.now()
-    settleDue(store, now)
-    const task = body.task_id === undefined ? undefined : store.custom.task(Number(body.task_id))
+    await settleDue(store, now)
+    const task = body.task_id === undefined ? undefined : await store.custom.task(Number(body.task_id))
     if (!task || task.promoter_id !== userId) return fail(UNKNOWN_TASK)
-    const total = store.customPublish.pendingCount(task.id)
-    const order = store.customPublish.pendingAt(task.id, body.page - 1)
+    const total = await store.customPublish.pendingCount(task.id)
+    const order = await store.customPublish.pendingAt(task.id, body.page - 1)
     if (!order) return ok({ data: null, total })
     const origin = originOf(request)
     // Pictures this submission's may have been copied from: other workers' proofs and the task's examples.
-    const requirements = store.custom.requirements(task.id)
+    const requirements = await store.custom.requirements(task.id)
     const itemTitle = (id: number) => {
       const requirement = requirements.find((r) => r.id === id)
       return requirement ? requirement.title || requirement.requirement : ''
@@ -328,12 +331,13 @@ const customorderOrders: OperationHandler<'customorderOrders'> = {
       .filter((name) => name !== '')
       .map((name) => ({ name, from: EXAMPLE_PICTURE }))
     const others = [
-      ...store.customPublish
-        .otherPictures(task.id, order.worker_id)
-        .map((p) => ({ name: p.name, from: String(p.workerId) })),
+      ...(await store.customPublish.otherPictures(task.id, order.worker_id)).map((p) => ({
+        name: p.name,
+        from: String(p.workerId),
+      })),
       ...examples,
     ]
-    const items = store.custom.submissions(order.id)
+    const items = await store.custom.submissions(order.id)
     // Hashed on the hashing thread (most at their upload already); one that cannot be hashed gets no mark.
     const copies = new Map<string, { name: string; from: string }>()
     for (const name of new Set(items.flatMap((item) => [item.pic_1, item.pic_2, item.pic_3]))) {
@@ -396,7 +400,7 @@ const customcheck: OperationHandler<'customcheck'> = {
     },
     ['order_id', 'status'],
   ),
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const passing = Number(body.status) === OrderState.passed
     const reason = ('refuse_reason' in body ? (body.refuse_reason ?? '') : '').trim()
     if (!passing && !reason) return fail('请填写审核不通过原因')
@@ -405,26 +409,26 @@ const customcheck: OperationHandler<'customcheck'> = {
     const now = services.now()
     // A submission whose review period ran out has passed by itself already: settled first, so
     // that a refusal rolls back nothing of it.
-    settleDue(store, now)
-    const outcome = writeOrRefuse(store, () => {
-      settleDueTasks(store, now)
-      const order = store.custom.order(body.order_id)
-      const task = order && store.custom.task(order.task_id)
+    await settleDue(store, now)
+    const outcome = await writeOrRefuse(store, async () => {
+      await settleDueTasks(store, now)
+      const order = await store.custom.order(body.order_id)
+      const task = order && (await store.custom.task(order.task_id))
       if (!order || !task || task.promoter_id !== userId) throw new Refused('订单不存在')
       if (order.status !== OrderState.underReview) throw new Refused('该订单已审核')
       const appeal = order.appealed_at !== null
       // Passing pays and tells the worker inside payCustomOrder, an appeal's pass as well; a refusal
       // keeps the slot for the time to appeal, a second refusal of an appeal is final.
       const done = passing
-        ? payCustomOrder(store, order.id, now)
+        ? await payCustomOrder(store, order.id, now)
         : appeal
-          ? store.custom.confirmRefusal(order.id, now, reason)
-          : store.custom.refuseOrder(order.id, now, reason, now + APPEAL_WINDOW_MS)
+          ? await store.custom.confirmRefusal(order.id, now, reason)
+          : await store.custom.refuseOrder(order.id, now, reason, now + APPEAL_WINDOW_MS)
       if (!done) throw new Refused('该订单已审核')
-      if (!passing && appeal) appealStepTaken(store, order, task, { kind: 'refused', reason }, now)
-      else if (!passing) writeOrderMessage(store, order.worker_id, task.title, { kind: 'refused', reason }, now)
+      if (!passing && appeal) await appealStepTaken(store, order, task, { kind: 'refused', reason }, now)
+      else if (!passing) await writeOrderMessage(store, order.worker_id, task.title, { kind: 'refused', reason }, now)
       // A confirmed refusal frees a slot; a task closed for good hands back what it no longer needs.
-      settleDueTasks(store, now)
+      await settleDueTasks(store, now)
     })
     return refused(outcome) ? fail(outcome.refusal) : ok(passing ? '审核通过' : '审核不通过')
   },

@@ -17,19 +17,19 @@ const HOUR = 3600 * 1000
 const DAY = 24 * HOUR
 
 const storeOf = (app: App): Services['store'] => app.pelora.store
-const accountId = (app: App, role: keyof typeof demoAccounts) =>
-  storeOf(app).accounts.userByPhone(demoAccounts[role].phone)!.id
+const accountId = async (app: App, role: keyof typeof demoAccounts) =>
+  (await storeOf(app).accounts.userByPhone(demoAccounts[role].phone))!.id
 
 /** A task of the demo promoter with one text item and one screenshot item, online unless told otherwise. */
-function customTask(
+async function customTask(
   app: App,
   over: { target?: number; reward?: number; online?: boolean; startAt?: number; endAt?: number } = {},
 ) {
   const store = storeOf(app)
   const now = app.pelora.now()
-  return store.write(() => {
-    const id = store.custom.createTask({
-      promoterId: accountId(app, 'promoter'),
+  return await store.write(async () => {
+    const id = await store.custom.createTask({
+      promoterId: await accountId(app, 'promoter'),
       type: '6',
       title: '测试定制任务',
       description: '说明',
@@ -41,8 +41,8 @@ function customTask(
       endAt: over.endAt ?? now + 5 * DAY,
       createdAt: now,
     })
-    store.custom.putStep({ task_id: id, step: 1, description: '下载', link: '', pic_1: '', pic_2: '', pic_3: '' })
-    const text = store.custom.putRequirement({
+    await store.custom.putStep({ task_id: id, step: 1, description: '下载', link: '', pic_1: '', pic_2: '', pic_3: '' })
+    const text = await store.custom.putRequirement({
       task_id: id,
       step: 1,
       title: '手机号',
@@ -52,7 +52,7 @@ function customTask(
       pic_2: '',
       pic_3: '',
     })
-    const shot = store.custom.putRequirement({
+    const shot = await store.custom.putRequirement({
       task_id: id,
       step: 2,
       title: '截图',
@@ -62,7 +62,7 @@ function customTask(
       pic_2: '',
       pic_3: '',
     })
-    if (over.online ?? true) openCustomTask(store, store.custom.task(id)!, now)
+    if (over.online ?? true) await openCustomTask(store, (await store.custom.task(id))!, now)
     return { id, text, shot }
   })
 }
@@ -115,9 +115,9 @@ describe('custom tasks in the hall', () => {
     const promoter = await signInDemo(app, 'promoter')
     const worker = await signInDemo(app, 'worker')
     expect((await send(app, 'getcustomList', { page: 1, pagesize: 10 }, promoter)).body.msg!.total).toBe(0)
-    customTask(app, { online: false })
-    customTask(app, { startAt: clock.now() + HOUR })
-    const full = customTask(app, { target: 1 })
+    await customTask(app, { online: false })
+    await customTask(app, { startAt: clock.now() + HOUR })
+    const full = await customTask(app, { target: 1 })
     await take(app, await registerPhone(app, '13900000101'), full.id)
     expect((await send(app, 'getcustomList', { page: 1, pagesize: 10 }, worker)).body.msg!.total).toBe(
       demoCustomTasks.length,
@@ -129,7 +129,7 @@ describe('taking a custom task', () => {
   it('gives the worker an order in progress with the time left to submit', async () => {
     const { app } = await freshApp()
     const worker = await signInDemo(app, 'worker')
-    const task = customTask(app)
+    const task = await customTask(app)
     expect(await orderStatus(app, worker, task.id)).toBe(-1)
     expect(await take(app, worker, task.id)).toEqual({ status: 1, msg: '领取成功' })
     const shown = (await detail(app, worker, task.id)).msg!
@@ -143,18 +143,18 @@ describe('taking a custom task', () => {
 
   it.each([
     ['a task that does not exist', async () => 999999, 'worker', '任务不存在'],
-    ['an own task', async (app: App) => customTask(app).id, 'promoter', '不能领取自己发布的任务'],
-    ['an offline task', async (app: App) => customTask(app, { online: false }).id, 'worker', '任务已下线'],
+    ['an own task', async (app: App) => (await customTask(app)).id, 'promoter', '不能领取自己发布的任务'],
+    ['an offline task', async (app: App) => (await customTask(app, { online: false })).id, 'worker', '任务已下线'],
     [
       'a task that has not started',
-      async (app: App) => customTask(app, { startAt: app.pelora.now() + HOUR }).id,
+      async (app: App) => (await customTask(app, { startAt: app.pelora.now() + HOUR })).id,
       'worker',
       '任务尚未开始',
     ],
     [
       'an ended task',
       async (app: App, clock: { advance(ms: number): void }) => {
-        const task = customTask(app, { endAt: app.pelora.now() + HOUR })
+        const task = await customTask(app, { endAt: app.pelora.now() + HOUR })
         clock.advance(HOUR)
         return task.id
       },
@@ -164,7 +164,7 @@ describe('taking a custom task', () => {
     [
       'a full task',
       async (app: App) => {
-        const task = customTask(app, { target: 1 })
+        const task = await customTask(app, { target: 1 })
         await take(app, await registerPhone(app, '13900000102'), task.id)
         return task.id
       },
@@ -174,7 +174,7 @@ describe('taking a custom task', () => {
     [
       'a task the worker holds already',
       async (app: App) => {
-        const task = customTask(app)
+        const task = await customTask(app)
         await take(app, await signInDemo(app, 'worker'), task.id)
         return task.id
       },
@@ -185,18 +185,18 @@ describe('taking a custom task', () => {
     const { app, clock } = await freshApp()
     const taskId = await makeTask(app, clock)
     const token = await signInDemo(app, role)
-    const before = storeOf(app).custom.orderCountOf(accountId(app, role))
+    const before = await storeOf(app).custom.orderCountOf(await accountId(app, role))
     expect(await take(app, token, taskId)).toEqual({ status: 0, error })
-    expect(storeOf(app).custom.orderCountOf(accountId(app, role))).toBe(before)
+    expect(await storeOf(app).custom.orderCountOf(await accountId(app, role))).toBe(before)
   })
 
   it('gives the last slot to exactly one of the workers taking it at once on separate connections', async () => {
     const { app, dataDir } = await freshApp()
-    const task = customTask(app, { target: 1, startAt: 0, endAt: Date.now() + 365 * DAY })
+    const task = await customTask(app, { target: 1, startAt: 0, endAt: Date.now() + 365 * DAY })
     const workers: number[] = []
     for (let i = 0; i < 6; i++) {
       await registerPhone(app, `1390000020${i}`)
-      workers.push(storeOf(app).accounts.userByPhone(`1390000020${i}`)!.id)
+      workers.push((await storeOf(app).accounts.userByPhone(`1390000020${i}`))!.id)
     }
     const script = fileURLToPath(new URL('../custom-take-process.ts', import.meta.url))
     const taken = await runTogether(
@@ -204,12 +204,12 @@ describe('taking a custom task', () => {
       workers.map((worker) => [dataDir, String(task.id), String(worker)]),
     )
     expect(taken.reduce((sum, n) => sum + n, 0)).toBe(1)
-    expect(storeOf(app).custom.tally(task.id)!.held).toBe(1)
+    expect((await storeOf(app).custom.tally(task.id))!.held).toBe(1)
   }, 30_000)
 
   it('gives the last slot to one of several takes sent together to the server', async () => {
     const { app } = await freshApp()
-    const task = customTask(app, { target: 1 })
+    const task = await customTask(app, { target: 1 })
     const tokens = await Promise.all([0, 1, 2, 3, 4].map((i) => registerPhone(app, `1390000030${i}`)))
     const replies = await Promise.all(tokens.map((token) => take(app, token, task.id)))
     expect(replies.filter((reply) => reply.status === 1)).toHaveLength(1)
@@ -224,7 +224,7 @@ describe('expiry', () => {
     const { app, clock } = await freshApp()
     const worker = await signInDemo(app, 'worker')
     const other = await registerPhone(app, '13900000401')
-    const task = customTask(app, { target: 1 })
+    const task = await customTask(app, { target: 1 })
     await take(app, worker, task.id)
     expect((await take(app, other, task.id)).error).toBe('任务名额已满')
     clock.advance(2 * HOUR)
@@ -237,12 +237,12 @@ describe('expiry', () => {
   it('expires orders whose time ran out while the server was down', async () => {
     const { app, dataDir, clock, close } = await freshApp({}, 'shared')
     const worker = await signInDemo(app, 'worker')
-    const task = customTask(app)
+    const task = await customTask(app)
     await take(app, worker, task.id)
-    const order = storeOf(app).custom.latestOrder(task.id, accountId(app, 'worker'))!
+    const order = (await storeOf(app).custom.latestOrder(task.id, await accountId(app, 'worker')))!
     await app.close()
     const later = await freshApp({ dataDir, now: () => clock.now() + 3 * HOUR })
-    expect(storeOf(later.app).custom.order(order.id)!.status).toBe(5)
+    expect((await storeOf(later.app).custom.order(order.id))!.status).toBe(5)
     await close()
   })
 })
@@ -251,7 +251,7 @@ describe('submitting a custom task', () => {
   it('takes the texts and own screenshots, puts the order under review and shows what was sent', async () => {
     const { app } = await freshApp()
     const worker = await signInDemo(app, 'worker')
-    const task = customTask(app)
+    const task = await customTask(app)
     await take(app, worker, task.id)
     const first = await uploadAs(app, worker)
     const second = await uploadAs(app, worker)
@@ -278,7 +278,7 @@ describe('submitting a custom task', () => {
     (c: {
       app: App
       worker: string
-      task: ReturnType<typeof customTask>
+      task: Awaited<ReturnType<typeof customTask>>
       pic: string
     }) => Promise<CustomExecuteRequest>,
     string,
@@ -288,7 +288,7 @@ describe('submitting a custom task', () => {
       'a task the worker has not taken',
       async ({ app, task, pic }) => {
         await take(app, await registerPhone(app, '13900000501'), task.id)
-        return { ...submission(task, pic), task_id: customTask(app).id }
+        return { ...submission(task, pic), task_id: (await customTask(app)).id }
       },
       '您尚未领取该任务',
     ],
@@ -313,7 +313,7 @@ describe('submitting a custom task', () => {
       'a requirement of another task',
       async ({ app, task, pic }) => {
         const sent = submission(task, pic)
-        sent.data[0].requirement_id = customTask(app).text
+        sent.data[0].requirement_id = (await customTask(app)).text
         return sent
       },
       '提交内容与任务要求不符',
@@ -359,19 +359,19 @@ describe('submitting a custom task', () => {
   it.each(cases)('refuses %s and leaves the order as it was', async (_case, build, error) => {
     const { app } = await freshApp()
     const worker = await signInDemo(app, 'worker')
-    const task = customTask(app)
+    const task = await customTask(app)
     await take(app, worker, task.id)
     const pic = await uploadAs(app, worker)
     const sent = await build({ app, worker, task, pic })
-    const order = storeOf(app).custom.latestOrder(task.id, accountId(app, 'worker'))!
+    const order = (await storeOf(app).custom.latestOrder(task.id, await accountId(app, 'worker')))!
     expect((await send(app, 'customExecute', sent, worker)).body).toEqual({ status: 0, error })
-    expect(storeOf(app).custom.order(order.id)).toEqual(order)
+    expect(await storeOf(app).custom.order(order.id)).toEqual(order)
   })
 
   it('refuses an expired order, and takes a submission again after the task was taken anew', async () => {
     const { app, clock } = await freshApp()
     const worker = await signInDemo(app, 'worker')
-    const task = customTask(app)
+    const task = await customTask(app)
     await take(app, worker, task.id)
     const pic = await uploadAs(app, worker)
     clock.advance(2 * HOUR + 1)
@@ -383,7 +383,7 @@ describe('submitting a custom task', () => {
   it('passes a submission by itself when the review period runs out, paying the worker from the reserve', async () => {
     const { app, clock } = await freshApp()
     const worker = await signInDemo(app, 'worker')
-    const task = customTask(app, { reward: 70 })
+    const task = await customTask(app, { reward: 70 })
     await take(app, worker, task.id)
     await send(app, 'customExecute', submission(task, await uploadAs(app, worker)), worker)
     clock.advance(24 * HOUR - 1000)
@@ -391,9 +391,9 @@ describe('submitting a custom task', () => {
     clock.advance(1000)
     // Passed by the server, not by the promoter.
     expect(await orderStatus(app, worker, task.id)).toBe(4)
-    expect(storeOf(app).ledger.balance(accountId(app, 'worker'))).toBe(70)
-    expect(storeOf(app).ledger.budget({ kind: TaskKinds.custom, taskId: task.id })!.reserve).toBe(70 * 2)
-    expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
+    expect(await storeOf(app).ledger.balance(await accountId(app, 'worker'))).toBe(70)
+    expect((await storeOf(app).ledger.budget({ kind: TaskKinds.custom, taskId: task.id }))!.reserve).toBe(70 * 2)
+    expect(await moneyInvariantBreaches(storeOf(app))).toEqual([])
   })
 })
 
@@ -402,7 +402,7 @@ describe("the promoter's custom tasks", () => {
     const { app } = await freshApp()
     const promoter = await signInDemo(app, 'promoter')
     const worker = await signInDemo(app, 'worker')
-    const task = customTask(app, { target: 4 })
+    const task = await customTask(app, { target: 4 })
     await take(app, worker, task.id)
     const list = (await send(app, 'custommyList', { page: 1, pagesize: 10 }, promoter)).body.msg!
     expect(list.total).toBe(demoCustomTasks.length + 1)
@@ -424,7 +424,7 @@ describe("the promoter's custom tasks", () => {
     const { app, clock } = await freshApp()
     const promoter = await signInDemo(app, 'promoter')
     const endAt = app.pelora.now() + DAY
-    const task = customTask(app, { target: 4, endAt })
+    const task = await customTask(app, { target: 4, endAt })
     clock.set(endAt + 1000)
     const [listed] = (await send(app, 'custommyList', { page: 1, pagesize: 10 }, promoter)).body.msg!.data
     expect(listed).toMatchObject({ id: task.id, task_status: 2, settle_status: 1 })
@@ -434,41 +434,41 @@ describe("the promoter's custom tasks", () => {
     const { app } = await freshApp()
     const promoter = await signInDemo(app, 'promoter')
     const worker = await signInDemo(app, 'worker')
-    const task = customTask(app, { target: 4, reward: 100 })
-    const reserve = () => storeOf(app).ledger.budget({ kind: TaskKinds.custom, taskId: task.id })!.reserve
-    const balance = () => storeOf(app).ledger.balance(accountId(app, 'promoter'))
-    expect(reserve()).toBe(400)
+    const task = await customTask(app, { target: 4, reward: 100 })
+    const reserve = async () => (await storeOf(app).ledger.budget({ kind: TaskKinds.custom, taskId: task.id }))!.reserve
+    const balance = async () => await storeOf(app).ledger.balance(await accountId(app, 'promoter'))
+    expect(await reserve()).toBe(400)
     await take(app, worker, task.id)
-    const before = balance()
+    const before = await balance()
     expect((await send(app, 'customClosetask', { task_id: task.id }, promoter)).body).toEqual({
       status: 1,
       msg: '任务已关闭',
     })
-    expect([reserve(), balance() - before]).toEqual([100, 300])
+    expect([await reserve(), (await balance()) - before]).toEqual([100, 300])
     expect((await send(app, 'customClosetask', { task_id: task.id }, promoter)).body.error).toBe('任务已为关闭状态')
     expect((await send(app, 'customOpentask', { task_id: task.id }, promoter)).body).toEqual({
       status: 1,
       msg: '任务已开启',
     })
-    expect(reserve()).toBe(400)
-    expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
+    expect(await reserve()).toBe(400)
+    expect(await moneyInvariantBreaches(storeOf(app))).toEqual([])
   })
 
   it('refuses to start a task the balance does not cover, naming the shortfall', async () => {
     const { app } = await freshApp()
     const promoter = await signInDemo(app, 'promoter')
-    const left = storeOf(app).ledger.balance(accountId(app, 'promoter'))
-    const task = customTask(app, { online: false, reward: 100, target: Math.floor(left / 100) + 2 })
+    const left = await storeOf(app).ledger.balance(await accountId(app, 'promoter'))
+    const task = await customTask(app, { online: false, reward: 100, target: Math.floor(left / 100) + 2 })
     expect((await send(app, 'customOpentask', { task_id: task.id }, promoter)).body).toEqual({
       status: 0,
       error: `余额不足，还差${100 * (Math.floor(left / 100) + 2) - left}米粒`,
     })
-    expect(storeOf(app).custom.task(task.id)!.online).toBe(0)
+    expect((await storeOf(app).custom.task(task.id))!.online).toBe(0)
   })
 
   it.each(['customOpentask', 'customClosetask'] as const)("refuses %s of another promoter's task", async (name) => {
     const { app } = await freshApp()
-    const task = customTask(app)
+    const task = await customTask(app)
     expect((await send(app, name, { task_id: task.id }, await signInDemo(app, 'worker'))).body).toEqual({
       status: 0,
       error: '任务不存在',
@@ -478,7 +478,7 @@ describe("the promoter's custom tasks", () => {
   it('hands a copy every member the wizard reads', async () => {
     const { app } = await freshApp()
     const promoter = await signInDemo(app, 'promoter')
-    const task = customTask(app)
+    const task = await customTask(app)
     const copy = (await send(app, 'customCopyTask', { id: task.id }, promoter)).body.msg!
     expect(copy).toMatchObject({
       type: '6',
@@ -501,37 +501,41 @@ describe('reserves of tasks that end', () => {
   it('keeps the reward of an order under way past the end, and hands it back once the order expires', async () => {
     const { app, clock } = await freshApp()
     const worker = await signInDemo(app, 'worker')
-    const task = customTask(app, { target: 5, reward: 40, endAt: clock.now() + HOUR })
+    const task = await customTask(app, { target: 5, reward: 40, endAt: clock.now() + HOUR })
     const store = storeOf(app)
-    const reserve = () => store.ledger.budget({ kind: TaskKinds.custom, taskId: task.id })!
-    const balance = () => store.ledger.balance(accountId(app, 'promoter'))
+    const reserve = async () => (await store.ledger.budget({ kind: TaskKinds.custom, taskId: task.id }))!
+    const balance = async () => await store.ledger.balance(await accountId(app, 'promoter'))
     await take(app, worker, task.id)
-    const before = balance()
+    const before = await balance()
     clock.advance(HOUR)
     expect(
       (await send(app, 'getcustomList', { page: 1, pagesize: 10 }, worker)).body.msg!.data.map((t) => t.id),
     ).not.toContain(task.id)
-    expect([reserve().reserve, balance() - before]).toEqual([40, 160])
+    expect([(await reserve()).reserve, (await balance()) - before]).toEqual([40, 160])
     expect(await orderStatus(app, worker, task.id)).toBe(0)
     clock.advance(HOUR)
     expect(await orderStatus(app, worker, task.id)).toBe(5)
-    expect([reserve().reserve, balance() - before, reserve().closed_at]).toEqual([0, 200, clock.now()])
-    expect(moneyInvariantBreaches(store)).toEqual([])
+    expect([(await reserve()).reserve, (await balance()) - before, (await reserve()).closed_at]).toEqual([
+      0,
+      200,
+      clock.now(),
+    ])
+    expect(await moneyInvariantBreaches(store)).toEqual([])
   })
 
   it('pays a submission that passes by itself after the task ended, then closes the reserve', async () => {
     const { app, clock } = await freshApp()
     const worker = await signInDemo(app, 'worker')
-    const task = customTask(app, { target: 2, reward: 40, endAt: clock.now() + HOUR })
+    const task = await customTask(app, { target: 2, reward: 40, endAt: clock.now() + HOUR })
     await take(app, worker, task.id)
     await send(app, 'customExecute', submission(task, await uploadAs(app, worker)), worker)
     clock.advance(25 * HOUR)
     // Passed by the server, not by the promoter.
     expect(await orderStatus(app, worker, task.id)).toBe(4)
     const store = storeOf(app)
-    expect(store.ledger.balance(accountId(app, 'worker'))).toBe(40)
-    expect(store.ledger.budget({ kind: TaskKinds.custom, taskId: task.id })!.reserve).toBe(0)
-    expect(moneyInvariantBreaches(store)).toEqual([])
+    expect(await store.ledger.balance(await accountId(app, 'worker'))).toBe(40)
+    expect((await store.ledger.budget({ kind: TaskKinds.custom, taskId: task.id }))!.reserve).toBe(0)
+    expect(await moneyInvariantBreaches(store)).toEqual([])
   })
 })
 
@@ -541,13 +545,13 @@ describe('settling what came due', () => {
     const promoter = await signInDemo(app, 'promoter')
     const store = storeOf(app)
     const balanceRead = async () => (await send(app, 'getCenteramount', {}, promoter)).body.msg
-    const task = customTask(app, { target: 3, reward: 40, endAt: clock.now() + HOUR })
+    const task = await customTask(app, { target: 3, reward: 40, endAt: clock.now() + HOUR })
     const before = await balanceRead()
     clock.advance(2 * HOUR)
     expect(await balanceRead()).toBe(Number(before) + 120)
-    const budget = store.ledger.budget({ kind: TaskKinds.custom, taskId: task.id })!
+    const budget = (await store.ledger.budget({ kind: TaskKinds.custom, taskId: task.id }))!
     expect([budget.reserve, budget.closed_at]).toEqual([0, clock.now()])
-    expect(moneyInvariantBreaches(store)).toEqual([])
+    expect(await moneyInvariantBreaches(store)).toEqual([])
   })
 
   it.each([
@@ -560,7 +564,7 @@ describe('settling what came due', () => {
   ] as const)('%s opens no write and changes nothing when nothing is due', async (name, body) => {
     const { app } = await freshApp()
     const promoter = await signInDemo(app, 'promoter')
-    customTask(app)
+    await customTask(app)
     const store = storeOf(app)
     const before = store.totalChanges()
     const writes = vi.spyOn(store, 'write')

@@ -60,9 +60,9 @@ const FILE_ADDRESS = /^(?:https?:\/\/[^/\s]+)?\/files\/([A-Za-z0-9_-]{8,64}\.(?:
  * held by every order in progress, under review or passed; the reserve must hold the reward
  * of every held slot not yet paid and one more.
  */
-export function customTaskRefusal(store: Store, task: CustomTaskTally, now: number): string | null {
+export async function customTaskRefusal(store: Store, task: CustomTaskTally, now: number): Promise<string | null> {
   const budgeted = budgetedCustomTask(task)
-  const reserve = store.ledger.budget(budgeted)?.reserve ?? 0
+  const reserve = (await store.ledger.budget(budgeted))?.reserve ?? 0
   const owed = task.reward * (task.held - task.passed)
   return taskRefusal(
     {
@@ -99,11 +99,13 @@ const taskIdSchema = objectSchema({ task_id: idSchema }, ['task_id'])
 
 const getcustomList: OperationHandler<'getcustomList'> = {
   schema: pagingSchema,
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const { store } = services
     const now = services.now()
-    settleDue(store, now)
-    const open = store.custom.onlineTallies(now, userId).filter((task) => customTaskRefusal(store, task, now) === null)
+    await settleDue(store, now)
+    const open: Awaited<ReturnType<typeof store.custom.onlineTallies>> = []
+    for (const task of await store.custom.onlineTallies(now, userId))
+      if ((await customTaskRefusal(store, task, now)) === null) open.push(task)
     const rows = open.slice((body.page - 1) * body.pagesize, body.page * body.pagesize)
     return ok({
       data: rows.map((task): CustomTaskRecord => ({
@@ -123,20 +125,22 @@ const getcustomList: OperationHandler<'getcustomList'> = {
 
 const getMademsg: OperationHandler<'getMademsg'> = {
   appendedId: idSchema,
-  handle({ id, userId, request, services }) {
+  async handle({ id, userId, request, services }) {
     const { store } = services
     const now = services.now()
-    settleDue(store, now)
-    const task = store.custom.tally(id)
+    await settleDue(store, now)
+    const task = await store.custom.tally(id)
     if (!task) return fail('任务不存在')
     const origin = originOf(request)
-    const order = store.custom.latestOrder(task.id, userId)
+    const order = await store.custom.latestOrder(task.id, userId)
     const state = (order?.status ?? OrderState.notTaken) as CustomTaskDetail['order_status']
     const submitted =
-      order && state !== OrderState.inProgress && state !== OrderState.expired ? store.custom.submissions(order.id) : []
+      order && state !== OrderState.inProgress && state !== OrderState.expired
+        ? await store.custom.submissions(order.id)
+        : []
     // The slot a refusal keeps for its appeal is the worker's own to take again.
     const kept = order ? keptForAppeal(order) : 0
-    const open = customTaskRefusal(store, { ...task, held: task.held - kept }, now) === null
+    const open = (await customTaskRefusal(store, { ...task, held: task.held - kept }, now)) === null
     const detail: CustomTaskDetail = {
       id: task.id,
       type: task.type,
@@ -152,7 +156,7 @@ const getMademsg: OperationHandler<'getMademsg'> = {
       check_up_time: task.check_hours,
       completed_at: task.complete_hours,
       description: task.description,
-      step: store.custom.steps(task.id).map((step): CustomStepRecord => ({
+      step: (await store.custom.steps(task.id)).map((step): CustomStepRecord => ({
         step: step.step,
         description: step.description,
         link: step.link,
@@ -160,7 +164,7 @@ const getMademsg: OperationHandler<'getMademsg'> = {
         pic_2: fileUrl(step.pic_2, origin),
         pic_3: fileUrl(step.pic_3, origin),
       })),
-      requirement: store.custom.requirements(task.id).map((item): CustomRequirementRecord => ({
+      requirement: (await store.custom.requirements(task.id)).map((item): CustomRequirementRecord => ({
         id: item.id,
         task_id: item.task_id,
         step: item.step,
@@ -213,31 +217,36 @@ const takenTexts: Partial<Record<number, string>> = {
 }
 
 /** Takes a slot of a custom task for a worker in one write transaction; answers the refusal, or nothing when taken. */
-export function takeCustomTask(store: Store, taskId: number, workerId: number, now: number): Refusal | undefined {
+export async function takeCustomTask(
+  store: Store,
+  taskId: number,
+  workerId: number,
+  now: number,
+): Promise<Refusal | undefined> {
   // What came due is settled first, so that a refusal rolls back nothing of it.
-  settleDue(store, now)
-  const outcome = writeOrRefuse(store, () => {
-    settleDueTasks(store, now)
-    const task = store.custom.tally(taskId)
+  await settleDue(store, now)
+  const outcome = await writeOrRefuse(store, async () => {
+    await settleDueTasks(store, now)
+    const task = await store.custom.tally(taskId)
     if (!task) throw new Refused('任务不存在')
     if (task.promoter_id === workerId) throw new Refused('不能领取自己发布的任务')
-    const latest = store.custom.latestOrder(task.id, workerId)
+    const latest = await store.custom.latestOrder(task.id, workerId)
     const taken = latest && takenTexts[latest.status]
     if (taken) throw new Refused(taken)
     // Taking the task again gives up the refused order's appeal, and the slot it kept for it.
     const kept = latest ? keptForAppeal(latest) : 0
-    const closed = customTaskRefusal(store, { ...task, held: task.held - kept }, now)
+    const closed = await customTaskRefusal(store, { ...task, held: task.held - kept }, now)
     if (closed) throw new Refused(closed)
-    if (kept) store.custom.endAppealHold(latest!.id)
-    store.custom.createOrder(task.id, workerId, now, now + task.complete_hours * HOUR)
+    if (kept) await store.custom.endAppealHold(latest!.id)
+    await store.custom.createOrder(task.id, workerId, now, now + task.complete_hours * HOUR)
   })
   return refused(outcome) ? outcome : undefined
 }
 
 const getAccepts: OperationHandler<'getAccepts'> = {
   schema: taskIdSchema,
-  handle({ body, userId, services }) {
-    const outcome = takeCustomTask(services.store, body.task_id, userId, services.now())
+  async handle({ body, userId, services }) {
+    const outcome = await takeCustomTask(services.store, body.task_id, userId, services.now())
     return outcome ? fail(outcome.refusal) : ok('领取成功')
   },
 }
@@ -268,22 +277,22 @@ const customExecute: OperationHandler<'customExecute'> = {
     },
     ['task_id', 'data'],
   ),
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const { store } = services
     const taskId = Number(body.task_id)
     if (!Number.isSafeInteger(taskId) || taskId < 1) return fail('任务不存在')
     const now = services.now()
     // What came due is settled first, so that a refusal rolls back nothing of it.
-    settleDue(store, now)
-    const outcome = writeOrRefuse(store, () => {
-      settleDueTasks(store, now)
+    await settleDue(store, now)
+    const outcome = await writeOrRefuse(store, async () => {
+      await settleDueTasks(store, now)
       const { custom } = store
-      if (!custom.task(taskId)) throw new Refused('任务不存在')
-      const order = custom.latestOrder(taskId, userId)
+      if (!(await custom.task(taskId))) throw new Refused('任务不存在')
+      const order = await custom.latestOrder(taskId, userId)
       if (!order) throw new Refused('您尚未领取该任务')
       const closed = notSubmittable[order.status]
       if (closed) throw new Refused(closed)
-      const requirements = custom.requirements(taskId)
+      const requirements = await custom.requirements(taskId)
       const byId = new Map(requirements.map((item) => [item.id, item]))
       const seen = new Set<number>()
       for (const item of body.data) {
@@ -304,8 +313,9 @@ const customExecute: OperationHandler<'customExecute'> = {
           if (addresses.length > CUSTOM_PICTURE_LIMIT) throw new Refused(`每项最多上传${CUSTOM_PICTURE_LIMIT}张截图`)
           const names = addresses.map(issuedName)
           // Only pictures this worker uploaded to this server can prove the work.
-          if (names.some((name) => name === null || !store.uploads.uploadOwnedBy(name, userId)))
-            throw new Refused('截图无效，请重新上传')
+          for (const name of names)
+            if (name === null || !(await store.uploads.uploadOwnedBy(name, userId)))
+              throw new Refused('截图无效，请重新上传')
           pics = names as string[]
         }
         rows.push({
@@ -319,8 +329,8 @@ const customExecute: OperationHandler<'customExecute'> = {
           pic_3: pics[2] ?? '',
         })
       }
-      if (!custom.submitOrder(order.id, now)) throw new Refused('该任务已提交，请等待审核')
-      rows.forEach((row) => custom.putSubmission(row))
+      if (!(await custom.submitOrder(order.id, now))) throw new Refused('该任务已提交，请等待审核')
+      for (const row of rows) await custom.putSubmission(row)
     })
     return refused(outcome) ? fail(outcome.refusal) : ok('提交成功，请等待审核')
   },
@@ -328,12 +338,12 @@ const customExecute: OperationHandler<'customExecute'> = {
 
 const customMyorder: OperationHandler<'customMyorder'> = {
   schema: pagingSchema,
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const { store } = services
     const now = services.now()
-    settleDue(store, now)
-    const page = orderListPage(body, store.custom.orderCountOf(userId))
-    const rows = page.limit > 0 ? store.custom.ordersOf(userId, page.limit, page.offset) : []
+    await settleDue(store, now)
+    const page = orderListPage(body, await store.custom.orderCountOf(userId))
+    const rows = page.limit > 0 ? await store.custom.ordersOf(userId, page.limit, page.offset) : []
     return ok({
       data: rows.map((row): CustomOrderRecord => ({
         id: row.id,
@@ -353,11 +363,11 @@ const customMyorder: OperationHandler<'customMyorder'> = {
 
 const custommyList: OperationHandler<'custommyList'> = {
   schema: pagingSchema,
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const { store } = services
     const now = services.now()
-    settleDue(store, now)
-    const rows = store.custom.talliesOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
+    await settleDue(store, now)
+    const rows = await store.custom.talliesOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((task): PublishedCustomTask => ({
         id: task.id,
@@ -377,20 +387,20 @@ const custommyList: OperationHandler<'custommyList'> = {
         settle_status: customClosedForGood(task, now) && pending(task) === 0 && task.end_at <= now ? 1 : 0,
       })),
       current_page: body.page,
-      total: store.custom.countOf(userId),
+      total: await store.custom.countOf(userId),
     })
   },
 }
 
 /** Puts a custom task online, reserving reward × the completions still open; refused with the shortfall. Call inside `write()`. */
-export function openCustomTask(store: Store, task: CustomTaskRow, now: number): void {
+export async function openCustomTask(store: Store, task: CustomTaskRow, now: number): Promise<void> {
   if (task.online === 1) throw new Refused('任务已开启')
   if (task.end_at <= now) throw new Refused('任务已结束，无法开启')
   if (task.passed >= task.target) throw new Refused('任务已完成')
-  reserveTaskBudget(store, budgetedCustomTask(task), now)
-  store.custom.setOnline(task.id, true)
+  await reserveTaskBudget(store, budgetedCustomTask(task), now)
+  await store.custom.setOnline(task.id, true)
   // Workers with the hall open hear of it (the promoter does not: the task is their own).
-  store.events.record({
+  await store.events.record({
     kind: 'custom-task',
     exceptUserId: task.promoter_id,
     data: { task_id: task.id, title: task.title, reward: task.reward },
@@ -400,12 +410,12 @@ export function openCustomTask(store: Store, task: CustomTaskRow, now: number): 
 
 /** Starting and stopping a custom task; a stop keeps the rewards its orders under way may still earn. */
 const customSwitch = switchHandlers<CustomTaskRow>({
-  task: (store, id) => store.custom.task(id),
+  task: async (store, id) => await store.custom.task(id),
   start: openCustomTask,
-  stop(store, task, now) {
+  async stop(store, task, now) {
     if (task.online !== 1) throw new Refused('任务已为关闭状态')
-    store.custom.setOnline(task.id, false)
-    returnCustomSurplus(store, store.custom.tally(task.id)!, now)
+    await store.custom.setOnline(task.id, false)
+    await returnCustomSurplus(store, (await store.custom.tally(task.id))!, now)
   },
   started: '任务已开启',
   stopped: '任务已关闭',

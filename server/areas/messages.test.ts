@@ -11,16 +11,25 @@ import { openCustomTask } from './custom-tasks.ts'
 type App = FastifyInstance
 const DAY = 24 * 3600 * 1000
 
-const idOf = (app: App, phone: string) => app.pelora.store.accounts.userByPhone(phone)!.id
+const idOf = async (app: App, phone: string) => (await app.pelora.store.accounts.userByPhone(phone))!.id
 
 /** Writes plain messages to an account, as events do, oldest first; answers their ids. */
-function writeMessages(app: App, userId: number, titles: string[]): number[] {
+async function writeMessages(app: App, userId: number, titles: string[]): Promise<number[]> {
   const { store } = app.pelora
-  return store.write(() =>
-    titles.map((title) =>
-      store.messages.writeMessage({ userId, type: MessageType.task, title, paragraphs: [title], at: app.pelora.now() }),
-    ),
-  )
+  return await store.write(async () => {
+    const ids: number[] = []
+    for (const title of titles)
+      ids.push(
+        await store.messages.writeMessage({
+          userId,
+          type: MessageType.task,
+          title,
+          paragraphs: [title],
+          at: app.pelora.now(),
+        }),
+      )
+    return ids
+  })
 }
 
 async function listOf(app: App, token: string, page = 1) {
@@ -50,12 +59,12 @@ describe('the message list', () => {
     const { app } = await freshApp()
     const token = await registerPhone(app, '13512340002')
     const other = await registerPhone(app, '13512340003')
-    writeMessages(
+    await writeMessages(
       app,
-      idOf(app, '13512340002'),
+      await idOf(app, '13512340002'),
       Array.from({ length: 10 }, (_, i) => `消息${i + 1}`),
     )
-    writeMessages(app, idOf(app, '13512340003'), ['别人的消息'])
+    await writeMessages(app, await idOf(app, '13512340003'), ['别人的消息'])
     const first = await listOf(app, token)
     // The client sends the total it knows along; it changes nothing.
     const second = (await send(app, 'getMessagelist', { page: 2, pagesize: 10, total: 3 }, token)).body
@@ -81,7 +90,7 @@ describe('opening and deleting a message', () => {
   it('answers the message and marks it read from then on', async () => {
     const { app } = await freshApp()
     const token = await registerPhone(app, '13512340004')
-    const [id] = writeMessages(app, idOf(app, '13512340004'), ['审核结果'])
+    const [id] = await writeMessages(app, await idOf(app, '13512340004'), ['审核结果'])
     const info = await send(app, 'getMessageinfo', { mid: id }, token)
     expect(info.body).toEqual({
       status: 1,
@@ -101,7 +110,7 @@ describe('opening and deleting a message', () => {
   it('deletes the caller’s message once', async () => {
     const { app } = await freshApp()
     const token = await registerPhone(app, '13512340005')
-    const [id] = writeMessages(app, idOf(app, '13512340005'), ['要删的'])
+    const [id] = await writeMessages(app, await idOf(app, '13512340005'), ['要删的'])
     expect((await send(app, 'deleteMessage', { mid: id }, token)).body).toEqual({ status: 1, msg: '删除成功' })
     expect((await listOf(app, token)).msg!.data.map((row) => row.id)).not.toContain(id)
     expect((await send(app, 'deleteMessage', { mid: id }, token)).body).toEqual({ status: 0, error: '消息不存在' })
@@ -118,13 +127,15 @@ describe('opening and deleting a message', () => {
     const { app } = await freshApp()
     const mine = await registerPhone(app, '13512340006')
     await registerPhone(app, '13512340007')
-    const [theirs] = writeMessages(app, idOf(app, '13512340007'), ['别人的'])
+    const [theirs] = await writeMessages(app, await idOf(app, '13512340007'), ['别人的'])
     const sent = { mid: mid === 'theirs' ? theirs : mid === 'text' ? String(theirs) : mid } as { mid?: number }
     const before = app.pelora.store.totalChanges()
     expect((await send(app, 'getMessageinfo', sent, mine)).body).toEqual({ status: 0, error })
     expect((await send(app, 'deleteMessage', sent, mine)).body).toEqual({ status: 0, error })
     expect(app.pelora.store.totalChanges()).toBe(before)
-    expect(app.pelora.store.messages.detail(idOf(app, '13512340007'), theirs)).toMatchObject({ read_at: null })
+    expect(await app.pelora.store.messages.detail(await idOf(app, '13512340007'), theirs)).toMatchObject({
+      read_at: null,
+    })
   })
 
   it('answers nothing without a sign-in', async () => {
@@ -136,44 +147,53 @@ describe('opening and deleting a message', () => {
 describe('writing a message', () => {
   it('refuses to write outside a write transaction', async () => {
     const { app } = await freshApp()
-    const userId = idOf(app, demoAccounts.worker.phone)
-    expect(() =>
-      app.pelora.store.messages.writeMessage({ userId, type: MessageType.money, title: 'x', paragraphs: [], at: 0 }),
-    ).toThrow(/write transaction/)
+    const userId = await idOf(app, demoAccounts.worker.phone)
+    await expect(
+      async () =>
+        await app.pelora.store.messages.writeMessage({
+          userId,
+          type: MessageType.money,
+          title: 'x',
+          paragraphs: [],
+          at: 0,
+        }),
+    ).rejects.toThrow(/write transaction/)
   })
 
   it('vanishes with an event that rolls back', async () => {
     const { app } = await freshApp()
     const { store } = app.pelora
-    const userId = idOf(app, demoAccounts.worker.phone)
-    const before = store.messages.countOf(userId)
-    expect(() =>
-      store.write(() => {
-        store.messages.writeMessage({
-          userId,
-          type: MessageType.money,
-          title: '充值到账',
-          paragraphs: ['到账1000米粒'],
-          at: 0,
-        })
-        throw new Error('the payment channel said no after all')
-      }),
-    ).toThrow()
-    expect(store.messages.countOf(userId)).toBe(before)
+    const userId = await idOf(app, demoAccounts.worker.phone)
+    const before = await store.messages.countOf(userId)
+    await expect(
+      async () =>
+        await store.write(async () => {
+          await store.messages.writeMessage({
+            userId,
+            type: MessageType.money,
+            title: '充值到账',
+            paragraphs: ['到账1000米粒'],
+            at: 0,
+          })
+          throw new Error('the payment channel said no after all')
+        }),
+    ).rejects.toThrow()
+    expect(await store.messages.countOf(userId)).toBe(before)
   })
 
   it('writes typed texts as text, never as markup', async () => {
     const { app } = await freshApp()
     const token = await registerPhone(app, '13512340008')
     const { store } = app.pelora
-    const id = store.write(() =>
-      store.messages.writeMessage({
-        userId: idOf(app, '13512340008'),
-        type: MessageType.task,
-        title: '审核未通过',
-        paragraphs: ['原因：<img src=x onerror=alert(1)> & "截图不清楚"'],
-        at: 0,
-      }),
+    const id = await store.write(
+      async () =>
+        await store.messages.writeMessage({
+          userId: await idOf(app, '13512340008'),
+          type: MessageType.task,
+          title: '审核未通过',
+          paragraphs: ['原因：<img src=x onerror=alert(1)> & "截图不清楚"'],
+          at: 0,
+        }),
     )
     expect((await send(app, 'getMessageinfo', { mid: id }, token)).body.msg!.content).toBe(
       '<p>原因：&lt;img src=x onerror=alert(1)&gt; &amp; &quot;截图不清楚&quot;</p>',
@@ -186,10 +206,16 @@ async function promoterTask(app: App, phone: string, task: { reward: number; tar
   const token = await registerPhone(app, phone)
   const { store } = app.pelora
   const now = app.pelora.now()
-  const promoterId = idOf(app, phone)
-  const taskId = store.write(() => {
-    store.ledger.moveGrains({ userId: promoterId, amount: 1000, kind: LedgerKind.recharge, title: '充值', at: now })
-    const id = store.shares.createShareTask({
+  const promoterId = await idOf(app, phone)
+  const taskId = await store.write(async () => {
+    await store.ledger.moveGrains({
+      userId: promoterId,
+      amount: 1000,
+      kind: LedgerKind.recharge,
+      title: '充值',
+      at: now,
+    })
+    const id = await store.shares.createShareTask({
       promoterId,
       title: '<b>春茶</b>上新',
       digest: '',
@@ -200,7 +226,7 @@ async function promoterTask(app: App, phone: string, task: { reward: number; tar
       stopAt: now + task.stopIn,
       createdAt: now,
     })
-    expect(() => startShareTask(store, id, now)).not.toThrow()
+    await startShareTask(store, id, now)
     return id
   })
   return { token, promoterId, taskId }
@@ -273,11 +299,17 @@ async function takenCustomTask(app: App, title: string) {
   const { store } = app.pelora
   const now = app.pelora.now()
   await registerPhone(app, '13512340020')
-  const promoterId = idOf(app, '13512340020')
+  const promoterId = await idOf(app, '13512340020')
   const workerToken = await registerPhone(app, '13512340021')
-  const taskId = store.write(() => {
-    store.ledger.moveGrains({ userId: promoterId, amount: 1000, kind: LedgerKind.recharge, title: '充值', at: now })
-    const id = store.custom.createTask({
+  const taskId = await store.write(async () => {
+    await store.ledger.moveGrains({
+      userId: promoterId,
+      amount: 1000,
+      kind: LedgerKind.recharge,
+      title: '充值',
+      at: now,
+    })
+    const id = await store.custom.createTask({
       promoterId,
       type: '6',
       title,
@@ -290,11 +322,11 @@ async function takenCustomTask(app: App, title: string) {
       endAt: now + 5 * DAY,
       createdAt: now,
     })
-    expect(() => openCustomTask(store, store.custom.task(id)!, now)).not.toThrow()
+    await openCustomTask(store, (await store.custom.task(id))!, now)
     return id
   })
   expect((await send(app, 'getAccepts', { task_id: taskId }, workerToken)).body.status).toBe(1)
-  const order = store.custom.latestOrder(taskId, idOf(app, '13512340021'))!
+  const order = (await store.custom.latestOrder(taskId, await idOf(app, '13512340021')))!
   return { workerToken, order }
 }
 
@@ -316,7 +348,7 @@ describe('messages of custom orders', () => {
     const { app, clock } = await freshApp()
     const { store } = app.pelora
     const { workerToken, order } = await takenCustomTask(app, '投票')
-    store.write(() => store.custom.submitOrder(order.id, app.pelora.now()))
+    await store.write(async () => await store.custom.submitOrder(order.id, app.pelora.now()))
     clock.advance(24 * 3600 * 1000)
     await send(app, 'customMyorder', { page: 1, pagesize: 10 }, workerToken)
     const rows = await taskMessages(app, workerToken)
@@ -324,15 +356,16 @@ describe('messages of custom orders', () => {
     expect((await send(app, 'getMessageinfo', { mid: rows[0].id }, workerToken)).body.msg!.content).toContain(
       '奖励60米粒已记入你的账户。',
     )
-    expect(store.ledger.balance(order.worker_id)).toBe(60)
+    expect(await store.ledger.balance(order.worker_id)).toBe(60)
   })
 
   it('words a refusal with the promoter’s reason, as typed', async () => {
     const { app } = await freshApp()
     const { store } = app.pelora
     const { workerToken, order } = await takenCustomTask(app, '注册')
-    store.write(() =>
-      writeOrderMessage(store, order.worker_id, '注册', { kind: 'refused', reason: '截图<b>不清楚</b>' }, 0),
+    await store.write(
+      async () =>
+        await writeOrderMessage(store, order.worker_id, '注册', { kind: 'refused', reason: '截图<b>不清楚</b>' }, 0),
     )
     const rows = await taskMessages(app, workerToken)
     expect(rows.map((row) => row.title)).toEqual(['审核未通过：注册'])
@@ -354,7 +387,7 @@ describe('messages of grains', () => {
     const { app } = await freshApp()
     const token = await registerPhone(app, '13512340030')
     const { store } = app.pelora
-    store.write(() => writeGrainsMessage(store, idOf(app, '13512340030'), event, 0))
+    await store.write(async () => await writeGrainsMessage(store, await idOf(app, '13512340030'), event, 0))
     const row = (await listOf(app, token)).msg!.data[0]
     expect([row.type, row.title]).toEqual(['资金通知', title])
     expect((await send(app, 'getMessageinfo', { mid: row.id }, token)).body.msg!.content.startsWith(first)).toBe(true)

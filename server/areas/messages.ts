@@ -11,9 +11,9 @@ const midSchema = objectSchema({ mid: idSchema }, ['mid'])
 
 const getMessagelist: OperationHandler<'getMessagelist'> = {
   schema: pagingSchema,
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const { messages } = services.store
-    const rows = messages.pageOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
+    const rows = await messages.pageOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((row): MessageRecord => ({
         id: row.id,
@@ -23,19 +23,19 @@ const getMessagelist: OperationHandler<'getMessagelist'> = {
         title: row.title,
       })),
       current_page: body.page,
-      total: messages.countOf(userId),
+      total: await messages.countOf(userId),
     })
   },
 }
 
 const getMessageinfo: OperationHandler<'getMessageinfo'> = {
   schema: midSchema,
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const { store } = services
     const mid = body.mid!
-    const row = store.write(() => {
-      const found = store.messages.detail(userId, mid)
-      if (found) store.messages.markRead(userId, mid, services.now())
+    const row = await store.write(async () => {
+      const found = await store.messages.detail(userId, mid)
+      if (found) await store.messages.markRead(userId, mid, services.now())
       return found
     })
     if (!row) return fail(NOT_FOUND)
@@ -52,9 +52,9 @@ const getMessageinfo: OperationHandler<'getMessageinfo'> = {
 
 const deleteMessage: OperationHandler<'deleteMessage'> = {
   schema: midSchema,
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const { store } = services
-    const removed = store.write(() => store.messages.remove(userId, body.mid!, services.now()))
+    const removed = await store.write(async () => await store.messages.remove(userId, body.mid!, services.now()))
     return removed ? ok('删除成功') : fail(NOT_FOUND)
   },
 }
@@ -80,10 +80,10 @@ export const welcomeNotices: { title: string; markup: string }[] = [
 ]
 
 /** Writes the welcome notices of a new account; inside the write transaction that creates the account. */
-export function welcomeNewAccount(store: Store, userId: number, at: number): void {
+export async function welcomeNewAccount(store: Store, userId: number, at: number): Promise<void> {
   // Oldest first, so that the list (newest first) shows the welcome on top.
   for (const notice of [...welcomeNotices].reverse())
-    store.messages.writeMarkup(userId, MessageType.notice, notice.title, notice.markup, at)
+    await store.messages.writeMarkup(userId, MessageType.notice, notice.title, notice.markup, at)
 }
 
 const kindNames: Record<TaskKind, string> = { 1: '阅读任务', 2: '分享任务', 3: '关注任务', 4: '定制任务' }
@@ -105,26 +105,26 @@ export interface ClosedTask {
  * Tells a promoter that a task closed on its own and what came back of its reserve; inside the
  * write transaction that closes the task and returns the reserve.
  */
-export function writeTaskClosedMessage(
+export async function writeTaskClosedMessage(
   store: Store,
   task: ClosedTask,
   closing: TaskClosing,
   returned: number,
   at: number,
-): void {
+): Promise<void> {
   const kind = kindNames[task.kind]
   const back = returned > 0 ? `任务预留中未用完的${returned}米粒已退回你的账户。` : '任务预留的米粒已全部用于支付奖励。'
   const paragraphs =
     closing === 'finished'
       ? [`你发布的${kind}“${task.title}”已完成全部${task.quantity}份，预留的米粒已用完，任务已停止。`, back]
       : [`你发布的${kind}“${task.title}”已到结束时间，共完成${task.unitsDone}份（计划${task.quantity}份）。`, back]
-  store.events.record({
+  await store.events.record({
     kind: 'task-closed',
     userId: task.promoterId,
     data: { kind: task.kind, task_id: task.taskId, title: task.title, closing, returned },
     at,
   })
-  store.messages.writeMessage({
+  await store.messages.writeMessage({
     userId: task.promoterId,
     type: MessageType.task,
     title: closing === 'finished' ? `任务已完成：${task.title}` : `任务已结束：${task.title}`,
@@ -141,13 +141,13 @@ export type OrderOutcome =
  * Tells a worker what became of an order of a custom task: passed and paid, refused with the
  * promoter's reason, or expired unsubmitted; inside the write transaction that moves the order.
  */
-export function writeOrderMessage(
+export async function writeOrderMessage(
   store: Store,
   workerId: number,
   taskTitle: string,
   outcome: OrderOutcome,
   at: number,
-): void {
+): Promise<void> {
   const task = `“${taskTitle}”`
   const message =
     outcome.kind === 'passed'
@@ -169,8 +169,8 @@ export function writeOrderMessage(
             paragraphs: [`你领取的定制任务${task}已超过提交时间，订单已过期。`, '任务仍在进行时，可以重新领取。'],
           }
   if (outcome.kind !== 'expired')
-    store.events.record({ kind: 'review', userId: workerId, data: { title: taskTitle, ...outcome }, at })
-  store.messages.writeMessage({ userId: workerId, type: MessageType.task, ...message, at })
+    await store.events.record({ kind: 'review', userId: workerId, data: { title: taskTitle, ...outcome }, at })
+  await store.messages.writeMessage({ userId: workerId, type: MessageType.task, ...message, at })
 }
 
 /** Grains that came in or went out of an account's own doing. */
@@ -178,7 +178,7 @@ export type GrainsEvent =
   { kind: 'recharge'; grains: number; channel: string } | { kind: 'withdrawal'; yuan: string; account: string }
 
 /** Tells an account that a recharge was credited or a withdrawal paid out; inside the write transaction that moves the grains. */
-export function writeGrainsMessage(store: Store, userId: number, event: GrainsEvent, at: number): void {
+export async function writeGrainsMessage(store: Store, userId: number, event: GrainsEvent, at: number): Promise<void> {
   const message =
     event.kind === 'recharge'
       ? {
@@ -192,5 +192,5 @@ export function writeGrainsMessage(store: Store, userId: number, event: GrainsEv
           title: '提现已到账',
           paragraphs: [`你申请的提现${event.yuan}元已支付到${event.account}。`, '可以在“提现记录”里查看这笔提现。'],
         }
-  store.messages.writeMessage({ userId, type: MessageType.money, ...message, at })
+  await store.messages.writeMessage({ userId, type: MessageType.money, ...message, at })
 }

@@ -13,9 +13,19 @@ const CODE_PICTURE = 'official-account-code.jpg'
  * name gives the same account; an account already authorised by someone else is refused.
  * Call inside `write()`.
  */
-export function authoriseOfficialAccount(services: Services, ownerId: number, name: string): FollowTaskRow | undefined {
+export async function authoriseOfficialAccount(
+  services: Services,
+  ownerId: number,
+  name: string,
+): Promise<FollowTaskRow | undefined> {
   const picture = join(services.filesDir, CODE_PICTURE)
   if (!existsSync(picture)) writeFileSync(picture, drawnPicture(CODE_PICTURE))
   const wechatId = 'gh_' + keyedId(services.secret, 'official-account', name).slice(0, 12).toLowerCase()
-  return services.store.publishing.authoriseAccount(ownerId, name, wechatId, `/files/${CODE_PICTURE}`, services.now())
+  return await services.store.publishing.authoriseAccount(
+    ownerId,
+    name,
+    wechatId,
+    `/files/${CODE_PICTURE}`,
+    services.now(),
+  )
 }

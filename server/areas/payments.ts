@@ -45,10 +45,14 @@ export function orderText(
 }
 
 /** The pending or paid recharge an order text refers to, when the text is the server's own for that channel. */
-export function orderOfText(services: Services, text: string, channel: PaymentChannelId): RechargeOrderRow | null {
+export async function orderOfText(
+  services: Services,
+  text: string,
+  channel: PaymentChannelId,
+): Promise<RechargeOrderRow | null> {
   const record = verifyRecord(orderKey(services), text.trim())
   if (!record || typeof record.ref !== 'string' || record.ch !== channel) return null
-  const order = services.store.wallet.order(record.ref)
+  const order = await services.store.wallet.order(record.ref)
   if (!order || order.channel !== channel || order.yuan !== record.yuan || order.user_id !== record.uid) return null
   return order
 }
@@ -114,7 +118,11 @@ export type NotificationOutcome =
  * Verifies a notification and credits its order once: a second (or concurrent) delivery of the
  * same payment finds the order paid and is acknowledged without moving a grain.
  */
-export function acceptNotification(services: Services, channel: PaymentChannelId, body: unknown): NotificationOutcome {
+export async function acceptNotification(
+  services: Services,
+  channel: PaymentChannelId,
+  body: unknown,
+): Promise<NotificationOutcome> {
   const key = providerKey(services, channel)
   if (!key) return { ack: false, reason: 'no provider' }
   if (typeof body !== 'object' || body === null) return { ack: false, reason: 'unreadable' }
@@ -122,22 +130,22 @@ export function acceptNotification(services: Services, channel: PaymentChannelId
   for (const [name, value] of Object.entries(body)) if (typeof value === 'string') fields[name] = value
   if (!signatureHolds(key, fields)) return { ack: false, reason: 'bad signature' }
   const { store } = services
-  const order = store.wallet.order(fields.out_trade_no ?? '')
+  const order = await store.wallet.order(fields.out_trade_no ?? '')
   if (!order || order.channel !== channel) return { ack: false, reason: 'unknown order' }
   if (fields.total_fee !== String(order.yuan * 100)) return { ack: false, reason: 'amount differs' }
   if (fields.trade_status !== 'SUCCESS') return { ack: false, reason: 'not paid' }
   const at = services.now()
-  return store.write(() => {
-    const paid = store.wallet.markPaid(order.reference, fields.trade_no ?? '', at)
+  return await store.write(async () => {
+    const paid = await store.wallet.markPaid(order.reference, fields.trade_no ?? '', at)
     if (paid) {
-      store.ledger.moveGrains({
+      await store.ledger.moveGrains({
         userId: paid.user_id,
         amount: paid.grains,
         kind: LedgerKind.recharge,
         title: `${channelNames[channel]}充值`,
         at,
       })
-      writeGrainsMessage(
+      await writeGrainsMessage(
         store,
         paid.user_id,
         { kind: 'recharge', grains: paid.grains, channel: channelNames[channel] },
@@ -148,7 +156,7 @@ export function acceptNotification(services: Services, channel: PaymentChannelId
   })
 }
 
-function logSandbox(
+async function logSandbox(
   services: Services,
   event: string,
   channel: string,
@@ -158,8 +166,16 @@ function logSandbox(
 ) {
   if (!services.sandbox) return
   const { store } = services
-  store.write(() =>
-    store.wallet.logSandbox({ event, channel, reference, detail: JSON.stringify(detail), outcome, at: services.now() }),
+  await store.write(
+    async () =>
+      await store.wallet.logSandbox({
+        event,
+        channel,
+        reference,
+        detail: JSON.stringify(detail),
+        outcome,
+        at: services.now(),
+      }),
   )
 }
 
@@ -189,7 +205,7 @@ export function paymentRoutes(services: Services) {
   const { store } = services
   return async (app: FastifyInstance) => {
     const orderFor = (channel: PaymentChannelId) => async (request: FastifyRequest, reply: FastifyReply) => {
-      const session = lookupSession(services, request)
+      const session = await lookupSession(services, request)
       if (session.state !== 'valid') return refuseOrder(reply, 401, '请登录')
       const query = request.query as Record<string, unknown>
       if (query.method !== '1' && query.method !== '2') return refuseOrder(reply, 400, '参数格式不正确')
@@ -204,7 +220,7 @@ export function paymentRoutes(services: Services) {
         grains: yuan * rechargeLimits.grainsPerYuan,
         created_at: services.now(),
       }
-      store.write(() => store.wallet.addOrder(order))
+      await store.write(async () => await store.wallet.addOrder(order))
       return reply.type('text/plain; charset=utf-8').send(orderText(services, order))
     }
     app.get('/wallet/service-qr.svg', async (_request, reply) =>
@@ -216,9 +232,9 @@ export function paymentRoutes(services: Services) {
     app.post<{ Params: { channel: string } }>('/pay/notify/:channel', async (request, reply) => {
       const { channel } = request.params
       if (!isChannel(channel)) return refuseOrder(reply, 404, 'fail')
-      const outcome = acceptNotification(services, channel, request.body)
+      const outcome = await acceptNotification(services, channel, request.body)
       const body = request.body as Partial<PaymentNotification> | null
-      logSandbox(
+      await logSandbox(
         services,
         'notification',
         channel,
@@ -241,7 +257,8 @@ export function sandboxPaymentRoutes(services: Services) {
     additionalProperties: false,
   }
   type Body = { channel: string; order: string }
-  const orderOf = (body: Body) => (isChannel(body.channel) ? orderOfText(services, body.order, body.channel) : null)
+  const orderOf = async (body: Body) =>
+    isChannel(body.channel) ? await orderOfText(services, body.order, body.channel) : null
 
   return async (app: FastifyInstance) => {
     // Paying here credits real grains: the cashier answers only where the rest of the sandbox does.
@@ -252,8 +269,8 @@ export function sandboxPaymentRoutes(services: Services) {
     })
 
     app.post<{ Body: Body }>('/sandbox/pay/cashier', { schema: { body: bodySchema } }, async (request, reply) => {
-      const order = orderOf(request.body)
-      logSandbox(
+      const order = await orderOf(request.body)
+      await logSandbox(
         services,
         'cashier opened',
         request.body.channel,
@@ -272,14 +289,14 @@ export function sandboxPaymentRoutes(services: Services) {
     })
 
     app.post<{ Body: Body }>('/sandbox/pay/confirm', { schema: { body: bodySchema } }, async (request, reply) => {
-      const order = orderOf(request.body)
+      const order = await orderOf(request.body)
       if (!order || order.state === 'paid') {
-        logSandbox(services, 'cashier paid', request.body.channel, order?.reference ?? '', {}, 'refused')
+        await logSandbox(services, 'cashier paid', request.body.channel, order?.reference ?? '', {}, 'refused')
         return reply.code(400).send({ error: order ? '订单已支付' : '订单无效' })
       }
       const channel = order.channel as PaymentChannelId
       const tradeNo = `T${services.now()}${randomCode(4).replace(/[^A-Za-z0-9]/g, '0')}`
-      logSandbox(
+      await logSandbox(
         services,
         'cashier paid',
         channel,
@@ -297,8 +314,8 @@ export function sandboxPaymentRoutes(services: Services) {
     })
 
     app.post<{ Body: Body }>('/sandbox/pay/cancel', { schema: { body: bodySchema } }, async (request) => {
-      const order = orderOf(request.body)
-      logSandbox(
+      const order = await orderOf(request.body)
+      await logSandbox(
         services,
         'cashier cancelled',
         request.body.channel,
@@ -310,7 +327,7 @@ export function sandboxPaymentRoutes(services: Services) {
     })
 
     app.get('/sandbox/payments', async () => ({
-      events: store.wallet.sandboxLog().map((row) => ({ ...row, detail: JSON.parse(row.detail) as unknown })),
+      events: (await store.wallet.sandboxLog()).map((row) => ({ ...row, detail: JSON.parse(row.detail) as unknown })),
     }))
   }
 }
@@ -329,17 +346,14 @@ export const paymentsSection: InspectorSection = {
   title: '支付与提现',
   hint: '测试收银台的每次支付、发给服务器的每条支付结果通知（及其处理结果），以及每笔提现打款。',
   empty: '还没有支付或提现',
-  entries: ({ store }, limit) =>
-    store.wallet
-      .sandboxLog()
-      .slice(0, limit)
-      .map((row) => ({
-        heading: `${eventTexts[row.event] ?? row.event} · ${channelNames[row.channel as PaymentChannelId] ?? row.channel}`,
-        at: row.at,
-        fields: [
-          ['单号', row.reference || '（无）'],
-          ['结果', row.outcome],
-          ['详情', row.detail],
-        ],
-      })),
+  entries: async ({ store }, limit) =>
+    (await store.wallet.sandboxLog()).slice(0, limit).map((row) => ({
+      heading: `${eventTexts[row.event] ?? row.event} · ${channelNames[row.channel as PaymentChannelId] ?? row.channel}`,
+      at: row.at,
+      fields: [
+        ['单号', row.reference || '（无）'],
+        ['结果', row.outcome],
+        ['详情', row.detail],
+      ],
+    })),
 }

@@ -21,17 +21,17 @@ let phones = 0
 const nextPhone = () => `139${String(++phones).padStart(8, '0')}`
 
 /** A worker account made in the store; answers its id. */
-const workerIn = (app: FastifyInstance) =>
-  app.pelora.store.accounts.createPhoneUser(nextPhone(), 'scrypt$x', '做任务', app.pelora.now())
+const workerIn = async (app: FastifyInstance) =>
+  await app.pelora.store.accounts.createPhoneUser(nextPhone(), 'scrypt$x', '做任务', app.pelora.now())
 
 /** A started read task of a promoter that signs in with `token`; answers its id. */
 async function readTaskOf(app: FastifyInstance, phone: string, reward = 10, target = 20) {
   const token = await registerPhone(app, phone)
   const { store } = app.pelora
-  const promoterId = store.accounts.userByPhone(phone)!.id
-  const taskId = store.write(() => {
-    store.ledger.moveGrains({ userId: promoterId, amount: reward * target, kind: 1, title: '充值', at: T0 })
-    const id = store.publishing.createReadTask({
+  const promoterId = (await store.accounts.userByPhone(phone))!.id
+  const taskId = await store.write(async () => {
+    await store.ledger.moveGrains({ userId: promoterId, amount: reward * target, kind: 1, title: '充值', at: T0 })
+    const id = await store.publishing.createReadTask({
       promoterId,
       title: '春茶上新',
       url: 'https://example.com/a',
@@ -41,17 +41,17 @@ async function readTaskOf(app: FastifyInstance, phone: string, reward = 10, targ
       autoOn: 0,
       createdAt: T0,
     })
-    startReadTask(store, store.publishing.readTask(id)!, T0)
+    await startReadTask(store, (await store.publishing.readTask(id))!, T0)
     return id
   })
   return { token, taskId, promoterId }
 }
 
 /** Counts one read of a read task by a new worker at a moment. */
-function readAt(app: FastifyInstance, taskId: number, at: number) {
+async function readAt(app: FastifyInstance, taskId: number, at: number) {
   const { store } = app.pelora
-  const workerId = workerIn(app)
-  store.write(() => countReadTaskRead(store, taskId, workerId, at))
+  const workerId = await workerIn(app)
+  await store.write(async () => await countReadTaskRead(store, taskId, workerId, at))
 }
 
 const progressOf = async (app: FastifyInstance, token: string, kind: TaskKind, taskId: number) =>
@@ -140,7 +140,7 @@ describe('a task progress', () => {
     const { app, clock } = await freshApp()
     const { token, taskId } = await readTaskOf(app, '13911110001')
     for (const at of [T0 + 10 * 60_000, T0 + 20 * 60_000, T0 + 5 * HOUR, T0 + 50 * HOUR, T0 + 4 * DAY + HOUR])
-      readAt(app, taskId, at)
+      await readAt(app, taskId, at)
     clock.set(T0 + 5 * DAY)
     const progress = (await progressOf(app, token, TaskKinds.read, taskId)).msg as TaskProgress
     expect(progress).toMatchObject({
@@ -168,11 +168,11 @@ describe('a task progress', () => {
     const phone = '13911110002'
     const token = await registerPhone(app, phone)
     const { store } = app.pelora
-    const promoterId = store.accounts.userByPhone(phone)!.id
-    const workerId = workerIn(app)
-    const taskId = store.write(() => {
-      store.ledger.moveGrains({ userId: promoterId, amount: 400, kind: 1, title: '充值', at: T0 })
-      const id = store.shares.createShareTask({
+    const promoterId = (await store.accounts.userByPhone(phone))!.id
+    const workerId = await workerIn(app)
+    const taskId = await store.write(async () => {
+      await store.ledger.moveGrains({ userId: promoterId, amount: 400, kind: 1, title: '充值', at: T0 })
+      const id = await store.shares.createShareTask({
         promoterId,
         title: '分享春茶',
         digest: '',
@@ -183,15 +183,15 @@ describe('a task progress', () => {
         stopAt: T0 + 10 * DAY,
         createdAt: T0,
       })
-      startShareTask(store, id, T0)
-      store.shares.createShareOrder(id, workerId, 'progress-order-code-xxxxx', T0)
+      await startShareTask(store, id, T0)
+      await store.shares.createShareOrder(id, workerId, 'progress-order-code-xxxxx', T0)
       return id
     })
-    const orderId = store.shares.shareOrderOf(taskId, workerId)!.id
-    const log = (outcome: string, at: number, times = 1) => {
+    const orderId = (await store.shares.shareOrderOf(taskId, workerId))!.id
+    const log = async (outcome: string, at: number, times = 1) => {
       for (let i = 0; i < times; i++)
-        store.write(() => {
-          store.shares.logVisit({
+        await store.write(async () => {
+          await store.shares.logVisit({
             task_id: taskId,
             order_id: orderId,
             visitor_hash: `${outcome}-${at}-${i}`,
@@ -203,21 +203,21 @@ describe('a task progress', () => {
             settled_at: outcome === 'unconfirmed' ? null : at,
           })
           if (outcome === 'counted') {
-            store.shares.countShareRead(taskId)
-            payTaskUnit(store, budgetedShareTask(store.shares.shareTask(taskId)!), workerId, at)
+            await store.shares.countShareRead(taskId)
+            await payTaskUnit(store, budgetedShareTask((await store.shares.shareTask(taskId))!), workerId, at)
           }
         })
     }
-    log('counted', T0 + 30 * 60_000, 3)
-    log('counted', T0 + 3 * DAY, 2)
-    log('preview-agent', T0 + HOUR, 2)
-    log('own-device', T0 + HOUR)
-    log('address-cap', T0 + 2 * HOUR, 4)
-    log('task-closed', T0 + 2 * HOUR)
-    log('unconfirmed', T0 + 3 * HOUR, 2)
+    await log('counted', T0 + 30 * 60_000, 3)
+    await log('counted', T0 + 3 * DAY, 2)
+    await log('preview-agent', T0 + HOUR, 2)
+    await log('own-device', T0 + HOUR)
+    await log('address-cap', T0 + 2 * HOUR, 4)
+    await log('task-closed', T0 + 2 * HOUR)
+    await log('unconfirmed', T0 + 3 * HOUR, 2)
     clock.set(T0 + 3 * DAY + 2 * HOUR)
     // One page opened just now may still count: it is in no group yet.
-    log('unconfirmed', clock.now() - 60_000)
+    await log('unconfirmed', clock.now() - 60_000)
     const progress = (await progressOf(app, token, TaskKinds.share, taskId)).msg as TaskProgress
     expect(progress.counted).toBe(5)
     expect(progress.reserve).toEqual({ reserved: 400, spent: 100, returned: 0, left: 300 })
@@ -241,34 +241,38 @@ describe('a task progress', () => {
     const phone = '13911110003'
     const token = await registerPhone(app, phone)
     const { store } = app.pelora
-    const promoterId = store.accounts.userByPhone(phone)!.id
-    store.write(() => store.ledger.moveGrains({ userId: promoterId, amount: 300, kind: 1, title: '充值', at: T0 }))
-    const custom = runningCustomTask(store, { promoterId, now: T0, title: '注册应用', reward: 30, target: 10 })
-    const task = store.custom.task(custom.id)!
-    const workerId = workerIn(app)
-    store.write(() =>
-      payTaskUnit(
-        store,
-        { kind: 4, taskId: task.id, promoterId, title: task.title, reward: 30, quantity: 10, unitsDone: 0 },
-        workerId,
-        T0 + HOUR,
-      ),
+    const promoterId = (await store.accounts.userByPhone(phone))!.id
+    await store.write(
+      async () => await store.ledger.moveGrains({ userId: promoterId, amount: 300, kind: 1, title: '充值', at: T0 }),
+    )
+    const custom = await runningCustomTask(store, { promoterId, now: T0, title: '注册应用', reward: 30, target: 10 })
+    const task = (await store.custom.task(custom.id))!
+    const workerId = await workerIn(app)
+    await store.write(
+      async () =>
+        await payTaskUnit(
+          store,
+          { kind: 4, taskId: task.id, promoterId, title: task.title, reward: 30, quantity: 10, unitsDone: 0 },
+          workerId,
+          T0 + HOUR,
+        ),
     )
     const progress = (await progressOf(app, token, TaskKinds.custom, custom.id)).msg as TaskProgress
     expect(progress).toMatchObject({ kind: 4, counted: 1, reserve: { reserved: 300, spent: 30, left: 270 } })
     expect(progress.points.map((p) => p.units)).toEqual([0, 1])
 
-    const idle = store.write(() =>
-      store.publishing.createReadTask({
-        promoterId,
-        title: '未开启',
-        url: 'https://example.com/b',
-        isMpLink: 0,
-        reward: 5,
-        targetReads: 5,
-        autoOn: 0,
-        createdAt: T0,
-      }),
+    const idle = await store.write(
+      async () =>
+        await store.publishing.createReadTask({
+          promoterId,
+          title: '未开启',
+          url: 'https://example.com/b',
+          isMpLink: 0,
+          reward: 5,
+          targetReads: 5,
+          autoOn: 0,
+          createdAt: T0,
+        }),
     )
     expect((await progressOf(app, token, TaskKinds.read, idle)).msg).toMatchObject({
       counted: 0,
@@ -303,12 +307,14 @@ describe('this month’s earnings by kind', () => {
     const { taskId: readTask, token: promoter, promoterId } = await readTaskOf(app, '13911110006', 7, 20)
     const workerPhone = '13911110007'
     const worker = await registerPhone(app, workerPhone)
-    const workerId = store.accounts.userByPhone(workerPhone)!.id
-    store.write(() => store.ledger.moveGrains({ userId: promoterId, amount: 250, kind: 1, title: '充值', at: T0 }))
-    const custom = runningCustomTask(store, { promoterId, now: T0, title: '注册应用', reward: 25, target: 10 })
-    const pay = (task: Parameters<typeof payTaskUnit>[1], at: number) =>
-      store.write(() => payTaskUnit(store, task, workerId, at))
-    const readUnit = () => budgetedReadTask(store.publishing.readTask(readTask)!)
+    const workerId = (await store.accounts.userByPhone(workerPhone))!.id
+    await store.write(
+      async () => await store.ledger.moveGrains({ userId: promoterId, amount: 250, kind: 1, title: '充值', at: T0 }),
+    )
+    const custom = await runningCustomTask(store, { promoterId, now: T0, title: '注册应用', reward: 25, target: 10 })
+    const pay = async (task: Parameters<typeof payTaskUnit>[1], at: number) =>
+      await store.write(async () => await payTaskUnit(store, task, workerId, at))
+    const readUnit = async () => budgetedReadTask((await store.publishing.readTask(readTask))!)
     const customUnit = {
       kind: 4 as const,
       taskId: custom.id,
@@ -319,10 +325,10 @@ describe('this month’s earnings by kind', () => {
       unitsDone: 0,
     }
     // Last month's read is not this month's.
-    pay(readUnit(), local('2026-05-31T23:30:00'))
-    pay(readUnit(), T0 + HOUR)
-    pay(customUnit, T0 + 2 * HOUR)
-    pay(customUnit, T0 + 2 * HOUR)
+    await pay(await readUnit(), local('2026-05-31T23:30:00'))
+    await pay(await readUnit(), T0 + HOUR)
+    await pay(customUnit, T0 + 2 * HOUR)
+    await pay(customUnit, T0 + 2 * HOUR)
     clock.set(T0 + 3 * HOUR)
     expect((await send(app, 'monthEarnings', {}, worker)).body).toEqual({
       status: 1,

@@ -97,15 +97,15 @@ export function groupVisits(outcomes: OutcomeCount[]): NonNullable<TaskProgress[
 
 const taskProgress: OperationHandler<'taskProgress'> = {
   schema: objectSchema({ kind: { type: 'integer', enum: [...taskKindOrder] }, task_id: idSchema }, ['kind', 'task_id']),
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const { progress } = services.store
     const kind = body.kind as TaskKind
-    const task = progress.task(kind, body.task_id)
+    const task = await progress.task(kind, body.task_id)
     // Another account's task is answered as one that does not exist: nothing tells it apart.
     if (!task || task.promoter_id !== userId) return fail('任务不存在')
     const now = services.now()
-    const reserve = progress.reserve(kind, body.task_id)
-    const hours = progress.unitsByHour(kind, body.task_id)
+    const reserve = await progress.reserve(kind, body.task_id)
+    const hours = await progress.unitsByHour(kind, body.task_id)
     const startedAt =
       reserve.first_at === null && hours.length === 0 ? null : Math.max(task.start_at, reserve.first_at ?? 0)
     const points = startedAt === null ? [] : progressSeries(hours, startedAt, Math.min(now, reserve.closed_at ?? now))
@@ -120,7 +120,7 @@ const taskProgress: OperationHandler<'taskProgress'> = {
       reserve: { reserved: reserve.reserved, spent: reserve.paid, returned: reserve.returned, left: reserve.left },
     }
     if (kind === TaskKinds.share)
-      result.visits = groupVisits(progress.visitOutcomes(body.task_id, now - VISIT_TOKEN_LIFETIME_MS))
+      result.visits = groupVisits(await progress.visitOutcomes(body.task_id, now - VISIT_TOKEN_LIFETIME_MS))
     return ok(result)
   },
 }
@@ -133,13 +133,13 @@ const monthText = (at: number) => {
 
 const monthEarnings: OperationHandler<'monthEarnings'> = {
   schema: { type: 'object' },
-  handle({ userId, services }) {
+  async handle({ userId, services }) {
     const now = services.now()
     const from = monthStart(now)
     const d = new Date(from)
     const to = new Date(d.getFullYear(), d.getMonth() + 1, 1).getTime()
     const byKind = new Map(
-      services.store.progress.earningsByKind(userId, from, to).map((row) => [row.kind, row.grains]),
+      (await services.store.progress.earningsByKind(userId, from, to)).map((row) => [row.kind, row.grains]),
     )
     return ok({
       month: monthText(now),

@@ -104,10 +104,14 @@ describe('read tasks', () => {
     expect(await balance(app, token)).toBe(before - 2000)
 
     const worker = await registerPhone(app, '13900000011')
-    const workerId = store(app).accounts.userByPhone('13900000011')!.id
+    const workerId = (await store(app).accounts.userByPhone('13900000011'))!.id
     const now = app.pelora.now()
-    expect(writeOrRefuse(store(app), () => countReadTaskRead(store(app), task.id, workerId, now))).toBeUndefined()
-    expect(writeOrRefuse(store(app), () => countReadTaskRead(store(app), task.id, workerId, now))).toEqual({
+    expect(
+      await writeOrRefuse(store(app), async () => await countReadTaskRead(store(app), task.id, workerId, now)),
+    ).toBeUndefined()
+    expect(
+      await writeOrRefuse(store(app), async () => await countReadTaskRead(store(app), task.id, workerId, now)),
+    ).toEqual({
       refusal: '您已阅读过该文章',
     })
     expect(await balance(app, worker)).toBe(20)
@@ -116,7 +120,7 @@ describe('read tasks', () => {
     expect((await send(app, 'taskreadStop', { task_id: task.id }, token)).body).toMatchObject({ status: 1 })
     expect(await balance(app, token)).toBe(before - 20)
     expect(await readList(app, token)).toMatchObject([{ status: 0, reserve: 0, paid: 20 }])
-    expect(moneyInvariantBreaches(store(app))).toEqual([])
+    expect(await moneyInvariantBreaches(store(app))).toEqual([])
   })
 
   it("refuses to start or stop another promoter's task", async () => {
@@ -186,7 +190,7 @@ describe('share tasks', () => {
       error: '任务已为关闭状态',
     })
     expect(await balance(app, token)).toBe(before)
-    expect(moneyInvariantBreaches(store(app))).toEqual([])
+    expect(await moneyInvariantBreaches(store(app))).toEqual([])
   })
 
   it("leads a worker's link of an official-account article to its local copy", async () => {
@@ -277,18 +281,20 @@ describe('follow tasks', () => {
     })
 
     const worker = await registerPhone(app, '13900000013')
-    const workerId = store(app).accounts.userByPhone('13900000013')!.id
+    const workerId = (await store(app).accounts.userByPhone('13900000013'))!.id
     expect(
-      writeOrRefuse(store(app), () => countFollower(store(app), task.id, workerId, app.pelora.now())),
+      await writeOrRefuse(store(app), async () => await countFollower(store(app), task.id, workerId, app.pelora.now())),
     ).toBeUndefined()
-    expect(writeOrRefuse(store(app), () => countFollower(store(app), task.id, workerId, app.pelora.now()))).toEqual({
+    expect(
+      await writeOrRefuse(store(app), async () => await countFollower(store(app), task.id, workerId, app.pelora.now())),
+    ).toEqual({
       refusal: '您已关注过该公众号',
     })
     expect(await balance(app, worker)).toBe(20)
 
     expect((await send(app, 'taskfollowStop', { task_id: task.id }, token)).body.status).toBe(1)
     expect(await balance(app, token)).toBe(before - 20)
-    expect(moneyInvariantBreaches(store(app))).toEqual([])
+    expect(await moneyInvariantBreaches(store(app))).toEqual([])
   })
 
   it('refuses to start a task without settings', async () => {

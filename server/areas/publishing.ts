@@ -55,15 +55,20 @@ function countOf(value: string | number): number {
 const digitsSchema: Schema = { anyOf: [{ type: 'string', maxLength: 12 }, { type: 'integer' }] }
 const flagSchema: Schema = { type: 'integer', enum: [0, 1] }
 
-function minimumsOf(services: Services, kind: number): PublishMinimums {
-  const row = services.store.content.content('minimums').find((entry) => entry.position === kind)
+async function minimumsOf(services: Services, kind: number): Promise<PublishMinimums> {
+  const row = (await services.store.content.content('minimums')).find((entry) => entry.position === kind)
   return row ? (JSON.parse(row.body) as PublishMinimums) : {}
 }
 
 /** The refusal of a reward and quantity against the kind's minimums, or null. */
-function amountsRefusal(services: Services, kind: number, reward: number, quantity: number): string | null {
+async function amountsRefusal(
+  services: Services,
+  kind: number,
+  reward: number,
+  quantity: number,
+): Promise<string | null> {
   if (Number.isNaN(reward) || Number.isNaN(quantity) || reward > LARGEST || quantity > LARGEST) return '请输入正确数字'
-  const { low_consume_mili: leastReward = 1, low_read_num: leastQuantity = 1 } = minimumsOf(services, kind)
+  const { low_consume_mili: leastReward = 1, low_read_num: leastQuantity = 1 } = await minimumsOf(services, kind)
   if (reward < leastReward) return `单次阅读最低${leastReward}米粒`
   if (quantity < leastQuantity) return `总需阅读量最低${leastQuantity}`
   if (reward * quantity > Number.MAX_SAFE_INTEGER) return '请输入正确数字'
@@ -75,10 +80,10 @@ function articleTitle(link: string): string | undefined {
   return registeredArticle(link)?.title
 }
 
-const moneyOf = (store: Store, kind: number, taskId: number) => {
+const moneyOf = async (store: Store, kind: number, taskId: number) => {
   const ref = { kind: kind as 1, taskId }
-  const budget = store.ledger.budget(ref)
-  return { reserve: budget?.reserve ?? 0, paid: budget ? store.ledger.budgetTotals(ref).paid : 0 }
+  const budget = await store.ledger.budget(ref)
+  return { reserve: budget?.reserve ?? 0, paid: budget ? (await store.ledger.budgetTotals(ref)).paid : 0 }
 }
 
 /* ---------------------------------------------------------------- link check */
@@ -104,20 +109,20 @@ const readTexts: ClosedTexts = {
 }
 
 /** The refusal of a read or follow task, which run from their creation until stopped or full. */
-function runningTaskRefusal(
+async function runningTaskRefusal(
   store: Store,
   budgeted: BudgetedTask,
   task: { state: number; created_at: number },
   texts: Parameters<typeof taskRefusal>[2],
   now: number,
-): string | null {
+): Promise<string | null> {
   return taskRefusal(
     {
       ...budgeted,
       running: task.state === 1,
       startAt: task.created_at,
       stopAt: Number.MAX_SAFE_INTEGER,
-      reserve: store.ledger.budget(budgeted)?.reserve ?? 0,
+      reserve: (await store.ledger.budget(budgeted))?.reserve ?? 0,
     },
     now,
     texts,
@@ -137,31 +142,35 @@ export function budgetedReadTask(task: ReadTaskRow): BudgetedTask {
 }
 
 /** Null when a read task is open for a read now, else why not. */
-export function readTaskRefusal(store: Store, task: ReadTaskRow, now: number): string | null {
-  return runningTaskRefusal(store, budgetedReadTask(task), task, readTexts, now)
+export async function readTaskRefusal(store: Store, task: ReadTaskRow, now: number): Promise<string | null> {
+  return await runningTaskRefusal(store, budgetedReadTask(task), task, readTexts, now)
 }
 
 /** What a start asked for while the grains do not cover it answers, when the task starts by itself later. */
 const waitsForGrains = '米粒不足，米粒足够时任务将自动开启'
 
 /** Starts a read task with its reserve; throws `ShortOfGrains` when the promoter's grains do not cover it. */
-export function startReadTask(store: Store, task: ReadTaskRow, at: number): void {
-  reserveTaskBudget(store, budgetedReadTask(task), at)
-  store.publishing.setReadState(task.id, 1)
-  store.publishing.setReadWaiting(task.id, null)
+export async function startReadTask(store: Store, task: ReadTaskRow, at: number): Promise<void> {
+  await reserveTaskBudget(store, budgetedReadTask(task), at)
+  await store.publishing.setReadState(task.id, 1)
+  await store.publishing.setReadWaiting(task.id, null)
 }
 
 /**
  * Runs a start; when the grains fall short it is refused, unless the task starts by itself: then
  * `wait` marks it waiting, and the answer is the text of a waiting start. Null once it runs.
  */
-function startOrWait(start: () => void, autoOn: boolean, wait: () => void): string | null {
+async function startOrWait(
+  start: () => Promise<void>,
+  autoOn: boolean,
+  wait: () => Promise<unknown>,
+): Promise<string | null> {
   try {
-    start()
+    await start()
     return null
   } catch (error) {
     if (!(error instanceof ShortOfGrains) || !autoOn) throw error
-    wait()
+    await wait()
     return waitsForGrains
   }
 }
@@ -171,29 +180,29 @@ function startOrWait(start: () => void, autoOn: boolean, wait: () => void): stri
  * itself ("有米粒自动上线"); then it waits and starts as soon as the promoter's grains cover it.
  * Answers the text of a waiting start, or null once it runs.
  */
-function startReadOrWait(store: Store, task: ReadTaskRow, at: number): string | null {
-  return startOrWait(
-    () => startReadTask(store, task, at),
+async function startReadOrWait(store: Store, task: ReadTaskRow, at: number): Promise<string | null> {
+  return await startOrWait(
+    async () => await startReadTask(store, task, at),
     task.auto_on === 1,
-    () => task.waiting_since === null && store.publishing.setReadWaiting(task.id, at),
+    async () => task.waiting_since === null && (await store.publishing.setReadWaiting(task.id, at)),
   )
 }
 
 /** Counts a worker's read of a read task and pays it from the reserve; the last read finishes the task; refused by a thrown `Refused`. Call inside `write()`. */
-export function countReadTaskRead(store: Store, taskId: number, workerId: number, now: number): void {
-  const task = store.publishing.readTask(taskId)
+export async function countReadTaskRead(store: Store, taskId: number, workerId: number, now: number): Promise<void> {
+  const task = await store.publishing.readTask(taskId)
   if (!task) throw new Refused('任务不存在')
   if (task.promoter_id === workerId) throw new Refused('不能领取自己发布的任务')
-  const refusal = readTaskRefusal(store, task, now)
+  const refusal = await readTaskRefusal(store, task, now)
   if (refusal) throw new Refused(refusal)
-  if (!store.publishing.countRead(task.id, workerId, now)) throw new Refused('您已阅读过该文章')
-  payTaskUnit(store, budgetedReadTask(task), workerId, now)
+  if (!(await store.publishing.countRead(task.id, workerId, now))) throw new Refused('您已阅读过该文章')
+  await payTaskUnit(store, budgetedReadTask(task), workerId, now)
   // The worker's own list of read orders shows it.
-  store.publishing.addWorkerOrder(workerId, TaskKinds.read, task.title, task.reward, now)
-  const after = store.publishing.readTask(task.id)!
+  await store.publishing.addWorkerOrder(workerId, TaskKinds.read, task.title, task.reward, now)
+  const after = (await store.publishing.readTask(task.id))!
   if (after.reads >= after.target_reads) {
-    store.publishing.setReadState(task.id, 2)
-    returnTaskReserve(store, budgetedReadTask(after), now)
+    await store.publishing.setReadState(task.id, 2)
+    await returnTaskReserve(store, budgetedReadTask(after), now)
   }
 }
 
@@ -210,21 +219,21 @@ const crateRead: OperationHandler<'crateRead'> = {
     },
     ['url', 'reward', 'target_read'],
   ),
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const url = body.url.trim()
     if (!LINK_RULE.test(url)) return fail('请输入正确链接')
     const reward = countOf(body.reward)
     const quantity = countOf(body.target_read)
-    const amounts = amountsRefusal(services, TaskKinds.read, reward, quantity)
+    const amounts = await amountsRefusal(services, TaskKinds.read, reward, quantity)
     if (amounts) return fail(amounts)
     // Whether the link is an article is the server's to say, whatever the form held.
     const known = articleTitle(url)
     const title = known ?? (body.title ?? '').trim()
     if (!title) return fail('请输入文章标题')
     const { store } = services
-    const outcome = writeOrRefuse(store, () => {
+    const outcome = await writeOrRefuse(store, async () => {
       const now = services.now()
-      const id = store.publishing.createReadTask({
+      const id = await store.publishing.createReadTask({
         promoterId: userId,
         title,
         url,
@@ -234,15 +243,15 @@ const crateRead: OperationHandler<'crateRead'> = {
         autoOn: body.auto_on ?? 0,
         createdAt: now,
       })
-      return body.status === 1 ? startReadOrWait(store, store.publishing.readTask(id)!, now) : null
+      return body.status === 1 ? startReadOrWait(store, (await store.publishing.readTask(id))!, now) : null
     })
     if (refused(outcome)) return fail(outcome.refusal)
     return ok(outcome === null ? '创建成功' : `创建成功，${outcome}`)
   },
 }
 
-function readRecord(store: Store, row: ReadTaskRow): PublishedReadTask {
-  const money = moneyOf(store, TaskKinds.read, row.id)
+async function readRecord(store: Store, row: ReadTaskRow): Promise<PublishedReadTask> {
+  const money = await moneyOf(store, TaskKinds.read, row.id)
   return {
     id: row.id,
     status: row.state,
@@ -267,24 +276,24 @@ const myListSchema = objectSchema({
 
 const readmyList: OperationHandler<'readmyList'> = {
   schema: myListSchema,
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const { store } = services
-    settleDue(store, services.now(), userId)
-    const rows = store.publishing.readTasksOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
+    await settleDue(store, services.now(), userId)
+    const rows = await store.publishing.readTasksOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
-      data: rows.map((row) => readRecord(store, row)),
+      data: await Promise.all(rows.map((row) => readRecord(store, row))),
       current_page: body.page,
-      total: store.publishing.readTaskCountOf(userId),
+      total: await store.publishing.readTaskCountOf(userId),
     })
   },
 }
 
 /** What starting and stopping a task that runs from its creation and may wait for grains needs (read and follow tasks). */
 interface WaitingKind<T> {
-  task(store: Store, id: number): T | undefined
-  startOrWait(store: Store, task: T, now: number): string | null
-  setWaiting(store: Store, id: number, since: number | null): void
-  setState(store: Store, id: number, state: number): void
+  task(store: Store, id: number): Promise<T | undefined>
+  startOrWait(store: Store, task: T, now: number): Promise<string | null>
+  setWaiting(store: Store, id: number, since: number | null): Promise<void>
+  setState(store: Store, id: number, state: number): Promise<void>
   budgeted(task: T): BudgetedTask
 }
 
@@ -294,17 +303,17 @@ function waitingTaskSwitch<T extends { id: number; promoter_id: number; state: n
 ) {
   return switchHandlers<T>({
     task: kind.task,
-    start(store, task, now) {
+    async start(store, task, now) {
       if (task.state === 1) throw new Refused('任务已开启')
       if (task.state === 2) throw new Refused('任务已完成')
-      return kind.startOrWait(store, task, now)
+      return await kind.startOrWait(store, task, now)
     },
-    stop(store, task, now) {
+    async stop(store, task, now) {
       if (task.state !== 1 && task.waiting_since === null) throw new Refused('任务未开启')
-      kind.setWaiting(store, task.id, null)
+      await kind.setWaiting(store, task.id, null)
       if (task.state !== 1) return
-      kind.setState(store, task.id, 0)
-      returnTaskReserve(store, kind.budgeted(task), now)
+      await kind.setState(store, task.id, 0)
+      await returnTaskReserve(store, kind.budgeted(task), now)
     },
     started: '开启成功',
     stopped: '已停止任务',
@@ -312,10 +321,10 @@ function waitingTaskSwitch<T extends { id: number; promoter_id: number; state: n
 }
 
 const readSwitch = waitingTaskSwitch<ReadTaskRow>({
-  task: (store, id) => store.publishing.readTask(id),
+  task: async (store, id) => await store.publishing.readTask(id),
   startOrWait: startReadOrWait,
-  setWaiting: (store, id, since) => store.publishing.setReadWaiting(id, since),
-  setState: (store, id, state) => store.publishing.setReadState(id, state),
+  setWaiting: async (store, id, since) => await store.publishing.setReadWaiting(id, since),
+  setState: async (store, id, state) => await store.publishing.setReadState(id, state),
   budgeted: budgetedReadTask,
 })
 
@@ -349,12 +358,12 @@ const createShare: OperationHandler<'createShare'> = {
     },
     ['link', 'reward', 'target_read', 'stop_time'],
   ),
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const link = body.link.trim()
     if (!LINK_RULE.test(link)) return fail('请输入正确链接')
     const reward = countOf(body.reward)
     const quantity = countOf(body.target_read)
-    const amounts = amountsRefusal(services, TaskKinds.share, reward, quantity)
+    const amounts = await amountsRefusal(services, TaskKinds.share, reward, quantity)
     if (amounts) return fail(amounts)
     const now = services.now()
     const stopAt = parseMoment(body.stop_time)
@@ -364,27 +373,28 @@ const createShare: OperationHandler<'createShare'> = {
     const title = known ?? (body.title ?? '').trim()
     if (!title) return fail('请输入文章标题')
     const { store } = services
-    store.write(() =>
-      store.shares.createShareTask({
-        promoterId: userId,
-        title,
-        digest: `${title}，点开看看吧！`,
-        articleUrl: link,
-        reward,
-        targetReads: quantity,
-        startAt: now,
-        stopAt,
-        createdAt: now,
-        isMpLink: known === undefined ? 0 : 1,
-      }),
+    await store.write(
+      async () =>
+        await store.shares.createShareTask({
+          promoterId: userId,
+          title,
+          digest: `${title}，点开看看吧！`,
+          articleUrl: link,
+          reward,
+          targetReads: quantity,
+          startAt: now,
+          stopAt,
+          createdAt: now,
+          isMpLink: known === undefined ? 0 : 1,
+        }),
     )
     return ok('创建成功')
   },
 }
 
-function shareRecord(store: Store, row: ShareTaskRow, now: number): PublishedShareTask {
-  const money = moneyOf(store, TaskKinds.share, row.id)
-  const budget = store.ledger.budget(budgetedShareTask(row))
+async function shareRecord(store: Store, row: ShareTaskRow, now: number): Promise<PublishedShareTask> {
+  const money = await moneyOf(store, TaskKinds.share, row.id)
+  const budget = await store.ledger.budget(budgetedShareTask(row))
   return {
     id: row.id,
     title: row.title,
@@ -393,7 +403,7 @@ function shareRecord(store: Store, row: ShareTaskRow, now: number): PublishedSha
     target_read: row.target_reads,
     settlement: row.reads,
     reward: row.reward,
-    pv: store.shares.shareOpenings(row.id),
+    pv: await store.shares.shareOpenings(row.id),
     start_at: formatTime(row.start_at),
     stop_time: formatTime(row.stop_at),
     status: shareStateText(row, now),
@@ -404,31 +414,31 @@ function shareRecord(store: Store, row: ShareTaskRow, now: number): PublishedSha
 
 const sharemyList: OperationHandler<'sharemyList'> = {
   schema: myListSchema,
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const { store } = services
     const now = services.now()
-    settleDue(store, now, userId)
-    const rows = store.shares.promoterShareTasks(userId, body.pagesize, (body.page - 1) * body.pagesize)
+    await settleDue(store, now, userId)
+    const rows = await store.shares.promoterShareTasks(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
-      data: rows.map((row) => shareRecord(store, row, now)),
+      data: await Promise.all(rows.map((row) => shareRecord(store, row, now))),
       current_page: body.page,
-      total: store.shares.promoterShareTaskCount(userId),
+      total: await store.shares.promoterShareTaskCount(userId),
     })
   },
 }
 
 const shareSwitch = switchHandlers<ShareTaskRow>({
-  task: (store, id) => store.shares.shareTask(id),
-  start(store, task, now) {
+  task: async (store, id) => await store.shares.shareTask(id),
+  async start(store, task, now) {
     const state = shareStateText(task, now)
     if (state === '已结束') throw new Refused('该任务已结束')
     if (state === '中断') throw new Refused('任务已为关闭状态')
     if (state === '进行中') throw new Refused('任务已开启')
-    startShareTask(store, task.id, now)
+    await startShareTask(store, task.id, now)
   },
-  stop(store, task, now) {
+  async stop(store, task, now) {
     if (task.running !== 1) throw new Refused(task.started_at === null ? '任务未开启' : '任务已为关闭状态')
-    stopShareTask(store, task.id, now)
+    await stopShareTask(store, task.id, now)
   },
   started: '开启成功',
   stopped: '已停止任务',
@@ -457,8 +467,8 @@ export function budgetedFollowTask(task: FollowTaskRow): BudgetedTask {
 }
 
 /** Null when a follow task is open for a follower now, else why not. */
-export function followTaskRefusal(store: Store, task: FollowTaskRow, now: number): string | null {
-  return runningTaskRefusal(store, budgetedFollowTask(task), task, followTexts, now)
+export async function followTaskRefusal(store: Store, task: FollowTaskRow, now: number): Promise<string | null> {
+  return await runningTaskRefusal(store, budgetedFollowTask(task), task, followTexts, now)
 }
 
 /**
@@ -466,29 +476,29 @@ export function followTaskRefusal(store: Store, task: FollowTaskRow, now: number
  * reserves them; throws `ShortOfGrains`, buying nothing, when the promoter's grains do not cover it,
  * and `Refused` when the task cannot start.
  */
-export function startFollowTask(store: Store, task: FollowTaskRow, at: number): void {
+export async function startFollowTask(store: Store, task: FollowTaskRow, at: number): Promise<void> {
   if (task.reward <= 0) throw new Refused('请先设置任务')
   if (task.target_fans > 0 && task.gained >= task.target_fans) throw new Refused('已达到总需关注数，请先增加总需关注数')
   const bought = task.target_fans > 0 ? task.target_fans : task.gained + OPEN_FOLLOW_BLOCK
-  reserveTaskBudget(store, budgetedFollowTask({ ...task, bought }), at)
-  store.publishing.setFollowBought(task.id, bought)
-  store.publishing.setFollowState(task.id, 1)
-  store.publishing.setFollowWaiting(task.id, null)
+  await reserveTaskBudget(store, budgetedFollowTask({ ...task, bought }), at)
+  await store.publishing.setFollowBought(task.id, bought)
+  await store.publishing.setFollowState(task.id, 1)
+  await store.publishing.setFollowWaiting(task.id, null)
 }
 
 /** A start the promoter asked for, as `startReadOrWait` words it for follow tasks ("有米粒自动开启任务"). */
-function startFollowOrWait(store: Store, task: FollowTaskRow, at: number): string | null {
-  return startOrWait(
-    () => startFollowTask(store, task, at),
+async function startFollowOrWait(store: Store, task: FollowTaskRow, at: number): Promise<string | null> {
+  return await startOrWait(
+    async () => await startFollowTask(store, task, at),
     task.auto_on === 1,
-    () => task.waiting_since === null && store.publishing.setFollowWaiting(task.id, at),
+    async () => task.waiting_since === null && (await store.publishing.setFollowWaiting(task.id, at)),
   )
 }
 
 /** Runs a start; false, having moved nothing, when the grains do not cover it. */
-function startIfCovered(start: () => void): boolean {
+async function startIfCovered(start: () => Promise<void>): Promise<boolean> {
   try {
-    start()
+    await start()
     return true
   } catch (error) {
     if (error instanceof ShortOfGrains) return false
@@ -501,47 +511,48 @@ function startIfCovered(start: () => void): boolean {
  * now cover; the others keep waiting. A task that can no longer start stops waiting. Runs inside
  * the write that credited the promoter (a recharge, an earning, a reserve coming back).
  */
-export function startWaitingTasks(store: Store, promoterId: number, at: number): void {
-  for (const waiting of store.publishing.waitingTasksOf(promoterId)) {
+export async function startWaitingTasks(store: Store, promoterId: number, at: number): Promise<void> {
+  for (const waiting of await store.publishing.waitingTasksOf(promoterId)) {
     if (waiting.kind === TaskKinds.read) {
-      const task = store.publishing.readTask(waiting.id)
-      if (!task || task.state !== 0 || task.auto_on !== 1) store.publishing.setReadWaiting(waiting.id, null)
-      else startIfCovered(() => startReadTask(store, task, at))
+      const task = await store.publishing.readTask(waiting.id)
+      if (!task || task.state !== 0 || task.auto_on !== 1) await store.publishing.setReadWaiting(waiting.id, null)
+      else await startIfCovered(async () => await startReadTask(store, task, at))
       continue
     }
-    const task = store.publishing.followTask(waiting.id)
+    const task = await store.publishing.followTask(waiting.id)
     if (!task || task.state !== 0 || task.auto_on !== 1) {
-      store.publishing.setFollowWaiting(waiting.id, null)
+      await store.publishing.setFollowWaiting(waiting.id, null)
       continue
     }
     try {
-      startIfCovered(() => startFollowTask(store, task, at))
+      await startIfCovered(async () => await startFollowTask(store, task, at))
     } catch (error) {
       if (!(error instanceof Refused)) throw error
-      store.publishing.setFollowWaiting(task.id, null)
+      await store.publishing.setFollowWaiting(task.id, null)
     }
   }
 }
 
 /** Counts a worker's follow and pays it from the reserve; a task that reached what it bought stops; refused by a thrown `Refused`. Call inside `write()`. */
-export function countFollower(store: Store, taskId: number, workerId: number, now: number): void {
-  const task = store.publishing.followTask(taskId)
+export async function countFollower(store: Store, taskId: number, workerId: number, now: number): Promise<void> {
+  const task = await store.publishing.followTask(taskId)
   if (!task) throw new Refused('任务不存在')
   if (task.promoter_id === workerId) throw new Refused('不能关注自己发布的任务')
-  const refusal = followTaskRefusal(store, task, now)
+  const refusal = await followTaskRefusal(store, task, now)
   if (refusal) throw new Refused(refusal)
-  if (!store.publishing.countFollow(task.id, workerId, now)) throw new Refused('您已关注过该公众号')
-  payTaskUnit(store, budgetedFollowTask(task), workerId, now)
-  store.publishing.addWorkerOrder(workerId, TaskKinds.follow, task.name, task.reward, now)
-  const after = store.publishing.followTask(task.id)!
+  if (!(await store.publishing.countFollow(task.id, workerId, now))) throw new Refused('您已关注过该公众号')
+  await payTaskUnit(store, budgetedFollowTask(task), workerId, now)
+  await store.publishing.addWorkerOrder(workerId, TaskKinds.follow, task.name, task.reward, now)
+  const after = (await store.publishing.followTask(task.id))!
   if (after.gained >= after.bought) {
-    store.publishing.setFollowState(task.id, 0)
-    returnTaskReserve(store, budgetedFollowTask(after), now)
+    await store.publishing.setFollowState(task.id, 0)
+    await returnTaskReserve(store, budgetedFollowTask(after), now)
     // An open-ended task with automatic start buys its next block while the promoter has grains,
     // and else waits for them.
     if (after.target_fans === 0 && after.auto_on === 1) {
       try {
-        if (!startIfCovered(() => startFollowTask(store, after, now))) store.publishing.setFollowWaiting(after.id, now)
+        if (!(await startIfCovered(async () => await startFollowTask(store, after, now))))
+          await store.publishing.setFollowWaiting(after.id, now)
       } catch (error) {
         if (!(error instanceof Refused)) throw error
       }
@@ -549,7 +560,7 @@ export function countFollower(store: Store, taskId: number, workerId: number, no
   }
 }
 
-function followRecord(store: Store, row: FollowTaskRow, host: string): PublishedFollowTask {
+async function followRecord(store: Store, row: FollowTaskRow, host: string): Promise<PublishedFollowTask> {
   return {
     id: row.id,
     status: row.state,
@@ -564,33 +575,33 @@ function followRecord(store: Store, row: FollowTaskRow, host: string): Published
     follower_sex: row.sex === 1 ? 1 : row.sex === 2 ? 2 : 0,
     auto_on: row.auto_on === 1 ? 1 : 0,
     waiting: row.waiting_since === null ? 0 : 1,
-    ...moneyOf(store, TaskKinds.follow, row.id),
+    ...(await moneyOf(store, TaskKinds.follow, row.id)),
   }
 }
 
 const followTaskList: OperationHandler<'followTaskList'> = {
   schema: pagingSchema,
-  handle({ body, userId, services, request }) {
+  async handle({ body, userId, services, request }) {
     const { store } = services
-    settleDue(store, services.now(), userId)
+    await settleDue(store, services.now(), userId)
     const host = hostOf(request)
-    const rows = store.publishing.followTasksOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
+    const rows = await store.publishing.followTasksOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return {
       status: 1,
       data: {
-        data: rows.map((row) => followRecord(store, row, host)),
+        data: await Promise.all(rows.map((row) => followRecord(store, row, host))),
         current_page: body.page,
-        total: store.publishing.followTaskCountOf(userId),
+        total: await store.publishing.followTaskCountOf(userId),
       },
     }
   },
 }
 
 const followSwitch = waitingTaskSwitch<FollowTaskRow>({
-  task: (store, id) => store.publishing.followTask(id),
+  task: async (store, id) => await store.publishing.followTask(id),
   startOrWait: startFollowOrWait,
-  setWaiting: (store, id, since) => store.publishing.setFollowWaiting(id, since),
-  setState: (store, id, state) => store.publishing.setFollowState(id, state),
+  setWaiting: async (store, id, since) => await store.publishing.setFollowWaiting(id, since),
+  setState: async (store, id, state) => await store.publishing.setFollowState(id, state),
   budgeted: budgetedFollowTask,
 })
 
@@ -607,7 +618,7 @@ const taskfollowEdit: OperationHandler<'taskfollowEdit'> = {
     },
     ['task_id', 'reward'],
   ),
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const reward = countOf(body.reward)
     if (Number.isNaN(reward) || reward > LARGEST) return fail('请输入正确数字')
     const fansText = String(body.target_fans ?? '0').trim() || '0'
@@ -615,25 +626,25 @@ const taskfollowEdit: OperationHandler<'taskfollowEdit'> = {
     if (Number.isNaN(targetFans) || targetFans > LARGEST) return fail('请输入正确的关注数')
     const area = Number(String(body.area ?? '0').trim() || '0')
     if (!Number.isSafeInteger(area) || regionName(area) === undefined) return fail('地区不存在')
-    const { low_consume_mili: leastReward = 1, set_low_fans_num: leastFans = 1 } = minimumsOf(
+    const { low_consume_mili: leastReward = 1, set_low_fans_num: leastFans = 1 } = await minimumsOf(
       services,
       TaskKinds.follow,
     )
     if (reward < leastReward) return fail(`单次关注最低${leastReward}米粒`)
     if (targetFans > 0 && targetFans < leastFans) return fail(`所需粉丝数最少${leastFans}个`)
     const { store } = services
-    const outcome = writeOrRefuse(store, () => {
-      const task = store.publishing.followTask(body.task_id)
+    const outcome = await writeOrRefuse(store, async () => {
+      const task = await store.publishing.followTask(body.task_id)
       if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
       if (task.state === 1) throw new Refused('已开启任务不可设置')
       if (targetFans > 0 && targetFans <= task.gained) throw new Refused(`总需关注数须多于已获得的${task.gained}个粉丝`)
       const settings = { reward, targetFans, area, sex: body.follower_sex ?? 0, autoOn: body.auto_on ?? 0 }
-      store.publishing.editFollowTask(task.id, settings)
+      await store.publishing.editFollowTask(task.id, settings)
       // New settings end an earlier wait. A start asked for, or automatic start ("the server starts
       // the task whenever the promoter has grains"), starts it now or makes it wait for grains.
-      store.publishing.setFollowWaiting(task.id, null)
+      await store.publishing.setFollowWaiting(task.id, null)
       if (body.status !== 1 && settings.autoOn !== 1) return null
-      return startFollowOrWait(store, store.publishing.followTask(task.id)!, services.now())
+      return startFollowOrWait(store, (await store.publishing.followTask(task.id))!, services.now())
     })
     return refused(outcome) ? fail(outcome.refusal) : ok(outcome === null ? '保存成功' : `保存成功，${outcome}`)
   },
@@ -642,15 +653,15 @@ const taskfollowEdit: OperationHandler<'taskfollowEdit'> = {
 /* ---------------------------------------------------------------- the worker's read and follow orders */
 
 /** One page of a worker's list of read or follow orders, newest first. */
-function workerOrderPage<R>(
+async function workerOrderPage<R>(
   store: Store,
   workerId: number,
   kind: typeof TaskKinds.read | typeof TaskKinds.follow,
   body: { page: number; pagesize: number },
   record: (row: WorkerTaskOrderRow) => R,
 ) {
-  const page = orderListPage(body, store.publishing.workerOrderCount(workerId, kind))
-  const rows = page.limit > 0 ? store.publishing.workerOrders(workerId, kind, page.limit, page.offset) : []
+  const page = orderListPage(body, await store.publishing.workerOrderCount(workerId, kind))
+  const rows = page.limit > 0 ? await store.publishing.workerOrders(workerId, kind, page.limit, page.offset) : []
   return { status: 1 as const, data: { data: rows.map(record), current_page: body.page, total: page.total } }
 }
 
@@ -660,8 +671,8 @@ const orderReadcan: OperationHandler<'orderReadcan'> = {
     pagesize: { type: 'integer', minimum: 1, maximum: 100, default: 5 },
     total: { type: 'integer', minimum: 0 },
   }),
-  handle: ({ body, userId, services }) =>
-    workerOrderPage(services.store, userId, TaskKinds.read, body, (row): ReadOrderRecord => ({
+  handle: async ({ body, userId, services }) =>
+    await workerOrderPage(services.store, userId, TaskKinds.read, body, (row): ReadOrderRecord => ({
       id: row.id,
       title: row.title,
       reward: row.reward,
@@ -671,8 +682,8 @@ const orderReadcan: OperationHandler<'orderReadcan'> = {
 
 const getfollowOrder: OperationHandler<'getfollowOrder'> = {
   schema: pagingSchema,
-  handle: ({ body, userId, services }) =>
-    workerOrderPage(services.store, userId, TaskKinds.follow, body, (row): FollowOrderRecord => ({
+  handle: async ({ body, userId, services }) =>
+    await workerOrderPage(services.store, userId, TaskKinds.follow, body, (row): FollowOrderRecord => ({
       id: row.id,
       task_weixin_name: row.title,
       reward: row.reward,

@@ -19,7 +19,7 @@ export interface InspectorSection {
   hint: string
   /** Shown when there is nothing yet. */
   empty: string
-  entries(services: Services, limit: number): InspectorEntry[]
+  entries(services: Services, limit: number): Promise<InspectorEntry[]>
 }
 
 const purposes: Record<string, string> = {
@@ -35,8 +35,8 @@ const smsOutbox: InspectorSection = {
   title: '短信发件箱',
   hint: '发往各手机号的验证码；注册、找回密码时在这里查看验证码。',
   empty: '还没有发出短信',
-  entries: ({ store }, limit) =>
-    store.sms.newestOutbox(limit).map((row) => ({
+  entries: async ({ store }, limit) =>
+    (await store.sms.newestOutbox(limit)).map((row) => ({
       heading: row.phone,
       at: row.sent_at,
       fields: [
@@ -57,8 +57,8 @@ const wechatShares: InspectorSection = {
   title: '微信分享',
   hint: '分享到微信的消息；个人分享链接在这里打开。',
   empty: '还没有分享',
-  entries: ({ store }, limit) =>
-    store.sandbox.newestShares(limit).map((row) => ({
+  entries: async ({ store }, limit) =>
+    (await store.sandbox.newestShares(limit)).map((row) => ({
       heading: row.title || '（无标题）',
       at: row.sent_at,
       fields: [
@@ -74,8 +74,8 @@ const consentIdentities: InspectorSection = {
   title: '测试微信用户',
   hint: '微信授权时可选的测试用户，以及用它登录过的账号。',
   empty: '沙箱尚未建立测试微信用户',
-  entries: ({ store }, limit) =>
-    store.sandbox.newestIdentityUses(limit).map((row) => ({
+  entries: async ({ store }, limit) =>
+    (await store.sandbox.newestIdentityUses(limit)).map((row) => ({
       heading: row.nickname,
       at: row.created_at,
       fields: [
@@ -90,8 +90,8 @@ const officialAccounts: InspectorSection = {
   title: '公众号授权',
   hint: '推广员授权的公众号及其关注任务；POST /sandbox/wechat/official-account（phone、name）可为一个账号授权新的公众号。',
   empty: '还没有授权的公众号',
-  entries: ({ store }, limit) =>
-    store.publishing.newestAccounts(limit).map((row) => ({
+  entries: async ({ store }, limit) =>
+    (await store.publishing.newestAccounts(limit)).map((row) => ({
       heading: row.name,
       at: row.authorised_at,
       fields: [
@@ -131,11 +131,13 @@ dd{margin:0;min-width:0;overflow-wrap:anywhere;word-break:break-all}
 `
 
 /** The inspector page: every section's newest records, for a person trying the app. */
-export function inspectorPage(services: Services, sections: readonly InspectorSection[]): string {
+export async function inspectorPage(services: Services, sections: readonly InspectorSection[]): Promise<string> {
   const nav = sections.map((s) => `<a href="#${s.id}">${escapeHtml(s.title)}</a>`).join('')
+  const listed: InspectorEntry[][] = []
+  for (const section of sections) listed.push(await section.entries(services, ENTRIES_PER_SECTION))
   const body = sections
-    .map((section) => {
-      const entries = section.entries(services, ENTRIES_PER_SECTION)
+    .map((section, i) => {
+      const entries = listed[i]!
       const cards = entries.length
         ? entries
             .map(

@@ -79,7 +79,7 @@ export function sandboxRoutes(services: Services, sections: readonly InspectorSe
         return reply
           .type('text/html; charset=utf-8')
           .header('cache-control', 'no-store')
-          .send(inspectorPage(services, sections))
+          .send(await inspectorPage(services, sections))
       },
     )
 
@@ -97,7 +97,7 @@ export function sandboxRoutes(services: Services, sections: readonly InspectorSe
         { schema: { querystring: objectSchema({ phone: textSchema(20) }, ['phone']) } },
         async (request, reply) => {
           const message = mobilePattern.test(request.query.phone)
-            ? store.sms.latestOutbox(request.query.phone)
+            ? await store.sms.latestOutbox(request.query.phone)
             : undefined
           if (!message) return reply.code(404).send({ error: '没有发往该手机号的验证码' })
           return {
@@ -112,7 +112,7 @@ export function sandboxRoutes(services: Services, sections: readonly InspectorSe
       guarded.get('/sandbox/wechat/identities', async (request) => {
         const origin = originOf(request)
         return {
-          identities: listSandboxIdentities(services).map((row) => {
+          identities: (await listSandboxIdentities(services)).map((row) => {
             const { openid, nickname, headimgurl } = wechatIdentityOf(row, origin)
             return { openid, nickname, headimgurl }
           }),
@@ -124,7 +124,7 @@ export function sandboxRoutes(services: Services, sections: readonly InspectorSe
         '/sandbox/wechat/authorize',
         { schema: { body: objectSchema({ openid: textSchema(64) }, ['openid']) } },
         async (request, reply) => {
-          const identity = sandboxIdentity(services, request.body.openid, originOf(request))
+          const identity = await sandboxIdentity(services, request.body.openid, originOf(request))
           if (!identity) return reply.code(404).send({ error: '测试微信用户不存在' })
           return {
             openid: identity.openid,
@@ -166,8 +166,9 @@ export function sandboxRoutes(services: Services, sections: readonly InspectorSe
         },
         async (request) => {
           const { href = '', title = '', content = '', scene = '' } = request.body
-          const id = store.write(() =>
-            store.sandbox.recordSandboxShare({ href, title, content, scene, sent_at: services.now() }),
+          const id = await store.write(
+            async () =>
+              await store.sandbox.recordSandboxShare({ href, title, content, scene, sent_at: services.now() }),
           )
           return { ok: true, id }
         },
@@ -186,19 +187,22 @@ export function sandboxRoutes(services: Services, sections: readonly InspectorSe
         },
         async (request, reply) => {
           const user = mobilePattern.test(request.body.phone)
-            ? store.accounts.userByPhone(request.body.phone)
+            ? await store.accounts.userByPhone(request.body.phone)
             : undefined
           if (!user) return reply.code(404).send({ error: '该手机号没有账户' })
           const name = request.body.name.trim()
           if (!name) return reply.code(400).send({ error: '请输入公众号名称' })
-          const task = store.write(() => authoriseOfficialAccount(services, user.id, name))
+          const task = await store.write(async () => await authoriseOfficialAccount(services, user.id, name))
           if (!task) return reply.code(409).send({ error: '该公众号已由其他账户授权' })
           return { ok: true, task_id: task.id, weixin_id: task.wechat_id }
         },
       )
 
       guarded.get('/sandbox/wechat/shares', async () => ({
-        shares: store.sandbox.sandboxShares().map((share) => ({ ...share, sent_at: formatTime(share.sent_at) })),
+        shares: (await store.sandbox.sandboxShares()).map((share) => ({
+          ...share,
+          sent_at: formatTime(share.sent_at),
+        })),
       }))
     })
   }

@@ -17,52 +17,57 @@ export function storedPhone(typed: string): string | null {
   return mobilePattern.test(phone) ? phone : null
 }
 
-function accountOf(services: Services, userId: number): UserRow {
-  const user = services.store.accounts.userById(userId)
+async function accountOf(services: Services, userId: number): Promise<UserRow> {
+  const user = await services.store.accounts.userById(userId)
   // The router only lets signed-in accounts through; a session outliving its account is a broken store.
   if (!user) throw new Error(`session of a missing account ${userId}`)
   return user
 }
 
 /** The refusal of a phone that another account already holds. */
-function takenBy(services: Services, phone: string, userId: number): string | null {
-  const holder = services.store.accounts.userByPhone(phone)
+async function takenBy(services: Services, phone: string, userId: number): Promise<string | null> {
+  const holder = await services.store.accounts.userByPhone(phone)
   if (!holder) return null
   return holder.id === userId ? '新手机号不能与原手机号相同' : '该手机号已绑定其他账号'
 }
 
 /** Sends a code for `purpose` to a phone no other account holds; the refusal otherwise. */
-function sendToFreePhone(services: Services, userId: number, phone: string, purpose: SmsPurpose): string | null {
-  return takenBy(services, phone, userId) ?? sendSmsCode(services, phone, purpose)
+async function sendToFreePhone(
+  services: Services,
+  userId: number,
+  phone: string,
+  purpose: SmsPurpose,
+): Promise<string | null> {
+  return (await takenBy(services, phone, userId)) ?? (await sendSmsCode(services, phone, purpose))
 }
 
 /** Binds a phone no other account holds once the code sent to it for `purpose` is right; the refusal otherwise. */
-function bindFreePhone(
+async function bindFreePhone(
   services: Services,
   userId: number,
   phone: string,
   purpose: SmsPurpose,
   code: string,
-): string | null {
-  const taken = takenBy(services, phone, userId)
+): Promise<string | null> {
+  const taken = await takenBy(services, phone, userId)
   if (taken) return taken
-  const wrong = checkSmsCode(services, phone, purpose, code, true)
+  const wrong = await checkSmsCode(services, phone, purpose, code, true)
   if (wrong) return wrong
-  services.store.accounts.setPhone(userId, phone)
+  await services.store.accounts.setPhone(userId, phone)
   return null
 }
 
 /** The old phone proved by the second step of a change that is still open, or null. */
-function openPhoneChange(services: Services, user: UserRow): string | null {
-  const change = services.store.accounts.phoneChange(user.id)
+async function openPhoneChange(services: Services, user: UserRow): Promise<string | null> {
+  const change = await services.store.accounts.phoneChange(user.id)
   if (!change || change.old_phone !== user.phone) return null
   return services.now() - change.confirmed_at <= PHONE_CHANGE_WINDOW_MS ? change.old_phone : null
 }
 
 const getInformation: OperationHandler<'getInformation'> = {
   schema: { type: 'object' },
-  handle({ userId, services }) {
-    const user = accountOf(services, userId)
+  async handle({ userId, services }) {
+    const user = await accountOf(services, userId)
     return ok({
       uid: user.id,
       phone: user.phone ?? '',
@@ -82,16 +87,16 @@ const openplatform: OperationHandler<'openplatform'> = {
 
 const wechatBind: OperationHandler<'wechatBind'> = {
   schema: weChatStrSchema,
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const identity = wechatIdentityOf(services, body.weChatStr)
     if (typeof identity === 'string') return fail(identity)
     const { store } = services
-    const refusal = store.write(() => {
-      const user = accountOf(services, userId)
+    const refusal = await store.write(async () => {
+      const user = await accountOf(services, userId)
       if (user.wechat_openid)
         return user.wechat_openid === identity.openid ? '当前账号已绑定该微信' : '当前账号已绑定微信，请先解除绑定'
-      if (store.accounts.userByOpenid(identity.openid)) return '该微信已绑定其他账号'
-      store.accounts.setWechat(user.id, {
+      if (await store.accounts.userByOpenid(identity.openid)) return '该微信已绑定其他账号'
+      await store.accounts.setWechat(user.id, {
         openid: identity.openid,
         unionid: identity.unionid,
         nickname: identity.nickname.slice(0, 40),
@@ -104,15 +109,15 @@ const wechatBind: OperationHandler<'wechatBind'> = {
 
 const wechatUnbind: OperationHandler<'wechatUnbind'> = {
   schema: { type: 'object' },
-  handle({ userId, services }) {
+  async handle({ userId, services }) {
     const { store } = services
-    const refusal = store.write(() => {
-      const user = accountOf(services, userId)
+    const refusal = await store.write(async () => {
+      const user = await accountOf(services, userId)
       if (!user.wechat_openid) return '当前账号未绑定微信'
       // The WeChat may go only when the account keeps a way in: a phone with a password.
       if (!user.phone) return '请先绑定手机号，再解除微信绑定'
       if (!user.password_hash) return '请先设置登录密码，再解除微信绑定'
-      store.accounts.setWechat(user.id, null)
+      await store.accounts.setWechat(user.id, null)
       return null
     })
     return refusal ? fail(refusal) : ok('解除绑定成功')
@@ -121,25 +126,25 @@ const wechatUnbind: OperationHandler<'wechatUnbind'> = {
 
 const bindphoneSend: OperationHandler<'bindphoneSend'> = {
   schema: phoneOnly,
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const phone = storedPhone(body.phone)
     if (!phone) return fail('请输入正确手机号码')
-    if (accountOf(services, userId).phone) return fail('当前账号已绑定手机号')
-    const refusal = sendToFreePhone(services, userId, phone, 'bindphone')
+    if ((await accountOf(services, userId)).phone) return fail('当前账号已绑定手机号')
+    const refusal = await sendToFreePhone(services, userId, phone, 'bindphone')
     return refusal ? fail(refusal) : ok('验证码已发送')
   },
 }
 
 const authbindPhone: OperationHandler<'authbindPhone'> = {
   schema: phoneAndCode,
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const phone = storedPhone(body.phone)
     if (!phone) return fail('请输入正确手机号码')
     if (!body.code) return fail('请输入短信验证码')
     const { store } = services
-    const refusal = store.write(() => {
-      if (accountOf(services, userId).phone) return '当前账号已绑定手机号'
-      return bindFreePhone(services, userId, phone, 'bindphone', body.code)
+    const refusal = await store.write(async () => {
+      if ((await accountOf(services, userId)).phone) return '当前账号已绑定手机号'
+      return await bindFreePhone(services, userId, phone, 'bindphone', body.code)
     })
     return refusal ? fail(refusal) : ok('绑定成功')
   },
@@ -147,34 +152,34 @@ const authbindPhone: OperationHandler<'authbindPhone'> = {
 
 const changephoneFirst: OperationHandler<'changephoneFirst'> = {
   schema: phoneOnly,
-  handle({ userId, services }) {
-    const { phone } = accountOf(services, userId)
+  async handle({ userId, services }) {
+    const { phone } = await accountOf(services, userId)
     return phone ? ok(phone) : fail('当前账号未绑定手机号')
   },
 }
 
 const changephoneOldsend: OperationHandler<'changephoneOldsend'> = {
   schema: phoneOnly,
-  handle({ body, userId, services }) {
-    const { phone } = accountOf(services, userId)
+  async handle({ body, userId, services }) {
+    const { phone } = await accountOf(services, userId)
     if (!phone) return fail('当前账号未绑定手机号')
     if (body.phone !== phone) return fail('请向当前绑定的手机号发送验证码')
-    const refusal = sendSmsCode(services, phone, 'changephone-old')
+    const refusal = await sendSmsCode(services, phone, 'changephone-old')
     return refusal ? fail(refusal) : ok('验证码已发送')
   },
 }
 
 const authchangePhoneSecond: OperationHandler<'authchangePhoneSecond'> = {
   schema: phoneAndCode,
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const { store } = services
-    const refusal = store.write(() => {
-      const { phone } = accountOf(services, userId)
+    const refusal = await store.write(async () => {
+      const { phone } = await accountOf(services, userId)
       if (!phone) return '当前账号未绑定手机号'
       if (body.phone !== phone) return '手机号与当前绑定的手机号不一致'
-      const wrong = checkSmsCode(services, phone, 'changephone-old', body.code, true)
+      const wrong = await checkSmsCode(services, phone, 'changephone-old', body.code, true)
       if (wrong) return wrong
-      store.accounts.confirmPhoneChange(userId, phone, services.now())
+      await store.accounts.confirmPhoneChange(userId, phone, services.now())
       return null
     })
     return refusal ? fail(refusal) : ok('验证成功')
@@ -183,25 +188,25 @@ const authchangePhoneSecond: OperationHandler<'authchangePhoneSecond'> = {
 
 const changephoneNewsend: OperationHandler<'changephoneNewsend'> = {
   schema: phoneOnly,
-  handle({ body, userId, services }) {
-    if (!openPhoneChange(services, accountOf(services, userId))) return fail('请先验证原手机号')
+  async handle({ body, userId, services }) {
+    if (!(await openPhoneChange(services, await accountOf(services, userId)))) return fail('请先验证原手机号')
     const phone = storedPhone(body.phone)
     if (!phone) return fail('请输入正确手机号码')
-    const refusal = sendToFreePhone(services, userId, phone, 'changephone-new')
+    const refusal = await sendToFreePhone(services, userId, phone, 'changephone-new')
     return refusal ? fail(refusal) : ok('验证码已发送')
   },
 }
 
 const authchangePhoneThird: OperationHandler<'authchangePhoneThird'> = {
   schema: phoneAndCode,
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const phone = storedPhone(body.phone)
     const { store } = services
-    const refusal = store.write(() => {
-      if (!openPhoneChange(services, accountOf(services, userId))) return '请先验证原手机号'
+    const refusal = await store.write(async () => {
+      if (!(await openPhoneChange(services, await accountOf(services, userId)))) return '请先验证原手机号'
       if (!phone) return '请输入正确手机号码'
-      const refused = bindFreePhone(services, userId, phone, 'changephone-new', body.code)
-      if (!refused) store.accounts.endPhoneChange(userId)
+      const refused = await bindFreePhone(services, userId, phone, 'changephone-new', body.code)
+      if (!refused) await store.accounts.endPhoneChange(userId)
       return refused
     })
     return refusal ? fail(refusal) : ok('手机号更换成功')

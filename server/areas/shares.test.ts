@@ -32,8 +32,8 @@ async function freshApp(...options: Parameters<typeof freshTestApp>) {
 /** The store the app was built on, to check the ledger against balances. */
 const storeOf = (app: App): Services['store'] => app.pelora.store
 
-const accountId = (app: App, role: keyof typeof demoAccounts) =>
-  storeOf(app).accounts.userByPhone(demoAccounts[role].phone)!.id
+const accountId = async (app: App, role: keyof typeof demoAccounts) =>
+  (await storeOf(app).accounts.userByPhone(demoAccounts[role].phone))!.id
 
 async function takeOrder(app: App, token: string, taskId: number) {
   return (await send(app, 'takeorderShare', { task_id: taskId }, token)).body
@@ -181,7 +181,7 @@ describe('the account mark of a browser that uses the app signed in', () => {
 let phones = 0
 
 /** A started share task of its own promoter, who holds `balance` grains; open for a day unless the changes say otherwise. */
-function shareTaskOf(
+async function shareTaskOf(
   app: App,
   changes: {
     balance?: number
@@ -205,9 +205,9 @@ function shareTaskOf(
   } = changes
   const { balance = reward * targetReads } = changes
   const phone = `139${String(++phones).padStart(8, '0')}`
-  return store.write(() => {
-    const promoterId = promoterInStore(store, phone, balance, now)
-    const taskId = store.shares.createShareTask({
+  return await store.write(async () => {
+    const promoterId = await promoterInStore(store, phone, balance, now)
+    const taskId = await store.shares.createShareTask({
       promoterId,
       title: '测试任务',
       digest: '',
@@ -218,15 +218,15 @@ function shareTaskOf(
       stopAt: now + stopIn,
       createdAt: now,
     })
-    if (start) expect(() => startShareTask(store, taskId, now)).not.toThrow()
+    if (start) await startShareTask(store, taskId, now)
     return { promoterId, taskId }
   })
 }
 
 /** A worker's order of a task made directly in the store, for tasks that taking would refuse; answers its link. */
-function orderOf(app: App, taskId: number, workerId: number): string {
+async function orderOf(app: App, taskId: number, workerId: number): Promise<string> {
   const code = `order-${taskId}-${workerId}`.padEnd(24, 'x')
-  storeOf(app).shares.createShareOrder(taskId, workerId, code, app.pelora.now())
+  await storeOf(app).shares.createShareOrder(taskId, workerId, code, app.pelora.now())
   return `http://localhost/s/${code}`
 }
 
@@ -264,16 +264,22 @@ describe('which share tasks are open', () => {
     boolean,
   ][] = [
     // case, arrange, listed, refusal of a take (null: taken), a new visitor counted
-    ['open and funded', ({ app }) => shareTaskOf(app), true, null, true],
-    ['not started yet', ({ app }) => shareTaskOf(app, { startIn: HOUR }), false, '任务尚未开始', false],
-    ['stopped by its promoter', ({ app }) => shareTaskOf(app, { start: false }), false, '任务已结束', false],
+    ['open and funded', async ({ app }) => await shareTaskOf(app), true, null, true],
+    ['not started yet', async ({ app }) => await shareTaskOf(app, { startIn: HOUR }), false, '任务尚未开始', false],
+    [
+      'stopped by its promoter',
+      async ({ app }) => await shareTaskOf(app, { start: false }),
+      false,
+      '任务已结束',
+      false,
+    ],
     [
       'full',
       async ({ app }) => {
-        const task = shareTaskOf(app, { targetReads: 1 })
-        expect((await visit(app, orderOf(app, task.taskId, accountId(app, 'promoter')), 'first reader')).counted).toBe(
-          true,
-        )
+        const task = await shareTaskOf(app, { targetReads: 1 })
+        expect(
+          (await visit(app, await orderOf(app, task.taskId, await accountId(app, 'promoter')), 'first reader')).counted,
+        ).toBe(true)
         return task
       },
       false,
@@ -282,8 +288,8 @@ describe('which share tasks are open', () => {
     ],
     [
       'ended',
-      ({ app, clock }) => {
-        const task = shareTaskOf(app, { stopIn: HOUR })
+      async ({ app, clock }) => {
+        const task = await shareTaskOf(app, { stopIn: HOUR })
         clock.advance(HOUR)
         return task
       },
@@ -293,9 +299,9 @@ describe('which share tasks are open', () => {
     ],
     [
       'running without a reserve',
-      ({ app }) => {
-        const task = shareTaskOf(app, { start: false })
-        storeOf(app).shares.setShareTaskRunning(task.taskId, true)
+      async ({ app }) => {
+        const task = await shareTaskOf(app, { start: false })
+        await storeOf(app).shares.setShareTaskRunning(task.taskId, true)
         return task
       },
       false,
@@ -304,7 +310,7 @@ describe('which share tasks are open', () => {
     ],
     [
       'of a promoter whose balance was exactly one reward',
-      ({ app }) => shareTaskOf(app, { balance: 16, reward: 16, targetReads: 1 }),
+      async ({ app }) => await shareTaskOf(app, { balance: 16, reward: 16, targetReads: 1 }),
       true,
       null,
       true,
@@ -324,13 +330,14 @@ describe('which share tasks are open', () => {
       const taken = await takeOrder(app, worker, taskId)
       expect(taken.status === 1 ? null : taken.error).toBe(refusal)
 
-      const link = taken.status === 1 ? (taken.msg as string) : orderOf(app, taskId, accountId(app, 'worker'))
-      const before = storeOf(app).shares.shareTask(taskId)!.reads
+      const link =
+        taken.status === 1 ? (taken.msg as string) : await orderOf(app, taskId, await accountId(app, 'worker'))
+      const before = (await storeOf(app).shares.shareTask(taskId))!.reads
       const seen = await visit(app, link, 'new reader')
       expect(seen.reached).toBe('/web/articles/spring-tea')
       expect(seen.counted).toBe(counted)
-      expect(storeOf(app).shares.shareTask(taskId)!.reads - before).toBe(counted ? 1 : 0)
-      expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
+      expect((await storeOf(app).shares.shareTask(taskId))!.reads - before).toBe(counted ? 1 : 0)
+      expect(await moneyInvariantBreaches(storeOf(app))).toEqual([])
     },
   )
 })
@@ -356,7 +363,7 @@ describe('taking a share task', () => {
     const token = await signInDemo(app, role)
     clock.advance(days * DAY)
     expect(await takeOrder(app, token, taskId)).toEqual({ status: 0, error })
-    expect(storeOf(app).shares.shareOrderOf(taskId, accountId(app, role))).toBeUndefined()
+    expect(await storeOf(app).shares.shareOrderOf(taskId, await accountId(app, role))).toBeUndefined()
   })
 
   it.each([
@@ -368,7 +375,7 @@ describe('taking a share task', () => {
     ],
   ])('refuses a task taken earlier once it %s', async (_case, error, meanwhile) => {
     const { app, clock } = await freshApp()
-    const { taskId } = shareTaskOf(app, { targetReads: 1 })
+    const { taskId } = await shareTaskOf(app, { targetReads: 1 })
     const token = await signInDemo(app, 'worker')
     const taken = await takeOrder(app, token, taskId)
     expect(taken.status).toBe(1)
@@ -378,14 +385,14 @@ describe('taking a share task', () => {
 
   it('refuses a task that has reached its target reads', async () => {
     const { app } = await freshApp()
-    const { taskId } = shareTaskOf(app, { targetReads: 1 })
+    const { taskId } = await shareTaskOf(app, { targetReads: 1 })
     const first = await takeOrder(app, await registerPhone(app, '13312345678'), taskId)
     await visit(app, first.msg as string)
     expect(await takeOrder(app, await signInDemo(app, 'worker'), taskId)).toEqual({
       status: 0,
       error: '任务阅读量已满',
     })
-    expect(storeOf(app).shares.shareOrderOf(taskId, accountId(app, 'worker'))).toBeUndefined()
+    expect(await storeOf(app).shares.shareOrderOf(taskId, await accountId(app, 'worker'))).toBeUndefined()
   })
 })
 
@@ -395,8 +402,8 @@ describe('personal share links', () => {
     const worker = await signInDemo(app, 'worker')
     const promoter = await signInDemo(app, 'promoter')
     const order = await takeOrder(app, worker, 1)
-    const reward = storeOf(app).shares.shareTask(1)!.reward
-    const reserveBefore = storeOf(app).ledger.budget({ kind: 2, taskId: 1 })!.reserve
+    const reward = (await storeOf(app).shares.shareTask(1))!.reward
+    const reserveBefore = (await storeOf(app).ledger.budget({ kind: 2, taskId: 1 }))!.reserve
 
     const first = await visit(app, order.msg as string)
     expect(first).toMatchObject({ status: 200, reached: expect.stringMatching(/^\/web\/articles\//), counted: true })
@@ -405,30 +412,32 @@ describe('personal share links', () => {
 
     expect(await balanceOf(app, worker)).toBe(reward)
     expect(await balanceOf(app, promoter)).toBe(demoAccounts.promoter.balance - demoReserved)
-    expect(storeOf(app).ledger.budget({ kind: 2, taskId: 1 })!.reserve).toBe(reserveBefore - reward)
-    expect(storeOf(app).shares.shareTask(1)!.reads).toBe(1)
-    expect(storeOf(app).ledger.rowsOf(accountId(app, 'worker'))[0]).toMatchObject({
+    expect((await storeOf(app).ledger.budget({ kind: 2, taskId: 1 }))!.reserve).toBe(reserveBefore - reward)
+    expect((await storeOf(app).shares.shareTask(1))!.reads).toBe(1)
+    expect((await storeOf(app).ledger.rowsOf(await accountId(app, 'worker')))[0]).toMatchObject({
       amount: reward,
       kind: LedgerKind.earning,
     })
-    expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
+    expect(await moneyInvariantBreaches(storeOf(app))).toEqual([])
   })
 
   it('keeps each order’s own reads and earnings, and shows them in the worker’s share orders', async () => {
     const { app } = await freshApp()
-    const { taskId } = shareTaskOf(app, { reward: 23 })
+    const { taskId } = await shareTaskOf(app, { reward: 23 })
     const worker = await signInDemo(app, 'worker')
     const mine = await takeOrder(app, worker, taskId)
     const theirs = await takeOrder(app, await registerPhone(app, '13312345678'), taskId)
     for (const who of ['a', 'b', 'c', 'a']) await visit(app, mine.msg as string, who)
     await visit(app, theirs.msg as string, 'd')
     const orders = storeOf(app).shares
-    expect(orders.shareOrderOf(taskId, accountId(app, 'worker'))).toMatchObject({ reads: 3, earned: 69 })
-    expect(orders.shareOrderOf(taskId, storeOf(app).accounts.userByPhone('13312345678')!.id)).toMatchObject({
+    expect(await orders.shareOrderOf(taskId, await accountId(app, 'worker'))).toMatchObject({ reads: 3, earned: 69 })
+    expect(
+      await orders.shareOrderOf(taskId, (await storeOf(app).accounts.userByPhone('13312345678'))!.id),
+    ).toMatchObject({
       reads: 1,
       earned: 23,
     })
-    expect(orders.shareTask(taskId)!.reads).toBe(4)
+    expect((await orders.shareTask(taskId))!.reads).toBe(4)
 
     const listed = (await send(app, 'sharemyOrder', { page: 1, pagesize: 10 }, worker)).body.msg!
     // The task still runs, but the counted reads are paid: the order reads as settled up to now.
@@ -445,7 +454,7 @@ describe('personal share links', () => {
 
   it('shows an order without a counted read of a running task as not settled', async () => {
     const { app } = await freshApp()
-    const { taskId } = shareTaskOf(app, {})
+    const { taskId } = await shareTaskOf(app, {})
     const worker = await signInDemo(app, 'worker')
     await takeOrder(app, worker, taskId)
     const listed = (await send(app, 'sharemyOrder', { page: 1, pagesize: 10 }, worker)).body.msg!
@@ -458,14 +467,14 @@ describe('personal share links', () => {
     ['a path that browsers read as another host', '/\\elsewhere.example/article'],
   ])('answers a link whose article is %s with the not-found page and counts nothing', async (_case, articleUrl) => {
     const { app } = await freshApp()
-    const { taskId } = shareTaskOf(app, { articleUrl })
+    const { taskId } = await shareTaskOf(app, { articleUrl })
     const reply = await app.inject({
       method: 'GET',
-      url: new URL(orderOf(app, taskId, accountId(app, 'worker'))).pathname,
+      url: new URL(await orderOf(app, taskId, await accountId(app, 'worker'))).pathname,
     })
     expect(reply.statusCode).toBe(404)
     expect(reply.payload).toContain('链接不存在或已失效')
-    expect(storeOf(app).shares.visitTally(taskId)).toEqual({})
+    expect(await storeOf(app).shares.visitTally(taskId)).toEqual({})
   })
 
   it.each([
@@ -473,8 +482,8 @@ describe('personal share links', () => {
     ['an https address', 'https://mp.example.com/s/abc?x=1&y=2'],
   ])('leads a link whose article is %s there and counts it', async (_case, articleUrl) => {
     const { app } = await freshApp()
-    const { taskId } = shareTaskOf(app, { articleUrl })
-    expect(await visit(app, orderOf(app, taskId, accountId(app, 'worker')))).toMatchObject({
+    const { taskId } = await shareTaskOf(app, { articleUrl })
+    expect(await visit(app, await orderOf(app, taskId, await accountId(app, 'worker')))).toMatchObject({
       reached: articleUrl,
       counted: true,
     })
@@ -486,7 +495,7 @@ describe('personal share links', () => {
     const b = await takeOrder(app, await registerPhone(app, '13312345678'), 2)
     expect((await visit(app, a.msg as string, 'same')).counted).toBe(true)
     expect((await visit(app, b.msg as string, 'same')).counted).toBe(false)
-    expect(storeOf(app).shares.shareTask(2)!.reads).toBe(1)
+    expect((await storeOf(app).shares.shareTask(2))!.reads).toBe(1)
   })
 
   it.each([
@@ -498,7 +507,7 @@ describe('personal share links', () => {
     const reply = await app.inject({ method: 'GET', url })
     expect(reply.statusCode).toBe(404)
     expect(reply.payload).toContain('链接不存在或已失效')
-    expect(storeOf(app).shares.visitCount(1)).toBe(0)
+    expect(await storeOf(app).shares.visitCount(1)).toBe(0)
   })
 
   it('stops counting at the end time but still leads to the article', async () => {
@@ -506,27 +515,27 @@ describe('personal share links', () => {
     const order = await takeOrder(app, await signInDemo(app, 'worker'), 1)
     clock.advance(8 * DAY)
     expect(await visit(app, order.msg as string)).toMatchObject({ reached: '/web/articles/spring-tea', counted: false })
-    expect(storeOf(app).shares.shareTask(1)!.reads).toBe(0)
+    expect((await storeOf(app).shares.shareTask(1))!.reads).toBe(0)
   })
 
   it('pays every read of a started task from its reserve, whatever the promoter spends afterwards', async () => {
     const { app } = await freshApp()
-    const { promoterId, taskId } = shareTaskOf(app, { balance: 40, reward: 16, targetReads: 2 })
+    const { promoterId, taskId } = await shareTaskOf(app, { balance: 40, reward: 16, targetReads: 2 })
     const store = storeOf(app)
-    expect(store.ledger.balance(promoterId)).toBe(8)
+    expect(await store.ledger.balance(promoterId)).toBe(8)
     const order = await takeOrder(app, await signInDemo(app, 'worker'), taskId)
     const counted = []
     for (const who of ['a', 'b', 'c']) counted.push((await visit(app, order.msg as string, who)).counted)
     expect(counted).toEqual([true, true, false])
-    expect(store.ledger.balance(accountId(app, 'worker'))).toBe(32)
-    expect(store.ledger.budget({ kind: 2, taskId })!.reserve).toBe(0)
-    expect(moneyInvariantBreaches(store)).toEqual([])
+    expect(await store.ledger.balance(await accountId(app, 'worker'))).toBe(32)
+    expect((await store.ledger.budget({ kind: 2, taskId }))!.reserve).toBe(0)
+    expect(await moneyInvariantBreaches(store)).toEqual([])
   })
 
   it('never overshoots the target under many interleaved visits in one process and keeps every balance equal to its ledger', async () => {
     const { app } = await freshApp()
     const store = storeOf(app)
-    const { promoterId, taskId } = shareTaskOf(app, { reward: 37, targetReads: 25, balance: 1000 })
+    const { promoterId, taskId } = await shareTaskOf(app, { reward: 37, targetReads: 25, balance: 1000 })
     const workers = await Promise.all(
       ['13312340001', '13312340002', '13312340003'].map((phone) => registerPhone(app, phone)),
     )
@@ -536,20 +545,18 @@ describe('personal share links', () => {
     )
     expect(visits.every((seen) => seen.reached === '/web/articles/spring-tea')).toBe(true)
     expect(visits.filter((seen) => seen.counted)).toHaveLength(25)
-    expect(store.shares.shareTask(taskId)!.reads).toBe(25)
-    const paidOut = store.accounts
-      .userIds()
-      .filter((id) => id > promoterId)
-      .reduce((sum, id) => sum + store.ledger.balance(id), 0)
+    expect((await store.shares.shareTask(taskId))!.reads).toBe(25)
+    let paidOut = 0
+    for (const id of await store.accounts.userIds()) if (id > promoterId) paidOut += await store.ledger.balance(id)
     expect(paidOut).toBe(25 * 37)
-    expect(store.ledger.balance(promoterId)).toBe(1000 - 25 * 37)
-    expect(moneyInvariantBreaches(store)).toEqual([])
+    expect(await store.ledger.balance(promoterId)).toBe(1000 - 25 * 37)
+    expect(await moneyInvariantBreaches(store)).toEqual([])
   })
 
   it('pays exactly one of 50 valid visits made at once by several processes to a task one read from its quantity', async () => {
     const { app, dataDir } = await freshApp({ now: Date.now, visitMinimumSeconds: 0 })
     const store = storeOf(app)
-    const { taskId } = shareTaskOf(app, { reward: 29, targetReads: 10 })
+    const { taskId } = await shareTaskOf(app, { reward: 29, targetReads: 10 })
     const workers = await Promise.all(
       ['13312350001', '13312350002', '13312350003', '13312350004', '13312350005'].map((phone) =>
         registerPhone(app, phone),
@@ -569,10 +576,10 @@ describe('personal share links', () => {
       codes.map((code, p) => [dataDir, ...visits(code, p)]),
     )
     expect(counts.reduce((sum, n) => sum + n, 0)).toBe(1)
-    expect(store.shares.shareTask(taskId)!.reads).toBe(10)
-    expect(store.ledger.budget({ kind: 2, taskId })!.reserve).toBe(0)
-    expect(store.shares.visitTally(taskId)).toMatchObject({ counted: 10, 'task-closed': 49 })
-    expect(moneyInvariantBreaches(store)).toEqual([])
+    expect((await store.shares.shareTask(taskId))!.reads).toBe(10)
+    expect((await store.ledger.budget({ kind: 2, taskId }))!.reserve).toBe(0)
+    expect(await store.shares.visitTally(taskId)).toMatchObject({ counted: 10, 'task-closed': 49 })
+    expect(await moneyInvariantBreaches(store)).toEqual([])
   }, 30_000)
 })
 
@@ -799,16 +806,16 @@ describe('visits that are paid and visits that are not', () => {
     const promoter = await signInDemo(app, 'promoter')
     const link = (await takeOrder(app, worker, 1)).msg as string
     await happen({ app, link, path: new URL(link).pathname, worker, promoter, clock })
-    expect(storeOf(app).shares.shareTask(1)!.reads).toBe(reads)
-    expect(storeOf(app).shares.visitTally(1)).toEqual(outcomes)
-    expect(moneyInvariantBreaches(storeOf(app))).toEqual([])
+    expect((await storeOf(app).shares.shareTask(1))!.reads).toBe(reads)
+    expect(await storeOf(app).shares.visitTally(1)).toEqual(outcomes)
+    expect(await moneyInvariantBreaches(storeOf(app))).toEqual([])
   })
 })
 
 describe('the addresses and browsers of an account', () => {
   it('count as its own for a week after its last use, and then no longer', async () => {
     const { app, clock } = await freshApp()
-    const { taskId } = shareTaskOf(app, { stopIn: 30 * DAY, targetReads: 3 })
+    const { taskId } = await shareTaskOf(app, { stopIn: 30 * DAY, targetReads: 3 })
     const worker = await signInDemo(app, 'worker')
     const link = (await takeOrder(app, worker, taskId)).msg as string
     await signInBrowser(app, 'worker phone', worker)
@@ -819,7 +826,7 @@ describe('the addresses and browsers of an account', () => {
     clock.advance(DAY + HOUR)
     browser(app, 'laptop', home)
     expect((await visit(app, link, 'laptop')).counted).toBe(true)
-    expect(storeOf(app).shares.visitTally(taskId)).toEqual({ 'own-address': 1, counted: 1 })
+    expect(await storeOf(app).shares.visitTally(taskId)).toEqual({ 'own-address': 1, counted: 1 })
   })
 })
 
@@ -838,7 +845,7 @@ describe('the sightings of accounts', () => {
       const second = await freshApp({ dataDir })
       browser(second.app, 'tablet', browser(first.app, 'worker phone').address)
       expect((await visit(second.app, link, 'tablet')).counted).toBe(false)
-      expect(storeOf(second.app).shares.visitTally(1)).toEqual({ 'own-address': 1 })
+      expect(await storeOf(second.app).shares.visitTally(1)).toEqual({ 'own-address': 1 })
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }

@@ -47,46 +47,46 @@ const closedTexts: ClosedTexts = {
   unfunded: '任务余额不足',
 }
 
-function openStateOf(store: Store, task: ShareTaskRow): OpenState {
+async function openStateOf(store: Store, task: ShareTaskRow): Promise<OpenState> {
   const budgeted = budgetedShareTask(task)
   return {
     ...budgeted,
     running: task.running === 1,
     startAt: task.start_at,
     stopAt: task.stop_at,
-    reserve: store.ledger.budget(budgeted)?.reserve ?? 0,
+    reserve: (await store.ledger.budget(budgeted))?.reserve ?? 0,
   }
 }
 
 /** The one rule of the hall's list, of taking and of counting a read: null when the task is open, else why not. */
-export function shareTaskRefusal(store: Store, task: ShareTaskRow, now: number): string | null {
-  return taskRefusal(openStateOf(store, task), now, closedTexts)
+export async function shareTaskRefusal(store: Store, task: ShareTaskRow, now: number): Promise<string | null> {
+  return taskRefusal(await openStateOf(store, task), now, closedTexts)
 }
 
 /** Starts a share task, reserving its budget; throws `ShortOfGrains` when the balance does not cover it. Call inside `write()`. */
-export function startShareTask(store: Store, taskId: number, at: number): void {
-  const task = store.shares.shareTask(taskId)
+export async function startShareTask(store: Store, taskId: number, at: number): Promise<void> {
+  const task = await store.shares.shareTask(taskId)
   if (!task) throw new Refused('任务不存在')
-  reserveTaskBudget(store, budgetedShareTask(task), at)
-  store.shares.setShareTaskRunning(taskId, true)
-  store.shares.markShareTaskStarted(taskId, at)
+  await reserveTaskBudget(store, budgetedShareTask(task), at)
+  await store.shares.setShareTaskRunning(taskId, true)
+  await store.shares.markShareTaskStarted(taskId, at)
 }
 
 /** Stops a share task and hands what is left of its reserve back. Call inside `write()`. */
-export function stopShareTask(store: Store, taskId: number, at: number): void {
-  const task = store.shares.shareTask(taskId)
+export async function stopShareTask(store: Store, taskId: number, at: number): Promise<void> {
+  const task = await store.shares.shareTask(taskId)
   if (!task) return
-  store.shares.setShareTaskRunning(taskId, false)
-  returnTaskReserve(store, budgetedShareTask(task), at)
+  await store.shares.setShareTaskRunning(taskId, false)
+  await returnTaskReserve(store, budgetedShareTask(task), at)
 }
 
 const getshareList: OperationHandler<'getshareList'> = {
   schema: pagingSchema,
-  handle({ body, services }) {
+  async handle({ body, services }) {
     const { store } = services
     const now = services.now()
-    settleDue(store, now)
-    const { rows, total } = store.shares.openShareTaskPage(now, body.pagesize, (body.page - 1) * body.pagesize)
+    await settleDue(store, now)
+    const { rows, total } = await store.shares.openShareTaskPage(now, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((row): ShareTaskRecord => ({
         id: row.id,
@@ -103,21 +103,21 @@ const getshareList: OperationHandler<'getshareList'> = {
 
 const takeorderShare: OperationHandler<'takeorderShare'> = {
   schema: objectSchema({ task_id: idSchema }, ['task_id']),
-  handle({ body, userId, request, services }) {
+  async handle({ body, userId, request, services }) {
     const { store } = services
     const { shares } = store
-    const outcome = writeOrRefuse(store, () => {
-      const task = shares.shareTask(body.task_id)
+    const outcome = await writeOrRefuse(store, async () => {
+      const task = await shares.shareTask(body.task_id)
       if (!task) throw new Refused('任务不存在')
       if (task.promoter_id === userId) throw new Refused('不能领取自己发布的任务')
       const now = services.now()
-      const refusal = shareTaskRefusal(store, task, now)
+      const refusal = await shareTaskRefusal(store, task, now)
       if (refusal) throw new Refused(refusal)
       // A worker keeps one order and one link per task; taking it again hands the same link back.
-      const existing = shares.shareOrderOf(task.id, userId)
+      const existing = await shares.shareOrderOf(task.id, userId)
       if (existing) return { task, code: existing.code }
       const code = randomCode(18)
-      shares.createShareOrder(task.id, userId, code, now)
+      await shares.createShareOrder(task.id, userId, code, now)
       return { task, code }
     })
     if (refused(outcome)) return fail(outcome.refusal)
@@ -127,10 +127,10 @@ const takeorderShare: OperationHandler<'takeorderShare'> = {
 
 const sharemyOrder: OperationHandler<'sharemyOrder'> = {
   schema: pagingSchema,
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const { store } = services
-    settleDue(store, services.now())
-    const rows = store.shares.ordersOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
+    await settleDue(store, services.now())
+    const rows = await store.shares.ordersOf(userId, body.pagesize, (body.page - 1) * body.pagesize)
     return ok({
       data: rows.map((row): ShareOrderRecord => {
         // Every counted read is paid as it is counted: an order with counted reads (or of a closed
@@ -149,7 +149,7 @@ const sharemyOrder: OperationHandler<'sharemyOrder'> = {
         }
       }),
       current_page: body.page,
-      total: store.shares.orderCountOf(userId),
+      total: await store.shares.orderCountOf(userId),
     })
   },
 }
@@ -243,7 +243,12 @@ function sightingsOf(services: Services) {
  * confirmed visit (the one reader of them), when many wait, and when the server closes, so
  * that a call that changes nothing writes nothing.
  */
-export function noteAccountUse(services: Services, userId: number, address: string, cookies: string | undefined): void {
+export async function noteAccountUse(
+  services: Services,
+  userId: number,
+  address: string,
+  cookies: string | undefined,
+): Promise<void> {
   const { noted, waiting } = sightingsOf(services)
   const cookie = cookieValue(cookies, VISITOR_COOKIE) ?? ''
   const key = `${userId}\n${address}\n${cookie}`
@@ -257,16 +262,20 @@ export function noteAccountUse(services: Services, userId: number, address: stri
   add('address', addressHash(services, address))
   const visitorId = visitorIdOf(services, cookie)
   if (visitorId) add('device', deviceHash(visitorId))
-  if (waiting.size >= SIGHTINGS_WAITING) services.store.write(() => writeSightings(services))
+  if (waiting.size >= SIGHTINGS_WAITING) await services.store.write(async () => await writeSightings(services))
 }
 
 /** Writes the sightings that wait in memory. Call inside `write()`. */
-export function writeSightings(services: Services): void {
+export async function writeSightings(services: Services): Promise<void> {
   const { waiting } = sightingsOf(services)
   const forgetBefore = services.now() - OWN_DEVICE_DAYS * DAY_MS
-  for (const sighting of waiting.values())
-    services.store.visitors.noteSighting(sighting.userId, sighting.kind, sighting.hash, sighting.at, forgetBefore)
-  waiting.clear()
+  // The write may run again, and others may be noted meanwhile: what it wrote leaves memory once it commits.
+  const written = [...waiting]
+  for (const [, sighting] of written)
+    await services.store.visitors.noteSighting(sighting.userId, sighting.kind, sighting.hash, sighting.at, forgetBefore)
+  services.store.afterCommit(() => {
+    for (const [key, sighting] of written) if (waiting.get(key) === sighting) waiting.delete(key)
+  })
 }
 
 /**
@@ -274,12 +283,12 @@ export function writeSightings(services: Services): void {
  * gets a short-lived signed token for the page to send back; HEAD requests and link
  * previewers get none, and so never count.
  */
-export function openShareLink(services: Services, code: string, visitor: LinkVisitor): LinkOpening {
+export async function openShareLink(services: Services, code: string, visitor: LinkVisitor): Promise<LinkOpening> {
   const { store } = services
   const { shares } = store
   if (!CODE_PATTERN.test(code)) return { found: false }
-  const order = shares.shareOrderByCode(code)
-  const task = order && shares.shareTask(order.task_id)
+  const order = await shares.shareOrderByCode(code)
+  const task = order && (await shares.shareTask(order.task_id))
   // A link that cannot lead to its article is no read, and is neither counted nor paid.
   if (!order || !task || !ARTICLE_ADDRESS.test(task.article_url)) return { found: false }
   const now = services.now()
@@ -290,18 +299,19 @@ export function openShareLink(services: Services, code: string, visitor: LinkVis
       ? 'preview-agent'
       : null
   const nonce = refused ? null : randomCode(12)
-  store.write(() =>
-    shares.logVisit({
-      task_id: task.id,
-      order_id: order.id,
-      visitor_hash: sha256(visitorId),
-      address_hash: addressHash(services, visitor.address),
-      network_hash: networkHash(services, visitor.address),
-      nonce,
-      outcome: refused ?? 'unconfirmed',
-      opened_at: now,
-      settled_at: refused ? now : null,
-    }),
+  await store.write(
+    async () =>
+      await shares.logVisit({
+        task_id: task.id,
+        order_id: order.id,
+        visitor_hash: sha256(visitorId),
+        address_hash: addressHash(services, visitor.address),
+        network_hash: networkHash(services, visitor.address),
+        nonce,
+        outcome: refused ?? 'unconfirmed',
+        opened_at: now,
+        settled_at: refused ? now : null,
+      }),
   )
   // A registered official-account article is read in its local copy, since this machine has no internet.
   const target = readableAddress(task.article_url)
@@ -342,13 +352,19 @@ function visitRecordOf(services: Services, orderId: number, token: string, visit
  * after the minimum time; a page that was hidden in between asks for a new proof. Answers
  * null for a token that cannot count (forged, another visitor's, used, expired).
  */
-export function seeShareVisit(services: Services, code: string, token: string, visitor: LinkVisitor): string | null {
+export async function seeShareVisit(
+  services: Services,
+  code: string,
+  token: string,
+  visitor: LinkVisitor,
+): Promise<string | null> {
   const { shares } = services.store
   if (!CODE_PATTERN.test(code)) return null
-  const order = shares.shareOrderByCode(code)
+  const order = await shares.shareOrderByCode(code)
   const record = order && visitRecordOf(services, order.id, token, visitor)
   const now = services.now()
-  if (!record || record.expiresAt <= now || shares.visitByNonce(record.nonce)?.outcome !== 'unconfirmed') return null
+  if (!record || record.expiresAt <= now || (await shares.visitByNonce(record.nonce))?.outcome !== 'unconfirmed')
+    return null
   return signRecord(services.secret, { kind: SEEN_TOKEN_KIND, nonce: record.nonce, at: now })
 }
 
@@ -361,28 +377,28 @@ export function seeShareVisit(services: Services, code: string, token: string, v
  * reached its reads of the day. A counted read is paid from the task's reserve in the same
  * transaction; every refusal is written down with its reason.
  */
-export function confirmShareVisit(
+export async function confirmShareVisit(
   services: Services,
   code: string,
   token: string,
   visitor: LinkVisitor,
   proof = '',
-): VisitOutcome {
+): Promise<VisitOutcome> {
   const { store } = services
   const { shares, visitors } = store
   if (!CODE_PATTERN.test(code)) return 'not-found'
-  return store.write((): VisitOutcome => {
-    const order = shares.shareOrderByCode(code)
-    const task = order && shares.shareTask(order.task_id)
+  return await store.write(async (): Promise<VisitOutcome> => {
+    const order = await shares.shareOrderByCode(code)
+    const task = order && (await shares.shareTask(order.task_id))
     if (!order || !task) return 'not-found'
-    writeSightings(services)
+    await writeSightings(services)
     const now = services.now()
     const visitorHash = sha256(visitor.visitorId ?? '')
     const address = addressHash(services, visitor.address)
     const network = networkHash(services, visitor.address)
-    const refuse = (outcome: VisitOutcome, logId?: number): VisitOutcome => {
+    const refuse = async (outcome: VisitOutcome, logId?: number): Promise<VisitOutcome> => {
       if (logId === undefined) {
-        shares.logVisit({
+        await shares.logVisit({
           task_id: task.id,
           order_id: order.id,
           visitor_hash: visitorHash,
@@ -393,49 +409,50 @@ export function confirmShareVisit(
           opened_at: now,
           settled_at: now,
         })
-      } else shares.settleVisit(logId, outcome, now)
+      } else await shares.settleVisit(logId, outcome, now)
       return outcome
     }
 
     const record = visitRecordOf(services, order.id, token, visitor)
-    if (!record) return refuse('forged-token')
-    const opening = shares.visitByNonce(record.nonce)
-    if (!opening) return refuse('forged-token')
-    if (opening.outcome !== 'unconfirmed') return refuse('replayed-token')
-    if (record.expiresAt <= now) return refuse('expired-token', opening.id)
+    if (!record) return await refuse('forged-token')
+    const opening = await shares.visitByNonce(record.nonce)
+    if (!opening) return await refuse('forged-token')
+    if (opening.outcome !== 'unconfirmed') return await refuse('replayed-token')
+    if (record.expiresAt <= now) return await refuse('expired-token', opening.id)
     const seen = proof ? verifyRecord(services.secret, proof) : null
     if (proof && (!seen || seen.kind !== SEEN_TOKEN_KIND || seen.nonce !== record.nonce))
-      return refuse('forged-token', opening.id)
+      return await refuse('forged-token', opening.id)
     if (!seen || typeof seen.at !== 'number' || seen.at < record.issuedAt || now - seen.at < services.visitMinimumMs)
-      return refuse('too-soon', opening.id)
+      return await refuse('too-soon', opening.id)
     const own = [order.worker_id, task.promoter_id] as const
-    if (visitor.accountId !== undefined && own.includes(visitor.accountId)) return refuse('own-visit', opening.id)
+    if (visitor.accountId !== undefined && own.includes(visitor.accountId)) return await refuse('own-visit', opening.id)
     if (
       visitor.visitorId &&
-      visitors.seenWithEither(...own, 'device', deviceHash(visitor.visitorId), now - OWN_DEVICE_DAYS * DAY_MS)
+      (await visitors.seenWithEither(...own, 'device', deviceHash(visitor.visitorId), now - OWN_DEVICE_DAYS * DAY_MS))
     )
-      return refuse('own-device', opening.id)
+      return await refuse('own-device', opening.id)
     // This machine's own address is every local browser's and every test's: it tells nobody apart.
     if (
       !isLoopbackAddress(visitor.address) &&
-      visitors.seenWithEither(...own, 'address', address, now - OWN_ADDRESS_DAYS * DAY_MS)
+      (await visitors.seenWithEither(...own, 'address', address, now - OWN_ADDRESS_DAYS * DAY_MS))
     )
-      return refuse('own-address', opening.id)
-    if (shareTaskRefusal(store, task, now) !== null) return refuse('task-closed', opening.id)
-    if (shares.countedFromAddress(task.id, address, now - DAY_MS) >= services.readsPerAddress)
-      return refuse('address-cap', opening.id)
-    if (shares.countedFromNetwork(task.id, network, now - DAY_MS) >= services.readsPerNetwork)
-      return refuse('network-cap', opening.id)
-    if (!shares.recordVisit(task.id, visitorHash, order.id, now)) return refuse('repeat-visitor', opening.id)
-    if (!shares.countShareRead(task.id)) throw new Error('share read counted past its target')
-    payTaskUnit(store, budgetedShareTask(task), order.worker_id, now)
-    shares.creditShareOrder(order.id, task.reward)
-    shares.settleVisit(opening.id, 'counted', now)
+      return await refuse('own-address', opening.id)
+    if ((await shareTaskRefusal(store, task, now)) !== null) return await refuse('task-closed', opening.id)
+    if ((await shares.countedFromAddress(task.id, address, now - DAY_MS)) >= services.readsPerAddress)
+      return await refuse('address-cap', opening.id)
+    if ((await shares.countedFromNetwork(task.id, network, now - DAY_MS)) >= services.readsPerNetwork)
+      return await refuse('network-cap', opening.id)
+    if (!(await shares.recordVisit(task.id, visitorHash, order.id, now)))
+      return await refuse('repeat-visitor', opening.id)
+    if (!(await shares.countShareRead(task.id))) throw new Error('share read counted past its target')
+    await payTaskUnit(store, budgetedShareTask(task), order.worker_id, now)
+    await shares.creditShareOrder(order.id, task.reward)
+    await shares.settleVisit(opening.id, 'counted', now)
     // The last read finishes the task: whatever the reserve still holds goes back.
-    const after = shares.shareTask(task.id)!
+    const after = (await shares.shareTask(task.id))!
     if (after.reads >= after.target_reads) {
       const finished = budgetedShareTask(after)
-      writeTaskClosedMessage(store, finished, 'finished', returnTaskReserve(store, finished, now), now)
+      await writeTaskClosedMessage(store, finished, 'finished', await returnTaskReserve(store, finished, now), now)
     }
     return 'counted'
   })
@@ -591,7 +608,7 @@ export function shareLinkRoutes(services: Services) {
   return async (app: FastifyInstance) => {
     // The sightings still in memory are kept across a restart.
     app.addHook('onClose', async () => {
-      if (services.store.db.open) services.store.write(() => writeSightings(services))
+      if (services.store.db.open) await services.store.write(async () => await writeSightings(services))
     })
 
     app.get('/s/visit.js', async (_request, reply) =>
@@ -600,7 +617,7 @@ export function shareLinkRoutes(services: Services) {
 
     app.get<{ Params: { code: string } }>('/s/:code', async (request, reply) => {
       const visitor = visitorOf(services, request)
-      const opening = openShareLink(services, request.params.code, visitor)
+      const opening = await openShareLink(services, request.params.code, visitor)
       reply.header('cache-control', 'no-store')
       if (!opening.found) return reply.code(404).type('text/html; charset=utf-8').send(linkNotFoundPage)
       if (opening.visitorId !== visitor.visitorId)
@@ -622,7 +639,12 @@ export function shareLinkRoutes(services: Services) {
       '/s/:code/seen',
       { schema: { body: objectSchema({ token: textSchema(2000) }, ['token']) } },
       async (request, reply) => {
-        const proof = seeShareVisit(services, request.params.code, request.body.token, visitorOf(services, request))
+        const proof = await seeShareVisit(
+          services,
+          request.params.code,
+          request.body.token,
+          visitorOf(services, request),
+        )
         return reply.header('cache-control', 'no-store').send({ proof })
       },
     )
@@ -631,7 +653,7 @@ export function shareLinkRoutes(services: Services) {
       '/s/:code/visit',
       { schema: { body: objectSchema({ token: textSchema(2000), proof: textSchema(2000) }, ['token']) } },
       async (request, reply) => {
-        const outcome = confirmShareVisit(
+        const outcome = await confirmShareVisit(
           services,
           request.params.code,
           request.body.token,

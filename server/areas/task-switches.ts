@@ -4,10 +4,10 @@ import { idSchema, objectSchema, type OperationHandler } from '../operation.ts'
 
 /** How a promoter starts and stops one kind of task; both run inside the write and refuse by throwing `Refused`. */
 export interface TaskSwitch<T extends { promoter_id: number }> {
-  task(store: Store, id: number): T | undefined
+  task(store: Store, id: number): Promise<T | undefined>
   /** Starts the task; answers the text of a start that waits (for grains), or nothing once it runs. */
-  start(store: Store, task: T, now: number): string | null | void
-  stop(store: Store, task: T, now: number): void
+  start(store: Store, task: T, now: number): Promise<string | null | void>
+  stop(store: Store, task: T, now: number): Promise<void>
   /** What a start that runs and a stop answer. */
   started: string
   stopped: string
@@ -30,12 +30,14 @@ export function switchHandlers<T extends { promoter_id: number }>(
 ): { start: OperationHandler<SwitchOperation>; stop: OperationHandler<SwitchOperation> } {
   const handler = (turn: 'start' | 'stop'): OperationHandler<SwitchOperation> => ({
     schema: objectSchema({ task_id: idSchema }, ['task_id']),
-    handle({ body, userId, services }) {
+    async handle({ body, userId, services }) {
       const { store } = services
-      const outcome = writeOrRefuse(store, () => {
-        const task = kind.task(store, body.task_id)
+      const outcome = await writeOrRefuse(store, async () => {
+        const task = await kind.task(store, body.task_id)
         if (!task || task.promoter_id !== userId) throw new Refused('任务不存在')
-        return turn === 'start' ? kind.start(store, task, services.now()) : kind.stop(store, task, services.now())
+        return turn === 'start'
+          ? await kind.start(store, task, services.now())
+          : await kind.stop(store, task, services.now())
       })
       if (refused(outcome)) return fail(outcome.refusal)
       return ok(outcome || (turn === 'start' ? kind.started : kind.stopped))

@@ -135,10 +135,18 @@ describe('files left by a crash', () => {
     // A crash after the row and before the file: the row names nothing and counts against the day's megabytes.
     const { store, now } = first.app.pelora
     const workerId = rowOwner(first.app, keptName)
-    store.write(() =>
-      store.uploads.recordUpload('OrphanOrphanOrphanOrphan.png', workerId, 'image/png', 4_000_000, false, now()),
+    await store.write(
+      async () =>
+        await store.uploads.recordUpload(
+          'OrphanOrphanOrphanOrphan.png',
+          workerId,
+          'image/png',
+          4_000_000,
+          false,
+          now(),
+        ),
     )
-    expect(store.uploads.bytesUploadedSince(workerId, 0)).toBe(png.length + 4_000_000)
+    expect(await store.uploads.bytesUploadedSince(workerId, 0)).toBe(png.length + 4_000_000)
     await first.app.close()
     const files = join(first.dataDir, 'files')
     // A crash between the row and the rename leaves a partial; an older server wrote the file before its row.
@@ -151,11 +159,11 @@ describe('files left by a crash', () => {
     expect(left).toEqual(expect.arrayContaining([keptName, 'banner-1.jpg', 'wechat-avatar-1.jpg']))
     expect((await again.app.inject({ url: `/files/${keptName}` })).statusCode).toBe(200)
     const uploads = again.app.pelora.store.uploads
-    expect(uploads.uploadExists('OrphanOrphanOrphanOrphan.png')).toBe(false)
-    expect(uploads.uploadExists(keptName)).toBe(true)
-    expect(uploads.bytesUploadedSince(workerId, 0)).toBe(png.length)
+    expect(await uploads.uploadExists('OrphanOrphanOrphanOrphan.png')).toBe(false)
+    expect(await uploads.uploadExists(keptName)).toBe(true)
+    expect(await uploads.bytesUploadedSince(workerId, 0)).toBe(png.length)
     // The seed's recorded pictures have their files and keep their rows.
-    expect(uploads.uploadNames().length).toBeGreaterThan(1)
+    expect((await uploads.uploadNames()).length).toBeGreaterThan(1)
     await first.close()
   })
 })

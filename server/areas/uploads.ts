@@ -27,20 +27,23 @@ const UPLOAD_NAME = /^[A-Za-z0-9_-]{24}\.(?:png|jpg|gif|webp)$/
  * folder, and the rows of uploads whose file never showed up whole (they would count against the
  * account's daily megabytes and name a file that is not served).
  */
-export function sweepUnrecordedFiles(services: Services): string[] {
+export async function sweepUnrecordedFiles(services: Services): Promise<string[]> {
   const swept: string[] = []
   const present = new Set<string>()
   for (const name of readdirSync(services.filesDir)) {
-    if (name.endsWith(PARTIAL_SUFFIX) || (UPLOAD_NAME.test(name) && !services.store.uploads.uploadExists(name))) {
+    if (
+      name.endsWith(PARTIAL_SUFFIX) ||
+      (UPLOAD_NAME.test(name) && !(await services.store.uploads.uploadExists(name)))
+    ) {
       rmSync(join(services.filesDir, name), { force: true })
       swept.push(name)
     } else present.add(name)
   }
   const { uploads } = services.store
-  services.store.write(() => {
-    for (const name of uploads.uploadNames()) {
+  await services.store.write(async () => {
+    for (const name of await uploads.uploadNames()) {
       if (present.has(name)) continue
-      uploads.forgetUpload(name)
+      await uploads.forgetUpload(name)
       swept.push(name)
     }
   })
@@ -80,8 +83,9 @@ const upload: OperationHandler<'uploadImg' | 'imgUpload'> = {
     const name = `${randomCode(18)}.${kind.extension}`
     // The row comes first and the file shows up whole under its name only then, so that no file
     // is ever served without its owner; a crash in between leaves a partial that the next start sweeps.
-    services.store.write(() =>
-      services.store.uploads.recordUpload(name, userId, kind.mime, image.length, isHead, services.now()),
+    await services.store.write(
+      async () =>
+        await services.store.uploads.recordUpload(name, userId, kind.mime, image.length, isHead, services.now()),
     )
     const partial = join(services.filesDir, `${name}${PARTIAL_SUFFIX}`)
     try {
@@ -89,7 +93,7 @@ const upload: OperationHandler<'uploadImg' | 'imgUpload'> = {
       await rename(partial, join(services.filesDir, name))
     } catch {
       await rm(partial, { force: true })
-      services.store.write(() => services.store.uploads.forgetUpload(name))
+      await services.store.write(async () => await services.store.uploads.forgetUpload(name))
       return fail('图片上传失败，请重试')
     }
     // Screenshots are hashed for the review's duplicate mark now, on the hashing thread, not when the review opens.

@@ -70,9 +70,11 @@ async function earn(app: FastifyInstance, phone: string, yuan: number) {
   }
   expect((await send(app, 'crateRead', read, funder)).body.status).toBe(1)
   const { store } = app.pelora
-  const [task] = store.publishing.readTasksOf(store.accounts.userByPhone(funderPhone)!.id, 1, 0)
-  const workerId = store.accounts.userByPhone(phone)!.id
-  expect(writeOrRefuse(store, () => countReadTaskRead(store, task!.id, workerId, app.pelora.now()))).toBeUndefined()
+  const [task] = await store.publishing.readTasksOf((await store.accounts.userByPhone(funderPhone))!.id, 1, 0)
+  const workerId = (await store.accounts.userByPhone(phone))!.id
+  expect(
+    await writeOrRefuse(store, async () => await countReadTaskRead(store, task!.id, workerId, app.pelora.now())),
+  ).toBeUndefined()
 }
 
 describe('recharge orders', () => {
@@ -104,7 +106,9 @@ describe('recharge orders', () => {
     const { app } = await freshApp()
     const token = await newAccount(app)
     expect((await order(app, token, amount)).http).toBe(http)
-    expect(app.pelora.store.ledger.rowsOf(app.pelora.store.accounts.userByPhone('13900000011')!.id)).toEqual([])
+    expect(
+      await app.pelora.store.ledger.rowsOf((await app.pelora.store.accounts.userByPhone('13900000011'))!.id),
+    ).toEqual([])
   })
 
   it('refuses an order without a sign-in or with a method other than 1 and 2', async () => {
@@ -149,11 +153,11 @@ describe('payment notifications', () => {
     const concurrent = await Promise.all(Array.from({ length: 10 }, () => notify(app, 'wxpay', notification)))
     expect([...sequential, ...concurrent].map((r) => [r.statusCode, r.body])).toEqual(Array(20).fill([200, 'success']))
     expect(await balanceOf(app, token)).toBe(50000)
-    const userId = app.pelora.store.accounts.userByPhone('13900000011')!.id
-    expect(app.pelora.store.ledger.rowsOf(userId).map((r) => [r.amount, r.kind])).toEqual([
+    const userId = (await app.pelora.store.accounts.userByPhone('13900000011'))!.id
+    expect((await app.pelora.store.ledger.rowsOf(userId)).map((r) => [r.amount, r.kind])).toEqual([
       [50000, LedgerKind.recharge],
     ])
-    expect(moneyInvariantBreaches(app.pelora.store)).toEqual([])
+    expect(await moneyInvariantBreaches(app.pelora.store)).toEqual([])
   })
 
   it.each([
@@ -188,13 +192,13 @@ describe('payment notifications', () => {
     expect(notice.sign).not.toBe(right.sign)
     const reply = await notify(app, 'wxpay', notice)
     expect([reply.statusCode, reply.body]).toEqual([400, 'fail'])
-    expect(app.pelora.store.wallet.sandboxLog()[0]).toMatchObject({
+    expect((await app.pelora.store.wallet.sandboxLog())[0]).toMatchObject({
       event: 'notification',
       reference: right.out_trade_no,
       outcome: 'refused: amount differs',
     })
     expect(await balanceOf(app, token)).toBe(0)
-    expect(app.pelora.store.wallet.order(right.out_trade_no)?.state).toBe('pending')
+    expect((await app.pelora.store.wallet.order(right.out_trade_no))?.state).toBe('pending')
     // The right amount, signed alike, still credits: only the amount stood in the way.
     expect((await notify(app, 'wxpay', right)).statusCode).toBe(200)
     expect(await balanceOf(app, token)).toBe(50000)
@@ -368,7 +372,7 @@ describe('withdrawals', () => {
         recharged_amount: 50000,
       },
     })
-    expect(moneyInvariantBreaches(app.pelora.store)).toEqual([])
+    expect(await moneyInvariantBreaches(app.pelora.store)).toEqual([])
   })
 
   it('spends recharged grains first and gives a returned reserve back to the kinds it came from', async () => {
@@ -376,7 +380,7 @@ describe('withdrawals', () => {
     const token = await readyToWithdraw(app, 20)
     await recharge(app, token, 50)
     const { store } = app.pelora
-    const userId = store.accounts.userByPhone('13900000011')!.id
+    const userId = (await store.accounts.userByPhone('13900000011'))!.id
     const read = {
       url: 'https://example.com/spend',
       reward: '2000',
@@ -388,21 +392,23 @@ describe('withdrawals', () => {
     }
     expect((await send(app, 'crateRead', read, token)).body.status).toBe(1)
     // 62000 reserved: all 50000 recharged grains and 12000 earned ones.
-    expect(store.ledger.kinds(userId)).toEqual({ balance: 8000, recharged: 0, earned: 8000 })
-    const [task] = store.publishing.readTasksOf(userId, 1, 0)
+    expect(await store.ledger.kinds(userId)).toEqual({ balance: 8000, recharged: 0, earned: 8000 })
+    const [task] = await store.publishing.readTasksOf(userId, 1, 0)
     const reader = await registerPhone(app, '13900000099')
-    const readerId = store.accounts.userByPhone('13900000099')!.id
-    expect(writeOrRefuse(store, () => countReadTaskRead(store, task!.id, readerId, app.pelora.now()))).toBeUndefined()
-    expect(store.ledger.kinds(readerId)).toEqual({ balance: 2000, recharged: 0, earned: 2000 })
+    const readerId = (await store.accounts.userByPhone('13900000099'))!.id
+    expect(
+      await writeOrRefuse(store, async () => await countReadTaskRead(store, task!.id, readerId, app.pelora.now())),
+    ).toBeUndefined()
+    expect(await store.ledger.kinds(readerId)).toEqual({ balance: 2000, recharged: 0, earned: 2000 })
     expect((await send(app, 'taskreadStop', { task_id: task!.id }, token)).body.status).toBe(1)
     // The paid read used recharged grains; the 60000 left come back as 12000 earned and 48000 recharged.
-    expect(store.ledger.kinds(userId)).toEqual({ balance: 68000, recharged: 48000, earned: 20000 })
+    expect(await store.ledger.kinds(userId)).toEqual({ balance: 68000, recharged: 48000, earned: 20000 })
     expect((await send(app, 'paymentshowInfo', {}, token)).body.data).toMatchObject({ amount: 20000 })
     expect((await send(app, 'paymentshowInfo', {}, reader)).body.data).toMatchObject({
       amount: 2000,
       recharged_amount: 0,
     })
-    expect(moneyInvariantBreaches(store)).toEqual([])
+    expect(await moneyInvariantBreaches(store)).toEqual([])
   })
 
   it('pays out what the quote allows once, records it and takes the grains through the ledger', async () => {
@@ -416,7 +422,7 @@ describe('withdrawals', () => {
     ])
     const again = await send(app, 'paymentaliPay', {}, token)
     expect(again.body).toEqual({ status: 0, error: '可提现金额不足10元' })
-    expect(moneyInvariantBreaches(app.pelora.store)).toEqual([])
+    expect(await moneyInvariantBreaches(app.pelora.store)).toEqual([])
   })
 
   it('concurrent pay-outs never pay more than the quote', async () => {
@@ -427,7 +433,7 @@ describe('withdrawals', () => {
     const rows = (await send(app, 'paymentList', {}, token)).body.data!.data
     expect(rows.map((r) => r.amount)).toEqual([80000])
     expect(await balanceOf(app, token)).toBe(0)
-    expect(moneyInvariantBreaches(app.pelora.store)).toEqual([])
+    expect(await moneyInvariantBreaches(app.pelora.store)).toEqual([])
   })
 
   it.each([
@@ -451,9 +457,10 @@ describe('withdrawals', () => {
     expect(
       (await send(app, 'paymentPersonalinfo', { name: '张三', id_card: shown.id_card_no }, token)).body.status,
     ).toBe(1)
-    expect(app.pelora.store.wallet.identity(app.pelora.store.accounts.userByPhone('13900000011')!.id)?.id_card).toBe(
-      ID_CARD,
-    )
+    expect(
+      (await app.pelora.store.wallet.identity((await app.pelora.store.accounts.userByPhone('13900000011'))!.id))
+        ?.id_card,
+    ).toBe(ID_CARD)
   })
 
   it.each([
@@ -494,8 +501,8 @@ describe('money messages', () => {
     await send(app, 'paymentaliPay', {}, token)
     await send(app, 'paymentaliPay', {}, token)
     const { store } = app.pelora
-    const userId = store.accounts.userByPhone('13900000011')!.id
-    const money = store.messages.pageOf(userId, 50, 0).filter((m) => m.type === '资金通知')
+    const userId = (await store.accounts.userByPhone('13900000011'))!.id
+    const money = (await store.messages.pageOf(userId, 50, 0)).filter((m) => m.type === '资金通知')
     expect(money.map((m) => m.title)).toEqual(['提现已到账', '充值到账'])
   })
 })
@@ -518,9 +525,10 @@ describe('WeChat pay-outs', () => {
     await earn(app, '13900000011', 30)
     await send(app, 'paymentPersonalinfo', { name: '张三', id_card: ID_CARD }, token)
     const { store } = app.pelora
-    const userId = store.accounts.userByPhone('13900000011')!.id
-    store.write(() =>
-      store.accounts.setWechat(userId, { openid: 'o-test-1', unionid: 'u-test-1', nickname: '微信小张' }),
+    const userId = (await store.accounts.userByPhone('13900000011'))!.id
+    await store.write(
+      async () =>
+        await store.accounts.setWechat(userId, { openid: 'o-test-1', unionid: 'u-test-1', nickname: '微信小张' }),
     )
     expect((await send(app, 'paymentwechatInfo', {}, token)).body.data).toEqual({ nick_name: '微信小张' })
     expect((await send(app, 'paymentwxPay', {}, token)).body).toEqual({ status: 1, msg: '提现成功，28.50元将转入微信' })

@@ -12,11 +12,11 @@ const noQuery = { type: 'object' }
 
 const getCenteramount: OperationHandler<'getCenteramount'> = {
   schema: { type: 'object' },
-  handle({ userId, services }) {
+  async handle({ userId, services }) {
     const { store } = services
     // What is free to spend: reserves of tasks that closed come back first.
-    settleDue(store, services.now(), userId)
-    return ok(store.ledger.balance(userId))
+    await settleDue(store, services.now(), userId)
+    return ok(await store.ledger.balance(userId))
   },
 }
 
@@ -42,9 +42,14 @@ const transactionList: OperationHandler<'transactionList'> = {
       default: '',
     },
   }),
-  handle({ body, userId, services }) {
-    settleDue(services.store, services.now(), userId)
-    const { rows, total } = services.store.wallet.transactions(userId, kindOf(body.type), body.page, body.pagesize)
+  async handle({ body, userId, services }) {
+    await settleDue(services.store, services.now(), userId)
+    const { rows, total } = await services.store.wallet.transactions(
+      userId,
+      kindOf(body.type),
+      body.page,
+      body.pagesize,
+    )
     const data = rows.map((row): TransactionRecord => ({
       id: row.id,
       title: row.title,
@@ -67,19 +72,19 @@ const serviceQr: OperationHandler<'serviceQr'> = {
  * The quote of a user now: every whole yuan of the earned grains after this month's earlier
  * pay-outs. Recharged grains are not withdrawable; the quote says how many the balance holds.
  */
-function quoteOf(services: Services, userId: number) {
+async function quoteOf(services: Services, userId: number) {
   const { store } = services
-  const { earned, recharged } = store.ledger.kinds(userId)
-  const figures = workOutWithdrawal(earned, store.wallet.paidSince(userId, monthStart(services.now())))
+  const { earned, recharged } = await store.ledger.kinds(userId)
+  const figures = workOutWithdrawal(earned, await store.wallet.paidSince(userId, monthStart(services.now())))
   return { ...figures, recharged }
 }
 
 const paymentshowInfo: OperationHandler<'paymentshowInfo'> = {
   schema: noQuery,
-  handle({ userId, services }) {
+  async handle({ userId, services }) {
     const { store } = services
-    settleDue(store, services.now(), userId)
-    const figures = quoteOf(services, userId)
+    await settleDue(store, services.now(), userId)
+    const figures = await quoteOf(services, userId)
     if (figures.refusal) {
       const { amount, ratio, poundage } = figures.quote
       // Nothing is paid now: the reminder line tells what the month's pay-outs came to.
@@ -100,8 +105,8 @@ const personalInfoSchema = objectSchema(
 
 const paymentPersonalinfoget: OperationHandler<'paymentPersonalinfoget'> = {
   schema: noQuery,
-  handle({ userId, services }) {
-    const identity = services.store.wallet.identity(userId)
+  async handle({ userId, services }) {
+    const identity = await services.store.wallet.identity(userId)
     if (!identity?.legal_name) return fail('尚未填写实名信息')
     return { status: 1, msg: '', data: { name: identity.legal_name, id_card_no: maskIdCard(identity.id_card) } }
   },
@@ -111,7 +116,7 @@ const LEGAL_NAME = /^[\u4e00-\u9fa5A-Za-z·•. ]{2,30}$/
 
 const paymentPersonalinfo: OperationHandler<'paymentPersonalinfo'> = {
   schema: personalInfoSchema,
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const { store } = services
     const name = body.name.trim()
     let idCard = body.id_card.trim().toUpperCase()
@@ -119,18 +124,18 @@ const paymentPersonalinfo: OperationHandler<'paymentPersonalinfo'> = {
     if (!LEGAL_NAME.test(name)) return fail('姓名格式不正确')
     if (!idCard) return fail('请填写身份证号码')
     // The form shows the stored number masked; sent back unchanged, it stands for the stored one.
-    const stored = store.wallet.identity(userId)
+    const stored = await store.wallet.identity(userId)
     if (stored?.id_card && idCard === maskIdCard(stored.id_card)) idCard = stored.id_card
     if (!validIdCard(idCard)) return fail('身份证号码不正确')
-    store.write(() => store.wallet.savePerson(userId, name, idCard))
+    await store.write(async () => await store.wallet.savePerson(userId, name, idCard))
     return ok('保存成功')
   },
 }
 
 const paymentaliInfoget: OperationHandler<'paymentaliInfoget'> = {
   schema: noQuery,
-  handle({ userId, services }) {
-    const account = services.store.wallet.identity(userId)?.ali_account ?? ''
+  async handle({ userId, services }) {
+    const account = (await services.store.wallet.identity(userId))?.ali_account ?? ''
     if (!account) return fail('尚未填写支付宝账号')
     return { status: 1, msg: '', data: { ali_account: maskAccount(account) } }
   },
@@ -140,12 +145,12 @@ const ALI_ACCOUNT = /^(1[3-9]\d{9}|[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,190}\.
 
 const paymentaliInfo: OperationHandler<'paymentaliInfo'> = {
   schema: objectSchema({ ali_account: { type: 'string', maxLength: 100 } }, ['ali_account']),
-  handle({ body, userId, services }) {
+  async handle({ body, userId, services }) {
     const { store } = services
     const account = body.ali_account.trim()
     if (!account) return fail('请填写支付宝账号')
     if (!ALI_ACCOUNT.test(account)) return fail('支付宝账号应为手机号或邮箱')
-    store.write(() => store.wallet.saveAliAccount(userId, account))
+    await store.write(async () => await store.wallet.saveAliAccount(userId, account))
     return ok('保存成功')
   },
 }
@@ -158,22 +163,22 @@ const bizNumber = (at: number) =>
  * Pays out what the quote allows now, inside one write transaction: the quote is worked out
  * again there, so two pay-outs at once never pay more than the balance holds.
  */
-function payOut(
+async function payOut(
   services: Services,
   userId: number,
   method: '1' | '2',
   payee: string,
-): { msg: string } | { error: string } {
+): Promise<{ msg: string } | { error: string }> {
   const { store } = services
   const at = services.now()
-  return store.write(() => {
-    settleDueTasks(store, at, userId)
-    const figures = quoteOf(services, userId)
+  return await store.write(async () => {
+    await settleDueTasks(store, at, userId)
+    const figures = await quoteOf(services, userId)
     if (figures.refusal) return { error: figures.refusal }
     const title = method === '2' ? '提现到支付宝' : '提现到微信'
-    store.ledger.moveGrains({ userId, amount: -figures.grains, kind: LedgerKind.withdrawal, title, at })
+    await store.ledger.moveGrains({ userId, amount: -figures.grains, kind: LedgerKind.withdrawal, title, at })
     const bizNo = bizNumber(at)
-    store.wallet.addPayout({
+    await store.wallet.addPayout({
       biz_no: bizNo,
       user_id: userId,
       method,
@@ -187,7 +192,7 @@ function payOut(
       created_at: at,
     })
     if (services.sandbox) {
-      store.wallet.logSandbox({
+      await store.wallet.logSandbox({
         event: 'payout',
         channel: method === '2' ? 'alipay' : 'wxpay',
         reference: bizNo,
@@ -196,7 +201,7 @@ function payOut(
         at,
       })
     }
-    writeGrainsMessage(
+    await writeGrainsMessage(
       store,
       userId,
       { kind: 'withdrawal', yuan: yuanText(figures.paymentFen), account: `${title.slice(3)} ${payee}` },
@@ -208,19 +213,19 @@ function payOut(
 
 const paymentaliPay: OperationHandler<'paymentaliPay'> = {
   schema: { type: 'object' },
-  handle({ userId, services }) {
-    const identity = services.store.wallet.identity(userId)
+  async handle({ userId, services }) {
+    const identity = await services.store.wallet.identity(userId)
     if (!identity?.legal_name || !identity.id_card) return fail('请先填写真实姓名和身份证号')
     if (!identity.ali_account) return fail('请填写支付宝账号')
-    const paid = payOut(services, userId, '2', maskAccount(identity.ali_account))
+    const paid = await payOut(services, userId, '2', maskAccount(identity.ali_account))
     return 'error' in paid ? fail(paid.error) : ok(paid.msg)
   },
 }
 
 const paymentwechatInfo: OperationHandler<'paymentwechatInfo'> = {
   schema: noQuery,
-  handle({ userId, services }) {
-    const user = services.store.accounts.userById(userId)
+  async handle({ userId, services }) {
+    const user = await services.store.accounts.userById(userId)
     return { status: 1, msg: '', data: { nick_name: user?.wechat_openid ? user.wechat_nickname || user.nickname : '' } }
   },
 }
@@ -234,21 +239,21 @@ const paymentwechatSecret: OperationHandler<'paymentwechatSecret'> = {
 
 const paymentwxPay: OperationHandler<'paymentwxPay'> = {
   schema: { type: 'object' },
-  handle({ userId, services }) {
+  async handle({ userId, services }) {
     const { store } = services
-    const identity = store.wallet.identity(userId)
+    const identity = await store.wallet.identity(userId)
     if (!identity?.legal_name || !identity.id_card) return fail('请先填写真实姓名和身份证号')
-    const user = store.accounts.userById(userId)
+    const user = await store.accounts.userById(userId)
     if (!user?.wechat_openid) return fail('请先绑定微信')
-    const paid = payOut(services, userId, '1', user.wechat_nickname || user.nickname)
+    const paid = await payOut(services, userId, '1', user.wechat_nickname || user.nickname)
     return 'error' in paid ? fail(paid.error) : ok(paid.msg)
   },
 }
 
 const paymentList: OperationHandler<'paymentList'> = {
   schema: noQuery,
-  handle({ userId, services }) {
-    const data = services.store.wallet.payouts(userId).map((row): PayoutRecord => ({
+  async handle({ userId, services }) {
+    const data = (await services.store.wallet.payouts(userId)).map((row): PayoutRecord => ({
       status: row.status,
       biz_no: row.biz_no,
       payment: row.payment_fen,

@@ -93,7 +93,7 @@ describe('the web version', () => {
     expect(list).toMatch(/暂不能做的关注任务[\s\S]*上海美食地图[\s\S]*该任务仅限上海-上海的女性用户，请先完善我的资料/)
     // What is offered can be done: a seeded read pays from its reserve.
     expect(await readArticle(app, clock, cookie, readActions[0])).toMatchObject({ counted: true })
-    expect(moneyInvariantBreaches(app.pelora.store)).toEqual([])
+    expect(await moneyInvariantBreaches(app.pelora.store)).toEqual([])
   })
 
   it("pauses a phone's sign-in after the wrong passwords the app's sign-in allows", async () => {
@@ -168,7 +168,7 @@ describe('the web version', () => {
       gain_fans: 1,
       paid: 16,
     })
-    expect(moneyInvariantBreaches(app.pelora.store)).toEqual([])
+    expect(await moneyInvariantBreaches(app.pelora.store)).toEqual([])
   })
 
   it.each([
@@ -211,7 +211,7 @@ describe('the web version', () => {
       counted: false,
     })
     expect(Number((await send(app, 'getCenteramount', {}, worker)).body.msg)).toBe(0)
-    expect(app.pelora.store.publishing.readTask(taskId)!.reads).toBe(0)
+    expect((await app.pelora.store.publishing.readTask(taskId))!.reads).toBe(0)
     // The worker's own token and proof still count.
     expect(await postJson(app, `/web/read/${taskId}/visit`, cookie, { token, proof })).toEqual({ counted: true })
   })
@@ -300,7 +300,7 @@ describe('follow tasks limited to a region or a sex', () => {
     expect(followed.statusCode).toBe(refusal ? 409 : 200)
     if (refusal) expect(followed.payload).toContain(refusal)
     expect(Number((await send(app, 'getCenteramount', {}, worker)).body.msg)).toBe(refusal ? 0 : 16)
-    expect(moneyInvariantBreaches(app.pelora.store)).toEqual([])
+    expect(await moneyInvariantBreaches(app.pelora.store)).toEqual([])
   })
 
   it('keeps a profile of known regions and sexes only', async () => {

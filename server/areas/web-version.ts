@@ -68,10 +68,10 @@ function cookieOf(request: FastifyRequest, name: string): string {
 }
 
 /** The account signed in to the web version, from its session cookie. */
-function workerOf(services: Services, request: FastifyRequest): number | undefined {
+async function workerOf(services: Services, request: FastifyRequest): Promise<number | undefined> {
   const token = cookieOf(request, SESSION_COOKIE)
   if (!TOKEN_PATTERN.test(token)) return undefined
-  const session = services.store.accounts.session(sha256(token))
+  const session = await services.store.accounts.session(sha256(token))
   return session && session.expires_at > services.now() ? session.user_id : undefined
 }
 
@@ -79,17 +79,22 @@ const html = (reply: FastifyReply, body: string, code = 200) =>
   reply.code(code).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(body)
 
 /** Writes down the address and browser a signed-in page is used from, and hands a browser without one its visitor id. */
-function noteWorkerBrowser(services: Services, request: FastifyRequest, reply: FastifyReply, workerId: number): void {
+async function noteWorkerBrowser(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  workerId: number,
+): Promise<void> {
   const { visitorId, fresh } = browserVisitor(services, request.headers.cookie)
   if (fresh) reply.header('set-cookie', visitorCookieHeader(services, visitorId))
-  noteAccountUse(services, workerId, request.ip, request.headers.cookie)
+  await noteAccountUse(services, workerId, request.ip, request.headers.cookie)
 }
 
 const noProfile = (userId: number): WorkerProfileRow => ({ user_id: userId, region: 0, sex: 0, updated_at: 0 })
 
 /** A worker's profile in the web version; empty until filled in. */
-function profileOf(store: Store, workerId: number): WorkerProfileRow {
-  return store.visitors.workerProfile(workerId) ?? noProfile(workerId)
+async function profileOf(store: Store, workerId: number): Promise<WorkerProfileRow> {
+  return (await store.visitors.workerProfile(workerId)) ?? noProfile(workerId)
 }
 
 /** Whether a worker's city lies in a task's region (a city, or a whole province). */
@@ -138,30 +143,30 @@ function profileLine(profile: WorkerProfileRow): string {
   return `<p class="muted profile">我的资料：所在地区 ${escapeHtml(region)} · 性别 ${SEXES[profile.sex] ?? '未填写'}<a href="/web/profile" style="color:#c2410c">修改资料</a></p>`
 }
 
-function taskPage(services: Services, workerId: number, message = ''): string {
+async function taskPage(services: Services, workerId: number, message = ''): Promise<string> {
   const { store } = services
   const now = services.now()
-  const reads = store.publishing
-    .runningReadTasks()
-    .filter(
-      (task) =>
-        task.promoter_id !== workerId &&
-        !store.publishing.hasRead(task.id, workerId) &&
-        readTaskRefusal(store, task, now) === null,
+  const reads: ReadTaskRow[] = []
+  for (const task of await store.publishing.runningReadTasks())
+    if (
+      task.promoter_id !== workerId &&
+      !(await store.publishing.hasRead(task.id, workerId)) &&
+      (await readTaskRefusal(store, task, now)) === null
     )
-  const open = store.publishing
-    .runningFollowTasks()
-    .filter(
-      (task) =>
-        task.promoter_id !== workerId &&
-        !store.publishing.hasFollowed(task.id, workerId) &&
-        followTaskRefusal(store, task, now) === null,
+      reads.push(task)
+  const open: FollowTaskRow[] = []
+  for (const task of await store.publishing.runningFollowTasks())
+    if (
+      task.promoter_id !== workerId &&
+      !(await store.publishing.hasFollowed(task.id, workerId)) &&
+      (await followTaskRefusal(store, task, now)) === null
     )
-  const profile = profileOf(store, workerId)
+      open.push(task)
+  const profile = await profileOf(store, workerId)
   const limited = open.map((task) => ({ task, why: followLimitRefusal(task, profile) }))
   const follows = limited.filter(({ why }) => why === null).map(({ task }) => task)
   const closed = limited.filter((entry): entry is { task: FollowTaskRow; why: string } => entry.why !== null)
-  const balance = store.ledger.balance(workerId)
+  const balance = await store.ledger.balance(workerId)
   return page(
     'Pelora 网页版',
     `<header><h1>Pelora 网页版</h1><form method="post" action="/web/logout"><button class="link" type="submit">退出</button></form></header>
@@ -242,9 +247,12 @@ function readRecordOf(services: Services, taskId: number, workerId: number, toke
 }
 
 /** Why a worker cannot be paid for reading a task now (before the page is shown and when it is proven), or null. */
-function readRefusal(store: Store, task: ReadTaskRow, workerId: number, now: number): string | null {
+async function readRefusal(store: Store, task: ReadTaskRow, workerId: number, now: number): Promise<string | null> {
   if (task.promoter_id === workerId) return '不能领取自己发布的任务'
-  return readTaskRefusal(store, task, now) ?? (store.publishing.hasRead(task.id, workerId) ? '您已阅读过该文章' : null)
+  return (
+    (await readTaskRefusal(store, task, now)) ??
+    ((await store.publishing.hasRead(task.id, workerId)) ? '您已阅读过该文章' : null)
+  )
 }
 
 /** Where a counted read goes on: the article's local copy, or the article when it is a plain web address. */
@@ -270,31 +278,37 @@ export function webVersionRoutes(services: Services, signInLimits?: SignInLimits
     )
 
     app.get('/web/', async (request, reply) => {
-      const workerId = workerOf(services, request)
+      const workerId = await workerOf(services, request)
       if (workerId === undefined) return html(reply, signInPage())
-      noteWorkerBrowser(services, request, reply, workerId)
-      return html(reply, taskPage(services, workerId))
+      await noteWorkerBrowser(services, request, reply, workerId)
+      return html(reply, await taskPage(services, workerId))
     })
 
     app.get('/web/profile', async (request, reply) => {
-      const workerId = workerOf(services, request)
+      const workerId = await workerOf(services, request)
       if (workerId === undefined) return html(reply, signInPage('请先登录'), 401)
-      return html(reply, profilePage(profileOf(services.store, workerId)))
+      return html(reply, profilePage(await profileOf(services.store, workerId)))
     })
 
     app.post<{ Body: Record<string, string> }>('/web/profile', async (request, reply) => {
-      const workerId = workerOf(services, request)
+      const workerId = await workerOf(services, request)
       if (workerId === undefined) return html(reply, signInPage('请先登录'), 401)
       const region = Number(request.body?.region ?? '0')
       const sex = Number(request.body?.sex ?? '0')
       const known = region === 0 || cities.some((city) => city.id === region)
       if (!known || ![0, 1, 2].includes(sex)) {
-        return html(reply, profilePage(profileOf(services.store, workerId), '请选择正确的地区和性别'), 400)
+        return html(reply, profilePage(await profileOf(services.store, workerId), '请选择正确的地区和性别'), 400)
       }
-      services.store.write(() =>
-        services.store.visitors.putWorkerProfile({ user_id: workerId, region, sex, updated_at: services.now() }),
+      await services.store.write(
+        async () =>
+          await services.store.visitors.putWorkerProfile({
+            user_id: workerId,
+            region,
+            sex,
+            updated_at: services.now(),
+          }),
       )
-      return html(reply, taskPage(services, workerId, '资料已保存'))
+      return html(reply, await taskPage(services, workerId, '资料已保存'))
     })
 
     app.post<{ Body: Record<string, string> }>('/web/login', async (request, reply) => {
@@ -315,8 +329,8 @@ export function webVersionRoutes(services: Services, signInLimits?: SignInLimits
         return html(reply, signInPage('手机号或密码错误'), 401)
       }
       const { user } = checked
-      const { token } = services.store.write(() => openSession(services, user.id))
-      noteWorkerBrowser(services, request, reply, user.id)
+      const { token } = await services.store.write(async () => await openSession(services, user.id))
+      await noteWorkerBrowser(services, request, reply, user.id)
       const maxAge = Math.floor(services.tokenLifetimeMs / 1000)
       reply.header('set-cookie', `${SESSION_COOKIE}=${token}; Path=/web/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax`)
       return reply.redirect('/web/', 303)
@@ -330,14 +344,14 @@ export function webVersionRoutes(services: Services, signInLimits?: SignInLimits
     // Reading is proven as a share link's visit is: the page stays visible for the minimum time, and
     // its script sends the signed proof of the first visible moment back with the page's token.
     app.post<{ Params: { id: string } }>('/web/read/:id', async (request, reply) => {
-      const workerId = workerOf(services, request)
+      const workerId = await workerOf(services, request)
       if (workerId === undefined) return html(reply, signInPage('请先登录'), 401)
       const taskId = Number(request.params.id)
-      const task = Number.isSafeInteger(taskId) ? services.store.publishing.readTask(taskId) : undefined
-      if (!task) return html(reply, taskPage(services, workerId, '任务不存在'), 404)
-      noteWorkerBrowser(services, request, reply, workerId)
-      const refusal = readRefusal(services.store, task, workerId, services.now())
-      if (refusal) return html(reply, taskPage(services, workerId, refusal), 409)
+      const task = Number.isSafeInteger(taskId) ? await services.store.publishing.readTask(taskId) : undefined
+      if (!task) return html(reply, await taskPage(services, workerId, '任务不存在'), 404)
+      await noteWorkerBrowser(services, request, reply, workerId)
+      const refusal = await readRefusal(services.store, task, workerId, services.now())
+      if (refusal) return html(reply, await taskPage(services, workerId, refusal), 409)
       return html(reply, readingPage(services, task, workerId))
     })
 
@@ -349,7 +363,7 @@ export function webVersionRoutes(services: Services, signInLimits?: SignInLimits
       '/web/read/:id/seen',
       tokenBody,
       async (request, reply) => {
-        const workerId = workerOf(services, request)
+        const workerId = await workerOf(services, request)
         const record =
           workerId === undefined
             ? null
@@ -366,7 +380,7 @@ export function webVersionRoutes(services: Services, signInLimits?: SignInLimits
       tokenBody,
       async (request, reply) => {
         reply.header('cache-control', 'no-store')
-        const workerId = workerOf(services, request)
+        const workerId = await workerOf(services, request)
         if (workerId === undefined) return reply.send({ counted: false, error: '请先登录' })
         const taskId = Number(request.params.id)
         const record = readRecordOf(services, taskId, workerId, request.body.token)
@@ -376,27 +390,30 @@ export function webVersionRoutes(services: Services, signInLimits?: SignInLimits
           return reply.send({ counted: false, error: '阅读未能确认，请重新打开文章' })
         if (typeof seen.at !== 'number' || seen.at < record.issuedAt || now - seen.at < services.visitMinimumMs)
           return reply.send({ counted: false, error: '阅读时间太短' })
-        const outcome = writeOrRefuse(services.store, () => countReadTaskRead(services.store, taskId, workerId, now))
+        const outcome = await writeOrRefuse(
+          services.store,
+          async () => await countReadTaskRead(services.store, taskId, workerId, now),
+        )
         return reply.send(refused(outcome) ? { counted: false, error: outcome.refusal } : { counted: true })
       },
     )
 
     app.post<{ Params: { id: string } }>('/web/follow/:id', async (request, reply) => {
-      const workerId = workerOf(services, request)
+      const workerId = await workerOf(services, request)
       if (workerId === undefined) return html(reply, signInPage('请先登录'), 401)
       const taskId = Number(request.params.id)
-      const task = Number.isSafeInteger(taskId) ? services.store.publishing.followTask(taskId) : undefined
-      if (!task) return html(reply, taskPage(services, workerId, '任务不存在'), 404)
-      noteWorkerBrowser(services, request, reply, workerId)
+      const task = Number.isSafeInteger(taskId) ? await services.store.publishing.followTask(taskId) : undefined
+      if (!task) return html(reply, await taskPage(services, workerId, '任务不存在'), 404)
+      await noteWorkerBrowser(services, request, reply, workerId)
       const { store } = services
       // A task limited to a region or a sex pays only a worker whose profile matches.
-      const outcome = writeOrRefuse(store, () => {
-        const limited = followLimitRefusal(task, profileOf(store, workerId))
+      const outcome = await writeOrRefuse(store, async () => {
+        const limited = followLimitRefusal(task, await profileOf(store, workerId))
         if (limited) throw new Refused(limited)
-        countFollower(store, task.id, workerId, services.now())
+        await countFollower(store, task.id, workerId, services.now())
       })
-      if (refused(outcome)) return html(reply, taskPage(services, workerId, outcome.refusal), 409)
-      return html(reply, taskPage(services, workerId, `已关注公众号【${task.name}】，获得${task.reward}米粒`))
+      if (refused(outcome)) return html(reply, await taskPage(services, workerId, outcome.refusal), 409)
+      return html(reply, await taskPage(services, workerId, `已关注公众号【${task.name}】，获得${task.reward}米粒`))
     })
   }
 }

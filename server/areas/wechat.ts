@@ -24,14 +24,14 @@ export const sandboxIdentities = [
  * Makes the sandbox's test WeChat users that do not exist yet. A user that an account was bound
  * to before the ids were kept (they were derived from the nickname then) keeps that id.
  */
-export function ensureSandboxIdentities(services: Services): void {
+export async function ensureSandboxIdentities(services: Services): Promise<void> {
   const { store } = services
-  store.write(() => {
+  await store.write(async () => {
     for (const { nickname, picture } of sandboxIdentities) {
-      if (store.sandbox.identityNamed(nickname)) continue
+      if (await store.sandbox.identityNamed(nickname)) continue
       const earlier = 'o' + keyedId(services.secret, 'openid', nickname).slice(0, 27)
-      const kept = store.accounts.userByOpenid(earlier) !== undefined
-      store.sandbox.addIdentity({
+      const kept = (await store.accounts.userByOpenid(earlier)) !== undefined
+      await store.sandbox.addIdentity({
         openid: kept ? earlier : 'o' + randomCode(21).slice(0, 27),
         unionid: kept
           ? 'u' + keyedId(services.secret, 'unionid', nickname).slice(0, 27)
@@ -45,13 +45,17 @@ export function ensureSandboxIdentities(services: Services): void {
 }
 
 /** The sandbox's test WeChat users, oldest first (the order of the consent sheet). */
-export function listSandboxIdentities(services: Services): SandboxIdentityRow[] {
-  return services.store.sandbox.identities()
+export async function listSandboxIdentities(services: Services): Promise<SandboxIdentityRow[]> {
+  return await services.store.sandbox.identities()
 }
 
 /** The WeChat identity of one test user, with its picture at the given origin; undefined when there is none. */
-export function sandboxIdentity(services: Services, openid: string, origin: string): WechatIdentity | undefined {
-  const row = services.store.sandbox.identity(openid)
+export async function sandboxIdentity(
+  services: Services,
+  openid: string,
+  origin: string,
+): Promise<WechatIdentity | undefined> {
+  const row = await services.store.sandbox.identity(openid)
   return row && wechatIdentityOf(row, origin)
 }
 

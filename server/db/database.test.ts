@@ -15,84 +15,162 @@ afterEach(() => {
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
-function freshStore() {
+async function freshStore() {
   dir = mkdtempSync(join(tmpdir(), 'pelora-db-'))
   store = openDatabase(dir)
-  const userId = store.write(() => store.accounts.createPhoneUser('13800000009', 'scrypt$x', 'test', 0))
+  const userId = await store.write(
+    async () => await store.accounts.createPhoneUser('13800000009', 'scrypt$x', 'test', 0),
+  )
   return userId
 }
 
 const move = (userId: number, amount: number) => ({ userId, amount, kind: LedgerKind.recharge, title: 'test', at: 1 })
 
 describe('grain ledger', () => {
-  it('keeps the balance equal to the sum of its ledger rows', () => {
-    const userId = freshStore()
-    store.write(() => store.ledger.moveGrains(move(userId, 500)))
-    store.write(() => store.ledger.moveGrains(move(userId, -120)))
-    expect(store.ledger.balance(userId)).toBe(380)
-    expect(store.ledger.ledgerSum(userId)).toBe(380)
+  it('keeps the balance equal to the sum of its ledger rows', async () => {
+    const userId = await freshStore()
+    await store.write(async () => await store.ledger.moveGrains(move(userId, 500)))
+    await store.write(async () => await store.ledger.moveGrains(move(userId, -120)))
+    expect(await store.ledger.balance(userId)).toBe(380)
+    expect(await store.ledger.ledgerSum(userId)).toBe(380)
   })
 
-  it('refuses a movement below zero and writes nothing of it', () => {
-    const userId = freshStore()
-    store.write(() => store.ledger.moveGrains(move(userId, 100)))
-    expect(() => store.write(() => store.ledger.moveGrains(move(userId, -101)))).toThrow(InsufficientGrains)
-    expect(store.ledger.balance(userId)).toBe(100)
-    expect(store.ledger.ledgerSum(userId)).toBe(100)
+  it('refuses a movement below zero and writes nothing of it', async () => {
+    const userId = await freshStore()
+    await store.write(async () => await store.ledger.moveGrains(move(userId, 100)))
+    await expect(
+      async () => await store.write(async () => await store.ledger.moveGrains(move(userId, -101))),
+    ).rejects.toThrow(InsufficientGrains)
+    expect(await store.ledger.balance(userId)).toBe(100)
+    expect(await store.ledger.ledgerSum(userId)).toBe(100)
   })
 
-  it.each([[1.5], [0], [Number.NaN]])('refuses an amount of %s grains', (amount) => {
-    const userId = freshStore()
-    expect(() => store.write(() => store.ledger.moveGrains(move(userId, amount)))).toThrow(/whole non-zero amounts/)
-    expect(store.ledger.balance(userId)).toBe(0)
+  it.each([[1.5], [0], [Number.NaN]])('refuses an amount of %s grains', async (amount) => {
+    const userId = await freshStore()
+    await expect(
+      async () => await store.write(async () => await store.ledger.moveGrains(move(userId, amount))),
+    ).rejects.toThrow(/whole non-zero amounts/)
+    expect(await store.ledger.balance(userId)).toBe(0)
   })
 
-  it('moves grains only inside a write transaction', () => {
-    const userId = freshStore()
-    expect(() => store.ledger.moveGrains(move(userId, 10))).toThrow(/transaction/)
+  it('moves grains only inside a write transaction', async () => {
+    const userId = await freshStore()
+    await expect(async () => await store.ledger.moveGrains(move(userId, 10))).rejects.toThrow(/transaction/)
   })
 
-  it('moves grains only inside a write transaction, a shared read of the turn being none', () => {
-    const userId = freshStore()
+  it('moves grains only inside a write transaction, a shared read of the turn being none', async () => {
+    const userId = await freshStore()
     store.shareReadsOfTurn()
-    expect(store.ledger.balance(userId)).toBe(0)
-    expect(() => store.ledger.moveGrains(move(userId, 10))).toThrow(/transaction/)
+    expect(await store.ledger.balance(userId)).toBe(0)
+    await expect(async () => await store.ledger.moveGrains(move(userId, 10))).rejects.toThrow(/transaction/)
   })
 
   it('the reads of a turn see this connection’s writes at once and another’s from the next turn', async () => {
-    const userId = freshStore()
+    const userId = await freshStore()
     const other = openDatabase(dir)
     try {
       store.shareReadsOfTurn()
-      expect(store.ledger.balance(userId)).toBe(0)
-      store.write(() => store.ledger.moveGrains(move(userId, 30)))
+      expect(await store.ledger.balance(userId)).toBe(0)
+      await store.write(async () => await store.ledger.moveGrains(move(userId, 30)))
       store.shareReadsOfTurn()
-      expect(store.ledger.balance(userId)).toBe(30)
-      other.write(() => other.ledger.moveGrains(move(userId, 5)))
+      expect(await store.ledger.balance(userId)).toBe(30)
+      await other.write(async () => await other.ledger.moveGrains(move(userId, 5)))
       // The turn's read began before the other connection's commit.
-      expect(store.ledger.balance(userId)).toBe(30)
+      expect(await store.ledger.balance(userId)).toBe(30)
       await new Promise((resolve) => setImmediate(resolve))
       expect(store.db.inTransaction).toBe(false)
       store.shareReadsOfTurn()
-      expect(store.ledger.balance(userId)).toBe(35)
+      expect(await store.ledger.balance(userId)).toBe(35)
       // A write of the other connection is not held up by the turn's read either.
-      other.write(() => other.ledger.moveGrains(move(userId, 5)))
-      store.write(() => store.ledger.moveGrains(move(userId, 1)))
-      expect(store.ledger.balance(userId)).toBe(41)
+      await other.write(async () => await other.ledger.moveGrains(move(userId, 5)))
+      await store.write(async () => await store.ledger.moveGrains(move(userId, 1)))
+      expect(await store.ledger.balance(userId)).toBe(41)
     } finally {
       other.close()
     }
   })
 
-  it('never updates or deletes a ledger row', () => {
-    const userId = freshStore()
-    store.write(() => store.ledger.moveGrains(move(userId, 10)))
+  it('opens no turn’s read while a write is under way, and a write asked for inside a turn ends it first', async () => {
+    const userId = await freshStore()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // One write holds the connection across an await; a second one queues behind it.
+    const first = store.write(async () => {
+      await store.ledger.moveGrains(move(userId, 10))
+      await held
+    })
+    const second = store.write(async () => await store.ledger.moveGrains(move(userId, 1)))
+    // Asked for before either write has begun: it must not open a read they would begin inside.
+    store.shareReadsOfTurn()
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    store.shareReadsOfTurn()
+    release()
+    await Promise.all([first, second])
+    expect(store.db.inTransaction).toBe(false)
+    store.shareReadsOfTurn()
+    expect(store.db.inTransaction).toBe(true)
+    await store.write(async () => await store.ledger.moveGrains(move(userId, 2)))
+    expect(await store.ledger.balance(userId)).toBe(13)
+    // So does a write straight through the transaction (a repository's own), and it reads the latest state.
+    store.shareReadsOfTurn()
+    await store.tx.write(async (db) => {
+      await db.updateTable('users').set({ nickname: 'renamed' }).where('id', '=', userId).execute()
+    })
+    expect((await store.accounts.userById(userId))?.nickname).toBe('renamed')
+  })
+
+  it('tells the event listeners of a write once it committed, and nothing of one that rolled back', async () => {
+    const userId = await freshStore()
+    // Each listener call reads the table: what it finds is the committed event.
+    const heard: Promise<number>[] = []
+    store.events.whenWritten(() => heard.push(store.events.lastId()))
+    const event = { kind: 'unread' as const, userId, data: {}, at: 1 }
+    await expect(
+      store.write(async () => {
+        await store.events.record(event)
+        throw new Error('refused after all')
+      }),
+    ).rejects.toThrow('refused after all')
+    const committed = store.write(async () => {
+      await store.events.record(event)
+      // Still inside the write, across a turn of the event loop: nobody has heard yet.
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(heard).toEqual([])
+    })
+    await committed
+    expect(await Promise.all(heard)).toEqual([await store.events.lastId()])
+    await expect(async () => await store.events.record(event)).rejects.toThrow(/inside the write/)
+  })
+
+  it('keeps the accounts a write credited for that write alone', async () => {
+    const userId = await freshStore()
+    const other = await store.write(
+      async () => await store.accounts.createPhoneUser('13800000010', 'scrypt$x', 'other', 0),
+    )
+    const credited: number[][] = []
+    store.whenCredited((id) => {
+      credited.push([id])
+    })
+    await expect(
+      store.write(async () => {
+        await store.ledger.moveGrains(move(other, 5))
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    await store.write(async () => await store.ledger.moveGrains(move(userId, 7)))
+    // The credit of the write that rolled back is not carried into the next one.
+    expect(credited).toEqual([[userId]])
+  })
+
+  it('never updates or deletes a ledger row', async () => {
+    const userId = await freshStore()
+    await store.write(async () => await store.ledger.moveGrains(move(userId, 10)))
     expect(() => store.db.prepare('UPDATE ledger SET amount = 1000').run()).toThrow(/final/)
     expect(() => store.db.prepare('DELETE FROM ledger').run()).toThrow(/final/)
   })
 
-  it('migrates once and starts account ids above 100000', () => {
-    const userId = freshStore()
+  it('migrates once and starts account ids above 100000', async () => {
+    const userId = await freshStore()
     expect(userId).toBe(100001)
     store.close()
     store = openDatabase(dir)
@@ -139,20 +217,28 @@ describe('a ledger written before recharged and earned grains were kept apart', 
 
     store = openDatabase(dir)
     expect(store.schemaVersion()).toBe(schemaVersion)
-    expect(store.ledger.kinds(promoter)).toEqual({ balance: 9000, recharged: 9000, earned: 0 })
-    expect(store.ledger.kinds(worker)).toEqual({ balance: 6000, recharged: 0, earned: 6000 })
-    expect(store.ledger.budgetTotals({ kind: 1, taskId: 1 })).toMatchObject({
+    expect(await store.ledger.kinds(promoter)).toEqual({ balance: 9000, recharged: 9000, earned: 0 })
+    expect(await store.ledger.kinds(worker)).toEqual({ balance: 6000, recharged: 0, earned: 6000 })
+    expect(await store.ledger.budgetTotals({ kind: 1, taskId: 1 })).toMatchObject({
       reservedRecharged: 31000,
       paidRecharged: 1000,
       returnedRecharged: 30000,
     })
-    expect(moneyInvariantBreaches(store)).toEqual([])
+    expect(await moneyInvariantBreaches(store)).toEqual([])
     // From the split on, a withdrawal takes earned grains only, and rows stay final.
-    expect(() =>
-      store.write(() =>
-        store.ledger.moveGrains({ userId: promoter, amount: -1000, kind: LedgerKind.withdrawal, title: 'x', at: 1 }),
-      ),
-    ).toThrow(InsufficientGrains)
+    await expect(
+      async () =>
+        await store.write(
+          async () =>
+            await store.ledger.moveGrains({
+              userId: promoter,
+              amount: -1000,
+              kind: LedgerKind.withdrawal,
+              title: 'x',
+              at: 1,
+            }),
+        ),
+    ).rejects.toThrow(InsufficientGrains)
     expect(() => store.db.prepare('UPDATE ledger SET recharged = 0').run()).toThrow(/final/)
   })
 })

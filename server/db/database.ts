@@ -16,10 +16,9 @@ import { UploadRepository } from './uploads.ts'
 import { ProgressRepository } from './progress.ts'
 import { VisitorRepository } from './visitors.ts'
 import { WalletRepository } from './wallet.ts'
-import { markReadTurn } from './transactions.ts'
 import { Kysely, SqliteDialect } from 'kysely'
 import type { DB } from './schema.ts'
-import { Transactor } from './tx.ts'
+import { Transactor, type Executor } from './tx.ts'
 import { classifyPastMovements } from './ledger-split.ts'
 
 /** One step of the schema: statements, or a function for a step that works row by row. */
@@ -520,7 +519,37 @@ export function migrate(db: Database.Database, file: string, upTo = migrations.l
   }
 }
 
-/** The database: one connection, its repositories by area, and the write transaction. */
+/**
+ * The Store's write transaction: a write that begins (rather than joins one under way) first ends
+ * the turn's shared read and keeps another from opening until it is over, whether it came through
+ * `store.write` or straight through `tx.write` (a repository's own write of several statements).
+ */
+class TurnEndingTransactor extends Transactor {
+  constructor(
+    root: Executor,
+    private readonly turn: { end(): void; count(step: 1 | -1): void },
+  ) {
+    super(root, 'sqlite')
+  }
+
+  override async write<T>(fn: (db: Executor) => Promise<T>): Promise<T> {
+    if (this.inWrite) return super.write(fn)
+    this.turn.end()
+    this.turn.count(1)
+    try {
+      return await super.write(fn)
+    } finally {
+      this.turn.count(-1)
+    }
+  }
+}
+
+/**
+ * The database: one connection, its repositories by area, and the write transaction. Writes run
+ * through the Transactor of tx.ts, on Kysely's SQLite driver over this same connection: the
+ * driver hands the connection to one write at a time, and the repositories' prepared statements
+ * run inside the write that holds it.
+ */
 export class Store {
   readonly accounts: AccountRepository
   readonly ledger: LedgerRepository
@@ -535,25 +564,26 @@ export class Store {
   readonly publishing: PublishingRepository
   readonly wallet: WalletRepository
   readonly visitors: VisitorRepository
-  readonly progress: ProgressRepository
-  readonly events: EventRepository
   /** The typed query layer over this connection, and the write transaction on it. */
   readonly kysely: Kysely<DB>
   readonly tx: Transactor
+  readonly progress: ProgressRepository
+  readonly events: EventRepository
   private readonly s
-  // One transaction function for every write (made once: making one per call costs more than a short write).
-  private readonly inWrite: Database.Transaction<(fn: () => unknown) => unknown>
   // Whether the reads of this turn of the event loop share one open read transaction.
   private readTurnOpen = false
-  private writeDepth = 0
-  private creditHook: ((userId: number, at: number) => void) | undefined
+  // Writes asked for and not yet over (queued for the connection, or holding it).
+  private writesUnderWay = 0
+  private creditHook: ((userId: number, at: number) => Promise<void> | void) | undefined
 
   constructor(readonly db: Database.Database) {
-    this.inWrite = db.transaction((fn: () => unknown) => fn())
     this.kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: db }) })
-    this.tx = new Transactor(this.kysely, 'sqlite')
+    this.tx = new TurnEndingTransactor(this.kysely, {
+      end: this.endReadTurn,
+      count: (step) => (this.writesUnderWay += step),
+    })
     this.accounts = new AccountRepository(db)
-    this.ledger = new LedgerRepository(db)
+    this.ledger = new LedgerRepository(db, this.tx)
     this.sms = new SmsRepository(db)
     this.content = new ContentRepository(db)
     this.uploads = new UploadRepository(db)
@@ -585,57 +615,63 @@ export class Store {
 
   /**
    * Lets the reads of the rest of this turn of the event loop share one read transaction, ended
-   * when the turn is over or when a write begins. Every read outside a transaction takes and drops
-   * the database's read lock (file locks, so calls into the system); the requests one turn answers
-   * take it once. Another process's commit shows from the next turn on; this connection's writes
-   * end the shared read first and so always start from, and show, the latest state.
+   * when the turn is over or when a write is asked for. Every read outside a transaction takes and
+   * drops the database's read lock (file locks, so calls into the system); the requests one turn
+   * answers take it once. No turn opens while a write of this connection is under way (queued or
+   * holding the connection): a write never begins inside a turn's read, and this connection's
+   * writes always start from, and show, the latest state. Another process's commit shows from
+   * the next turn on.
    */
   shareReadsOfTurn(): void {
-    if (this.readTurnOpen || this.db.inTransaction) return
+    if (this.readTurnOpen || this.writesUnderWay > 0 || this.db.inTransaction) return
     this.s.begin.run()
     this.readTurnOpen = true
-    markReadTurn(this.db, true)
     setImmediate(this.endReadTurn)
   }
 
   private readonly endReadTurn = (): void => {
     if (!this.readTurnOpen) return
     this.readTurnOpen = false
-    markReadTurn(this.db, false)
     if (this.db.inTransaction && this.db.open) this.s.commit.run()
   }
 
-  /** Runs `fn` in one write transaction that takes the write lock at its start. */
-  write<T>(fn: () => T): T {
-    this.endReadTurn()
-    // A write inside a write is a savepoint of it; the outer one runs the credit hook.
-    if (this.writeDepth > 0) return this.inWrite.immediate(fn) as T
-    this.writeDepth++
-    try {
-      return this.inWrite.immediate(() => {
-        const result = fn()
-        this.runCreditHook()
-        return result
-      }) as T
-    } finally {
-      this.writeDepth--
-      this.ledger.forgetCredited()
-    }
+  /** Whether the caller runs inside a write. */
+  get inWrite(): boolean {
+    return this.tx.inWrite
+  }
+
+  /**
+   * Runs `fn` in one write transaction that takes the write lock at its start; a write inside a
+   * write joins it. `fn` must be re-runnable: what it does outside the database goes through
+   * `afterCommit`, what it keeps for the rest of the write through `tx.state`.
+   */
+  async write<T>(fn: () => Promise<T> | T): Promise<T> {
+    if (this.tx.inWrite) return fn()
+    return this.tx.write(async () => {
+      const result = await fn()
+      await this.runCreditHook()
+      return result
+    })
+  }
+
+  /** Runs `cb` once the current write has committed (never when it rolls back). */
+  afterCommit(cb: () => void): void {
+    this.tx.afterCommit(cb)
   }
 
   /**
    * Sets what runs, inside the same write, for each account that grains were credited to (a
    * recharge, an earning, a reserve coming back), once the write's own work is done.
    */
-  whenCredited(hook: (userId: number, at: number) => void): void {
+  whenCredited(hook: (userId: number, at: number) => Promise<void> | void): void {
     this.creditHook = hook
   }
 
-  private runCreditHook(): void {
+  private async runCreditHook(): Promise<void> {
     if (!this.creditHook) return
     // What the hook moves may credit further accounts; each round takes the new ones.
     for (let credited = this.ledger.takeCredited(); credited.size > 0; credited = this.ledger.takeCredited())
-      for (const [userId, at] of credited) this.creditHook(userId, at)
+      for (const [userId, at] of credited) await this.creditHook(userId, at)
   }
 
   /** The schema version the migrations brought the file to. */

@@ -7,7 +7,7 @@ import { schemaVersion } from './database.ts'
 import { openEngine, type Engine, type EngineMigration } from './engine.ts'
 import { testPostgresDatabase, type TestDatabase } from './pg-test.ts'
 import { schemaColumns, tablesInOrder, type DB } from './schema.ts'
-import { Transactor, TransactionRetriesExhausted, type EngineKind } from './tx.ts'
+import { Transactor, TransactionRetriesExhausted, TransactionState, type EngineKind } from './tx.ts'
 
 const tempDirs: string[] = []
 const newDataDir = () => {
@@ -204,6 +204,40 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the %s engine', (kind) => {
       expect(committed).not.toContain('rolled back')
       const kept = await engine.db.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()
       expect(kept.balance).toBe(12)
+    })
+
+    it('keeps per-write state apart for every write in flight, fresh for each run of a body', async () => {
+      const id = await newUser(engine.db, 0)
+      const credited = new TransactionState(() => new Set<string>())
+      const seen: string[][] = []
+      const write = (name: string) =>
+        engine.tx.write(async () => {
+          const mine = engine.tx.state(credited)
+          // A body run again starts with nothing of its refused run.
+          expect([...mine]).toEqual([])
+          mine.add(name)
+          const row = await engine.tx.db
+            .selectFrom('users')
+            .select('balance')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+          await new Promise((resolve) => setTimeout(resolve, 20))
+          await engine.tx.db
+            .updateTable('users')
+            .set({ balance: row.balance + 1 })
+            .where('id', '=', id)
+            .execute()
+          seen.push([...engine.tx.state(credited)])
+        })
+      await Promise.all([write('a'), write('b'), write('c')])
+      expect(
+        seen
+          .map((names) => names.join())
+          .slice(-3)
+          .sort(),
+      ).toEqual(['a', 'b', 'c'])
+      expect(seen.every((names) => names.length === 1)).toBe(true)
+      expect(() => engine.tx.state(credited)).toThrow(/outside a write/)
     })
 
     // SQLite's writes queue and are never refused for a conflict.

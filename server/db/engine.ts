@@ -6,7 +6,7 @@
  * integers and numerics are read as numbers (grains and millisecond times stay far below 2^53),
  * and gets the same schema from its baseline, recorded under the same schema version.
  */
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { StartupError } from '../lib/startup.ts'
 import { openDatabase, schemaVersion, type Store } from './database.ts'
@@ -85,10 +85,10 @@ export async function openEngine(settings: EngineSettings, later = laterMigratio
   if (settings.databaseUrl)
     throw new StartupError('DATABASE_URL must start with postgres:// (unset, the server uses DATA_DIR)')
   const store = openDatabase(settings.dataDir)
-  // The dialect takes the Store's connection; destroying the executor closes it.
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: store.db }) })
+  // The Store's own executor and write transaction, on its connection; destroying the executor closes it.
+  const db = store.kysely
   await migrateSqliteLater(db, store, later)
-  return { kind: 'sqlite', db, tx: new Transactor(db, 'sqlite'), store, close: () => db.destroy() }
+  return { kind: 'sqlite', db, tx: store.tx, store, close: () => db.destroy() }
 }
 
 /** The schema version of an engine's database. */

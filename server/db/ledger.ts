@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { inWriteTransaction } from './transactions.ts'
+import { TransactionState, type Transactor } from './tx.ts'
 import { rechargedSplit, type ReserveMovementKind } from './ledger-split.ts'
 import type { LedgerKind, TaskKind } from '../../src/net/contract/domain.ts'
 
@@ -77,12 +77,16 @@ export class InsufficientGrains extends Error {
   }
 }
 
+/** The accounts a write credited, with the moment of their last credit: the write's own. */
+const creditedInWrite = new TransactionState(() => new Map<number, number>())
+
 /** Balances and the ledger that explains them. */
 export class LedgerRepository {
   private readonly s
-  /** Accounts credited in the open write, with the moment of their last credit. */
-  private readonly credited = new Map<number, number>()
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly tx: Transactor,
+  ) {
     const p = (sql: string) => db.prepare(sql)
     this.s = {
       balance: p('SELECT balance FROM users WHERE id = ?').pluck(),
@@ -158,16 +162,12 @@ export class LedgerRepository {
     return this.s.misclassifiedRows.all(splitFrom) as { id: number; user_id: number; kind: number }[]
   }
 
-  /** The accounts credited since the last call, with the moment of their last credit; forgets them. */
+  /** The accounts the current write credited since the last call, with the moment of their last credit; forgets them. */
   takeCredited(): Map<number, number> {
-    const taken = new Map(this.credited)
-    this.credited.clear()
+    const credited = this.tx.state(creditedInWrite)
+    const taken = new Map(credited)
+    credited.clear()
     return taken
-  }
-
-  /** Forgets the credits of a write that did not commit. */
-  forgetCredited(): void {
-    this.credited.clear()
   }
 
   ledgerSum(userId: number): number {
@@ -189,7 +189,7 @@ export class LedgerRepository {
   moveGrains(movement: GrainMovement): number {
     const { amount, userId, reserve } = movement
     if (!Number.isSafeInteger(amount) || amount === 0) throw new Error('grains move in whole non-zero amounts')
-    if (!inWriteTransaction(this.db)) throw new Error('grains move only inside a write transaction')
+    if (!this.tx.inWrite) throw new Error('grains move only inside a write transaction')
     if (reserve && (reserve.what === 'reserve') !== amount < 0)
       throw new Error(`a ${reserve.what} moves grains the other way`)
     const held = this.kinds(userId)
@@ -225,7 +225,7 @@ export class LedgerRepository {
         Math.abs(split.reserve),
       )
     }
-    if (amount > 0) this.credited.set(userId, movement.at)
+    if (amount > 0) this.tx.state(creditedInWrite).set(userId, movement.at)
     return after
   }
 

@@ -26,6 +26,17 @@ interface Frame {
   owner: Transactor
   db: Executor
   after: (() => void)[]
+  state: Map<TransactionState<unknown>, unknown>
+}
+
+/**
+ * A kind of state that belongs to the write in progress (the accounts it credited, say), not to
+ * a repository or the process: several writes are in flight at once on PostgreSQL, and a write
+ * that runs again starts with fresh state. `transactor.state(key)` answers the write's own,
+ * made by `init` at its first use in each run of the body.
+ */
+export class TransactionState<T> {
+  constructor(readonly init: () => T) {}
 }
 
 const current = new AsyncLocalStorage<Frame>()
@@ -64,6 +75,14 @@ export class Transactor {
     return current.getStore()?.owner === this
   }
 
+  /** The current write's own state of a kind (see `TransactionState`); throws outside a write. */
+  state<T>(key: TransactionState<T>): T {
+    const frame = current.getStore()
+    if (frame?.owner !== this) throw new Error('transaction state outside a write')
+    if (!frame.state.has(key)) frame.state.set(key, key.init())
+    return frame.state.get(key) as T
+  }
+
   /** Runs `cb` once the current write has committed (never when it rolls back or is run again). */
   afterCommit(cb: () => void): void {
     const frame = current.getStore()
@@ -76,7 +95,7 @@ export class Transactor {
     const outer = current.getStore()
     if (outer?.owner === this) return fn(outer.db)
     for (let attempt = 1; ; attempt++) {
-      const frame: Frame = { owner: this, db: this.root, after: [] }
+      const frame: Frame = { owner: this, db: this.root, after: [], state: new Map() }
       try {
         const result = await this.root.connection().execute(async (connection) => {
           frame.db = connection

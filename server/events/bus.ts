@@ -19,7 +19,7 @@ export function inProcessNotifier(events: EventRepository): EventNotifier {
       return events.whenWritten(() => {
         if (pending) return
         pending = true
-        // The write transaction that recorded the event has committed (or rolled back) by then.
+        // Called once the write that recorded the event committed; the writes of one turn wake the streams once.
         setImmediate(() => {
           pending = false
           wake()

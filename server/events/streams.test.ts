@@ -94,17 +94,26 @@ async function liveApp(options: Partial<AppOptions> = {}) {
 }
 
 /** An account with a session of its own per device asked for. */
-function account(app: FastifyInstance, phone: string, devices = 1) {
+async function account(app: FastifyInstance, phone: string, devices = 1) {
   const { store } = app.pelora
-  const id = store.write(() => promoterInStore(store, phone, 10_000, app.pelora.now()))
-  const tokens = Array.from({ length: devices }, () => store.write(() => openSession(app.pelora, id).token))
+  const id = await store.write(async () => await promoterInStore(store, phone, 10_000, app.pelora.now()))
+  const tokens: string[] = []
+  for (let i = 0; i < devices; i++)
+    tokens.push(await store.write(async () => (await openSession(app.pelora, id)).token))
   return { id, token: tokens[0], tokens }
 }
 
-function message(app: FastifyInstance, userId: number, title: string) {
+async function message(app: FastifyInstance, userId: number, title: string) {
   const { store } = app.pelora
-  store.write(() =>
-    store.messages.writeMessage({ userId, type: MessageType.task, title, paragraphs: [title], at: app.pelora.now() }),
+  await store.write(
+    async () =>
+      await store.messages.writeMessage({
+        userId,
+        type: MessageType.task,
+        title,
+        paragraphs: [title],
+        at: app.pelora.now(),
+      }),
   )
 }
 
@@ -113,9 +122,11 @@ const tick = (ms = 50) => new Promise((resolve) => setTimeout(resolve, ms))
 describe('the event stream', () => {
   it('refuses a request without a valid session with the envelope', async () => {
     const live = await liveApp()
-    const { token } = account(live.app, '13600000001')
+    const { token } = await account(live.app, '13600000001')
     const { store } = live.app.pelora
-    const expired = store.write(() => openSession(live.app.pelora, store.accounts.userByPhone('13600000001')!.id).token)
+    const expired = await store.write(
+      async () => (await openSession(live.app.pelora, (await store.accounts.userByPhone('13600000001'))!.id)).token,
+    )
     live.clock.advance(31 * 24 * 3600 * 1000)
     const cases: [string | undefined, unknown][] = [
       [undefined, { status: 0, error: '请登录' }],
@@ -135,15 +146,15 @@ describe('the event stream', () => {
 
   it('sends each account its own events only, the new custom task to everyone but its promoter', async () => {
     const live = await liveApp()
-    const promoter = account(live.app, '13600000011')
-    const worker = account(live.app, '13600000012')
+    const promoter = await account(live.app, '13600000011')
+    const worker = await account(live.app, '13600000012')
     const promoterStream = await live.open(promoter.token)
     const workerStream = await live.open(worker.token)
     await Promise.all([promoterStream.event('unread'), workerStream.event('unread')])
     expect(workerStream.of('unread')[0].data).toEqual({ unread: 0 })
 
-    message(live.app, worker.id, '给工人的消息')
-    const task = runningCustomTask(live.app.pelora.store, {
+    await message(live.app, worker.id, '给工人的消息')
+    const task = await runningCustomTask(live.app.pelora.store, {
       promoterId: promoter.id,
       now: live.app.pelora.now(),
       title: '下载应用',
@@ -151,7 +162,9 @@ describe('the event stream', () => {
       target: 3,
     })
     const { store } = live.app.pelora
-    store.write(() => writeOrderMessage(store, worker.id, '下载应用', { kind: 'refused', reason: '截图不清楚' }, 1))
+    await store.write(
+      async () => await writeOrderMessage(store, worker.id, '下载应用', { kind: 'refused', reason: '截图不清楚' }, 1),
+    )
     await workerStream.event('message', 2)
     await workerStream.event('review')
     expect(workerStream.of('message').map((event) => event.data)).toMatchObject([
@@ -163,7 +176,7 @@ describe('the event stream', () => {
     const ids = workerStream.received.filter((event) => event.id).map((event) => Number(event.id))
     expect(ids).toEqual([...ids].sort((a, b) => a - b))
 
-    message(live.app, promoter.id, '给推广员的消息')
+    await message(live.app, promoter.id, '给推广员的消息')
     await promoterStream.event('message')
     expect(promoterStream.kinds()).toEqual(['unread', 'message'])
     expect(workerStream.received.some((event) => JSON.stringify(event.data).includes('给推广员'))).toBe(false)
@@ -172,17 +185,24 @@ describe('the event stream', () => {
 
   it('sends nothing of a write that rolled back', async () => {
     const live = await liveApp()
-    const worker = account(live.app, '13600000021')
+    const worker = await account(live.app, '13600000021')
     const stream = await live.open(worker.token)
     await stream.event('unread')
     const { store } = live.app.pelora
-    expect(() =>
-      store.write(() => {
-        store.messages.writeMessage({ userId: worker.id, type: MessageType.task, title: '撤回', paragraphs: [], at: 1 })
-        throw new Error('the event fails')
-      }),
-    ).toThrow()
-    message(live.app, worker.id, '留下')
+    await expect(
+      async () =>
+        await store.write(async () => {
+          await store.messages.writeMessage({
+            userId: worker.id,
+            type: MessageType.task,
+            title: '撤回',
+            paragraphs: [],
+            at: 1,
+          })
+          throw new Error('the event fails')
+        }),
+    ).rejects.toThrow()
+    await message(live.app, worker.id, '留下')
     await stream.event('message')
     await tick()
     expect(stream.of('message').map((event) => (event.data as { title: string }).title)).toEqual(['留下'])
@@ -191,17 +211,17 @@ describe('the event stream', () => {
 
   it('replays what a client missed after the last id it names, and nothing of others', async () => {
     const live = await liveApp()
-    const worker = account(live.app, '13600000031')
-    const other = account(live.app, '13600000032')
+    const worker = await account(live.app, '13600000031')
+    const other = await account(live.app, '13600000032')
     const first = await live.open(worker.token)
-    message(live.app, worker.id, '第一条')
+    await message(live.app, worker.id, '第一条')
     await first.event('message')
     const lastId = first.of('message')[0].id!
     first.close()
     await tick()
-    message(live.app, worker.id, '第二条')
-    message(live.app, other.id, '别人的')
-    message(live.app, worker.id, '第三条')
+    await message(live.app, worker.id, '第二条')
+    await message(live.app, other.id, '别人的')
+    await message(live.app, worker.id, '第三条')
 
     const again = await live.open(worker.token, lastId)
     await again.event('message', 2)
@@ -213,7 +233,7 @@ describe('the event stream', () => {
     for (const named of [undefined, '999999999']) {
       const fresh = await live.open(other.tokens[0], named)
       await fresh.event('unread')
-      message(live.app, other.id, `之后 ${named}`)
+      await message(live.app, other.id, `之后 ${named}`)
       await fresh.event('message')
       expect(fresh.of('message').map((event) => (event.data as { title: string }).title)).toEqual([`之后 ${named}`])
     }
@@ -222,11 +242,11 @@ describe('the event stream', () => {
 
   it('keeps events for the retention only', async () => {
     const live = await liveApp({ streams: { heartbeatMs: 30, retentionMs: 60_000 } })
-    const worker = account(live.app, '13600000041')
-    message(live.app, worker.id, '很久以前')
+    const worker = await account(live.app, '13600000041')
+    await message(live.app, worker.id, '很久以前')
     live.clock.advance(61_000)
     await tick(100)
-    expect(live.app.pelora.store.events.after(0)).toEqual([])
+    expect(await live.app.pelora.store.events.after(0)).toEqual([])
     const stream = await live.open(worker.token, '0')
     await stream.event('unread')
     await tick()
@@ -236,7 +256,7 @@ describe('the event stream', () => {
 
   it('keeps one stream per device and a few per account: a newer one replaces the older', async () => {
     const live = await liveApp({ streams: { perAccount: 2 } })
-    const worker = account(live.app, '13600000051', 3)
+    const worker = await account(live.app, '13600000051', 3)
     const hub = live.app.eventStreams
     const a = await live.open(worker.tokens[0])
     await a.event('unread')
@@ -253,15 +273,15 @@ describe('the event stream', () => {
     await c.event('unread')
     await again.ended()
     expect([b.isEnded(), c.isEnded(), hub.ofAccount(worker.id)]).toEqual([false, false, 2])
-    message(live.app, worker.id, '新消息')
+    await message(live.app, worker.id, '新消息')
     await Promise.all([b.event('message'), c.event('message')])
     live.closeAll()
   })
 
   it('closes a stream when its session ends or expires', async () => {
     const live = await liveApp({ streams: { heartbeatMs: 30 } })
-    const worker = account(live.app, '13600000061', 2)
-    const other = account(live.app, '13600000062')
+    const worker = await account(live.app, '13600000061', 2)
+    const other = await account(live.app, '13600000062')
     const [signedOut, expiring, staying] = [
       await live.open(worker.tokens[0]),
       await live.open(worker.tokens[1]),
@@ -269,7 +289,7 @@ describe('the event stream', () => {
     ]
     await Promise.all([signedOut, expiring, staying].map((stream) => stream.event('unread')))
     const { store } = live.app.pelora
-    store.write(() => store.accounts.endSessions(worker.id))
+    await store.write(async () => await store.accounts.endSessions(worker.id))
     await Promise.all([signedOut.ended(), expiring.ended()])
     expect(signedOut.of('expired')).toHaveLength(1)
     expect(staying.isEnded()).toBe(false)
@@ -282,7 +302,7 @@ describe('the event stream', () => {
 
   it('does not count idle streams against the connection limits, and caps streams on their own', async () => {
     const live = await liveApp({ maxConnections: 4, connectionsPerAddress: 4, streams: { most: 6 } })
-    const accounts = [account(live.app, '13600000071', 3), account(live.app, '13600000072', 3)]
+    const accounts = [await account(live.app, '13600000071', 3), await account(live.app, '13600000072', 3)]
     const streams = []
     for (const { tokens } of accounts) for (const token of tokens) streams.push(await live.open(token))
     await Promise.all(streams.map((stream) => stream.event('unread')))
@@ -296,7 +316,7 @@ describe('the event stream', () => {
       })
       expect(await reply.json()).toMatchObject({ status: 1 })
     }
-    const over = await live.open(account(live.app, '13600000073').token)
+    const over = await live.open((await account(live.app, '13600000073')).token)
     expect(await over.response.json()).toEqual({ status: 0, error: '服务器繁忙，请稍后再试' })
     expect(streams.some((stream) => stream.isEnded())).toBe(false)
     live.closeAll()

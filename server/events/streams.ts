@@ -61,18 +61,18 @@ function reaches(row: EventRow, userId: number): boolean {
  * stream closes when its session ends or expires. Streams wait without a timer of their own: one
  * heartbeat for all of them.
  */
-export function registerEventStreams(
+export async function registerEventStreams(
   app: FastifyInstance,
   services: Services,
   setAside: (socket: Socket) => void,
   settings: StreamSettings = defaultStreamSettings,
   notifier: EventNotifier = inProcessNotifier(services.store.events),
-): StreamHub {
+): Promise<StreamHub> {
   const { store } = services
   const byAccount = new Map<number, Stream[]>()
   const bySession = new Map<string, Stream>()
   let open = 0
-  let lastSeen = store.events.lastId()
+  let lastSeen = await store.events.lastId()
 
   const drop = (stream: Stream) => {
     if (bySession.get(stream.tokenHash) === stream) bySession.delete(stream.tokenHash)
@@ -92,10 +92,10 @@ export function registerEventStreams(
 
   let stopped = false
   // Events committed since the last look go to the streams they are for.
-  const deliver = () => {
+  const deliver = async () => {
     // A wake that was on its way when the server closed finds the database gone.
     if (stopped || !store.db.open) return
-    for (let rows = store.events.after(lastSeen); rows.length > 0; rows = store.events.after(lastSeen)) {
+    for (let rows = await store.events.after(lastSeen); rows.length > 0; rows = await store.events.after(lastSeen)) {
       for (const row of rows) {
         lastSeen = row.id
         if (row.user_id !== null) for (const stream of byAccount.get(row.user_id) ?? []) send(stream, row)
@@ -103,20 +103,24 @@ export function registerEventStreams(
       }
     }
   }
-  const stopListening = notifier.listen(deliver)
+  const stopListening = notifier.listen(() => {
+    deliver().catch((error: unknown) => console.error(`delivering events: ${(error as Error).message}`))
+  })
 
-  const beat = () => {
+  const beat = async () => {
     if (stopped || !store.db.open) return
     const now = services.now()
     for (const streams of [...byAccount.values()])
       for (const stream of [...streams]) {
-        const session = store.accounts.session(stream.tokenHash)
+        const session = await store.accounts.session(stream.tokenHash)
         if (!session || session.expires_at <= now) stream.close('expired')
         else stream.write(': \n\n')
       }
-    store.write(() => store.events.prune(now - settings.retentionMs))
+    await store.write(async () => await store.events.prune(now - settings.retentionMs))
   }
-  const heartbeat = setInterval(beat, settings.heartbeatMs)
+  const heartbeat = setInterval(() => {
+    beat().catch((error: unknown) => console.error(`event streams' heartbeat: ${(error as Error).message}`))
+  }, settings.heartbeatMs)
   heartbeat.unref()
   // Before the server waits for its connections to end: the streams would hold it open.
   app.addHook('preClose', async () => {
@@ -127,8 +131,8 @@ export function registerEventStreams(
   })
 
   // A HEAD would open a stream that sends nothing: it is not answered.
-  app.get('/api/events', { exposeHeadRoute: false }, (request: FastifyRequest, reply: FastifyReply) => {
-    const session = lookupSession(services, request)
+  app.get('/api/events', { exposeHeadRoute: false }, async (request: FastifyRequest, reply: FastifyReply) => {
+    const session = await lookupSession(services, request)
     if (session.state === 'missing') return reply.send(fail('请登录'))
     if (session.state === 'expired') return reply.send({ status: 100016, error: '登录已失效' })
     if (open >= settings.most && !bySession.has(session.tokenHash)) return reply.send(fail('服务器繁忙，请稍后再试'))
@@ -156,7 +160,7 @@ export function registerEventStreams(
       userId: session.userId,
       tokenHash: session.tokenHash,
       // An id from the future would hold back every event to come.
-      lastId: Math.min(named ?? lastSeen, store.events.lastId()),
+      lastId: Math.min(named ?? lastSeen, await store.events.lastId()),
       socket,
       write: (text) => {
         if (closed) return
@@ -187,10 +191,10 @@ export function registerEventStreams(
     open++
 
     raw.write(
-      `retry: 3000\nevent: unread\ndata: ${JSON.stringify({ unread: store.messages.unreadOf(session.userId) })}\n\n`,
+      `retry: 3000\nevent: unread\ndata: ${JSON.stringify({ unread: await store.messages.unreadOf(session.userId) })}\n\n`,
     )
     if (named !== undefined)
-      for (const row of store.events.missedBy(session.userId, named, services.now() - settings.retentionMs))
+      for (const row of await store.events.missedBy(session.userId, named, services.now() - settings.retentionMs))
         send(stream, row)
   })
 

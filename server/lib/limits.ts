@@ -125,8 +125,8 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
     services.now,
   )
   /** The key of a signed-in account's password: its phone, as sign-in names it. */
-  const accountKey = (request: FastifyRequest) =>
-    services.store.accounts.userById(request.userId)?.phone || `user:${request.userId}`
+  const accountKey = async (request: FastifyRequest) =>
+    (await services.store.accounts.userById(request.userId))?.phone || `user:${request.userId}`
 
   const signIn: SignInLimits = {
     paused(request, phone) {
@@ -150,12 +150,12 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
 
   const passwordChange: RouteLimits = {
     async preHandler(request, reply) {
-      if (failures.refuses(accountKey(request), request.ip)) return reply.send(fail(TOO_OFTEN))
+      if (failures.refuses(await accountKey(request), request.ip)) return reply.send(fail(TOO_OFTEN))
     },
     async preSerialization(request, _reply, payload) {
-      if (refusedWith(payload) === WRONG_OLD_PASSWORD) failures.failed(accountKey(request), request.ip)
+      if (refusedWith(payload) === WRONG_OLD_PASSWORD) failures.failed(await accountKey(request), request.ip)
       // The reply's new session belongs to the new password: the guesses at the old one are void.
-      else if (succeeded(payload)) failures.passwordSet(accountKey(request))
+      else if (succeeded(payload)) failures.passwordSet(await accountKey(request))
       return payload
     },
   }
@@ -202,7 +202,7 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
     async preHandler(request, reply) {
       if (await peek(uploads, request)) return reply.send(fail(UPLOADS_USED_UP))
       const coming = Number(request.headers['content-length']) || 0
-      const used = services.store.uploads.bytesUploadedSince(request.userId, services.now() - DAY)
+      const used = await services.store.uploads.bytesUploadedSince(request.userId, services.now() - DAY)
       if (used + coming > uploadBytesPerDay) return reply.send(fail(UPLOADS_USED_UP))
     },
     preSerialization: countWhen(succeeded, uploads),
