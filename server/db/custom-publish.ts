@@ -1,35 +1,16 @@
-import type Database from 'better-sqlite3'
+import type { Selectable } from 'kysely'
 import { OrderState } from '../../src/net/contract/domain.ts'
+import type { CustomDraftStepsTable, CustomDraftsTable } from './schema.ts'
+import type { Transactor } from './tx.ts'
 
-/** A custom task being published stage by stage; it becomes a custom task once its items are saved. */
-export interface CustomDraftRow {
-  id: number
-  promoter_id: number
-  type: string
-  title: string
-  description: string
-  reward: number | null
-  target: number | null
-  check_hours: number | null
-  complete_hours: number | null
-  /** Null: no end was given. */
-  end_at: number | null
-  settings_saved: number
-  /** The custom task it became; null while it is a draft. */
-  task_id: number | null
-  created_at: number
-}
+/**
+ * A custom task being published stage by stage; it becomes a custom task once its items are
+ * saved. `end_at` null: no end was given; `task_id`: the custom task it became, null while it is
+ * a draft.
+ */
+export type CustomDraftRow = Selectable<CustomDraftsTable>
 
-export interface CustomDraftStepRow {
-  id: number
-  draft_id: number
-  position: number
-  description: string
-  link: string
-  pic_1: string
-  pic_2: string
-  pic_3: string
-}
+export type CustomDraftStepRow = Selectable<CustomDraftStepsTable>
 
 export interface DraftSettings {
   reward: number
@@ -54,88 +35,121 @@ export interface PendingOrderRow {
 
 /** Drafts of custom tasks and their steps, and the waiting submissions of a promoter's task. */
 export class CustomPublishRepository {
-  private readonly s
-  constructor(db: Database.Database) {
-    const p = (sql: string) => db.prepare(sql)
-    this.s = {
-      insertDraft: p(
-        'INSERT INTO custom_drafts (promoter_id, type, title, description, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      draft: p('SELECT * FROM custom_drafts WHERE id = ?'),
-      saveSettings: p(
-        'UPDATE custom_drafts SET reward = @reward, target = @target, check_hours = @checkHours, complete_hours = @completeHours, end_at = @endAt, settings_saved = 1 WHERE id = @id AND task_id IS NULL',
-      ),
-      published: p('UPDATE custom_drafts SET task_id = ? WHERE id = ? AND task_id IS NULL'),
-      steps: p('SELECT * FROM custom_draft_steps WHERE draft_id = ? ORDER BY position'),
-      insertStep: p(
-        'INSERT INTO custom_draft_steps (draft_id, position, description, link, pic_1, pic_2, pic_3) VALUES (@draft_id, @position, @description, @link, @pic_1, @pic_2, @pic_3)',
-      ),
-      updateStep: p(
-        'UPDATE custom_draft_steps SET position = @position, description = @description, link = @link, pic_1 = @pic_1, pic_2 = @pic_2, pic_3 = @pic_3 WHERE id = @id AND draft_id = @draft_id',
-      ),
-      deleteStep: p('DELETE FROM custom_draft_steps WHERE id = ? AND draft_id = ?'),
-      pending: p(
-        `SELECT o.id, o.task_id, o.worker_id, o.submitted_at, o.appealed_at, o.refuse_reason, o.appeal_reason, u.nickname FROM custom_orders o JOIN users u ON u.id = o.worker_id
-         WHERE o.task_id = ? AND o.status = ${OrderState.underReview} ORDER BY o.submitted_at, o.id LIMIT 1 OFFSET ?`,
-      ),
-      otherPictures: p(
-        `SELECT s.pic_1, s.pic_2, s.pic_3, o.worker_id FROM custom_submissions s JOIN custom_orders o ON o.id = s.order_id
-         WHERE o.task_id = ? AND o.worker_id != ?`,
-      ),
-      pendingCount: p(
-        `SELECT COUNT(*) FROM custom_orders WHERE task_id = ? AND status = ${OrderState.underReview}`,
-      ).pluck(),
-    }
+  constructor(private readonly tx: Transactor) {}
+
+  async createDraft(promoterId: number, type: string, title: string, description: string, at: number): Promise<number> {
+    const row = await this.tx.db
+      .insertInto('custom_drafts')
+      .values({ promoter_id: promoterId, type, title, description, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
-  createDraft(promoterId: number, type: string, title: string, description: string, at: number): number {
-    return Number(this.s.insertDraft.run(promoterId, type, title, description, at).lastInsertRowid)
+  draft(id: number): Promise<CustomDraftRow | undefined> {
+    return this.tx.db.selectFrom('custom_drafts').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  draft(id: number): CustomDraftRow | undefined {
-    return this.s.draft.get(id) as CustomDraftRow | undefined
-  }
-
-  saveSettings(id: number, settings: DraftSettings): boolean {
-    return this.s.saveSettings.run({ id, ...settings }).changes === 1
+  async saveSettings(id: number, settings: DraftSettings): Promise<boolean> {
+    const result = await this.tx.db
+      .updateTable('custom_drafts')
+      .set({
+        reward: settings.reward,
+        target: settings.target,
+        check_hours: settings.checkHours,
+        complete_hours: settings.completeHours,
+        end_at: settings.endAt,
+        settings_saved: 1,
+      })
+      .where('id', '=', id)
+      .where('task_id', 'is', null)
+      .executeTakeFirst()
+    return result.numUpdatedRows === 1n
   }
 
   /** Marks a draft as become a task; false when it had become one already. */
-  markPublished(id: number, taskId: number): boolean {
-    return this.s.published.run(taskId, id).changes === 1
+  async markPublished(id: number, taskId: number): Promise<boolean> {
+    const result = await this.tx.db
+      .updateTable('custom_drafts')
+      .set({ task_id: taskId })
+      .where('id', '=', id)
+      .where('task_id', 'is', null)
+      .executeTakeFirst()
+    return result.numUpdatedRows === 1n
   }
 
-  steps(draftId: number): CustomDraftStepRow[] {
-    return this.s.steps.all(draftId) as CustomDraftStepRow[]
+  steps(draftId: number): Promise<CustomDraftStepRow[]> {
+    return this.tx.db
+      .selectFrom('custom_draft_steps')
+      .selectAll()
+      .where('draft_id', '=', draftId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute()
   }
 
   /** Stores a step: the step of that id when it has one, else a new step; answers its id. */
-  putStep(step: Omit<CustomDraftStepRow, 'id'> & { id?: number }): number {
-    if (step.id !== undefined) {
-      this.s.updateStep.run(step)
-      return step.id
+  async putStep(step: Omit<CustomDraftStepRow, 'id'> & { id?: number }): Promise<number> {
+    const { id, draft_id, ...fields } = step
+    if (id !== undefined) {
+      await this.tx.db
+        .updateTable('custom_draft_steps')
+        .set(fields)
+        .where('id', '=', id)
+        .where('draft_id', '=', draft_id)
+        .execute()
+      return id
     }
-    return Number(this.s.insertStep.run(step).lastInsertRowid)
+    const row = await this.tx.db
+      .insertInto('custom_draft_steps')
+      .values({ draft_id, ...fields })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
-  deleteStep(id: number, draftId: number): void {
-    this.s.deleteStep.run(id, draftId)
+  async deleteStep(id: number, draftId: number): Promise<void> {
+    await this.tx.db.deleteFrom('custom_draft_steps').where('id', '=', id).where('draft_id', '=', draftId).execute()
   }
 
   /** The waiting submission at a position (0 first, oldest first), or undefined past the last. */
-  pendingAt(taskId: number, offset: number): PendingOrderRow | undefined {
-    return this.s.pending.get(taskId, offset) as PendingOrderRow | undefined
+  async pendingAt(taskId: number, offset: number): Promise<PendingOrderRow | undefined> {
+    const row = await this.tx.db
+      .selectFrom('custom_orders as o')
+      .innerJoin('users as u', 'u.id', 'o.worker_id')
+      .select([
+        'o.id',
+        'o.task_id',
+        'o.worker_id',
+        'o.submitted_at',
+        'o.appealed_at',
+        'o.refuse_reason',
+        'o.appeal_reason',
+        'u.nickname',
+      ])
+      .where('o.task_id', '=', taskId)
+      .where('o.status', '=', OrderState.underReview)
+      .where('o.submitted_at', 'is not', null)
+      .orderBy('o.submitted_at')
+      .orderBy('o.id')
+      .limit(1)
+      .offset(offset)
+      .$narrowType<{ submitted_at: number }>()
+      .executeTakeFirst()
+    return row
   }
 
-  /** The stored pictures of the task's submissions by every worker but one. */
   /** The pictures other workers submitted for a task, each with the worker who did. */
-  otherPictures(taskId: number, workerId: number): { name: string; workerId: number }[] {
-    const rows = this.s.otherPictures.all(taskId, workerId) as {
-      pic_1: string
-      pic_2: string
-      pic_3: string
-      worker_id: number
-    }[]
+  async otherPictures(taskId: number, workerId: number): Promise<{ name: string; workerId: number }[]> {
+    const rows = await this.tx.db
+      .selectFrom('custom_submissions as s')
+      .innerJoin('custom_orders as o', 'o.id', 's.order_id')
+      .select(['s.pic_1', 's.pic_2', 's.pic_3', 'o.worker_id'])
+      .where('o.task_id', '=', taskId)
+      .where('o.worker_id', '!=', workerId)
+      .orderBy('s.order_id')
+      .orderBy('s.position')
+      .execute()
     return rows.flatMap((row) =>
       [row.pic_1, row.pic_2, row.pic_3]
         .filter((name) => name !== '')
@@ -143,7 +157,13 @@ export class CustomPublishRepository {
     )
   }
 
-  pendingCount(taskId: number): number {
-    return this.s.pendingCount.get(taskId) as number
+  async pendingCount(taskId: number): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('custom_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('task_id', '=', taskId)
+      .where('status', '=', OrderState.underReview)
+      .executeTakeFirstOrThrow()
+    return row.n
   }
 }

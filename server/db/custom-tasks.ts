@@ -1,23 +1,15 @@
-import type Database from 'better-sqlite3'
+import { sql, type Selectable, type SqlBool } from 'kysely'
 import { OrderState, TaskKinds } from '../../src/net/contract/domain.ts'
+import type {
+  CustomOrdersTable,
+  CustomRequirementsTable,
+  CustomStepsTable,
+  CustomSubmissionsTable,
+  CustomTasksTable,
+} from './schema.ts'
+import type { Transactor } from './tx.ts'
 
-export interface CustomTaskRow {
-  id: number
-  promoter_id: number
-  type: string
-  title: string
-  description: string
-  reward: number
-  target: number
-  /** Completions approved and paid. */
-  passed: number
-  check_hours: number
-  complete_hours: number
-  start_at: number
-  end_at: number
-  online: number
-  created_at: number
-}
+export type CustomTaskRow = Selectable<CustomTasksTable>
 
 /** A custom task with how its orders stand. */
 export interface CustomTaskTally extends CustomTaskRow {
@@ -35,46 +27,14 @@ export interface BudgetedCustomTally extends CustomTaskTally {
   budget_closed_at: number | null
 }
 
-export interface CustomStepRow {
-  task_id: number
-  step: number
-  description: string
-  link: string
-  pic_1: string
-  pic_2: string
-  pic_3: string
-}
-
-export interface CustomRequirementRow {
-  id: number
-  task_id: number
-  step: number
-  title: string
-  requirement: string
-  screenshot: number
-  pic_1: string
-  pic_2: string
-  pic_3: string
-}
-
-export interface CustomOrderRow {
-  id: number
-  task_id: number
-  worker_id: number
-  status: number
-  taken_at: number
-  expires_at: number
-  submitted_at: number | null
-  reviewed_at: number | null
-  refuse_reason: string
-  /** While a refused order may still be appealed (and keeps its slot): when that time ends. */
-  appeal_until: number | null
-  appealed_at: number | null
-  /** The worker's reason for the appeal. */
-  appeal_reason: string
-  /** The promoter's reason when the refusal was confirmed. */
-  appeal_answer: string
-}
+export type CustomStepRow = Selectable<CustomStepsTable>
+export type CustomRequirementRow = Selectable<CustomRequirementsTable>
+/**
+ * An order. `appeal_until`: while a refused order may still be appealed (and keeps its slot),
+ * when that time ends; `appeal_reason` is the worker's, `appeal_answer` the promoter's when the
+ * refusal was confirmed.
+ */
+export type CustomOrderRow = Selectable<CustomOrdersTable>
 
 /** An order with the task members the worker's list shows. */
 export interface WorkerCustomOrderRow extends CustomOrderRow {
@@ -83,16 +43,7 @@ export interface WorkerCustomOrderRow extends CustomOrderRow {
   end_at: number
 }
 
-export interface CustomSubmissionRow {
-  order_id: number
-  position: number
-  requirement_id: number
-  text: string
-  screenshot: number
-  pic_1: string
-  pic_2: string
-  pic_3: string
-}
+export type CustomSubmissionRow = Selectable<CustomSubmissionsTable>
 
 export interface NewCustomTask {
   promoterId: number
@@ -109,225 +60,345 @@ export interface NewCustomTask {
 }
 
 const { inProgress, underReview, passed, rejected, settled } = OrderState
-/** The orders that hold one of a task's slots: in progress, under review, passed, or refused and still appealable. */
+/** The orders (as `o`) that hold one of a task's slots: in progress, under review, passed, or refused and still appealable. */
 export const HOLDS_SLOT = `(o.status IN (${inProgress}, ${underReview}, ${passed}, ${settled}) OR (o.status = ${rejected} AND o.appeal_until IS NOT NULL))`
-const COUNTS = `
-  (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND ${HOLDS_SLOT}) AS held,
-  (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status = ${rejected} AND o.appeal_until IS NOT NULL) AS appealable,
-  (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status = ${inProgress}) AS in_progress,
-  (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND o.status = ${underReview}) AS under_review`
-const TALLY = `SELECT t.*, ${COUNTS} FROM custom_tasks t`
+const holdsSlot = sql<SqlBool>`${sql.raw(HOLDS_SLOT)}`
+const HOUR = 3_600_000
+
+/** One changed row: what a conditional statement answers when it won. */
+const one = (result: { numUpdatedRows: bigint } | { numDeletedRows: bigint }) =>
+  ('numUpdatedRows' in result ? result.numUpdatedRows : result.numDeletedRows) === 1n
 
 /** Custom tasks, their steps and items, and the workers' orders and submissions. */
 export class CustomTaskRepository {
-  private readonly s
-  constructor(db: Database.Database) {
-    const p = (sql: string) => db.prepare(sql)
-    this.s = {
-      insertTask: p(
-        'INSERT INTO custom_tasks (promoter_id, type, title, description, reward, target, check_hours, complete_hours, start_at, end_at, created_at) VALUES (@promoterId, @type, @title, @description, @reward, @target, @checkHours, @completeHours, @startAt, @endAt, @createdAt)',
-      ),
-      task: p('SELECT * FROM custom_tasks WHERE id = ?'),
-      tally: p(`${TALLY} WHERE t.id = ?`),
-      onlineTallies: p(`${TALLY} WHERE t.online = 1 AND t.end_at > ? AND t.promoter_id != ? ORDER BY t.id DESC`),
-      talliesOf: p(`${TALLY} WHERE t.promoter_id = ? ORDER BY t.id DESC LIMIT ? OFFSET ?`),
-      closedBudgeted: p(
-        `SELECT t.*, ${COUNTS}, b.reserve, b.closed_at AS budget_closed_at
-         FROM task_budgets b JOIN custom_tasks t ON t.id = b.task_id
-         WHERE b.kind = ${TaskKinds.custom} AND (b.reserve > 0 OR b.closed_at IS NULL)
-           AND (@promoter IS NULL OR b.promoter_id = @promoter)
-           AND (t.online != 1 OR t.end_at <= @now OR t.passed >= t.target) ORDER BY t.id`,
-      ),
-      countOf: p('SELECT COUNT(*) FROM custom_tasks WHERE promoter_id = ?').pluck(),
-      setOnline: p('UPDATE custom_tasks SET online = ? WHERE id = ?'),
-      countPassed: p('UPDATE custom_tasks SET passed = passed + 1 WHERE id = ? AND passed < target'),
-      putStep: p(
-        'INSERT INTO custom_steps (task_id, step, description, link, pic_1, pic_2, pic_3) VALUES (@task_id, @step, @description, @link, @pic_1, @pic_2, @pic_3)',
-      ),
-      steps: p('SELECT * FROM custom_steps WHERE task_id = ? ORDER BY step'),
-      putRequirement: p(
-        'INSERT INTO custom_requirements (task_id, step, title, requirement, screenshot, pic_1, pic_2, pic_3) VALUES (@task_id, @step, @title, @requirement, @screenshot, @pic_1, @pic_2, @pic_3)',
-      ),
-      requirements: p('SELECT * FROM custom_requirements WHERE task_id = ? ORDER BY step'),
-      insertOrder: p(
-        `INSERT INTO custom_orders (task_id, worker_id, status, taken_at, expires_at) VALUES (?, ?, ${inProgress}, ?, ?)`,
-      ),
-      order: p('SELECT * FROM custom_orders WHERE id = ?'),
-      latestOrder: p('SELECT * FROM custom_orders WHERE task_id = ? AND worker_id = ? ORDER BY id DESC LIMIT 1'),
-      ordersOf: p(
-        'SELECT o.*, t.title, t.reward, t.end_at FROM custom_orders o JOIN custom_tasks t ON t.id = o.task_id WHERE o.worker_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?',
-      ),
-      orderCountOf: p('SELECT COUNT(*) FROM custom_orders WHERE worker_id = ?').pluck(),
-      dueOrders: p(`SELECT * FROM custom_orders WHERE status = ${inProgress} AND expires_at <= ? ORDER BY id`),
-      // An appeal has the task's review period again, from the time it was made.
-      reviewDue: p(
-        `SELECT o.* FROM custom_orders o JOIN custom_tasks t ON t.id = o.task_id WHERE o.status = ${underReview} AND COALESCE(o.appealed_at, o.submitted_at) + t.check_hours * 3600000 <= ? ORDER BY o.id`,
-      ),
-      setStatus: p('UPDATE custom_orders SET status = @to WHERE id = @id AND status = @from'),
-      submit: p(
-        `UPDATE custom_orders SET status = ${underReview}, submitted_at = ? WHERE id = ? AND status = ${inProgress}`,
-      ),
-      review: p(
-        `UPDATE custom_orders SET status = @to, reviewed_at = @at WHERE id = @id AND status = ${underReview} AND @to IN (${passed}, ${settled})`,
-      ),
-      refuse: p(
-        `UPDATE custom_orders SET status = ${rejected}, reviewed_at = @at, refuse_reason = @reason, appeal_until = @until WHERE id = @id AND status = ${underReview} AND appealed_at IS NULL`,
-      ),
-      appeal: p(
-        `UPDATE custom_orders SET status = ${underReview}, appealed_at = @at, appeal_reason = @reason, appeal_until = NULL WHERE id = @id AND status = ${rejected} AND appealed_at IS NULL AND appeal_until > @at`,
-      ),
-      confirmRefusal: p(
-        `UPDATE custom_orders SET status = ${rejected}, reviewed_at = @at, appeal_answer = @reason WHERE id = @id AND status = ${underReview} AND appealed_at IS NOT NULL`,
-      ),
-      endAppealHold: p('UPDATE custom_orders SET appeal_until = NULL WHERE id = ? AND appeal_until IS NOT NULL'),
-      appealHoldsDue: p('SELECT COUNT(*) FROM custom_orders WHERE appeal_until <= ?').pluck(),
-      endAppealHolds: p('UPDATE custom_orders SET appeal_until = NULL WHERE appeal_until <= ?'),
-      insertSubmission: p(
-        'INSERT INTO custom_submissions (order_id, position, requirement_id, text, screenshot, pic_1, pic_2, pic_3) VALUES (@order_id, @position, @requirement_id, @text, @screenshot, @pic_1, @pic_2, @pic_3)',
-      ),
-      submissions: p('SELECT * FROM custom_submissions WHERE order_id = ? ORDER BY position'),
-    }
+  constructor(private readonly tx: Transactor) {}
+
+  /**
+   * The tasks (as `t`) with the counts of their orders. Inside a write on PostgreSQL the task rows
+   * read are locked (`FOR UPDATE OF t`), so that two writes deciding on one task's last slot take
+   * turns; SQLite has one writer at a time already.
+   */
+  private tallies() {
+    const query = this.tx.db
+      .selectFrom('custom_tasks as t')
+      .selectAll('t')
+      .select((eb) => {
+        const orders = () => eb.selectFrom('custom_orders as o').whereRef('o.task_id', '=', 't.id')
+        const count = () => eb.fn.countAll<number>().as('n')
+        return [
+          orders().select(count).where(holdsSlot).$asScalar().$notNull().as('held'),
+          orders()
+            .select(count)
+            .where('o.status', '=', rejected)
+            .where('o.appeal_until', 'is not', null)
+            .$asScalar()
+            .$notNull()
+            .as('appealable'),
+          orders().select(count).where('o.status', '=', inProgress).$asScalar().$notNull().as('in_progress'),
+          orders().select(count).where('o.status', '=', underReview).$asScalar().$notNull().as('under_review'),
+        ]
+      })
+    return this.tx.engine === 'postgres' && this.tx.inWrite ? query.forUpdate('t') : query
   }
 
-  createTask(task: NewCustomTask): number {
-    return Number(this.s.insertTask.run(task).lastInsertRowid)
+  async createTask(task: NewCustomTask): Promise<number> {
+    const row = await this.tx.db
+      .insertInto('custom_tasks')
+      .values({
+        promoter_id: task.promoterId,
+        type: task.type,
+        title: task.title,
+        description: task.description,
+        reward: task.reward,
+        target: task.target,
+        check_hours: task.checkHours,
+        complete_hours: task.completeHours,
+        start_at: task.startAt,
+        end_at: task.endAt,
+        created_at: task.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
-  task(id: number): CustomTaskRow | undefined {
-    return this.s.task.get(id) as CustomTaskRow | undefined
+  task(id: number): Promise<CustomTaskRow | undefined> {
+    return this.tx.db.selectFrom('custom_tasks').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  tally(id: number): CustomTaskTally | undefined {
-    return this.s.tally.get(id) as CustomTaskTally | undefined
+  tally(id: number): Promise<CustomTaskTally | undefined> {
+    return this.tallies().where('t.id', '=', id).executeTakeFirst()
   }
 
   /** Online tasks that have not ended, except those of one promoter, newest first. */
-  onlineTallies(now: number, exceptPromoter: number): CustomTaskTally[] {
-    return this.s.onlineTallies.all(now, exceptPromoter) as CustomTaskTally[]
+  onlineTallies(now: number, exceptPromoter: number): Promise<CustomTaskTally[]> {
+    return this.tallies()
+      .where('t.online', '=', 1)
+      .where('t.end_at', '>', now)
+      .where('t.promoter_id', '!=', exceptPromoter)
+      .orderBy('t.id', 'desc')
+      .execute()
   }
 
-  talliesOf(promoterId: number, limit: number, offset: number): CustomTaskTally[] {
-    return this.s.talliesOf.all(promoterId, limit, offset) as CustomTaskTally[]
+  talliesOf(promoterId: number, limit: number, offset: number): Promise<CustomTaskTally[]> {
+    return this.tallies()
+      .where('t.promoter_id', '=', promoterId)
+      .orderBy('t.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
   }
 
   /** Tasks closed for good (of one promoter, or of all) whose reserve is not closed or still holds grains. */
-  closedBudgetedTallies(now: number, promoterId?: number): BudgetedCustomTally[] {
-    return this.s.closedBudgeted.all({ now, promoter: promoterId ?? null }) as BudgetedCustomTally[]
+  closedBudgetedTallies(now: number, promoterId?: number): Promise<BudgetedCustomTally[]> {
+    let query = this.tallies()
+      .innerJoin('task_budgets as b', (join) =>
+        join.onRef('b.task_id', '=', 't.id').on('b.kind', '=', TaskKinds.custom),
+      )
+      .select(['b.reserve', 'b.closed_at as budget_closed_at'])
+      .where((eb) => eb.or([eb('b.reserve', '>', 0), eb('b.closed_at', 'is', null)]))
+      .where((eb) =>
+        eb.or([eb('t.online', '!=', 1), eb('t.end_at', '<=', now), eb('t.passed', '>=', eb.ref('t.target'))]),
+      )
+    if (promoterId !== undefined) query = query.where('b.promoter_id', '=', promoterId)
+    return query.orderBy('t.id').execute()
   }
 
-  countOf(promoterId: number): number {
-    return this.s.countOf.get(promoterId) as number
+  async countOf(promoterId: number): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('custom_tasks')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('promoter_id', '=', promoterId)
+      .executeTakeFirstOrThrow()
+    return row.n
   }
 
-  setOnline(id: number, online: boolean): void {
-    this.s.setOnline.run(online ? 1 : 0, id)
+  async setOnline(id: number, online: boolean): Promise<void> {
+    await this.tx.db
+      .updateTable('custom_tasks')
+      .set({ online: online ? 1 : 0 })
+      .where('id', '=', id)
+      .execute()
   }
 
   /** Counts one approved completion; false when the task has all it asked for already. */
-  countPassed(id: number): boolean {
-    return this.s.countPassed.run(id).changes === 1
+  async countPassed(id: number): Promise<boolean> {
+    const result = await this.tx.db
+      .updateTable('custom_tasks')
+      .set((eb) => ({ passed: eb('passed', '+', 1) }))
+      .where('id', '=', id)
+      .where('passed', '<', (eb) => eb.ref('target'))
+      .executeTakeFirst()
+    return one(result)
   }
 
-  putStep(step: CustomStepRow): void {
-    this.s.putStep.run(step)
+  async putStep(step: CustomStepRow): Promise<void> {
+    await this.tx.db.insertInto('custom_steps').values(step).execute()
   }
 
-  steps(taskId: number): CustomStepRow[] {
-    return this.s.steps.all(taskId) as CustomStepRow[]
+  steps(taskId: number): Promise<CustomStepRow[]> {
+    return this.tx.db.selectFrom('custom_steps').selectAll().where('task_id', '=', taskId).orderBy('step').execute()
   }
 
-  putRequirement(requirement: Omit<CustomRequirementRow, 'id'>): number {
-    return Number(this.s.putRequirement.run(requirement).lastInsertRowid)
+  async putRequirement(requirement: Omit<CustomRequirementRow, 'id'>): Promise<number> {
+    const row = await this.tx.db
+      .insertInto('custom_requirements')
+      .values(requirement)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
-  requirements(taskId: number): CustomRequirementRow[] {
-    return this.s.requirements.all(taskId) as CustomRequirementRow[]
+  requirements(taskId: number): Promise<CustomRequirementRow[]> {
+    return this.tx.db
+      .selectFrom('custom_requirements')
+      .selectAll()
+      .where('task_id', '=', taskId)
+      .orderBy('step')
+      .orderBy('id')
+      .execute()
   }
 
-  createOrder(taskId: number, workerId: number, at: number, expiresAt: number): number {
-    return Number(this.s.insertOrder.run(taskId, workerId, at, expiresAt).lastInsertRowid)
+  async createOrder(taskId: number, workerId: number, at: number, expiresAt: number): Promise<number> {
+    const row = await this.tx.db
+      .insertInto('custom_orders')
+      .values({ task_id: taskId, worker_id: workerId, status: inProgress, taken_at: at, expires_at: expiresAt })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
-  order(id: number): CustomOrderRow | undefined {
-    return this.s.order.get(id) as CustomOrderRow | undefined
+  order(id: number): Promise<CustomOrderRow | undefined> {
+    return this.tx.db.selectFrom('custom_orders').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
   /** The worker's newest order of a task. */
-  latestOrder(taskId: number, workerId: number): CustomOrderRow | undefined {
-    return this.s.latestOrder.get(taskId, workerId) as CustomOrderRow | undefined
+  latestOrder(taskId: number, workerId: number): Promise<CustomOrderRow | undefined> {
+    return this.tx.db
+      .selectFrom('custom_orders')
+      .selectAll()
+      .where('task_id', '=', taskId)
+      .where('worker_id', '=', workerId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
   }
 
-  ordersOf(workerId: number, limit: number, offset: number): WorkerCustomOrderRow[] {
-    return this.s.ordersOf.all(workerId, limit, offset) as WorkerCustomOrderRow[]
+  ordersOf(workerId: number, limit: number, offset: number): Promise<WorkerCustomOrderRow[]> {
+    return this.tx.db
+      .selectFrom('custom_orders as o')
+      .innerJoin('custom_tasks as t', 't.id', 'o.task_id')
+      .selectAll('o')
+      .select(['t.title', 't.reward', 't.end_at'])
+      .where('o.worker_id', '=', workerId)
+      .orderBy('o.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
   }
 
-  orderCountOf(workerId: number): number {
-    return this.s.orderCountOf.get(workerId) as number
+  async orderCountOf(workerId: number): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('custom_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('worker_id', '=', workerId)
+      .executeTakeFirstOrThrow()
+    return row.n
   }
 
   /** Orders in progress whose time to submit has run out. */
-  dueOrders(now: number): CustomOrderRow[] {
-    return this.s.dueOrders.all(now) as CustomOrderRow[]
+  dueOrders(now: number): Promise<CustomOrderRow[]> {
+    return this.tx.db
+      .selectFrom('custom_orders')
+      .selectAll()
+      .where('status', '=', inProgress)
+      .where('expires_at', '<=', now)
+      .orderBy('id')
+      .execute()
   }
 
   /** Orders under review whose review period has run out. */
-  reviewDue(now: number): CustomOrderRow[] {
-    return this.s.reviewDue.all(now) as CustomOrderRow[]
+  reviewDue(now: number): Promise<CustomOrderRow[]> {
+    // An appeal has the task's review period again, from the time it was made.
+    return this.tx.db
+      .selectFrom('custom_orders as o')
+      .innerJoin('custom_tasks as t', 't.id', 'o.task_id')
+      .selectAll('o')
+      .where('o.status', '=', underReview)
+      .where(sql<number>`COALESCE(o.appealed_at, o.submitted_at) + t.check_hours * ${HOUR}`, '<=', now)
+      .orderBy('o.id')
+      .execute()
   }
 
   /** Moves an order from one state to another; false when it was no longer in the first. */
-  moveOrder(id: number, from: number, to: number): boolean {
-    return this.s.setStatus.run({ id, from, to }).changes === 1
+  async moveOrder(id: number, from: number, to: number): Promise<boolean> {
+    const result = await this.tx.db
+      .updateTable('custom_orders')
+      .set({ status: to })
+      .where('id', '=', id)
+      .where('status', '=', from)
+      .executeTakeFirst()
+    return one(result)
   }
 
   /** Marks an order in progress submitted; false when it was not in progress. */
-  submitOrder(id: number, at: number): boolean {
-    return this.s.submit.run(at, id).changes === 1
+  async submitOrder(id: number, at: number): Promise<boolean> {
+    const result = await this.tx.db
+      .updateTable('custom_orders')
+      .set({ status: underReview, submitted_at: at })
+      .where('id', '=', id)
+      .where('status', '=', inProgress)
+      .executeTakeFirst()
+    return one(result)
   }
 
   /** Settles an order under review, a first submission or an appeal, as passed (2) or passed by itself (4); false when it was not under review. */
-  passOrder(id: number, to: 2 | 4, at: number): boolean {
-    return this.s.review.run({ id, to, at }).changes === 1
+  async passOrder(id: number, to: 2 | 4, at: number): Promise<boolean> {
+    if (to !== passed && to !== settled) return false
+    const result = await this.tx.db
+      .updateTable('custom_orders')
+      .set({ status: to, reviewed_at: at })
+      .where('id', '=', id)
+      .where('status', '=', underReview)
+      .executeTakeFirst()
+    return one(result)
   }
 
   /**
    * Refuses a first submission under review; the order keeps its slot until `appealUntil`, the
    * end of the time to appeal. False when it was not a first submission under review.
    */
-  refuseOrder(id: number, at: number, reason: string, appealUntil: number): boolean {
-    return this.s.refuse.run({ id, at, reason, until: appealUntil }).changes === 1
+  async refuseOrder(id: number, at: number, reason: string, appealUntil: number): Promise<boolean> {
+    const result = await this.tx.db
+      .updateTable('custom_orders')
+      .set({ status: rejected, reviewed_at: at, refuse_reason: reason, appeal_until: appealUntil })
+      .where('id', '=', id)
+      .where('status', '=', underReview)
+      .where('appealed_at', 'is', null)
+      .executeTakeFirst()
+    return one(result)
   }
 
   /** Puts a refused order back under review as an appeal; false when it was not refused, was appealed before, or its time to appeal ran out. */
-  appealOrder(id: number, at: number, reason: string): boolean {
-    return this.s.appeal.run({ id, at, reason }).changes === 1
+  async appealOrder(id: number, at: number, reason: string): Promise<boolean> {
+    const result = await this.tx.db
+      .updateTable('custom_orders')
+      .set({ status: underReview, appealed_at: at, appeal_reason: reason, appeal_until: null })
+      .where('id', '=', id)
+      .where('status', '=', rejected)
+      .where('appealed_at', 'is', null)
+      .where('appeal_until', '>', at)
+      .executeTakeFirst()
+    return one(result)
   }
 
   /** Refuses an appeal under review once more; false when it was not an appeal under review. */
-  confirmRefusal(id: number, at: number, reason: string): boolean {
-    return this.s.confirmRefusal.run({ id, at, reason }).changes === 1
+  async confirmRefusal(id: number, at: number, reason: string): Promise<boolean> {
+    const result = await this.tx.db
+      .updateTable('custom_orders')
+      .set({ status: rejected, reviewed_at: at, appeal_answer: reason })
+      .where('id', '=', id)
+      .where('status', '=', underReview)
+      .where('appealed_at', 'is not', null)
+      .executeTakeFirst()
+    return one(result)
   }
 
   /** Gives up a refused order's time to appeal, and with it its slot (the worker took the task again). */
-  endAppealHold(id: number): void {
-    this.s.endAppealHold.run(id)
+  async endAppealHold(id: number): Promise<void> {
+    await this.tx.db
+      .updateTable('custom_orders')
+      .set({ appeal_until: null })
+      .where('id', '=', id)
+      .where('appeal_until', 'is not', null)
+      .execute()
   }
 
   /** How many refusals' times to appeal ran out with their slots still kept. */
-  appealHoldsDue(now: number): number {
-    return this.s.appealHoldsDue.get(now) as number
+  async appealHoldsDue(now: number): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('custom_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('appeal_until', '<=', now)
+      .executeTakeFirstOrThrow()
+    return row.n
   }
 
   /** Ends every time to appeal that ran out, freeing its slot. */
-  endAppealHolds(now: number): void {
-    this.s.endAppealHolds.run(now)
+  async endAppealHolds(now: number): Promise<void> {
+    await this.tx.db.updateTable('custom_orders').set({ appeal_until: null }).where('appeal_until', '<=', now).execute()
   }
 
-  putSubmission(row: CustomSubmissionRow): void {
-    this.s.insertSubmission.run(row)
+  async putSubmission(row: CustomSubmissionRow): Promise<void> {
+    await this.tx.db.insertInto('custom_submissions').values(row).execute()
   }
 
-  submissions(orderId: number): CustomSubmissionRow[] {
-    return this.s.submissions.all(orderId) as CustomSubmissionRow[]
+  submissions(orderId: number): Promise<CustomSubmissionRow[]> {
+    return this.tx.db
+      .selectFrom('custom_submissions')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      .orderBy('position')
+      .execute()
   }
 }

@@ -121,7 +121,8 @@ describe('grain ledger', () => {
 
   it('tells the event listeners of a write once it committed, and nothing of one that rolled back', async () => {
     const userId = await freshStore()
-    const heard: number[] = []
+    // Each listener call reads the table: what it finds is the committed event.
+    const heard: Promise<number>[] = []
     store.events.whenWritten(() => heard.push(store.events.lastId()))
     const event = { kind: 'unread' as const, userId, data: {}, at: 1 }
     await expect(
@@ -137,7 +138,7 @@ describe('grain ledger', () => {
       expect(heard).toEqual([])
     })
     await committed
-    expect(heard).toEqual([await store.events.lastId()])
+    expect(await Promise.all(heard)).toEqual([await store.events.lastId()])
     await expect(async () => await store.events.record(event)).rejects.toThrow(/inside the write/)
   })
 

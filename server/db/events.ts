@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3'
+import type { Selectable } from 'kysely'
+import type { EventsTable } from './schema.ts'
 import type { Transactor } from './tx.ts'
 
 /** What the live stream tells a client; each kind's data is the JSON the client reads. */
@@ -14,14 +15,7 @@ export interface NewEvent {
 }
 
 /** An event as it was stored. */
-export interface EventRow {
-  id: number
-  user_id: number | null
-  except_user: number | null
-  kind: EventKind
-  data: string
-  created_at: number
-}
+export type EventRow = Omit<Selectable<EventsTable>, 'kind'> & { kind: EventKind }
 
 /**
  * The events of the live stream, kept for a short while so that a client coming back names the
@@ -30,36 +24,22 @@ export interface EventRow {
  * database can take them from here.
  */
 export class EventRepository {
-  private readonly s
   private readonly written = new Set<() => void>()
-  constructor(
-    db: Database.Database,
-    private readonly tx: Transactor,
-  ) {
-    const p = (sql: string) => db.prepare(sql)
-    this.s = {
-      insert: p('INSERT INTO events (user_id, except_user, kind, data, created_at) VALUES (?, ?, ?, ?, ?)'),
-      after: p('SELECT * FROM events WHERE id > ? ORDER BY id LIMIT ?'),
-      missed: p(
-        `SELECT * FROM events WHERE id > ? AND created_at > ?
-           AND (user_id = ? OR (user_id IS NULL AND (except_user IS NULL OR except_user != ?)))
-         ORDER BY id LIMIT ?`,
-      ),
-      last: p('SELECT COALESCE(MAX(id), 0) FROM events').pluck(),
-      prune: p('DELETE FROM events WHERE created_at < ?'),
-    }
-  }
+  constructor(private readonly tx: Transactor) {}
 
   /** Writes an event; call inside the write transaction of what it tells. The listeners hear of it once that write commits. */
-  record(event: NewEvent): void {
+  async record(event: NewEvent): Promise<void> {
     if (!this.tx.inWrite) throw new Error('an event is written only inside the write transaction of what it tells')
-    this.s.insert.run(
-      event.userId ?? null,
-      event.exceptUserId ?? null,
-      event.kind,
-      JSON.stringify(event.data),
-      event.at,
-    )
+    await this.tx.db
+      .insertInto('events')
+      .values({
+        user_id: event.userId ?? null,
+        except_user: event.exceptUserId ?? null,
+        kind: event.kind,
+        data: JSON.stringify(event.data),
+        created_at: event.at,
+      })
+      .execute()
     this.tx.afterCommit(() => {
       for (const listener of this.written) listener()
     })
@@ -72,21 +52,47 @@ export class EventRepository {
   }
 
   /** Every committed event after an id, oldest first. */
-  after(id: number, limit = 1000): EventRow[] {
-    return this.s.after.all(id, limit) as EventRow[]
+  after(id: number, limit = 1000): Promise<EventRow[]> {
+    return this.tx.db
+      .selectFrom('events')
+      .selectAll()
+      .where('id', '>', id)
+      .orderBy('id')
+      .limit(limit)
+      .$narrowType<{ kind: EventKind }>()
+      .execute()
   }
 
   /** One account's events after an id that are younger than `since`, oldest first. */
-  missedBy(userId: number, id: number, since: number, limit = 500): EventRow[] {
-    return this.s.missed.all(id, since, userId, userId, limit) as EventRow[]
+  missedBy(userId: number, id: number, since: number, limit = 500): Promise<EventRow[]> {
+    return this.tx.db
+      .selectFrom('events')
+      .selectAll()
+      .where('id', '>', id)
+      .where('created_at', '>', since)
+      .where((eb) =>
+        eb.or([
+          eb('user_id', '=', userId),
+          eb.and([eb('user_id', 'is', null), eb.or([eb('except_user', 'is', null), eb('except_user', '!=', userId)])]),
+        ]),
+      )
+      .orderBy('id')
+      .limit(limit)
+      .$narrowType<{ kind: EventKind }>()
+      .execute()
   }
 
-  lastId(): number {
-    return this.s.last.get() as number
+  async lastId(): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('events')
+      .select((eb) => eb.fn.coalesce(eb.fn.max('id'), eb.lit(0)).as('last'))
+      .executeTakeFirstOrThrow()
+    return row.last
   }
 
   /** Forgets the events older than `before`. */
-  prune(before: number): number {
-    return this.s.prune.run(before).changes
+  async prune(before: number): Promise<number> {
+    const result = await this.tx.db.deleteFrom('events').where('created_at', '<', before).executeTakeFirst()
+    return Number(result.numDeletedRows)
   }
 }

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3'
 import type { EventRepository } from './events.ts'
 import type { Transactor } from './tx.ts'
 
@@ -50,25 +49,10 @@ export function paragraphMarkup(paragraphs: string[]): string {
 
 /** The messages the server keeps per account. */
 export class MessageRepository {
-  private readonly s
   constructor(
-    db: Database.Database,
     private readonly tx: Transactor,
     private readonly events: EventRepository,
-  ) {
-    const p = (sql: string) => db.prepare(sql)
-    this.s = {
-      insert: p('INSERT INTO messages (user_id, type, title, content, created_at) VALUES (?, ?, ?, ?, ?)'),
-      page: p(
-        'SELECT id, type, title, read_at, created_at FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      ),
-      count: p('SELECT COUNT(*) FROM messages WHERE user_id = ?').pluck(),
-      unread: p('SELECT COUNT(*) FROM messages WHERE user_id = ? AND read_at IS NULL').pluck(),
-      detail: p('SELECT id, type, title, content, read_at, created_at FROM messages WHERE id = ? AND user_id = ?'),
-      markRead: p('UPDATE messages SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL'),
-      remove: p('DELETE FROM messages WHERE id = ? AND user_id = ?'),
-    }
-  }
+  ) {}
 
   /**
    * Writes a message to an account. Call it inside the `store.write()` of the event that
@@ -76,7 +60,7 @@ export class MessageRepository {
    * finished or ended), so that the message exists exactly when the event does: if the event
    * rolls back, so does its message. Throws outside a write transaction. Answers the new id.
    */
-  writeMessage(message: NewMessage): number {
+  async writeMessage(message: NewMessage): Promise<number> {
     if (!this.tx.inWrite) throw new Error('a message is written only inside the write transaction of its event')
     return this.writeMarkup(
       message.userId,
@@ -88,48 +72,98 @@ export class MessageRepository {
   }
 
   /** Writes a message whose body is markup of the platform's own (seeded notices); inside `write()` too. */
-  writeMarkup(userId: number, type: MessageType, title: string, markup: string, at: number): number {
+  async writeMarkup(userId: number, type: MessageType, title: string, markup: string, at: number): Promise<number> {
     if (!this.tx.inWrite) throw new Error('a message is written only inside a write transaction')
-    const id = Number(this.s.insert.run(userId, type, title, markup, at).lastInsertRowid)
+    const row = await this.tx.db
+      .insertInto('messages')
+      .values({ user_id: userId, type, title, content: markup, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const id = row.id
     // The addressee's open streams hear of it, with the count their badges show.
-    this.events.record({ kind: 'message', userId, data: { id, type, title, unread: this.unreadOf(userId) }, at })
+    await this.events.record({
+      kind: 'message',
+      userId,
+      data: { id, type, title, unread: await this.unreadOf(userId) },
+      at,
+    })
     return id
   }
 
   /** How many of an account's messages are unread. */
-  unreadOf(userId: number): number {
-    return this.s.unread.get(userId) as number
+  async unreadOf(userId: number): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('read_at', 'is', null)
+      .executeTakeFirstOrThrow()
+    return row.n
   }
 
   /** An account's messages, newest first. */
-  pageOf(userId: number, limit: number, offset: number): MessageRow[] {
-    return this.s.page.all(userId, limit, offset) as MessageRow[]
+  pageOf(userId: number, limit: number, offset: number): Promise<MessageRow[]> {
+    return this.tx.db
+      .selectFrom('messages')
+      .select(['id', 'type', 'title', 'read_at', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
   }
 
-  countOf(userId: number): number {
-    return this.s.count.get(userId) as number
+  async countOf(userId: number): Promise<number> {
+    const row = await this.tx.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    return row.n
   }
 
   /** One message of an account; undefined when it is not there or not the account's. */
-  detail(userId: number, id: number): MessageDetailRow | undefined {
-    return this.s.detail.get(id, userId) as MessageDetailRow | undefined
+  detail(userId: number, id: number): Promise<MessageDetailRow | undefined> {
+    return this.tx.db
+      .selectFrom('messages')
+      .select(['id', 'type', 'title', 'content', 'read_at', 'created_at'])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
   }
 
   /** Marks an account's message read, once. */
-  markRead(userId: number, id: number, at: number): void {
-    if (this.s.markRead.run(at, id, userId).changes === 1) this.countChanged(userId, at)
+  markRead(userId: number, id: number, at: number): Promise<void> {
+    // The mark and the event of the new count are one write (joining the caller's, if any).
+    return this.tx.write(async (db) => {
+      const result = await db
+        .updateTable('messages')
+        .set({ read_at: at })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('read_at', 'is', null)
+        .executeTakeFirst()
+      if (result.numUpdatedRows === 1n) await this.countChanged(userId, at)
+    })
   }
 
   // The account's other devices put their badges right too.
-  private countChanged(userId: number, at: number): void {
-    this.events.record({ kind: 'unread', userId, data: { unread: this.unreadOf(userId) }, at })
+  private async countChanged(userId: number, at: number): Promise<void> {
+    await this.events.record({ kind: 'unread', userId, data: { unread: await this.unreadOf(userId) }, at })
   }
 
   /** Deletes an account's message; false when the account has no message of that id. */
-  remove(userId: number, id: number, at = Date.now()): boolean {
-    const unread = this.s.detail.get(id, userId) as MessageDetailRow | undefined
-    if (this.s.remove.run(id, userId).changes !== 1) return false
-    if (unread && unread.read_at === null) this.countChanged(userId, at)
-    return true
+  remove(userId: number, id: number, at = Date.now()): Promise<boolean> {
+    return this.tx.write(async (db) => {
+      const removed = await db
+        .deleteFrom('messages')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .returning('read_at')
+        .executeTakeFirst()
+      if (!removed) return false
+      if (removed.read_at === null) await this.countChanged(userId, at)
+      return true
+    })
   }
 }
