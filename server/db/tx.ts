@@ -41,6 +41,12 @@ export class TransactionState<T> {
 
 const current = new AsyncLocalStorage<Frame>()
 
+// Writes of this process between their start and their end. On Node 20 an enabled
+// AsyncLocalStorage makes every promise of the process dearer (its hook runs for each one), so
+// the storage is switched off whenever no write is under way: a read then pays nothing for it.
+// `run` switches it on again; no write body is running while it is off, so no context is lost.
+let writesUnderWay = 0
+
 // PostgreSQL's codes for a transaction that may succeed when run again.
 const retryable = new Set(['40001', '40P01'])
 
@@ -94,6 +100,15 @@ export class Transactor {
   async write<T>(fn: (db: Executor) => Promise<T>): Promise<T> {
     const outer = current.getStore()
     if (outer?.owner === this) return fn(outer.db)
+    writesUnderWay++
+    try {
+      return await this.runWrite(fn)
+    } finally {
+      if (--writesUnderWay === 0) current.disable()
+    }
+  }
+
+  private async runWrite<T>(fn: (db: Executor) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const frame: Frame = { owner: this, db: this.root, after: [], state: new Map() }
       try {
