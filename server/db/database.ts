@@ -545,6 +545,29 @@ class TurnEndingTransactor extends Transactor {
   }
 }
 
+// Statements kept prepared, by their text, for the query layer: it asks for each statement afresh on
+// every call, and preparing one costs more than running it (a signed-in read ran ten times slower).
+// Parameters are bound at each run, so the texts are few; the least recently used goes past the bound.
+const PREPARED_STATEMENTS = 1000
+
+/** The connection as the query layer sees it, with its statements prepared once each. */
+function statementCache(db: Database.Database): Pick<Database.Database, 'prepare' | 'close'> {
+  const prepared = new Map<string, Database.Statement>()
+  return {
+    prepare(source: string) {
+      let statement = prepared.get(source)
+      if (statement) prepared.delete(source)
+      else {
+        statement = db.prepare(source)
+        if (prepared.size >= PREPARED_STATEMENTS) prepared.delete(prepared.keys().next().value as string)
+      }
+      prepared.set(source, statement)
+      return statement
+    },
+    close: () => db.close(),
+  } as Pick<Database.Database, 'prepare' | 'close'>
+}
+
 /**
  * The database: one connection, its repositories by area, and the write transaction. Writes run
  * through the Transactor of tx.ts, on Kysely's SQLite driver over this same connection: the
@@ -579,7 +602,10 @@ export class Store {
   private creditHook: ((userId: number, at: number) => Promise<void> | void) | undefined
 
   constructor(readonly db: Database.Database) {
-    this.kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: db }), plugins: [this.changes] })
+    this.kysely = new Kysely<DB>({
+      dialect: new SqliteDialect({ database: statementCache(db) }),
+      plugins: [this.changes],
+    })
     this.tx = new TurnEndingTransactor(this.kysely, {
       end: this.endReadTurn,
       count: (step) => (this.writesUnderWay += step),
