@@ -38,7 +38,13 @@ async function targets(appUrl: string, bareUrl: string, worker: Account): Promis
   const token = String(login.access_token ?? '')
   if (!token) throw new Error(`the worker cannot sign in: ${JSON.stringify(login)}`)
   const json = { 'content-type': 'application/json' }
-  const signed = { ...json, authorization: `Bearer ${token}` }
+  const bearer = { ...json, authorization: `Bearer ${token}` }
+  // A phone's web view keeps the account mark the first signed-in reply sets and sends it back,
+  // so the server sets it no more; the calls measured carry it too.
+  const marked = await fetch(api('user/center/amount'), { method: 'POST', headers: bearer, body: '{}' })
+  const mark = (marked.headers.get('set-cookie') ?? '').split(';')[0]
+  if (!mark) throw new Error('the first signed-in reply set no account mark')
+  const signed = { ...bearer, cookie: mark }
   const list = (await post(api('hall/share/list'), { page: 1, pagesize: 10 }, token)) as {
     msg?: { data?: Array<{ id: number }> }
   }

@@ -12,7 +12,7 @@
  * `store.write()`, but for `settleDue`, which opens its own write when something is due.
  */
 import { LedgerKind, OrderState, TaskKinds } from '../src/net/contract/domain.ts'
-import type { BudgetedCustomTally, CustomTaskRow, CustomTaskTally, ShareTaskRow, Store, TaskRef } from './db/index.ts'
+import type { CustomTaskRow, CustomTaskTally, ShareTaskRow, Store, TaskRef } from './db/index.ts'
 import { writeOrderMessage, writeTaskClosedMessage } from './areas/messages.ts'
 import { appealStepTaken } from './areas/appeal-outcome.ts'
 import { Refused } from './envelope.ts'
@@ -169,12 +169,6 @@ export async function returnCustomSurplus(store: Store, task: CustomTaskTally, a
   if (surplus > 0) await giveBack(store, budgeted, surplus, at)
 }
 
-/** Whether `returnCustomSurplus` would move or close anything of a task closed for good. */
-function surplusDue(task: BudgetedCustomTally): boolean {
-  if (pendingOf(task) === 0) return task.budget_closed_at === null || task.reserve > 0
-  return task.reserve - task.reward * pendingOf(task) > 0
-}
-
 /**
  * Pays an approved completion from the reserve and counts it, as passed by the promoter or by
  * the server once the review period ran out (settled); false when the order was not under
@@ -198,16 +192,6 @@ export async function payCustomOrder(
 }
 
 /** Whether anything is due: an order whose time ran out, or a reserve of a task closed for good. */
-async function somethingDue(store: Store, now: number, promoterId?: number): Promise<boolean> {
-  const { custom } = store
-  return (
-    (await custom.dueOrders(now)).length > 0 ||
-    (await custom.reviewDue(now)).length > 0 ||
-    (await custom.appealHoldsDue(now)) > 0 ||
-    (await store.shares.closedFundedShareTasks(now, promoterId)).length > 0 ||
-    (await custom.closedBudgetedTallies(now, promoterId)).some(surplusDue)
-  )
-}
 
 /**
  * Settles what time made due, for every kind of task, inside the caller's write: a custom order
@@ -240,8 +224,7 @@ export async function settleDueTasks(store: Store, now: number, promoterId?: num
         now,
       )
   }
-  for (const task of await custom.closedBudgetedTallies(now, promoterId))
-    if (surplusDue(task)) await returnCustomSurplus(store, task, now)
+  for (const task of await custom.closedBudgetedTallies(now, promoterId)) await returnCustomSurplus(store, task, now)
 }
 
 /** How often the server settles what came due, beside every read that shows money or tasks. */
@@ -252,7 +235,7 @@ export const SETTLE_INTERVAL_MS = 60 * 1000
  * write only when something is due, so that such reads write nothing most of the time.
  */
 export async function settleDue(store: Store, now: number, promoterId?: number): Promise<void> {
-  if (await somethingDue(store, now, promoterId))
+  if (await store.settlement.anythingDue(now, promoterId))
     await store.write(async () => await settleDueTasks(store, now, promoterId))
 }
 

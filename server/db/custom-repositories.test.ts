@@ -145,7 +145,7 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the custom-task, message and 
       expect(await custom.countOf(workers[0]!)).toBe(0)
     })
 
-    it('finds the closed tasks whose reserve is open or still holds grains, of one promoter or all', async () => {
+    it('finds the closed tasks whose reserve has grains beyond what pending orders may earn, or is open, of one promoter or all', async () => {
       const other = workers[5]!
       const cases = [
         // [owner, online, end, passed of target 2, reserve, closed_at, listed]
@@ -155,6 +155,10 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the custom-task, message and 
         { owner: promoter, online: 1, end: 10 * HOUR, passed: 2, reserve: 0, closed: 5, listed: false },
         { owner: promoter, online: 1, end: 10 * HOUR, passed: 2, reserve: 50, closed: 5, listed: true },
         { owner: other, online: 0, end: HOUR, passed: 0, reserve: 100, closed: null, listed: true },
+        // Orders that may still earn the reward of 100 keep it in the reserve: only what lies beyond is due.
+        { owner: promoter, online: 0, end: HOUR, passed: 0, reserve: 200, closed: null, pending: 2, listed: false },
+        { owner: promoter, online: 0, end: HOUR, passed: 0, reserve: 201, closed: null, pending: 2, listed: true },
+        { owner: promoter, online: 0, end: HOUR, passed: 0, reserve: 300, closed: null, pending: 3, listed: false },
       ]
       const ids: number[] = []
       for (const row of cases) {
@@ -174,6 +178,21 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the custom-task, message and 
             closed_at: row.closed,
           })
           .execute()
+        // In progress, under review, and refused while an appeal is still open (a closed refusal earns nothing).
+        const pendingStates = [inProgress, underReview, rejected]
+        for (let i = 0; i < ('pending' in row ? row.pending : 0); i++) {
+          const order = await custom.createOrder(id, workers[i]!, 0, HOUR)
+          await engine.db
+            .updateTable('custom_orders')
+            .set({ status: pendingStates[i]!, appeal_until: pendingStates[i] === rejected ? 5 * HOUR : null })
+            .where('id', '=', order)
+            .execute()
+          await custom
+            .createOrder(id, workers[3 + i]!, 0, HOUR)
+            .then((closed) =>
+              engine.db.updateTable('custom_orders').set({ status: rejected }).where('id', '=', closed).execute(),
+            )
+        }
         ids.push(id)
       }
       // A share task's budget of the same number is not a custom task's.
@@ -187,7 +206,9 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the custom-task, message and 
       expect(all.map((t) => t.id)).toEqual(expected)
       expect(all[0]).toMatchObject({ reserve: 200, budget_closed_at: null, held: 0, promoter_id: promoter })
       expect((await custom.closedBudgetedTallies(now, other)).map((t) => t.id)).toEqual([ids[5]])
-      expect((await custom.closedBudgetedTallies(now, promoter)).map((t) => t.id)).toEqual(expected.slice(0, 3))
+      expect((await custom.closedBudgetedTallies(now, promoter)).map((t) => t.id)).toEqual(
+        expected.filter((id) => id !== ids[5]),
+      )
     })
 
     it('keeps the steps, items and submissions in their order, and the worker sees the task members of each order', async () => {

@@ -7,7 +7,8 @@ import type {
   CustomSubmissionsTable,
   CustomTasksTable,
 } from './schema.ts'
-import type { Transactor } from './tx.ts'
+import type { Executor, Transactor } from './tx.ts'
+import { prepared } from './prepared.ts'
 
 export type CustomTaskRow = Selectable<CustomTasksTable>
 
@@ -79,26 +80,12 @@ export class CustomTaskRepository {
    * turns; SQLite has one writer at a time already.
    */
   private tallies() {
-    const query = this.tx.db
-      .selectFrom('custom_tasks as t')
-      .selectAll('t')
-      .select((eb) => {
-        const orders = () => eb.selectFrom('custom_orders as o').whereRef('o.task_id', '=', 't.id')
-        const count = () => eb.fn.countAll<number>().as('n')
-        return [
-          orders().select(count).where(holdsSlot).$asScalar().$notNull().as('held'),
-          orders()
-            .select(count)
-            .where('o.status', '=', rejected)
-            .where('o.appeal_until', 'is not', null)
-            .$asScalar()
-            .$notNull()
-            .as('appealable'),
-          orders().select(count).where('o.status', '=', inProgress).$asScalar().$notNull().as('in_progress'),
-          orders().select(count).where('o.status', '=', underReview).$asScalar().$notNull().as('under_review'),
-        ]
-      })
-    return this.tx.engine === 'postgres' && this.tx.inWrite ? query.forUpdate('t') : query
+    return customTallies(this.tx.db, this.locksTallies)
+  }
+
+  /** Whether tally reads lock their task rows: inside a write on PostgreSQL. */
+  private get locksTallies(): boolean {
+    return this.tx.engine === 'postgres' && this.tx.inWrite
   }
 
   async createTask(task: NewCustomTask): Promise<number> {
@@ -149,19 +136,15 @@ export class CustomTaskRepository {
       .execute()
   }
 
-  /** Tasks closed for good (of one promoter, or of all) whose reserve is not closed or still holds grains. */
+  /**
+   * Tasks closed for good (of one promoter, or of all) whose reserve has something to hand back
+   * or to close (see `returnCustomSurplus`).
+   */
   closedBudgetedTallies(now: number, promoterId?: number): Promise<BudgetedCustomTally[]> {
-    let query = this.tallies()
-      .innerJoin('task_budgets as b', (join) =>
-        join.onRef('b.task_id', '=', 't.id').on('b.kind', '=', TaskKinds.custom),
-      )
-      .select(['b.reserve', 'b.closed_at as budget_closed_at'])
-      .where((eb) => eb.or([eb('b.reserve', '>', 0), eb('b.closed_at', 'is', null)]))
-      .where((eb) =>
-        eb.or([eb('t.online', '!=', 1), eb('t.end_at', '<=', now), eb('t.passed', '>=', eb.ref('t.target'))]),
-      )
-    if (promoterId !== undefined) query = query.where('b.promoter_id', '=', promoterId)
-    return query.orderBy('t.id').execute()
+    const lock = this.locksTallies ? ' locked' : ''
+    return promoterId === undefined
+      ? closedTallies.rows(this.tx, { now, promoterId: 0 }, `all${lock}`)
+      : closedTallies.rows(this.tx, { now, promoterId }, `one${lock}`)
   }
 
   async countOf(promoterId: number): Promise<number> {
@@ -268,26 +251,12 @@ export class CustomTaskRepository {
 
   /** Orders in progress whose time to submit has run out. */
   dueOrders(now: number): Promise<CustomOrderRow[]> {
-    return this.tx.db
-      .selectFrom('custom_orders')
-      .selectAll()
-      .where('status', '=', inProgress)
-      .where('expires_at', '<=', now)
-      .orderBy('id')
-      .execute()
+    return dueOrderRows.rows(this.tx, { now })
   }
 
   /** Orders under review whose review period has run out. */
   reviewDue(now: number): Promise<CustomOrderRow[]> {
-    // An appeal has the task's review period again, from the time it was made.
-    return this.tx.db
-      .selectFrom('custom_orders as o')
-      .innerJoin('custom_tasks as t', 't.id', 'o.task_id')
-      .selectAll('o')
-      .where('o.status', '=', underReview)
-      .where(sql<number>`COALESCE(o.appealed_at, o.submitted_at) + t.check_hours * ${HOUR}`, '<=', now)
-      .orderBy('o.id')
-      .execute()
+    return reviewDueRows.rows(this.tx, { now })
   }
 
   /** Moves an order from one state to another; false when it was no longer in the first. */
@@ -376,12 +345,8 @@ export class CustomTaskRepository {
 
   /** How many refusals' times to appeal ran out with their slots still kept. */
   async appealHoldsDue(now: number): Promise<number> {
-    const row = await this.tx.db
-      .selectFrom('custom_orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('appeal_until', '<=', now)
-      .executeTakeFirstOrThrow()
-    return row.n
+    const row = await appealHoldsDueCount.first(this.tx, { now })
+    return Number(row?.n ?? 0)
   }
 
   /** Ends every time to appeal that ran out, freeing its slot. */
@@ -402,3 +367,95 @@ export class CustomTaskRepository {
       .execute()
   }
 }
+
+/**
+ * The tasks (as `t`) with the counts of their orders; `lock` locks the task rows read
+ * (`FOR UPDATE OF t`, PostgreSQL inside a write).
+ */
+function customTallies(db: Executor, lock: boolean) {
+  const query = db
+    .selectFrom('custom_tasks as t')
+    .selectAll('t')
+    .select((eb) => {
+      const orders = () => eb.selectFrom('custom_orders as o').whereRef('o.task_id', '=', 't.id')
+      const count = () => eb.fn.countAll<number>().as('n')
+      return [
+        orders().select(count).where(holdsSlot).$asScalar().$notNull().as('held'),
+        orders()
+          .select(count)
+          .where('o.status', '=', rejected)
+          .where('o.appeal_until', 'is not', null)
+          .$asScalar()
+          .$notNull()
+          .as('appealable'),
+        orders().select(count).where('o.status', '=', inProgress).$asScalar().$notNull().as('in_progress'),
+        orders().select(count).where('o.status', '=', underReview).$asScalar().$notNull().as('under_review'),
+      ]
+    })
+  return lock ? query.forUpdate('t') : query
+}
+
+/** How many orders (as `o`) of the task `t` may still earn the reward: in progress, under review (appeals too), refused and still appealable. */
+const pendingOfTask = sql<number>`(SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND (o.status IN (${sql.lit(inProgress)}, ${sql.lit(underReview)}) OR (o.status = ${sql.lit(rejected)} AND o.appeal_until IS NOT NULL)))`
+
+/**
+ * Whether the custom task `t`, closed for good (stopped, ended, every completion passed), has
+ * something in its reserve `b` to hand back or to close: with nothing pending a reserve not
+ * closed yet or still holding grains; otherwise grains beyond the rewards its pending orders may
+ * still earn.
+ */
+function surplusDue(now: number) {
+  return sql<SqlBool>`(b.reserve > 0 OR b.closed_at IS NULL)
+    AND (t.online <> 1 OR t.end_at <= ${now} OR t.passed >= t.target)
+    AND (${pendingOfTask} = 0 OR b.reserve - t.reward * ${pendingOfTask} > 0)`
+}
+
+/** Custom tasks (as `t`) closed for good whose reserves (as `b`) have something to hand back or close, of one promoter or of all. */
+export function surplusDueQuery(db: Executor, now: number, promoterId: number | undefined) {
+  return db
+    .selectFrom('custom_tasks as t')
+    .innerJoin('task_budgets as b', (join) => join.onRef('b.task_id', '=', 't.id').on('b.kind', '=', TaskKinds.custom))
+    .where(surplusDue(now))
+    .$if(promoterId !== undefined, (qb) => qb.where('b.promoter_id', '=', promoterId!))
+}
+
+// Read whenever something came due is settled: compiled once for each shape.
+const closedTallies = prepared(
+  (db: Executor, p: { now: number; promoterId: number }, shape: 'all' | 'one' | 'all locked' | 'one locked') =>
+    customTallies(db, shape.endsWith('locked'))
+      .innerJoin('task_budgets as b', (join) =>
+        join.onRef('b.task_id', '=', 't.id').on('b.kind', '=', TaskKinds.custom),
+      )
+      .select(['b.reserve', 'b.closed_at as budget_closed_at'])
+      .where(surplusDue(p.now))
+      .$if(shape.startsWith('one'), (qb) => qb.where('b.promoter_id', '=', p.promoterId))
+      .orderBy('t.id'),
+)
+
+/** Orders in progress past their time to submit. */
+export function dueOrdersQuery(db: Executor, now: number) {
+  return db.selectFrom('custom_orders').selectAll().where('status', '=', inProgress).where('expires_at', '<=', now)
+}
+
+/** Orders (as `o`) under review past their review period; an appeal has the period again, from the time it was made. */
+export function reviewDueQuery(db: Executor, now: number) {
+  return db
+    .selectFrom('custom_orders as o')
+    .innerJoin('custom_tasks as t', 't.id', 'o.task_id')
+    .selectAll('o')
+    .where('o.status', '=', underReview)
+    .where(sql<number>`COALESCE(o.appealed_at, o.submitted_at) + t.check_hours * ${HOUR}`, '<=', now)
+}
+
+/** Refused orders whose time to appeal ran out. */
+export function appealHoldsDueQuery(db: Executor, now: number) {
+  return db.selectFrom('custom_orders').where('appeal_until', '<=', now)
+}
+
+const dueOrderRows = prepared((db: Executor, p: { now: number }) => dueOrdersQuery(db, p.now).orderBy('id'))
+
+const reviewDueRows = prepared((db: Executor, p: { now: number }) => reviewDueQuery(db, p.now).orderBy('o.id'))
+
+const appealHoldsDueCount = prepared((db: Executor, p: { now: number }) =>
+  appealHoldsDueQuery(db, p.now).select((eb) => eb.fn.countAll<number>().as('n')),
+)

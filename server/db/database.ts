@@ -15,8 +15,9 @@ import { SmsRepository } from './sms.ts'
 import { UploadRepository } from './uploads.ts'
 import { ProgressRepository } from './progress.ts'
 import { VisitorRepository } from './visitors.ts'
+import { SettlementRepository } from './settlement.ts'
 import { WalletRepository } from './wallet.ts'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely'
 import type { DB } from './schema.ts'
 import { Transactor, type Executor } from './tx.ts'
 import { ChangeCounter } from './changes.ts'
@@ -528,9 +529,20 @@ export function migrate(db: Database.Database, file: string, upTo = migrations.l
 class TurnEndingTransactor extends Transactor {
   constructor(
     root: Executor,
-    private readonly turn: { end(): void; count(step: 1 | -1): void },
+    private readonly turn: { end(): void; count(step: 1 | -1): void; idle(): boolean },
+    private readonly statements: Pick<Database.Database, 'prepare'>,
   ) {
     super(root, 'sqlite')
+  }
+
+  // With no write under way the connection is the reads' alone (at most inside the turn's shared
+  // read), and the statements run synchronously: a prepared read runs on it at once, skipping the
+  // driver's hand-over of the connection, which cost more than the read. A write under way holds
+  // the connection between its statements, so reads then wait for it through the executor.
+  override readNow(query: CompiledQuery): unknown[] | undefined {
+    if (!this.turn.idle()) return undefined
+    const statement = this.statements.prepare(query.sql)
+    return statement.reader ? statement.all(query.parameters as unknown[]) : undefined
   }
 
   override async write<T>(fn: (db: Executor) => Promise<T>): Promise<T> {
@@ -588,6 +600,7 @@ export class Store {
   readonly publishing: PublishingRepository
   readonly wallet: WalletRepository
   readonly visitors: VisitorRepository
+  readonly settlement: SettlementRepository
   /** The typed query layer over this connection, and the write transaction on it. */
   readonly kysely: Kysely<DB>
   readonly tx: Transactor
@@ -602,14 +615,20 @@ export class Store {
   private creditHook: ((userId: number, at: number) => Promise<void> | void) | undefined
 
   constructor(readonly db: Database.Database) {
+    const statements = statementCache(db)
     this.kysely = new Kysely<DB>({
-      dialect: new SqliteDialect({ database: statementCache(db) }),
+      dialect: new SqliteDialect({ database: statements }),
       plugins: [this.changes],
     })
-    this.tx = new TurnEndingTransactor(this.kysely, {
-      end: this.endReadTurn,
-      count: (step) => (this.writesUnderWay += step),
-    })
+    this.tx = new TurnEndingTransactor(
+      this.kysely,
+      {
+        end: this.endReadTurn,
+        count: (step) => (this.writesUnderWay += step),
+        idle: () => this.writesUnderWay === 0,
+      },
+      statements,
+    )
     this.accounts = new AccountRepository(this.tx)
     this.ledger = new LedgerRepository(this.tx)
     this.sms = new SmsRepository(this.tx)
@@ -624,6 +643,7 @@ export class Store {
     this.publishing = new PublishingRepository(this.tx)
     this.wallet = new WalletRepository(this.tx)
     this.visitors = new VisitorRepository(this.tx)
+    this.settlement = new SettlementRepository(this.tx)
     this.progress = new ProgressRepository(db)
     this.s = {
       begin: db.prepare('BEGIN DEFERRED'),

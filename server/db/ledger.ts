@@ -1,7 +1,8 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import { rechargedSplit, type ReserveMovementKind } from './ledger-split.ts'
 import type { DB } from './schema.ts'
-import { TransactionState, type Transactor } from './tx.ts'
+import { TransactionState, type Executor, type Transactor } from './tx.ts'
+import { prepared } from './prepared.ts'
 import { LedgerKind, type TaskKind } from '../../src/net/contract/domain.ts'
 
 export type { ReserveMovementKind }
@@ -102,7 +103,7 @@ export class LedgerRepository {
   }
 
   async balance(userId: number): Promise<number> {
-    const row = await this.tx.db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirst()
+    const row = await balanceOf.first(this.tx, { userId })
     return row?.balance ?? 0
   }
 
@@ -346,3 +347,8 @@ export class LedgerRepository {
     return rows.map((row) => row.id)
   }
 }
+
+// Read by every balance the client shows: compiled once.
+const balanceOf = prepared((db: Executor, p: { userId: number }) =>
+  db.selectFrom('users').select('balance').where('id', '=', p.userId),
+)

@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { DB, ShareOrdersTable, ShareTasksTable, ShareVisitLogTable } from './schema.ts'
-import type { Transactor } from './tx.ts'
+import type { Executor, Transactor } from './tx.ts'
+import { prepared } from './prepared.ts'
 
 /** A share task; `started_at` is when the promoter first started it, null while it waits. */
 export type ShareTaskRow = Selectable<ShareTasksTable>
@@ -66,9 +67,7 @@ export class ShareRepository {
   constructor(private readonly tx: Transactor) {}
 
   private withBudget() {
-    return this.tx.db
-      .selectFrom('share_tasks as t')
-      .innerJoin('task_budgets as b', (join) => join.on('b.kind', '=', SHARE_BUDGET).onRef('b.task_id', '=', 't.id'))
+    return shareTasksWithBudget(this.tx.db)
   }
 
   async createShareTask(task: NewShareTask): Promise<number> {
@@ -133,15 +132,9 @@ export class ShareRepository {
 
   /** The tasks that closed for good (stopped, ended, full) while their reserves still hold grains, of one promoter or of all. */
   closedFundedShareTasks(now: number, promoterId?: number): Promise<ShareTaskRow[]> {
-    return this.withBudget()
-      .selectAll('t')
-      .where('b.reserve', '>', 0)
-      .$if(promoterId !== undefined, (qb) => qb.where('b.promoter_id', '=', promoterId!))
-      .where((eb) =>
-        eb.or([eb('t.running', '=', 0), eb('t.stop_at', '<=', now), eb('t.reads', '>=', eb.ref('t.target_reads'))]),
-      )
-      .orderBy('t.id')
-      .execute()
+    return promoterId === undefined
+      ? closedFunded.rows(this.tx, { now, promoterId: 0 }, 'all')
+      : closedFunded.rows(this.tx, { now, promoterId }, 'one')
   }
 
   async shareTaskCount(): Promise<number> {
@@ -376,4 +369,31 @@ export class ShareRepository {
       .executeTakeFirstOrThrow()
     return Number(row.n)
   }
+}
+
+/**
+ * Share tasks (as `t`) closed for good (stopped, ended, full) while their reserves (as `b`)
+ * still hold grains, of one promoter or of all.
+ */
+export function closedFundedQuery(db: Executor, now: number, promoterId: number | undefined) {
+  return shareTasksWithBudget(db)
+    .where('b.reserve', '>', 0)
+    .$if(promoterId !== undefined, (qb) => qb.where('b.promoter_id', '=', promoterId!))
+    .where((eb) =>
+      eb.or([eb('t.running', '=', 0), eb('t.stop_at', '<=', now), eb('t.reads', '>=', eb.ref('t.target_reads'))]),
+    )
+}
+
+// Read whenever something came due is settled: compiled once.
+const closedFunded = prepared((db: Executor, p: { now: number; promoterId: number }, of: 'all' | 'one') =>
+  closedFundedQuery(db, p.now, of === 'one' ? p.promoterId : undefined)
+    .selectAll('t')
+    .orderBy('t.id'),
+)
+
+/** Share tasks (as `t`) with their reserves (as `b`). */
+function shareTasksWithBudget(db: Executor) {
+  return db
+    .selectFrom('share_tasks as t')
+    .innerJoin('task_budgets as b', (join) => join.on('b.kind', '=', SHARE_BUDGET).onRef('b.task_id', '=', 't.id'))
 }

@@ -14,7 +14,7 @@
  * never query through the root executor: on SQLite it waits for the connection the write holds.
  */
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { sql, type Kysely } from 'kysely'
+import { sql, type CompiledQuery, type Kysely } from 'kysely'
 import type { DB } from './schema.ts'
 
 export type EngineKind = 'sqlite' | 'postgres'
@@ -74,6 +74,15 @@ export class Transactor {
   get db(): Executor {
     const frame = current.getStore()
     return frame?.owner === this ? frame.db : this.root
+  }
+
+  /**
+   * Runs a compiled read at once, without the query layer's connection hand-over, where the
+   * engine can do that safely; undefined where it cannot (the caller then runs it through the
+   * executor). Only the SQLite store can, while no write of its connection is under way.
+   */
+  readNow(_query: CompiledQuery): unknown[] | undefined {
+    return undefined
   }
 
   /** Whether the caller runs inside a write of this engine. */
