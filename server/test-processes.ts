@@ -107,3 +107,38 @@ export async function startTogether(script: string, args: string[], count: numbe
     },
   }
 }
+
+/** A server process started as an operator starts one, on the settings of `env`. */
+export interface ServerProcess {
+  base: string
+  stop(): Promise<void>
+}
+
+/** Starts `server/main.ts` on a free loopback port with the given settings; resolves once it listens. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const main = fileURLToPath(new URL('./main.ts', import.meta.url))
+  const child = spawn(process.execPath, [tsx, main], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let text = ''
+  const base = await new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      text += chunk.toString()
+      const listening = /listening at (http:\/\/\S+?)\/?\s/.exec(text)
+      if (listening) resolve(listening[1]!)
+    }
+    child.stdout.on('data', read)
+    child.stderr.on('data', read)
+    child.once('exit', (code) => reject(new Error(`the server ended before it listened (exit ${code}): ${text}`)))
+  })
+  return {
+    base,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      }),
+  }
+}

@@ -26,6 +26,7 @@ interface Frame {
   owner: Transactor
   db: Executor
   after: (() => void)[]
+  before: (() => Promise<void>)[]
   state: Map<TransactionState<unknown>, unknown>
 }
 
@@ -105,6 +106,16 @@ export class Transactor {
     frame.after.push(cb)
   }
 
+  /**
+   * Runs `cb` at the end of the current write, after its body and just before its commit, on its
+   * connection (again in each run of the body). A step registered by such a step runs too.
+   */
+  beforeCommit(cb: () => Promise<void>): void {
+    const frame = current.getStore()
+    if (frame?.owner !== this) throw new Error('beforeCommit outside a write')
+    frame.before.push(cb)
+  }
+
   /** Runs `fn` in one write transaction; a write inside a write joins it. */
   async write<T>(fn: (db: Executor) => Promise<T>): Promise<T> {
     const outer = current.getStore()
@@ -119,7 +130,7 @@ export class Transactor {
 
   private async runWrite<T>(fn: (db: Executor) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const frame: Frame = { owner: this, db: this.root, after: [], state: new Map() }
+      const frame: Frame = { owner: this, db: this.root, after: [], before: [], state: new Map() }
       try {
         const result = await this.root.connection().execute(async (connection) => {
           frame.db = connection
@@ -127,7 +138,11 @@ export class Transactor {
             .raw(this.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN ISOLATION LEVEL SERIALIZABLE')
             .execute(connection)
           try {
-            const value = await current.run(frame, () => fn(connection))
+            const value = await current.run(frame, async () => {
+              const result = await fn(connection)
+              for (let step = 0; step < frame.before.length; step++) await frame.before[step]!()
+              return result
+            })
             await sql.raw('COMMIT').execute(connection)
             return value
           } catch (error) {

@@ -5,78 +5,8 @@ import { MessageType } from '../db/index.ts'
 import { openSession } from '../sessions.ts'
 import { freshApp, promoterInStore, runningCustomTask } from '../test-support.ts'
 import { writeOrderMessage } from '../areas/messages.ts'
+import { openStream } from './test-stream.ts'
 
-interface Received {
-  id?: string
-  event: string
-  data: unknown
-}
-
-/** A stream read the way the client reads it: fetch with the bearer header and a streaming reader. */
-async function openStream(base: string, token: string | undefined, lastId?: string) {
-  const headers: Record<string, string> = {}
-  if (token) headers.authorization = `Bearer ${token}`
-  if (lastId) headers['last-event-id'] = lastId
-  const controller = new AbortController()
-  const response = await fetch(`${base}/api/events`, { headers, signal: controller.signal })
-  const received: Received[] = []
-  let ended = false
-  const waiters = new Set<() => void>()
-  const wake = () => waiters.forEach((waiter) => waiter())
-  if (response.headers.get('content-type')?.startsWith('text/event-stream')) {
-    void (async () => {
-      const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
-      let buffer = ''
-      try {
-        for (;;) {
-          const { value, done } = await reader.read()
-          if (done) break
-          buffer += value
-          let end: number
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, end)
-            buffer = buffer.slice(end + 2)
-            const fields = Object.fromEntries(
-              block
-                .split('\n')
-                .filter((line) => !line.startsWith(':') && line.includes(': '))
-                .map((line) => [line.slice(0, line.indexOf(': ')), line.slice(line.indexOf(': ') + 2)]),
-            )
-            if (fields.event) received.push({ id: fields.id, event: fields.event, data: JSON.parse(fields.data) })
-            wake()
-          }
-        }
-      } catch {
-        // aborted
-      }
-      ended = true
-      wake()
-    })()
-  }
-  const until = (met: () => boolean, what: string) =>
-    new Promise<void>((resolve, reject) => {
-      if (met()) return resolve()
-      const timer = setTimeout(() => reject(new Error(`no ${what} within 3 s: ${JSON.stringify(received)}`)), 3000)
-      const check = () => {
-        if (!met()) return
-        clearTimeout(timer)
-        waiters.delete(check)
-        resolve()
-      }
-      waiters.add(check)
-    })
-  return {
-    response,
-    received,
-    kinds: () => received.map((event) => event.event),
-    of: (kind: string) => received.filter((event) => event.event === kind),
-    event: (kind: string, count = 1) =>
-      until(() => received.filter((event) => event.event === kind).length >= count, kind),
-    ended: () => until(() => ended, 'end'),
-    isEnded: () => ended,
-    close: () => controller.abort(),
-  }
-}
 type OpenStream = Awaited<ReturnType<typeof openStream>>
 
 async function liveApp(options: Partial<AppOptions> = {}) {
@@ -244,13 +174,19 @@ describe('the event stream', () => {
     const live = await liveApp({ streams: { heartbeatMs: 30, retentionMs: 60_000 } })
     const worker = await account(live.app, '13600000041')
     await message(live.app, worker.id, '很久以前')
+    await message(live.app, worker.id, '也很久以前')
+    const before = await live.app.pelora.store.events.lastId()
     live.clock.advance(61_000)
     await tick(100)
-    expect(await live.app.pelora.store.events.after(0)).toEqual([])
+    // The latest is kept, so that the ids of the next events go on from it, past what readers saw.
+    expect((await live.app.pelora.store.events.after(0)).map((event) => event.id)).toEqual([before])
     const stream = await live.open(worker.token, '0')
     await stream.event('unread')
     await tick()
     expect(stream.kinds()).toEqual(['unread'])
+    await message(live.app, worker.id, '现在')
+    await stream.event('message')
+    expect(Number(stream.of('message')[0].id)).toBeGreaterThan(before)
     live.closeAll()
   })
 

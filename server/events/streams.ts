@@ -3,7 +3,7 @@ import type { Socket } from 'node:net'
 import type { EventRow } from '../db/events.ts'
 import { fail, type Services } from '../operation.ts'
 import { lookupSession } from '../sessions.ts'
-import { inProcessNotifier, type EventNotifier } from './bus.ts'
+import { pollingNotifier, type EventNotifier } from './bus.ts'
 
 /** Settings of the live streams. */
 export interface StreamSettings {
@@ -15,6 +15,8 @@ export interface StreamSettings {
   most: number
   /** How long events are kept for a client coming back. */
   retentionMs: number
+  /** Time between looks at the events table for what other processes on the database wrote. */
+  pollMs: number
 }
 
 export const defaultStreamSettings: StreamSettings = {
@@ -22,6 +24,7 @@ export const defaultStreamSettings: StreamSettings = {
   perAccount: 5,
   most: 5_000,
   retentionMs: 24 * 60 * 60 * 1000,
+  pollMs: 1000,
 }
 
 interface Stream {
@@ -59,14 +62,15 @@ function reaches(row: EventRow, userId: number): boolean {
  * with the bearer header like every call. A second stream of the same session replaces the first;
  * `Last-Event-ID` sends what was missed (within the retention) before the live events; the
  * stream closes when its session ends or expires. Streams wait without a timer of their own: one
- * heartbeat for all of them.
+ * heartbeat for all of them, and while any is open one notifier, which hears of this process's
+ * events at once and looks for other processes' events in the table.
  */
 export async function registerEventStreams(
   app: FastifyInstance,
   services: Services,
   setAside: (socket: Socket) => void,
   settings: StreamSettings = defaultStreamSettings,
-  notifier: EventNotifier = inProcessNotifier(services.store.events),
+  notifier: EventNotifier = pollingNotifier(services.store.events, settings.pollMs),
 ): Promise<StreamHub> {
   const { store } = services
   const byAccount = new Map<number, Stream[]>()
@@ -82,6 +86,10 @@ export async function registerEventStreams(
     mine.splice(at, 1)
     if (mine.length === 0) byAccount.delete(stream.userId)
     open--
+    if (open === 0) {
+      stopListening?.()
+      stopListening = undefined
+    }
   }
 
   const send = (stream: Stream, row: EventRow) => {
@@ -91,7 +99,7 @@ export async function registerEventStreams(
   }
 
   let stopped = false
-  // Events committed since the last look go to the streams they are for.
+  // Events committed since the last look go to the streams they are for, one look at a time.
   const deliver = async () => {
     // A wake that was on its way when the server closed finds the database gone.
     if (stopped || !store.db.open) return
@@ -103,9 +111,30 @@ export async function registerEventStreams(
       }
     }
   }
-  const stopListening = notifier.listen(() => {
-    deliver().catch((error: unknown) => console.error(`delivering events: ${(error as Error).message}`))
-  })
+  let delivering: Promise<void> | undefined
+  let again = false
+  const wake = () => {
+    if (delivering) {
+      again = true
+      return
+    }
+    delivering = (async () => {
+      do {
+        again = false
+        await deliver()
+      } while (again && !stopped)
+    })()
+      .catch((error: unknown) => console.error(`delivering events: ${(error as Error).message}`))
+      .finally(() => (delivering = undefined))
+  }
+  // Listening while some stream is open; the first stream after a quiet spell starts from the latest event.
+  let stopListening: (() => void) | undefined
+  const listen = () => {
+    if (stopListening || stopped || open === 0) return
+    stopListening = notifier.listen(wake)
+    // What was committed between the stream's first read and now.
+    wake()
+  }
 
   const beat = async () => {
     if (stopped || !store.db.open) return
@@ -126,7 +155,8 @@ export async function registerEventStreams(
   app.addHook('preClose', async () => {
     stopped = true
     clearInterval(heartbeat)
-    stopListening()
+    stopListening?.()
+    stopListening = undefined
     for (const streams of [...byAccount.values()]) for (const stream of [...streams]) stream.close()
   })
 
@@ -155,12 +185,23 @@ export async function registerEventStreams(
     socket.setKeepAlive(true, 30_000)
     socket.setNoDelay(true)
 
+    // What the stream starts with is read first; from its registration to its first events nothing
+    // waits, so that no event delivered meanwhile comes before them (and holds back the replayed ones).
+    const latest = await store.events.lastId()
+    const unread = await store.messages.unreadOf(session.userId)
+    const missed =
+      named === undefined
+        ? []
+        : await store.events.missedBy(session.userId, named, services.now() - settings.retentionMs)
+    // A client that went away meanwhile has no stream.
+    if (socket.destroyed) return
+    if (!stopListening) lastSeen = Math.max(lastSeen, latest)
     let closed = false
     const stream: Stream = {
       userId: session.userId,
       tokenHash: session.tokenHash,
       // An id from the future would hold back every event to come.
-      lastId: Math.min(named ?? lastSeen, await store.events.lastId()),
+      lastId: Math.min(named ?? lastSeen, latest),
       socket,
       write: (text) => {
         if (closed) return
@@ -190,12 +231,9 @@ export async function registerEventStreams(
     bySession.set(session.tokenHash, stream)
     open++
 
-    raw.write(
-      `retry: 3000\nevent: unread\ndata: ${JSON.stringify({ unread: await store.messages.unreadOf(session.userId) })}\n\n`,
-    )
-    if (named !== undefined)
-      for (const row of await store.events.missedBy(session.userId, named, services.now() - settings.retentionMs))
-        send(stream, row)
+    raw.write(`retry: 3000\nevent: unread\ndata: ${JSON.stringify({ unread })}\n\n`)
+    for (const row of missed) send(stream, row)
+    listen()
   })
 
   return {
