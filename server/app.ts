@@ -25,6 +25,7 @@ import { linkNotFoundPage, shareHandlers, shareLinkRoutes } from './areas/shares
 import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
 import { customTaskHandlers } from './areas/custom-tasks.ts'
 import { SETTLE_INTERVAL_MS, settleDue } from './task-budget.ts'
+import { everyAlone } from './db/shared-state.ts'
 import { customPublishHandlers } from './areas/custom-publish.ts'
 import { appealHandlers } from './areas/appeals.ts'
 import { messageHandlers } from './areas/messages.ts'
@@ -240,13 +241,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.seed ?? true) await seedOnce(services)
   if (services.sandbox) await ensureSandboxIdentities(services)
   // What came due while the server was down (orders whose time ran out, reserves of tasks that
-  // closed) is settled now, and then every minute.
-  const sweep = async () => await settleDue(store, services.now())
-  await sweep()
-  const sweeper = setInterval(() => {
-    sweep().catch((error: unknown) => console.error(`settling what came due: ${(error as Error).message}`))
-  }, SETTLE_INTERVAL_MS)
-  sweeper.unref()
-  app.addHook('onClose', async () => clearInterval(sweeper))
+  // closed) is settled now, and then every minute, by one of the processes on the database at a time.
+  const sweeper = everyAlone(
+    { kind: store.tx.engine, db: store.kysely },
+    'settling what came due',
+    SETTLE_INTERVAL_MS,
+    async () => await settleDue(store, services.now()),
+  )
+  await sweeper.run()
+  app.addHook('onClose', async () => sweeper.stop())
   return app
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openEngine, type Engine } from './engine.ts'
 import { testPostgresDatabase, type TestDatabase } from './pg-test.ts'
-import { databaseLimiterStore, ensureRateLimitTable, forgetEndedLimits, runAlone } from './shared-state.ts'
+import { databaseLimiterStore, ensureRateLimitTable, everyAlone, forgetEndedLimits, runAlone } from './shared-state.ts'
 import type { EngineKind } from './tx.ts'
 
 describe.each<EngineKind>(['sqlite', 'postgres'])('shared state on %s', (kind) => {
@@ -103,5 +103,29 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('shared state on %s', (kind) =
     // A run that fails releases the lock too.
     await expect(runAlone(engine, 'expiry sweep', () => Promise.reject(new Error('failed')))).rejects.toThrow('failed')
     expect(await runAlone(other, 'expiry sweep', async () => {})).toBe(true)
+  })
+
+  it('runs the periodic job of two servers one run at a time, turn after turn', async () => {
+    let running = 0
+    let most = 0
+    const runs: string[] = []
+    const job = (server: string) => async () => {
+      running++
+      most = Math.max(most, running)
+      runs.push(server)
+      await new Promise((resolve) => setTimeout(resolve, 40))
+      running--
+    }
+    const jobs = [everyAlone(engine, 'sweep', 5, job('a')), everyAlone(other, 'sweep', 5, job('b'))]
+    try {
+      // Both servers start at once: one of them runs the first sweep.
+      expect((await Promise.all(jobs.map((j) => j.run()))).filter(Boolean)).toHaveLength(1)
+      await new Promise((resolve) => setTimeout(resolve, 400))
+    } finally {
+      for (const j of jobs) j.stop()
+    }
+    await new Promise((resolve) => setTimeout(resolve, 60))
+    expect(most).toBe(1)
+    expect(runs.length).toBeGreaterThan(5)
   })
 })

@@ -133,22 +133,29 @@ function lockKey(name: string): number {
   return hash | 0
 }
 
-const runningHere = new Set<string>()
+// The jobs running on each SQLite database of this process.
+const runningHere = new WeakMap<object, Set<string>>()
+
+/** What `runAlone` needs of an engine. */
+export type LockingEngine = Pick<Engine, 'kind' | 'db'>
 
 /**
  * Runs `fn` unless another runner of `name` is at it: on PostgreSQL any process on the database
  * (a session advisory lock, held on one connection for the run and released however it ends),
- * on SQLite this process (the one that holds the file). Answers whether `fn` ran.
+ * on SQLite this process's other runs on the same database (processes sharing one file take its
+ * write lock for each write anyway). Answers whether `fn` ran.
  */
-export async function runAlone(engine: Engine, name: string, fn: () => Promise<void>): Promise<boolean> {
+export async function runAlone(engine: LockingEngine, name: string, fn: () => Promise<void>): Promise<boolean> {
   if (engine.kind === 'sqlite') {
-    if (runningHere.has(name)) return false
-    runningHere.add(name)
+    const running = runningHere.get(engine.db) ?? new Set<string>()
+    runningHere.set(engine.db, running)
+    if (running.has(name)) return false
+    running.add(name)
     try {
       await fn()
       return true
     } finally {
-      runningHere.delete(name)
+      running.delete(name)
     }
   }
   const key = lockKey(name)
@@ -162,4 +169,25 @@ export async function runAlone(engine: Engine, name: string, fn: () => Promise<v
       await sql`SELECT pg_advisory_unlock(${key})`.execute(connection)
     }
   })
+}
+
+/** A job run every while by one runner at a time; see `everyAlone`. */
+export interface PeriodicJob {
+  /** Runs the job now unless a runner is at it; answers whether it ran here. */
+  run(): Promise<boolean>
+  stop(): void
+}
+
+/**
+ * Runs `fn` every `everyMs` under `runAlone`: of the processes on one database, the one whose turn
+ * comes first while nobody runs it runs it; the others skip that turn. A failed run is reported
+ * and the next turn comes as usual.
+ */
+export function everyAlone(engine: LockingEngine, name: string, everyMs: number, fn: () => Promise<void>): PeriodicJob {
+  const run = () => runAlone(engine, name, fn)
+  const timer = setInterval(() => {
+    run().catch((error: unknown) => console.error(`${name}: ${(error as Error).message}`))
+  }, everyMs)
+  timer.unref()
+  return { run, stop: () => clearInterval(timer) }
 }
