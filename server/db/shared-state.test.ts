@@ -6,7 +6,16 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openEngine, type Engine } from './engine.ts'
 import { testPostgresDatabase, type TestDatabase } from './pg-test.ts'
-import { databaseLimiterStore, ensureRateLimitTable, everyAlone, forgetEndedLimits, runAlone } from './shared-state.ts'
+import { memoryCounts, type CountStore } from '../lib/count-store.ts'
+import {
+  databaseCounts,
+  databaseLimiterStore,
+  ensureRateLimitTable,
+  ensureSharedStateTables,
+  everyAlone,
+  forgetEndedLimits,
+  runAlone,
+} from './shared-state.ts'
 import type { EngineKind } from './tx.ts'
 
 describe.each<EngineKind>(['sqlite', 'postgres'])('shared state on %s', (kind) => {
@@ -24,6 +33,8 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('shared state on %s', (kind) =
     other = kind === 'postgres' ? await openEngine({ dataDir, databaseUrl: pg?.url }) : engine
     await ensureRateLimitTable(engine.db)
     await ensureRateLimitTable(engine.db)
+    // Servers starting together create the tables once.
+    await Promise.all([ensureSharedStateTables(engine.db, kind), ensureSharedStateTables(other.db, kind)])
   }, 60_000)
   afterAll(async () => {
     if (other !== engine) await other?.close()
@@ -82,6 +93,92 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('shared state on %s', (kind) =
       ),
     )
     expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1))
+  })
+
+  it('keeps the limits’ counts in the table as a server alone keeps them in memory', async () => {
+    const stores: [string, CountStore][] = [
+      ['memory', memoryCounts(clock)],
+      ['table', databaseCounts(engine.db, clock)],
+    ]
+    const answers = async (counts: CountStore) => {
+      const seen: unknown[] = []
+      const start = now
+      const at = () => now - start
+      const shown = async (key: string) => {
+        const record = await counts.get(key)
+        return record && [record.count, record.firstAt - start, record.lastAt - start]
+      }
+      seen.push(
+        (await counts.add('fixed', 'group', 100, 'first')).count,
+        (await counts.add('fixed', 'group', 100, 'first')).count,
+      )
+      now += 60
+      seen.push((await counts.add('sliding', 'group', 100, 'last')).count)
+      now += 60
+      // The fixed window ended at 100 and starts again; the sliding one runs from its last count.
+      seen.push(
+        (await counts.add('fixed', 'group', 100, 'first')).count,
+        (await counts.add('sliding', 'group', 100, 'last')).count,
+      )
+      seen.push(await shown('fixed'), await shown('sliding'), at())
+      await counts.giveBack('fixed')
+      await counts.giveBack('fixed')
+      seen.push(await shown('fixed'))
+      now += 10
+      await counts.renew('sliding')
+      seen.push(await shown('sliding'))
+      seen.push(
+        await counts.take('share', 100, 2),
+        await counts.take('share', 100, 2),
+        await counts.take('share', 100, 2),
+      )
+      await counts.giveBack('share')
+      seen.push(await counts.take('share', 100, 2), await counts.take('share', 100, 2))
+      now += 100
+      seen.push(await counts.take('share', 100, 2), await shown('fixed'))
+      await counts.add('other', 'another group', 1000, 'first')
+      await counts.forgetScope('group')
+      seen.push(await shown('sliding'), await shown('other'))
+      await counts.forget('other')
+      now += 200
+      seen.push(await shown('other'), await counts.sweep())
+      return seen
+    }
+    const [memory, table] = [await answers(stores[0]![1]), await answers(stores[1]![1])]
+    expect(table).toEqual(memory)
+    expect(memory).toEqual([
+      1,
+      2,
+      1,
+      1,
+      2,
+      [1, 120, 120],
+      [2, 60, 120],
+      120,
+      [0, 120, 120],
+      [2, 130, 130],
+      true,
+      true,
+      false,
+      true,
+      false,
+      true,
+      undefined,
+      undefined,
+      [1, 230, 230],
+      undefined,
+      1,
+    ])
+  })
+
+  it('gives counts taken at once from two servers no more than their share', async () => {
+    const counts = [databaseCounts(engine.db, clock), databaseCounts(other.db, clock)]
+    const taken = await Promise.all(Array.from({ length: 12 }, (_, i) => counts[i % 2]!.take('at once', 60_000, 5)))
+    expect(taken.filter(Boolean)).toHaveLength(5)
+    const added = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => counts[i % 2]!.add('added', 'x', 60_000, 'first')),
+    )
+    expect(added.map((record) => record.count).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
   })
 
   it('lets one runner of a periodic job at a time run it', async () => {

@@ -1,12 +1,15 @@
 /**
  * State that several server processes on one database share: the rate limiter's counters
- * (a @fastify/rate-limit store kept in a database table, on either engine) and the one-runner
- * guard of periodic work (PostgreSQL's advisory locks). The counters live in the database the
- * servers already share rather than in a separate service: an operator runs nothing more, every
- * process counts against the same rows, and a count is one upsert — a few per request at most.
+ * (a @fastify/rate-limit store kept in a database table, on either engine), the limits' other
+ * counts (wrong passwords, SMS codes: `databaseCounts`) and the one-runner guard of periodic work
+ * (PostgreSQL's advisory locks). The counters live in the database the servers already share
+ * rather than in a separate service: an operator runs nothing more, every process counts against
+ * the same rows, a count is one upsert — a few per request that a limit guards, none for others —
+ * and a backup holds them with the rest.
  */
 import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/rate-limit'
 import { sql, type Kysely } from 'kysely'
+import type { CountRecord, CountStore, WindowFrom } from '../lib/count-store.ts'
 import type { Engine } from './engine.ts'
 
 export interface RateLimitsTable {
@@ -15,7 +18,18 @@ export interface RateLimitsTable {
   window_start: number
 }
 
-type LimitsDB = { rate_limits: RateLimitsTable }
+export interface WindowCountsTable {
+  key: string
+  scope: string
+  hits: number
+  first_at: number
+  last_at: number
+  window_ms: number
+  /** `last_at + window_ms`: the record is kept until then. */
+  kept_until: number
+}
+
+type LimitsDB = { rate_limits: RateLimitsTable; window_counts: WindowCountsTable }
 
 /** Creates the counters' table when it is missing (the schema takes it over as a migration). */
 export async function ensureRateLimitTable<T>(db: Kysely<T>): Promise<void> {
@@ -26,6 +40,108 @@ export async function ensureRateLimitTable<T>(db: Kysely<T>): Promise<void> {
     .addColumn('hits', 'bigint', (c) => c.notNull())
     .addColumn('window_start', 'bigint', (c) => c.notNull())
     .execute()
+}
+
+/**
+ * Creates the tables of the shared limits when they are missing: the first server that shares
+ * its limits through the database does it, servers starting together one after the other.
+ */
+export async function ensureSharedStateTables<T>(root: Kysely<T>, kind: Engine['kind']): Promise<void> {
+  const create = async (db: Kysely<LimitsDB>) => {
+    await ensureRateLimitTable(db)
+    await db.schema
+      .createTable('window_counts')
+      .ifNotExists()
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('hits', 'bigint', (c) => c.notNull())
+      .addColumn('first_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_at', 'bigint', (c) => c.notNull())
+      .addColumn('window_ms', 'bigint', (c) => c.notNull())
+      .addColumn('kept_until', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('window_counts_scope').ifNotExists().on('window_counts').column('scope').execute()
+    await db.schema.createIndex('window_counts_kept').ifNotExists().on('window_counts').column('kept_until').execute()
+    await db.schema.createIndex('rate_limits_window').ifNotExists().on('rate_limits').column('window_start').execute()
+  }
+  const db = root as unknown as Kysely<LimitsDB>
+  if (kind === 'sqlite') return create(db)
+  await db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(${lockKey('shared state tables')})`.execute(trx)
+    await create(trx)
+  })
+}
+
+/**
+ * The limits' counts in the `window_counts` table, for servers that share their database: the
+ * same answers as `memoryCounts`, each change one statement.
+ */
+export function databaseCounts<T>(root: Kysely<T>, now: () => number): CountStore {
+  const db = root as unknown as Kysely<LimitsDB>
+  const record = (row: { hits: number; first_at: number; last_at: number } | undefined): CountRecord | undefined =>
+    row && { count: row.hits, firstAt: row.first_at, lastAt: row.last_at }
+  // The upsert of one count; `max` makes it count only below that number (answering no row then).
+  const count = (key: string, scope: string, windowMs: number, from: WindowFrom, max?: number) => {
+    const at = now()
+    const start = from === 'first' ? sql.ref('window_counts.first_at') : sql.ref('window_counts.last_at')
+    const restart = sql<boolean>`(window_counts.kept_until <= ${at} OR ${start} + window_counts.window_ms <= ${at})`
+    return db
+      .insertInto('window_counts')
+      .values({ key, scope, hits: 1, first_at: at, last_at: at, window_ms: windowMs, kept_until: at + windowMs })
+      .onConflict((oc) => {
+        const update = oc.column('key').doUpdateSet({
+          scope,
+          hits: sql<number>`CASE WHEN ${restart} THEN 1 ELSE window_counts.hits + 1 END`,
+          first_at: sql<number>`CASE WHEN ${restart} THEN ${at} ELSE window_counts.first_at END`,
+          last_at: at,
+          window_ms: windowMs,
+          kept_until: at + windowMs,
+        })
+        return max === undefined ? update : update.where(sql<boolean>`(${restart} OR window_counts.hits < ${max})`)
+      })
+      .returning(['hits', 'first_at', 'last_at'])
+      .executeTakeFirst()
+  }
+  return {
+    get: async (key) =>
+      record(
+        await db
+          .selectFrom('window_counts')
+          .select(['hits', 'first_at', 'last_at'])
+          .where('key', '=', key)
+          .where('kept_until', '>', now())
+          .executeTakeFirst(),
+      ),
+    add: async (key, scope, windowMs, from) => record(await count(key, scope, windowMs, from))!,
+    take: async (key, windowMs, max) => (await count(key, key, windowMs, 'first', max)) !== undefined,
+    async giveBack(key) {
+      await db
+        .updateTable('window_counts')
+        .set({ hits: sql<number>`CASE WHEN hits > 0 THEN hits - 1 ELSE 0 END` })
+        .where('key', '=', key)
+        .where('kept_until', '>', now())
+        .execute()
+    },
+    async renew(key) {
+      const at = now()
+      await db
+        .updateTable('window_counts')
+        .set({ first_at: at, last_at: at, kept_until: sql<number>`${at} + window_ms` })
+        .where('key', '=', key)
+        .where('kept_until', '>', at)
+        .execute()
+    },
+    async forget(key) {
+      await db.deleteFrom('window_counts').where('key', '=', key).execute()
+    },
+    async forgetScope(scope) {
+      await db.deleteFrom('window_counts').where('scope', '=', scope).execute()
+    },
+    async sweep() {
+      const result = await db.deleteFrom('window_counts').where('kept_until', '<=', now()).executeTakeFirst()
+      return Number(result.numDeletedRows)
+    },
+  }
 }
 
 type Answer = (error: Error | null, result?: { current: number; ttl: number }) => void
