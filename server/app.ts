@@ -9,7 +9,7 @@ import { registerOperations, type RoutedOperation } from './operation-routes.ts'
 
 export type { RoutedOperation }
 import { HASHES_BUSY, HashGate, productionCost, type ScryptCost } from './lib/passwords.ts'
-import { defaultLimits, registerLimits, type LimitSettings } from './lib/limits.ts'
+import { defaultLimits, LONGEST_LIMIT_WINDOW_MS, registerLimits, type LimitSettings } from './lib/limits.ts'
 import { connectionOptions, guardConnections } from './lib/connections.ts'
 import { answerUnreadableAddress, isApiRequest, registerSecurityHeaders } from './lib/security.ts'
 import { prepareDirectory } from './lib/startup.ts'
@@ -25,7 +25,7 @@ import { linkNotFoundPage, shareHandlers, shareLinkRoutes } from './areas/shares
 import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
 import { customTaskHandlers } from './areas/custom-tasks.ts'
 import { SETTLE_INTERVAL_MS, settleDue } from './task-budget.ts'
-import { everyAlone } from './db/shared-state.ts'
+import { everyAlone, sharedLimitCounters } from './db/shared-state.ts'
 import { customPublishHandlers } from './areas/custom-publish.ts'
 import { appealHandlers } from './areas/appeals.ts'
 import { messageHandlers } from './areas/messages.ts'
@@ -87,6 +87,11 @@ export interface AppOptions {
   hashesPerAddress?: number
   hashesPerAccount?: number
   limits?: LimitSettings
+  /**
+   * Count the limits in the database, so that every server process on it counts against them
+   * together (default: on PostgreSQL, the engine of several processes; in memory on SQLite).
+   */
+  sharedLimits?: boolean
   /** The live event streams: heartbeat, caps per account and in all, how long events are kept. */
   streams?: Partial<StreamSettings>
 }
@@ -197,7 +202,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (requestHostTrusted(request, undefined)) return done()
       void refuseHost(reply, isApiRequest(request))
     })
-  const limitsFor = await registerLimits(app, services, options.limits ?? defaultLimits)
+  const engine = { kind: store.tx.engine, db: store.kysely }
+  const counters =
+    (options.sharedLimits ?? engine.kind === 'postgres')
+      ? await sharedLimitCounters(engine, services.now, LONGEST_LIMIT_WINDOW_MS)
+      : undefined
+  const limitsFor = await registerLimits(app, services, options.limits ?? defaultLimits, counters)
+  if (counters) {
+    const forgetting = everyAlone(engine, 'forgetting ended limits', SETTLE_INTERVAL_MS, counters.sweep)
+    app.addHook('onClose', async () => forgetting.stop())
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
@@ -243,7 +257,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // What came due while the server was down (orders whose time ran out, reserves of tasks that
   // closed) is settled now, and then every minute, by one of the processes on the database at a time.
   const sweeper = everyAlone(
-    { kind: store.tx.engine, db: store.kysely },
+    engine,
     'settling what came due',
     SETTLE_INTERVAL_MS,
     async () => await settleDue(store, services.now()),

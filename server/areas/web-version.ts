@@ -315,7 +315,7 @@ export function webVersionRoutes(services: Services, signInLimits?: SignInLimits
       const phone = String(request.body?.phone ?? '').trim()
       const password = String(request.body?.password ?? '')
       // The app's sign-in limits hold here too: wrong passwords pause a phone and an address alike.
-      const paused = signInLimits?.paused(request, phone)
+      const paused = await signInLimits?.paused(request, phone)
       if (paused) return html(reply, signInPage(paused), 429)
       const checked =
         mobilePattern.test(phone) && password.length <= 64
@@ -325,7 +325,7 @@ export function webVersionRoutes(services: Services, signInLimits?: SignInLimits
             })
           : undefined
       if (!checked || 'refusal' in checked) {
-        signInLimits?.failed(request, phone)
+        await signInLimits?.failed(request, phone)
         return html(reply, signInPage('手机号或密码错误'), 401)
       }
       const { user } = checked

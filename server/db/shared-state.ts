@@ -307,3 +307,25 @@ export function everyAlone(engine: LockingEngine, name: string, everyMs: number,
   timer.unref()
   return { run, stop: () => clearInterval(timer) }
 }
+
+/**
+ * The limits' counters of servers that share their database: the tables (created when missing),
+ * the counts, the rate limiter's store, and the sweep that forgets what ended (`longestWindowMs`:
+ * the rate limiter's longest window).
+ */
+export async function sharedLimitCounters<T>(
+  engine: { kind: Engine['kind']; db: Kysely<T> },
+  now: () => number,
+  longestWindowMs: number,
+) {
+  await ensureSharedStateTables(engine.db, engine.kind)
+  const counts = databaseCounts(engine.db, now)
+  return {
+    counts,
+    limiterStore: databaseLimiterStore(engine.db, now),
+    sweep: async () => {
+      await counts.sweep()
+      await forgetEndedLimits(engine.db, now() - longestWindowMs)
+    },
+  }
+}

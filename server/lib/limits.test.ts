@@ -1,6 +1,7 @@
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { call as callFrom, drainSms, guessPasswords, loopbackAddresses, startAttack, slowHeaders } from '../attacks.ts'
+import type { AppOptions } from '../app.ts'
 import { freshApp, latestCode, signInDemo } from '../test-support.ts'
 import { networkOf } from './networks.ts'
 import { HashGate, HashesBusy } from './passwords.ts'
@@ -58,170 +59,285 @@ async function upload(app: App, token: string): Promise<{ status: number; error?
   return reply.json()
 }
 
-describe('limits that refuse with an envelope', () => {
-  const cases: {
-    name: string
-    limits: Partial<LimitSettings>
-    /** The calls that use the limit up. */
-    useUp: (app: App, token: string) => Promise<void>
-    /** The call that is refused then, and one of another key that still passes. */
-    refused: (app: App, token: string) => Promise<{ status: number; error?: string }>
-    other: (app: App, token: string) => Promise<{ status: number; error?: string }>
-    error: string
-  }[] = [
-    {
-      name: 'wrong passwords for one phone from one address',
-      limits: { loginFailuresPerPhone: 3 },
-      useUp: async (app) => {
-        for (let i = 1; i <= 3; i++)
-          expect((await wrongSignIn(app, '13800000002', from(1))).error).toBe('手机号或密码错误')
-      },
-      // Even the right password waits out the pause there; another address signs the owner in.
-      refused: (app) => signIn(app, '13800000002', from(1)),
-      other: (app) => signIn(app, '13800000002', from(2)),
-      error: TOO_MANY_FAILURES,
-    },
-    {
-      name: 'wrong passwords from one address, for many phones',
-      limits: { loginFailuresPerAddress: 3 },
-      useUp: async (app) => {
-        for (let i = 1; i <= 3; i++) await wrongSignIn(app, `1390000000${i}`, from(1))
-      },
-      refused: (app) => signIn(app, '13800000001', from(1)),
-      other: (app) => signIn(app, '13800000001', from(2)),
-      error: TOO_MANY_FAILURES,
-    },
-    {
-      name: 'wrong old passwords of a password change from one address',
-      limits: { loginFailuresPerPhone: 3 },
-      useUp: async (app, token) => {
-        for (let i = 1; i <= 3; i++)
-          expect((await changePassword(app, token, from(1), `wrong${i}x`)).error).toBe('原密码错误')
-      },
-      refused: (app, token) => changePassword(app, token, from(1), 'Pelora2026'),
-      other: (app, token) => changePassword(app, token, from(2), 'Pelora2026'),
-      error: TOO_OFTEN,
-    },
-    {
-      name: 'wrong old passwords of a password change count against the sign-in too',
-      limits: { loginFailuresPerPhone: 3 },
-      useUp: async (app, token) => {
-        for (let i = 1; i <= 3; i++) await changePassword(app, token, from(1), `wrong${i}x`)
-      },
-      refused: (app) => signIn(app, '13800000002', from(1)),
-      other: (app) => signIn(app, '13800000002', from(2)),
-      error: TOO_MANY_FAILURES,
-    },
-    {
-      name: 'SMS requests from one address',
-      limits: { smsPerAddress: 3 },
-      useUp: async (app) => {
-        for (let i = 1; i <= 3; i++) await sendCode(app, `1391000000${i}`, from(1))
-      },
-      refused: (app) => sendCode(app, '13910000009', from(1)),
-      other: (app) => sendCode(app, '13910000009', from(2)),
-      error: TOO_OFTEN,
-    },
-    {
-      name: 'SMS codes asked for from one IPv4 network (/24)',
-      limits: { smsPerNetwork: 3 },
-      useUp: async (app) => {
-        for (let i = 1; i <= 3; i++) expect((await sendCode(app, `1391100000${i}`, from(i))).status).toBe(1)
-      },
-      refused: (app) => sendCode(app, '13911000009', from(200)),
-      other: (app) => sendCode(app, '13911000009', '10.0.1.200'),
-      error: TOO_OFTEN,
-    },
-    {
-      name: 'SMS codes asked for from one IPv6 network (/64)',
-      limits: { smsPerNetwork: 2 },
-      useUp: async (app) => {
-        for (let i = 1; i <= 2; i++) await sendCode(app, `1391200000${i}`, `2001:db8:5:6::${i}`)
-      },
-      refused: (app) => sendCode(app, '13912000009', '2001:db8:5:6:ffff::9'),
-      other: (app) => sendCode(app, '13912000009', '2001:db8:5:7::9'),
-      error: TOO_OFTEN,
-    },
-    {
-      name: 'SMS codes sent to one phone',
-      limits: { smsPerPhone: 2 },
-      useUp: async (app) => {
-        // Each from a fresh network, after the resend window.
-        for (let i = 1; i <= 2; i++) {
-          expect((await sendCode(app, '13920000001', `10.0.${i}.1`)).status).toBe(1)
-          pastResendWindow(app)
-        }
-      },
-      refused: (app) => sendCode(app, '13920000001', '10.0.8.1'),
-      other: (app) => sendCode(app, '13920000002', '10.0.8.1'),
-      error: TOO_OFTEN,
-    },
-    {
-      name: 'SMS codes sent to one phone at the request of one network',
-      limits: { smsPerPhoneNetwork: 2 },
-      useUp: async (app) => {
-        for (let i = 1; i <= 2; i++) {
-          expect((await sendCode(app, '13921000001', from(i))).status).toBe(1)
-          pastResendWindow(app)
-        }
-      },
-      // The phone's owner elsewhere still gets a code.
-      refused: (app) => sendCode(app, '13921000001', from(3)),
-      other: (app) => sendCode(app, '13921000001', '10.0.1.3'),
-      error: TOO_OFTEN,
-    },
-    {
-      name: 'SMS codes sent in all',
-      limits: { smsPerDay: 3 },
-      useUp: async (app) => {
-        for (let i = 1; i <= 3; i++) expect((await sendCode(app, `1393000000${i}`, from(i))).status).toBe(1)
-      },
-      refused: (app) => sendCode(app, '13930000009', from(9)),
-      // Another kind of SMS shares the day's total.
-      other: (app) =>
-        sendCode(app, '13800000002', from(9), 'findpassword').then((r) => ({
-          ...r,
-          status: r.error === TOO_OFTEN ? 1 : 0,
-        })),
-      error: TOO_OFTEN,
-    },
-    {
-      name: 'photos one account uploads in a day',
-      limits: { uploadsPerDay: 2 },
-      useUp: async (app, token) => {
-        for (let i = 0; i < 2; i++) {
-          expect((await upload(app, token)).status).toBe(1)
-        }
-      },
-      refused: (app, token) => upload(app, token),
-      other: async (app) => upload(app, await signInDemo(app, 'promoter')),
-      error: UPLOADS_USED_UP,
-    },
-    {
-      name: 'bytes one account uploads in a day',
-      limits: { uploadMbPerDay: 1 },
-      useUp: async (app, token) => {
-        // Stands for a day of uploads already made.
-        app.pelora.store.db
-          .prepare(
-            "INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES ('x.png', 100002, 'image/png', ?, ?)",
-          )
-          .run(1024 * 1024 - 100, app.pelora.now())
-        expect(token).toBeTruthy()
-      },
-      refused: (app, token) => upload(app, token),
-      other: async (app) => upload(app, await signInDemo(app, 'promoter')),
-      error: UPLOADS_USED_UP,
-    },
-  ]
+// The limits count in memory on a server alone, in the database where servers share one: alike.
+describe.each([
+  ['in memory', false],
+  ['in the database', true],
+] as const)('limits counted %s', (_where, sharedLimits) => {
+  const limitedApp = (options: Partial<AppOptions> = {}) => freshApp({ ...options, sharedLimits })
 
-  it.each(cases)('$name', async ({ limits, useUp, refused, other, error }) => {
-    const { app } = await freshApp({ limits: { ...defaultLimits, ...limits } })
-    const token = await signInDemo(app, 'worker')
-    await useUp(app, token)
-    expect(await refused(app, token)).toEqual({ status: 0, error })
-    expect((await other(app, token)).status).toBe(1)
+  describe('limits that refuse with an envelope', () => {
+    const cases: {
+      name: string
+      limits: Partial<LimitSettings>
+      /** The calls that use the limit up. */
+      useUp: (app: App, token: string) => Promise<void>
+      /** The call that is refused then, and one of another key that still passes. */
+      refused: (app: App, token: string) => Promise<{ status: number; error?: string }>
+      other: (app: App, token: string) => Promise<{ status: number; error?: string }>
+      error: string
+    }[] = [
+      {
+        name: 'wrong passwords for one phone from one address',
+        limits: { loginFailuresPerPhone: 3 },
+        useUp: async (app) => {
+          for (let i = 1; i <= 3; i++)
+            expect((await wrongSignIn(app, '13800000002', from(1))).error).toBe('手机号或密码错误')
+        },
+        // Even the right password waits out the pause there; another address signs the owner in.
+        refused: (app) => signIn(app, '13800000002', from(1)),
+        other: (app) => signIn(app, '13800000002', from(2)),
+        error: TOO_MANY_FAILURES,
+      },
+      {
+        name: 'wrong passwords from one address, for many phones',
+        limits: { loginFailuresPerAddress: 3 },
+        useUp: async (app) => {
+          for (let i = 1; i <= 3; i++) await wrongSignIn(app, `1390000000${i}`, from(1))
+        },
+        refused: (app) => signIn(app, '13800000001', from(1)),
+        other: (app) => signIn(app, '13800000001', from(2)),
+        error: TOO_MANY_FAILURES,
+      },
+      {
+        name: 'wrong old passwords of a password change from one address',
+        limits: { loginFailuresPerPhone: 3 },
+        useUp: async (app, token) => {
+          for (let i = 1; i <= 3; i++)
+            expect((await changePassword(app, token, from(1), `wrong${i}x`)).error).toBe('原密码错误')
+        },
+        refused: (app, token) => changePassword(app, token, from(1), 'Pelora2026'),
+        other: (app, token) => changePassword(app, token, from(2), 'Pelora2026'),
+        error: TOO_OFTEN,
+      },
+      {
+        name: 'wrong old passwords of a password change count against the sign-in too',
+        limits: { loginFailuresPerPhone: 3 },
+        useUp: async (app, token) => {
+          for (let i = 1; i <= 3; i++) await changePassword(app, token, from(1), `wrong${i}x`)
+        },
+        refused: (app) => signIn(app, '13800000002', from(1)),
+        other: (app) => signIn(app, '13800000002', from(2)),
+        error: TOO_MANY_FAILURES,
+      },
+      {
+        name: 'SMS requests from one address',
+        limits: { smsPerAddress: 3 },
+        useUp: async (app) => {
+          for (let i = 1; i <= 3; i++) await sendCode(app, `1391000000${i}`, from(1))
+        },
+        refused: (app) => sendCode(app, '13910000009', from(1)),
+        other: (app) => sendCode(app, '13910000009', from(2)),
+        error: TOO_OFTEN,
+      },
+      {
+        name: 'SMS codes asked for from one IPv4 network (/24)',
+        limits: { smsPerNetwork: 3 },
+        useUp: async (app) => {
+          for (let i = 1; i <= 3; i++) expect((await sendCode(app, `1391100000${i}`, from(i))).status).toBe(1)
+        },
+        refused: (app) => sendCode(app, '13911000009', from(200)),
+        other: (app) => sendCode(app, '13911000009', '10.0.1.200'),
+        error: TOO_OFTEN,
+      },
+      {
+        name: 'SMS codes asked for from one IPv6 network (/64)',
+        limits: { smsPerNetwork: 2 },
+        useUp: async (app) => {
+          for (let i = 1; i <= 2; i++) await sendCode(app, `1391200000${i}`, `2001:db8:5:6::${i}`)
+        },
+        refused: (app) => sendCode(app, '13912000009', '2001:db8:5:6:ffff::9'),
+        other: (app) => sendCode(app, '13912000009', '2001:db8:5:7::9'),
+        error: TOO_OFTEN,
+      },
+      {
+        name: 'SMS codes sent to one phone',
+        limits: { smsPerPhone: 2 },
+        useUp: async (app) => {
+          // Each from a fresh network, after the resend window.
+          for (let i = 1; i <= 2; i++) {
+            expect((await sendCode(app, '13920000001', `10.0.${i}.1`)).status).toBe(1)
+            pastResendWindow(app)
+          }
+        },
+        refused: (app) => sendCode(app, '13920000001', '10.0.8.1'),
+        other: (app) => sendCode(app, '13920000002', '10.0.8.1'),
+        error: TOO_OFTEN,
+      },
+      {
+        name: 'SMS codes sent to one phone at the request of one network',
+        limits: { smsPerPhoneNetwork: 2 },
+        useUp: async (app) => {
+          for (let i = 1; i <= 2; i++) {
+            expect((await sendCode(app, '13921000001', from(i))).status).toBe(1)
+            pastResendWindow(app)
+          }
+        },
+        // The phone's owner elsewhere still gets a code.
+        refused: (app) => sendCode(app, '13921000001', from(3)),
+        other: (app) => sendCode(app, '13921000001', '10.0.1.3'),
+        error: TOO_OFTEN,
+      },
+      {
+        name: 'SMS codes sent in all',
+        limits: { smsPerDay: 3 },
+        useUp: async (app) => {
+          for (let i = 1; i <= 3; i++) expect((await sendCode(app, `1393000000${i}`, from(i))).status).toBe(1)
+        },
+        refused: (app) => sendCode(app, '13930000009', from(9)),
+        // Another kind of SMS shares the day's total.
+        other: (app) =>
+          sendCode(app, '13800000002', from(9), 'findpassword').then((r) => ({
+            ...r,
+            status: r.error === TOO_OFTEN ? 1 : 0,
+          })),
+        error: TOO_OFTEN,
+      },
+      {
+        name: 'photos one account uploads in a day',
+        limits: { uploadsPerDay: 2 },
+        useUp: async (app, token) => {
+          for (let i = 0; i < 2; i++) {
+            expect((await upload(app, token)).status).toBe(1)
+          }
+        },
+        refused: (app, token) => upload(app, token),
+        other: async (app) => upload(app, await signInDemo(app, 'promoter')),
+        error: UPLOADS_USED_UP,
+      },
+      {
+        name: 'bytes one account uploads in a day',
+        limits: { uploadMbPerDay: 1 },
+        useUp: async (app, token) => {
+          // Stands for a day of uploads already made.
+          app.pelora.store.db
+            .prepare(
+              "INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES ('x.png', 100002, 'image/png', ?, ?)",
+            )
+            .run(1024 * 1024 - 100, app.pelora.now())
+          expect(token).toBeTruthy()
+        },
+        refused: (app, token) => upload(app, token),
+        other: async (app) => upload(app, await signInDemo(app, 'promoter')),
+        error: UPLOADS_USED_UP,
+      },
+    ]
+
+    it.each(cases)('$name', async ({ limits, useUp, refused, other, error }) => {
+      const { app } = await limitedApp({ limits: { ...defaultLimits, ...limits } })
+      const token = await signInDemo(app, 'worker')
+      await useUp(app, token)
+      expect(await refused(app, token)).toEqual({ status: 0, error })
+      expect((await other(app, token)).status).toBe(1)
+    })
   })
+
+  describe('the day of SMS codes', () => {
+    it('is one network’s only up to its share, whatever number of addresses it asks from', async () => {
+      const { app } = await limitedApp()
+      let phone = 13700000000
+      const asked = await Promise.all(
+        Array.from({ length: 105 }, async (_, n) => {
+          const answers = []
+          for (let i = 0; i < 3; i++) answers.push(await sendCode(app, String(phone++), `10.0.0.${n + 1}`))
+          return answers
+        }),
+      )
+      const sent = asked.flat().filter((answer) => answer.status === 1).length
+      expect(sent).toBe(defaultLimits.smsPerNetwork)
+      // Registration and recovery go on for everybody else.
+      expect((await sendCode(app, '13940000001', '10.7.7.7')).status).toBe(1)
+      expect((await sendCode(app, '13800000002', '10.7.7.8', 'findpassword')).status).toBe(1)
+    })
+  })
+
+  describe('a sign-in pause', () => {
+    const MINUTE = 60_000
+    type Try = readonly [minute: number, address: number, password: 'right' | 'wrong', outcome: string]
+
+    it.each([
+      {
+        name: 'of a phone at one address ends on time, and other addresses sign in meanwhile',
+        limits: { loginFailuresPerPhone: 2 },
+        tries: [
+          [0, 1, 'wrong', '手机号或密码错误'],
+          [1, 1, 'wrong', '手机号或密码错误'],
+          [2, 1, 'right', TOO_MANY_FAILURES],
+          [2, 2, 'right', 'signed in'],
+          [10, 1, 'wrong', TOO_MANY_FAILURES],
+          [16, 1, 'right', 'signed in'],
+        ] as Try[],
+      },
+      {
+        name: 'of an address starts afresh with every try while paused',
+        limits: { loginFailuresPerAddress: 2 },
+        tries: [
+          [0, 1, 'wrong', '手机号或密码错误'],
+          [1, 1, 'wrong', '手机号或密码错误'],
+          [2, 1, 'right', TOO_MANY_FAILURES],
+          [12, 1, 'right', TOO_MANY_FAILURES],
+          [20, 1, 'right', TOO_MANY_FAILURES],
+          [20, 2, 'right', 'signed in'],
+          [36, 1, 'right', 'signed in'],
+        ] as Try[],
+      },
+      {
+        // Beyond 3 wrong passwords for the phone, an address that failed for it waits a minute for each,
+        // counted from its own last failure.
+        name: 'of a phone as a whole grows slowly and never holds back an address that has not failed',
+        limits: { loginFailuresPerPhone: 3, loginDelayS: 60 },
+        tries: [
+          [0, 1, 'wrong', '手机号或密码错误'],
+          [0, 2, 'wrong', '手机号或密码错误'],
+          [0, 3, 'wrong', '手机号或密码错误'],
+          [0, 4, 'wrong', '手机号或密码错误'],
+          [0.5, 4, 'right', TOO_MANY_FAILURES],
+          [0.5, 9, 'right', 'signed in'],
+          [1, 4, 'right', 'signed in'],
+          [1, 1, 'wrong', '手机号或密码错误'],
+          [2.5, 1, 'wrong', TOO_MANY_FAILURES],
+          [2.5, 2, 'right', 'signed in'],
+          [3, 1, 'wrong', '手机号或密码错误'],
+          [3, 5, 'wrong', '手机号或密码错误'],
+          [5.5, 5, 'right', TOO_MANY_FAILURES],
+          [5.5, 8, 'right', 'signed in'],
+          [7, 5, 'right', 'signed in'],
+          // The third failure of one address for the phone pauses it there until its window ends.
+          [7, 1, 'right', TOO_MANY_FAILURES],
+          [15, 1, 'right', 'signed in'],
+        ] as Try[],
+      },
+    ])('$name', async ({ limits, tries }) => {
+      const { app, clock } = await limitedApp({ limits: { ...defaultLimits, ...limits } })
+      const start = clock.now()
+      for (const [minute, address, password, outcome] of tries) {
+        clock.set(start + minute * MINUTE)
+        const answer = await signIn(app, '13800000002', from(address), password === 'right' ? 'Pelora2026' : 'wrong-pw')
+        expect(answer.error ?? 'signed in', `minute ${minute} from ${from(address)}`).toBe(outcome)
+      }
+    })
+
+    it('leaves recovery by SMS open to the owner, and the new password signs in where the old was guessed', async () => {
+      const { app } = await limitedApp()
+      const attacked = '13800000002'
+      expect(await guessesFrom(app, attacked, 12)).toContain(TOO_MANY_FAILURES)
+      // The owner shares the attacker's address (one network behind one router).
+      const owner = from(1)
+      expect(await signIn(app, attacked, owner)).toEqual({ status: 0, error: TOO_MANY_FAILURES })
+      expect((await sendCode(app, attacked, owner, 'findpassword')).status).toBe(1)
+      const code = await latestCode(app, attacked)
+      const recovery = { phone: attacked, code, password: 'Recovered1', repeatPassword: 'Recovered1' }
+      expect((await call(app, 'auth/find/password', recovery, owner)).status).toBe(1)
+      expect((await signIn(app, attacked, owner, 'Recovered1')).status).toBe(1)
+    })
+  })
+
+  /** Wrong passwords for `phone` from 10.0.0.1, `tries` times; answers the refusals met. */
+  async function guessesFrom(app: App, phone: string, tries: number) {
+    const errors = []
+    for (let i = 0; i < tries; i++) errors.push((await wrongSignIn(app, phone, from(1))).error)
+    return errors
+  }
 })
 
 describe('networks', () => {
@@ -238,113 +354,6 @@ describe('networks', () => {
     expect(networkOf(address)).toBe(network)
   })
 })
-
-describe('the day of SMS codes', () => {
-  it('is one network’s only up to its share, whatever number of addresses it asks from', async () => {
-    const { app } = await freshApp()
-    let phone = 13700000000
-    const asked = await Promise.all(
-      Array.from({ length: 105 }, async (_, n) => {
-        const answers = []
-        for (let i = 0; i < 3; i++) answers.push(await sendCode(app, String(phone++), `10.0.0.${n + 1}`))
-        return answers
-      }),
-    )
-    const sent = asked.flat().filter((answer) => answer.status === 1).length
-    expect(sent).toBe(defaultLimits.smsPerNetwork)
-    // Registration and recovery go on for everybody else.
-    expect((await sendCode(app, '13940000001', '10.7.7.7')).status).toBe(1)
-    expect((await sendCode(app, '13800000002', '10.7.7.8', 'findpassword')).status).toBe(1)
-  })
-})
-
-describe('a sign-in pause', () => {
-  const MINUTE = 60_000
-  type Try = readonly [minute: number, address: number, password: 'right' | 'wrong', outcome: string]
-
-  it.each([
-    {
-      name: 'of a phone at one address ends on time, and other addresses sign in meanwhile',
-      limits: { loginFailuresPerPhone: 2 },
-      tries: [
-        [0, 1, 'wrong', '手机号或密码错误'],
-        [1, 1, 'wrong', '手机号或密码错误'],
-        [2, 1, 'right', TOO_MANY_FAILURES],
-        [2, 2, 'right', 'signed in'],
-        [10, 1, 'wrong', TOO_MANY_FAILURES],
-        [16, 1, 'right', 'signed in'],
-      ] as Try[],
-    },
-    {
-      name: 'of an address starts afresh with every try while paused',
-      limits: { loginFailuresPerAddress: 2 },
-      tries: [
-        [0, 1, 'wrong', '手机号或密码错误'],
-        [1, 1, 'wrong', '手机号或密码错误'],
-        [2, 1, 'right', TOO_MANY_FAILURES],
-        [12, 1, 'right', TOO_MANY_FAILURES],
-        [20, 1, 'right', TOO_MANY_FAILURES],
-        [20, 2, 'right', 'signed in'],
-        [36, 1, 'right', 'signed in'],
-      ] as Try[],
-    },
-    {
-      // Beyond 3 wrong passwords for the phone, an address that failed for it waits a minute for each,
-      // counted from its own last failure.
-      name: 'of a phone as a whole grows slowly and never holds back an address that has not failed',
-      limits: { loginFailuresPerPhone: 3, loginDelayS: 60 },
-      tries: [
-        [0, 1, 'wrong', '手机号或密码错误'],
-        [0, 2, 'wrong', '手机号或密码错误'],
-        [0, 3, 'wrong', '手机号或密码错误'],
-        [0, 4, 'wrong', '手机号或密码错误'],
-        [0.5, 4, 'right', TOO_MANY_FAILURES],
-        [0.5, 9, 'right', 'signed in'],
-        [1, 4, 'right', 'signed in'],
-        [1, 1, 'wrong', '手机号或密码错误'],
-        [2.5, 1, 'wrong', TOO_MANY_FAILURES],
-        [2.5, 2, 'right', 'signed in'],
-        [3, 1, 'wrong', '手机号或密码错误'],
-        [3, 5, 'wrong', '手机号或密码错误'],
-        [5.5, 5, 'right', TOO_MANY_FAILURES],
-        [5.5, 8, 'right', 'signed in'],
-        [7, 5, 'right', 'signed in'],
-        // The third failure of one address for the phone pauses it there until its window ends.
-        [7, 1, 'right', TOO_MANY_FAILURES],
-        [15, 1, 'right', 'signed in'],
-      ] as Try[],
-    },
-  ])('$name', async ({ limits, tries }) => {
-    const { app, clock } = await freshApp({ limits: { ...defaultLimits, ...limits } })
-    const start = clock.now()
-    for (const [minute, address, password, outcome] of tries) {
-      clock.set(start + minute * MINUTE)
-      const answer = await signIn(app, '13800000002', from(address), password === 'right' ? 'Pelora2026' : 'wrong-pw')
-      expect(answer.error ?? 'signed in', `minute ${minute} from ${from(address)}`).toBe(outcome)
-    }
-  })
-
-  it('leaves recovery by SMS open to the owner, and the new password signs in where the old was guessed', async () => {
-    const { app } = await freshApp()
-    const attacked = '13800000002'
-    expect(await guessesFrom(app, attacked, 12)).toContain(TOO_MANY_FAILURES)
-    // The owner shares the attacker's address (one network behind one router).
-    const owner = from(1)
-    expect(await signIn(app, attacked, owner)).toEqual({ status: 0, error: TOO_MANY_FAILURES })
-    expect((await sendCode(app, attacked, owner, 'findpassword')).status).toBe(1)
-    const code = await latestCode(app, attacked)
-    const recovery = { phone: attacked, code, password: 'Recovered1', repeatPassword: 'Recovered1' }
-    expect((await call(app, 'auth/find/password', recovery, owner)).status).toBe(1)
-    expect((await signIn(app, attacked, owner, 'Recovered1')).status).toBe(1)
-  })
-})
-
-/** Wrong passwords for `phone` from 10.0.0.1, `tries` times; answers the refusals met. */
-async function guessesFrom(app: App, phone: string, tries: number) {
-  const errors = []
-  for (let i = 0; i < tries; i++) errors.push((await wrongSignIn(app, phone, from(1))).error)
-  return errors
-}
 
 describe('password hashes', () => {
   const task = () => {

@@ -1,11 +1,11 @@
-import rateLimit from '@fastify/rate-limit'
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { ResultEnvelope } from '../../src/net/contract/index.ts'
 import type { Services } from '../operation.ts'
 import { fail } from '../envelope.ts'
 import { networkOf } from './networks.ts'
+import { memoryCounts, type CountStore } from './count-store.ts'
 import { SignInFailures } from './sign-in-failures.ts'
-import { WindowCounts } from './window-counts.ts'
 
 /** How much one client may do; each a setting of the server. */
 export interface LimitSettings {
@@ -58,6 +58,8 @@ const WRONG_OLD_PASSWORD = '原密码错误'
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
+/** The longest window of the rate limiter (the uploads of a day). */
+export const LONGEST_LIMIT_WINDOW_MS = DAY
 
 type Checker = (request: FastifyRequest, options?: { increment?: boolean }) => Promise<{ isExceeded?: boolean }>
 
@@ -70,9 +72,22 @@ export interface RouteLimits {
 /** The limits of every sign-in by phone and password, the app's and the web version's. */
 export interface SignInLimits extends RouteLimits {
   /** The refusal of a sign-in to a phone that is paused for the request's address now, or null. */
-  paused(request: FastifyRequest, phone: string): string | null
+  paused(request: FastifyRequest, phone: string): Promise<string | null>
   /** Counts a wrong password for a phone from the request's address. */
-  failed(request: FastifyRequest, phone: string): void
+  failed(request: FastifyRequest, phone: string): Promise<void>
+}
+
+/**
+ * Where the limits count: a server alone on its database counts in memory; servers sharing one
+ * count in its tables, so that a limit holds for all of them together.
+ */
+export interface LimitCounters {
+  /** The counts of wrong passwords and of SMS codes. */
+  counts: CountStore
+  /** The rate limiter's store (`@fastify/rate-limit`'s `store` option); unset, its own in memory. */
+  limiterStore?: FastifyRateLimitStoreCtor
+  /** Forgets the counts whose windows ended (the shared ones; memory bounds itself). */
+  sweep?: () => Promise<void>
 }
 
 const phoneOf = (request: FastifyRequest) => {
@@ -87,8 +102,14 @@ const refusedWith = (payload: unknown) => (payload as ResultEnvelope | undefined
  * Registers the limiter and answers, per operation route, the hooks that enforce the limits:
  * a check before the handler, and a count after it where only some outcomes count.
  */
-export async function registerLimits(app: FastifyInstance, services: Services, settings: LimitSettings) {
-  await app.register(rateLimit, { global: false })
+export async function registerLimits(
+  app: FastifyInstance,
+  services: Services,
+  settings: LimitSettings,
+  counters: LimitCounters = { counts: memoryCounts(services.now) },
+) {
+  await app.register(rateLimit, { global: false, ...(counters.limiterStore ? { store: counters.limiterStore } : {}) })
+  const { counts } = counters
   const checker = (
     max: number,
     timeWindow: number,
@@ -122,6 +143,7 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
       delayStepMs: settings.loginDelayS * 1000,
       windowMs: 15 * MINUTE,
     },
+    counts,
     services.now,
   )
   /** The key of a signed-in account's password: its phone, as sign-in names it. */
@@ -129,71 +151,76 @@ export async function registerLimits(app: FastifyInstance, services: Services, s
     (await services.store.accounts.userById(request.userId))?.phone || `user:${request.userId}`
 
   const signIn: SignInLimits = {
-    paused(request, phone) {
-      if (failures.refuses(phone, request.ip)) return TOO_MANY_FAILURES
-      if (!failures.hasFailed(phone, request.ip)) cleanSignIns.add(request)
+    async paused(request, phone) {
+      if (await failures.refuses(phone, request.ip)) return TOO_MANY_FAILURES
+      if (!(await failures.hasFailed(phone, request.ip))) cleanSignIns.add(request)
       return null
     },
-    failed(request, phone) {
-      failures.failed(phone, request.ip)
+    async failed(request, phone) {
+      await failures.failed(phone, request.ip)
     },
     async preHandler(request, reply) {
-      const paused = signIn.paused(request, phoneOf(request))
+      const paused = await signIn.paused(request, phoneOf(request))
       if (paused) return reply.send(fail(paused))
     },
     async preSerialization(request, _reply, payload) {
-      if (refusedWith(payload) === WRONG_PASSWORD) signIn.failed(request, phoneOf(request))
-      else if (succeeded(payload)) failures.succeeded(phoneOf(request), request.ip)
+      if (refusedWith(payload) === WRONG_PASSWORD) await signIn.failed(request, phoneOf(request))
+      else if (succeeded(payload)) await failures.succeeded(phoneOf(request), request.ip)
       return payload
     },
   }
 
   const passwordChange: RouteLimits = {
     async preHandler(request, reply) {
-      if (failures.refuses(await accountKey(request), request.ip)) return reply.send(fail(TOO_OFTEN))
+      if (await failures.refuses(await accountKey(request), request.ip)) return reply.send(fail(TOO_OFTEN))
     },
     async preSerialization(request, _reply, payload) {
-      if (refusedWith(payload) === WRONG_OLD_PASSWORD) failures.failed(await accountKey(request), request.ip)
+      if (refusedWith(payload) === WRONG_OLD_PASSWORD) await failures.failed(await accountKey(request), request.ip)
       // The reply's new session belongs to the new password: the guesses at the old one are void.
-      else if (succeeded(payload)) failures.passwordSet(await accountKey(request))
+      else if (succeeded(payload)) await failures.passwordSet(await accountKey(request))
       return payload
     },
   }
 
   const passwordRecovery: RouteLimits = {
     async preSerialization(request, _reply, payload) {
-      if (succeeded(payload)) failures.passwordSet(phoneOf(request))
+      if (succeeded(payload)) await failures.passwordSet(phoneOf(request))
       return payload
     },
   }
 
-  // The shares of the day's SMS codes, taken before the send (so that requests at the same moment
-  // cannot overrun them) and given back when no code went out.
-  const smsAddress = new WindowCounts(HOUR, services.now)
-  const smsShares = new WindowCounts(DAY, services.now)
+  // The shares of the day's SMS codes, each taken before the send (so that requests at the same
+  // moment, on any server, cannot overrun them) and given back when no code went out.
   const smsSharesOf = (request: FastifyRequest): [string, number][] => {
     const network = networkOf(request.ip)
-    const phone = phoneOf(request)
+    const phone = phoneOf(request).slice(0, 32)
     return [
-      [`phone:${phone}@${network}`, settings.smsPerPhoneNetwork],
-      [`phone:${phone}`, settings.smsPerPhone],
-      [`network:${network}`, settings.smsPerNetwork],
-      ['all', settings.smsPerDay],
+      [`sms-phone:${phone}@${network}`, settings.smsPerPhoneNetwork],
+      [`sms-phone:${phone}`, settings.smsPerPhone],
+      [`sms-network:${network}`, settings.smsPerNetwork],
+      ['sms-all', settings.smsPerDay],
     ]
   }
   const smsTaken = new WeakSet<FastifyRequest>()
 
   const smsSend: RouteLimits = {
     async preHandler(request, reply) {
-      if (smsAddress.add(request.ip) > settings.smsPerAddress) return reply.send(fail(TOO_OFTEN))
-      const shares = smsSharesOf(request)
-      if (shares.some(([key, max]) => smsShares.count(key) >= max)) return reply.send(fail(TOO_OFTEN))
-      for (const [key] of shares) smsShares.add(key)
+      const byAddress = `sms-address:${request.ip}`
+      if ((await counts.add(byAddress, byAddress, HOUR, 'first')).count > settings.smsPerAddress)
+        return reply.send(fail(TOO_OFTEN))
+      const taken: string[] = []
+      for (const [key, max] of smsSharesOf(request)) {
+        if (await counts.take(key, DAY, max)) taken.push(key)
+        else {
+          for (const back of taken) await counts.giveBack(back)
+          return reply.send(fail(TOO_OFTEN))
+        }
+      }
       smsTaken.add(request)
     },
     async preSerialization(request, _reply, payload) {
       if (smsTaken.has(request) && !succeeded(payload))
-        for (const [key] of smsSharesOf(request)) smsShares.giveBack(key)
+        for (const [key] of smsSharesOf(request)) await counts.giveBack(key)
       return payload
     },
   }

@@ -1,4 +1,4 @@
-import { WindowCounts } from './window-counts.ts'
+import type { CountStore } from './count-store.ts'
 
 /** How wrong passwords are held against a sign-in. */
 export interface SignInFailureSettings {
@@ -12,23 +12,8 @@ export interface SignInFailureSettings {
   windowMs: number
 }
 
-/** What one address has got wrong for one phone. */
-interface AddressRecord {
-  failures: number
-  firstAt: number
-  lastAt: number
-}
-
-/** A phone's wrong passwords in all, and per address. */
-interface PhoneRecord {
-  failures: number
-  lastAt: number
-  byAddress: Map<string, AddressRecord>
-}
-
-/** Addresses kept per phone, and phones kept in all; past these the oldest are forgotten. */
-const ADDRESSES_PER_PHONE = 10_000
-const PHONES = 100_000
+// A phone as a key: what a request names is cut to a phone's length at most.
+const phoneKey = (phone: string) => phone.slice(0, 32)
 
 /**
  * Wrong passwords, held against the phone and the address they came from, so that guessing is slow
@@ -40,83 +25,64 @@ const PHONES = 100_000
  *   an address that failed for it waits, after its own last failure, one `delayStepMs` for each of them
  *   beyond that number (at most a window). An address that has not failed for the phone never waits.
  * A phone's records are dropped when its password is set anew (its owner proved the phone by SMS).
+ * The counts are kept in `counts`: in memory, or in the database the server processes share.
  */
 export class SignInFailures {
-  private readonly phones = new Map<string, PhoneRecord>()
-  private readonly addresses: WindowCounts
-
   constructor(
     private readonly settings: SignInFailureSettings,
+    private readonly counts: CountStore,
     private readonly now: () => number,
-  ) {
-    this.addresses = new WindowCounts(settings.windowMs, now)
+  ) {}
+
+  // An address's failures for any phone; a phone's in all, kept while failures keep coming; one address's for one phone.
+  private readonly keys = (phone: string, address: string) => {
+    const of = `signin-phone:${phoneKey(phone)}`
+    return { address: `signin-address:${address}`, phone: of, mine: `${of}@${address}` }
   }
 
   /** Whether a try for `phone` from `address` is refused now; a refused try of a paused address renews its pause. */
-  refuses(phone: string, address: string): boolean {
-    if (this.addresses.count(address) >= this.settings.perAddress) {
-      this.addresses.renew(address)
+  async refuses(phone: string, address: string): Promise<boolean> {
+    const keys = this.keys(phone, address)
+    const now = this.now()
+    const { windowMs } = this.settings
+    const byAddress = await this.counts.get(keys.address)
+    if (byAddress && byAddress.firstAt + windowMs > now && byAddress.count >= this.settings.perAddress) {
+      await this.counts.renew(keys.address)
       return true
     }
-    const record = this.phone(phone)
-    const mine = record?.byAddress.get(address)
+    const [record, mine] = [await this.counts.get(keys.phone), await this.counts.get(keys.mine)]
     if (!record || !mine) return false
-    const now = this.now()
-    if (mine.failures >= this.settings.perPhoneAndAddress && mine.firstAt + this.settings.windowMs > now) return true
-    return now < mine.lastAt + this.delayOf(record)
+    if (mine.count >= this.settings.perPhoneAndAddress && mine.firstAt + windowMs > now) return true
+    return now < mine.lastAt + this.delayOf(record.count)
   }
 
   /** How long an address that failed for the phone waits after its last failure. */
-  private delayOf(record: PhoneRecord): number {
-    const beyond = record.failures - this.settings.perPhoneAndAddress
+  private delayOf(failures: number): number {
+    const beyond = failures - this.settings.perPhoneAndAddress
     return beyond > 0 ? Math.min(this.settings.windowMs, beyond * this.settings.delayStepMs) : 0
   }
 
   /** Holds one wrong password for `phone` from `address`. */
-  failed(phone: string, address: string): void {
-    const now = this.now()
-    this.addresses.add(address)
-    let record = this.phone(phone)
-    if (!record) {
-      record = { failures: 0, lastAt: now, byAddress: new Map() }
-      this.phones.set(phone, record)
-      if (this.phones.size > PHONES) this.phones.delete(this.phones.keys().next().value!)
-    }
-    record.failures++
-    record.lastAt = now
-    let mine = record.byAddress.get(address)
-    if (!mine || mine.firstAt + this.settings.windowMs <= now) {
-      record.byAddress.delete(address)
-      mine = { failures: 0, firstAt: now, lastAt: now }
-      record.byAddress.set(address, mine)
-      if (record.byAddress.size > ADDRESSES_PER_PHONE) record.byAddress.delete(record.byAddress.keys().next().value!)
-    }
-    mine.failures++
-    mine.lastAt = now
+  async failed(phone: string, address: string): Promise<void> {
+    const keys = this.keys(phone, address)
+    const { windowMs } = this.settings
+    await this.counts.add(keys.address, keys.address, windowMs, 'first')
+    await this.counts.add(keys.phone, keys.phone, windowMs, 'last')
+    await this.counts.add(keys.mine, keys.phone, windowMs, 'first')
   }
 
   /** Whether `address` got the phone's password wrong within the window. */
-  hasFailed(phone: string, address: string): boolean {
-    return this.phone(phone)?.byAddress.has(address) ?? false
+  async hasFailed(phone: string, address: string): Promise<boolean> {
+    return (await this.counts.get(this.keys(phone, address).mine)) !== undefined
   }
 
   /** A right password from `address`: its failures for the phone are forgotten. */
-  succeeded(phone: string, address: string): void {
-    this.phones.get(phone)?.byAddress.delete(address)
+  async succeeded(phone: string, address: string): Promise<void> {
+    await this.counts.forget(this.keys(phone, address).mine)
   }
 
   /** The phone's password was set anew: every record of the phone goes. */
-  passwordSet(phone: string): void {
-    this.phones.delete(phone)
-  }
-
-  /** The phone's record while its window runs. */
-  private phone(phone: string): PhoneRecord | undefined {
-    const record = this.phones.get(phone)
-    if (!record) return undefined
-    // The phone's own window runs as long as some address keeps failing for it.
-    if (record.lastAt + this.settings.windowMs > this.now()) return record
-    this.phones.delete(phone)
-    return undefined
+  async passwordSet(phone: string): Promise<void> {
+    await this.counts.forgetScope(this.keys(phone, '').phone)
   }
 }
