@@ -12,9 +12,9 @@ import { HASHES_BUSY, HashGate, productionCost, type ScryptCost } from './lib/pa
 import { defaultLimits, LONGEST_LIMIT_WINDOW_MS, registerLimits, type LimitSettings } from './lib/limits.ts'
 import { connectionOptions, guardConnections } from './lib/connections.ts'
 import { answerUnreadableAddress, isApiRequest, registerSecurityHeaders } from './lib/security.ts'
-import { prepareDirectory } from './lib/startup.ts'
+import { prepareDirectory, StartupError } from './lib/startup.ts'
 import { refuseHost, requestHostTrusted } from './lib/hosts.ts'
-import { loadServerSecret } from './lib/secrets.ts'
+import { keyedId, loadServerSecret } from './lib/secrets.ts'
 import { seedOnce } from './seed.ts'
 import { accountHandlers } from './areas/accounts.ts'
 import { smsHandlers } from './areas/sms.ts'
@@ -22,10 +22,10 @@ import { securityHandlers } from './areas/security.ts'
 import { contentHandlers } from './areas/content.ts'
 import { walletHandlers } from './areas/wallet.ts'
 import { linkNotFoundPage, shareHandlers, shareLinkRoutes } from './areas/shares.ts'
-import { sweepUnrecordedFiles, uploadHandlers } from './areas/uploads.ts'
+import { sweepUnrecordedFiles, UPLOAD_GRACE_MS, uploadHandlers } from './areas/uploads.ts'
 import { customTaskHandlers } from './areas/custom-tasks.ts'
 import { SETTLE_INTERVAL_MS, settleDue } from './task-budget.ts'
-import { everyAlone, sharedLimitCounters } from './db/shared-state.ts'
+import { everyAlone, sameSecretAsOthers, sharedLimitCounters } from './db/shared-state.ts'
 import { customPublishHandlers } from './areas/custom-publish.ts'
 import { appealHandlers } from './areas/appeals.ts'
 import { messageHandlers } from './areas/messages.ts'
@@ -41,8 +41,10 @@ import { defaultStreamSettings, registerEventStreams, type StreamHub, type Strea
 
 /** Settings of one server instance. */
 export interface AppOptions {
-  /** Directory of the database file, the server secret and uploaded files; created when absent. */
+  /** Directory of the database file, the server secret and (unless `uploadDir`) uploaded files; created when absent. */
   dataDir: string
+  /** Directory of uploaded files (default `files` in `dataDir`): a folder every server process on the database shares. */
+  uploadDir?: string
   /** Turns on the SMS and WeChat substitutes under /sandbox/. */
   sandbox?: boolean
   /** Clock in milliseconds since the epoch. */
@@ -150,8 +152,8 @@ function refusalFor(error: FastifyError): string {
 /** Builds the whole server: operations under /api/, share links, files, the client and (when on) the sandbox. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   prepareDirectory(options.dataDir)
-  const filesDir = join(options.dataDir, 'files')
-  prepareDirectory(filesDir)
+  const filesDir = options.uploadDir ?? join(options.dataDir, 'files')
+  prepareDirectory(filesDir, options.uploadDir ? 'UPLOAD_DIR' : 'DATA_DIR')
   const secret = loadServerSecret(options.dataDir)
   const store = openDatabase(options.dataDir)
   // Tasks waiting for their promoter's grains start in the write that brings the grains.
@@ -203,6 +205,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       void refuseHost(reply, isApiRequest(request))
     })
   const engine = { kind: store.tx.engine, db: store.kysely }
+  // Servers sharing a database sign and key with one secret: one that has another would count visits
+  // apart and refuse what the others signed.
+  if (engine.kind === 'postgres' && !(await sameSecretAsOthers(engine.db, keyedId(secret, 'server-secret-mark', ''))))
+    throw new StartupError(
+      `${join(options.dataDir, 'server-secret')} is not the secret of the other servers on this database: copy theirs into DATA_DIR`,
+    )
   const counters =
     (options.sharedLimits ?? engine.kind === 'postgres')
       ? await sharedLimitCounters(engine, services.now, LONGEST_LIMIT_WINDOW_MS)
@@ -251,7 +259,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (services.sandbox) await app.register(sandboxPaymentRoutes(services))
   await app.register(webRoutes(services, distDir))
 
-  await sweepUnrecordedFiles(services)
+  // Servers sharing the database share the files too: another one may be storing a file right now.
+  await sweepUnrecordedFiles(services, engine.kind === 'postgres' ? UPLOAD_GRACE_MS : 0)
   if (options.seed ?? true) await seedOnce(services)
   if (services.sandbox) await ensureSandboxIdentities(services)
   // What came due while the server was down (orders whose time ran out, reserves of tasks that

@@ -96,6 +96,7 @@ export function readSettings(env: Env): ServerSettings {
     host,
     app: {
       dataDir: resolve(given('DATA_DIR') ?? './data'),
+      uploadDir: given('UPLOAD_DIR') === undefined ? undefined : resolve(given('UPLOAD_DIR') as string),
       distDir: given('CLIENT_DIR') === undefined ? undefined : resolve(given('CLIENT_DIR') as string),
       sandbox,
       sandboxKey,

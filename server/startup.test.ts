@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -165,6 +165,17 @@ describe('settings', () => {
   it('serves the client from CLIENT_DIR when it is given, else from the built folder beside the server', () => {
     expect(readSettings({ CLIENT_DIR: 'dist-e2e' }).app.distDir).toBe(join(process.cwd(), 'dist-e2e'))
     expect(readSettings({}).app.distDir).toBeUndefined()
+  })
+
+  it('keeps uploads in UPLOAD_DIR when it is given (a folder the servers share), else in DATA_DIR', async () => {
+    expect(readSettings({ UPLOAD_DIR: 'shared/files' }).app.uploadDir).toBe(join(process.cwd(), 'shared/files'))
+    expect(readSettings({}).app.uploadDir).toBeUndefined()
+    const uploadDir = join(scratch, 'shared-files')
+    const { app } = await freshApp({ uploadDir })
+    expect(app.pelora.filesDir).toBe(uploadDir)
+    // The seed's pictures are there and served from there.
+    expect(readdirSync(uploadDir)).toContain('banner-1.jpg')
+    expect((await app.inject({ url: '/files/banner-1.jpg' })).statusCode).toBe(200)
   })
 })
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { readdirSync, writeFileSync } from 'node:fs'
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { freshApp, multipartForm, signInDemo, upload } from '../test-support.ts'
 import jpegJs from 'jpeg-js'
 import { encodePng } from '../lib/png.ts'
 import { pngBomb, pngClaiming } from '../test-pictures.ts'
+import { sweepUnrecordedFiles, UPLOAD_GRACE_MS } from './uploads.ts'
 
 /** Where the phone reached the server: the answered addresses are made from it. */
 const host = '127.0.0.1:8080'
@@ -165,6 +166,29 @@ describe('files left by a crash', () => {
     // The seed's recorded pictures have their files and keep their rows.
     expect((await uploads.uploadNames()).length).toBeGreaterThan(1)
     await first.close()
+  })
+
+  it('are spared while young where servers share the folder: another one may be storing them', async () => {
+    const { app, dataDir, clock } = await freshApp()
+    const { store, now } = app.pelora
+    const owner = (await store.accounts.userByPhone('13800000002'))!.id
+    await store.write(
+      async () =>
+        await store.uploads.recordUpload('UnderWayUnderWayUnderWay.png', owner, 'image/png', 10, false, now()),
+    )
+    const partial = join(dataDir, 'files', 'UnderWayUnderWayUnderWay.png.partial')
+    writeFileSync(partial, png)
+    expect(await sweepUnrecordedFiles(app.pelora, UPLOAD_GRACE_MS)).toEqual([])
+    expect(await store.uploads.uploadExists('UnderWayUnderWayUnderWay.png')).toBe(true)
+    // Left longer than any upload takes: a crash's, swept.
+    const past = (Date.now() - UPLOAD_GRACE_MS - 60_000) / 1000
+    utimesSync(partial, past, past)
+    clock.advance(UPLOAD_GRACE_MS + 60_000)
+    expect((await sweepUnrecordedFiles(app.pelora, UPLOAD_GRACE_MS)).sort()).toEqual([
+      'UnderWayUnderWayUnderWay.png',
+      'UnderWayUnderWayUnderWay.png.partial',
+    ])
+    expect(await store.uploads.uploadExists('UnderWayUnderWayUnderWay.png')).toBe(false)
   })
 })
 

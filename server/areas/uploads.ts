@@ -1,4 +1,4 @@
-import { readdirSync, rmSync } from 'node:fs'
+import { readdirSync, rmSync, statSync } from 'node:fs'
 import { rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
@@ -22,18 +22,27 @@ const PARTIAL_SUFFIX = '.partial'
 /** The names uploads are stored under; other files of the folder are the seed's. */
 const UPLOAD_NAME = /^[A-Za-z0-9_-]{24}\.(?:png|jpg|gif|webp)$/
 
+/** How long an upload may be under way: well beyond the time a request may take to arrive. */
+export const UPLOAD_GRACE_MS = 10 * 60 * 1000
+
 /**
  * Removes what a crash left behind: partial writes and uploads whose row never came from the files
  * folder, and the rows of uploads whose file never showed up whole (they would count against the
- * account's daily megabytes and name a file that is not served).
+ * account's daily megabytes and name a file that is not served). With `graceMs`, what is younger
+ * than that is spared: another server on the same database and folder may be storing it now.
  */
-export async function sweepUnrecordedFiles(services: Services): Promise<string[]> {
+export async function sweepUnrecordedFiles(services: Services, graceMs = 0): Promise<string[]> {
   const swept: string[] = []
   const present = new Set<string>()
+  // File times are the machine's; rows carry the server's clock.
+  const youngFile = (name: string) =>
+    graceMs > 0 &&
+    (statSync(join(services.filesDir, name), { throwIfNoEntry: false })?.mtimeMs ?? 0) > Date.now() - graceMs
   for (const name of readdirSync(services.filesDir)) {
     if (
-      name.endsWith(PARTIAL_SUFFIX) ||
-      (UPLOAD_NAME.test(name) && !(await services.store.uploads.uploadExists(name)))
+      (name.endsWith(PARTIAL_SUFFIX) ||
+        (UPLOAD_NAME.test(name) && !(await services.store.uploads.uploadExists(name)))) &&
+      !youngFile(name)
     ) {
       rmSync(join(services.filesDir, name), { force: true })
       swept.push(name)
@@ -41,7 +50,7 @@ export async function sweepUnrecordedFiles(services: Services): Promise<string[]
   }
   const { uploads } = services.store
   await services.store.write(async () => {
-    for (const name of await uploads.uploadNames()) {
+    for (const name of await uploads.uploadNames(graceMs > 0 ? services.now() - graceMs : Infinity)) {
       if (present.has(name)) continue
       await uploads.forgetUpload(name)
       swept.push(name)

@@ -15,6 +15,7 @@ import {
   everyAlone,
   forgetEndedLimits,
   runAlone,
+  sameSecretAsOthers,
 } from './shared-state.ts'
 import type { EngineKind } from './tx.ts'
 
@@ -179,6 +180,12 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('shared state on %s', (kind) =
       Array.from({ length: 8 }, (_, i) => counts[i % 2]!.add('added', 'x', 60_000, 'first')),
     )
     expect(added.map((record) => record.count).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
+  })
+
+  it('tells a server whose secret is not the one of the servers before it', async () => {
+    expect(await sameSecretAsOthers(engine.db, 'mark of the first')).toBe(true)
+    expect(await sameSecretAsOthers(other.db, 'mark of the first')).toBe(true)
+    expect(await sameSecretAsOthers(other.db, 'mark of another secret')).toBe(false)
   })
 
   it('lets one runner of a periodic job at a time run it', async () => {

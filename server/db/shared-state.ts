@@ -329,3 +329,19 @@ export async function sharedLimitCounters<T>(
     },
   }
 }
+
+/**
+ * Whether this process's server secret is the one of the other processes on the database: the
+ * first process to ask leaves a mark made from its secret (a keyed hash, from which the secret
+ * cannot be read back), and every later one compares its own mark with it.
+ */
+export async function sameSecretAsOthers<T>(root: Kysely<T>, mark: string): Promise<boolean> {
+  const db = root as unknown as Kysely<{ meta: { key: string; value: string } }>
+  await db
+    .insertInto('meta')
+    .values({ key: 'server_secret_mark', value: mark })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
+  const row = await db.selectFrom('meta').select('value').where('key', '=', 'server_secret_mark').executeTakeFirst()
+  return row?.value === mark
+}

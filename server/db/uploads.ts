@@ -45,8 +45,10 @@ export class UploadRepository {
   }
 
   /** The names of every recorded upload. */
-  async uploadNames(): Promise<string[]> {
-    const rows = await this.tx.db.selectFrom('uploads').select('name').execute()
+  async uploadNames(recordedBefore = Infinity): Promise<string[]> {
+    let query = this.tx.db.selectFrom('uploads').select('name')
+    if (Number.isFinite(recordedBefore)) query = query.where('created_at', '<', recordedBefore)
+    const rows = await query.execute()
     return rows.map((row) => row.name)
   }
 
