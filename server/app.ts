@@ -90,10 +90,11 @@ export interface AppOptions {
   hashesPerAccount?: number
   limits?: LimitSettings
   /**
-   * Count the limits in the database, so that every server process on it counts against them
-   * together (default: on PostgreSQL, the engine of several processes; in memory on SQLite).
+   * Other server processes share the database (default: on PostgreSQL, the engine of several
+   * processes). The limits then count in its tables, so that all processes count against them
+   * together (in memory otherwise), and what one process notes is written at once.
    */
-  sharedLimits?: boolean
+  sharedDatabase?: boolean
   /** The live event streams: heartbeat, caps per account and in all, how long events are kept. */
   streams?: Partial<StreamSettings>
 }
@@ -165,6 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     filesDir,
     sandbox: options.sandbox ?? false,
+    sharedDatabase: options.sharedDatabase ?? store.tx.engine === 'postgres',
     scryptCost: options.scryptCost ?? productionCost,
     hashGate: new HashGate(options.hashesAtOnce ?? 2, options.hashesWaiting ?? 16, {
       perAddress: options.hashesPerAddress ?? 4,
@@ -207,14 +209,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const engine = { kind: store.tx.engine, db: store.kysely }
   // Servers sharing a database sign and key with one secret: one that has another would count visits
   // apart and refuse what the others signed.
-  if (engine.kind === 'postgres' && !(await sameSecretAsOthers(engine.db, keyedId(secret, 'server-secret-mark', ''))))
+  if (services.sharedDatabase && !(await sameSecretAsOthers(engine.db, keyedId(secret, 'server-secret-mark', ''))))
     throw new StartupError(
       `${join(options.dataDir, 'server-secret')} is not the secret of the other servers on this database: copy theirs into DATA_DIR`,
     )
-  const counters =
-    (options.sharedLimits ?? engine.kind === 'postgres')
-      ? await sharedLimitCounters(engine, services.now, LONGEST_LIMIT_WINDOW_MS)
-      : undefined
+  const counters = services.sharedDatabase
+    ? await sharedLimitCounters(engine, services.now, LONGEST_LIMIT_WINDOW_MS)
+    : undefined
   const limitsFor = await registerLimits(app, services, options.limits ?? defaultLimits, counters)
   if (counters) {
     const forgetting = everyAlone(engine, 'forgetting ended limits', SETTLE_INTERVAL_MS, counters.sweep)
@@ -260,7 +261,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(webRoutes(services, distDir))
 
   // Servers sharing the database share the files too: another one may be storing a file right now.
-  await sweepUnrecordedFiles(services, engine.kind === 'postgres' ? UPLOAD_GRACE_MS : 0)
+  await sweepUnrecordedFiles(services, services.sharedDatabase ? UPLOAD_GRACE_MS : 0)
   if (options.seed ?? true) await seedOnce(services)
   if (services.sandbox) await ensureSandboxIdentities(services)
   // What came due while the server was down (orders whose time ran out, reserves of tasks that

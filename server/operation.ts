@@ -16,6 +16,8 @@ export interface Services {
   dataDir: string
   filesDir: string
   sandbox: boolean
+  /** Other server processes may share the database: what one process keeps must be in the database for the others. */
+  sharedDatabase: boolean
   scryptCost: ScryptCost
   /** Every password hash of this server passes it, so that a flood of sign-ins holds no other request. */
   hashGate: HashGate

@@ -542,14 +542,15 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the custom-task, message and 
         expect(heard).toBe(0)
         return second
       })
-      expect(heard).toBe(2)
+      // Once for the write, whatever the number of its events.
+      expect(heard).toBe(1)
       await expect(
         engine.tx.write(async () => {
           await messages.writeMessage(note(me!, '撤回'))
           throw new Error('undo')
         }),
       ).rejects.toThrow('undo')
-      expect(heard).toBe(2)
+      expect(heard).toBe(1)
       stop()
       expect(await messages.countOf(me!)).toBe(2)
       expect(await messages.detail(me!, id)).toMatchObject({

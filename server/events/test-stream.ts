@@ -50,7 +50,10 @@ export async function openStream(base: string, token: string | undefined, lastId
   const until = (met: () => boolean, what: string) =>
     new Promise<void>((resolve, reject) => {
       if (met()) return resolve()
-      const timer = setTimeout(() => reject(new Error(`no ${what} within ${waitMs} ms: ${JSON.stringify(received)}`)), waitMs)
+      const timer = setTimeout(
+        () => reject(new Error(`no ${what} within ${waitMs} ms: ${JSON.stringify(received)}`)),
+        waitMs,
+      )
       const check = () => {
         if (!met()) return
         clearTimeout(timer)

@@ -63,8 +63,8 @@ async function upload(app: App, token: string): Promise<{ status: number; error?
 describe.each([
   ['in memory', false],
   ['in the database', true],
-] as const)('limits counted %s', (_where, sharedLimits) => {
-  const limitedApp = (options: Partial<AppOptions> = {}) => freshApp({ ...options, sharedLimits })
+] as const)('limits counted %s', (_where, sharedDatabase) => {
+  const limitedApp = (options: Partial<AppOptions> = {}) => freshApp({ ...options, sharedDatabase })
 
   describe('limits that refuse with an envelope', () => {
     const cases: {
