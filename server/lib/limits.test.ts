@@ -340,6 +340,32 @@ describe.each([
   }
 })
 
+describe('two servers sharing their database', () => {
+  it('count every limit together, whichever of them a request reaches', async () => {
+    const limits = { ...defaultLimits, loginFailuresPerPhone: 2, smsPerPhone: 2 }
+    const first = await freshApp({ sharedDatabase: true, limits })
+    const second = await freshApp({ dataDir: first.dataDir, sharedDatabase: true, limits, seed: false })
+    const [a, b] = [first.app, second.app]
+    expect((await wrongSignIn(a, '13800000002', from(1))).error).toBe('手机号或密码错误')
+    expect((await wrongSignIn(b, '13800000002', from(1))).error).toBe('手机号或密码错误')
+    expect((await signIn(a, '13800000002', from(1))).error).toBe(TOO_MANY_FAILURES)
+    const sent = []
+    for (const [app, address] of [
+      [b, 2],
+      [a, 3],
+      [b, 4],
+    ] as const) {
+      sent.push(await sendCode(app, '13940000009', from(address)))
+      pastResendWindow(a)
+    }
+    expect(sent).toEqual([
+      { status: 1, msg: expect.anything() },
+      { status: 1, msg: expect.anything() },
+      { status: 0, error: TOO_OFTEN },
+    ])
+  })
+})
+
 describe('networks', () => {
   it.each([
     ['10.1.2.3', '10.1.2.0/24'],
