@@ -236,6 +236,23 @@ const networkHash = (services: Services, address: string) =>
   keyedId(services.secret, 'visit-network', networkOf(address))
 const deviceHash = (visitorId: string) => sha256(visitorId)
 
+/** Per server: the keyed hashes of the addresses links were opened from lately, as every opening and confirmation asks for them. */
+const addressHashes = new WeakMap<Services, Map<string, { address: string; network: string }>>()
+const ADDRESS_HASHES_KEPT = 10_000
+
+/** The keyed hashes of an address and of its network. */
+function hashesOfAddress(services: Services, address: string): { address: string; network: string } {
+  let kept = addressHashes.get(services)
+  if (!kept) addressHashes.set(services, (kept = new Map()))
+  let hashes = kept.get(address)
+  if (!hashes) {
+    hashes = { address: addressHash(services, address), network: networkHash(services, address) }
+    if (kept.size >= ADDRESS_HASHES_KEPT) kept.clear()
+    kept.set(address, hashes)
+  }
+  return hashes
+}
+
 /** How many sightings wait in memory before they are written at once. */
 const SIGHTINGS_WAITING = 1000
 
@@ -318,14 +335,15 @@ export async function openShareLink(services: Services, code: string, visitor: L
       ? 'preview-agent'
       : null
   const nonce = refused ? null : randomCode(12)
+  const hashes = hashesOfAddress(services, visitor.address)
   await store.write(
     async () =>
       await shares.logVisit({
         task_id: task.id,
         order_id: order.id,
         visitor_hash: sha256(visitorId),
-        address_hash: addressHash(services, visitor.address),
-        network_hash: networkHash(services, visitor.address),
+        address_hash: hashes.address,
+        network_hash: hashes.network,
         nonce,
         outcome: refused ?? 'unconfirmed',
         opened_at: now,
@@ -413,8 +431,7 @@ export async function confirmShareVisit(
     await writeSightings(services)
     const now = services.now()
     const visitorHash = sha256(visitor.visitorId ?? '')
-    const address = addressHash(services, visitor.address)
-    const network = networkHash(services, visitor.address)
+    const { address, network } = hashesOfAddress(services, visitor.address)
     const refuse = async (outcome: VisitOutcome, logId?: number): Promise<VisitOutcome> => {
       if (logId === undefined) {
         await shares.logVisit({
