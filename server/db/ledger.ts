@@ -358,7 +358,15 @@ const accountMoved = prepared((db: Executor, p: { userId: number; amount: number
 const ledgerWritten = prepared(
   (
     db: Executor,
-    p: { userId: number; amount: number; after: number; kind: LedgerKind; title: string; at: number; recharged: number },
+    p: {
+      userId: number
+      amount: number
+      after: number
+      kind: LedgerKind
+      title: string
+      at: number
+      recharged: number
+    },
   ) =>
     db
       .insertInto('ledger')

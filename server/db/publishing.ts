@@ -314,9 +314,7 @@ const readOfWorker = prepared((db: Executor, p: { taskId: number; workerId: numb
   db.selectFrom('read_visits').select('task_id').where('task_id', '=', p.taskId).where('worker_id', '=', p.workerId),
 )
 
-const followTaskById = prepared((db: Executor, p: { id: number }) =>
-  followsWithAccounts(db).where('f.id', '=', p.id),
-)
+const followTaskById = prepared((db: Executor, p: { id: number }) => followsWithAccounts(db).where('f.id', '=', p.id))
 
 const promoterFollowTasks = prepared((db: Executor, p: { promoterId: number; limit: number; offset: number }) =>
   followsWithAccounts(db)
@@ -341,17 +339,16 @@ const followOfWorker = prepared((db: Executor, p: { taskId: number; workerId: nu
   db.selectFrom('follows').select('task_id').where('task_id', '=', p.taskId).where('worker_id', '=', p.workerId),
 )
 
-const workerOrderRows = prepared(
-  (db: Executor, p: { workerId: number; kind: 1 | 3; limit: number; offset: number }) =>
-    db
-      .selectFrom('worker_task_orders')
-      .selectAll()
-      .where('worker_id', '=', p.workerId)
-      .where('kind', '=', p.kind)
-      .orderBy('done_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(p.limit)
-      .offset(p.offset),
+const workerOrderRows = prepared((db: Executor, p: { workerId: number; kind: 1 | 3; limit: number; offset: number }) =>
+  db
+    .selectFrom('worker_task_orders')
+    .selectAll()
+    .where('worker_id', '=', p.workerId)
+    .where('kind', '=', p.kind)
+    .orderBy('done_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset),
 )
 
 const workerOrderTotal = prepared((db: Executor, p: { workerId: number; kind: 1 | 3 }) =>
