@@ -104,6 +104,16 @@ export async function testPostgresDatabase(): Promise<TestDatabase> {
       const client = new pg.Client({ connectionString: adminUrl })
       await client.connect()
       try {
+        // A pool that was just closed may still be saying goodbye on some connections: ended by
+        // force, they would report it as an error nobody listens to any more.
+        for (let wait = 0; wait < 50; wait++) {
+          const { rows } = await client.query<{ n: string }>(
+            'SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = $1',
+            [name],
+          )
+          if (Number(rows[0]?.n) === 0) break
+          await new Promise((resolve) => setTimeout(resolve, 20))
+        }
         await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
       } finally {
         await client.end()
