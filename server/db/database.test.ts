@@ -174,7 +174,7 @@ describe('grain ledger', () => {
     expect(userId).toBe(100001)
     store.close()
     store = openDatabase(dir)
-    expect(store.schemaVersion()).toBe(schemaVersion)
+    expect(await store.schemaVersion()).toBe(schemaVersion)
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1)
   })
@@ -216,7 +216,7 @@ describe('a ledger written before recharged and earned grains were kept apart', 
     old.close()
 
     store = openDatabase(dir)
-    expect(store.schemaVersion()).toBe(schemaVersion)
+    expect(await store.schemaVersion()).toBe(schemaVersion)
     expect(await store.ledger.kinds(promoter)).toEqual({ balance: 9000, recharged: 9000, earned: 0 })
     expect(await store.ledger.kinds(worker)).toEqual({ balance: 6000, recharged: 0, earned: 6000 })
     expect(await store.ledger.budgetTotals({ kind: 1, taskId: 1 })).toMatchObject({
