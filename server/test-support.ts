@@ -9,6 +9,8 @@ import { LedgerKind } from '../src/net/contract/domain.ts'
 import { buildApp, type AppOptions } from './app.ts'
 import type { Services } from './operation.ts'
 import { demoAccounts } from './seed.ts'
+import { testPostgresDatabase, type TestDatabase } from './db/pg-test.ts'
+import type { EngineKind } from './db/tx.ts'
 
 /** A scrypt cost low enough for tests; one test checks the production cost on its own. */
 export const testCost = { N: 1024, r: 8, p: 1 }
@@ -24,9 +26,35 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
 })
 
-/** A fresh app on its own temp directory, closed and removed after the test (or by the caller when `shared`). */
-export async function freshApp(options: Partial<AppOptions> = {}, lifetime: 'test' | 'shared' = 'test') {
+/**
+ * The engine the server tests run on: SQLite, or with PELORA_DB=postgres a fresh database of the
+ * run's PostgreSQL cluster for each app (see `freshApp`).
+ */
+export const testEngine: EngineKind = process.env.PELORA_DB === 'postgres' ? 'postgres' : 'sqlite'
+
+// The PostgreSQL database of each data directory an app of this test file ran on: an app opened
+// again on the same directory (a restart) finds the database it left.
+const databasesOfDirs = new Map<string, TestDatabase>()
+
+async function databaseOf(dataDir: string): Promise<TestDatabase> {
+  let database = databasesOfDirs.get(dataDir)
+  if (!database) databasesOfDirs.set(dataDir, (database = await testPostgresDatabase()))
+  return database
+}
+
+/**
+ * A fresh app on its own temp directory, closed and removed after the test (or by the caller
+ * when `shared`), on the tests' engine unless `engine` names one. On PostgreSQL its database is
+ * `databaseUrl` (what a test hands to another process of the same server).
+ */
+export async function freshApp(
+  options: Partial<AppOptions> = {},
+  lifetime: 'test' | 'shared' = 'test',
+  engine: EngineKind = testEngine,
+) {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pelora-test-'))
+  const database = engine === 'postgres' && !options.databaseUrl ? await databaseOf(dataDir) : undefined
+  const databaseUrl = options.databaseUrl ?? database?.url
   const clock = testClock()
   const app = await buildApp({
     sandbox: true,
@@ -38,6 +66,7 @@ export async function freshApp(options: Partial<AppOptions> = {}, lifetime: 'tes
     hashesPerAccount: 1000,
     ...options,
     dataDir,
+    databaseUrl,
   })
   let closed = false
   const close = async () => {
@@ -46,10 +75,20 @@ export async function freshApp(options: Partial<AppOptions> = {}, lifetime: 'tes
   }
   const remove = async () => {
     await close()
-    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
+    if (options.dataDir) return
+    rmSync(dataDir, { recursive: true, force: true })
+    if (database) {
+      databasesOfDirs.delete(dataDir)
+      await database.drop()
+    }
   }
   if (lifetime === 'test') cleanups.push(remove)
-  return { app, dataDir, clock, close: lifetime === 'test' ? close : remove }
+  return { app, dataDir, databaseUrl, clock, close: lifetime === 'test' ? close : remove }
+}
+
+/** The environment of another process of the same server as `app`: its database, on PostgreSQL. */
+export function serverEnvironment(databaseUrl: string | undefined): NodeJS.ProcessEnv {
+  return { ...process.env, DATABASE_URL: databaseUrl ?? '' }
 }
 
 /** The reply of an operation: its HTTP status and its envelope, typed by the contract. */
