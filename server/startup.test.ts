@@ -9,7 +9,7 @@ import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { readSettings } from './settings.ts'
 import { backupDatabase } from './backup.ts'
-import { freshApp, registerPhone } from './test-support.ts'
+import { freshApp, registerPhone, testEngine } from './test-support.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const run = promisify(execFile)
@@ -169,7 +169,8 @@ describe('settings', () => {
 })
 
 describe('backup', () => {
-  it('copies the database while the server runs and writes', async () => {
+  // SQLite's backup API copies the file; the PostgreSQL snapshot has its test in db/transfer.test.ts.
+  it.skipIf(testEngine === 'postgres')('copies the database while the server runs and writes', async () => {
     const { app, dataDir } = await freshApp()
     await registerPhone(app, '13912340001')
     // A write still in the log when the copy is made is in the copy.

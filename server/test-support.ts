@@ -33,13 +33,33 @@ afterEach(async () => {
 export const testEngine: EngineKind = process.env.PELORA_DB === 'postgres' ? 'postgres' : 'sqlite'
 
 // The PostgreSQL database of each data directory an app of this test file ran on: an app opened
-// again on the same directory (a restart) finds the database it left.
-const databasesOfDirs = new Map<string, TestDatabase>()
+// again on the same directory (a restart) finds the database it left. The database goes once the
+// directory's owner is removed and no app on it is left open.
+const databasesOfDirs = new Map<string, { database: TestDatabase; open: number; removed: boolean }>()
 
-async function databaseOf(dataDir: string): Promise<TestDatabase> {
-  let database = databasesOfDirs.get(dataDir)
-  if (!database) databasesOfDirs.set(dataDir, (database = await testPostgresDatabase()))
-  return database
+/** The database of a data directory for one more app: `closed` once the app is, `removed` once the directory is. */
+async function openDatabaseOf(dataDir: string) {
+  let entry = databasesOfDirs.get(dataDir)
+  if (!entry)
+    databasesOfDirs.set(dataDir, (entry = { database: await testPostgresDatabase(), open: 0, removed: false }))
+  const held = entry
+  held.open++
+  const dropWhenUnused = async () => {
+    if (held.open > 0 || !held.removed || databasesOfDirs.get(dataDir) !== held) return
+    databasesOfDirs.delete(dataDir)
+    await held.database.drop()
+  }
+  return {
+    url: held.database.url,
+    async closed() {
+      held.open--
+      await dropWhenUnused()
+    },
+    async removed() {
+      held.removed = true
+      await dropWhenUnused()
+    },
+  }
 }
 
 /**
@@ -53,7 +73,7 @@ export async function freshApp(
   engine: EngineKind = testEngine,
 ) {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pelora-test-'))
-  const database = engine === 'postgres' && !options.databaseUrl ? await databaseOf(dataDir) : undefined
+  const database = engine === 'postgres' && !options.databaseUrl ? await openDatabaseOf(dataDir) : undefined
   const databaseUrl = options.databaseUrl ?? database?.url
   const clock = testClock()
   const app = await buildApp({
@@ -70,17 +90,16 @@ export async function freshApp(
   })
   let closed = false
   const close = async () => {
-    if (!closed) await app.close()
+    if (closed) return
     closed = true
+    await app.close()
+    await database?.closed()
   }
   const remove = async () => {
     await close()
     if (options.dataDir) return
     rmSync(dataDir, { recursive: true, force: true })
-    if (database) {
-      databasesOfDirs.delete(dataDir)
-      await database.drop()
-    }
+    await database?.removed()
   }
   if (lifetime === 'test') cleanups.push(remove)
   return { app, dataDir, databaseUrl, clock, close: lifetime === 'test' ? close : remove }

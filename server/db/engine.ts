@@ -63,9 +63,17 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
-/** A `pg` pool that reads 64-bit integers as numbers. */
+/**
+ * A `pg` pool that reads 64-bit integers as numbers. A connection that breaks while idle (the
+ * database restarted, an operator ended it) is reported and left: the pool opens another for the
+ * next query, where without a listener the error would end the process.
+ */
 export function postgresPool(url: string, max = 10): pg.Pool {
-  return new pg.Pool({ connectionString: url, max, types: pgTypes })
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes })
+  pool.on('error', (error: Error & { code?: string }) =>
+    console.error(`an idle database connection ended (${error.code ?? error.message})`),
+  )
+  return pool
 }
 
 /** Opens the engine the settings name, migrated to the latest schema. */
