@@ -101,7 +101,7 @@ describe('grain ledger', () => {
         await store.write(async () => await store.ledger.moveGrains(move(userId, 1)))
         expect(await store.ledger.balance(userId)).toBe(41)
       } finally {
-        other.close()
+        await other.close()
       }
     },
   )

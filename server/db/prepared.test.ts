@@ -88,8 +88,8 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('on %s', (kind) => {
 describe('a read on the SQLite store while a write is under way', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelora-prepared-store-'))
   const store = openDatabase(dataDir)
-  afterAll(() => {
-    store.close()
+  afterAll(async () => {
+    await store.close()
     rmSync(dataDir, { recursive: true, force: true })
   })
 
