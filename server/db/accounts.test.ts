@@ -1,26 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { AccountRepository } from './accounts.ts'
 import { openEngine, type Engine } from './engine.ts'
-import { testPostgresDatabase, type TestDatabase } from './pg-test.ts'
+import { engineForTests, type EngineLocation } from './engine-fixture.ts'
 import type { EngineKind } from './tx.ts'
 
 describe.each<EngineKind>(['sqlite', 'postgres'])('the account repository on %s', (kind) => {
   let engine: Engine
   let accounts: AccountRepository
-  let pg: TestDatabase | undefined
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelora-accounts-'))
-  beforeAll(async () => {
-    if (kind === 'postgres') pg = await testPostgresDatabase()
-    engine = await openEngine({ dataDir, databaseUrl: pg?.url })
+  let location: EngineLocation
+  engineForTests(kind, 'accounts', async (opened, where) => {
+    engine = opened
+    location = where
     accounts = new AccountRepository(engine.tx)
-  }, 60_000)
-  afterAll(async () => {
-    await engine?.close()
-    await pg?.drop()
-    rmSync(dataDir, { recursive: true, force: true })
   })
 
   let phones = 0
@@ -191,7 +182,7 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the account repository on %s'
 
   it.runIf(kind === 'postgres')('end on every process at once', async () => {
     // A second engine on the same database stands for another server process.
-    const process2 = await openEngine({ dataDir, databaseUrl: pg!.url })
+    const process2 = await openEngine(location)
     try {
       const there = new AccountRepository(process2.tx)
       const id = await accounts.createPhoneUser(newPhone(), 'h', '', 1)

@@ -1,14 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { OrderState, TaskKinds } from '../../src/net/contract/domain.ts'
 import { CustomPublishRepository } from './custom-publish.ts'
 import { CustomTaskRepository, type NewCustomTask } from './custom-tasks.ts'
-import { openEngine, type Engine } from './engine.ts'
+import type { Engine } from './engine.ts'
+import { engineForTests } from './engine-fixture.ts'
 import { EventRepository } from './events.ts'
 import { MessageRepository, MessageType } from './messages.ts'
-import { testPostgresDatabase, type TestDatabase } from './pg-test.ts'
 import type { EngineKind } from './tx.ts'
 
 const HOUR = 3_600_000
@@ -23,27 +20,18 @@ const pause = () => new Promise((resolve) => setTimeout(resolve, 20))
 
 describe.each<EngineKind>(['sqlite', 'postgres'])('the custom-task, message and event repositories on %s', (kind) => {
   let engine: Engine
-  let pg: TestDatabase | undefined
   let custom: CustomTaskRepository
   let publish: CustomPublishRepository
   let events: EventRepository
   let messages: MessageRepository
   let promoter: number
   let workers: number[]
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelora-custom-repos-'))
-
-  beforeAll(async () => {
-    if (kind === 'postgres') pg = await testPostgresDatabase()
-    engine = await openEngine({ dataDir, databaseUrl: pg?.url })
+  engineForTests(kind, 'custom-repos', async (opened) => {
+    engine = opened
     custom = new CustomTaskRepository(engine.tx)
     publish = new CustomPublishRepository(engine.tx)
     events = new EventRepository(engine.tx)
     messages = new MessageRepository(engine.tx, events)
-  }, 60_000)
-  afterAll(async () => {
-    await engine?.close()
-    await pg?.drop()
-    rmSync(dataDir, { recursive: true, force: true })
   })
 
   // Every case starts from no rows but a promoter and six workers.
@@ -180,7 +168,7 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the custom-task, message and 
           .execute()
         // In progress, under review, and refused while an appeal is still open (a closed refusal earns nothing).
         const pendingStates = [inProgress, underReview, rejected]
-        for (let i = 0; i < ('pending' in row ? row.pending : 0); i++) {
+        for (let i = 0; i < ('pending' in row ? (row.pending ?? 0) : 0); i++) {
           const order = await custom.createOrder(id, workers[i]!, 0, HOUR)
           await engine.db
             .updateTable('custom_orders')

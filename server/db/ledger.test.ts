@@ -1,27 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { LedgerKind, TaskKinds } from '../../src/net/contract/domain.ts'
-import { openEngine, type Engine } from './engine.ts'
+import type { Engine } from './engine.ts'
+import { engineForTests } from './engine-fixture.ts'
 import { InsufficientGrains, LedgerRepository, type GrainMovement, type TaskRef } from './ledger.ts'
-import { testPostgresDatabase, type TestDatabase } from './pg-test.ts'
 import type { EngineKind } from './tx.ts'
 
 describe.each<EngineKind>(['sqlite', 'postgres'])('the ledger on %s', (kind) => {
   let engine: Engine
   let ledger: LedgerRepository
-  let pg: TestDatabase | undefined
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelora-ledger-'))
-  beforeAll(async () => {
-    if (kind === 'postgres') pg = await testPostgresDatabase()
-    engine = await openEngine({ dataDir, databaseUrl: pg?.url })
+  engineForTests(kind, 'ledger', async (opened) => {
+    engine = opened
     ledger = new LedgerRepository(engine.tx)
-  }, 60_000)
-  afterAll(async () => {
-    await engine?.close()
-    await pg?.drop()
-    rmSync(dataDir, { recursive: true, force: true })
   })
 
   let phones = 0

@@ -3,20 +3,17 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from './database.ts'
-import { openEngine, type Engine } from './engine.ts'
-import { testPostgresDatabase, type TestDatabase } from './pg-test.ts'
+import type { Engine } from './engine.ts'
+import { engineForTests } from './engine-fixture.ts'
 import { prepared } from './prepared.ts'
 import type { EngineKind, Executor } from './tx.ts'
 
 describe.each<EngineKind>(['sqlite', 'postgres'])('on %s', (kind) => {
   let engine: Engine
-  let pg: TestDatabase | undefined
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelora-prepared-'))
-  beforeAll(async () => {
-    if (kind === 'postgres') pg = await testPostgresDatabase()
-    engine = await openEngine({ dataDir, databaseUrl: pg?.url })
+  engineForTests(kind, 'prepared', async (opened) => {
+    engine = opened
     await engine.db
       .insertInto('users')
       .values([
@@ -25,11 +22,6 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('on %s', (kind) => {
         { phone: '13900000003', password_hash: 'h', nickname: '丙', created_at: 3, balance: 30 },
       ])
       .execute()
-  }, 60_000)
-  afterAll(async () => {
-    await engine?.close()
-    await pg?.drop()
-    rmSync(dataDir, { recursive: true, force: true })
   })
 
   it('binds each value by its name beside the constants, and compiles each shape once', async () => {

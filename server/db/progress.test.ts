@@ -1,12 +1,8 @@
 // The progress page's figures, on both engines: each is one grouped query over the movements,
 // openings or ledger rows of one task or account.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { LedgerKind } from '../../src/net/contract/domain.ts'
-import { openEngine, type Engine } from './engine.ts'
-import { testPostgresDatabase, type TestDatabase } from './pg-test.ts'
+import { engineForTests } from './engine-fixture.ts'
 import type { Store } from './database.ts'
 import type { EngineKind } from './tx.ts'
 
@@ -15,19 +11,9 @@ const HOUR = 3_600_000
 const T = Date.parse('2026-06-01T08:00:00Z')
 
 describe.each<EngineKind>(['sqlite', 'postgres'])('on %s', (kind) => {
-  let engine: Engine
   let store: Store
-  let pg: TestDatabase | undefined
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelora-progress-'))
-  beforeAll(async () => {
-    if (kind === 'postgres') pg = await testPostgresDatabase()
-    engine = await openEngine({ dataDir, databaseUrl: pg?.url })
+  engineForTests(kind, 'progress', (engine) => {
     store = engine.store
-  }, 60_000)
-  afterAll(async () => {
-    await engine?.close()
-    await pg?.drop()
-    rmSync(dataDir, { recursive: true, force: true })
   })
 
   let phones = 0

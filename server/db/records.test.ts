@@ -1,13 +1,10 @@
 // The SMS, content, upload and sandbox repositories, on both engines.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { AccountRepository } from './accounts.ts'
 import { ChangeCounter } from './changes.ts'
 import { ContentRepository } from './content.ts'
-import { openEngine, type Engine } from './engine.ts'
-import { testPostgresDatabase, type TestDatabase } from './pg-test.ts'
+import type { Engine } from './engine.ts'
+import { engineForTests } from './engine-fixture.ts'
 import { SandboxRepository } from './sandbox.ts'
 import { SmsRepository } from './sms.ts'
 import type { EngineKind } from './tx.ts'
@@ -15,18 +12,10 @@ import { UploadRepository } from './uploads.ts'
 
 describe.each<EngineKind>(['sqlite', 'postgres'])('on %s', (kind) => {
   let engine: Engine
-  let pg: TestDatabase | undefined
   let accounts: AccountRepository
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelora-records-'))
-  beforeAll(async () => {
-    if (kind === 'postgres') pg = await testPostgresDatabase()
-    engine = await openEngine({ dataDir, databaseUrl: pg?.url })
+  engineForTests(kind, 'records', async (opened) => {
+    engine = opened
     accounts = new AccountRepository(engine.tx)
-  }, 60_000)
-  afterAll(async () => {
-    await engine?.close()
-    await pg?.drop()
-    rmSync(dataDir, { recursive: true, force: true })
   })
 
   let phones = 0

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openEngine, type Engine } from './engine.ts'
-import { testPostgresDatabase, type TestDatabase } from './pg-test.ts'
+import { describe, expect, it } from 'vitest'
+import type { Engine } from './engine.ts'
+import { engineForTests } from './engine-fixture.ts'
 import { PublishingRepository } from './publishing.ts'
 import { ShareRepository, type NewShareTask } from './shares.ts'
 import type { EngineKind } from './tx.ts'
@@ -14,24 +11,16 @@ class Undo extends Error {}
 // The read, follow and share tasks' repositories and the sightings, the same cases on each engine.
 describe.each<EngineKind>(['sqlite', 'postgres'])('the task repositories on %s', (kind) => {
   let engine: Engine
-  let pg: TestDatabase | undefined
   let publishing: PublishingRepository
   let shares: ShareRepository
   let visitors: VisitorRepository
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelora-task-repos-'))
   let phones = 0
 
-  beforeAll(async () => {
-    if (kind === 'postgres') pg = await testPostgresDatabase()
-    engine = await openEngine({ dataDir, databaseUrl: pg?.url })
+  engineForTests(kind, 'task-repos', async (opened) => {
+    engine = opened
     publishing = new PublishingRepository(engine.tx)
     shares = new ShareRepository(engine.tx)
     visitors = new VisitorRepository(engine.tx)
-  }, 60_000)
-  afterAll(async () => {
-    await engine?.close()
-    await pg?.drop()
-    rmSync(dataDir, { recursive: true, force: true })
   })
 
   async function user(): Promise<number> {

@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { LedgerKind } from '../../src/net/contract/domain.ts'
-import { openEngine, type Engine } from './engine.ts'
+import type { Engine } from './engine.ts'
+import { engineForTests } from './engine-fixture.ts'
 import { LedgerRepository } from './ledger.ts'
-import { testPostgresDatabase, type TestDatabase } from './pg-test.ts'
 import type { EngineKind } from './tx.ts'
 import { WalletRepository, type PayoutRow } from './wallet.ts'
 
@@ -13,18 +10,10 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the wallet on %s', (kind) => 
   let engine: Engine
   let wallet: WalletRepository
   let ledger: LedgerRepository
-  let pg: TestDatabase | undefined
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelora-wallet-'))
-  beforeAll(async () => {
-    if (kind === 'postgres') pg = await testPostgresDatabase()
-    engine = await openEngine({ dataDir, databaseUrl: pg?.url })
+  engineForTests(kind, 'wallet', async (opened) => {
+    engine = opened
     wallet = new WalletRepository(engine.tx)
     ledger = new LedgerRepository(engine.tx)
-  }, 60_000)
-  afterAll(async () => {
-    await engine?.close()
-    await pg?.drop()
-    rmSync(dataDir, { recursive: true, force: true })
   })
 
   let phones = 0
