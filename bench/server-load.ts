@@ -88,12 +88,22 @@ async function targets(appUrl: string, bareUrl: string, worker: Account): Promis
       body: '{"page":1,"pagesize":10}',
     },
     {
-      name: 'write takeorderShare',
+      // The worker's own task taken again: the same link back, from a look without a write.
+      name: 'take again takeorderShare',
       url: api('user/share/takeorder'),
       server: appUrl,
       method: 'POST',
       headers: signed,
       body: JSON.stringify({ task_id: task.id }),
+    },
+    {
+      // A profile saved: one write transaction with its UPDATE, every time.
+      name: 'write editUserinfo',
+      url: api('auth/edit/userinfo'),
+      server: appUrl,
+      method: 'POST',
+      headers: signed,
+      body: JSON.stringify({ nickname: 'Pelora小助手', qq: '10001' }),
     },
     {
       name: 'share link opening, same visitor',

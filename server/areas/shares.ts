@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ShareOrderRecord, ShareTaskRecord } from '../../src/net/contract/index.ts'
 import type { ShareTaskRow, SightingKind, Store } from '../db/index.ts'
 import type { OperationHandler, OperationHandlers, Services } from '../operation.ts'
-import { Refused, refused, writeOrRefuse } from '../envelope.ts'
+import { Refused, refused, writeOrRefuse, type Refusal } from '../envelope.ts'
 import { fail, formatTime, idSchema, ok, objectSchema, originOf, pagingSchema, textSchema } from '../operation.ts'
 import { readableAddress } from './wechat-articles.ts'
 import { isLoopbackAddress } from '../lib/security.ts'
@@ -101,25 +101,44 @@ const getshareList: OperationHandler<'getshareList'> = {
   },
 }
 
+/**
+ * A worker's take of a share task: the task and the code of the worker's link, the order made
+ * first when `make` (inside a write) and the worker has none; null when there is none and not
+ * `make`. Throws `Refused` when the task cannot be taken now.
+ */
+async function takeShareTask(store: Store, taskId: number, userId: number, now: number, make: boolean) {
+  const { shares } = store
+  const task = await shares.shareTask(taskId)
+  if (!task) throw new Refused('任务不存在')
+  if (task.promoter_id === userId) throw new Refused('不能领取自己发布的任务')
+  const refusal = await shareTaskRefusal(store, task, now)
+  if (refusal) throw new Refused(refusal)
+  // A worker keeps one order and one link per task; taking it again hands the same link back.
+  const existing = await shares.shareOrderOf(task.id, userId)
+  if (existing) return { task, code: existing.code }
+  if (!make) return null
+  const code = randomCode(18)
+  await shares.createShareOrder(task.id, userId, code, now)
+  return { task, code }
+}
+
 const takeorderShare: OperationHandler<'takeorderShare'> = {
   schema: objectSchema({ task_id: idSchema }, ['task_id']),
   async handle({ body, userId, request, services }) {
     const { store } = services
-    const { shares } = store
-    const outcome = await writeOrRefuse(store, async () => {
-      const task = await shares.shareTask(body.task_id)
-      if (!task) throw new Refused('任务不存在')
-      if (task.promoter_id === userId) throw new Refused('不能领取自己发布的任务')
-      const now = services.now()
-      const refusal = await shareTaskRefusal(store, task, now)
-      if (refusal) throw new Refused(refusal)
-      // A worker keeps one order and one link per task; taking it again hands the same link back.
-      const existing = await shares.shareOrderOf(task.id, userId)
-      if (existing) return { task, code: existing.code }
-      const code = randomCode(18)
-      await shares.createShareOrder(task.id, userId, code, now)
-      return { task, code }
-    })
+    // A take again changes nothing: it is answered from a look without a write. Only a first
+    // take writes, and looks again inside its write.
+    let outcome: Awaited<ReturnType<typeof takeShareTask>> | Refusal
+    try {
+      outcome = await takeShareTask(store, body.task_id, userId, services.now(), false)
+    } catch (error) {
+      if (!(error instanceof Refused)) throw error
+      outcome = { refusal: error.message }
+    }
+    outcome ??= await writeOrRefuse(
+      store,
+      async () => (await takeShareTask(store, body.task_id, userId, services.now(), true))!,
+    )
     if (refused(outcome)) return fail(outcome.refusal)
     return ok(`${originOf(request)}/s/${outcome.code}`, { title: outcome.task.title, digest: outcome.task.digest })
   },
@@ -217,6 +236,23 @@ const networkHash = (services: Services, address: string) =>
   keyedId(services.secret, 'visit-network', networkOf(address))
 const deviceHash = (visitorId: string) => sha256(visitorId)
 
+/** Per server: the keyed hashes of the addresses links were opened from lately, as every opening and confirmation asks for them. */
+const addressHashes = new WeakMap<Services, Map<string, { address: string; network: string }>>()
+const ADDRESS_HASHES_KEPT = 10_000
+
+/** The keyed hashes of an address and of its network. */
+function hashesOfAddress(services: Services, address: string): { address: string; network: string } {
+  let kept = addressHashes.get(services)
+  if (!kept) addressHashes.set(services, (kept = new Map()))
+  let hashes = kept.get(address)
+  if (!hashes) {
+    hashes = { address: addressHash(services, address), network: networkHash(services, address) }
+    if (kept.size >= ADDRESS_HASHES_KEPT) kept.clear()
+    kept.set(address, hashes)
+  }
+  return hashes
+}
+
 /** How many sightings wait in memory before they are written at once. */
 const SIGHTINGS_WAITING = 1000
 
@@ -299,14 +335,15 @@ export async function openShareLink(services: Services, code: string, visitor: L
       ? 'preview-agent'
       : null
   const nonce = refused ? null : randomCode(12)
+  const hashes = hashesOfAddress(services, visitor.address)
   await store.write(
     async () =>
       await shares.logVisit({
         task_id: task.id,
         order_id: order.id,
         visitor_hash: sha256(visitorId),
-        address_hash: addressHash(services, visitor.address),
-        network_hash: networkHash(services, visitor.address),
+        address_hash: hashes.address,
+        network_hash: hashes.network,
         nonce,
         outcome: refused ?? 'unconfirmed',
         opened_at: now,
@@ -394,8 +431,7 @@ export async function confirmShareVisit(
     await writeSightings(services)
     const now = services.now()
     const visitorHash = sha256(visitor.visitorId ?? '')
-    const address = addressHash(services, visitor.address)
-    const network = networkHash(services, visitor.address)
+    const { address, network } = hashesOfAddress(services, visitor.address)
     const refuse = async (outcome: VisitOutcome, logId?: number): Promise<VisitOutcome> => {
       if (logId === undefined) {
         await shares.logVisit({

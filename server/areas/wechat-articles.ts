@@ -34,8 +34,19 @@ export function registeredArticle(link: string): ReturnType<typeof registeredArt
   return registeredArticles().find((article) => new URL(article.address).pathname === path)
 }
 
+// Every opening of a personal link asks for its article's address; the articles never change
+// while the server runs, so each link's answer is kept (a bounded number of them).
+const readable = new Map<string, string>()
+const READABLE_KEPT = 5000
+
 /** The address a worker's browser opens for a link: a registered article's local copy, else the link. */
 export function readableAddress(link: string): string {
-  const article = registeredArticle(link)
-  return article ? `/web/articles/${article.slug}` : link
+  let address = readable.get(link)
+  if (address === undefined) {
+    const article = registeredArticle(link)
+    address = article ? `/web/articles/${article.slug}` : link
+    if (readable.size >= READABLE_KEPT) readable.clear()
+    readable.set(link, address)
+  }
+  return address
 }

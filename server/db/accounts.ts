@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { SessionsTable, UsersTable } from './schema.ts'
-import type { Transactor } from './tx.ts'
+import type { Executor, Transactor } from './tx.ts'
+import { prepared } from './prepared.ts'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -144,11 +145,7 @@ export class AccountRepository {
     const known = this.kept?.get(tokenHash)
     if (known) return known
     const endings = this.endings
-    const row = await this.tx.db
-      .selectFrom('sessions')
-      .select(['user_id', 'expires_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst()
+    const row = await sessionByToken.first(this.tx, { tokenHash })
     if (row && this.kept && endings === this.endings) {
       if (this.kept.size >= KEPT_SESSIONS) this.kept.clear()
       this.kept.set(tokenHash, { user_id: row.user_id, expires_at: row.expires_at })
@@ -171,3 +168,8 @@ export class AccountRepository {
     }
   }
 }
+
+// Read by every signed-in call (on PostgreSQL each time): compiled once.
+const sessionByToken = prepared((db: Executor, p: { tokenHash: string }) =>
+  db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', p.tokenHash),
+)

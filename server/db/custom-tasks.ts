@@ -75,15 +75,10 @@ export class CustomTaskRepository {
   constructor(private readonly tx: Transactor) {}
 
   /**
-   * The tasks (as `t`) with the counts of their orders. Inside a write on PostgreSQL the task rows
-   * read are locked (`FOR UPDATE OF t`), so that two writes deciding on one task's last slot take
-   * turns; SQLite has one writer at a time already.
+   * Whether tally reads (the tasks with the counts of their orders) lock their task rows: inside a
+   * write on PostgreSQL (`FOR UPDATE OF t`), so that two writes deciding on one task's last slot
+   * take turns; SQLite has one writer at a time already.
    */
-  private tallies() {
-    return customTallies(this.tx.db, this.locksTallies)
-  }
-
-  /** Whether tally reads lock their task rows: inside a write on PostgreSQL. */
   private get locksTallies(): boolean {
     return this.tx.engine === 'postgres' && this.tx.inWrite
   }
@@ -110,30 +105,25 @@ export class CustomTaskRepository {
   }
 
   task(id: number): Promise<CustomTaskRow | undefined> {
-    return this.tx.db.selectFrom('custom_tasks').selectAll().where('id', '=', id).executeTakeFirst()
+    return customTaskById.first(this.tx, { id })
   }
 
   tally(id: number): Promise<CustomTaskTally | undefined> {
-    return this.tallies().where('t.id', '=', id).executeTakeFirst()
+    return tallyById.first(this.tx, { id }, this.tallyReading)
   }
 
   /** Online tasks that have not ended, except those of one promoter, newest first. */
   onlineTallies(now: number, exceptPromoter: number): Promise<CustomTaskTally[]> {
-    return this.tallies()
-      .where('t.online', '=', 1)
-      .where('t.end_at', '>', now)
-      .where('t.promoter_id', '!=', exceptPromoter)
-      .orderBy('t.id', 'desc')
-      .execute()
+    return onlineTallyRows.rows(this.tx, { now, exceptPromoter }, this.tallyReading)
   }
 
   talliesOf(promoterId: number, limit: number, offset: number): Promise<CustomTaskTally[]> {
-    return this.tallies()
-      .where('t.promoter_id', '=', promoterId)
-      .orderBy('t.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
+    return promoterTallies.rows(this.tx, { promoterId, limit, offset }, this.tallyReading)
+  }
+
+  /** The variant of a tally read: its task rows locked inside a write on PostgreSQL. */
+  private get tallyReading(): TallyReading {
+    return this.locksTallies ? 'locked' : 'plain'
   }
 
   /**
@@ -148,12 +138,7 @@ export class CustomTaskRepository {
   }
 
   async countOf(promoterId: number): Promise<number> {
-    const row = await this.tx.db
-      .selectFrom('custom_tasks')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('promoter_id', '=', promoterId)
-      .executeTakeFirstOrThrow()
-    return row.n
+    return Number((await promoterTaskCount.first(this.tx, { promoterId }))?.n ?? 0)
   }
 
   async setOnline(id: number, online: boolean): Promise<void> {
@@ -228,25 +213,11 @@ export class CustomTaskRepository {
   }
 
   ordersOf(workerId: number, limit: number, offset: number): Promise<WorkerCustomOrderRow[]> {
-    return this.tx.db
-      .selectFrom('custom_orders as o')
-      .innerJoin('custom_tasks as t', 't.id', 'o.task_id')
-      .selectAll('o')
-      .select(['t.title', 't.reward', 't.end_at'])
-      .where('o.worker_id', '=', workerId)
-      .orderBy('o.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
+    return workerOrderRows.rows(this.tx, { workerId, limit, offset })
   }
 
   async orderCountOf(workerId: number): Promise<number> {
-    const row = await this.tx.db
-      .selectFrom('custom_orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('worker_id', '=', workerId)
-      .executeTakeFirstOrThrow()
-    return row.n
+    return Number((await workerOrderCount.first(this.tx, { workerId }))?.n ?? 0)
   }
 
   /** Orders in progress whose time to submit has run out. */
@@ -458,4 +429,60 @@ const reviewDueRows = prepared((db: Executor, p: { now: number }) => reviewDueQu
 
 const appealHoldsDueCount = prepared((db: Executor, p: { now: number }) =>
   appealHoldsDueQuery(db, p.now).select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
+// The lists a phone opens on every visit to the hall and to its tasks: compiled once.
+
+/** Whether a tally read locks its task rows (PostgreSQL inside a write) or not. */
+type TallyReading = 'plain' | 'locked'
+
+const customTaskById = prepared((db: Executor, p: { id: number }) =>
+  db.selectFrom('custom_tasks').selectAll().where('id', '=', p.id),
+)
+
+const tallyById = prepared((db: Executor, p: { id: number }, reading: TallyReading) =>
+  customTallies(db, reading === 'locked').where('t.id', '=', p.id),
+)
+
+const onlineTallyRows = prepared((db: Executor, p: { now: number; exceptPromoter: number }, reading: TallyReading) =>
+  customTallies(db, reading === 'locked')
+    .where('t.online', '=', 1)
+    .where('t.end_at', '>', p.now)
+    .where('t.promoter_id', '!=', p.exceptPromoter)
+    .orderBy('t.id', 'desc'),
+)
+
+const promoterTallies = prepared(
+  (db: Executor, p: { promoterId: number; limit: number; offset: number }, reading: TallyReading) =>
+    customTallies(db, reading === 'locked')
+      .where('t.promoter_id', '=', p.promoterId)
+      .orderBy('t.id', 'desc')
+      .limit(p.limit)
+      .offset(p.offset),
+)
+
+const promoterTaskCount = prepared((db: Executor, p: { promoterId: number }) =>
+  db
+    .selectFrom('custom_tasks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('promoter_id', '=', p.promoterId),
+)
+
+const workerOrderRows = prepared((db: Executor, p: { workerId: number; limit: number; offset: number }) =>
+  db
+    .selectFrom('custom_orders as o')
+    .innerJoin('custom_tasks as t', 't.id', 'o.task_id')
+    .selectAll('o')
+    .select(['t.title', 't.reward', 't.end_at'])
+    .where('o.worker_id', '=', p.workerId)
+    .orderBy('o.id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset),
+)
+
+const workerOrderCount = prepared((db: Executor, p: { workerId: number }) =>
+  db
+    .selectFrom('custom_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('worker_id', '=', p.workerId),
 )

@@ -1,6 +1,5 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql } from 'kysely'
 import { rechargedSplit, type ReserveMovementKind } from './ledger-split.ts'
-import type { DB } from './schema.ts'
 import { TransactionState, type Executor, type Transactor } from './tx.ts'
 import { prepared } from './prepared.ts'
 import { LedgerKind, type TaskKind } from '../../src/net/contract/domain.ts'
@@ -97,9 +96,12 @@ const movementPart = (what: ReserveMovementKind, column: 'amount' | 'recharged')
 export class LedgerRepository {
   constructor(private readonly tx: Transactor) {}
 
-  /** Locks the rows a query reads for the rest of the write, on PostgreSQL (SQLite's one writer holds them already). */
-  private forUpdate<TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
-    return this.tx.engine === 'postgres' && this.tx.inWrite ? query.forUpdate() : query
+  /**
+   * The variant of a read that locks the rows it reads for the rest of the write when asked
+   * (`lock`): on PostgreSQL inside a write (SQLite's one writer holds them already).
+   */
+  private locking(lock: boolean): Reading {
+    return lock && this.tx.engine === 'postgres' && this.tx.inWrite ? 'locked' : 'plain'
   }
 
   async balance(userId: number): Promise<number> {
@@ -113,8 +115,7 @@ export class LedgerRepository {
   }
 
   private async kindsOf(userId: number, lock: boolean): Promise<GrainKinds> {
-    const query = this.tx.db.selectFrom('users').select(['balance', 'recharged']).where('id', '=', userId)
-    const row = await (lock ? this.forUpdate(query) : query).executeTakeFirst()
+    const row = await kindsRow.first(this.tx, { userId }, this.locking(lock))
     const balance = row?.balance ?? 0
     const recharged = row?.recharged ?? 0
     return { balance, recharged, earned: balance - recharged }
@@ -213,56 +214,38 @@ export class LedgerRepository {
       { total: held.balance, recharged: held.recharged },
       reserve && { total: budget?.reserve ?? 0, recharged: budget?.recharged ?? 0, what: reserve.what },
     )
-    const db = this.tx.db
     // Neither kind may go below zero: the earned part is balance − recharged.
-    const moved = await db
-      .updateTable('users')
-      .set((eb) => ({ balance: eb('balance', '+', amount), recharged: eb('recharged', '+', split.account) }))
-      .where('id', '=', userId)
-      .where(sql<boolean>`recharged + ${split.account} >= 0`)
-      .where(sql<boolean>`balance + ${amount} - recharged - ${split.account} >= 0`)
-      .returning('balance')
-      .executeTakeFirst()
+    const moved = await accountMoved.first(this.tx, { userId, amount, recharged: split.account })
     if (!moved) throw new InsufficientGrains()
     const after = moved.balance
-    const { id: ledgerId } = await db
-      .insertInto('ledger')
-      .values({
-        user_id: userId,
-        amount,
-        balance_after: after,
-        kind: movement.kind,
-        title: movement.title,
-        created_at: movement.at,
-        recharged: split.account,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const row = await ledgerWritten.first(this.tx, {
+      userId,
+      amount,
+      after,
+      kind: movement.kind,
+      title: movement.title,
+      at: movement.at,
+      recharged: split.account,
+    })
+    if (!row) throw new Error('the ledger row was not written')
     if (reserve) {
-      const reserveAmount = -amount
-      const left = await db
-        .updateTable('task_budgets')
-        .set((eb) => ({ reserve: eb('reserve', '+', reserveAmount), recharged: eb('recharged', '+', split.reserve) }))
-        .where('kind', '=', reserve.kind)
-        .where('task_id', '=', reserve.taskId)
-        .where(sql<boolean>`recharged + ${split.reserve} >= 0`)
-        .where(sql<boolean>`reserve + ${reserveAmount} - recharged - ${split.reserve} >= 0`)
-        .returning('reserve')
-        .executeTakeFirst()
+      const left = await reserveMoved.first(this.tx, {
+        kind: reserve.kind,
+        taskId: reserve.taskId,
+        amount: -amount,
+        recharged: split.reserve,
+      })
       if (!left) throw new InsufficientGrains()
-      await db
-        .insertInto('budget_movements')
-        .values({
-          kind: reserve.kind,
-          task_id: reserve.taskId,
-          what: reserve.what,
-          amount: Math.abs(amount),
-          reserve_after: left.reserve,
-          ledger_id: ledgerId,
-          created_at: movement.at,
-          recharged: Math.abs(split.reserve),
-        })
-        .execute()
+      await movementWritten.execute(this.tx, {
+        kind: reserve.kind,
+        taskId: reserve.taskId,
+        what: reserve.what,
+        amount: Math.abs(amount),
+        after: left.reserve,
+        ledgerId: row.id,
+        at: movement.at,
+        recharged: Math.abs(split.reserve),
+      })
     }
     if (amount > 0) this.tx.state(creditedInWrite).set(userId, movement.at)
     return after
@@ -270,21 +253,12 @@ export class LedgerRepository {
 
   /** Makes (or reopens) the reserve of a task; it starts empty. */
   async openBudget(task: TaskRef, promoterId: number): Promise<void> {
-    await this.tx.db
-      .insertInto('task_budgets')
-      .values({ kind: task.kind, task_id: task.taskId, promoter_id: promoterId })
-      .onConflict((oc) => oc.columns(['kind', 'task_id']).doUpdateSet({ closed_at: null }))
-      .execute()
+    await budgetOpened.execute(this.tx, { kind: task.kind, taskId: task.taskId, promoterId })
   }
 
   /** Marks a task's reserve closed: the task stopped, ended or finished. */
   async closeBudget(task: TaskRef, at: number): Promise<void> {
-    await this.tx.db
-      .updateTable('task_budgets')
-      .set({ closed_at: at })
-      .where('kind', '=', task.kind)
-      .where('task_id', '=', task.taskId)
-      .execute()
+    await budgetClosed.execute(this.tx, { kind: task.kind, taskId: task.taskId, at })
   }
 
   budget(task: TaskRef): Promise<BudgetRow | undefined> {
@@ -292,15 +266,11 @@ export class LedgerRepository {
   }
 
   private budgetOf(task: TaskRef, lock: boolean): Promise<BudgetRow | undefined> {
-    const query = this.budgetRows().where('kind', '=', task.kind).where('task_id', '=', task.taskId)
-    return (lock ? this.forUpdate(query) : query).executeTakeFirst()
+    return budgetRow.first(this.tx, { kind: task.kind, taskId: task.taskId }, this.locking(lock))
   }
 
   private budgetRows() {
-    return this.tx.db
-      .selectFrom('task_budgets')
-      .select(['kind', 'task_id', 'promoter_id', 'reserve', 'recharged', 'closed_at'])
-      .$narrowType<{ kind: TaskKind }>()
+    return budgetColumns(this.tx.db)
   }
 
   /** Every task reserve. */
@@ -351,4 +321,112 @@ export class LedgerRepository {
 // Read by every balance the client shows: compiled once.
 const balanceOf = prepared((db: Executor, p: { userId: number }) =>
   db.selectFrom('users').select('balance').where('id', '=', p.userId),
+)
+
+/** Whether a read inside a write locks the rows it reads (PostgreSQL) or not. */
+type Reading = 'plain' | 'locked'
+
+function budgetColumns(db: Executor) {
+  return db
+    .selectFrom('task_budgets')
+    .select(['kind', 'task_id', 'promoter_id', 'reserve', 'recharged', 'closed_at'])
+    .$narrowType<{ kind: TaskKind }>()
+}
+
+// Every movement of grains and every look at a task's reserve runs these: compiled once.
+
+const budgetRow = prepared((db: Executor, p: { kind: TaskKind; taskId: number }, reading: Reading) => {
+  const query = budgetColumns(db).where('kind', '=', p.kind).where('task_id', '=', p.taskId)
+  return reading === 'locked' ? query.forUpdate() : query
+})
+
+const kindsRow = prepared((db: Executor, p: { userId: number }, reading: Reading) => {
+  const query = db.selectFrom('users').select(['balance', 'recharged']).where('id', '=', p.userId)
+  return reading === 'locked' ? query.forUpdate() : query
+})
+
+const accountMoved = prepared((db: Executor, p: { userId: number; amount: number; recharged: number }) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ balance: eb('balance', '+', p.amount), recharged: eb('recharged', '+', p.recharged) }))
+    .where('id', '=', p.userId)
+    .where(sql<boolean>`recharged + ${p.recharged} >= 0`)
+    .where(sql<boolean>`balance + ${p.amount} - recharged - ${p.recharged} >= 0`)
+    .returning('balance'),
+)
+
+const ledgerWritten = prepared(
+  (
+    db: Executor,
+    p: {
+      userId: number
+      amount: number
+      after: number
+      kind: LedgerKind
+      title: string
+      at: number
+      recharged: number
+    },
+  ) =>
+    db
+      .insertInto('ledger')
+      .values({
+        user_id: p.userId,
+        amount: p.amount,
+        balance_after: p.after,
+        kind: p.kind,
+        title: p.title,
+        created_at: p.at,
+        recharged: p.recharged,
+      })
+      .returning('id'),
+)
+
+const reserveMoved = prepared(
+  (db: Executor, p: { kind: TaskKind; taskId: number; amount: number; recharged: number }) =>
+    db
+      .updateTable('task_budgets')
+      .set((eb) => ({ reserve: eb('reserve', '+', p.amount), recharged: eb('recharged', '+', p.recharged) }))
+      .where('kind', '=', p.kind)
+      .where('task_id', '=', p.taskId)
+      .where(sql<boolean>`recharged + ${p.recharged} >= 0`)
+      .where(sql<boolean>`reserve + ${p.amount} - recharged - ${p.recharged} >= 0`)
+      .returning('reserve'),
+)
+
+const movementWritten = prepared(
+  (
+    db: Executor,
+    p: {
+      kind: TaskKind
+      taskId: number
+      what: ReserveMovementKind
+      amount: number
+      after: number
+      ledgerId: number
+      at: number
+      recharged: number
+    },
+  ) =>
+    db.insertInto('budget_movements').values({
+      kind: p.kind,
+      task_id: p.taskId,
+      what: p.what,
+      amount: p.amount,
+      reserve_after: p.after,
+      ledger_id: p.ledgerId,
+      created_at: p.at,
+      recharged: p.recharged,
+    }),
+)
+
+const budgetOpened = prepared((db: Executor, p: { kind: TaskKind; taskId: number; promoterId: number }) =>
+  db
+    .insertInto('task_budgets')
+    .values({ kind: p.kind, task_id: p.taskId, promoter_id: p.promoterId })
+    .onConflict((oc) => oc.columns(['kind', 'task_id']).doUpdateSet({ closed_at: null })),
+)
+
+const budgetClosed = prepared((db: Executor, p: { kind: TaskKind; taskId: number; at: number }) =>
+  db.updateTable('task_budgets').set({ closed_at: p.at }).where('kind', '=', p.kind).where('task_id', '=', p.taskId),
 )

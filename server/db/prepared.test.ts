@@ -77,7 +77,7 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('on %s', (kind) => {
   })
 })
 
-describe('a read on the SQLite store while a write is under way', () => {
+describe('statements on the SQLite store', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelora-prepared-store-'))
   const store = openDatabase(dataDir)
   afterAll(async () => {
@@ -104,5 +104,15 @@ describe('a read on the SQLite store while a write is under way', () => {
     await expect(write).rejects.toThrow('rolled back')
     expect(await read).toBe(0)
     expect(await store.ledger.balance(id)).toBe(0)
+  })
+
+  it('runs a write that returns rows through the query layer, whose change counter sees it', async () => {
+    const added = prepared((db: Executor, p: { key: string; value: string }) =>
+      db.insertInto('meta').values({ key: p.key, value: p.value }).returning('key'),
+    )
+    const before = store.totalChanges()
+    expect(await added.first(store.tx, { key: 'prepared-test', value: '1' })).toEqual({ key: 'prepared-test' })
+    expect(store.totalChanges()).toBe(before + 1)
+    expect(await store.meta('prepared-test')).toBe('1')
   })
 })

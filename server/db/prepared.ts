@@ -26,6 +26,8 @@ interface Compiled<R> {
   query: CompiledQuery<R>
   /** For each parameter of the compiled statement, the member of the values it takes, or undefined for a constant. */
   keys: (string | undefined)[]
+  /** A SELECT: it may run at once where the engine allows (a write, RETURNING or not, always goes through the executor). */
+  read: boolean
 }
 
 const standIns = new Proxy(
@@ -48,19 +50,19 @@ export class Prepared<P extends object, R, V extends string = string> {
     if (!entry) {
       const query = this.build(tx.root, standIns as P, variant).compile()
       const keys = query.parameters.map((value) => (value instanceof StandIn ? value.key : undefined))
-      variants.set(variant, (entry = { query, keys }))
+      variants.set(variant, (entry = { query, keys, read: query.query.kind === 'SelectQueryNode' }))
     }
     return entry
   }
 
   /** Runs the statement with `values`, through the transaction in progress or the pool. */
   execute(tx: Transactor, values: P, variant = '' as V): Promise<QueryResult<R>> {
-    const { query, keys } = this.compiled(tx, variant)
+    const { query, keys, read } = this.compiled(tx, variant)
     const given = values as Record<string, unknown>
     const parameters = keys.map((key, i) => (key === undefined ? query.parameters[i] : given[key]))
     // The compiled query's id goes with it, so that the plugins know the statement again.
     const run = { ...query, parameters }
-    const rows = tx.readNow(run)
+    const rows = read ? tx.readNow(run) : undefined
     return rows ? Promise.resolve({ rows: rows as R[] }) : tx.db.executeQuery<R>(run)
   }
 

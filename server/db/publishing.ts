@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import type { FollowTasksTable, OfficialAccountsTable, ReadTasksTable, WorkerTaskOrdersTable } from './schema.ts'
-import type { Transactor } from './tx.ts'
+import type { Executor, Transactor } from './tx.ts'
+import { prepared } from './prepared.ts'
 
 /** A read or follow order the worker did in the web version. */
 export type WorkerTaskOrderRow = Selectable<WorkerTaskOrdersTable>
@@ -52,11 +53,7 @@ export class PublishingRepository {
   constructor(private readonly tx: Transactor) {}
 
   private follows() {
-    return this.tx.db
-      .selectFrom('follow_tasks as f')
-      .innerJoin('official_accounts as a', 'a.id', 'f.account_id')
-      .selectAll('f')
-      .select(['a.name', 'a.wechat_id', 'a.qrcode'])
+    return followsWithAccounts(this.tx.db)
   }
 
   async createReadTask(task: NewReadTask): Promise<number> {
@@ -78,31 +75,19 @@ export class PublishingRepository {
   }
 
   readTask(id: number): Promise<ReadTaskRow | undefined> {
-    return this.tx.db.selectFrom('read_tasks').selectAll().where('id', '=', id).executeTakeFirst()
+    return readTaskById.first(this.tx, { id })
   }
 
   readTasksOf(promoterId: number, limit: number, offset: number): Promise<ReadTaskRow[]> {
-    return this.tx.db
-      .selectFrom('read_tasks')
-      .selectAll()
-      .where('promoter_id', '=', promoterId)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
+    return promoterReadTasks.rows(this.tx, { promoterId, limit, offset })
   }
 
   async readTaskCountOf(promoterId: number): Promise<number> {
-    const row = await this.tx.db
-      .selectFrom('read_tasks')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('promoter_id', '=', promoterId)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return Number((await promoterReadTaskCount.first(this.tx, { promoterId }))?.n ?? 0)
   }
 
   runningReadTasks(): Promise<ReadTaskRow[]> {
-    return this.tx.db.selectFrom('read_tasks').selectAll().where('state', '=', 1).orderBy('id', 'desc').execute()
+    return runningReads.rows(this.tx, {})
   }
 
   async setReadState(taskId: number, state: number): Promise<void> {
@@ -130,13 +115,7 @@ export class PublishingRepository {
   }
 
   async hasRead(taskId: number, workerId: number): Promise<boolean> {
-    const row = await this.tx.db
-      .selectFrom('read_visits')
-      .select('task_id')
-      .where('task_id', '=', taskId)
-      .where('worker_id', '=', workerId)
-      .executeTakeFirst()
-    return row !== undefined
+    return (await readOfWorker.first(this.tx, { taskId, workerId })) !== undefined
   }
 
   /**
@@ -173,29 +152,19 @@ export class PublishingRepository {
   }
 
   followTask(id: number): Promise<FollowTaskRow | undefined> {
-    return this.follows().where('f.id', '=', id).executeTakeFirst()
+    return followTaskById.first(this.tx, { id })
   }
 
   followTasksOf(promoterId: number, limit: number, offset: number): Promise<FollowTaskRow[]> {
-    return this.follows()
-      .where('f.promoter_id', '=', promoterId)
-      .orderBy('f.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
+    return promoterFollowTasks.rows(this.tx, { promoterId, limit, offset })
   }
 
   async followTaskCountOf(promoterId: number): Promise<number> {
-    const row = await this.tx.db
-      .selectFrom('follow_tasks')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('promoter_id', '=', promoterId)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return Number((await promoterFollowTaskCount.first(this.tx, { promoterId }))?.n ?? 0)
   }
 
   runningFollowTasks(): Promise<FollowTaskRow[]> {
-    return this.follows().where('f.state', '=', 1).orderBy('f.id', 'desc').execute()
+    return runningFollows.rows(this.tx, {})
   }
 
   async setFollowState(taskId: number, state: number): Promise<void> {
@@ -285,13 +254,7 @@ export class PublishingRepository {
   }
 
   async hasFollowed(taskId: number, workerId: number): Promise<boolean> {
-    const row = await this.tx.db
-      .selectFrom('follows')
-      .select('task_id')
-      .where('task_id', '=', taskId)
-      .where('worker_id', '=', workerId)
-      .executeTakeFirst()
-    return row !== undefined
+    return (await followOfWorker.first(this.tx, { taskId, workerId })) !== undefined
   }
 
   /** Notes a read or follow the worker did, for their own list of orders. */
@@ -303,25 +266,95 @@ export class PublishingRepository {
   }
 
   workerOrders(workerId: number, kind: 1 | 3, limit: number, offset: number): Promise<WorkerTaskOrderRow[]> {
-    return this.tx.db
-      .selectFrom('worker_task_orders')
-      .selectAll()
-      .where('worker_id', '=', workerId)
-      .where('kind', '=', kind)
-      .orderBy('done_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
+    return workerOrderRows.rows(this.tx, { workerId, kind, limit, offset })
   }
 
   async workerOrderCount(workerId: number, kind: 1 | 3): Promise<number> {
-    const row = await this.tx.db
-      .selectFrom('worker_task_orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('worker_id', '=', workerId)
-      .where('kind', '=', kind)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return Number((await workerOrderTotal.first(this.tx, { workerId, kind }))?.n ?? 0)
   }
 }
+
+/** Follow tasks (as `f`) with their official accounts (as `a`). */
+function followsWithAccounts(db: Executor) {
+  return db
+    .selectFrom('follow_tasks as f')
+    .innerJoin('official_accounts as a', 'a.id', 'f.account_id')
+    .selectAll('f')
+    .select(['a.name', 'a.wechat_id', 'a.qrcode'])
+}
+
+// The lists the hall, the promoter's tasks and the worker's orders read on every visit: compiled once.
+
+const readTaskById = prepared((db: Executor, p: { id: number }) =>
+  db.selectFrom('read_tasks').selectAll().where('id', '=', p.id),
+)
+
+const promoterReadTasks = prepared((db: Executor, p: { promoterId: number; limit: number; offset: number }) =>
+  db
+    .selectFrom('read_tasks')
+    .selectAll()
+    .where('promoter_id', '=', p.promoterId)
+    .orderBy('id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset),
+)
+
+const promoterReadTaskCount = prepared((db: Executor, p: { promoterId: number }) =>
+  db
+    .selectFrom('read_tasks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('promoter_id', '=', p.promoterId),
+)
+
+const runningReads = prepared((db: Executor, _p: object) =>
+  db.selectFrom('read_tasks').selectAll().where('state', '=', 1).orderBy('id', 'desc'),
+)
+
+const readOfWorker = prepared((db: Executor, p: { taskId: number; workerId: number }) =>
+  db.selectFrom('read_visits').select('task_id').where('task_id', '=', p.taskId).where('worker_id', '=', p.workerId),
+)
+
+const followTaskById = prepared((db: Executor, p: { id: number }) => followsWithAccounts(db).where('f.id', '=', p.id))
+
+const promoterFollowTasks = prepared((db: Executor, p: { promoterId: number; limit: number; offset: number }) =>
+  followsWithAccounts(db)
+    .where('f.promoter_id', '=', p.promoterId)
+    .orderBy('f.id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset),
+)
+
+const promoterFollowTaskCount = prepared((db: Executor, p: { promoterId: number }) =>
+  db
+    .selectFrom('follow_tasks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('promoter_id', '=', p.promoterId),
+)
+
+const runningFollows = prepared((db: Executor, _p: object) =>
+  followsWithAccounts(db).where('f.state', '=', 1).orderBy('f.id', 'desc'),
+)
+
+const followOfWorker = prepared((db: Executor, p: { taskId: number; workerId: number }) =>
+  db.selectFrom('follows').select('task_id').where('task_id', '=', p.taskId).where('worker_id', '=', p.workerId),
+)
+
+const workerOrderRows = prepared((db: Executor, p: { workerId: number; kind: 1 | 3; limit: number; offset: number }) =>
+  db
+    .selectFrom('worker_task_orders')
+    .selectAll()
+    .where('worker_id', '=', p.workerId)
+    .where('kind', '=', p.kind)
+    .orderBy('done_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset),
+)
+
+const workerOrderTotal = prepared((db: Executor, p: { workerId: number; kind: 1 | 3 }) =>
+  db
+    .selectFrom('worker_task_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('worker_id', '=', p.workerId)
+    .where('kind', '=', p.kind),
+)

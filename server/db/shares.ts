@@ -66,10 +66,6 @@ function openShareTask(now: number) {
 export class ShareRepository {
   constructor(private readonly tx: Transactor) {}
 
-  private withBudget() {
-    return shareTasksWithBudget(this.tx.db)
-  }
-
   async createShareTask(task: NewShareTask): Promise<number> {
     const row = await this.tx.db
       .insertInto('share_tasks')
@@ -92,7 +88,7 @@ export class ShareRepository {
   }
 
   shareTask(id: number): Promise<ShareTaskRow | undefined> {
-    return this.tx.db.selectFrom('share_tasks').selectAll().where('id', '=', id).executeTakeFirst()
+    return shareTaskById.first(this.tx, { id })
   }
 
   /** The tasks their promoters have started and not stopped, newest first; whether each is open is the budget rule's. */
@@ -110,23 +106,10 @@ export class ShareRepository {
     limit: number,
     offset: number,
   ): Promise<{ rows: ShareTaskRow[]; total: number }> {
-    const rows = await this.withBudget()
-      .selectAll('t')
-      .select((eb) => eb.fn.countAll<number>().over().as('total'))
-      .where(openShareTask(now))
-      .orderBy('t.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
+    const rows = await openPage.rows(this.tx, { now, limit, offset })
     let total = 0
     if (rows[0]) total = Number(rows[0].total)
-    else if (offset > 0) {
-      const count = await this.withBudget()
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(openShareTask(now))
-        .executeTakeFirstOrThrow()
-      total = Number(count.n)
-    }
+    else if (offset > 0) total = Number((await openCount.first(this.tx, { now }))?.n ?? 0)
     return { rows: rows.map(({ total: _total, ...row }) => row), total }
   }
 
@@ -166,112 +149,58 @@ export class ShareRepository {
 
   /** A promoter's share tasks, newest first. */
   promoterShareTasks(promoterId: number, limit: number, offset: number): Promise<ShareTaskRow[]> {
-    return this.tx.db
-      .selectFrom('share_tasks')
-      .selectAll()
-      .where('promoter_id', '=', promoterId)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
+    return promoterPage.rows(this.tx, { promoterId, limit, offset })
   }
 
   async promoterShareTaskCount(promoterId: number): Promise<number> {
-    const row = await this.tx.db
-      .selectFrom('share_tasks')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('promoter_id', '=', promoterId)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return Number((await promoterCount.first(this.tx, { promoterId }))?.n ?? 0)
   }
 
   /** Openings of a task's personal links, counted or not. */
   async shareOpenings(taskId: number): Promise<number> {
-    const row = await this.tx.db
-      .selectFrom('share_visit_log')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('task_id', '=', taskId)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return Number((await openingCount.first(this.tx, { taskId }))?.n ?? 0)
   }
 
   /** Adds one read to a task unless it is at its target; false when it was. */
   async countShareRead(taskId: number): Promise<boolean> {
-    const result = await this.tx.db
-      .updateTable('share_tasks')
-      .set((eb) => ({ reads: eb('reads', '+', 1) }))
-      .where('id', '=', taskId)
-      .whereRef('reads', '<', 'target_reads')
-      .executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
+    return (await readCounted.changed(this.tx, { taskId })) === 1
   }
 
   shareOrderOf(taskId: number, workerId: number): Promise<ShareOrderRow | undefined> {
-    return this.tx.db
-      .selectFrom('share_orders')
-      .selectAll()
-      .where('task_id', '=', taskId)
-      .where('worker_id', '=', workerId)
-      .executeTakeFirst()
+    return orderOfWorker.first(this.tx, { taskId, workerId })
   }
 
   shareOrderByCode(code: string): Promise<ShareOrderRow | undefined> {
-    return this.tx.db.selectFrom('share_orders').selectAll().where('code', '=', code).executeTakeFirst()
+    return orderByCode.first(this.tx, { code })
   }
 
   async createShareOrder(taskId: number, workerId: number, code: string, at: number): Promise<void> {
-    await this.tx.db
-      .insertInto('share_orders')
-      .values({ task_id: taskId, worker_id: workerId, code, created_at: at })
-      .execute()
+    await orderCreated.execute(this.tx, { taskId, workerId, code, at })
   }
 
   async creditShareOrder(orderId: number, reward: number): Promise<void> {
-    await this.tx.db
-      .updateTable('share_orders')
-      .set((eb) => ({ reads: eb('reads', '+', 1), earned: eb('earned', '+', reward) }))
-      .where('id', '=', orderId)
-      .execute()
+    await orderCredited.execute(this.tx, { orderId, reward })
   }
 
   /** Records a visitor's first visit to a task; false when the visitor came before. */
   async recordVisit(taskId: number, visitorHash: string, orderId: number, at: number): Promise<boolean> {
-    const row = await this.tx.db
-      .insertInto('share_visits')
-      .values({ task_id: taskId, visitor_hash: visitorHash, order_id: orderId, visited_at: at })
-      .onConflict((oc) => oc.columns(['task_id', 'visitor_hash']).doNothing())
-      .returning('task_id')
-      .executeTakeFirst()
-    return row !== undefined
+    return (await firstVisit.first(this.tx, { taskId, visitorHash, orderId, at })) !== undefined
   }
 
   /** Records an opening of a personal link; answers its id. */
   async logVisit(row: Omit<VisitLogRow, 'id'>): Promise<number> {
-    const logged = await this.tx.db
-      .insertInto('share_visit_log')
-      .values({
-        task_id: row.task_id,
-        order_id: row.order_id,
-        visitor_hash: row.visitor_hash,
-        address_hash: row.address_hash,
-        network_hash: row.network_hash,
-        nonce: row.nonce,
-        outcome: row.outcome,
-        opened_at: row.opened_at,
-        settled_at: row.settled_at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const logged = await visitLogged.first(this.tx, row)
+    if (!logged) throw new Error('the opening was not logged')
     return logged.id
   }
 
   visitByNonce(nonce: string): Promise<VisitLogRow | undefined> {
-    return this.tx.db.selectFrom('share_visit_log').selectAll().where('nonce', '=', nonce).executeTakeFirst()
+    return visitOfNonce.first(this.tx, { nonce })
   }
 
   /** Records what became of an opening. */
   async settleVisit(id: number, outcome: string, at: number): Promise<void> {
-    await this.tx.db.updateTable('share_visit_log').set({ outcome, settled_at: at }).where('id', '=', id).execute()
+    await visitSettled.execute(this.tx, { id, outcome, at })
   }
 
   /** Reads counted for a task from one network address since a moment. */
@@ -290,15 +219,7 @@ export class ShareRepository {
     hash: string,
     since: number,
   ): Promise<number> {
-    const row = await this.tx.db
-      .selectFrom('share_visit_log')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('task_id', '=', taskId)
-      .where(column, '=', hash)
-      .where('outcome', '=', 'counted')
-      .where('settled_at', '>', since)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return Number((await countedFromOne.first(this.tx, { taskId, hash, since }, column))?.n ?? 0)
   }
 
   /** The openings of a task's links by outcome ("counted", "unconfirmed" or the reason it was refused). */
@@ -314,36 +235,7 @@ export class ShareRepository {
 
   /** A worker's share orders, newest first, with their counted reads and refused visits. */
   async ordersOf(workerId: number, limit: number, offset: number): Promise<WorkerShareOrderRow[]> {
-    const rows = await this.tx.db
-      .selectFrom('share_orders as o')
-      .innerJoin('share_tasks as t', 't.id', 'o.task_id')
-      .leftJoin('task_budgets as b', (join) => join.on('b.kind', '=', SHARE_BUDGET).onRef('b.task_id', '=', 't.id'))
-      .select((eb) => [
-        'o.id',
-        'o.task_id',
-        't.title',
-        't.reward',
-        'o.reads',
-        'o.earned',
-        eb
-          .selectFrom('share_visit_log as l')
-          .select((sub) => sub.fn.countAll<number>().as('n'))
-          .whereRef('l.order_id', '=', 'o.id')
-          .where('l.outcome', 'not in', ['counted', 'unconfirmed'])
-          .as('refused'),
-        eb
-          .selectFrom('share_visit_log as l')
-          .select((sub) => sub.fn.max('l.settled_at').as('at'))
-          .whereRef('l.order_id', '=', 'o.id')
-          .where('l.outcome', '=', 'counted')
-          .as('last_counted_at'),
-        'b.closed_at',
-      ])
-      .where('o.worker_id', '=', workerId)
-      .orderBy('o.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
+    const rows = await workerOrders.rows(this.tx, { workerId, limit, offset })
     return rows.map((row) => ({
       ...row,
       refused: Number(row.refused ?? 0),
@@ -352,12 +244,7 @@ export class ShareRepository {
   }
 
   async orderCountOf(workerId: number): Promise<number> {
-    const row = await this.tx.db
-      .selectFrom('share_orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('worker_id', '=', workerId)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return Number((await workerOrderCount.first(this.tx, { workerId }))?.n ?? 0)
   }
 
   /** Visitors recorded for a task. */
@@ -397,3 +284,160 @@ function shareTasksWithBudget(db: Executor) {
     .selectFrom('share_tasks as t')
     .innerJoin('task_budgets as b', (join) => join.on('b.kind', '=', SHARE_BUDGET).onRef('b.task_id', '=', 't.id'))
 }
+
+// The statements of the hall's list, of taking a task and of opening and counting a visit, run on
+// every such call: each is compiled once.
+
+const shareTaskById = prepared((db: Executor, p: { id: number }) =>
+  db.selectFrom('share_tasks').selectAll().where('id', '=', p.id),
+)
+
+const openPage = prepared((db: Executor, p: { now: number; limit: number; offset: number }) =>
+  shareTasksWithBudget(db)
+    .selectAll('t')
+    .select((eb) => eb.fn.countAll<number>().over().as('total'))
+    .where(openShareTask(p.now))
+    .orderBy('t.id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset),
+)
+
+const openCount = prepared((db: Executor, p: { now: number }) =>
+  shareTasksWithBudget(db)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(openShareTask(p.now)),
+)
+
+const promoterPage = prepared((db: Executor, p: { promoterId: number; limit: number; offset: number }) =>
+  db
+    .selectFrom('share_tasks')
+    .selectAll()
+    .where('promoter_id', '=', p.promoterId)
+    .orderBy('id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset),
+)
+
+const promoterCount = prepared((db: Executor, p: { promoterId: number }) =>
+  db
+    .selectFrom('share_tasks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('promoter_id', '=', p.promoterId),
+)
+
+const openingCount = prepared((db: Executor, p: { taskId: number }) =>
+  db
+    .selectFrom('share_visit_log')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('task_id', '=', p.taskId),
+)
+
+const readCounted = prepared((db: Executor, p: { taskId: number }) =>
+  db
+    .updateTable('share_tasks')
+    .set((eb) => ({ reads: eb('reads', '+', 1) }))
+    .where('id', '=', p.taskId)
+    .whereRef('reads', '<', 'target_reads'),
+)
+
+const orderOfWorker = prepared((db: Executor, p: { taskId: number; workerId: number }) =>
+  db.selectFrom('share_orders').selectAll().where('task_id', '=', p.taskId).where('worker_id', '=', p.workerId),
+)
+
+const orderByCode = prepared((db: Executor, p: { code: string }) =>
+  db.selectFrom('share_orders').selectAll().where('code', '=', p.code),
+)
+
+const orderCreated = prepared((db: Executor, p: { taskId: number; workerId: number; code: string; at: number }) =>
+  db.insertInto('share_orders').values({ task_id: p.taskId, worker_id: p.workerId, code: p.code, created_at: p.at }),
+)
+
+const orderCredited = prepared((db: Executor, p: { orderId: number; reward: number }) =>
+  db
+    .updateTable('share_orders')
+    .set((eb) => ({ reads: eb('reads', '+', 1), earned: eb('earned', '+', p.reward) }))
+    .where('id', '=', p.orderId),
+)
+
+const firstVisit = prepared((db: Executor, p: { taskId: number; visitorHash: string; orderId: number; at: number }) =>
+  db
+    .insertInto('share_visits')
+    .values({ task_id: p.taskId, visitor_hash: p.visitorHash, order_id: p.orderId, visited_at: p.at })
+    .onConflict((oc) => oc.columns(['task_id', 'visitor_hash']).doNothing())
+    .returning('task_id'),
+)
+
+const visitLogged = prepared((db: Executor, p: Omit<VisitLogRow, 'id'>) =>
+  db
+    .insertInto('share_visit_log')
+    .values({
+      task_id: p.task_id,
+      order_id: p.order_id,
+      visitor_hash: p.visitor_hash,
+      address_hash: p.address_hash,
+      network_hash: p.network_hash,
+      nonce: p.nonce,
+      outcome: p.outcome,
+      opened_at: p.opened_at,
+      settled_at: p.settled_at,
+    })
+    .returning('id'),
+)
+
+const visitOfNonce = prepared((db: Executor, p: { nonce: string }) =>
+  db.selectFrom('share_visit_log').selectAll().where('nonce', '=', p.nonce),
+)
+
+const visitSettled = prepared((db: Executor, p: { id: number; outcome: string; at: number }) =>
+  db.updateTable('share_visit_log').set({ outcome: p.outcome, settled_at: p.at }).where('id', '=', p.id),
+)
+
+const countedFromOne = prepared(
+  (db: Executor, p: { taskId: number; hash: string; since: number }, column: 'address_hash' | 'network_hash') =>
+    db
+      .selectFrom('share_visit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('task_id', '=', p.taskId)
+      .where(column, '=', p.hash)
+      .where('outcome', '=', 'counted')
+      .where('settled_at', '>', p.since),
+)
+
+const workerOrders = prepared((db: Executor, p: { workerId: number; limit: number; offset: number }) =>
+  db
+    .selectFrom('share_orders as o')
+    .innerJoin('share_tasks as t', 't.id', 'o.task_id')
+    .leftJoin('task_budgets as b', (join) => join.on('b.kind', '=', SHARE_BUDGET).onRef('b.task_id', '=', 't.id'))
+    .select((eb) => [
+      'o.id',
+      'o.task_id',
+      't.title',
+      't.reward',
+      'o.reads',
+      'o.earned',
+      eb
+        .selectFrom('share_visit_log as l')
+        .select((sub) => sub.fn.countAll<number>().as('n'))
+        .whereRef('l.order_id', '=', 'o.id')
+        .where('l.outcome', 'not in', ['counted', 'unconfirmed'])
+        .as('refused'),
+      eb
+        .selectFrom('share_visit_log as l')
+        .select((sub) => sub.fn.max('l.settled_at').as('at'))
+        .whereRef('l.order_id', '=', 'o.id')
+        .where('l.outcome', '=', 'counted')
+        .as('last_counted_at'),
+      'b.closed_at',
+    ])
+    .where('o.worker_id', '=', p.workerId)
+    .orderBy('o.id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset),
+)
+
+const workerOrderCount = prepared((db: Executor, p: { workerId: number }) =>
+  db
+    .selectFrom('share_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('worker_id', '=', p.workerId),
+)

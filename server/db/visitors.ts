@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { AccountSightingsTable, WorkerProfilesTable } from './schema.ts'
-import type { Transactor } from './tx.ts'
+import type { Executor, Transactor } from './tx.ts'
+import { prepared } from './prepared.ts'
 
 /** What a sighting is of: a network address or a browser's visitor id, both keyed hashes. */
 export type SightingKind = AccountSightingsTable['kind']
@@ -17,27 +18,9 @@ export class VisitorRepository {
 
   /** Records that an account was used with an address or a browser now, and forgets its sightings older than `forgetBefore`. */
   noteSighting(userId: number, kind: SightingKind, hash: string, at: number, forgetBefore: number): Promise<void> {
-    return this.tx.write(async (db) => {
-      // A sighting noted late (an older moment than the one kept) leaves the kept moment as it is.
-      await db
-        .insertInto('account_sightings')
-        .values({ user_id: userId, kind, hash, last_seen: at })
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'kind', 'hash']).doUpdateSet((eb) => ({
-            last_seen: eb
-              .case()
-              .when('excluded.last_seen', '>', eb.ref('account_sightings.last_seen'))
-              .then(eb.ref('excluded.last_seen'))
-              .else(eb.ref('account_sightings.last_seen'))
-              .end(),
-          })),
-        )
-        .execute()
-      await db
-        .deleteFrom('account_sightings')
-        .where('user_id', '=', userId)
-        .where('last_seen', '<', forgetBefore)
-        .execute()
+    return this.tx.write(async () => {
+      await sightingNoted.execute(this.tx, { userId, kind, hash, at })
+      await sightingsForgotten.execute(this.tx, { userId, forgetBefore })
     })
   }
 
@@ -49,16 +32,7 @@ export class VisitorRepository {
     hash: string,
     since: number,
   ): Promise<boolean> {
-    const row = await this.tx.db
-      .selectFrom('account_sightings')
-      .select('user_id')
-      .where('user_id', 'in', [firstId, secondId])
-      .where('kind', '=', kind)
-      .where('hash', '=', hash)
-      .where('last_seen', '>', since)
-      .limit(1)
-      .executeTakeFirst()
-    return row !== undefined
+    return (await seenWithOne.first(this.tx, { firstId, secondId, kind, hash, since })) !== undefined
   }
 
   workerProfile(userId: number): Promise<WorkerProfileRow | undefined> {
@@ -79,3 +53,38 @@ export class VisitorRepository {
       .execute()
   }
 }
+
+// Each confirmed visit looks at the sightings of its worker and promoter and writes those waiting: compiled once.
+
+// A sighting noted late (an older moment than the one kept) leaves the kept moment as it is.
+const sightingNoted = prepared((db: Executor, p: { userId: number; kind: SightingKind; hash: string; at: number }) =>
+  db
+    .insertInto('account_sightings')
+    .values({ user_id: p.userId, kind: p.kind, hash: p.hash, last_seen: p.at })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'kind', 'hash']).doUpdateSet((eb) => ({
+        last_seen: eb
+          .case()
+          .when('excluded.last_seen', '>', eb.ref('account_sightings.last_seen'))
+          .then(eb.ref('excluded.last_seen'))
+          .else(eb.ref('account_sightings.last_seen'))
+          .end(),
+      })),
+    ),
+)
+
+const sightingsForgotten = prepared((db: Executor, p: { userId: number; forgetBefore: number }) =>
+  db.deleteFrom('account_sightings').where('user_id', '=', p.userId).where('last_seen', '<', p.forgetBefore),
+)
+
+const seenWithOne = prepared(
+  (db: Executor, p: { firstId: number; secondId: number; kind: SightingKind; hash: string; since: number }) =>
+    db
+      .selectFrom('account_sightings')
+      .select('user_id')
+      .where('user_id', 'in', [p.firstId, p.secondId])
+      .where('kind', '=', p.kind)
+      .where('hash', '=', p.hash)
+      .where('last_seen', '>', p.since)
+      .limit(1),
+)
