@@ -48,12 +48,21 @@ describe('the home shell', () => {
     wrapper.unmount()
   })
 
-  it('marks a tapped tab at once and keeps the mark on the route it reaches', async () => {
+  it('marks a tapped tab in the frame after the tap while its switch is under way, and keeps the mark on the route it reaches', async () => {
     stubBackend({})
     const { router, wrapper } = await openAt('/readTask')
+    // The switch is held until the mark has been seen.
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const stopHolding = router.beforeEach(() => held)
     const mine = withText(wrapper, '.home-shell__tab', '个人中心')
     await mine.trigger('click')
+    await new Promise((resolve) => requestAnimationFrame(resolve))
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/readTask')
     expect(wrapper.findAll('.home-shell__tab--selected').map((t) => t.text())).toEqual(['个人中心'])
+    release()
+    stopHolding()
     await settle()
     expect(router.currentRoute.value.path).toBe('/mainMy')
     expect(wrapper.findAll('.home-shell__tab--selected').map((t) => t.text())).toEqual(['个人中心'])
