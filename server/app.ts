@@ -2,7 +2,7 @@ import cors from '@fastify/cors'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDatabase } from './db/index.ts'
+import { openStore } from './db/index.ts'
 import { startWaitingTasks } from './areas/publishing.ts'
 import { fail, type OperationHandlers, type Services } from './operation.ts'
 import { registerOperations, type RoutedOperation } from './operation-routes.ts'
@@ -45,6 +45,8 @@ export interface AppOptions {
   dataDir: string
   /** Directory of uploaded files (default `files` in `dataDir`): a folder every server process on the database shares. */
   uploadDir?: string
+  /** A `postgres://` URL: the database is that PostgreSQL one, not the SQLite file of `dataDir`. */
+  databaseUrl?: string
   /** Turns on the SMS and WeChat substitutes under /sandbox/. */
   sandbox?: boolean
   /** Clock in milliseconds since the epoch. */
@@ -156,7 +158,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const filesDir = options.uploadDir ?? join(options.dataDir, 'files')
   prepareDirectory(filesDir, options.uploadDir ? 'UPLOAD_DIR' : 'DATA_DIR')
   const secret = loadServerSecret(options.dataDir)
-  const store = openDatabase(options.dataDir)
+  const store = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl })
   // Tasks waiting for their promoter's grains start in the write that brings the grains.
   store.whenCredited(async (userId, at) => await startWaitingTasks(store, userId, at))
   const services: Services = {

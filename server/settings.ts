@@ -97,6 +97,7 @@ export function readSettings(env: Env): ServerSettings {
     app: {
       dataDir: resolve(given('DATA_DIR') ?? './data'),
       uploadDir: given('UPLOAD_DIR') === undefined ? undefined : resolve(given('UPLOAD_DIR') as string),
+      databaseUrl: given('DATABASE_URL'),
       distDir: given('CLIENT_DIR') === undefined ? undefined : resolve(given('CLIENT_DIR') as string),
       sandbox,
       sandboxKey,
