@@ -842,7 +842,8 @@ describe('the sightings of accounts', () => {
   it('are kept across a restart, and a call that changes nothing writes nothing', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pelora-sightings-'))
     try {
-      const first = await freshApp({ dataDir })
+      // A server alone on its database gathers the sightings in memory.
+      const first = await freshApp({ dataDir, sharedDatabase: false })
       const worker = await signInDemo(first.app, 'worker')
       const link = (await takeOrder(first.app, worker, 1)).msg as string
       const before = storeOf(first.app).totalChanges()
@@ -850,7 +851,7 @@ describe('the sightings of accounts', () => {
       expect(storeOf(first.app).totalChanges()).toBe(before)
       await first.close()
 
-      const second = await freshApp({ dataDir })
+      const second = await freshApp({ dataDir, sharedDatabase: false })
       browser(second.app, 'tablet', browser(first.app, 'worker phone').address)
       expect((await visit(second.app, link, 'tablet')).counted).toBe(false)
       expect(await storeOf(second.app).shares.visitTally(1)).toEqual({ 'own-address': 1 })

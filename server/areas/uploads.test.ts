@@ -134,7 +134,8 @@ async function rowOwner(app: Awaited<ReturnType<typeof freshApp>>['app'], name: 
 
 describe('files left by a crash', () => {
   it('are swept at start: partials, uploads without a row and rows without a file; the rest stays', async () => {
-    const first = await freshApp({}, 'shared')
+    // A server alone on its database: nobody else may be storing a file.
+    const first = await freshApp({ sharedDatabase: false }, 'shared')
     const token = await signInDemo(first.app, 'worker')
     const kept = (await upload(first.app, multipartForm(png), { token, host })).body.msg as string
     const keptName = kept.split('/files/')[1]!
@@ -159,7 +160,7 @@ describe('files left by a crash', () => {
     const planted = ['AbCdEfGhIjKlMnOpQrStUvWx.png.partial', 'ZyXwVuTsRqPoNmLkJiHgFeDc.jpg']
     for (const name of planted) writeFileSync(join(files, name), png)
 
-    const again = await freshApp({ dataDir: first.dataDir })
+    const again = await freshApp({ dataDir: first.dataDir, sharedDatabase: false })
     const left = readdirSync(files)
     for (const name of planted) expect(left).not.toContain(name)
     expect(left).toEqual(expect.arrayContaining([keptName, 'banner-1.jpg', 'wechat-avatar-1.jpg']))

@@ -31,7 +31,11 @@ describe('live events across server processes', () => {
     async () => {
       // The test's own server writes; a server process on the same data directory holds the stream.
       const writer = await freshApp({ now: Date.now })
-      const reader = await startServerProcess({ DATA_DIR: writer.dataDir, CLIENT_DIR: join(writer.dataDir, 'no-dist') })
+      const reader = await startServerProcess({
+        DATA_DIR: writer.dataDir,
+        CLIENT_DIR: join(writer.dataDir, 'no-dist'),
+        DATABASE_URL: writer.databaseUrl ?? '',
+      })
       const { store } = writer.app.pelora
       const worker = await account(writer.app, '13600000081')
       const other = await account(writer.app, '13600000082')
