@@ -859,17 +859,6 @@ describe('the sightings of accounts', () => {
       rmSync(dataDir, { recursive: true, force: true })
     }
   })
-
-  it('are written at once where servers share the database: another server confirms the visit', async () => {
-    const noting = await freshApp({ sharedDatabase: true })
-    const worker = await signInDemo(noting.app, 'worker')
-    const link = (await takeOrder(noting.app, worker, 1)).msg as string
-    await signInBrowser(noting.app, 'worker phone', worker)
-    const other = await freshApp({ dataDir: noting.dataDir, sharedDatabase: true })
-    browser(other.app, 'tablet', browser(noting.app, 'worker phone').address)
-    expect((await visit(other.app, link, 'tablet')).counted).toBe(false)
-    expect(await storeOf(other.app).shares.visitTally(1)).toEqual({ 'own-address': 1 })
-  })
 })
 
 describe('the network of an address', () => {

@@ -277,8 +277,7 @@ function sightingsOf(services: Services) {
  * carries this server's visitor cookie: a visit from either is the account's own. A pair is
  * noted at most every ten minutes. The notes wait in memory and are written with the next
  * confirmed visit (the one reader of them), when many wait, and when the server closes, so
- * that a call that changes nothing writes nothing. Where other servers share the database they
- * are written at once: a visit another server confirms reads them there.
+ * that a call that changes nothing writes nothing.
  */
 export async function noteAccountUse(
   services: Services,
@@ -299,8 +298,7 @@ export async function noteAccountUse(
   add('address', addressHash(services, address))
   const visitorId = visitorIdOf(services, cookie)
   if (visitorId) add('device', deviceHash(visitorId))
-  if (waiting.size >= SIGHTINGS_WAITING || services.sharedDatabase)
-    await services.store.write(async () => await writeSightings(services))
+  if (waiting.size >= SIGHTINGS_WAITING) await services.store.write(async () => await writeSightings(services))
 }
 
 /** Writes the sightings that wait in memory. Call inside `write()`. */
