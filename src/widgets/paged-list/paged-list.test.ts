@@ -7,6 +7,7 @@ import type { PagingRequest } from '@/net/contract'
 import { useBusyGuard } from '../busy-guard'
 import ListFeed from './ListFeed.vue'
 import PagedList from './PagedList.vue'
+import PullToRefresh from './PullToRefresh.vue'
 import { sendOperation, usePagedList, type PageEnvelope, type PagedListOptions } from './use-paged-list'
 
 interface Row {
@@ -577,7 +578,7 @@ describe('PagedList', () => {
     await nextTick()
     expect(wrapper.find('.pl-empty__text').text()).toBe('暂无此数据~~')
     expect(wrapper.find('.pl-empty svg').exists()).toBe(true)
-    expect(wrapper.find('.van-pull-refresh .pl-empty').exists()).toBe(true)
+    expect(wrapper.find('.pl-pull .pl-empty').exists()).toBe(true)
     expect(wrapper.find('.van-list').exists()).toBe(false)
   })
 
@@ -591,9 +592,9 @@ describe('PagedList', () => {
     })
     expect(await list.reload()).toBe(false)
     await nextTick()
-    expect(wrapper.find('.van-pull-refresh .pl-load-error').exists()).toBe(true)
+    expect(wrapper.find('.pl-pull .pl-load-error').exists()).toBe(true)
     server.status = 1
-    wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    wrapper.findComponent(PullToRefresh).vm.$emit('refresh')
     await vi.runAllTimersAsync()
     await nextTick()
     expect(server.pages()).toEqual([1, 1])
@@ -668,14 +669,14 @@ describe('PagedList', () => {
     await loadMore(list)
     await nextTick()
     expect(wrapper.findComponent(ListFeed).props('error')).toBe(true)
-    await wrapper.find('.van-pull-refresh').trigger('pointerdown')
+    await wrapper.find('.pl-pull').trigger('pointerdown')
     expect(list.error.value).toBe(false)
   })
 
   it('keeps an empty scroller when the screen has no empty text', () => {
     const { wrapper } = mountList(0)
     expect(wrapper.find('.pl-empty').exists()).toBe(false)
-    expect(wrapper.find('.van-pull-refresh').exists()).toBe(true)
+    expect(wrapper.find('.pl-pull').exists()).toBe(true)
   })
 })
 
@@ -758,5 +759,49 @@ describe('ListFeed', () => {
     expect(wrapper.find('.pl-list-feed__foot').text()).toBe('加载中...')
     await wrapper.setProps({ loading: false, finished: true })
     expect(wrapper.find('.pl-list-feed__finished').text()).toBe('没有更多了')
+  })
+})
+
+describe('PullToRefresh', () => {
+  const touches = (y: number) => ({ touches: [{ clientX: 0, clientY: y }] })
+  async function pull(wrapper: ReturnType<typeof mount>, to: number) {
+    const track = wrapper.find('.pl-pull__track')
+    await track.trigger('touchstart', touches(0))
+    for (const y of [to / 2, to]) await track.trigger('touchmove', touches(y))
+  }
+  const headText = (wrapper: ReturnType<typeof mount>) => wrapper.find('.pl-pull__head').text()
+  afterEach(() => window.scrollTo(0, 0))
+
+  it.each([
+    ['past the head asks for a refresh and shows it loading', 120, '释放即可刷新...', true],
+    ['short of the head slides back without one', 30, '下拉即可刷新...', false],
+  ])('a pull at the top of the page %s', async (_, distance, text, refreshes) => {
+    const wrapper = mount(PullToRefresh, { props: { modelValue: false } })
+    await pull(wrapper, distance)
+    expect(headText(wrapper)).toBe(text)
+    await wrapper.find('.pl-pull__track').trigger('touchend')
+    await nextTick()
+    expect(wrapper.emitted('refresh')?.length ?? 0).toBe(refreshes ? 1 : 0)
+    expect(wrapper.emitted('update:modelValue')).toEqual(refreshes ? [[true]] : undefined)
+    expect(headText(wrapper)).toBe(refreshes ? '加载中...' : '')
+  })
+
+  it('leaves a page scrolled down to scroll', async () => {
+    window.scrollY = 200
+    const wrapper = mount(PullToRefresh, { props: { modelValue: false } })
+    await pull(wrapper, 120)
+    await wrapper.find('.pl-pull__track').trigger('touchend')
+    expect(wrapper.emitted('refresh')).toBeUndefined()
+    expect(headText(wrapper)).toBe('')
+    window.scrollY = 0
+  })
+
+  it('slides back once the refresh has ended', async () => {
+    const wrapper = mount(PullToRefresh, { props: { modelValue: false } })
+    await wrapper.setProps({ modelValue: true })
+    expect(headText(wrapper)).toBe('加载中...')
+    await wrapper.setProps({ modelValue: false })
+    expect(headText(wrapper)).toBe('')
+    expect(wrapper.find('.pl-pull__track').attributes('style')).not.toContain('translate3d')
   })
 })
