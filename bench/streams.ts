@@ -1,7 +1,7 @@
 // The live events streams under load: many open streams on one server process, an event that
 // reaches all of them, and what a stream costs in memory.
 import { request, type IncomingMessage } from 'node:http'
-import { openDatabase } from '../server/db/index.ts'
+import { openStore } from '../server/db/index.ts'
 import { sha256 } from '../server/lib/secrets.ts'
 import { demoAccounts } from '../server/seed.ts'
 import { residentBytes } from './processes.ts'
@@ -53,7 +53,7 @@ async function api(url: string, path: string, token: string, body?: unknown) {
  * per open stream.
  */
 export async function streamFigures(url: string, dataDir: string, count: number) {
-  const store = openDatabase(dataDir)
+  const store = await openStore({ dataDir, databaseUrl: process.env.DATABASE_URL })
   const now = Date.now()
   const tokens = await store.write(async () => {
     const made: string[] = []
@@ -70,7 +70,7 @@ export async function streamFigures(url: string, dataDir: string, count: number)
     }
     return made
   })
-  store.close()
+  await store.close()
 
   const before = residentBytes(url)
   const streams: OpenStream[] = []

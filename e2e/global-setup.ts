@@ -2,12 +2,17 @@ import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { startTestPostgres, testPostgresDatabase, type TestCluster } from '../server/db/pg-test.ts'
 
 const root = join(import.meta.dirname, '..')
 /** The journeys' own build: a running `npm start` keeps serving `dist/` untouched while they rebuild. */
 const journeyClientDir = join(root, 'dist-e2e')
 
-/** Builds the client, starts a fresh substitute server with the sandbox on, and hands its address to the journeys. */
+/**
+ * Builds the client, starts a fresh substitute server with the sandbox on, and hands its address
+ * to the journeys. With PELORA_DB=postgres the server's database is a fresh one of a PostgreSQL
+ * cluster started here (and stopped at the end), else the SQLite file of a fresh data directory.
+ */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!process.env.PELORA_SKIP_BUILD) {
     const build = spawnSync(
@@ -28,6 +33,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw new Error(`PELORA_SKIP_BUILD is set but ${journeyClientDir} holds no build: run the journeys once without it`)
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'pelora-e2e-'))
+  let cluster: TestCluster | undefined
+  let databaseUrl = ''
+  if (process.env.PELORA_DB === 'postgres') {
+    cluster = await startTestPostgres()
+    process.env.PELORA_PG_ADMIN_URL = cluster.adminUrl
+    databaseUrl = (await testPostgresDatabase()).url
+  }
   const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
     cwd: root,
     // Every journey comes from the one loopback address: its per-address limits are raised for them.
@@ -37,6 +49,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
       CLIENT_DIR: journeyClientDir,
       SANDBOX: '1',
       SMS_PER_ADDRESS: '100000',
@@ -50,7 +63,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
-  const url = await new Promise<string>((resolve, reject) => {
+  const listening = new Promise<string>((resolve, reject) => {
     let seen = ''
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${seen}`)), 30_000)
     server.stdout.on('data', (chunk: Buffer) => {
@@ -63,11 +76,22 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     })
     server.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${seen}`)))
   })
+  let url: string
+  try {
+    url = await listening
+  } catch (error) {
+    server.kill('SIGTERM')
+    await cluster?.stop()
+    throw error
+  }
   server.stdout.resume()
   process.env.PELORA_E2E_URL = url
   return async () => {
+    // The server ends its database connections as it closes: the cluster stops after it.
+    const exited = new Promise((resolve) => server.once('exit', resolve))
     server.kill('SIGTERM')
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))])
+    await cluster?.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

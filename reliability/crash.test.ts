@@ -175,7 +175,7 @@ describe('crash: kill -9 during a stream of writes', () => {
         orphanFiles: [],
       })
     } finally {
-      store.close()
+      await store.close()
     }
   })
 })

@@ -216,7 +216,7 @@ describe('stall: the attacks found, against a live server, while a legitimate cl
     // Whatever the attack did, the database it leaves holds every invariant.
     const store = openDatabase(dataDir)
     const breaches = await invariantBreaches(store)
-    store.close()
+    await store.close()
     rmSync(dataDir, { recursive: true, force: true })
     recordFigure({ group: '2 invariants', test: 'after a stall attack', tried: 1, failed: breaches.length > 0 ? 1 : 0 })
     expect(breaches).toEqual([])

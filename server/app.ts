@@ -2,7 +2,7 @@ import cors from '@fastify/cors'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDatabase } from './db/index.ts'
+import { openStore } from './db/index.ts'
 import { startWaitingTasks } from './areas/publishing.ts'
 import { fail, type OperationHandlers, type Services } from './operation.ts'
 import { registerOperations, type RoutedOperation } from './operation-routes.ts'
@@ -42,6 +42,8 @@ import { defaultStreamSettings, registerEventStreams, type StreamHub, type Strea
 export interface AppOptions {
   /** Directory of the database file, the server secret and uploaded files; created when absent. */
   dataDir: string
+  /** A `postgres://` URL: the database is that PostgreSQL one, not the SQLite file of `dataDir`. */
+  databaseUrl?: string
   /** Turns on the SMS and WeChat substitutes under /sandbox/. */
   sandbox?: boolean
   /** Clock in milliseconds since the epoch. */
@@ -147,7 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const filesDir = join(options.dataDir, 'files')
   prepareDirectory(filesDir)
   const secret = loadServerSecret(options.dataDir)
-  const store = openDatabase(options.dataDir)
+  const store = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl })
   // Tasks waiting for their promoter's grains start in the write that brings the grains.
   store.whenCredited(async (userId, at) => await startWaitingTasks(store, userId, at))
   const services: Services = {

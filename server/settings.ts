@@ -96,6 +96,7 @@ export function readSettings(env: Env): ServerSettings {
     host,
     app: {
       dataDir: resolve(given('DATA_DIR') ?? './data'),
+      databaseUrl: given('DATABASE_URL'),
       distDir: given('CLIENT_DIR') === undefined ? undefined : resolve(given('CLIENT_DIR') as string),
       sandbox,
       sandboxKey,

@@ -1,17 +1,17 @@
 // A separate process that opens the same database and visits personal share links, so that
 // tests can run visits on several connections at once. Arguments: the data directory, then
-// "code:visitor:address" triples. It prints "ready" once the database is open, starts when a
-// line arrives on its input (so that every process starts together), opens each link, proves
-// the view as the link's page does (no wait: the minimum is 0 here) and prints the number of
-// reads it counted.
+// "code:visitor:address" triples; the database is DATABASE_URL's when it is set, as for the
+// server. It prints "ready" once the database is open, starts when a line arrives on its input
+// (so that every process starts together), opens each link, proves the view as the link's page
+// does (no wait: the minimum is 0 here) and prints the number of reads it counted.
 import { createInterface } from 'node:readline'
-import { openDatabase } from './db/index.ts'
+import { openStore } from './db/index.ts'
 import { loadServerSecret } from './lib/secrets.ts'
 import type { Services } from './operation.ts'
 import { confirmShareVisit, openShareLink, seeShareVisit } from './areas/shares.ts'
 
 const [dataDir, ...visits] = process.argv.slice(2)
-const store = openDatabase(dataDir)
+const store = await openStore({ dataDir, databaseUrl: process.env.DATABASE_URL })
 const services = {
   store,
   now: Date.now,
@@ -34,6 +34,6 @@ async function countVisits() {
     const proof = (await seeShareVisit(services, code, opening.token, visitor)) ?? ''
     if ((await confirmShareVisit(services, code, opening.token, visitor, proof)) === 'counted') counted++
   }
-  store.close()
+  await store.close()
   process.stdout.write(`counted ${counted}\n`)
 }

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { readSettings } from './settings.ts'
 import { backupDatabase } from './backup.ts'
-import { freshApp, registerPhone } from './test-support.ts'
+import { freshApp, registerPhone, testEngine } from './test-support.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const run = promisify(execFile)
@@ -103,6 +103,16 @@ describe('a start that cannot go on', () => {
       line: /^SANDBOX is on and HOST 0\.0\.0\.0 .*set SANDBOX_KEY/,
     },
     {
+      name: 'a DATABASE_URL that names no PostgreSQL',
+      prepare: async () => ({ DATABASE_URL: 'mysql://pelora@127.0.0.1/pelora', DATA_DIR: dataDir('mysql') }),
+      line: /^DATABASE_URL must start with postgres:\/\/ \(unset, the server uses DATA_DIR\)$/,
+    },
+    {
+      name: 'a PostgreSQL that does not answer',
+      prepare: async () => ({ DATABASE_URL: 'postgres://pelora:x@127.0.0.1:1/pelora', DATA_DIR: dataDir('no-pg') }),
+      line: /^DATABASE_URL cannot be opened as the database \(ECONNREFUSED\)$/,
+    },
+    {
       name: 'a malformed number',
       prepare: async () => ({ TOKEN_DAYS: 'thirty', DATA_DIR: dataDir('number') }),
       line: /^TOKEN_DAYS must be a number above 0, not "thirty"$/,
@@ -162,6 +172,12 @@ describe('settings', () => {
     expect(readSettings({ HOST: '0.0.0.0', PUBLIC_ORIGIN: 'http://10.0.0.2:8080' }).app.sandbox).toBe(false)
   })
 
+  it('takes the database from DATABASE_URL when it is given, else the SQLite file of DATA_DIR', () => {
+    expect(readSettings({ DATABASE_URL: 'postgres://a:b@db/pelora' }).app.databaseUrl).toBe('postgres://a:b@db/pelora')
+    expect(readSettings({ DATABASE_URL: '' }).app.databaseUrl).toBeUndefined()
+    expect(readSettings({}).app.databaseUrl).toBeUndefined()
+  })
+
   it('serves the client from CLIENT_DIR when it is given, else from the built folder beside the server', () => {
     expect(readSettings({ CLIENT_DIR: 'dist-e2e' }).app.distDir).toBe(join(process.cwd(), 'dist-e2e'))
     expect(readSettings({}).app.distDir).toBeUndefined()
@@ -169,7 +185,8 @@ describe('settings', () => {
 })
 
 describe('backup', () => {
-  it('copies the database while the server runs and writes', async () => {
+  // SQLite's backup API copies the file; the PostgreSQL snapshot has its test in db/transfer.test.ts.
+  it.skipIf(testEngine === 'postgres')('copies the database while the server runs and writes', async () => {
     const { app, dataDir } = await freshApp()
     await registerPhone(app, '13912340001')
     // A write still in the log when the copy is made is in the copy.

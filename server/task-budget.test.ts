@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { LedgerKind, TaskKinds } from '../src/net/contract/domain.ts'
 import { startShareTask, stopShareTask } from './areas/shares.ts'
 import { demoAccounts, demoReserved } from './seed.ts'
@@ -124,7 +125,7 @@ describe('task budgets', () => {
     await t.store.write(async () => await startShareTask(t.store, t.taskId, t.clock.now()))
     await t.payOne()
     expect(await moneyInvariantBreaches(t.store)).toEqual([])
-    t.store.db.prepare(corruption).run()
+    await sql.raw(corruption).execute(t.store.kysely)
     expect((await moneyInvariantBreaches(t.store)).join('\n')).toMatch(breach)
   })
 

@@ -5,11 +5,16 @@ const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.met
 
 /**
  * Runs one copy of a script per argument list, waits until every copy has printed "ready",
- * then tells them all to go at once; resolves with the number each printed as "counted N".
+ * then tells them all to go at once; resolves with the number each printed as "counted N". The
+ * copies run with `env` (see `serverEnvironment` for one that names the server's database).
  */
-export async function runTogether(script: string, argumentLists: string[][]): Promise<number[]> {
+export async function runTogether(
+  script: string,
+  argumentLists: string[][],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number[]> {
   const children = argumentLists.map((args) =>
-    spawn(process.execPath, [tsx, script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] }),
+    spawn(process.execPath, [tsx, script, ...args], { stdio: ['pipe', 'pipe', 'inherit'], env }),
   )
   const outputs = children.map((child) => {
     let text = ''

@@ -9,6 +9,8 @@ import { LedgerKind } from '../src/net/contract/domain.ts'
 import { buildApp, type AppOptions } from './app.ts'
 import type { Services } from './operation.ts'
 import { demoAccounts } from './seed.ts'
+import { testPostgresDatabase, type TestDatabase } from './db/pg-test.ts'
+import type { EngineKind } from './db/tx.ts'
 
 /** A scrypt cost low enough for tests; one test checks the production cost on its own. */
 export const testCost = { N: 1024, r: 8, p: 1 }
@@ -24,9 +26,55 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
 })
 
-/** A fresh app on its own temp directory, closed and removed after the test (or by the caller when `shared`). */
-export async function freshApp(options: Partial<AppOptions> = {}, lifetime: 'test' | 'shared' = 'test') {
+/**
+ * The engine the server tests run on: SQLite, or with PELORA_DB=postgres a fresh database of the
+ * run's PostgreSQL cluster for each app (see `freshApp`).
+ */
+export const testEngine: EngineKind = process.env.PELORA_DB === 'postgres' ? 'postgres' : 'sqlite'
+
+// The PostgreSQL database of each data directory an app of this test file ran on: an app opened
+// again on the same directory (a restart) finds the database it left. The database goes once the
+// directory's owner is removed and no app on it is left open.
+const databasesOfDirs = new Map<string, { database: TestDatabase; open: number; removed: boolean }>()
+
+/** The database of a data directory for one more app: `closed` once the app is, `removed` once the directory is. */
+async function openDatabaseOf(dataDir: string) {
+  let entry = databasesOfDirs.get(dataDir)
+  if (!entry)
+    databasesOfDirs.set(dataDir, (entry = { database: await testPostgresDatabase(), open: 0, removed: false }))
+  const held = entry
+  held.open++
+  const dropWhenUnused = async () => {
+    if (held.open > 0 || !held.removed || databasesOfDirs.get(dataDir) !== held) return
+    databasesOfDirs.delete(dataDir)
+    await held.database.drop()
+  }
+  return {
+    url: held.database.url,
+    async closed() {
+      held.open--
+      await dropWhenUnused()
+    },
+    async removed() {
+      held.removed = true
+      await dropWhenUnused()
+    },
+  }
+}
+
+/**
+ * A fresh app on its own temp directory, closed and removed after the test (or by the caller
+ * when `shared`), on the tests' engine unless `engine` names one. On PostgreSQL its database is
+ * `databaseUrl` (what a test hands to another process of the same server).
+ */
+export async function freshApp(
+  options: Partial<AppOptions> = {},
+  lifetime: 'test' | 'shared' = 'test',
+  engine: EngineKind = testEngine,
+) {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pelora-test-'))
+  const database = engine === 'postgres' && !options.databaseUrl ? await openDatabaseOf(dataDir) : undefined
+  const databaseUrl = options.databaseUrl ?? database?.url
   const clock = testClock()
   const app = await buildApp({
     sandbox: true,
@@ -38,18 +86,28 @@ export async function freshApp(options: Partial<AppOptions> = {}, lifetime: 'tes
     hashesPerAccount: 1000,
     ...options,
     dataDir,
+    databaseUrl,
   })
   let closed = false
   const close = async () => {
-    if (!closed) await app.close()
+    if (closed) return
     closed = true
+    await app.close()
+    await database?.closed()
   }
   const remove = async () => {
     await close()
-    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
+    if (options.dataDir) return
+    rmSync(dataDir, { recursive: true, force: true })
+    await database?.removed()
   }
   if (lifetime === 'test') cleanups.push(remove)
-  return { app, dataDir, clock, close: lifetime === 'test' ? close : remove }
+  return { app, dataDir, databaseUrl, clock, close: lifetime === 'test' ? close : remove }
+}
+
+/** The environment of another process of the same server as `app`: its database, on PostgreSQL. */
+export function serverEnvironment(databaseUrl: string | undefined): NodeJS.ProcessEnv {
+  return { ...process.env, DATABASE_URL: databaseUrl ?? '' }
 }
 
 /** The reply of an operation: its HTTP status and its envelope, typed by the contract. */

@@ -10,9 +10,7 @@ import {
   signInDemo,
   upload,
 } from '../test-support.ts'
-import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
-import { join } from 'node:path'
 import { HashGate, hashPassword, productionCost, verifyPassword } from '../lib/passwords.ts'
 
 describe('phone accounts', () => {
@@ -55,13 +53,14 @@ describe('phone accounts', () => {
   })
 
   it('stores the password only as a salted scrypt hash and the token only as its digest', async () => {
-    const { app, dataDir } = await freshApp()
+    const { app } = await freshApp()
     const token = await registerPhone(app, '13700000000', 'abc123')
     await registerPhone(app, '13700000001', 'abc123')
-    const db = new Database(join(dataDir, 'pelora.sqlite'), { readonly: true })
-    const hashes = db.prepare("SELECT password_hash FROM users WHERE phone LIKE '137%'").pluck().all() as string[]
-    const sessions = db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
-    db.close()
+    const db = app.pelora.store.kysely
+    const hashes = (await db.selectFrom('users').select('password_hash').where('phone', 'like', '137%').execute()).map(
+      (row) => row.password_hash,
+    )
+    const sessions = (await db.selectFrom('sessions').select('token_hash').execute()).map((row) => row.token_hash)
     expect(hashes).toHaveLength(2)
     for (const hash of hashes) expect(hash).toMatch(/^scrypt\$1024\$8\$1\$[\w-]{22}\$[\w-]{43}$/)
     expect(hashes[0]).not.toBe(hashes[1])

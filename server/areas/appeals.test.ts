@@ -216,11 +216,15 @@ describe("the promoter's answer to an appeal", () => {
     })
     expect(await reserveOf(world)).toBe(reserve - REWARD)
     expect(await newestTitle(world, world.workerId)).toBe('申诉通过：下载应用')
-    const review = world.store.db
-      .prepare("SELECT data FROM events WHERE kind = 'review' AND user_id = ? ORDER BY id DESC LIMIT 1")
-      .pluck()
-      .get(world.workerId) as string
-    expect(JSON.parse(review)).toEqual({ title: '下载应用', kind: 'passed', reward: REWARD, appeal: true })
+    const review = await world.store.kysely
+      .selectFrom('events')
+      .select('data')
+      .where('kind', '=', 'review')
+      .where('user_id', '=', world.workerId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+    expect(JSON.parse(review.data)).toEqual({ title: '下载应用', kind: 'passed', reward: REWARD, appeal: true })
     expect(await detailOf(world)).toMatchObject({
       order_status: OrderState.passed,
       appeal: { state: AppealState.passed },

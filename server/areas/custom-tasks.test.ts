@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { freshApp, multipartForm, registerPhone, send, signInDemo, upload } from '../test-support.ts'
+import { freshApp, multipartForm, registerPhone, send, serverEnvironment, signInDemo, upload } from '../test-support.ts'
 import { runTogether } from '../test-processes.ts'
 import { demoAccounts, demoCustomTasks, demoWorkerOrders } from '../seed.ts'
 import { encodePng } from '../lib/png.ts'
@@ -191,7 +191,7 @@ describe('taking a custom task', () => {
   })
 
   it('gives the last slot to exactly one of the workers taking it at once on separate connections', async () => {
-    const { app, dataDir } = await freshApp()
+    const { app, dataDir, databaseUrl } = await freshApp()
     const task = await customTask(app, { target: 1, startAt: 0, endAt: Date.now() + 365 * DAY })
     const workers: number[] = []
     for (let i = 0; i < 6; i++) {
@@ -202,6 +202,7 @@ describe('taking a custom task', () => {
     const taken = await runTogether(
       script,
       workers.map((worker) => [dataDir, String(task.id), String(worker)]),
+      serverEnvironment(databaseUrl),
     )
     expect(taken.reduce((sum, n) => sum + n, 0)).toBe(1)
     expect((await storeOf(app).custom.tally(task.id))!.held).toBe(1)

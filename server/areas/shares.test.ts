@@ -4,7 +4,14 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { freshApp as freshTestApp, promoterInStore, registerPhone, send, signInDemo } from '../test-support.ts'
+import {
+  freshApp as freshTestApp,
+  promoterInStore,
+  registerPhone,
+  send,
+  serverEnvironment,
+  signInDemo,
+} from '../test-support.ts'
 import { runTogether } from '../test-processes.ts'
 import { demoAccounts, demoReserved } from '../seed.ts'
 import { LedgerKind } from '../../src/net/contract/domain.ts'
@@ -554,7 +561,7 @@ describe('personal share links', () => {
   })
 
   it('pays exactly one of 50 valid visits made at once by several processes to a task one read from its quantity', async () => {
-    const { app, dataDir } = await freshApp({ now: Date.now, visitMinimumSeconds: 0 })
+    const { app, dataDir, databaseUrl } = await freshApp({ now: Date.now, visitMinimumSeconds: 0 })
     const store = storeOf(app)
     const { taskId } = await shareTaskOf(app, { reward: 29, targetReads: 10 })
     const workers = await Promise.all(
@@ -574,6 +581,7 @@ describe('personal share links', () => {
     const counts = await runTogether(
       script,
       codes.map((code, p) => [dataDir, ...visits(code, p)]),
+      serverEnvironment(databaseUrl),
     )
     expect(counts.reduce((sum, n) => sum + n, 0)).toBe(1)
     expect((await store.shares.shareTask(taskId))!.reads).toBe(10)

@@ -644,7 +644,7 @@ export function shareLinkRoutes(services: Services) {
   return async (app: FastifyInstance) => {
     // The sightings still in memory are kept across a restart.
     app.addHook('onClose', async () => {
-      if (services.store.db.open) await services.store.write(async () => await writeSightings(services))
+      if (services.store.isOpen) await services.store.write(async () => await writeSightings(services))
     })
 
     app.get('/s/visit.js', async (_request, reply) =>

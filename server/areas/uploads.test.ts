@@ -122,8 +122,13 @@ describe('photo upload', () => {
 })
 
 /** The account an upload is recorded for. */
-function rowOwner(app: Awaited<ReturnType<typeof freshApp>>['app'], name: string): number {
-  return app.pelora.store.db.prepare('SELECT user_id FROM uploads WHERE name = ?').pluck().get(name) as number
+async function rowOwner(app: Awaited<ReturnType<typeof freshApp>>['app'], name: string): Promise<number> {
+  const row = await app.pelora.store.kysely
+    .selectFrom('uploads')
+    .select('user_id')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow()
+  return row.user_id
 }
 
 describe('files left by a crash', () => {
@@ -134,7 +139,7 @@ describe('files left by a crash', () => {
     const keptName = kept.split('/files/')[1]!
     // A crash after the row and before the file: the row names nothing and counts against the day's megabytes.
     const { store, now } = first.app.pelora
-    const workerId = rowOwner(first.app, keptName)
+    const workerId = await rowOwner(first.app, keptName)
     await store.write(
       async () =>
         await store.uploads.recordUpload(

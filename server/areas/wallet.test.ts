@@ -24,13 +24,16 @@ const notify = (app: FastifyInstance, channel: string, payload: object) =>
   app.inject({ method: 'POST', url: `/pay/notify/${channel}`, payload })
 
 /** The pending order behind the newest order text, and a notification of it signed by the sandbox provider. */
-function signedNotification(app: FastifyInstance, channel: 'wxpay' | 'alipay' = 'wxpay'): PaymentNotification {
-  const row = app.pelora.store.db
-    .prepare('SELECT reference, yuan FROM recharge_orders ORDER BY id DESC LIMIT 1')
-    .get() as {
-    reference: string
-    yuan: number
-  }
+async function signedNotification(
+  app: FastifyInstance,
+  channel: 'wxpay' | 'alipay' = 'wxpay',
+): Promise<PaymentNotification> {
+  const row = await app.pelora.store.kysely
+    .selectFrom('recharge_orders')
+    .select(['reference', 'yuan'])
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow()
   return sandboxNotification(app.pelora, channel, row, 'T-1')
 }
 
@@ -147,7 +150,7 @@ describe('payment notifications', () => {
     const { app } = await freshApp()
     const token = await newAccount(app)
     await order(app, token, '50')
-    const notification = signedNotification(app)
+    const notification = await signedNotification(app)
     const sequential = []
     for (let i = 0; i < 10; i++) sequential.push(await notify(app, 'wxpay', notification))
     const concurrent = await Promise.all(Array.from({ length: 10 }, () => notify(app, 'wxpay', notification)))
@@ -173,7 +176,7 @@ describe('payment notifications', () => {
     const { app } = await freshApp()
     const token = await newAccount(app)
     await order(app, token, '50')
-    const reply = await notify(app, 'wxpay', tamper(signedNotification(app)))
+    const reply = await notify(app, 'wxpay', tamper(await signedNotification(app)))
     expect([reply.statusCode, reply.body]).toEqual([400, 'fail'])
     expect(await balanceOf(app, token)).toBe(0)
   })
@@ -187,7 +190,7 @@ describe('payment notifications', () => {
     const { app } = await freshApp()
     const token = await newAccount(app)
     await order(app, token, '50')
-    const right = signedNotification(app)
+    const right = await signedNotification(app)
     const notice = sandboxNotification(app.pelora, 'wxpay', { reference: right.out_trade_no, yuan: 50 }, 'T-2', fen)
     expect(notice.sign).not.toBe(right.sign)
     const reply = await notify(app, 'wxpay', notice)
@@ -208,8 +211,8 @@ describe('payment notifications', () => {
     const { app } = await freshApp()
     const token = await newAccount(app)
     await order(app, token, '50')
-    expect((await notify(app, 'alipay', signedNotification(app, 'wxpay'))).statusCode).toBe(400)
-    expect((await notify(app, 'wxpay', signedNotification(app, 'alipay'))).statusCode).toBe(400)
+    expect((await notify(app, 'alipay', await signedNotification(app, 'wxpay'))).statusCode).toBe(400)
+    expect((await notify(app, 'wxpay', await signedNotification(app, 'alipay'))).statusCode).toBe(400)
     expect(await balanceOf(app, token)).toBe(0)
   })
 
@@ -217,7 +220,7 @@ describe('payment notifications', () => {
     const { app } = await freshApp()
     const token = await newAccount(app)
     await order(app, token, '50')
-    const notification = signedNotification(app)
+    const notification = await signedNotification(app)
     app.pelora.sandbox = false
     expect((await notify(app, 'wxpay', notification)).statusCode).toBe(400)
     expect(await balanceOf(app, token)).toBe(0)
@@ -251,7 +254,7 @@ describe('payment notifications', () => {
     const { app } = await freshApp()
     const token = await newAccount(app)
     await recharge(app, token, 20)
-    await notify(app, 'wxpay', signedNotification(app))
+    await notify(app, 'wxpay', await signedNotification(app))
     const events = (await app.inject({ method: 'GET', url: '/sandbox/payments' })).json() as {
       events: { event: string; outcome: string }[]
     }
@@ -494,7 +497,7 @@ describe('money messages', () => {
     const { app } = await freshApp()
     const token = await newAccount(app)
     await recharge(app, token, 50)
-    await notify(app, 'wxpay', signedNotification(app))
+    await notify(app, 'wxpay', await signedNotification(app))
     await earn(app, '13900000011', 20)
     await send(app, 'paymentPersonalinfo', { name: '张三', id_card: ID_CARD }, token)
     await send(app, 'paymentaliInfo', { ali_account: '13900000011' }, token)

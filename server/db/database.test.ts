@@ -4,20 +4,29 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { LedgerKind } from '../../src/net/contract/domain.ts'
 import Database from 'better-sqlite3'
-import { InsufficientGrains, openDatabase, schemaVersion, type Store } from './index.ts'
+import { sql } from 'kysely'
+import { InsufficientGrains, openDatabase, openStore, schemaVersion, type Store } from './index.ts'
 import { ledgerSplitVersion, migrate } from './database.ts'
 import { moneyInvariantBreaches } from '../task-budget.ts'
+import { testEngine } from '../test-support.ts'
+import { testPostgresDatabase, type TestDatabase } from './pg-test.ts'
 
+const sqliteOnly = testEngine !== 'sqlite'
 let dir = ''
 let store: Store
-afterEach(() => {
-  store?.close()
+let pg: TestDatabase | undefined
+afterEach(async () => {
+  await store?.close()
+  await pg?.drop()
+  pg = undefined
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
+/** A Store on the tests' engine with one account; answers the account's id. */
 async function freshStore() {
   dir = mkdtempSync(join(tmpdir(), 'pelora-db-'))
-  store = openDatabase(dir)
+  if (testEngine === 'postgres') pg = await testPostgresDatabase()
+  store = await openStore({ dataDir: dir, databaseUrl: pg?.url })
   const userId = await store.write(
     async () => await store.accounts.createPhoneUser('13800000009', 'scrypt$x', 'test', 0),
   )
@@ -58,66 +67,76 @@ describe('grain ledger', () => {
     await expect(async () => await store.ledger.moveGrains(move(userId, 10))).rejects.toThrow(/transaction/)
   })
 
-  it('moves grains only inside a write transaction, a shared read of the turn being none', async () => {
-    const userId = await freshStore()
-    store.shareReadsOfTurn()
-    expect(await store.ledger.balance(userId)).toBe(0)
-    await expect(async () => await store.ledger.moveGrains(move(userId, 10))).rejects.toThrow(/transaction/)
-  })
-
-  it('the reads of a turn see this connection’s writes at once and another’s from the next turn', async () => {
-    const userId = await freshStore()
-    const other = openDatabase(dir)
-    try {
+  // The turn's shared read is the SQLite connection's own (PostgreSQL reads each on a connection of its pool).
+  it.skipIf(sqliteOnly)(
+    'moves grains only inside a write transaction, a shared read of the turn being none',
+    async () => {
+      const userId = await freshStore()
       store.shareReadsOfTurn()
       expect(await store.ledger.balance(userId)).toBe(0)
-      await store.write(async () => await store.ledger.moveGrains(move(userId, 30)))
+      await expect(async () => await store.ledger.moveGrains(move(userId, 10))).rejects.toThrow(/transaction/)
+    },
+  )
+
+  it.skipIf(sqliteOnly)(
+    'the reads of a turn see this connection’s writes at once and another’s from the next turn',
+    async () => {
+      const userId = await freshStore()
+      const other = openDatabase(dir)
+      try {
+        store.shareReadsOfTurn()
+        expect(await store.ledger.balance(userId)).toBe(0)
+        await store.write(async () => await store.ledger.moveGrains(move(userId, 30)))
+        store.shareReadsOfTurn()
+        expect(await store.ledger.balance(userId)).toBe(30)
+        await other.write(async () => await other.ledger.moveGrains(move(userId, 5)))
+        // The turn's read began before the other connection's commit.
+        expect(await store.ledger.balance(userId)).toBe(30)
+        await new Promise((resolve) => setImmediate(resolve))
+        expect(store.db.inTransaction).toBe(false)
+        store.shareReadsOfTurn()
+        expect(await store.ledger.balance(userId)).toBe(35)
+        // A write of the other connection is not held up by the turn's read either.
+        await other.write(async () => await other.ledger.moveGrains(move(userId, 5)))
+        await store.write(async () => await store.ledger.moveGrains(move(userId, 1)))
+        expect(await store.ledger.balance(userId)).toBe(41)
+      } finally {
+        await other.close()
+      }
+    },
+  )
+
+  it.skipIf(sqliteOnly)(
+    'opens no turn’s read while a write is under way, and a write asked for inside a turn ends it first',
+    async () => {
+      const userId = await freshStore()
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      // One write holds the connection across an await; a second one queues behind it.
+      const first = store.write(async () => {
+        await store.ledger.moveGrains(move(userId, 10))
+        await held
+      })
+      const second = store.write(async () => await store.ledger.moveGrains(move(userId, 1)))
+      // Asked for before either write has begun: it must not open a read they would begin inside.
       store.shareReadsOfTurn()
-      expect(await store.ledger.balance(userId)).toBe(30)
-      await other.write(async () => await other.ledger.moveGrains(move(userId, 5)))
-      // The turn's read began before the other connection's commit.
-      expect(await store.ledger.balance(userId)).toBe(30)
-      await new Promise((resolve) => setImmediate(resolve))
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      store.shareReadsOfTurn()
+      release()
+      await Promise.all([first, second])
       expect(store.db.inTransaction).toBe(false)
       store.shareReadsOfTurn()
-      expect(await store.ledger.balance(userId)).toBe(35)
-      // A write of the other connection is not held up by the turn's read either.
-      await other.write(async () => await other.ledger.moveGrains(move(userId, 5)))
-      await store.write(async () => await store.ledger.moveGrains(move(userId, 1)))
-      expect(await store.ledger.balance(userId)).toBe(41)
-    } finally {
-      other.close()
-    }
-  })
-
-  it('opens no turn’s read while a write is under way, and a write asked for inside a turn ends it first', async () => {
-    const userId = await freshStore()
-    let release = () => {}
-    const held = new Promise<void>((resolve) => (release = resolve))
-    // One write holds the connection across an await; a second one queues behind it.
-    const first = store.write(async () => {
-      await store.ledger.moveGrains(move(userId, 10))
-      await held
-    })
-    const second = store.write(async () => await store.ledger.moveGrains(move(userId, 1)))
-    // Asked for before either write has begun: it must not open a read they would begin inside.
-    store.shareReadsOfTurn()
-    await new Promise((resolve) => setTimeout(resolve, 5))
-    store.shareReadsOfTurn()
-    release()
-    await Promise.all([first, second])
-    expect(store.db.inTransaction).toBe(false)
-    store.shareReadsOfTurn()
-    expect(store.db.inTransaction).toBe(true)
-    await store.write(async () => await store.ledger.moveGrains(move(userId, 2)))
-    expect(await store.ledger.balance(userId)).toBe(13)
-    // So does a write straight through the transaction (a repository's own), and it reads the latest state.
-    store.shareReadsOfTurn()
-    await store.tx.write(async (db) => {
-      await db.updateTable('users').set({ nickname: 'renamed' }).where('id', '=', userId).execute()
-    })
-    expect((await store.accounts.userById(userId))?.nickname).toBe('renamed')
-  })
+      expect(store.db.inTransaction).toBe(true)
+      await store.write(async () => await store.ledger.moveGrains(move(userId, 2)))
+      expect(await store.ledger.balance(userId)).toBe(13)
+      // So does a write straight through the transaction (a repository's own), and it reads the latest state.
+      store.shareReadsOfTurn()
+      await store.tx.write(async (db) => {
+        await db.updateTable('users').set({ nickname: 'renamed' }).where('id', '=', userId).execute()
+      })
+      expect((await store.accounts.userById(userId))?.nickname).toBe('renamed')
+    },
+  )
 
   it('tells the event listeners of a write once it committed, and nothing of one that rolled back', async () => {
     const userId = await freshStore()
@@ -165,22 +184,25 @@ describe('grain ledger', () => {
   it('never updates or deletes a ledger row', async () => {
     const userId = await freshStore()
     await store.write(async () => await store.ledger.moveGrains(move(userId, 10)))
-    expect(() => store.db.prepare('UPDATE ledger SET amount = 1000').run()).toThrow(/final/)
-    expect(() => store.db.prepare('DELETE FROM ledger').run()).toThrow(/final/)
+    await expect(sql`UPDATE ledger SET amount = 1000`.execute(store.kysely)).rejects.toThrow(/final/)
+    await expect(sql`DELETE FROM ledger`.execute(store.kysely)).rejects.toThrow(/final/)
   })
 
   it('migrates once and starts account ids above 100000', async () => {
     const userId = await freshStore()
     expect(userId).toBe(100001)
-    store.close()
-    store = openDatabase(dir)
-    expect(store.schemaVersion()).toBe(schemaVersion)
-    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1)
+    await store.close()
+    store = await openStore({ dataDir: dir, databaseUrl: pg?.url })
+    expect(await store.schemaVersion()).toBe(schemaVersion)
+    if (store.kind === 'sqlite') {
+      expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal')
+      expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1)
+    }
   })
 })
 
-describe('a ledger written before recharged and earned grains were kept apart', () => {
+// A SQLite file of an older server: PostgreSQL databases start at the latest schema.
+describe.skipIf(sqliteOnly)('a ledger written before recharged and earned grains were kept apart', () => {
   it('is classified by kind in its own order, so that the old balances and reserves pass every check', async () => {
     dir = mkdtempSync(join(tmpdir(), 'pelora-db-'))
     const file = join(dir, 'pelora.sqlite')
@@ -216,7 +238,7 @@ describe('a ledger written before recharged and earned grains were kept apart', 
     old.close()
 
     store = openDatabase(dir)
-    expect(store.schemaVersion()).toBe(schemaVersion)
+    expect(await store.schemaVersion()).toBe(schemaVersion)
     expect(await store.ledger.kinds(promoter)).toEqual({ balance: 9000, recharged: 9000, earned: 0 })
     expect(await store.ledger.kinds(worker)).toEqual({ balance: 6000, recharged: 0, earned: 6000 })
     expect(await store.ledger.budgetTotals({ kind: 1, taskId: 1 })).toMatchObject({

@@ -19,7 +19,7 @@ import { SettlementRepository } from './settlement.ts'
 import { WalletRepository } from './wallet.ts'
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely'
 import type { DB } from './schema.ts'
-import { Transactor, type Executor } from './tx.ts'
+import { Transactor, type EngineKind, type Executor } from './tx.ts'
 import { ChangeCounter } from './changes.ts'
 import { classifyPastMovements } from './ledger-split.ts'
 
@@ -492,7 +492,7 @@ export function openDatabase(dataDir: string): Store {
     db.pragma('busy_timeout = 5000')
     db.pragma('synchronous = NORMAL')
     migrate(db, file)
-    return new Store(db)
+    return sqliteStore(db)
   } catch (error) {
     db?.close()
     if (error instanceof StartupError) throw error
@@ -505,7 +505,7 @@ export function openDatabase(dataDir: string): Store {
 
 /** Brings a database to a schema version (the latest by default; tests build older servers' files with an earlier one). */
 export function migrate(db: Database.Database, file: string, upTo = migrations.length): void {
-  const current = db.pragma('user_version', { simple: true }) as number
+  const current = sqliteVersion(db)
   if (current > migrations.length) {
     throw new StartupError(
       `${file} was written by a newer version of the server (schema ${current}): start that version, or set DATA_DIR to another directory`,
@@ -522,14 +522,46 @@ export function migrate(db: Database.Database, file: string, upTo = migrations.l
 }
 
 /**
- * The Store's write transaction: a write that begins (rather than joins one under way) first ends
- * the turn's shared read and keeps another from opening until it is over, whether it came through
- * `store.write` or straight through `tx.write` (a repository's own write of several statements).
+ * The turn's shared read of one SQLite connection: the reads of one turn of the event loop share
+ * one read transaction, ended when the turn is over or when a write is asked for (see
+ * `Store.shareReadsOfTurn`).
+ */
+class ReadTurns {
+  private open = false
+  // Writes asked for and not yet over (queued for the connection, or holding it).
+  writesUnderWay = 0
+  private readonly begin: Database.Statement
+  private readonly commit: Database.Statement
+
+  constructor(private readonly db: Database.Database) {
+    this.begin = db.prepare('BEGIN DEFERRED')
+    this.commit = db.prepare('COMMIT')
+  }
+
+  share(): void {
+    if (this.open || this.writesUnderWay > 0 || this.db.inTransaction) return
+    this.begin.run()
+    this.open = true
+    setImmediate(this.end)
+  }
+
+  readonly end = (): void => {
+    if (!this.open) return
+    this.open = false
+    if (this.db.inTransaction && this.db.open) this.commit.run()
+  }
+}
+
+/**
+ * The Store's write transaction on SQLite: a write that begins (rather than joins one under way)
+ * first ends the turn's shared read and keeps another from opening until it is over, whether it
+ * came through `store.write` or straight through `tx.write` (a repository's own write of several
+ * statements).
  */
 class TurnEndingTransactor extends Transactor {
   constructor(
     root: Executor,
-    private readonly turn: { end(): void; count(step: 1 | -1): void; idle(): boolean },
+    private readonly turns: ReadTurns,
     private readonly statements: Pick<Database.Database, 'prepare'>,
   ) {
     super(root, 'sqlite')
@@ -540,19 +572,19 @@ class TurnEndingTransactor extends Transactor {
   // driver's hand-over of the connection, which cost more than the read. A write under way holds
   // the connection between its statements, so reads then wait for it through the executor.
   override readNow(query: CompiledQuery): unknown[] | undefined {
-    if (!this.turn.idle()) return undefined
+    if (this.turns.writesUnderWay > 0) return undefined
     const statement = this.statements.prepare(query.sql)
     return statement.reader ? statement.all(query.parameters as unknown[]) : undefined
   }
 
   override async write<T>(fn: (db: Executor) => Promise<T>): Promise<T> {
     if (this.inWrite) return super.write(fn)
-    this.turn.end()
-    this.turn.count(1)
+    this.turns.end()
+    this.turns.writesUnderWay++
     try {
       return await super.write(fn)
     } finally {
-      this.turn.count(-1)
+      this.turns.writesUnderWay--
     }
   }
 }
@@ -580,13 +612,35 @@ function statementCache(db: Database.Database): Pick<Database.Database, 'prepare
   } as Pick<Database.Database, 'prepare' | 'close'>
 }
 
+/** What a Store runs on: the engine's query layer and write transaction, and on SQLite its connection. */
+export interface StoreEngine {
+  kind: EngineKind
+  kysely: Kysely<DB>
+  tx: Transactor
+  /** The plugin of `kysely` that counts the rows written. */
+  changes: ChangeCounter
+  sqlite?: { db: Database.Database; turns: ReadTurns }
+}
+
+/** The Store of one SQLite connection: its statement cache, its turn's shared read and its reads at once. */
+export function sqliteStore(db: Database.Database): Store {
+  const statements = statementCache(db)
+  const changes = new ChangeCounter()
+  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }), plugins: [changes] })
+  const turns = new ReadTurns(db)
+  const tx = new TurnEndingTransactor(kysely, turns, statements)
+  return new Store({ kind: 'sqlite', kysely, tx, changes, sqlite: { db, turns } })
+}
+
 /**
- * The database: one connection, its repositories by area, and the write transaction. Writes run
- * through the Transactor of tx.ts, on Kysely's SQLite driver over this same connection: the
- * driver hands the connection to one write at a time, and the repositories' prepared statements
- * run inside the write that holds it.
+ * The database: its repositories by area and the write transaction, on either engine. Every
+ * repository runs through the engine's Transactor (tx.ts): on SQLite one connection, which the
+ * query layer's driver hands to one write at a time; on PostgreSQL a pool, each write its own
+ * serializable transaction. What only SQLite has (the turn's shared read, the raw connection)
+ * is a no-op or refused on PostgreSQL.
  */
 export class Store {
+  readonly kind: EngineKind
   readonly accounts: AccountRepository
   readonly ledger: LedgerRepository
   readonly sms: SmsRepository
@@ -601,34 +655,22 @@ export class Store {
   readonly wallet: WalletRepository
   readonly visitors: VisitorRepository
   readonly settlement: SettlementRepository
-  /** The typed query layer over this connection, and the write transaction on it. */
+  /** The typed query layer over the engine, and the write transaction on it. */
   readonly kysely: Kysely<DB>
   readonly tx: Transactor
   readonly progress: ProgressRepository
   readonly events: EventRepository
-  private readonly changes = new ChangeCounter()
-  private readonly s
-  // Whether the reads of this turn of the event loop share one open read transaction.
-  private readTurnOpen = false
-  // Writes asked for and not yet over (queued for the connection, or holding it).
-  private writesUnderWay = 0
+  private readonly changes: ChangeCounter
+  private readonly sqlite: StoreEngine['sqlite']
+  private closing: Promise<void> | undefined
   private creditHook: ((userId: number, at: number) => Promise<void> | void) | undefined
 
-  constructor(readonly db: Database.Database) {
-    const statements = statementCache(db)
-    this.kysely = new Kysely<DB>({
-      dialect: new SqliteDialect({ database: statements }),
-      plugins: [this.changes],
-    })
-    this.tx = new TurnEndingTransactor(
-      this.kysely,
-      {
-        end: this.endReadTurn,
-        count: (step) => (this.writesUnderWay += step),
-        idle: () => this.writesUnderWay === 0,
-      },
-      statements,
-    )
+  constructor(engine: StoreEngine) {
+    this.kind = engine.kind
+    this.kysely = engine.kysely
+    this.tx = engine.tx
+    this.changes = engine.changes
+    this.sqlite = engine.sqlite
     this.accounts = new AccountRepository(this.tx)
     this.ledger = new LedgerRepository(this.tx)
     this.sms = new SmsRepository(this.tx)
@@ -644,16 +686,29 @@ export class Store {
     this.wallet = new WalletRepository(this.tx)
     this.visitors = new VisitorRepository(this.tx)
     this.settlement = new SettlementRepository(this.tx)
-    this.progress = new ProgressRepository(db)
-    this.s = {
-      begin: db.prepare('BEGIN DEFERRED'),
-      commit: db.prepare('COMMIT'),
-    }
+    this.progress = new ProgressRepository(this.tx)
   }
 
-  close(): void {
-    this.endReadTurn()
-    this.db.close()
+  /** The SQLite connection itself (only on SQLite: tests and tools that read the file's own facilities). */
+  get db(): Database.Database {
+    if (!this.sqlite) throw new Error('the Store runs on PostgreSQL: it has no SQLite connection')
+    return this.sqlite.db
+  }
+
+  /** Whether the Store is still open (a timer that fires after the server closed finds it shut). */
+  get isOpen(): boolean {
+    return this.closing === undefined
+  }
+
+  /** Closes the connection (SQLite: at once) or ends the pool (PostgreSQL: once its clients are back). */
+  close(): Promise<void> {
+    if (this.closing) return this.closing
+    if (this.sqlite) {
+      this.sqlite.turns.end()
+      this.sqlite.db.close()
+      this.closing = Promise.resolve()
+    } else this.closing = this.kysely.destroy()
+    return this.closing
   }
 
   /**
@@ -663,19 +718,10 @@ export class Store {
    * answers take it once. No turn opens while a write of this connection is under way (queued or
    * holding the connection): a write never begins inside a turn's read, and this connection's
    * writes always start from, and show, the latest state. Another process's commit shows from
-   * the next turn on.
+   * the next turn on. Only SQLite has it: on PostgreSQL each read runs on a connection of the pool.
    */
   shareReadsOfTurn(): void {
-    if (this.readTurnOpen || this.writesUnderWay > 0 || this.db.inTransaction) return
-    this.s.begin.run()
-    this.readTurnOpen = true
-    setImmediate(this.endReadTurn)
-  }
-
-  private readonly endReadTurn = (): void => {
-    if (!this.readTurnOpen) return
-    this.readTurnOpen = false
-    if (this.db.inTransaction && this.db.open) this.s.commit.run()
+    this.sqlite?.turns.share()
   }
 
   /** Whether the caller runs inside a write. */
@@ -717,9 +763,10 @@ export class Store {
       for (const [userId, at] of credited) await this.creditHook(userId, at)
   }
 
-  /** The schema version the migrations brought the file to. */
-  schemaVersion(): number {
-    return this.db.pragma('user_version', { simple: true }) as number
+  /** The schema version the migrations brought the database to (SQLite's `user_version`, PostgreSQL's meta row). */
+  async schemaVersion(): Promise<number> {
+    if (this.sqlite) return sqliteVersion(this.sqlite.db)
+    return Number((await this.meta('schema_version')) ?? 0)
   }
 
   /** Rows changed through this Store since it opened (tests use it to see that nothing was written). */
@@ -739,4 +786,9 @@ export class Store {
       .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
       .execute()
   }
+}
+
+/** The schema version of a SQLite connection's file. */
+export function sqliteVersion(db: Database.Database): number {
+  return db.pragma('user_version', { simple: true }) as number
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { schemaVersion } from './database.ts'
 import { openEngine, type Engine, type EngineMigration } from './engine.ts'
 import { testPostgresDatabase, type TestDatabase } from './pg-test.ts'
@@ -293,4 +293,28 @@ describe('choosing the engine', () => {
   it('refuses a DATABASE_URL that names no PostgreSQL', async () => {
     await expect(openEngine({ dataDir: newDataDir(), databaseUrl: 'mysql://x' })).rejects.toThrow(/postgres:\/\//)
   })
+})
+
+describe('a PostgreSQL connection that the database ends', () => {
+  it('is reported and replaced, and the process goes on', async () => {
+    const pg = await testPostgresDatabase()
+    const engine = await openEngine({ dataDir: newDataDir(), databaseUrl: pg.url })
+    const reported: string[] = []
+    const spy = vi.spyOn(console, 'error').mockImplementation((line: unknown) => void reported.push(String(line)))
+    try {
+      // Two connections of the pool go idle, and the database ends them (a restart, an operator).
+      await Promise.all([0, 1].map(() => sql`SELECT pg_sleep(0.05)`.execute(engine.db)))
+      const admin = await openEngine({ dataDir: newDataDir(), databaseUrl: pg.url })
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(admin.db)
+      await admin.close()
+      await vi.waitFor(() => expect(reported).toHaveLength(2))
+      for (const line of reported) expect(line).toMatch(/idle database connection ended \(57P01\)/)
+      expect(await engine.store.meta('schema_version')).toBe(String(schemaVersion))
+    } finally {
+      spy.mockRestore()
+      await engine.close()
+      await pg.drop()
+    }
+  }, 60_000)
 })

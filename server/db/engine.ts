@@ -9,7 +9,8 @@
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { StartupError } from '../lib/startup.ts'
-import { openDatabase, schemaVersion, type Store } from './database.ts'
+import { ChangeCounter } from './changes.ts'
+import { openDatabase, schemaVersion, sqliteVersion, Store } from './database.ts'
 import { postgresBaseline } from './pg-baseline.ts'
 import type { DB } from './schema.ts'
 import { Transactor, type EngineKind } from './tx.ts'
@@ -26,8 +27,8 @@ export interface Engine {
   kind: EngineKind
   db: Kysely<DB>
   tx: Transactor
-  /** The SQLite Store on the same connection (only on SQLite). */
-  store?: Store
+  /** The Store on the same executor and write transaction. */
+  store: Store
   close(): Promise<void>
 }
 
@@ -62,16 +63,25 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
-/** A `pg` pool that reads 64-bit integers as numbers. */
+/**
+ * A `pg` pool that reads 64-bit integers as numbers. A connection that breaks while idle (the
+ * database restarted, an operator ended it) is reported and left: the pool opens another for the
+ * next query, where without a listener the error would end the process.
+ */
 export function postgresPool(url: string, max = 10): pg.Pool {
-  return new pg.Pool({ connectionString: url, max, types: pgTypes })
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes })
+  pool.on('error', (error: Error & { code?: string }) =>
+    console.error(`an idle database connection ended (${error.code ?? error.message})`),
+  )
+  return pool
 }
 
 /** Opens the engine the settings name, migrated to the latest schema. */
 export async function openEngine(settings: EngineSettings, later = laterMigrations): Promise<Engine> {
   if (isPostgresUrl(settings.databaseUrl)) {
     const pool = postgresPool(settings.databaseUrl, settings.poolSize)
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    const changes = new ChangeCounter()
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [changes] })
     try {
       await migratePostgres(db, later)
     } catch (error) {
@@ -80,15 +90,27 @@ export async function openEngine(settings: EngineSettings, later = laterMigratio
       const { code, message } = error as { code?: string; message?: string }
       throw new StartupError(`DATABASE_URL cannot be opened as the database (${code ?? message})`)
     }
-    return { kind: 'postgres', db, tx: new Transactor(db, 'postgres'), close: () => db.destroy() }
+    const tx = new Transactor(db, 'postgres')
+    const store = new Store({ kind: 'postgres', kysely: db, tx, changes })
+    return { kind: 'postgres', db, tx, store, close: () => store.close() }
   }
   if (settings.databaseUrl)
     throw new StartupError('DATABASE_URL must start with postgres:// (unset, the server uses DATA_DIR)')
   const store = openDatabase(settings.dataDir)
-  // The Store's own executor and write transaction, on its connection; destroying the executor closes it.
+  // The Store's own executor and write transaction, on its connection.
   const db = store.kysely
-  await migrateSqliteLater(db, store, later)
-  return { kind: 'sqlite', db, tx: store.tx, store, close: () => db.destroy() }
+  try {
+    await migrateSqliteLater(db, store, later)
+  } catch (error) {
+    await store.close()
+    throw error
+  }
+  return { kind: 'sqlite', db, tx: store.tx, store, close: () => store.close() }
+}
+
+/** Opens the Store of the engine the settings name (see `openEngine`). */
+export async function openStore(settings: EngineSettings, later = laterMigrations): Promise<Store> {
+  return (await openEngine(settings, later)).store
 }
 
 /** The schema version of an engine's database. */
@@ -145,7 +167,7 @@ async function setVersion(db: Kysely<DB>, version: number): Promise<void> {
 
 /** Runs the later steps on a SQLite file the Store migrated to its own latest version. */
 async function migrateSqliteLater(db: Kysely<DB>, store: Store, later: EngineMigration[]): Promise<void> {
-  for (const step of later.filter((s) => s.version > store.schemaVersion()).sort((a, b) => a.version - b.version)) {
+  for (const step of later.filter((s) => s.version > sqliteVersion(store.db)).sort((a, b) => a.version - b.version)) {
     await db.transaction().execute(async (trx) => {
       await step.up(trx as unknown as Kysely<unknown>)
       await sql.raw(`PRAGMA user_version = ${Number(step.version)}`).execute(trx)

@@ -1,4 +1,5 @@
 export { openDatabase, schemaVersion, Store } from './database.ts'
+export { openStore, openEngine, isPostgresUrl, type EngineSettings } from './engine.ts'
 export type { ProfileRow, SessionRow, UserRow } from './accounts.ts'
 export type { ContentRow } from './content.ts'
 export {

@@ -50,7 +50,17 @@ export async function startTestPostgres(): Promise<TestCluster> {
     // PostgreSQL refuses to run as root: under root the package runs it as a `postgres` user, made when missing.
     createPostgresUser: process.getuid?.() === 0,
     // The tests create and drop many databases: no need to make each one durable on disk.
-    postgresFlags: ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
+    // Every test process may hold a few pools at once.
+    postgresFlags: [
+      '-c',
+      'fsync=off',
+      '-c',
+      'synchronous_commit=off',
+      '-c',
+      'full_page_writes=off',
+      '-c',
+      'max_connections=400',
+    ],
     onLog: (line) => log.push(String(line)),
     onError: (line) => log.push(String(line)),
   })

@@ -80,8 +80,8 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('on %s', (kind) => {
 describe('statements on the SQLite store', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelora-prepared-store-'))
   const store = openDatabase(dataDir)
-  afterAll(() => {
-    store.close()
+  afterAll(async () => {
+    await store.close()
     rmSync(dataDir, { recursive: true, force: true })
   })
 

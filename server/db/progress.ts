@@ -1,5 +1,6 @@
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import type { TaskKind } from '../../src/net/contract/domain.ts'
+import type { Transactor } from './tx.ts'
 
 /** A task of the promoter's lists as its progress page sees it. */
 export interface ProgressTaskRow {
@@ -42,64 +43,132 @@ export interface KindEarning {
 }
 
 const HOUR_MS = 3_600_000
+// A constant in the statement's text (never a parameter), so that PostgreSQL sees the grouped
+// hour and the selected one as the same expression.
+const hourOf = sql<number>`created_at / ${sql.lit(HOUR_MS)}`
 
 /**
  * The figures of the progress page and the account's earnings by kind: each answer is one
  * grouped query, however many units, openings or ledger rows lie behind it.
  */
 export class ProgressRepository {
-  private readonly s
-  constructor(db: Database.Database) {
-    const p = (sql: string) => db.prepare(sql)
-    this.s = {
-      tasks: {
-        1: p(
-          'SELECT promoter_id, title, reward, created_at AS start_at, target_reads AS quantity FROM read_tasks WHERE id = ?',
-        ),
-        2: p('SELECT promoter_id, title, reward, start_at, target_reads AS quantity FROM share_tasks WHERE id = ?'),
-        3: p(
-          'SELECT t.promoter_id, a.name AS title, t.reward, t.created_at AS start_at, t.target_fans AS quantity FROM follow_tasks t JOIN official_accounts a ON a.id = t.account_id WHERE t.id = ?',
-        ),
-        4: p('SELECT promoter_id, title, reward, start_at, target AS quantity FROM custom_tasks WHERE id = ?'),
-      } as Record<TaskKind, Database.Statement>,
-      reserve: p(
-        "SELECT COALESCE(SUM(CASE m.what WHEN 'reserve' THEN m.amount END), 0) AS reserved, COALESCE(SUM(CASE m.what WHEN 'pay' THEN m.amount END), 0) AS paid, COALESCE(SUM(CASE m.what WHEN 'return' THEN m.amount END), 0) AS returned, MIN(m.created_at) AS first_at, (SELECT reserve FROM task_budgets WHERE kind = @kind AND task_id = @taskId) AS left, (SELECT closed_at FROM task_budgets WHERE kind = @kind AND task_id = @taskId) AS closed_at FROM budget_movements m WHERE m.kind = @kind AND m.task_id = @taskId",
-      ),
-      hours: p(
-        `SELECT (created_at / ${HOUR_MS}) * ${HOUR_MS} AS hour_at, COUNT(*) AS units FROM budget_movements WHERE kind = ? AND task_id = ? AND what = 'pay' GROUP BY created_at / ${HOUR_MS} ORDER BY hour_at`,
-      ),
-      outcomes: p(
-        'SELECT outcome, COUNT(*) AS visits, COALESCE(SUM(opened_at < ?), 0) AS stale FROM share_visit_log WHERE task_id = ? GROUP BY outcome',
-      ),
-      earnings: p(
-        "SELECT m.kind AS kind, SUM(l.amount) AS grains FROM ledger l JOIN budget_movements m ON m.ledger_id = l.id AND m.what = 'pay' WHERE l.user_id = ? AND l.created_at >= ? AND l.created_at < ? GROUP BY m.kind",
-      ),
+  constructor(private readonly tx: Transactor) {}
+
+  /** A task of a kind by its id, whoever published it. */
+  async task(kind: TaskKind, taskId: number): Promise<ProgressTaskRow | undefined> {
+    const db = this.tx.db
+    switch (kind) {
+      case 1:
+        return await db
+          .selectFrom('read_tasks')
+          .select(['promoter_id', 'title', 'reward', 'created_at as start_at', 'target_reads as quantity'])
+          .where('id', '=', taskId)
+          .executeTakeFirst()
+      case 2:
+        return await db
+          .selectFrom('share_tasks')
+          .select(['promoter_id', 'title', 'reward', 'start_at', 'target_reads as quantity'])
+          .where('id', '=', taskId)
+          .executeTakeFirst()
+      case 3:
+        return await db
+          .selectFrom('follow_tasks as t')
+          .innerJoin('official_accounts as a', 'a.id', 't.account_id')
+          .select([
+            't.promoter_id',
+            'a.name as title',
+            't.reward',
+            't.created_at as start_at',
+            't.target_fans as quantity',
+          ])
+          .where('t.id', '=', taskId)
+          .executeTakeFirst()
+      case 4:
+        return await db
+          .selectFrom('custom_tasks')
+          .select(['promoter_id', 'title', 'reward', 'start_at', 'target as quantity'])
+          .where('id', '=', taskId)
+          .executeTakeFirst()
     }
   }
 
-  /** A task of a kind by its id, whoever published it. */
-  task(kind: TaskKind, taskId: number): ProgressTaskRow | undefined {
-    return this.s.tasks[kind].get(taskId) as ProgressTaskRow | undefined
-  }
-
   /** The movements of a task's reserve in sum; zeros for a task that never held one. */
-  reserve(kind: TaskKind, taskId: number): ReserveFigures {
-    const row = this.s.reserve.get({ kind, taskId }) as Omit<ReserveFigures, 'left'> & { left: number | null }
-    return { ...row, left: row.left ?? 0 }
+  async reserve(kind: TaskKind, taskId: number): Promise<ReserveFigures> {
+    const db = this.tx.db
+    const sumOf = (what: 'reserve' | 'pay' | 'return') =>
+      sql<number>`COALESCE(SUM(CASE WHEN m.what = ${what} THEN m.amount END), 0)`
+    const [sums, budget] = await Promise.all([
+      db
+        .selectFrom('budget_movements as m')
+        .select([
+          sumOf('reserve').as('reserved'),
+          sumOf('pay').as('paid'),
+          sumOf('return').as('returned'),
+          (eb) => eb.fn.min('m.created_at').as('first_at'),
+        ])
+        .where('m.kind', '=', kind)
+        .where('m.task_id', '=', taskId)
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('task_budgets')
+        .select(['reserve', 'closed_at'])
+        .where('kind', '=', kind)
+        .where('task_id', '=', taskId)
+        .executeTakeFirst(),
+    ])
+    return {
+      reserved: sums.reserved,
+      paid: sums.paid,
+      returned: sums.returned,
+      first_at: sums.first_at ?? null,
+      left: budget?.reserve ?? 0,
+      closed_at: budget?.closed_at ?? null,
+    }
   }
 
   /** The units a task paid, by clock hour, oldest first. */
-  unitsByHour(kind: TaskKind, taskId: number): HourCount[] {
-    return this.s.hours.all(kind, taskId) as HourCount[]
+  async unitsByHour(kind: TaskKind, taskId: number): Promise<HourCount[]> {
+    return await this.tx.db
+      .selectFrom('budget_movements')
+      .select([
+        sql<number>`${hourOf} * ${sql.lit(HOUR_MS)}`.as('hour_at'),
+        (eb) => eb.fn.countAll<number>().as('units'),
+      ])
+      .where('kind', '=', kind)
+      .where('task_id', '=', taskId)
+      .where('what', '=', 'pay')
+      .groupBy(hourOf)
+      .orderBy('hour_at')
+      .execute()
   }
 
   /** The openings of a share task's links by outcome; `stale` counts those opened before `staleBefore`. */
-  visitOutcomes(taskId: number, staleBefore: number): OutcomeCount[] {
-    return this.s.outcomes.all(staleBefore, taskId) as OutcomeCount[]
+  async visitOutcomes(taskId: number, staleBefore: number): Promise<OutcomeCount[]> {
+    return await this.tx.db
+      .selectFrom('share_visit_log')
+      .select([
+        'outcome',
+        (eb) => eb.fn.countAll<number>().as('visits'),
+        sql<number>`COALESCE(SUM(CASE WHEN opened_at < ${staleBefore} THEN 1 ELSE 0 END), 0)`.as('stale'),
+      ])
+      .where('task_id', '=', taskId)
+      .groupBy('outcome')
+      .orderBy('outcome')
+      .execute()
   }
 
   /** The grains tasks paid an account from `from` (inclusive) to `to` (exclusive), by kind of task. */
-  earningsByKind(userId: number, from: number, to: number): KindEarning[] {
-    return this.s.earnings.all(userId, from, to) as KindEarning[]
+  async earningsByKind(userId: number, from: number, to: number): Promise<KindEarning[]> {
+    const rows = await this.tx.db
+      .selectFrom('ledger as l')
+      .innerJoin('budget_movements as m', (join) => join.onRef('m.ledger_id', '=', 'l.id').on('m.what', '=', 'pay'))
+      .select(['m.kind as kind', (eb) => eb.fn.sum<number>('l.amount').as('grains')])
+      .where('l.user_id', '=', userId)
+      .where('l.created_at', '>=', from)
+      .where('l.created_at', '<', to)
+      .groupBy('m.kind')
+      .orderBy('m.kind')
+      .execute()
+    return rows.map((row) => ({ kind: row.kind as TaskKind, grains: row.grains }))
   }
 }

@@ -21,8 +21,9 @@ describe('moving a database into PostgreSQL', () => {
   }
 
   beforeAll(async () => {
-    // The demo content (accounts, tasks of every kind with their reserves, ledger rows) and one more account.
-    const seeded = await freshApp({}, 'shared')
+    // The demo content (accounts, tasks of every kind with their reserves, ledger rows) and one more
+    // account, in a SQLite data directory: the copy's source, whatever engine the other tests run on.
+    const seeded = await freshApp({}, 'shared', 'sqlite')
     dataDir = seeded.dataDir
     const { store } = seeded.app.pelora
     await store.write(async () => await promoterInStore(store, '13900000077', 500, Date.now()))

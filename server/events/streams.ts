@@ -94,7 +94,7 @@ export async function registerEventStreams(
   // Events committed since the last look go to the streams they are for.
   const deliver = async () => {
     // A wake that was on its way when the server closed finds the database gone.
-    if (stopped || !store.db.open) return
+    if (stopped || !store.isOpen) return
     for (let rows = await store.events.after(lastSeen); rows.length > 0; rows = await store.events.after(lastSeen)) {
       for (const row of rows) {
         lastSeen = row.id
@@ -108,7 +108,7 @@ export async function registerEventStreams(
   })
 
   const beat = async () => {
-    if (stopped || !store.db.open) return
+    if (stopped || !store.isOpen) return
     const now = services.now()
     for (const streams of [...byAccount.values()])
       for (const stream of [...streams]) {

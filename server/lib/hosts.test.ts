@@ -108,7 +108,12 @@ describe('with a public origin', () => {
           headers: { ...from.headers, authorization: `Bearer ${token}` },
         })
       ).payload
-    const custom = app.pelora.store.db.prepare('SELECT id FROM custom_tasks ORDER BY id LIMIT 1').pluck().get()
+    const { id: custom } = await app.pelora.store.kysely
+      .selectFrom('custom_tasks')
+      .select('id')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const answers = [
       await call('POST', '/api/user/share/takeorder', worker, { task_id: 1 }),
       await call('GET', `/api/task/custom/${String(custom)}`, worker),

@@ -45,7 +45,10 @@ const changePassword = (app: App, token: string, address: string, old: string, n
   call(app, 'auth/change/password', { password: old, newPassword: next, repeatPassword: next }, address, token)
 /** Moves every SMS code sent so far out of its resend window. */
 const pastResendWindow = (app: App) =>
-  app.pelora.store.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 120000').run()
+  app.pelora.store.kysely
+    .updateTable('sms_codes')
+    .set((eb) => ({ sent_at: eb('sent_at', '-', 120_000) }))
+    .execute()
 
 /** Uploads a photo as the account of `token`. */
 async function upload(app: App, token: string): Promise<{ status: number; error?: string }> {
@@ -149,7 +152,7 @@ describe('limits that refuse with an envelope', () => {
         // Each from a fresh network, after the resend window.
         for (let i = 1; i <= 2; i++) {
           expect((await sendCode(app, '13920000001', `10.0.${i}.1`)).status).toBe(1)
-          pastResendWindow(app)
+          await pastResendWindow(app)
         }
       },
       refused: (app) => sendCode(app, '13920000001', '10.0.8.1'),
@@ -162,7 +165,7 @@ describe('limits that refuse with an envelope', () => {
       useUp: async (app) => {
         for (let i = 1; i <= 2; i++) {
           expect((await sendCode(app, '13921000001', from(i))).status).toBe(1)
-          pastResendWindow(app)
+          await pastResendWindow(app)
         }
       },
       // The phone's owner elsewhere still gets a code.
@@ -202,11 +205,16 @@ describe('limits that refuse with an envelope', () => {
       limits: { uploadMbPerDay: 1 },
       useUp: async (app, token) => {
         // Stands for a day of uploads already made.
-        app.pelora.store.db
-          .prepare(
-            "INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES ('x.png', 100002, 'image/png', ?, ?)",
-          )
-          .run(1024 * 1024 - 100, app.pelora.now())
+        await app.pelora.store.kysely
+          .insertInto('uploads')
+          .values({
+            name: 'x.png',
+            user_id: 100002,
+            mime: 'image/png',
+            size: 1024 * 1024 - 100,
+            created_at: app.pelora.now(),
+          })
+          .execute()
         expect(token).toBeTruthy()
       },
       refused: (app, token) => upload(app, token),
