@@ -58,6 +58,20 @@ export function runToEnd(command: string, args: string[]): Promise<string> {
   })
 }
 
+/** Stops the programs listening at `urls` and resolves once they have ended. */
+export async function stopListening(...urls: string[]): Promise<void> {
+  await Promise.all(
+    urls.map((url) => {
+      const child = started.find((c) => c.pid === pids.get(url))
+      if (!child || child.exitCode !== null) return undefined
+      return new Promise<void>((resolve) => {
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      })
+    }),
+  )
+}
+
 /** Stops every program started here, by its own process. */
 export function stopAll(): void {
   for (const child of started) if (child.exitCode === null) child.kill('SIGTERM')

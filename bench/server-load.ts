@@ -157,3 +157,46 @@ export async function serverFigures(appUrl: string, bareUrl: string, worker: Acc
     }
   })
 }
+
+/** One signed-in call fired at each of several servers at once, by an autocannon process apiece. */
+async function fireTogether(targets: Target[], seconds: number): Promise<{ rps: number; p99: number; errors: number }> {
+  const runs = await Promise.all(targets.map((target) => fire(target, seconds, 10)))
+  return {
+    rps: runs.reduce((sum, run) => sum + run.requests.average, 0),
+    p99: Math.max(...runs.map((run) => run.latency.p99)),
+    errors: runs.reduce((sum, run) => sum + run.errors + run.timeouts, 0),
+  }
+}
+
+/**
+ * The server on PostgreSQL: the same calls against the bare route, on one server process, then
+ * the signed-in read and the list on two processes of one database at once (each its own
+ * autocannon), as the ratio of the two processes' requests to the one's.
+ */
+export async function postgresServerFigures(
+  appUrls: [string, string],
+  bareUrl: string,
+  worker: Account,
+  rounds: number,
+  seconds: number,
+) {
+  const one = await serverFigures(appUrls[0], bareUrl, worker, rounds, seconds)
+  const [first, second] = await Promise.all(appUrls.map((url) => targets(url, bareUrl, worker)))
+  const together = []
+  for (const name of ['signed-in read getCenteramount', 'list getshareList']) {
+    const pair = [first.find((t) => t.name === name)!, second.find((t) => t.name === name)!]
+    await fireTogether(pair, 1)
+    const both = []
+    for (let round = 0; round < rounds; round++) both.push(await fireTogether(pair, seconds))
+    const alone = one.find((figure) => figure.name === name)!
+    const rps = median(both.map((run) => run.rps))
+    together.push({
+      name,
+      rps,
+      overOne: rps / alone.rps,
+      p99: median(both.map((run) => run.p99)),
+      errors: both.reduce((sum, run) => sum + run.errors, 0),
+    })
+  }
+  return { one, together }
+}
