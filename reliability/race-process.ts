@@ -1,5 +1,5 @@
 // One of the servers of a race: the whole server on a data directory that other processes share.
-// Argument: the data directory. Prints "started" once the server is built; then, round after round,
+// Arguments: the data directory, and the PostgreSQL database's URL when the races run there. Prints "started" once the server is built; then, round after round,
 // reads a line of calls (JSON: [{ method, url, token, body }]), prints "ready", waits for "go",
 // sends every call at once and prints "done" with the statuses of the replies (JSON).
 import { createInterface } from 'node:readline'
@@ -12,9 +12,10 @@ interface Call {
   body?: unknown
 }
 
-const [dataDir] = process.argv.slice(2)
+const [dataDir, databaseUrl] = process.argv.slice(2)
 const app = await buildApp({
   dataDir,
+  databaseUrl: databaseUrl || undefined,
   sandbox: true,
   seed: false,
   scryptCost: { N: 1024, r: 8, p: 1 },

@@ -8,6 +8,7 @@ import { randomFor, recordFigure, scaled } from './profile.ts'
 import { appealStages, earn, idCardFrom, recharge } from './scenario.ts'
 import { runningCustomTask, send } from '../server/test-support.ts'
 import { defaultLimits } from '../server/lib/limits.ts'
+import { queryColumn, queryRows, queryValue } from './query.ts'
 
 // Every account of the races registers from the one test address.
 const roomyLimits = { ...defaultLimits, smsPerAddress: 100_000, smsPerPhone: 100_000 }
@@ -23,6 +24,7 @@ interface Call {
 
 describe('races across four server processes on one database', () => {
   let app: FastifyInstance
+  let databaseUrl: string | undefined
   let close: () => Promise<void>
   let pool: ProcessPool
   let promoter: string
@@ -63,13 +65,13 @@ describe('races across four server processes on one database', () => {
 
   beforeAll(async () => {
     // A real clock: the processes share the database, each with its own clock.
-    ;({ app, close } = await freshApp({ now: Date.now, limits: roomyLimits }, 'shared'))
+    ;({ app, close, databaseUrl } = await freshApp({ now: Date.now, limits: roomyLimits }, 'shared'))
     promoter = await signInDemo(app, 'promoter')
     await recharge(app, promoter, 20000, 'T-races')
     for (let i = 0; i < 50; i++) workers.push(await registerPhone(app, `1390010${String(i).padStart(4, '0')}`))
     pool = await startTogether(
       fileURLToPath(new URL('./race-process.ts', import.meta.url)),
-      [app.pelora.dataDir],
+      [app.pelora.dataDir, databaseUrl ?? ''],
       PROCESSES,
     )
   }, 120_000)
@@ -110,9 +112,11 @@ describe('races across four server processes on one database', () => {
         headers: { authorization: `Bearer ${worker}` },
       })
       expect(submitted.json().status).toBe(1)
-      const order = app.pelora.store.db
-        .prepare('SELECT id, worker_id FROM custom_orders WHERE task_id = ?')
-        .get(task.id) as { id: number; worker_id: number }
+      const [order] = await queryRows<{ id: number; worker_id: number }>(
+        app.pelora.store,
+        'SELECT id, worker_id FROM custom_orders WHERE task_id = ?',
+        task.id,
+      )
       const before = await app.pelora.store.ledger.balance(order.worker_id)
       const pass: Call = {
         method: 'POST',
@@ -199,10 +203,11 @@ describe('races across four server processes on one database', () => {
       const takers = workers.slice(0, 12)
       await race(takers.map((token) => take(token, task.id)))
       await race(takers.map((token) => submit(token, task)))
-      const orders = app.pelora.store.db
-        .prepare('SELECT id FROM custom_orders WHERE task_id = ? AND status = 1')
-        .pluck()
-        .all(task.id) as number[]
+      const orders = await queryColumn<number>(
+        app.pelora.store,
+        'SELECT id FROM custom_orders WHERE task_id = ? AND status = 1 ORDER BY id',
+        task.id,
+      )
       const toggles: Call[] = Array.from({ length: 6 }, (_x, i) => ({
         method: 'POST',
         url: i % 2 === 0 ? '/api/task/custom/closetask' : '/api/task/custom/opentask',
@@ -219,10 +224,11 @@ describe('races across four server processes on one database', () => {
       // Stopped at the end: the reserve holds exactly what the orders still open may earn.
       await send(app, 'customClosetask', { task_id: task.id }, promoter)
       const store = app.pelora.store
-      const open = store.db
-        .prepare('SELECT COUNT(*) FROM custom_orders WHERE task_id = ? AND status IN (0, 1)')
-        .pluck()
-        .get(task.id) as number
+      const open = (await queryValue<number>(
+        store,
+        'SELECT COUNT(*) FROM custom_orders WHERE task_id = ? AND status IN (0, 1)',
+        task.id,
+      ))!
       const reserve = (await store.ledger.budget({ kind: 4, taskId: task.id }))?.reserve ?? 0
       const passed = (await store.custom.task(task.id))!.passed
       if (reserve !== open * reward || passed !== orders.length) failed++
