@@ -127,6 +127,32 @@ test.describe('paged lists', () => {
   }
 })
 
+test('a list pulled down with a finger at the top of the page shows page 1 afresh', async ({ page, signIn }) => {
+  await signIn(page, demo.promoter.phone, demo.promoter.password)
+  const asked = await longList(page, '/hall/share/list')
+  await goto(page, '#/shareTask')
+  await expect(page.getByText('第1页第1条').first()).toBeVisible()
+  await settledPages(page, asked)
+  const before = asked.length
+  const box = (await page.locator('.share-task__item').first().boundingBox())!
+  const client = await page.context().newCDPSession(page)
+  const x = box.x + box.width / 2
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 10 }] })
+  for (let step = 1; step <= 8; step++)
+    await client.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: box.y + 10 + step * 20 }],
+    })
+  await expect(page.locator('.pl-pull__head')).toHaveText('释放即可刷新...')
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await client.detach()
+  await expect.poll(() => asked.slice(before)).toContain(1)
+  // Once page 1 is in, the head slides away and the rows stand where they stood.
+  await expect(page.locator('.pl-pull__head')).toHaveText('')
+  await expect(page.getByText('第1页第1条').first()).toBeVisible()
+  expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
+})
+
 test('a late page of the records of one kind does not land under the kind chosen since', async ({ page, signIn }) => {
   await signIn(page, demo.promoter.phone, demo.promoter.password)
   let slowPageAsked = false

@@ -24,6 +24,33 @@ processConsole.error = (...args: unknown[]) => {
   writeError(...args)
 }
 
+// The test window lays nothing out, and its intersection observer never reports: here every
+// element observed is reported in view, a task after it is observed, as a browser reports after its
+// next layout (a paged list's foot is then within reach, as on a screen its rows do not fill).
+globalThis.IntersectionObserver = class implements IntersectionObserver {
+  readonly root = null
+  readonly rootMargin = '0px'
+  readonly thresholds = [0]
+  private watched = new Set<Element>()
+  constructor(private readonly callback: IntersectionObserverCallback) {}
+  observe(target: Element): void {
+    this.watched.add(target)
+    setTimeout(() => {
+      if (this.watched.has(target))
+        this.callback([{ target, isIntersecting: true, intersectionRatio: 1 } as IntersectionObserverEntry], this)
+    })
+  }
+  unobserve(target: Element): void {
+    this.watched.delete(target)
+  }
+  disconnect(): void {
+    this.watched.clear()
+  }
+  takeRecords(): IntersectionObserverEntry[] {
+    return []
+  }
+}
+
 // The app loads its operation table once the first screen is drawn; a test's screen finds it there.
 await loadOperations()
 

@@ -63,7 +63,7 @@ function words(element: Element): string {
 const cards = () => [...document.querySelectorAll('.my-order__card')].map(words)
 
 async function loadMore(wrapper: Awaited<ReturnType<typeof openAt>>['wrapper']) {
-  const list = wrapper.findComponent({ name: 'VanList' })
+  const list = wrapper.findComponent({ name: 'ListFeed' })
   list.vm.$emit('load')
   await settle()
 }

@@ -50,7 +50,7 @@ describe('the share tab', () => {
     const backend = stubBackend({ getshareList: shareList(20) })
     const wrapper = mount(ShareTaskScreen, { attachTo: document.body })
     await settle()
-    const list = wrapper.findComponent({ name: 'VanList' })
+    const list = wrapper.findComponent({ name: 'ListFeed' })
     for (let i = 0; i < 4; i++) {
       list.vm.$emit('load')
       list.vm.$emit('update:loading', true)
@@ -70,7 +70,7 @@ describe('the share tab', () => {
     const changes: MutationRecord[] = []
     const watcher = new MutationObserver((records) => changes.push(...records))
     watcher.observe(first, { subtree: true, attributes: true, childList: true, characterData: true })
-    wrapper.findComponent({ name: 'VanList' }).vm.$emit('load')
+    wrapper.findComponent({ name: 'ListFeed' }).vm.$emit('load')
     await settle()
     expect(wrapper.findAll('.share-task__item')).toHaveLength(20)
     expect(wrapper.find('.share-task__item').element).toBe(first)
@@ -128,7 +128,7 @@ describe('the share tab', () => {
     bridge().script.actionSheet = [2]
     const wrapper = mount(ShareTaskScreen)
     await settle()
-    wrapper.findComponent({ name: 'VanList' }).vm.$emit('load')
+    wrapper.findComponent({ name: 'ListFeed' }).vm.$emit('load')
     await settle()
     expect(wrapper.findAll('.share-task__item').length).toBeGreaterThan(10)
 

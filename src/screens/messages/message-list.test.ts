@@ -14,7 +14,7 @@ const bodies = (requests: SeenRequest[]) => requests.map((r) => r.body)
 async function listScreen(answers: Parameters<typeof stubBackend>[0]) {
   const backend = stubBackend({ getAdvert: advert, ...answers })
   const { wrapper, router } = await openAt('/msgNotice', '/helpCenter')
-  const list = wrapper.findComponent({ name: 'VanList' })
+  const list = wrapper.findComponent({ name: 'ListFeed' })
   const loadMore = async () => {
     list.vm.$emit('load')
     await settle()
@@ -67,10 +67,10 @@ describe('the message list', () => {
     })
     await loadMore()
     held = heldReply()
-    wrapper.findComponent({ name: 'VanPullRefresh' }).vm.$emit('refresh')
+    wrapper.findComponent({ name: 'PullToRefresh' }).vm.$emit('refresh')
     await settle()
     expect(backend.sent('getMessagelist').at(-1)).toEqual({ page: 1, pagesize: 10, total: 8 })
-    expect(wrapper.findComponent({ name: 'VanPullRefresh' }).props('modelValue')).toBe(false)
+    expect(wrapper.findComponent({ name: 'PullToRefresh' }).props('modelValue')).toBe(false)
     held.release(answer({ body: { page: 1, pagesize: 10 } } as SeenRequest))
     await settle()
     expect(wrapper.findAll('.msg-row')).toHaveLength(8)
@@ -157,7 +157,7 @@ describe('the message list', () => {
       getMessagelist: (request) => (fail ? refusal('系统繁忙') : answer(request)),
     })
     fail = true
-    wrapper.findComponent({ name: 'VanPullRefresh' }).vm.$emit('refresh')
+    wrapper.findComponent({ name: 'PullToRefresh' }).vm.$emit('refresh')
     await settle()
     expect(rows()).toEqual(['消息3', '消息2', '消息1'])
     expect(boxShown()).toBe(false)

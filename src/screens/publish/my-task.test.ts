@@ -407,7 +407,7 @@ describe('my tasks', () => {
     const backend = stubBackend(lists({ readmyList: page }))
     const { wrapper } = await openAt('/mytask')
     const loadMore = async () => {
-      const list = wrapper.findComponent({ name: 'VanList' })
+      const list = wrapper.findComponent({ name: 'ListFeed' })
       list.vm.$emit('load')
       list.vm.$emit('update:loading', true)
       await settle()
@@ -421,7 +421,7 @@ describe('my tasks', () => {
       { page: 3, pagesize: 10, total: 25 },
     ])
     expect(wrapper.findAll('.task-card')).toHaveLength(25)
-    expect(wrapper.findComponent({ name: 'VanList' }).props('finished')).toBe(true)
+    expect(wrapper.findComponent({ name: 'ListFeed' }).props('finished')).toBe(true)
 
     await wrapper.findAll('.kind-tabs__tab')[1]!.trigger('click')
     await settle()

@@ -165,7 +165,7 @@ describe('the transaction records', () => {
   ])('$case, then sends nothing more and shows the end text', async ({ rows }) => {
     const api = stubBackend({ transactionList: ledger(rows), getAdvert: refusal('无') })
     const { wrapper } = await openAt('/dealRecord')
-    const list = wrapper.findComponent({ name: 'VanList' })
+    const list = wrapper.findComponent({ name: 'ListFeed' })
     for (let i = 0; i < 4; i++) {
       list.vm.$emit('load')
       await settle()
@@ -223,7 +223,7 @@ describe('the transaction records', () => {
     expect(active(wrapper)).toBe('全部')
     expect(wrapper.findAll('.deal-record__title').map((t) => t.text())).toEqual(before)
     refuse = false
-    wrapper.findComponent({ name: 'VanPullRefresh' }).vm.$emit('refresh')
+    wrapper.findComponent({ name: 'PullToRefresh' }).vm.$emit('refresh')
     await settle()
     expect((api.sent('transactionList').at(-1) as { type: string }).type).toBe('9')
   })
@@ -243,7 +243,7 @@ describe('the transaction records', () => {
       getAdvert: refusal('无'),
     })
     const { wrapper } = await openAt('/dealRecord')
-    const pull = wrapper.findComponent({ name: 'VanPullRefresh' })
+    const pull = wrapper.findComponent({ name: 'PullToRefresh' })
     pull.vm.$emit('refresh')
     await settle()
     expect(pull.props('modelValue')).toBe(false)

@@ -5,7 +5,9 @@ import { getBridge } from '@/bridge'
 import type { TestBridge } from '@/bridge/test-double'
 import type { PagingRequest } from '@/net/contract'
 import { useBusyGuard } from '../busy-guard'
+import ListFeed from './ListFeed.vue'
 import PagedList from './PagedList.vue'
+import PullToRefresh from './PullToRefresh.vue'
 import { sendOperation, usePagedList, type PageEnvelope, type PagedListOptions } from './use-paged-list'
 
 interface Row {
@@ -502,7 +504,7 @@ describe('PagedList', () => {
     expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['第1条', '第2条', '第3条'])
     await loadMore(list)
     await nextTick()
-    expect(wrapper.find('.van-list__finished-text').text()).toBe('暂无更多数据')
+    expect(wrapper.find('.pl-list-feed__finished').text()).toBe('暂无更多数据')
   })
 
   it('shows a row that a later page repeats, also after the rows are replaced', async () => {
@@ -576,7 +578,7 @@ describe('PagedList', () => {
     await nextTick()
     expect(wrapper.find('.pl-empty__text').text()).toBe('暂无此数据~~')
     expect(wrapper.find('.pl-empty svg').exists()).toBe(true)
-    expect(wrapper.find('.van-pull-refresh .pl-empty').exists()).toBe(true)
+    expect(wrapper.find('.pl-pull .pl-empty').exists()).toBe(true)
     expect(wrapper.find('.van-list').exists()).toBe(false)
   })
 
@@ -590,9 +592,9 @@ describe('PagedList', () => {
     })
     expect(await list.reload()).toBe(false)
     await nextTick()
-    expect(wrapper.find('.van-pull-refresh .pl-load-error').exists()).toBe(true)
+    expect(wrapper.find('.pl-pull .pl-load-error').exists()).toBe(true)
     server.status = 1
-    wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    wrapper.findComponent(PullToRefresh).vm.$emit('refresh')
     await vi.runAllTimersAsync()
     await nextTick()
     expect(server.pages()).toEqual([1, 1])
@@ -666,14 +668,140 @@ describe('PagedList', () => {
     server.status = 0
     await loadMore(list)
     await nextTick()
-    expect(wrapper.findComponent({ name: 'van-list' }).props('error')).toBe(true)
-    await wrapper.find('.van-pull-refresh').trigger('pointerdown')
+    expect(wrapper.findComponent(ListFeed).props('error')).toBe(true)
+    await wrapper.find('.pl-pull').trigger('pointerdown')
     expect(list.error.value).toBe(false)
   })
 
   it('keeps an empty scroller when the screen has no empty text', () => {
     const { wrapper } = mountList(0)
     expect(wrapper.find('.pl-empty').exists()).toBe(false)
-    expect(wrapper.find('.van-pull-refresh').exists()).toBe(true)
+    expect(wrapper.find('.pl-pull').exists()).toBe(true)
+  })
+})
+
+describe('ListFeed', () => {
+  /** The observers made, each with what it watches; `report` tells them whether the foot is in reach. */
+  const observers: Array<{ callback: IntersectionObserverCallback; watched: Set<Element>; margin?: string }> = []
+  function report(inReach: boolean) {
+    for (const observer of observers)
+      for (const target of observer.watched)
+        observer.callback([{ target, isIntersecting: inReach } as unknown as IntersectionObserverEntry], {} as never)
+  }
+  beforeEach(() => {
+    observers.length = 0
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        private entry: (typeof observers)[number]
+        constructor(callback: IntersectionObserverCallback, options?: IntersectionObserverInit) {
+          this.entry = { callback, watched: new Set(), margin: options?.rootMargin }
+          observers.push(this.entry)
+        }
+        observe(target: Element) {
+          this.entry.watched.add(target)
+        }
+        unobserve(target: Element) {
+          this.entry.watched.delete(target)
+        }
+        disconnect() {
+          this.entry.watched.clear()
+        }
+      },
+    )
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  const mountFeed = (props: Partial<{ loading: boolean; finished: boolean; error: boolean }> = {}) =>
+    mount(ListFeed, { props: { loading: false, finished: false, error: false, finishedText: '没有更多了', ...props } })
+
+  it('asks for more when its foot comes within reach of the bottom of the view, not on the first report', async () => {
+    const wrapper = mountFeed()
+    expect(observers[0].margin).toBe('0px 0px 300px 0px')
+    report(true)
+    expect(wrapper.emitted('load')).toBeUndefined()
+    report(false)
+    report(true)
+    expect(wrapper.emitted('load')).toHaveLength(1)
+  })
+
+  it.each([
+    ['loading', { loading: true }],
+    ['finished', { finished: true }],
+    ['held after a failure', { error: true }],
+  ])('asks for nothing while %s', async (_, props) => {
+    const wrapper = mountFeed(props)
+    report(true)
+    ;(wrapper.vm as unknown as { check(): void }).check()
+    report(true)
+    expect(wrapper.emitted('load')).toBeUndefined()
+  })
+
+  it('asks again once a load has ended with its foot still in reach', async () => {
+    const wrapper = mountFeed({ loading: true })
+    report(true)
+    report(true)
+    await wrapper.setProps({ loading: false })
+    // The look again observes the foot anew: its report comes with the next layout.
+    report(true)
+    expect(wrapper.emitted('load')).toHaveLength(1)
+  })
+
+  it('stops observing once removed', () => {
+    const wrapper = mountFeed()
+    expect(observers[0].watched.size).toBe(1)
+    wrapper.unmount()
+    expect(observers[0].watched.size).toBe(0)
+  })
+
+  it('shows its loading and end texts', async () => {
+    const wrapper = mountFeed({ loading: true })
+    expect(wrapper.find('.pl-list-feed__foot').text()).toBe('加载中...')
+    await wrapper.setProps({ loading: false, finished: true })
+    expect(wrapper.find('.pl-list-feed__finished').text()).toBe('没有更多了')
+  })
+})
+
+describe('PullToRefresh', () => {
+  const touches = (y: number) => ({ touches: [{ clientX: 0, clientY: y }] })
+  async function pull(wrapper: ReturnType<typeof mount>, to: number) {
+    const track = wrapper.find('.pl-pull__track')
+    await track.trigger('touchstart', touches(0))
+    for (const y of [to / 2, to]) await track.trigger('touchmove', touches(y))
+  }
+  const headText = (wrapper: ReturnType<typeof mount>) => wrapper.find('.pl-pull__head').text()
+  afterEach(() => window.scrollTo(0, 0))
+
+  it.each([
+    ['past the head asks for a refresh and shows it loading', 120, '释放即可刷新...', true],
+    ['short of the head slides back without one', 30, '下拉即可刷新...', false],
+  ])('a pull at the top of the page %s', async (_, distance, text, refreshes) => {
+    const wrapper = mount(PullToRefresh, { props: { modelValue: false } })
+    await pull(wrapper, distance)
+    expect(headText(wrapper)).toBe(text)
+    await wrapper.find('.pl-pull__track').trigger('touchend')
+    await nextTick()
+    expect(wrapper.emitted('refresh')?.length ?? 0).toBe(refreshes ? 1 : 0)
+    expect(wrapper.emitted('update:modelValue')).toEqual(refreshes ? [[true]] : undefined)
+    expect(headText(wrapper)).toBe(refreshes ? '加载中...' : '')
+  })
+
+  it('leaves a page scrolled down to scroll', async () => {
+    window.scrollY = 200
+    const wrapper = mount(PullToRefresh, { props: { modelValue: false } })
+    await pull(wrapper, 120)
+    await wrapper.find('.pl-pull__track').trigger('touchend')
+    expect(wrapper.emitted('refresh')).toBeUndefined()
+    expect(headText(wrapper)).toBe('')
+    window.scrollY = 0
+  })
+
+  it('slides back once the refresh has ended', async () => {
+    const wrapper = mount(PullToRefresh, { props: { modelValue: false } })
+    await wrapper.setProps({ modelValue: true })
+    expect(headText(wrapper)).toBe('加载中...')
+    await wrapper.setProps({ modelValue: false })
+    expect(headText(wrapper)).toBe('')
+    expect(wrapper.find('.pl-pull__track').attributes('style')).not.toContain('translate3d')
   })
 })
