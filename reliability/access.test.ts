@@ -8,6 +8,7 @@ import { runningCustomTask, send } from '../server/test-support.ts'
 import { checkInvariantsAfter, freshApp, registerPhone, signInDemo } from './harness.ts'
 import { randomFor, recordFigure, scaled } from './profile.ts'
 import { appealStages, idCardFrom, recharge } from './scenario.ts'
+import { queryColumn, queryRows, queryValue } from './query.ts'
 
 /** Members that name a record of some account; regions and the like name nothing owned. */
 const idMember = /^(?:id|mid|uid|user_id|task_id|order_id|draft_id|step_id|requirement_id|official_id|account_id)$/
@@ -71,8 +72,7 @@ describe('access matrix: every operation that names an id, called with the other
   const random = randomFor('access')
 
   /** Every id each account owns, over every table that has an owner. */
-  function ownedIds(userId: number): Set<number> {
-    const db = app.pelora.store.db
+  async function ownedIds(userId: number): Promise<Set<number>> {
     const queries = [
       'SELECT id FROM users WHERE id = ?',
       'SELECT id FROM share_tasks WHERE promoter_id = ?',
@@ -92,7 +92,8 @@ describe('access matrix: every operation that names an id, called with the other
       'SELECT id FROM recharge_orders WHERE user_id = ?',
       'SELECT id FROM payouts WHERE user_id = ?',
     ]
-    return new Set(queries.flatMap((sql) => db.prepare(sql).pluck().all(userId) as number[]))
+    const ids = await Promise.all(queries.map((text) => queryColumn<number>(app.pelora.store, text, userId)))
+    return new Set(ids.flat())
   }
 
   async function customTaskOf(promoterId: number, title: string) {
@@ -203,7 +204,10 @@ describe('access matrix: every operation that names an id, called with the other
         await appealStages(app, { id: promoter.userId, token: promoter.token }, worker.token, reason)
       }
     for (const worker of accounts.slice(2)) {
-      const share = store.db.prepare('SELECT id FROM share_tasks WHERE running = 1 LIMIT 1').pluck().get() as number
+      const share = (await queryValue<number>(
+        store,
+        'SELECT id FROM share_tasks WHERE running = 1 ORDER BY id LIMIT 1',
+      ))!
       await send(app, 'takeorderShare', { task_id: share }, worker.token)
     }
   })
@@ -229,11 +233,10 @@ describe('access matrix: every operation that names an id, called with the other
     const faults: string[] = []
     let tried = 0
     for (const caller of accounts) {
-      const own = ownedIds(caller.userId)
+      const own = await ownedIds(caller.userId)
       const others = accounts.filter((account) => account !== caller)
-      const foreignIds = [...new Set(others.flatMap((other) => [...ownedIds(other.userId)]))].filter(
-        (id) => !own.has(id),
-      )
+      const othersIds = await Promise.all(others.map((other) => ownedIds(other.userId)))
+      const foreignIds = [...new Set(othersIds.flatMap((ids) => [...ids]))].filter((id) => !own.has(id))
       const foreignSecrets = others
         .flatMap((other) => other.secrets)
         .filter((secret) => !caller.secrets.includes(secret))
@@ -280,13 +283,15 @@ describe('access matrix: every operation that names an id, called with the other
   })
 
   it('answers a task\u2019s progress to its own promoter only, for every kind of task', async () => {
-    const db = app.pelora.store.db
     const tables = { 1: 'read_tasks', 2: 'share_tasks', 3: 'follow_tasks', 4: 'custom_tasks' } as const
     const faults: string[] = []
     let tried = 0
     for (const caller of accounts) {
       for (const [kind, table] of Object.entries(tables)) {
-        const tasks = db.prepare(`SELECT id, promoter_id FROM ${table}`).all() as { id: number; promoter_id: number }[]
+        const tasks = await queryRows<{ id: number; promoter_id: number }>(
+          app.pelora.store,
+          `SELECT id, promoter_id FROM ${table} ORDER BY id`,
+        )
         for (const task of tasks) {
           tried++
           const own = task.promoter_id === caller.userId

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { sandboxNotification } from '../server/areas/payments.ts'
-import { openDatabase } from '../server/db/index.ts'
 import { encodePng } from '../server/lib/png.ts'
 import { loadServerSecret } from '../server/lib/secrets.ts'
 import type { Services } from '../server/operation.ts'
 import { invariantBreaches } from './invariants.ts'
-import { startServer, type LiveServer } from './live-server.ts'
+import { liveDatabase, startServer, type LiveDatabase, type LiveServer } from './live-server.ts'
+import { queryColumn } from './query.ts'
 import { randomFor, recordFigure, scaled } from './profile.ts'
 
 interface Acknowledged {
@@ -20,9 +20,11 @@ interface Acknowledged {
 describe('crash: kill -9 during a stream of writes', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelora-crash-'))
   let server: LiveServer | undefined
+  let database: LiveDatabase | undefined
   const random = randomFor('crash')
   afterAll(async () => {
     await server?.stop('SIGKILL')
+    await database?.drop()
     rmSync(dataDir, { recursive: true, force: true })
   })
 
@@ -102,7 +104,8 @@ describe('crash: kill -9 during a stream of writes', () => {
 
   it('loses no acknowledged write, applies no transaction by half and leaves no orphan after 20 kills', async () => {
     const kills = scaled(20, 2)
-    server = await startServer(dataDir)
+    database = await liveDatabase(dataDir)
+    server = await startServer(dataDir, database.env)
     const phones = ['13900005001', '13900005002', '13900005003', '13900005004']
     const tokens = new Map<string, string>()
     for (const phone of phones) tokens.set(phone, await register(phone))
@@ -110,7 +113,7 @@ describe('crash: kill -9 during a stream of writes', () => {
     const acknowledged: Acknowledged = { nicknames: new Map(), recharges: [], uploads: [] }
     for (let kill = 0; kill < kills; kill++) {
       if (kill > 0) {
-        server = await startServer(dataDir)
+        server = await startServer(dataDir, database.env)
         for (const phone of phones) tokens.set(phone, await signIn(phone))
       }
       const writing = writeUntilKilled(tokens, acknowledged, services)
@@ -119,11 +122,11 @@ describe('crash: kill -9 during a stream of writes', () => {
       await writing
     }
     // A clean start afterwards: its start-up sweep runs, then the file is read as it stands.
-    server = await startServer(dataDir)
+    server = await startServer(dataDir, database.env)
     await server.stop('SIGTERM')
     server = undefined
 
-    const store = openDatabase(dataDir)
+    const store = await database.open()
     const lost: string[] = []
     try {
       for (const [phone, seq] of acknowledged.nicknames) {
@@ -139,7 +142,7 @@ describe('crash: kill -9 during a stream of writes', () => {
         if (!files.has(name) || !(await store.uploads.uploadExists(name)))
           lost.push(`upload ${name} acknowledged but gone`)
       const breaches = await invariantBreaches(store)
-      const records = store.db.prepare('SELECT name FROM uploads').pluck().all() as string[]
+      const records = await queryColumn<string>(store, 'SELECT name FROM uploads')
       const orphanRecords = records.filter((name) => !existsSync(join(dataDir, 'files', name)))
       const orphanFiles: string[] = []
       for (const name of files)

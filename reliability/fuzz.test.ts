@@ -9,6 +9,7 @@ import { checkInvariantsAfter, freshApp, replyFault, signInDemo } from './harnes
 import { recordFigure, scaled, seedFor } from './profile.ts'
 import { demoAccounts } from '../server/seed.ts'
 import { accountWithMoney, appealStages } from './scenario.ts'
+import { queryColumn } from './query.ts'
 
 const unlimited = {
   ...defaultLimits,
@@ -234,23 +235,21 @@ describe('fuzz of every operation of the table', () => {
     const promoterId = (await app.pelora.store.accounts.userByPhone(demoAccounts.promoter.phone))!.id
     await appealStages(app, { id: promoterId, token: tokens.promoter }, tokens.worker)
     // Ids of every kind of record, most of them other accounts'.
-    const db = app.pelora.store.db
-    idPool = [
-      ...new Set(
-        [
-          'SELECT id FROM users',
-          'SELECT id FROM share_tasks',
-          'SELECT id FROM share_orders',
-          'SELECT id FROM custom_tasks',
-          'SELECT id FROM custom_orders',
-          'SELECT id FROM custom_requirements',
-          'SELECT id FROM read_tasks',
-          'SELECT id FROM follow_tasks',
-          'SELECT id FROM messages',
-          'SELECT id FROM custom_drafts',
-        ].flatMap((sql) => db.prepare(sql).pluck().all() as number[]),
-      ),
-    ]
+    const ids = await Promise.all(
+      [
+        'SELECT id FROM users',
+        'SELECT id FROM share_tasks',
+        'SELECT id FROM share_orders',
+        'SELECT id FROM custom_tasks',
+        'SELECT id FROM custom_orders',
+        'SELECT id FROM custom_requirements',
+        'SELECT id FROM read_tasks',
+        'SELECT id FROM follow_tasks',
+        'SELECT id FROM messages',
+        'SELECT id FROM custom_drafts',
+      ].map((text) => queryColumn<number>(app.pelora.store, `${text} ORDER BY id`)),
+    )
+    idPool = [...new Set(ids.flat())]
   })
   checkInvariantsAfter(
     'the fuzz',

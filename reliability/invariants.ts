@@ -11,6 +11,7 @@ import { HOLDS_SLOT } from '../server/db/custom-tasks.ts'
 import { moneyInvariantBreaches } from '../server/task-budget.ts'
 import { LedgerKind } from '../src/net/contract/domain.ts'
 import { channelNames } from '../server/areas/payments.ts'
+import { queryRows } from './query.ts'
 
 type Check = (store: Store) => Promise<string[]> | string[]
 
@@ -19,31 +20,35 @@ const channelTitles = Object.values(channelNames)
   .map((name) => `'${name}充值'`)
   .join(', ')
 
-const rows = <T>(store: Store, sql: string, ...params: unknown[]): T[] => store.db.prepare(sql).all(...params) as T[]
+const rows = queryRows
 
 const checks: Record<string, Check> = {
   integrity(store) {
+    // SQLite's own check of the file; a PostgreSQL database has no such look from SQL.
+    if (store.kind !== 'sqlite') return []
     const result = store.db.pragma('integrity_check') as { integrity_check: string }[]
     return result
       .map((row) => row.integrity_check)
       .filter((text) => text !== 'ok')
       .map((text) => `integrity: ${text}`)
   },
-  foreignKeys(store) {
-    return rows<{ table: string; rowid: number; parent: string }>(store, 'PRAGMA foreign_key_check').map(
+  async foreignKeys(store) {
+    // PostgreSQL never lets a row name a missing parent (no switch turns its keys off): SQLite's look only.
+    if (store.kind !== 'sqlite') return []
+    return (await rows<{ table: string; rowid: number; parent: string }>(store, 'PRAGMA foreign_key_check')).map(
       (row) => `foreign key: ${row.table} row ${row.rowid} names a missing ${row.parent}`,
     )
   },
   money: moneyInvariantBreaches,
-  rechargesCreditedOnce(store) {
+  async rechargesCreditedOnce(store) {
     const breaches: string[] = []
     // Every credited recharge is one paid order with its own provider transaction, and the other way round.
-    for (const row of rows<{ trade_no: string; orders: number }>(
+    for (const row of await rows<{ trade_no: string; orders: number }>(
       store,
       "SELECT trade_no, COUNT(*) AS orders FROM recharge_orders WHERE state = 'paid' GROUP BY trade_no HAVING COUNT(*) > 1",
     ))
       breaches.push(`provider transaction ${row.trade_no} credited ${row.orders} times`)
-    for (const row of rows<{ user_id: number; credited: number; paid: number; rows: number; orders: number }>(
+    for (const row of await rows<{ user_id: number; credited: number; paid: number; rows: number; orders: number }>(
       store,
       `SELECT u.id AS user_id,
         (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = u.id AND kind = ? AND title IN (${channelTitles})) AS credited,
@@ -60,14 +65,16 @@ const checks: Record<string, Check> = {
         )
     return breaches
   },
-  payoutsOnce(store) {
-    return rows<{ user_id: number; paid: number; debited: number }>(
-      store,
-      `SELECT u.id AS user_id,
+  async payoutsOnce(store) {
+    return (
+      await rows<{ user_id: number; paid: number; debited: number }>(
+        store,
+        `SELECT u.id AS user_id,
         (SELECT COALESCE(SUM(grains), 0) FROM payouts WHERE user_id = u.id AND status = 1) AS paid,
         (SELECT COALESCE(-SUM(amount), 0) FROM ledger WHERE user_id = u.id AND kind = ?) AS debited
        FROM users u`,
-      LedgerKind.withdrawal,
+        LedgerKind.withdrawal,
+      )
     )
       .filter((row) => row.paid !== row.debited)
       .map(
@@ -75,16 +82,18 @@ const checks: Record<string, Check> = {
           `account ${row.user_id}: pay-outs of ${row.paid} grains but withdrawals of ${row.debited} in the ledger`,
       )
   },
-  heldOrders(store) {
-    return rows<{ id: number; target: number; held: number }>(
-      store,
-      `SELECT t.id, t.target, (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND ${HOLDS_SLOT}) AS held
+  async heldOrders(store) {
+    return (
+      await rows<{ id: number; target: number; held: number }>(
+        store,
+        `SELECT t.id, t.target, (SELECT COUNT(*) FROM custom_orders o WHERE o.task_id = t.id AND ${HOLDS_SLOT}) AS held
        FROM custom_tasks t`,
+      )
     )
       .filter((row) => row.held > row.target)
       .map((row) => `custom task ${row.id}: ${row.held} orders held of ${row.target}`)
   },
-  orderStates(store) {
+  async orderStates(store) {
     const breaches: string[] = []
     const impossible: [string, string][] = [
       [
@@ -142,7 +151,7 @@ const checks: Record<string, Check> = {
       ],
     ]
     for (const [what, sql] of impossible)
-      for (const row of rows<{ id: number }>(store, sql)) breaches.push(`${what}: ${row.id}`)
+      for (const row of await rows<{ id: number }>(store, sql)) breaches.push(`${what}: ${row.id}`)
     return breaches
   },
 }

@@ -1,6 +1,9 @@
 /** The substitute server as a process of its own, as `npm start` runs it: for the crash and stall groups. */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
+import { openStore, type Store } from '../server/db/index.ts'
+import { testPostgresDatabase } from '../server/db/pg-test.ts'
+import { testEngine } from '../server/test-support.ts'
 
 const root = join(import.meta.dirname, '..')
 
@@ -44,5 +47,25 @@ export async function startServer(dataDir: string, env: Record<string, string> =
       if (child.exitCode === null && child.signalCode === null) child.kill(signal)
       await gone
     },
+  }
+}
+
+/**
+ * The database of a live server's data directory on the tests' engine: on PostgreSQL a fresh
+ * database of the run's cluster, handed to the server in `env` (unset on SQLite, where the file
+ * in the data directory is the database). `open` reads it as the server left it.
+ */
+export interface LiveDatabase {
+  env: Record<string, string>
+  open(): Promise<Store>
+  drop(): Promise<void>
+}
+
+export async function liveDatabase(dataDir: string): Promise<LiveDatabase> {
+  const database = testEngine === 'postgres' ? await testPostgresDatabase() : undefined
+  return {
+    env: database ? { DATABASE_URL: database.url } : {},
+    open: () => openStore({ dataDir, databaseUrl: database?.url }),
+    drop: async () => await database?.drop(),
   }
 }

@@ -1,18 +1,74 @@
-import { fileURLToPath } from 'node:url'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { request } from 'node:http'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTogether, type ProcessPool } from '../server/test-processes.ts'
 import { demoAccounts } from '../server/seed.ts'
 import { checkInvariantsAfter, freshApp, registerPhone, signInDemo } from './harness.ts'
 import { randomFor, recordFigure, scaled } from './profile.ts'
 import { appealStages, earn, idCardFrom, recharge } from './scenario.ts'
 import { runningCustomTask, send } from '../server/test-support.ts'
 import { defaultLimits } from '../server/lib/limits.ts'
+import { queryColumn, queryRows, queryValue } from './query.ts'
 
 // Every account of the races registers from the one test address.
 const roomyLimits = { ...defaultLimits, smsPerAddress: 100_000, smsPerPhone: 100_000 }
 
-const PROCESSES = 4
+// Four server processes behind two ports, two on each: nothing shared between them but the database.
+const PORTS = 2
+
+/** Starts one port of the races (two server processes); resolves with its port once both listen. */
+async function startPort(dataDir: string, databaseUrl: string): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'race-cluster.ts'), dataDir, databaseUrl],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  )
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = ''
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = /listening (\d+)/.exec(output)
+      if (match) resolve(Number(match[1]))
+    })
+    child.once('exit', (code) => reject(new Error(`the race servers ended before they listened (exit ${code})`)))
+  })
+  return { port, child }
+}
+
+/** One call over a connection of its own (so that the port's two servers share the calls); answers its status. */
+function sendOver(port: number, call: { method: string; url: string; token?: string; body?: unknown }) {
+  const payload = call.method === 'POST' ? JSON.stringify(call.body ?? {}) : undefined
+  return new Promise<unknown>((resolve, reject) => {
+    const sent = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: call.method,
+        path: call.url,
+        agent: false,
+        headers: {
+          ...(call.token ? { authorization: `Bearer ${call.token}` } : {}),
+          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+        },
+      },
+      (reply) => {
+        let text = ''
+        reply.setEncoding('utf8')
+        reply.on('data', (chunk: string) => (text += chunk))
+        reply.on('end', () => {
+          try {
+            resolve((JSON.parse(text) as { status: unknown }).status)
+          } catch {
+            resolve(`HTTP ${reply.statusCode}`)
+          }
+        })
+      },
+    )
+    sent.on('error', reject)
+    sent.end(payload)
+  })
+}
 
 interface Call {
   method: 'GET' | 'POST'
@@ -23,18 +79,16 @@ interface Call {
 
 describe('races across four server processes on one database', () => {
   let app: FastifyInstance
+  let databaseUrl: string | undefined
   let close: () => Promise<void>
-  let pool: ProcessPool
+  let ports: { port: number; child: ChildProcess }[] = []
   let promoter: string
   const workers: string[] = []
   const random = randomFor('races')
 
   /** Deals the calls out to the processes at random and answers how many came back a success. */
   async function race(calls: Call[]): Promise<{ successes: number; statuses: unknown[] }> {
-    const shares: Call[][] = Array.from({ length: PROCESSES }, () => [])
-    for (const call of calls) shares[Math.floor(random() * PROCESSES)].push(call)
-    const done = await pool.round(shares.map((share) => JSON.stringify(share)))
-    const statuses = done.flatMap((line) => JSON.parse(line) as unknown[])
+    const statuses = await Promise.all(calls.map((call) => sendOver(ports[Math.floor(random() * PORTS)].port, call)))
     return { successes: statuses.filter((status) => status === 1).length, statuses }
   }
 
@@ -63,21 +117,33 @@ describe('races across four server processes on one database', () => {
 
   beforeAll(async () => {
     // A real clock: the processes share the database, each with its own clock.
-    ;({ app, close } = await freshApp({ now: Date.now, limits: roomyLimits }, 'shared'))
+    ;({ app, close, databaseUrl } = await freshApp({ now: Date.now, limits: roomyLimits }, 'shared'))
     promoter = await signInDemo(app, 'promoter')
     await recharge(app, promoter, 20000, 'T-races')
     for (let i = 0; i < 50; i++) workers.push(await registerPhone(app, `1390010${String(i).padStart(4, '0')}`))
-    pool = await startTogether(
-      fileURLToPath(new URL('./race-process.ts', import.meta.url)),
-      [app.pelora.dataDir],
-      PROCESSES,
-    )
+    ports = await Promise.all(Array.from({ length: PORTS }, () => startPort(app.pelora.dataDir, databaseUrl ?? '')))
   }, 120_000)
-  afterAll(() => pool?.stop())
+  // The servers end before their database goes (closing a port's input ends its servers).
+  const stopPorts = () =>
+    Promise.all(
+      ports.map(
+        ({ child }) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null) return resolve()
+            child.once('exit', () => resolve())
+            child.stdin?.end()
+          }),
+      ),
+    )
+  // Also when the group stopped before it had a server to check.
+  afterAll(stopPorts)
   checkInvariantsAfter(
     'the races',
     () => app,
-    () => close(),
+    async () => {
+      await stopPorts()
+      await close()
+    },
   )
 
   it('gives the last slot of a task to exactly one of 50 takes, round after round', async () => {
@@ -110,9 +176,11 @@ describe('races across four server processes on one database', () => {
         headers: { authorization: `Bearer ${worker}` },
       })
       expect(submitted.json().status).toBe(1)
-      const order = app.pelora.store.db
-        .prepare('SELECT id, worker_id FROM custom_orders WHERE task_id = ?')
-        .get(task.id) as { id: number; worker_id: number }
+      const [order] = await queryRows<{ id: number; worker_id: number }>(
+        app.pelora.store,
+        'SELECT id, worker_id FROM custom_orders WHERE task_id = ?',
+        task.id,
+      )
       const before = await app.pelora.store.ledger.balance(order.worker_id)
       const pass: Call = {
         method: 'POST',
@@ -199,10 +267,11 @@ describe('races across four server processes on one database', () => {
       const takers = workers.slice(0, 12)
       await race(takers.map((token) => take(token, task.id)))
       await race(takers.map((token) => submit(token, task)))
-      const orders = app.pelora.store.db
-        .prepare('SELECT id FROM custom_orders WHERE task_id = ? AND status = 1')
-        .pluck()
-        .all(task.id) as number[]
+      const orders = await queryColumn<number>(
+        app.pelora.store,
+        'SELECT id FROM custom_orders WHERE task_id = ? AND status = 1 ORDER BY id',
+        task.id,
+      )
       const toggles: Call[] = Array.from({ length: 6 }, (_x, i) => ({
         method: 'POST',
         url: i % 2 === 0 ? '/api/task/custom/closetask' : '/api/task/custom/opentask',
@@ -219,10 +288,11 @@ describe('races across four server processes on one database', () => {
       // Stopped at the end: the reserve holds exactly what the orders still open may earn.
       await send(app, 'customClosetask', { task_id: task.id }, promoter)
       const store = app.pelora.store
-      const open = store.db
-        .prepare('SELECT COUNT(*) FROM custom_orders WHERE task_id = ? AND status IN (0, 1)')
-        .pluck()
-        .get(task.id) as number
+      const open = (await queryValue<number>(
+        store,
+        'SELECT COUNT(*) FROM custom_orders WHERE task_id = ? AND status IN (0, 1)',
+        task.id,
+      ))!
       const reserve = (await store.ledger.budget({ kind: 4, taskId: task.id }))?.reserve ?? 0
       const passed = (await store.custom.task(task.id))!.passed
       if (reserve !== open * reward || passed !== orders.length) failed++

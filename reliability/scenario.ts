@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { sandboxNotification } from '../server/areas/payments.ts'
 import { demoAccounts } from '../server/seed.ts'
 import { registerPhone, runningCustomTask, send, signInDemo } from '../server/test-support.ts'
+import { queryRows, queryValue } from './query.ts'
 
 /** A resident ID number whose check character holds, from 17 digits. */
 export function idCardFrom(digits17: string): string {
@@ -19,9 +20,11 @@ export async function orderRecharge(app: FastifyInstance, token: string, yuan: n
     headers: { authorization: `Bearer ${token}` },
   })
   if (reply.statusCode !== 200) throw new Error(`recharge order refused: ${reply.payload}`)
-  return app.pelora.store.db
-    .prepare('SELECT reference, yuan, channel FROM recharge_orders ORDER BY id DESC LIMIT 1')
-    .get() as { reference: string; yuan: number; channel: 'wxpay' | 'alipay' }
+  const [order] = await queryRows<{ reference: string; yuan: number; channel: 'wxpay' | 'alipay' }>(
+    app.pelora.store,
+    'SELECT reference, yuan, channel FROM recharge_orders ORDER BY id DESC LIMIT 1',
+  )
+  return order
 }
 
 /** Recharges an account as the provider's notification does. */
@@ -56,7 +59,7 @@ export async function earn(app: FastifyInstance, token: string, grains: number):
     token,
   )
   if (submitted.body.status !== 1) throw new Error(`submission refused: ${submitted.body.error}`)
-  const order = store.db.prepare('SELECT id FROM custom_orders WHERE task_id = ?').pluck().get(task.id) as number
+  const order = (await queryValue<number>(store, 'SELECT id FROM custom_orders WHERE task_id = ?', task.id))!
   const passed = await send(app, 'customcheck', { order_id: order, status: '2' }, promoter)
   if (passed.body.status !== 1) throw new Error(`pass refused: ${passed.body.error}`)
 }
@@ -104,7 +107,7 @@ export async function appealStages(
     const data = [{ requirement_id: task.requirement, requirement_title: '13900002222', requirement_screenshot: 0 }]
     const submitted = await send(app, 'customExecute', { task_id: task.id, data }, worker)
     if (submitted.body.status !== 1) throw new Error(`submission refused: ${submitted.body.error}`)
-    const order = store.db.prepare('SELECT id FROM custom_orders WHERE task_id = ?').pluck().get(task.id) as number
+    const order = (await queryValue<number>(store, 'SELECT id FROM custom_orders WHERE task_id = ?', task.id))!
     const refused = await send(
       app,
       'customcheck',

@@ -2,10 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase } from '../server/db/index.ts'
 import { pngBomb } from '../server/test-pictures.ts'
 import { invariantBreaches } from './invariants.ts'
-import { startServer, type LiveServer } from './live-server.ts'
+import { liveDatabase, startServer, type LiveDatabase, type LiveServer } from './live-server.ts'
 import { randomFor, recordFigure, scaled } from './profile.ts'
 import { dropAgents, send, slowConnection, type WireReply } from './wire.ts'
 
@@ -17,6 +16,7 @@ const refusedUnderLoad = /服务器繁忙|登录失败次数过多|操作过于�
 
 interface Run {
   server: LiveServer
+  database: LiveDatabase
   base: string
   stopped: boolean
   random: () => number
@@ -212,11 +212,13 @@ describe('stall: the attacks found, against a live server, while a legitimate cl
     for (const cleanup of run.cleanups) cleanup()
     dropAgents()
     await run.server.stop('SIGKILL')
+    const { database } = run
     run = undefined
     // Whatever the attack did, the database it leaves holds every invariant.
-    const store = openDatabase(dataDir)
+    const store = await database.open()
     const breaches = await invariantBreaches(store)
     await store.close()
+    await database.drop()
     rmSync(dataDir, { recursive: true, force: true })
     recordFigure({ group: '2 invariants', test: 'after a stall attack', tried: 1, failed: breaches.length > 0 ? 1 : 0 })
     expect(breaches).toEqual([])
@@ -290,8 +292,16 @@ describe('stall: the attacks found, against a live server, while a legitimate cl
   for (const attack of attacks)
     it(`hole ${attack.hole}: ${attack.name} — the legitimate client\u2019s p99 stays under 2 s`, async () => {
       dataDir = mkdtempSync(join(tmpdir(), 'pelora-stall-'))
-      const server = await startServer(dataDir)
-      run = { server, base: server.url, stopped: false, random: randomFor(`stall-${attack.hole}`), cleanups: [] }
+      const database = await liveDatabase(dataDir)
+      const server = await startServer(dataDir, database.env)
+      run = {
+        server,
+        database,
+        base: server.url,
+        stopped: false,
+        random: randomFor(`stall-${attack.hole}`),
+        cleanups: [],
+      }
       const current = run
       const { going } = await attack.start(current)
       const legit = await legitimateClient(current, scaled(15_000, 3_000))

@@ -6,6 +6,7 @@ import { pngBomb } from '../server/test-pictures.ts'
 import { runningCustomTask, send } from '../server/test-support.ts'
 import { checkInvariantsAfter, freshApp, registerPhone, replyFault, signInDemo } from './harness.ts'
 import { recordFigure } from './profile.ts'
+import { queryValue } from './query.ts'
 
 /** What any request may take, the hostile ones included. */
 const STALL_MS = 2000
@@ -239,10 +240,11 @@ describe('hostile uploads', () => {
           if (replyFault(review)) faults.push(`${hostile.name}: review ${replyFault(review)}`)
           if (Date.now() - reviewStarted > STALL_MS)
             faults.push(`${hostile.name}: its review took ${Date.now() - reviewStarted} ms`)
-          const order = app.pelora.store.db
-            .prepare('SELECT id FROM custom_orders WHERE task_id = ? AND status = 1')
-            .pluck()
-            .get(task.id) as number | undefined
+          const order = await queryValue<number>(
+            app.pelora.store,
+            'SELECT id FROM custom_orders WHERE task_id = ? AND status = 1',
+            task.id,
+          )
           if (order) await send(app, 'customcheck', { order_id: order, status: 3, refuse_reason: '重新上传' }, promoter)
         }
       }

@@ -14,6 +14,8 @@ export default defineConfig({
     pool: 'forks',
     // The groups share the machine with their own child processes and servers: two files at a time.
     maxWorkers: 2,
+    // PELORA_DB=postgres: one PostgreSQL for the run, a database of it for each server a group starts.
+    globalSetup: process.env.PELORA_DB === 'postgres' ? ['../server/db/pg-global-setup.ts'] : [],
     testTimeout: 240_000,
     hookTimeout: 120_000,
     env: {

@@ -24,8 +24,10 @@ const env = { ...process.env, RELIABILITY_PROFILE: profile, RELIABILITY_SEED: se
 if (args.includes('--no-build')) env.PELORA_SKIP_BUILD = '1'
 const figuresFile = join(root, 'reliability', 'out', 'figures.jsonl')
 rmSync(figuresFile, { force: true })
+// PELORA_DB=postgres: every server of the suite on a PostgreSQL the suite starts (SQLite files otherwise).
+const engine = process.env.PELORA_DB === 'postgres' ? 'PostgreSQL' : 'SQLite'
 console.log(
-  `reliability suite: profile ${profile}, seed ${seed} (replay: npm run test:reliability -- ${profile === 'quick' ? '--quick ' : ''}--seed=${seed})`,
+  `reliability suite: profile ${profile}, seed ${seed}, on ${engine} (replay: ${engine === 'PostgreSQL' ? 'PELORA_DB=postgres ' : ''}npm run test:reliability -- ${profile === 'quick' ? '--quick ' : ''}--seed=${seed})`,
 )
 
 const started = Date.now()
@@ -53,7 +55,7 @@ const rows = existsSync(figuresFile)
   : []
 const seconds = Math.round((Date.now() - started) / 1000)
 console.log(
-  `\nReliability figures (profile ${profile}, seed ${seed}, ${seconds} s, ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'})`,
+  `\nReliability figures (profile ${profile}, seed ${seed}, ${engine}, ${seconds} s, ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'})`,
 )
 console.log('| Group | Test | Tried | Failed |')
 console.log('|---|---|---:|---:|')
