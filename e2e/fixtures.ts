@@ -9,7 +9,8 @@ export const demo = {
 /** What the sandbox of the substitute server lets a journey read. */
 export interface Sandbox {
   /** The newest SMS code sent to a phone (waits briefly for it). */
-  smsCode(phone: string): Promise<string>
+  /** The newest code sent to a phone; with `purpose`, the newest once it is one of that purpose. */
+  smsCode(phone: string, purpose?: string): Promise<string>
   /** Every message sent to the WeChat share substitute, oldest first. */
   shares(): Promise<Array<{ id: number; href: string; title: string; content: string; scene: string }>>
 }
@@ -69,10 +70,13 @@ export const test = base.extend<Fixtures>({
   sandbox: async ({ baseURL }, use) => {
     const at = (path: string) => new URL(path, baseURL).href
     await use({
-      async smsCode(phone) {
+      async smsCode(phone, purpose) {
         for (let i = 0; i < 50; i++) {
           const res = await fetch(at(`sandbox/sms/latest?phone=${encodeURIComponent(phone)}`))
-          if (res.ok) return ((await res.json()) as { code: string }).code
+          if (res.ok) {
+            const message = (await res.json()) as { code: string; purpose: string }
+            if (purpose === undefined || message.purpose === purpose) return message.code
+          }
           await new Promise((r) => setTimeout(r, 100))
         }
         throw new Error(`no SMS code for ${phone}`)

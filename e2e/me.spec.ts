@@ -163,9 +163,9 @@ test('the bound phone moves to a new number in three steps', async ({ page, newA
   await expect(page).toHaveURL(/#\/changePhone/)
   await expect(page.getByLabel('手机号')).toHaveValue(oldPhone)
   await page.getByRole('button', { name: '获取验证码' }).click()
-  // The old phone holds its registration code too: the new one is the newest once the send is answered.
+  // The old phone holds its registration code too: the code of this step is the newest of its purpose.
   await expect(page.getByRole('button', { name: /重新发送\(\d+\)/ })).toBeVisible()
-  await page.getByPlaceholder('请输入短信验证码').fill(await sandbox.smsCode(oldPhone))
+  await page.getByPlaceholder('请输入短信验证码').fill(await sandbox.smsCode(oldPhone, 'changephone-old'))
   await page.getByRole('button', { name: '提交' }).click()
 
   await expect(page).toHaveURL(/#\/changeNewPhone/)
