@@ -154,19 +154,7 @@ export class LedgerRepository {
    * an earning or reward none, and a withdrawal from the row `splitFrom` on none.
    */
   misclassifiedRows(splitFrom: number): Promise<{ id: number; user_id: number; kind: number }[]> {
-    return this.tx.db
-      .selectFrom('ledger')
-      .select(['id', 'user_id', 'kind'])
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('kind', '=', LedgerKind.recharge), eb('recharged', '!=', eb.ref('amount'))]),
-          eb.and([eb('kind', 'in', [LedgerKind.earning, LedgerKind.reward]), eb('recharged', '!=', 0)]),
-          eb.and([eb('kind', '=', LedgerKind.withdrawal), eb('recharged', '!=', 0), eb('id', '>=', splitFrom)]),
-        ]),
-      )
-      .orderBy('id')
-      .limit(20)
-      .execute()
+    return misclassifiedLedgerRows(this.tx.db, splitFrom).execute()
   }
 
   /** The accounts the current write credited since the last call, with the moment of their last credit; forgets them. */
@@ -430,3 +418,22 @@ const budgetOpened = prepared((db: Executor, p: { kind: TaskKind; taskId: number
 const budgetClosed = prepared((db: Executor, p: { kind: TaskKind; taskId: number; at: number }) =>
   db.updateTable('task_budgets').set({ closed_at: p.at }).where('kind', '=', p.kind).where('task_id', '=', p.taskId),
 )
+
+/**
+ * The first ledger rows whose kind fixes their recharged part and that break it: a recharge is
+ * all recharged, an earning or reward none, and a withdrawal from the row `splitFrom` on none.
+ */
+export function misclassifiedLedgerRows(db: Executor, splitFrom: number) {
+  return db
+    .selectFrom('ledger')
+    .select(['id', 'user_id', 'kind'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('kind', '=', LedgerKind.recharge), eb('recharged', '!=', eb.ref('amount'))]),
+        eb.and([eb('kind', 'in', [LedgerKind.earning, LedgerKind.reward]), eb('recharged', '!=', 0)]),
+        eb.and([eb('kind', '=', LedgerKind.withdrawal), eb('recharged', '!=', 0), eb('id', '>=', splitFrom)]),
+      ]),
+    )
+    .orderBy('id')
+    .limit(20)
+}

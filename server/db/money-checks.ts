@@ -7,7 +7,8 @@
  * more units than it offers, or other than it counted. Empty when the money is right.
  */
 import { sql, type Kysely } from 'kysely'
-import { LedgerKind, TaskKinds } from '../../src/net/contract/domain.ts'
+import { TaskKinds } from '../../src/net/contract/domain.ts'
+import { misclassifiedLedgerRows } from './ledger.ts'
 import type { DB } from './schema.ts'
 
 export async function moneyBreaches(db: Kysely<DB>): Promise<string[]> {
@@ -42,19 +43,7 @@ export async function moneyBreaches(db: Kysely<DB>): Promise<string[]> {
 
   const split = await db.selectFrom('meta').select('value').where('key', '=', 'ledger_split_from').executeTakeFirst()
   const splitFrom = Number(split?.value ?? 1)
-  const misclassified = await db
-    .selectFrom('ledger')
-    .select(['id', 'user_id', 'kind'])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('kind', '=', LedgerKind.recharge), eb('recharged', '!=', eb.ref('amount'))]),
-        eb.and([eb('kind', 'in', [LedgerKind.earning, LedgerKind.reward]), eb('recharged', '!=', 0)]),
-        eb.and([eb('kind', '=', LedgerKind.withdrawal), eb('recharged', '!=', 0), eb('id', '>=', splitFrom)]),
-      ]),
-    )
-    .orderBy('id')
-    .limit(20)
-    .execute()
+  const misclassified = await misclassifiedLedgerRows(db, splitFrom).execute()
   for (const row of misclassified)
     breaches.push(`ledger row ${row.id} of account ${row.user_id}: kind ${row.kind} with a wrong recharged part`)
 
