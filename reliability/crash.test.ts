@@ -105,7 +105,10 @@ describe('crash: kill -9 during a stream of writes', () => {
   it('loses no acknowledged write, applies no transaction by half and leaves no orphan after 20 kills', async () => {
     const kills = scaled(20, 2)
     database = await liveDatabase(dataDir)
-    server = await startServer(dataDir, database.env)
+    // On a shared database (PostgreSQL) a start spares what uploads left while younger than an
+    // upload may take; this run has one server at a time, so a second's grace is plenty.
+    const env = { ...database.env, UPLOAD_GRACE_S: '1' }
+    server = await startServer(dataDir, env)
     const phones = ['13900005001', '13900005002', '13900005003', '13900005004']
     const tokens = new Map<string, string>()
     for (const phone of phones) tokens.set(phone, await register(phone))
@@ -113,7 +116,7 @@ describe('crash: kill -9 during a stream of writes', () => {
     const acknowledged: Acknowledged = { nicknames: new Map(), recharges: [], uploads: [] }
     for (let kill = 0; kill < kills; kill++) {
       if (kill > 0) {
-        server = await startServer(dataDir, database.env)
+        server = await startServer(dataDir, env)
         for (const phone of phones) tokens.set(phone, await signIn(phone))
       }
       const writing = writeUntilKilled(tokens, acknowledged, services)
@@ -121,8 +124,9 @@ describe('crash: kill -9 during a stream of writes', () => {
       await server.stop('SIGKILL')
       await writing
     }
-    // A clean start afterwards: its start-up sweep runs, then the file is read as it stands.
-    server = await startServer(dataDir, database.env)
+    // A clean start afterwards, past the grace: its start-up sweep runs, then the database is read as it stands.
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    server = await startServer(dataDir, env)
     await server.stop('SIGTERM')
     server = undefined
 

@@ -57,6 +57,11 @@ export interface AppOptions {
   uploadLimitMb?: number
   /** Largest accepted picture in millions of pixels (width × height from its header). */
   uploadMegapixels?: number
+  /**
+   * Where servers share the database and the files folder: how long an upload may be under way,
+   * so that what is younger is spared by the sweep of what a crash left (default ten minutes).
+   */
+  uploadGraceMs?: number
   /** Largest JSON body accepted, in bytes. */
   bodyLimit?: number
   /** Origins allowed to call across origins (the native runtime's page). */
@@ -262,8 +267,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (services.sandbox) await app.register(sandboxPaymentRoutes(services))
   await app.register(webRoutes(services, distDir))
 
-  // Servers sharing the database share the files too: another one may be storing a file right now.
-  await sweepUnrecordedFiles(services, services.sharedDatabase ? UPLOAD_GRACE_MS : 0)
+  // Servers sharing the database share the files too: another one may be storing a file right now,
+  // so what is young is spared, and swept by a later turn once it is older than any upload takes.
+  const uploadGraceMs = services.sharedDatabase ? (options.uploadGraceMs ?? UPLOAD_GRACE_MS) : 0
+  await sweepUnrecordedFiles(services, uploadGraceMs)
+  if (uploadGraceMs > 0) {
+    const filesSweeper = everyAlone(engine, 'sweeping what uploads left', uploadGraceMs, async () => {
+      await sweepUnrecordedFiles(services, uploadGraceMs)
+    })
+    app.addHook('onClose', async () => filesSweeper.stop())
+  }
   if (options.seed ?? true) await seedOnce(services)
   if (services.sandbox) await ensureSandboxIdentities(services)
   // What came due while the server was down (orders whose time ran out, reserves of tasks that

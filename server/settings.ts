@@ -105,6 +105,10 @@ export function readSettings(env: Env): ServerSettings {
       tokenDays: positive('TOKEN_DAYS'),
       uploadLimitMb: positive('UPLOAD_LIMIT_MB'),
       uploadMegapixels: positive('UPLOAD_MEGAPIXELS'),
+      uploadGraceMs: (() => {
+        const seconds = positive('UPLOAD_GRACE_S')
+        return seconds === undefined ? undefined : Math.round(seconds * 1000)
+      })(),
       bodyLimit: bodyLimitKb === undefined ? undefined : Math.round(bodyLimitKb * 1024),
       readsPerAddress: count('SHARE_READS_PER_ADDRESS'),
       readsPerNetwork: count('SHARE_READS_PER_NETWORK'),

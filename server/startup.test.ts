@@ -183,6 +183,12 @@ describe('settings', () => {
     expect(readSettings({}).app.distDir).toBeUndefined()
   })
 
+  it('takes how long an upload may be under way from UPLOAD_GRACE_S, in seconds', () => {
+    expect(readSettings({ UPLOAD_GRACE_S: '1.5' }).app.uploadGraceMs).toBe(1500)
+    expect(readSettings({}).app.uploadGraceMs).toBeUndefined()
+    expect(() => readSettings({ UPLOAD_GRACE_S: '0' })).toThrow(/^UPLOAD_GRACE_S must be a number above 0/)
+  })
+
   it('keeps uploads in UPLOAD_DIR when it is given (a folder the servers share), else in DATA_DIR', async () => {
     expect(readSettings({ UPLOAD_DIR: 'shared/files' }).app.uploadDir).toBe(join(process.cwd(), 'shared/files'))
     expect(readSettings({}).app.uploadDir).toBeUndefined()

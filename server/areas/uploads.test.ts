@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { freshApp, multipartForm, signInDemo, upload } from '../test-support.ts'
 import jpegJs from 'jpeg-js'
@@ -195,6 +195,28 @@ describe('files left by a crash', () => {
       'UnderWayUnderWayUnderWay.png.partial',
     ])
     expect(await store.uploads.uploadExists('UnderWayUnderWayUnderWay.png')).toBe(false)
+  })
+
+  it('are swept where servers share the folder once older than an upload takes, without a restart', async () => {
+    const graceMs = 200
+    const { app, dataDir, clock } = await freshApp({ sharedDatabase: true, uploadGraceMs: graceMs })
+    const { store, now } = app.pelora
+    const owner = (await store.accounts.userByPhone('13800000002'))!.id
+    // What a process killed between the row and the file's rename leaves behind.
+    await store.write(
+      async () =>
+        await store.uploads.recordUpload('CrashedCrashedCrashedCra.png', owner, 'image/png', 10, false, now()),
+    )
+    const partial = join(dataDir, 'files', 'CrashedCrashedCrashedCra.png.partial')
+    writeFileSync(partial, png)
+    // The file ages on the machine's clock, the row on the server's, which stands still here:
+    // the turns meanwhile sweep the file and spare the row.
+    await expect.poll(() => existsSync(partial), { timeout: graceMs * 10 }).toBe(false)
+    expect(await store.uploads.uploadExists('CrashedCrashedCrashedCra.png')).toBe(true)
+    clock.advance(graceMs * 2)
+    await expect
+      .poll(async () => await store.uploads.uploadExists('CrashedCrashedCrashedCra.png'), { timeout: graceMs * 10 })
+      .toBe(false)
   })
 })
 
