@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 
@@ -28,8 +29,11 @@ test.describe('WeChat sign-in that does not get consent', () => {
       const sheet = consentSheet(page)
       await expect(sheet).toBeVisible()
       await sheet.getByText(choice, { exact: true }).click()
-      await expect(page.getByText('登录认证失败')).toBeVisible()
+      // A passing notice that a screen reader announces, and no unnamed dialog while it shows.
+      await expect(page.getByRole('status').filter({ hasText: '登录认证失败' })).toBeVisible()
       await expect(sheet).toBeHidden()
+      const { violations } = await new AxeBuilder({ page }).withRules(['aria-dialog-name']).analyze()
+      expect(violations.map((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([])
       await expect(page).toHaveURL(/#\/phoneLogin/)
       expect(await page.evaluate(() => localStorage.getItem('secure:userinfo'))).toBeNull()
     })

@@ -40,3 +40,20 @@ describe('dialogs of the UI kit', () => {
     await vi.waitFor(() => expect(answered).toBe(true))
   })
 })
+
+describe('toasts of the UI kit', () => {
+  // A toast is a passing notice, not a dialog: an unnamed dialog is what a screen reader cannot
+  // announce, and what the accessibility checks of every screen refuse.
+  it.each([
+    ['a message', () => kit.showToast({ message: '登录成功', position: 'bottom' })],
+    ['a short message', () => kit.showToast('测试环境已提供微信')],
+    ['the waiting mark', () => kit.showLoadingToast({ message: '请稍候', forbidClick: true, duration: 0 })],
+  ])('shows %s as a polite status with its text', async (_case, show) => {
+    show()
+    await vi.waitFor(() => expect(document.querySelector('.van-toast')).not.toBeNull())
+    const toast = document.querySelector<HTMLElement>('.van-toast')!
+    expect(toast.getAttribute('role')).toBe('status')
+    expect(toast.getAttribute('aria-live')).toBe('polite')
+    expect(toast.textContent).toMatch(/登录成功|测试环境已提供微信|请稍候/)
+  })
+})

@@ -2,8 +2,9 @@ import {
   allowMultipleToast,
   showConfirmDialog as openConfirmDialog,
   showDialog as openDialog,
-  showLoadingToast,
-  showToast,
+  showLoadingToast as openLoadingToast,
+  showToast as openToast,
+  type ToastOptions,
 } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
@@ -26,6 +27,22 @@ export const showDialog = oneAtATime(openDialog)
 /** The kit's confirmation box, shown after any dialog still open; rejects with "cancel". */
 export const showConfirmDialog = oneAtATime(openConfirmDialog)
 
+// A toast is a passing notice that a screen reader announces when it is free, not a dialog (the
+// kit draws it in its popup, which is one): what the options hold beyond the toast's own settings
+// lands on that popup's element, after the popup's role.
+type OpenToast = (options: string | ToastOptions) => ReturnType<typeof openToast>
+const asStatus = (open: OpenToast): OpenToast => {
+  return (options) => {
+    const given: ToastOptions = typeof options === 'object' ? options : { message: options }
+    return open({ ...given, role: 'status', 'aria-live': 'polite' } as ToastOptions)
+  }
+}
+
+/** The kit's toast, drawn as a polite status. */
+export const showToast = asStatus(openToast)
+/** The kit's waiting mark, drawn as a polite status. */
+export const showLoadingToast = asStatus(openLoadingToast)
+
 // The UI kit's function-style facilities, loaded apart from the entry and shared by the
 // browser bridge and the start-up's expired-login alert.
-export { allowMultipleToast, showLoadingToast, showToast }
+export { allowMultipleToast }
