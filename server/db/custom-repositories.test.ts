@@ -6,6 +6,7 @@ import type { Engine } from './engine.ts'
 import { engineForTests } from './engine-fixture.ts'
 import { EventRepository } from './events.ts'
 import { MessageRepository, MessageType } from './messages.ts'
+import { SettlementRepository } from './settlement.ts'
 import type { EngineKind } from './tx.ts'
 
 const HOUR = 3_600_000
@@ -24,6 +25,7 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the custom-task, message and 
   let publish: CustomPublishRepository
   let events: EventRepository
   let messages: MessageRepository
+  let settlement: SettlementRepository
   let promoter: number
   let workers: number[]
   engineForTests(kind, 'custom-repos', async (opened) => {
@@ -32,6 +34,7 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the custom-task, message and 
     publish = new CustomPublishRepository(engine.tx)
     events = new EventRepository(engine.tx)
     messages = new MessageRepository(engine.tx, events)
+    settlement = new SettlementRepository(engine.tx)
   })
 
   // Every case starts from no rows but a promoter and six workers.
@@ -84,12 +87,18 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the custom-task, message and 
     ...over,
   })
 
-  /** A worker's order in a given state, written as the flows leave it. */
+  /** A worker's order in a given state, written as the flows leave it (one under review with the end of its review period). */
   async function orderIn(taskId: number, worker: number, state: number, at = 0, appealUntil: number | null = null) {
     const id = await custom.createOrder(taskId, worker, at, at + 2 * HOUR)
+    const checkHours = (await custom.task(taskId))!.check_hours
     await engine.db
       .updateTable('custom_orders')
-      .set({ status: state, submitted_at: state === inProgress ? null : at, appeal_until: appealUntil })
+      .set({
+        status: state,
+        submitted_at: state === inProgress ? null : at,
+        appeal_until: appealUntil,
+        review_due_at: state === underReview ? at + checkHours * HOUR : null,
+      })
       .where('id', '=', id)
       .execute()
     return id
@@ -277,21 +286,8 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the custom-task, message and 
       expect(await custom.orderCountOf(workers[1]!)).toBe(0)
     })
 
-    it('finds what came due: orders past their time, reviews past the review period (an appeal from its own time), appeal holds', async () => {
-      const id = await custom.createTask(task({ checkHours: 2 }))
-      const late = await custom.createOrder(id, workers[0]!, 0, HOUR)
-      await custom.createOrder(id, workers[1]!, 0, 3 * HOUR)
-      const reviewed = await orderIn(id, workers[2]!, underReview, 0)
-      const appealed = await orderIn(id, workers[3]!, underReview, 0)
-      await engine.db
-        .updateTable('custom_orders')
-        .set({ appealed_at: 2 * HOUR })
-        .where('id', '=', appealed)
-        .execute()
-      expect((await custom.dueOrders(HOUR)).map((o) => o.id)).toEqual([late])
-      expect(await custom.dueOrders(HOUR - 1)).toEqual([])
-      expect((await custom.reviewDue(2 * HOUR)).map((o) => o.id)).toEqual([reviewed])
-      expect((await custom.reviewDue(4 * HOUR)).map((o) => o.id)).toEqual([reviewed, appealed])
+    it('ends the appeal holds that ran out, and gives up one when the worker takes the task again', async () => {
+      const id = await custom.createTask(task())
       const held = await orderIn(id, workers[4]!, rejected, 0, HOUR)
       const later = await orderIn(id, workers[5]!, rejected, 0, 3 * HOUR)
       expect(await custom.appealHoldsDue(HOUR)).toBe(1)
@@ -301,6 +297,121 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the custom-task, message and 
       expect(await custom.appealHoldsDue(HOUR)).toBe(0)
       await custom.endAppealHold(later)
       expect((await custom.tally(id))?.appealable).toBe(0)
+    })
+
+    // One row per rule of what time makes due, each built through the flows: the moment it comes
+    // due (or, when it must not, the moment it would), what the settlement step reads of it then,
+    // and whether the look of another promoter sees it too (orders are settled for everybody,
+    // reserves for their owner).
+    const dueRules: {
+      name: string
+      build: (taskOf: (over?: Partial<NewCustomTask>) => Promise<number>) => Promise<void>
+      at: number
+      due?: false
+      settled: (now: number) => Promise<number>
+      everybody: boolean
+    }[] = [
+      {
+        name: 'an order in progress, at its time to submit',
+        build: async (taskOf) => void (await custom.createOrder(await taskOf(), workers[0]!, 0, HOUR)),
+        at: HOUR,
+        settled: async (now) => (await custom.dueOrders(now)).length,
+        everybody: true,
+      },
+      {
+        name: 'a submission, at the end of its review period',
+        build: async (taskOf) => {
+          const order = await custom.createOrder(await taskOf({ checkHours: 2 }), workers[0]!, 0, HOUR)
+          await custom.submitOrder(order, 30)
+        },
+        at: 30 + 2 * HOUR,
+        settled: async (now) => (await custom.reviewDue(now)).length,
+        everybody: true,
+      },
+      {
+        name: 'an appeal, at the end of a review period of its own from the appeal',
+        build: async (taskOf) => {
+          const order = await custom.createOrder(await taskOf({ checkHours: 2 }), workers[0]!, 0, HOUR)
+          await custom.submitOrder(order, 0)
+          await custom.refuseOrder(order, HOUR, '截图不清晰', 48 * HOUR)
+          await custom.appealOrder(order, 3 * HOUR, '已重新截图')
+        },
+        at: 5 * HOUR,
+        settled: async (now) => (await custom.reviewDue(now)).length,
+        everybody: true,
+      },
+      {
+        name: 'a refusal, at the end of its time to appeal',
+        build: async (taskOf) => {
+          const order = await custom.createOrder(await taskOf(), workers[0]!, 0, HOUR)
+          await custom.submitOrder(order, 0)
+          await custom.refuseOrder(order, HOUR, '截图不清晰', 7 * HOUR)
+        },
+        at: 7 * HOUR,
+        settled: (now) => custom.appealHoldsDue(now),
+        everybody: true,
+      },
+      ...[
+        { held: 200, pending: 2, due: false as const, what: 'exactly covered by its pending orders' },
+        { held: 201, pending: 2, what: 'one grain beyond what its pending orders may earn' },
+        { held: 0, pending: 0, what: 'empty and not yet closed, with nothing pending' },
+      ].map(({ held, pending, due, what }) => ({
+        name: `a reserve ${what}, once its task ends`,
+        build: async (taskOf: (over?: Partial<NewCustomTask>) => Promise<number>) => {
+          const id = await taskOf({ endAt: 4 * HOUR })
+          await engine.db
+            .insertInto('task_budgets')
+            .values({ kind: TaskKinds.custom, task_id: id, promoter_id: promoter, reserve: held, closed_at: null })
+            .execute()
+          // An order in progress and one under review, neither due meanwhile, may each still earn the reward of 100.
+          for (let i = 0; i < pending; i++) {
+            const order = await custom.createOrder(id, workers[i]!, 0, 100 * HOUR)
+            if (i === 1) await custom.submitOrder(order, 3 * HOUR)
+          }
+        },
+        at: 4 * HOUR,
+        due,
+        settled: async (now: number) => (await custom.closedBudgetedTallies(now, promoter)).length,
+        everybody: false,
+      })),
+      {
+        name: 'a reserve closed already',
+        build: async (taskOf) => {
+          const id = await taskOf({ endAt: HOUR })
+          await engine.db
+            .insertInto('task_budgets')
+            .values({ kind: TaskKinds.custom, task_id: id, promoter_id: promoter, reserve: 0, closed_at: HOUR })
+            .execute()
+        },
+        at: HOUR,
+        due: false,
+        settled: async (now) => (await custom.closedBudgetedTallies(now)).length,
+        everybody: false,
+      },
+    ]
+    it.each(dueRules)('comes due exactly on time: $name', async ({ build, at, due = true, settled, everybody }) => {
+      await build(async (over) => {
+        const id = await custom.createTask(task({ endAt: 100 * HOUR, ...over }))
+        await custom.setOnline(id, true)
+        return id
+      })
+      const moments = [at - 1, at]
+      const stranger = workers[5]!
+      const looks = await Promise.all(
+        moments.map(async (now) => ({
+          now,
+          settled: await settled(now),
+          all: await settlement.anythingDue(now),
+          own: await settlement.anythingDue(now, promoter),
+          stranger: await settlement.anythingDue(now, stranger),
+        })),
+      )
+      expect(looks).toEqual(
+        moments.map((now) => {
+          const isDue = due && now >= at
+          return { now, settled: isDue ? 1 : 0, all: isDue, own: isDue, stranger: isDue && everybody }
+        }),
+      )
     })
 
     // One row per step of an order's life: what each conditional statement does from each state.
@@ -316,27 +427,27 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the custom-task, message and 
         name: 'submit',
         from: inProgress,
         run: (r, id) => r.submitOrder(id, 50),
-        to: { status: underReview, submitted_at: 50 },
+        to: { status: underReview, submitted_at: 50, review_due_at: 50 + 24 * HOUR },
       },
       { name: 'submit twice', from: underReview, run: (r, id) => r.submitOrder(id, 50) },
       {
         name: 'pass',
         from: underReview,
         run: (r, id) => r.passOrder(id, 2, 60),
-        to: { status: passed, reviewed_at: 60 },
+        to: { status: passed, reviewed_at: 60, review_due_at: null },
       },
       {
         name: 'pass by itself',
         from: underReview,
         run: (r, id) => r.passOrder(id, 4, 60),
-        to: { status: settled, reviewed_at: 60 },
+        to: { status: settled, reviewed_at: 60, review_due_at: null },
       },
       { name: 'pass one not under review', from: inProgress, run: (r, id) => r.passOrder(id, 2, 60) },
       {
         name: 'refuse',
         from: underReview,
         run: (r, id) => r.refuseOrder(id, 60, '截图不清晰', 100),
-        to: { status: rejected, refuse_reason: '截图不清晰', appeal_until: 100, reviewed_at: 60 },
+        to: { status: rejected, refuse_reason: '截图不清晰', appeal_until: 100, reviewed_at: 60, review_due_at: null },
       },
       {
         name: 'refuse an appeal as a first look',
@@ -349,7 +460,13 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the custom-task, message and 
         from: rejected,
         appealUntil: 100,
         run: (r, id) => r.appealOrder(id, 70, '已重新截图'),
-        to: { status: underReview, appealed_at: 70, appeal_reason: '已重新截图', appeal_until: null },
+        to: {
+          status: underReview,
+          appealed_at: 70,
+          appeal_reason: '已重新截图',
+          appeal_until: null,
+          review_due_at: 70 + 24 * HOUR,
+        },
       },
       {
         name: 'appeal once the time ran out',
@@ -369,7 +486,7 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the custom-task, message and 
         from: underReview,
         appealedAt: 55,
         run: (r, id) => r.confirmRefusal(id, 80, '仍不符合'),
-        to: { status: rejected, appeal_answer: '仍不符合', reviewed_at: 80 },
+        to: { status: rejected, appeal_answer: '仍不符合', reviewed_at: 80, review_due_at: null },
       },
       { name: 'confirm a first look', from: underReview, run: (r, id) => r.confirmRefusal(id, 80, 'x') },
       { name: 'move', from: inProgress, run: (r, id) => r.moveOrder(id, inProgress, expired), to: { status: expired } },

@@ -241,11 +241,11 @@ export class CustomTaskRepository {
     return one(result)
   }
 
-  /** Marks an order in progress submitted; false when it was not in progress. */
+  /** Marks an order in progress submitted, its review period starting now; false when it was not in progress. */
   async submitOrder(id: number, at: number): Promise<boolean> {
     const result = await this.tx.db
       .updateTable('custom_orders')
-      .set({ status: underReview, submitted_at: at })
+      .set({ status: underReview, submitted_at: at, review_due_at: reviewEndsFrom(at) })
       .where('id', '=', id)
       .where('status', '=', inProgress)
       .executeTakeFirst()
@@ -257,7 +257,7 @@ export class CustomTaskRepository {
     if (to !== passed && to !== settled) return false
     const result = await this.tx.db
       .updateTable('custom_orders')
-      .set({ status: to, reviewed_at: at })
+      .set({ status: to, reviewed_at: at, review_due_at: null })
       .where('id', '=', id)
       .where('status', '=', underReview)
       .executeTakeFirst()
@@ -271,7 +271,7 @@ export class CustomTaskRepository {
   async refuseOrder(id: number, at: number, reason: string, appealUntil: number): Promise<boolean> {
     const result = await this.tx.db
       .updateTable('custom_orders')
-      .set({ status: rejected, reviewed_at: at, refuse_reason: reason, appeal_until: appealUntil })
+      .set({ status: rejected, reviewed_at: at, refuse_reason: reason, appeal_until: appealUntil, review_due_at: null })
       .where('id', '=', id)
       .where('status', '=', underReview)
       .where('appealed_at', 'is', null)
@@ -279,11 +279,20 @@ export class CustomTaskRepository {
     return one(result)
   }
 
-  /** Puts a refused order back under review as an appeal; false when it was not refused, was appealed before, or its time to appeal ran out. */
+  /**
+   * Puts a refused order back under review as an appeal, with the review period again from now;
+   * false when it was not refused, was appealed before, or its time to appeal ran out.
+   */
   async appealOrder(id: number, at: number, reason: string): Promise<boolean> {
     const result = await this.tx.db
       .updateTable('custom_orders')
-      .set({ status: underReview, appealed_at: at, appeal_reason: reason, appeal_until: null })
+      .set({
+        status: underReview,
+        appealed_at: at,
+        appeal_reason: reason,
+        appeal_until: null,
+        review_due_at: reviewEndsFrom(at),
+      })
       .where('id', '=', id)
       .where('status', '=', rejected)
       .where('appealed_at', 'is', null)
@@ -296,7 +305,7 @@ export class CustomTaskRepository {
   async confirmRefusal(id: number, at: number, reason: string): Promise<boolean> {
     const result = await this.tx.db
       .updateTable('custom_orders')
-      .set({ status: rejected, reviewed_at: at, appeal_answer: reason })
+      .set({ status: rejected, reviewed_at: at, appeal_answer: reason, review_due_at: null })
       .where('id', '=', id)
       .where('status', '=', underReview)
       .where('appealed_at', 'is not', null)
@@ -408,14 +417,23 @@ export function dueOrdersQuery(db: Executor, now: number) {
   return db.selectFrom('custom_orders').selectAll().where('status', '=', inProgress).where('expires_at', '<=', now)
 }
 
-/** Orders (as `o`) under review past their review period; an appeal has the period again, from the time it was made. */
+/**
+ * When the review period of the order being updated (`custom_orders`) ends if it starts at `at`:
+ * its task's review hours later.
+ */
+const reviewEndsFrom = (at: number) =>
+  sql<number>`${at} + (SELECT t.check_hours FROM custom_tasks t WHERE t.id = custom_orders.task_id) * ${sql.lit(HOUR)}`
+
+/**
+ * Orders (as `o`) under review past their review period (`review_due_at`, kept from the
+ * submission, or from the appeal, which has the period again).
+ */
 export function reviewDueQuery(db: Executor, now: number) {
   return db
     .selectFrom('custom_orders as o')
-    .innerJoin('custom_tasks as t', 't.id', 'o.task_id')
     .selectAll('o')
     .where('o.status', '=', underReview)
-    .where(sql<number>`COALESCE(o.appealed_at, o.submitted_at) + t.check_hours * ${HOUR}`, '<=', now)
+    .where('o.review_due_at', '<=', now)
 }
 
 /** Refused orders whose time to appeal ran out. */

@@ -472,6 +472,19 @@ const migrations: Migration[] = [
   ALTER TABLE custom_orders ADD COLUMN appeal_answer TEXT NOT NULL DEFAULT '';
   CREATE INDEX custom_orders_appealable ON custom_orders(appeal_until) WHERE appeal_until IS NOT NULL;
   `,
+  // What time makes due is found by what is due or still open, not by the whole history: an order
+  // under review keeps when its review period ends (from its submission, or from its appeal), and
+  // the reserves that still hold grains, or are not closed yet, have indexes of their own.
+  `
+  ALTER TABLE custom_orders ADD COLUMN review_due_at INTEGER;
+  UPDATE custom_orders
+    SET review_due_at = COALESCE(appealed_at, submitted_at)
+      + (SELECT t.check_hours FROM custom_tasks t WHERE t.id = custom_orders.task_id) * 3600000
+    WHERE status = 1;
+  CREATE INDEX custom_orders_review ON custom_orders(status, review_due_at) WHERE review_due_at IS NOT NULL;
+  CREATE INDEX task_budgets_holding ON task_budgets(kind, promoter_id, reserve) WHERE reserve > 0;
+  CREATE INDEX task_budgets_unsettled ON task_budgets(kind, promoter_id, reserve, closed_at) WHERE reserve > 0 OR closed_at IS NULL;
+  `,
 ]
 
 /** The schema version of the last server that kept recharged and earned grains together. */

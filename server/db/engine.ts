@@ -11,7 +11,7 @@ import pg from 'pg'
 import { StartupError } from '../lib/startup.ts'
 import { ChangeCounter } from './changes.ts'
 import { openDatabase, schemaVersion, sqliteVersion, Store } from './database.ts'
-import { postgresBaseline } from './pg-baseline.ts'
+import { postgresBaseline, postgresSteps } from './pg-baseline.ts'
 import type { DB } from './schema.ts'
 import { Transactor, type EngineKind } from './tx.ts'
 
@@ -148,6 +148,16 @@ export async function migratePostgres(db: Kysely<DB>, later: EngineMigration[] =
       throw new StartupError(
         `the PostgreSQL database was written by a newer version of the server (schema ${version}): start that version`,
       )
+    // A database of an earlier server's baseline takes the steps that came since, one version at a time.
+    for (; version < schemaVersion; version++) {
+      const step = postgresSteps[version + 1]
+      if (step === undefined)
+        throw new StartupError(
+          `the PostgreSQL database holds schema ${version}, which this server cannot bring to schema ${schemaVersion}: start the server of that version`,
+        )
+      await sql.raw(step).execute(trx)
+      await setVersion(trx, version + 1)
+    }
     for (const step of later.filter((s) => s.version > version).sort((a, b) => a.version - b.version)) {
       await step.up(trx as unknown as Kysely<unknown>)
       await setVersion(trx, step.version)

@@ -221,6 +221,8 @@ export interface CustomOrdersTable {
   appealed_at: number | null
   appeal_reason: Generated<string>
   appeal_answer: Generated<string>
+  /** While the order is under review, when its review period ends (it then passes by itself); null otherwise. */
+  review_due_at: number | null
 }
 
 export interface CustomSubmissionsTable {
@@ -584,6 +586,7 @@ export const schemaColumns: ColumnsOf = {
     appealed_at: true,
     appeal_reason: true,
     appeal_answer: true,
+    review_due_at: true,
   },
   custom_submissions: {
     order_id: true,

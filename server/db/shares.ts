@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Selectable } from 'kysely'
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import type { DB, ShareOrdersTable, ShareTasksTable, ShareVisitLogTable } from './schema.ts'
 import type { Executor, Transactor } from './tx.ts'
 import { prepared } from './prepared.ts'
@@ -260,11 +260,12 @@ export class ShareRepository {
 
 /**
  * Share tasks (as `t`) closed for good (stopped, ended, full) while their reserves (as `b`)
- * still hold grains, of one promoter or of all.
+ * still hold grains, of one promoter or of all. The bound is a literal, so that the index of the
+ * reserves that hold grains serves the query: the reserves emptied long ago are never visited.
  */
 export function closedFundedQuery(db: Executor, now: number, promoterId: number | undefined) {
   return shareTasksWithBudget(db)
-    .where('b.reserve', '>', 0)
+    .where('b.reserve', '>', sql.lit(0))
     .$if(promoterId !== undefined, (qb) => qb.where('b.promoter_id', '=', promoterId!))
     .where((eb) =>
       eb.or([eb('t.running', '=', 0), eb('t.stop_at', '<=', now), eb('t.reads', '>=', eb.ref('t.target_reads'))]),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Engine } from './engine.ts'
 import { engineForTests } from './engine-fixture.ts'
 import { PublishingRepository } from './publishing.ts'
+import { SettlementRepository } from './settlement.ts'
 import { ShareRepository, type NewShareTask } from './shares.ts'
 import type { EngineKind } from './tx.ts'
 import { VisitorRepository } from './visitors.ts'
@@ -381,7 +382,21 @@ describe.each<EngineKind>(['sqlite', 'postgres'])('the task repositories on %s',
     it('finds the closed tasks whose reserves still hold grains, of all promoters or one', async () => {
       now = 3_000_000
       await engine.db.deleteFrom('task_budgets').execute()
-      const [p, q] = [await user(), await user()]
+      const settlement = new SettlementRepository(engine.tx)
+      const [p, q, r] = [await user(), await user(), await user()]
+      // Of the promoter r: a task that ends at this very moment, and tasks whose reserves are empty.
+      const endsNow = await openTask(r, 30, { stopAt: now })
+      const drained = await openTask(r, 0, { stopAt: now - 1 })
+      await shares.setShareTaskRunning(drained, false)
+      const paidOut = await openTask(r, 0, { targetReads: 1 })
+      await shares.countShareRead(paidOut)
+      expect((await shares.closedFundedShareTasks(now - 1, r)).map((t) => t.id)).toEqual([])
+      expect(await settlement.anythingDue(now - 1, r)).toBe(false)
+      expect((await shares.closedFundedShareTasks(now, r)).map((t) => t.id)).toEqual([endsNow])
+      expect(await settlement.anythingDue(now, r)).toBe(true)
+      expect(await settlement.anythingDue(now - 1)).toBe(false)
+      expect(await settlement.anythingDue(now)).toBe(true)
+      await engine.db.deleteFrom('task_budgets').execute()
       await openTask(p)
       const stopped = await openTask(p)
       await shares.setShareTaskRunning(stopped, false)
