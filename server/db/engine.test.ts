@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { schemaVersion } from './database.ts'
+import Database from 'better-sqlite3'
+import { migrate, schemaVersion } from './database.ts'
 import { openEngine, type Engine, type EngineMigration } from './engine.ts'
 import { testPostgresDatabase, type TestDatabase } from './pg-test.ts'
 import { schemaColumns, tablesInOrder, type DB } from './schema.ts'
@@ -318,3 +319,72 @@ describe('a PostgreSQL connection that the database ends', () => {
     }
   }, 60_000)
 })
+
+// Orders of the schema before the review's end was kept: the same rows, written as SQL both engines take.
+const previousRows = `
+  INSERT INTO users (id, phone, created_at) VALUES (100001, '13800000001', 0), (100002, '13800000002', 0), (100003, '13800000003', 0);
+  INSERT INTO custom_tasks (id, promoter_id, title, reward, target, check_hours, complete_hours, start_at, end_at, online, created_at)
+    VALUES (1, 100001, '一天审核', 10, 5, 24, 2, 0, 999999999999, 1, 0), (2, 100001, '两天审核', 10, 5, 48, 2, 0, 999999999999, 1, 0);
+  INSERT INTO custom_orders (id, task_id, worker_id, status, taken_at, expires_at, submitted_at, appealed_at, appeal_until) VALUES
+    (1, 1, 100002, 1, 0, 7200000, 10, NULL, NULL),
+    (2, 2, 100002, 1, 0, 7200000, 10, 100, NULL),
+    (3, 1, 100003, 2, 0, 7200000, 10, NULL, NULL),
+    (4, 2, 100003, 0, 0, 7200000, NULL, NULL, NULL),
+    (5, 1, 100003, 3, 0, 7200000, 10, NULL, 500);
+`
+
+describe.each<EngineKind>(['sqlite', 'postgres'])(
+  'a %s database of the schema before the review’s end was kept',
+  (kind) => {
+    it('gets the end of every review under way (an appeal’s from the appeal), and the reads by what is due', async () => {
+      const dataDir = newDataDir()
+      let pg: TestDatabase | undefined
+      if (kind === 'sqlite') {
+        const file = join(dataDir, 'pelora.sqlite')
+        const old = new Database(file)
+        migrate(old, file, schemaVersion - 1)
+        old.exec(previousRows)
+        old.close()
+      } else {
+        // The previous baseline: today's without what the last step adds.
+        pg = await testPostgresDatabase()
+        const fresh = await openEngine({ dataDir, databaseUrl: pg.url })
+        await sql
+          .raw(
+            `DROP INDEX custom_orders_review; DROP INDEX task_budgets_holding; DROP INDEX task_budgets_unsettled;
+           ALTER TABLE custom_orders DROP COLUMN review_due_at;
+           UPDATE meta SET value = '${schemaVersion - 1}' WHERE key = 'schema_version';
+           ${previousRows}`,
+          )
+          .execute(fresh.db)
+        await fresh.close()
+      }
+      const engine = await openEngine({ dataDir, databaseUrl: pg?.url })
+      try {
+        const { engineSchemaVersion } = await import('./engine.ts')
+        expect(await engineSchemaVersion(engine.db, kind)).toBe(schemaVersion)
+        const rows = await engine.db.selectFrom('custom_orders').select(['id', 'review_due_at']).orderBy('id').execute()
+        expect(rows).toEqual([
+          { id: 1, review_due_at: 10 + 24 * 3_600_000 },
+          { id: 2, review_due_at: 100 + 48 * 3_600_000 },
+          { id: 3, review_due_at: null },
+          { id: 4, review_due_at: null },
+          { id: 5, review_due_at: null },
+        ])
+        const due = async (now: number) => (await engine.store.custom.reviewDue(now)).map((order) => order.id)
+        expect(await due(100 + 48 * 3_600_000 - 1)).toEqual([1])
+        expect(await due(100 + 48 * 3_600_000)).toEqual([1, 2])
+        const indexes =
+          kind === 'sqlite'
+            ? sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index'`
+            : sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema()`
+        expect((await indexes.execute(engine.db)).rows.map((row) => row.name)).toEqual(
+          expect.arrayContaining(['custom_orders_review', 'task_budgets_holding', 'task_budgets_unsettled']),
+        )
+      } finally {
+        await engine.close()
+        await pg?.drop()
+      }
+    }, 60_000)
+  },
+)
