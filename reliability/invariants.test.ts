@@ -127,6 +127,16 @@ const corruptions: { name: string; plant: (db: Db) => Promise<void>; caught: Reg
     caught: /without a submission time/,
   },
   {
+    name: 'a custom order under review that would never pass by itself',
+    // The newest order, passed, back under review as if a path had forgotten when its period ends.
+    plant: async (db) =>
+      await run(
+        db,
+        'UPDATE custom_orders SET status = 1, reviewed_at = NULL WHERE id = (SELECT MAX(id) FROM custom_orders WHERE status = 2)',
+      ),
+    caught: /review period does not end/,
+  },
+  {
     name: 'a paid pay-out with no ledger row',
     plant: async (db) =>
       await run(

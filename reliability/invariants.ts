@@ -105,6 +105,12 @@ const checks: Record<string, Check> = {
         'SELECT id FROM custom_orders WHERE status IN (1, 2, 4) AND submitted_at IS NULL',
       ],
       [
+        'custom order whose review period does not end its task’s review hours after the submission or the appeal',
+        `SELECT o.id FROM custom_orders o JOIN custom_tasks t ON t.id = o.task_id
+         WHERE CASE WHEN o.status = 1 THEN o.review_due_at IS NULL OR o.review_due_at <> COALESCE(o.appealed_at, o.submitted_at) + t.check_hours * 3600000
+           ELSE o.review_due_at IS NOT NULL END`,
+      ],
+      [
         'custom order reviewed before it was submitted',
         'SELECT id FROM custom_orders WHERE reviewed_at < submitted_at',
       ],
