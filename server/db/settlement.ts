@@ -4,7 +4,9 @@ import { closedFundedQuery } from './shares.ts'
 import type { Executor, Transactor } from './tx.ts'
 
 // Every read that shows money or tasks asks first whether time made something due; most of the
-// time nothing is, so the question is one statement, compiled once.
+// time nothing is, so the question is one statement, compiled once. Each of its parts probes an
+// index of what is due or still open (orders by the end of their time, reserves that hold grains
+// or are not closed), so that it costs the same however long the marketplace has lived.
 const somethingDue = prepared((db: Executor, p: { now: number; promoterId: number }, of: 'all' | 'one') =>
   db.selectNoFrom((eb) =>
     eb
