@@ -507,15 +507,16 @@ export async function routeSwitches(browser: Browser, baseUrl: string, account: 
 }
 
 interface ListHandle {
-  takePage(page: { data: unknown[]; current_page: number; total: number }, mode: 'next'): void
+  takePage(page: { data: unknown[]; current_page: number; total: number }, mode: 'next' | 'first'): void
   items: { value: readonly unknown[] }
 }
 
 /**
- * Appends pages of share-task rows to the share tab's own paged list: each append's cost
- * from the new page to the rows rendered (script) and laid out, near 100 and near 1,000 rows.
+ * Grows the share tab's own paged list to `target` rows with pages of share-task rows, and keeps
+ * what `appendOnce` needs on the page. The list is first grown to `warm` rows and started over,
+ * so that lists grown to different lengths run code the engine has made equally hot.
  */
-function growList({ measureAt, perPoint }: { measureAt: number[]; perPoint: number }) {
+function growListTo({ target, warm }: { target: number; warm: number }) {
   type VNodeLike = { component?: { props?: Record<string, unknown>; subTree?: VNodeLike }; children?: unknown }
   const find = (node: VNodeLike | undefined): ListHandle | undefined => {
     if (!node || typeof node !== 'object') return undefined
@@ -533,83 +534,116 @@ function growList({ measureAt, perPoint }: { measureAt: number[]; perPoint: numb
   }
   const list = find((document.getElementById('app') as unknown as { _vnode?: VNodeLike })._vnode)
   if (!list) throw new Error('the share tab has no paged list')
-  const rows = () => document.querySelectorAll('.share-task__item').length
   let page = 1000
   let id = 1_000_000
-  const pageOfRows = () =>
-    Array.from({ length: 10 }, () => ({
-      id: ++id,
-      title: `分享任务 ${id}：一篇值得转发到朋友圈的好文章，标题有两行那么长`,
-      reward: 12,
-      start_at: '2026-12-01 08:00:00',
-      stop_time: '2026-12-31 20:00:00',
-    }))
+  const append = (mode: 'next' | 'first' = 'next') =>
+    list.takePage(
+      {
+        data: Array.from({ length: 10 }, () => ({
+          id: ++id,
+          title: `分享任务 ${id}：一篇值得转发到朋友圈的好文章，标题有两行那么长`,
+          reward: 12,
+          start_at: '2026-12-01 08:00:00',
+          stop_time: '2026-12-31 20:00:00',
+        })),
+        current_page: mode === 'next' ? ++page : 1,
+        total: 1e9,
+      },
+      mode,
+    )
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+  ;(window as unknown as { __append: () => void }).__append = () => append()
+  const growTo = async (rows: number) => {
+    while (list.items.value.length < rows) {
+      append()
+      await frame()
+    }
+  }
   return (async () => {
-    const points: Array<{ rows: number; render: number[]; layout: number[] }> = []
-    for (const target of measureAt) {
-      while (list.items.value.length < target) {
-        list.takePage({ data: pageOfRows(), current_page: ++page, total: 1e9 }, 'next')
-        await frame()
-      }
-      const point = { rows: list.items.value.length, render: [] as number[], layout: [] as number[] }
-      for (let i = 0; i < perPoint; i++) {
-        const start = performance.now()
-        list.takePage({ data: pageOfRows(), current_page: ++page, total: 1e9 }, 'next')
-        // The renderer's flush is queued first, so it has run when this continues.
-        await Promise.resolve()
-        const rendered = performance.now()
-        void document.body.offsetHeight
-        const laidOut = performance.now()
-        point.render.push(rendered - start)
-        point.layout.push(laidOut - rendered)
-        await frame()
-      }
-      points.push(point)
-    }
-    let nodes = 0
-    const items = document.querySelectorAll('.share-task__item')
-    for (const item of items) {
-      const walker = document.createTreeWalker(item, NodeFilter.SHOW_ALL)
-      while (walker.nextNode()) nodes++
-      nodes++
-    }
-    return { points, rowsShown: rows(), nodesPerRow: nodes / items.length }
+    await growTo(warm)
+    append('first')
+    page = 1
+    await frame()
+    await growTo(target)
+    return list.items.value.length
   })()
 }
 
-/** The append cost of the share tab's list at 1,000 rows against 100, at the slowed CPU, over `repeats` fresh lists. */
+/** One page appended to the list `growListTo` grew: the time to its rows rendered (script) and laid out. */
+function appendOnce() {
+  const append = (window as unknown as { __append: () => void }).__append
+  const start = performance.now()
+  append()
+  // The renderer's flush is queued first, so it has run when this continues.
+  return Promise.resolve().then(async () => {
+    const rendered = performance.now()
+    void document.body.offsetHeight
+    const laidOut = performance.now()
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+    return { render: rendered - start, layout: laidOut - rendered }
+  })
+}
+
+/** The rows of the share tab's list and the DOM nodes each takes. */
+function rowNodes() {
+  let nodes = 0
+  const items = document.querySelectorAll('.share-task__item')
+  for (const item of items) {
+    const walker = document.createTreeWalker(item, NodeFilter.SHOW_ALL)
+    while (walker.nextNode()) nodes++
+    nodes++
+  }
+  return { rowsShown: items.length, nodesPerRow: nodes / items.length }
+}
+
+/**
+ * The append cost of the share tab's list at 1,000 rows against 100, at the slowed CPU: two pages
+ * side by side, one list grown to 100 rows and one to 1,000, a page appended to each in turn (the
+ * side that goes first alternating), so that load falls on both alike; over `repeats` fresh pairs.
+ */
 export async function longList(browser: Browser, baseUrl: string, account: Account, repeats: number) {
-  const { context, page, cdp } = await openPage(browser)
-  try {
-    await signIn(page, baseUrl, account.phone, account.password)
-    const ratios: number[] = []
-    const render: number[] = []
-    const layout: number[] = []
-    let nodesPerRow = 0
-    let rowsShown = 0
-    for (let i = 0; i < repeats; i++) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-      await page.goto(`${baseUrl}#/readTask`)
-      await page.locator('.kind-tabs__tab', { hasText: '分享任务' }).click()
-      await page.locator('.share-task__item').first().waitFor()
-      // The tab may draw the rows it showed before at once and ask for page 1 again: the list is
-      // grown once that reply is in, or it would replace the rows grown so far.
-      await networkSettled(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-      const result = await page.evaluate(growList, { measureAt: [100, 1000], perPoint: 7 })
-      const [near100, near1000] = result.points
-      const cost = (p: typeof near100) => median(p.render.map((r, k) => r + p.layout[k]))
-      ratios.push(cost(near1000) / cost(near100))
+  const appendsPerSide = 9
+  const ratios: number[] = []
+  const render: number[] = []
+  const layout: number[] = []
+  let shown = { rowsShown: 0, nodesPerRow: 0 }
+  for (let i = 0; i < repeats; i++) {
+    const sides = await Promise.all(
+      [100, 1000].map(async (rows) => {
+        const side = await openPage(browser)
+        await signIn(side.page, baseUrl, account.phone, account.password)
+        await side.page.goto(`${baseUrl}#/readTask`)
+        await side.page.locator('.kind-tabs__tab', { hasText: '分享任务' }).click()
+        await side.page.locator('.share-task__item').first().waitFor()
+        // The tab may draw the rows it showed before at once and ask for page 1 again: the list is
+        // grown once that reply is in, or it would replace the rows grown so far.
+        await networkSettled(side.page)
+        await side.page.evaluate(growListTo, { target: rows, warm: 1000 })
+        return side
+      }),
+    )
+    try {
+      for (const side of sides) await side.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      const costs = sides.map(() => ({ render: [] as number[], layout: [] as number[] }))
+      for (let round = 0; round < appendsPerSide; round++) {
+        const order = (round + i) % 2 === 0 ? [0, 1] : [1, 0]
+        for (const k of order) {
+          const cost = await sides[k].page.evaluate(appendOnce)
+          costs[k].render.push(cost.render)
+          costs[k].layout.push(cost.layout)
+        }
+      }
+      const [near100, near1000] = costs
+      const total = (c: typeof near100) => median(c.render.map((r, k) => r + c.layout[k]))
+      ratios.push(total(near1000) / total(near100))
       render.push(median(near1000.render) / median(near100.render))
       layout.push(median(near1000.layout) / median(near100.layout))
-      nodesPerRow = result.nodesPerRow
-      rowsShown = result.rowsShown
+      shown = await sides[1].page.evaluate(rowNodes)
+    } finally {
+      for (const side of sides) await side.context.close()
     }
-    return { ratio: median(ratios), ratios, render: median(render), layout: median(layout), nodesPerRow, rowsShown }
-  } finally {
-    await context.close()
   }
+  return { ratio: median(ratios), ratios, render: median(render), layout: median(layout), ...shown }
 }
 
 async function counters(cdp: CDPSession) {

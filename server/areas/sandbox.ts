@@ -15,6 +15,7 @@ import {
 } from './wechat.ts'
 import { inspectorPage, type InspectorSection } from './sandbox-inspector.ts'
 import { authoriseOfficialAccount } from './official-accounts.ts'
+import { cookieValue } from '../lib/cookies.ts'
 
 /** The cookie that carries proof of the sandbox key, so that a browser gives the key once. */
 export const SANDBOX_PASS_COOKIE = 'pelora_sandbox'
@@ -22,14 +23,6 @@ export const SANDBOX_KEY_HEADER = 'x-sandbox-key'
 
 /** The cookie value a browser holds after giving the key: a keyed digest, never the key itself. */
 const passFor = (services: Services, key: string) => keyedId(services.secret, 'sandbox-pass', key)
-
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  for (const piece of (header ?? '').split(';')) {
-    const [k, ...rest] = piece.trim().split('=')
-    if (k === name) return rest.join('=')
-  }
-  return undefined
-}
 
 /**
  * Whether a request may use the sandbox: with a key set, it must carry the key (header) or the

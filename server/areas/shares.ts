@@ -18,6 +18,7 @@ import {
   type ClosedTexts,
   type OpenState,
 } from '../task-budget.ts'
+import { cookieValue } from '../lib/cookies.ts'
 
 const VISITOR_COOKIE = 'pelora_visitor'
 /** Marks a browser that a signed-in user of this app uses, so that own visits are known. */
@@ -492,14 +493,6 @@ export async function confirmShareVisit(
     }
     return 'counted'
   })
-}
-
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  for (const piece of (header ?? '').split(';')) {
-    const [key, ...rest] = piece.trim().split('=')
-    if (key === name) return rest.join('=')
-  }
-  return undefined
 }
 
 /** The signed visitor cookie's value for a visitor id. */
