@@ -1,12 +1,13 @@
 import { computed, ref, shallowRef } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { callOrReport } from '@/net/call'
+import { callOrReport, type Outcome } from '@/net/call'
 import type { CustomTaskDetail } from '@/net/contract'
 import { routeQueries } from '@/widgets/navigation'
 import { useImageSaving } from '@/facilities/image-save'
 import { useBusyGuard } from '@/widgets/busy-guard'
 import { showMsgBox } from '@/widgets/message-box'
 import { APPEAL_REASON_LIMIT, detailView } from './custom-detail'
+import { detailReply } from './detail-ahead'
 
 /** The custom task detail: the task with the caller's order, and the one action that fits it. */
 export function useMadeOrder() {
@@ -20,12 +21,17 @@ export function useMadeOrder() {
   /** The detail is on the way: skeleton rows stand in for it. */
   const waiting = ref(true)
 
-  async function load(): Promise<void> {
-    const envelope = await callOrReport('getMademsg', { id: Number(id) })
+  function show(envelope: Outcome<'getMademsg'>): void {
     if (envelope?.msg) detail.value = envelope.msg
     waiting.value = false
   }
-  void load()
+  async function load(): Promise<void> {
+    show(await callOrReport('getMademsg', { id: Number(id) }))
+  }
+  // Opened from the custom list, the tap has sent the request already, and its reply may be in.
+  const first = detailReply(Number(id))
+  if (first instanceof Promise) void first.then(show)
+  else show(first)
 
   function take(): void {
     const task = detail.value

@@ -64,6 +64,32 @@ describe('HeaderBar', () => {
   })
 })
 
+describe('HeaderBar room', () => {
+  it("keeps the fixed bar's room from the stylesheet: making it reads no box, then or later", async () => {
+    vi.useFakeTimers()
+    const read = vi.spyOn(Element.prototype, 'getBoundingClientRect')
+    try {
+      const { wrapper } = await mountBar({}, '/mytask')
+      await vi.advanceTimersByTimeAsync(500)
+      expect(read).not.toHaveBeenCalled()
+      const room = wrapper.find('.pl-header-bar__room')
+      expect(room.exists()).toBe(true)
+      expect(room.find('.van-nav-bar--fixed').exists()).toBe(true)
+      wrapper.unmount()
+    } finally {
+      read.mockRestore()
+      vi.useRealTimers()
+    }
+  })
+
+  it('takes no room of its own when not fixed', async () => {
+    const { wrapper } = await mountBar({ fixed: false }, '/mytask')
+    expect(wrapper.find('.pl-header-bar__room').exists()).toBe(false)
+    expect(wrapper.find('.van-nav-bar--fixed').exists()).toBe(false)
+    expect(wrapper.find('.van-nav-bar').classes()).toContain('pl-header-bar')
+  })
+})
+
 describe('useJump', () => {
   it('navigates to absolute and relative paths', async () => {
     const router = await routerAt('/mytask/detail')
