@@ -47,17 +47,38 @@ export function forgetHallMemory(): void {
 /** A page that is not being drawn (hidden) gets no frames: its requests go after this at the latest. */
 const FRAME_WAIT_MS = 100
 
+/** The sends of the frame being made: they run together once it is painted. */
+let batch: Array<() => void> | null = null
+
 /**
- * Runs `send` one frame after the frame being made is painted, so that what the screen draws from
- * memory is on screen before setting up its requests takes the main thread.
+ * Runs `send` once the frame being made is painted (the task after it), so that what the screen draws
+ * from memory is on screen before setting up its requests takes the main thread. The sends of one
+ * frame share one frame callback and one task after it, however many parts of the screen ask.
  */
 export function afterFirstPaint(send: () => void): void {
-  let sent = false
-  const once = () => {
-    if (sent) return
-    sent = true
-    send()
+  if (batch) return void batch.push(send)
+  const sends = [send]
+  batch = sends
+  let ran = false
+  const run = () => {
+    if (ran) return
+    ran = true
+    if (batch === sends) batch = null
+    for (const each of sends) {
+      try {
+        each()
+      } catch (error) {
+        // One failing send leaves the others to run; its error is still reported.
+        queueMicrotask(() => {
+          throw error
+        })
+      }
+    }
   }
-  requestAnimationFrame(() => setTimeout(once, 0))
-  setTimeout(once, FRAME_WAIT_MS)
+  requestAnimationFrame(() => {
+    // What asks from here on is drawn in a later frame: it waits for that one.
+    if (batch === sends) batch = null
+    setTimeout(run, 0)
+  })
+  setTimeout(run, FRAME_WAIT_MS)
 }
