@@ -12,7 +12,10 @@ const paint = () => {
 beforeEach(() => {
   vi.useFakeTimers()
   frames = []
-  vi.stubGlobal('requestAnimationFrame', vi.fn((callback: FrameRequestCallback) => frames.push(callback)))
+  vi.stubGlobal(
+    'requestAnimationFrame',
+    vi.fn((callback: FrameRequestCallback) => frames.push(callback)),
+  )
 })
 afterEach(() => {
   vi.useRealTimers()

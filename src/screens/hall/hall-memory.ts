@@ -82,3 +82,18 @@ export function afterFirstPaint(send: () => void): void {
   })
   setTimeout(run, FRAME_WAIT_MS)
 }
+
+/** The longest an idle send waits for the page to be idle. */
+const IDLE_WAIT_MS = 500
+
+/**
+ * Runs `send` once the frame being made is painted and the page has nothing more pressing to do:
+ * for requests whose replies the screen does not show, so that they take the main thread after the
+ * requests of what it shows and after the user's next input.
+ */
+export function afterPaintWhenIdle(send: () => void): void {
+  afterFirstPaint(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(send, { timeout: IDLE_WAIT_MS })
+    else setTimeout(send, 0)
+  })
+}

@@ -140,6 +140,17 @@ describe('the home shell', () => {
     wrapper.unmount()
   })
 
+  it('sends the requests of what the hall shows first, and the balance and price table it does not show after them', async () => {
+    const backend = stubBackend({ getCenteramount: { status: 1, msg: 5 }, allconfig: { status: 1, msg: priceTable } })
+    const { wrapper } = await openAt('/shareTask')
+    await vi.waitFor(() => expect(backend.requests.map((r) => r.name)).toContain('allconfig'))
+    const sent = backend.requests.map((r) => r.name)
+    const shown = (['getBanner', 'getshareList'] as const).map((name) => sent.lastIndexOf(name))
+    expect(Math.max(...shown)).toBeLessThan(sent.indexOf('getCenteramount'))
+    expect(sent.indexOf('getCenteramount')).toBeLessThan(sent.indexOf('allconfig'))
+    wrapper.unmount()
+  })
+
   it('adds the explanation block to the open popup when allconfig answers', async () => {
     const config = heldReply()
     stubBackend({ allconfig: config.answer })
