@@ -91,6 +91,52 @@ test.describe('home shell and task hall', () => {
     await page.unroute('**/api/hall/custom/list')
   })
 
+  test('opens a custom task’s detail with its request sent in the tap, drawn once with its content, under a header that keeps its room', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn(page, demo.worker.phone, demo.worker.password)
+    await page.locator('.kind-tabs__tab', { hasText: '定制任务' }).click()
+    await page.locator('.made-task__open').first().waitFor()
+    // What the page sees on the way: when the detail's request left, when its screen came, and any
+    // skeleton rows drawn meanwhile.
+    await page.evaluate(() => {
+      const seen = { screenAt: 0, skeleton: false }
+      Object.assign(window, { __seen: seen })
+      new MutationObserver(() => {
+        seen.skeleton ||= document.querySelector('.pl-skeleton') !== null
+        if (!seen.screenAt && document.querySelector('.made-order')) seen.screenAt = performance.now()
+      }).observe(document.body, { childList: true, subtree: true })
+      performance.clearResourceTimings()
+    })
+    await page.locator('.made-task__open').first().click()
+    await expect(page.locator('.made-order__keep')).toContainText('奖励')
+    const { asked, screenAt, skeleton } = await page.evaluate(() => {
+      const seen = (window as unknown as { __seen: { screenAt: number; skeleton: boolean } }).__seen
+      const request = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('/api/task/custom/'))
+      return { asked: request.map((entry) => entry.startTime), ...seen }
+    })
+    expect(asked).toHaveLength(1)
+    expect(asked[0]).toBeLessThan(screenAt)
+    expect(skeleton).toBe(false)
+    // The fixed bar's room is exactly as tall as the bar, at both phone widths, and nothing scrolls sideways.
+    for (const width of [320, 375]) {
+      await page.setViewportSize({ width, height: 667 })
+      const { room, bar, card, sideways } = await page.evaluate(() => ({
+        room: document.querySelector('.pl-header-bar__room')!.getBoundingClientRect().height,
+        bar: document.querySelector('.van-nav-bar--fixed')!.getBoundingClientRect().height,
+        card: document.querySelector('.made-order__card')!.getBoundingClientRect().top,
+        sideways: document.documentElement.scrollWidth > innerWidth,
+      }))
+      expect(room).toBeGreaterThan(40)
+      expect(room).toBe(bar)
+      expect(card).toBeGreaterThanOrEqual(bar)
+      expect(sideways).toBe(false)
+    }
+  })
+
   test('shows on the custom tile the number of custom tasks the hall offers', async ({ page, signIn }) => {
     // On the read tab the hall's count is the only custom list asked for. Other journeys publish
     // at the same time, so the count is checked against the total that reply gave.

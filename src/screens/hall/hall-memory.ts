@@ -3,11 +3,13 @@ import type { PageRecord } from '@/net/contract'
 
 /**
  * What the home shell last drew, kept while the app runs: the first page of rows of each hall tab
- * that fetches its list, and the banners. The shell is made afresh every time it is entered and
+ * that fetches its list, the banners and the task totals on the tabs. The shell is made afresh every time it is entered and
  * sends all its requests again; meanwhile it draws these at once, and the replies replace them.
  */
 const firstPages = new Map<string, PageRecord<unknown>>()
 let banners: readonly string[] = []
+/** The task totals last shown on the hall's tabs, by kind code. */
+let counts: Readonly<Record<string, number>> = {}
 /** Whose lists they are: the login they were answered under (another login starts without them). */
 let owner = ''
 
@@ -38,10 +40,21 @@ export function rememberBanners(addresses: readonly string[]): void {
   banners = [...addresses]
 }
 
+export function rememberedCounts(): Readonly<Record<string, number>> {
+  ownMemory()
+  return counts
+}
+
+export function rememberCounts(shown: Readonly<Record<string, number>>): void {
+  ownMemory()
+  counts = { ...shown }
+}
+
 /** Forgets everything (a sign-out; each component test starts without it). */
 export function forgetHallMemory(): void {
   firstPages.clear()
   banners = []
+  counts = {}
 }
 
 /** A page that is not being drawn (hidden) gets no frames: its requests go after this at the latest. */

@@ -79,7 +79,9 @@ describe('the home shell', () => {
 
     const held = { list: heldReply(), banner: heldReply(), balance: heldReply(), prices: heldReply() }
     const backend = stubBackend({
-      getshareList: held.list.answer,
+      // The share tile's count asks for a page of one; the tab's rows are held.
+      getshareList: (request) =>
+        (request.body as { pagesize: number }).pagesize === 1 ? page('计数') : held.list.answer(),
       getcustomList: { status: 1, msg: { data: [], current_page: 1, total: 0 } },
       getBanner: held.banner.answer,
       getCenteramount: held.balance.answer,
@@ -91,8 +93,10 @@ describe('the home shell', () => {
       'http://cdn.example/b1.png',
       'http://cdn.example/b2.png',
     ])
-    expect(new Set(backend.requests.map((r) => r.name))).toEqual(
-      new Set(['allconfig', 'getBanner', 'getCenteramount', 'getshareList', 'getcustomList']),
+    await vi.waitFor(() =>
+      expect(new Set(backend.requests.map((r) => r.name))).toEqual(
+        new Set(['allconfig', 'getBanner', 'getCenteramount', 'getshareList', 'getcustomList']),
+      ),
     )
     held.list.release(page('新的文章'))
     held.banner.release({ status: 1, msg: [{ img: '//cdn.example/b3.png' }] })
@@ -145,8 +149,11 @@ describe('the home shell', () => {
     const { wrapper } = await openAt('/shareTask')
     await vi.waitFor(() => expect(backend.requests.map((r) => r.name)).toContain('allconfig'))
     const sent = backend.requests.map((r) => r.name)
-    const shown = (['getBanner', 'getshareList'] as const).map((name) => sent.lastIndexOf(name))
-    expect(Math.max(...shown)).toBeLessThan(sent.indexOf('getCenteramount'))
+    // The tab's own rows are a page of ten (the tab's count asks for a page of one).
+    const rows = backend.requests.findIndex(
+      (r) => r.name === 'getshareList' && (r.body as { pagesize?: number }).pagesize === 10,
+    )
+    expect(Math.max(sent.indexOf('getBanner'), rows)).toBeLessThan(sent.indexOf('getCenteramount'))
     expect(sent.indexOf('getCenteramount')).toBeLessThan(sent.indexOf('allconfig'))
     wrapper.unmount()
   })

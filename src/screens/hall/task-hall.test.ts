@@ -71,6 +71,32 @@ describe('the task counts on the hall tabs', () => {
   })
 })
 
+describe('the task counts of a hall made again', () => {
+  const page = (total: number) => ({ status: 1, msg: records.page([], { current_page: 1, total }) })
+  const counts = (wrapper: Awaited<ReturnType<typeof openAt>>['wrapper']) =>
+    wrapper.findAll('.kind-tabs__count').map((c) => c.text())
+
+  it('shows the totals it showed last at once, then the new ones; a failed reply shows none for its kind', async () => {
+    stubBackend({ getshareList: page(12), getcustomList: page(3) })
+    const first = await openAt('/readTask')
+    await settle()
+    expect(counts(first.wrapper)).toEqual(['12', '3'])
+    first.wrapper.unmount()
+
+    const [share, custom] = [heldReply(), heldReply()]
+    stubBackend({ getshareList: share.answer, getcustomList: custom.answer })
+    const again = await openAt('/readTask')
+    expect(counts(again.wrapper)).toEqual(['12', '3'])
+    custom.release({ status: 0, error: '无' })
+    await settle()
+    expect(counts(again.wrapper)).toEqual(['12'])
+    share.release(page(13))
+    await settle()
+    expect(counts(again.wrapper)).toEqual(['13'])
+    again.wrapper.unmount()
+  })
+})
+
 describe('switching between the read and follow tabs', () => {
   it('creates each tab afresh: the share services are fetched again and the tutorial starts hidden', async () => {
     stubBackend({})
