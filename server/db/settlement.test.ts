@@ -156,11 +156,9 @@ describe.skipIf(testEngine !== 'sqlite')('the look inside one turn’s shared re
       )
       .pluck()
       .get(promoter, T + 100 * HOUR) as number
-    db.prepare('INSERT INTO task_budgets (kind, task_id, promoter_id, reserve, closed_at) VALUES (?, ?, ?, 1000, NULL)').run(
-      TaskKinds.custom,
-      task,
-      promoter,
-    )
+    db.prepare(
+      'INSERT INTO task_budgets (kind, task_id, promoter_id, reserve, closed_at) VALUES (?, ?, ?, 1000, NULL)',
+    ).run(TaskKinds.custom, task, promoter)
     order = db
       .prepare(
         `INSERT INTO custom_orders (task_id, worker_id, status, taken_at, expires_at) VALUES (?, ?, ?, 0, ?) RETURNING id`,
@@ -174,11 +172,9 @@ describe.skipIf(testEngine !== 'sqlite')('the look inside one turn’s shared re
       )
       .pluck()
       .get(funded, T + 100 * HOUR) as number
-    db.prepare('INSERT INTO task_budgets (kind, task_id, promoter_id, reserve, closed_at) VALUES (?, ?, ?, 50, NULL)').run(
-      TaskKinds.share,
-      share,
-      funded,
-    )
+    db.prepare(
+      'INSERT INTO task_budgets (kind, task_id, promoter_id, reserve, closed_at) VALUES (?, ?, ?, 50, NULL)',
+    ).run(TaskKinds.share, share, funded)
     // Counts the look's runs on this connection's statements.
     const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as { all: (...args: unknown[]) => unknown }
     const all = proto.all
@@ -224,7 +220,11 @@ describe.skipIf(testEngine !== 'sqlite')('the look inside one turn’s shared re
     store.shareReadsOfTurn()
     expect(await store.settlement.anythingDue(T - 1, promoter)).toBe(false)
     await store.tx.write(async (db) => {
-      await db.updateTable('custom_orders').set({ expires_at: T - 1 }).where('id', '=', order).execute()
+      await db
+        .updateTable('custom_orders')
+        .set({ expires_at: T - 1 })
+        .where('id', '=', order)
+        .execute()
     })
     store.shareReadsOfTurn()
     expect(await store.settlement.anythingDue(T - 1, promoter)).toBe(true)
@@ -236,7 +236,11 @@ describe.skipIf(testEngine !== 'sqlite')('the look inside one turn’s shared re
     store.shareReadsOfTurn()
     expect(await store.settlement.anythingDue(T - 1, promoter)).toBe(false)
     await other.store.tx.write(async (db) => {
-      await db.updateTable('custom_orders').set({ expires_at: T - 1 }).where('id', '=', order).execute()
+      await db
+        .updateTable('custom_orders')
+        .set({ expires_at: T - 1 })
+        .where('id', '=', order)
+        .execute()
     })
     // The turn's read began before the other connection's commit: it still reads the state before.
     expect(await store.settlement.anythingDue(T - 1, promoter)).toBe(false)
