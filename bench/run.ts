@@ -287,6 +287,20 @@ async function measureMemory(browser: Browser, appUrl: string) {
   })
   add({
     group: 'memory',
+    figure: 'heap growth, tour 2 → 3: compiled code',
+    value: memory.codeGrowth,
+    unit: 'B',
+    note: 'from heap snapshots after tours 2 and 3: machine code of functions grown hot, its tables and feedback',
+  })
+  add({
+    group: 'memory',
+    figure: 'heap growth, tour 2 → 3, less compiled code',
+    value: memory.heapGrowth - memory.codeGrowth,
+    unit: 'B',
+    note: 'what the tour left in the heap besides code',
+  })
+  add({
+    group: 'memory',
     figure: 'DOM nodes growth, tour 2 → 3',
     value: memory.nodesGrowth,
     unit: 'count',
@@ -352,7 +366,9 @@ async function measureServerPostgres(bareUrl: string) {
 /** 6. Server. */
 async function measureServer(appUrl: string, bareUrl: string) {
   console.log('server …')
-  addServerFigures('server', await serverFigures(appUrl, bareUrl, worker, 5, 2), true)
+  // The host moves a process's speed within seconds (a call measured 0.5–1.5× the bare route in
+  // neighbouring 2 s rounds): many short rounds give the median more of them to settle on.
+  addServerFigures('server', await serverFigures(appUrl, bareUrl, worker, 12, 1), true)
 }
 
 function addServerFigures(group: string, all: Awaited<ReturnType<typeof serverFigures>>, budgets: boolean) {
