@@ -108,7 +108,9 @@ describe('the account overview', () => {
     stubBackend({ getCenteramount: success(5), getNotice: success([]), monthEarnings: noEarnings })
     const { wrapper, router } = await openAt('/myAccount')
     await tapText(wrapper, text)
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
+    // The screen is fetched on the way, the first of the file to import the kit's components: give a
+    // busy machine time.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path), { timeout: 5000 })
   })
 })
 
