@@ -8,6 +8,14 @@ type Services = Pick<Bridge, 'getOAuthServices' | 'getShareServices' | 'getPayme
  * sandbox may still be being asked for (start-up does not wait for it): the services wait.
  */
 export function createServices(sandbox: boolean | Promise<boolean>): Services {
+  // The share module is asked for each time a tab that shares is made: loaded once, the later asks skip
+  // the loader's walk over the files it needs (a load that failed is tried again).
+  let shareModule: Promise<typeof import('./sandbox-share')> | null = null
+  const loadShare = () =>
+    (shareModule ??= import('./sandbox-share').catch((error: unknown) => {
+      shareModule = null
+      throw error
+    }))
   return {
     async getOAuthServices() {
       if (!(await sandbox)) return { ok: true, services: [] }
@@ -21,7 +29,7 @@ export function createServices(sandbox: boolean | Promise<boolean>): Services {
     async getShareServices() {
       if (!(await sandbox)) return { ok: true, services: [] }
       try {
-        const { createSandboxShareServices } = await import('./sandbox-share')
+        const { createSandboxShareServices } = await loadShare()
         return { ok: true, services: await createSandboxShareServices() }
       } catch (error) {
         return { ok: false, message: error instanceof Error ? error.message : String(error) }
