@@ -352,7 +352,9 @@ async function measureServerPostgres(bareUrl: string) {
 /** 6. Server. */
 async function measureServer(appUrl: string, bareUrl: string) {
   console.log('server …')
-  addServerFigures('server', await serverFigures(appUrl, bareUrl, worker, 5, 2), true)
+  // The host moves a process's speed within seconds (a call measured 0.5–1.5× the bare route in
+  // neighbouring 2 s rounds): many short rounds give the median more of them to settle on.
+  addServerFigures('server', await serverFigures(appUrl, bareUrl, worker, 12, 1), true)
 }
 
 function addServerFigures(group: string, all: Awaited<ReturnType<typeof serverFigures>>, budgets: boolean) {

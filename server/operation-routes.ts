@@ -83,7 +83,8 @@ export function registerOperations(
     const mark = accountMarkCookie(services, session.userId, request.headers.cookie)
     if (mark !== undefined) reply.header('set-cookie', mark)
     // So are its addresses and the browsers that carry a visitor id.
-    await noteAccountUse(services, session.userId, request.ip, request.headers.cookie)
+    const noting = noteAccountUse(services, session.userId, request.ip, request.headers.cookie)
+    if (noting) await noting
   }
 
   const routes = routeTable(handlers)

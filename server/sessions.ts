@@ -23,7 +23,9 @@ export async function lookupSession(services: Services, request: FastifyRequest)
   const match = BEARER.exec(header)
   if (!match) return { state: 'missing' }
   const tokenHash = sha256(match[1])
-  const session = await services.store.accounts.session(tokenHash)
+  // Most calls find their session kept at hand: they go on without waiting.
+  const accounts = services.store.accounts
+  const session = accounts.keptSession(tokenHash) ?? (await accounts.session(tokenHash))
   if (!session) return { state: 'missing' }
   if (session.expires_at <= services.now()) return { state: 'expired' }
   return { state: 'valid', userId: session.user_id, tokenHash }

@@ -280,18 +280,19 @@ function sightingsOf(services: Services) {
  * confirmed visit (the one reader of them), when many wait, and when the server closes, so
  * that a call that changes nothing writes nothing.
  */
-export async function noteAccountUse(
+export function noteAccountUse(
   services: Services,
   userId: number,
   address: string,
   cookies: string | undefined,
-): Promise<void> {
+): Promise<void> | undefined {
   const { noted, waiting } = sightingsOf(services)
   const cookie = cookieValue(cookies, VISITOR_COOKIE) ?? ''
   const key = `${userId}\n${address}\n${cookie}`
   const now = services.now()
   const last = noted.get(key)
-  if (last !== undefined && now - last < SIGHTING_INTERVAL_MS) return
+  // Nothing to write: the caller goes on without waiting (the usual case: the pair was noted lately).
+  if (last !== undefined && now - last < SIGHTING_INTERVAL_MS) return undefined
   if (noted.size > 50_000) noted.clear()
   noted.set(key, now)
   const add = (kind: SightingKind, hash: string) =>
@@ -299,7 +300,8 @@ export async function noteAccountUse(
   add('address', addressHash(services, address))
   const visitorId = visitorIdOf(services, cookie)
   if (visitorId) add('device', deviceHash(visitorId))
-  if (waiting.size >= SIGHTINGS_WAITING) await services.store.write(async () => await writeSightings(services))
+  if (waiting.size >= SIGHTINGS_WAITING) return services.store.write(async () => await writeSightings(services))
+  return undefined
 }
 
 /** Writes the sightings that wait in memory. Call inside `write()`. */

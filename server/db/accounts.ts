@@ -141,6 +141,11 @@ export class AccountRepository {
       .execute()
   }
 
+  /** The session of a token as this connection keeps it at hand (SQLite), without a read; undefined when not kept. */
+  keptSession(tokenHash: string): SessionRow | undefined {
+    return this.kept?.get(tokenHash)
+  }
+
   async session(tokenHash: string): Promise<SessionRow | undefined> {
     const known = this.kept?.get(tokenHash)
     if (known) return known

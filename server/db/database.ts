@@ -543,6 +543,7 @@ class ReadTurns {
   private open = false
   // Writes asked for and not yet over (queued for the connection, or holding it).
   writesUnderWay = 0
+  private answers = new Map<string, unknown>()
   private readonly begin: Database.Statement
   private readonly commit: Database.Statement
 
@@ -558,9 +559,16 @@ class ReadTurns {
     setImmediate(this.end)
   }
 
+  /** What reads worked out inside the shared read now open, by their key; undefined while none is open. */
+  get memo(): Map<string, unknown> | undefined {
+    return this.open ? this.answers : undefined
+  }
+
   readonly end = (): void => {
     if (!this.open) return
     this.open = false
+    // A memo of its own for each shared read: who holds the last one can tell it is over.
+    this.answers = new Map()
     if (this.db.inTransaction && this.db.open) this.commit.run()
   }
 }
@@ -604,7 +612,9 @@ class TurnEndingTransactor extends Transactor {
 
 // Statements kept prepared, by their text, for the query layer: it asks for each statement afresh on
 // every call, and preparing one costs more than running it (a signed-in read ran ten times slower).
-// Parameters are bound at each run, so the texts are few; the least recently used goes past the bound.
+// Parameters are bound at each run, so the texts are few; past the bound the one prepared first
+// goes (the bound is far above the texts the server has, so a statement in use is hardly ever
+// dropped, and one that is costs one more preparation; a hit then reorders nothing).
 const PREPARED_STATEMENTS = 1000
 
 /** The connection as the query layer sees it, with its statements prepared once each. */
@@ -613,11 +623,9 @@ function statementCache(db: Database.Database): Pick<Database.Database, 'prepare
   return {
     prepare(source: string) {
       let statement = prepared.get(source)
-      if (statement) prepared.delete(source)
-      else {
-        statement = db.prepare(source)
-        if (prepared.size >= PREPARED_STATEMENTS) prepared.delete(prepared.keys().next().value as string)
-      }
+      if (statement) return statement
+      statement = db.prepare(source)
+      if (prepared.size >= PREPARED_STATEMENTS) prepared.delete(prepared.keys().next().value as string)
       prepared.set(source, statement)
       return statement
     },
@@ -698,7 +706,7 @@ export class Store {
     this.publishing = new PublishingRepository(this.tx)
     this.wallet = new WalletRepository(this.tx)
     this.visitors = new VisitorRepository(this.tx)
-    this.settlement = new SettlementRepository(this.tx)
+    this.settlement = new SettlementRepository(this.tx, () => this.turnMemo)
     this.progress = new ProgressRepository(this.tx)
   }
 
@@ -735,6 +743,17 @@ export class Store {
    */
   shareReadsOfTurn(): void {
     this.sqlite?.turns.share()
+  }
+
+  /**
+   * What reads have worked out inside this turn's shared read, by keys of their own; undefined
+   * while no shared read is open (on PostgreSQL, or while a write is under way). Every read of one
+   * shared read sees the same state of the database, and the shared read ends before any write of
+   * this connection begins: an answer that follows from that state and from its key alone holds
+   * until the memo is gone.
+   */
+  get turnMemo(): Map<string, unknown> | undefined {
+    return this.sqlite?.turns.memo
   }
 
   /** Whether the caller runs inside a write. */

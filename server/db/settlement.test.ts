@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { OrderState, TaskKinds } from '../../src/net/contract/domain.ts'
 import { settleDueTasks } from '../task-budget.ts'
 import { testEngine } from '../test-support.ts'
@@ -124,5 +124,128 @@ describe.skipIf(testEngine !== 'sqlite')('the settlement on a long history', () 
     expect(await settlement.anythingDue(now + 71 * HOUR - 1)).toBe(false)
     expect(await settlement.anythingDue(now + 71 * HOUR)).toBe(true)
     expect(await settlement.anythingDue(now + 71 * HOUR, promoter + 1)).toBe(true)
+  })
+})
+
+// The turn's shared read is the SQLite connection's own: on PostgreSQL every look asks the database.
+describe.skipIf(testEngine !== 'sqlite')('the look inside one turn’s shared read', () => {
+  const T = 500 * HOUR
+  let dataDir = ''
+  let engine: Engine
+  let other: Engine | undefined
+  let order = 0
+  let promoter = 0
+  let funded = 0
+  /** How many times the look's statement has run on the engine's connection. */
+  let looks = 0
+  let restore = () => {}
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'pelora-look-'))
+    engine = await openEngine({ dataDir })
+    const db = engine.store.db
+    // A worker's order that runs out at T, and another promoter's share task stopped with grains in its reserve.
+    const user = db.prepare('INSERT INTO users (phone, created_at) VALUES (?, 0) RETURNING id').pluck()
+    promoter = user.get('13800000001') as number
+    funded = user.get('13800000002') as number
+    const worker = user.get('13900000001') as number
+    const task = db
+      .prepare(
+        `INSERT INTO custom_tasks (promoter_id, title, reward, target, passed, check_hours, complete_hours, start_at, end_at, online, created_at)
+         VALUES (?, '定制', 10, 100, 0, 72, 2, 0, ?, 1, 0) RETURNING id`,
+      )
+      .pluck()
+      .get(promoter, T + 100 * HOUR) as number
+    db.prepare(
+      'INSERT INTO task_budgets (kind, task_id, promoter_id, reserve, closed_at) VALUES (?, ?, ?, 1000, NULL)',
+    ).run(TaskKinds.custom, task, promoter)
+    order = db
+      .prepare(
+        `INSERT INTO custom_orders (task_id, worker_id, status, taken_at, expires_at) VALUES (?, ?, ?, 0, ?) RETURNING id`,
+      )
+      .pluck()
+      .get(task, worker, OrderState.inProgress, T) as number
+    const share = db
+      .prepare(
+        `INSERT INTO share_tasks (promoter_id, title, article_url, reward, target_reads, reads, start_at, stop_at, running, created_at)
+         VALUES (?, '分享', 'https://example.com/s', 10, 5, 0, 0, ?, 0, 0) RETURNING id`,
+      )
+      .pluck()
+      .get(funded, T + 100 * HOUR) as number
+    db.prepare(
+      'INSERT INTO task_budgets (kind, task_id, promoter_id, reserve, closed_at) VALUES (?, ?, ?, 50, NULL)',
+    ).run(TaskKinds.share, share, funded)
+    // Counts the look's runs on this connection's statements.
+    const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as { all: (...args: unknown[]) => unknown }
+    const all = proto.all
+    looks = 0
+    proto.all = function (this: { source: string }, ...args: unknown[]) {
+      if (this.source.includes('"appeal_until" <=')) looks++
+      return all.apply(this, args)
+    }
+    restore = () => (proto.all = all)
+  })
+
+  afterEach(async () => {
+    restore()
+    await other?.close()
+    other = undefined
+    await engine.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+
+  it('asks the database once for the same moment and promoter, and again for another of either', async () => {
+    const { store } = engine
+    store.shareReadsOfTurn()
+    expect(await store.settlement.anythingDue(T - 1, promoter)).toBe(false)
+    expect(await store.settlement.anythingDue(T - 1, promoter)).toBe(false)
+    expect(looks).toBe(1)
+    // The order runs out at T, within the same turn; the other promoter's stopped task is due at once.
+    expect(await store.settlement.anythingDue(T, promoter)).toBe(true)
+    expect(await store.settlement.anythingDue(T - 1, funded)).toBe(true)
+    expect(await store.settlement.anythingDue(T - 1, funded)).toBe(true)
+    expect(await store.settlement.anythingDue(T - 1)).toBe(true)
+    expect(looks).toBe(5)
+    // Outside a turn's shared read every look asks.
+    await nextTurn()
+    expect(await store.settlement.anythingDue(T - 1, promoter)).toBe(false)
+    expect(await store.settlement.anythingDue(T - 1, promoter)).toBe(false)
+    expect(looks).toBe(7)
+  })
+
+  it('sees what a write of this connection made due in the same turn', async () => {
+    const { store } = engine
+    store.shareReadsOfTurn()
+    expect(await store.settlement.anythingDue(T - 1, promoter)).toBe(false)
+    await store.tx.write(async (db) => {
+      await db
+        .updateTable('custom_orders')
+        .set({ expires_at: T - 1 })
+        .where('id', '=', order)
+        .execute()
+    })
+    store.shareReadsOfTurn()
+    expect(await store.settlement.anythingDue(T - 1, promoter)).toBe(true)
+  })
+
+  it('sees what another connection made due from the next turn on', async () => {
+    const { store } = engine
+    other = await openEngine({ dataDir })
+    store.shareReadsOfTurn()
+    expect(await store.settlement.anythingDue(T - 1, promoter)).toBe(false)
+    await other.store.tx.write(async (db) => {
+      await db
+        .updateTable('custom_orders')
+        .set({ expires_at: T - 1 })
+        .where('id', '=', order)
+        .execute()
+    })
+    // The turn's read began before the other connection's commit: it still reads the state before.
+    expect(await store.settlement.anythingDue(T - 1, promoter)).toBe(false)
+    await nextTurn()
+    store.shareReadsOfTurn()
+    expect(await store.settlement.anythingDue(T - 1, promoter)).toBe(true)
   })
 })

@@ -23,17 +23,32 @@ const somethingDue = prepared((db: Executor, p: { now: number; promoterId: numbe
 
 /** What the settlement step looks at before it writes. */
 export class SettlementRepository {
-  constructor(private readonly tx: Transactor) {}
+  constructor(
+    private readonly tx: Transactor,
+    /** The memo of the turn's shared read, where there is one open (see `Store.turnMemo`). */
+    private readonly turnMemo: () => Map<string, unknown> | undefined = () => undefined,
+  ) {}
 
   /**
    * Whether an order came due (to expire, to pass by itself, to end its time to appeal) or a
    * task closed for good has grains in its reserve to hand back (of one promoter, or of all).
+   *
+   * The requests that one turn answers (a screen's several reads, or a busy server's) read one
+   * state of the database: a look that found nothing due is not asked again in that turn for the
+   * same moment and promoter. Something due is never kept, since settling it writes, and a write
+   * ends the turn's shared read.
    */
   async anythingDue(now: number, promoterId?: number): Promise<boolean> {
+    const memo = this.turnMemo()
+    const key = `settlement:${now}:${promoterId ?? ''}`
+    if (memo?.get(key) === false) return false
     const row =
       promoterId === undefined
         ? await somethingDue.first(this.tx, { now, promoterId: 0 }, 'all')
         : await somethingDue.first(this.tx, { now, promoterId }, 'one')
-    return Boolean(row?.due)
+    const due = Boolean(row?.due)
+    // Kept only while the shared read it was read in is still open.
+    if (!due && memo && this.turnMemo() === memo) memo.set(key, false)
+    return due
   }
 }
