@@ -654,6 +654,32 @@ async function counters(cdp: CDPSession) {
   return { heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners }
 }
 
+/**
+ * The bytes of compiled code in the page's heap (the engine's machine code of hot functions, its
+ * tables and feedback: what a heap snapshot counts as code), from a heap snapshot.
+ */
+async function compiledCodeBytes(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = []
+  const onChunk = ({ chunk }: { chunk: string }) => void chunks.push(chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  }
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
+    nodes: number[]
+  }
+  const fields = snapshot.meta.node_fields
+  const code = snapshot.meta.node_types[0].indexOf('code')
+  const type = fields.indexOf('type')
+  const size = fields.indexOf('self_size')
+  let bytes = 0
+  for (let at = 0; at < nodes.length; at += fields.length) if (nodes[at + type] === code) bytes += nodes[at + size]
+  return bytes
+}
+
 /** Every route that is built, in the order of a tour. */
 export const builtRoutes = [
   '/readTask',
@@ -704,13 +730,17 @@ async function visit(page: Page, path: string) {
   await page.waitForTimeout(300)
 }
 
-/** Three tours of every built route; heap, DOM nodes and listeners after tours 2 and 3, and timers left behind. */
+/**
+ * Three tours of every built route; heap, DOM nodes and listeners after tours 2 and 3 (and the
+ * heap's compiled code after each of them), and timers left behind.
+ */
 export async function memoryTours(browser: Browser, baseUrl: string, account: Account) {
   const { context, page, cdp } = await openPage(browser, { timers: true })
   try {
     await signIn(page, baseUrl, account.phone, account.password)
     await cdp.send('HeapProfiler.enable')
     const after: Array<Awaited<ReturnType<typeof counters>>> = []
+    const code: number[] = []
     const leftBehind: Array<{ kind: string; delay: number; route: string }> = []
     // The view of one of the account's own messages, as a tap on the list opens it.
     await visit(page, '/msgNotice')
@@ -730,10 +760,13 @@ export async function memoryTours(browser: Browser, baseUrl: string, account: Ac
       }
       await visit(page, RESTING_ROUTE)
       after.push(await counters(cdp))
+      // Apart: how much of the heap is compiled code, which grows as functions grow hot, not as objects stay.
+      if (round > 0) code.push(await compiledCodeBytes(cdp))
     }
     const [, second, third] = after
     return {
       heapGrowth: third.heap - second.heap,
+      codeGrowth: code[1] - code[0],
       nodesGrowth: third.nodes - second.nodes,
       listenersGrowth: third.listeners - second.listeners,
       tours: after,

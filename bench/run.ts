@@ -287,6 +287,20 @@ async function measureMemory(browser: Browser, appUrl: string) {
   })
   add({
     group: 'memory',
+    figure: 'heap growth, tour 2 → 3: compiled code',
+    value: memory.codeGrowth,
+    unit: 'B',
+    note: 'from heap snapshots after tours 2 and 3: machine code of functions grown hot, its tables and feedback',
+  })
+  add({
+    group: 'memory',
+    figure: 'heap growth, tour 2 → 3, less compiled code',
+    value: memory.heapGrowth - memory.codeGrowth,
+    unit: 'B',
+    note: 'what the tour left in the heap besides code',
+  })
+  add({
+    group: 'memory',
     figure: 'DOM nodes growth, tour 2 → 3',
     value: memory.nodesGrowth,
     unit: 'count',
