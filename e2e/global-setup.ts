@@ -84,9 +84,22 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await cluster?.stop()
     throw error
   }
-  server.stdout.resume()
+  // What the server printed last, and its end should it come before the journeys are over: a
+  // journey that then finds nobody listening tells only that, so the cause is told here.
+  let lastLines: string[] = []
+  server.stdout.on('data', (chunk: Buffer) => {
+    lastLines = [...lastLines, ...chunk.toString().split('\n')].slice(-40)
+  })
+  let stopping = false
+  server.once('exit', (code, signal) => {
+    if (!stopping)
+      console.error(
+        `\nthe journeys' server ended before the journeys (code ${code}, signal ${signal}); its last lines:\n${lastLines.join('\n')}`,
+      )
+  })
   process.env.PELORA_E2E_URL = url
   return async () => {
+    stopping = true
     // The server ends its database connections as it closes: the cluster stops after it.
     const exited = new Promise((resolve) => server.once('exit', resolve))
     server.kill('SIGTERM')

@@ -8,6 +8,7 @@ import { useBusyGuard } from '../busy-guard'
 import ListFeed from './ListFeed.vue'
 import PagedList from './PagedList.vue'
 import PullToRefresh from './PullToRefresh.vue'
+import { rowGrouper } from './row-groups'
 import { sendOperation, usePagedList, type PageEnvelope, type PagedListOptions } from './use-paged-list'
 
 interface Row {
@@ -571,6 +572,87 @@ describe('PagedList', () => {
     expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['新的第1条', '第2条'])
   })
 
+  describe('a page of rows as one block of the feed', () => {
+    const appendPage = (list: ReturnType<typeof makeList>, page: number) =>
+      list.takePage(
+        {
+          data: Array.from({ length: 10 }, (_, i) => ({ id: (page - 1) * 10 + i + 1 })),
+          current_page: page,
+          total: 100,
+        },
+        'next',
+      )
+    /** A list of `pages` pages of 10 drawn from their item, with the ids whose row was drawn. */
+    async function grownList(pages: number) {
+      const drawn: number[] = []
+      const list = makeList(rowServer(100))
+      const wrapper = mount(PagedList<Row>, {
+        props: { list, rowsFromItem: true },
+        slots: {
+          default: ({ item }: { item: Row & { title?: string } }) => {
+            drawn.push(item.id)
+            return h('p', { class: 'row' }, item.title ?? `第${item.id}条`)
+          },
+        },
+      })
+      await list.reload()
+      for (let page = 2; page <= pages; page++) appendPage(list, page)
+      await nextTick()
+      drawn.length = 0
+      return { list, wrapper, drawn, feed: wrapper.find('.pl-list-feed').element }
+    }
+    const blocks = (feed: Element) => [...feed.children].filter((child) => child.querySelector('.row'))
+    const shownRows = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.row').map((row) => row.text())
+
+    it('appends a page as one new block and changes nothing inside the blocks already shown', async () => {
+      const { list, drawn, feed } = await grownList(3)
+      expect(blocks(feed).map((block) => block.querySelectorAll('.row').length)).toEqual([10, 10, 10])
+      const changes: MutationRecord[] = []
+      const watch = new MutationObserver((records) => changes.push(...records))
+      watch.observe(feed, { childList: true, subtree: true, characterData: true, attributes: true })
+      appendPage(list, 4)
+      await nextTick()
+      await Promise.resolve()
+      watch.disconnect()
+      expect(drawn).toEqual(Array.from({ length: 10 }, (_, i) => i + 31))
+      // The feed gets the new block; no row is added to it (or to an earlier block) one by one.
+      const added = changes.flatMap((change) => [...change.addedNodes].map((node) => ({ node, into: change.target })))
+      expect(added.filter(({ node }) => node.nodeType === Node.ELEMENT_NODE).map(({ into }) => into)).toEqual([feed])
+      expect(changes.filter((change) => change.removedNodes.length > 0)).toEqual([])
+      expect(blocks(feed)).toHaveLength(4)
+    })
+
+    it('draws again a row whose item was replaced in an earlier block, and that row alone', async () => {
+      const { list, wrapper, drawn, feed } = await grownList(3)
+      const before = blocks(feed)
+      const rowsBefore = wrapper.findAll('.row').map((row) => row.element)
+      const items = [...list.items.value]
+      items[13] = { id: 14, title: '改过的第14条' } as Row
+      list.takePage({ data: items, current_page: 3, total: 100 }, 'refresh')
+      await nextTick()
+      expect(drawn).toEqual([14])
+      expect(shownRows(wrapper)[13]).toBe('改过的第14条')
+      expect(blocks(feed)).toEqual(before)
+      const rowsAfter = wrapper.findAll('.row').map((row) => row.element)
+      expect(rowsAfter.filter((row, at) => row !== rowsBefore[at])).toHaveLength(0)
+    })
+
+    it.each([
+      ['a row removed from the first block', (rows: Row[]) => rows.filter((row) => row.id !== 4)],
+      ['a row that a later block repeats', (rows: Row[]) => [...rows.slice(0, 12), rows[9], ...rows.slice(12)]],
+      ['a refresh from page 1', () => [{ id: 7 }, { id: 1 }, { id: 7 }]],
+    ])('shows every row in order after %s', async (_, change) => {
+      const { list, wrapper, feed } = await grownList(3)
+      const rows = change([...list.items.value])
+      list.takePage({ data: rows, current_page: 1, total: rows.length }, 'refresh')
+      await nextTick()
+      expect(shownRows(wrapper)).toEqual(rows.map((row) => `第${row.id}条`))
+      expect(blocks(feed).map((block) => block.querySelectorAll('.row').length)).toEqual(
+        Array.from({ length: Math.ceil(rows.length / 10) }, (_, at) => Math.min(10, rows.length - at * 10)),
+      )
+    })
+  })
+
   it('shows the empty-state picture with its text inside the pull once the first load found nothing, not before', async () => {
     const { list, wrapper } = mountList(0, { emptyText: '暂无此数据~~' })
     expect(wrapper.find('.pl-empty').exists()).toBe(false)
@@ -677,6 +759,54 @@ describe('PagedList', () => {
     const { wrapper } = mountList(0)
     expect(wrapper.find('.pl-empty').exists()).toBe(false)
     expect(wrapper.find('.pl-pull').exists()).toBe(true)
+  })
+})
+
+describe('rowGrouper', () => {
+  const keyed = () => rowGrouper<{ id?: number }>((row, at) => (row.id === undefined ? `i${at}` : `k${row.id}`))
+  const rows = (...ids: number[]) => ids.map((id) => ({ id }))
+
+  it('keeps every group whose rows stayed, and makes the new and the changed ones afresh', () => {
+    const group = keyed()
+    const first = rows(1, 2, 3, 4, 5)
+    const before = group(first, 2)
+    expect(before.map((g) => [g.start, g.keys])).toEqual([
+      [0, ['k1', 'k2']],
+      [2, ['k3', 'k4']],
+      [4, ['k5']],
+    ])
+    const grown = [...first, ...rows(6, 7)]
+    const after = group(grown, 2)
+    expect(after.slice(0, 2)).toEqual(before.slice(0, 2))
+    expect(after[0]).toBe(before[0])
+    expect(after[1]).toBe(before[1])
+    expect(after[2]).not.toBe(before[2])
+    expect(after.map((g) => g.items.map((row) => row.id))).toEqual([[1, 2], [3, 4], [5, 6], [7]])
+    const replaced = [...grown]
+    replaced[2] = { id: 3 }
+    const third = group(replaced, 2)
+    expect([third[0] === after[0], third[1] === after[1], third[2] === after[2], third[3] === after[3]]).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ])
+  })
+
+  it.each([
+    ['a repeat in a later group', rows(1, 2, 3, 2, 1), ['k1', 'k2', 'k3', 'k2~1', 'k1~1']],
+    ['rows without their own key', [{}, { id: 1 }, {}], ['i0', 'k1', 'i2']],
+  ])('gives %s a key of its own', (_, list, keys) => {
+    expect(keyed()(list, 2).flatMap((g) => g.keys)).toEqual(keys)
+  })
+
+  it('counts repeats afresh from the first row that changed or went', () => {
+    const group = keyed()
+    const list = rows(1, 2, 1, 1)
+    expect(group(list, 10)[0].keys).toEqual(['k1', 'k2', 'k1~1', 'k1~2'])
+    expect(group(list.slice(0, 2), 10)[0].keys).toEqual(['k1', 'k2'])
+    expect(group([...list.slice(0, 2), ...rows(1)], 10)[0].keys).toEqual(['k1', 'k2', 'k1~1'])
+    expect(group([list[1], list[0]], 10)[0].keys).toEqual(['k2', 'k1'])
   })
 })
 
